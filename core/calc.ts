@@ -1,4 +1,4 @@
-// Exact decimal amounts (Part 3.1) and the bill calculation (Part 4.1).
+// Exact decimal amounts and the bill calculation.
 //
 // Amounts are decimal text; arithmetic is on integers scaled by a power of ten. The public
 // functions work on bigint. `calculate` first tries the same steps on integers held in plain
@@ -128,7 +128,7 @@ export type BillLine = {
 
 export type PaymentStatus = 'paid' | 'partial' | 'unpaid';
 
-/** The bill totals, in the order of Part 4.1. */
+/** The bill totals, in their stored order. */
 export type BillTotals = {
   items_count: number;
   total_quantity: string;
@@ -153,7 +153,7 @@ export class Bill {
     readonly totals: BillTotals,
   ) {}
 
-  /** The totals entry as text (the index operator of Part 4.1), such as "grand_total". */
+  /** The totals entry as text, such as "grand_total". */
   get(key: keyof BillTotals): string {
     return String(this.totals[key]);
   }
@@ -163,7 +163,7 @@ function status(paid: boolean, partial: boolean): PaymentStatus {
   return paid ? 'paid' : partial ? 'partial' : 'unpaid';
 }
 
-/** Every amount of a bill from its lines and options (Part 4.1). */
+/** Every amount of a bill from its lines and options. */
 export function calculate(items: readonly CalcItem[], options: CalcOptions): Bill {
   return _fastCalculate(items, options) ?? _bigCalculate(items, options);
 }
@@ -274,14 +274,18 @@ function checked(x: number): number {
   return x;
 }
 
-/** `divide` on numbers. With |x| + y below 2^53 the floating quotient never reaches the next whole number. */
+/**
+ * `divide` on numbers: the quotient of the magnitudes, signed as bigint division signs it (the fraction
+ * dropped toward zero). With |x| + |y| below 2^53 the floating quotient never reaches the next whole number.
+ */
 function div(a: number, b: number): number {
   const x = 2 * a + b;
   const y = 2 * b;
   const ax = x < 0 ? -x : x;
-  if (!(ax + y <= MAX)) throw OUT_OF_RANGE;
-  const q = Math.floor(ax / y);
-  return x < 0 ? -q : q; // bigint division drops the fraction toward zero
+  const ay = y < 0 ? -y : y;
+  if (!(ax + ay <= MAX)) throw OUT_OF_RANGE;
+  const q = Math.floor(ax / ay);
+  return x < 0 !== y < 0 ? -q : q;
 }
 
 /** ASCII white space, which `trim` removes; other characters at the ends leave the fast reader. */

@@ -1,4 +1,4 @@
-// Quantities and units (Part 3.2): the unit vocabulary, conversion between related units,
+// Quantities and units: the unit vocabulary, conversion between related units,
 // typed quantities with a unit suffix, and trailing-zero trimming for display.
 import { divide, toInt, toText, type Value } from './calc.ts';
 
