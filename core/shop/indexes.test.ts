@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../models.ts';
+import { Catalogue, FrozenMap, _sorted } from './indexes.ts';
+import { nameKey, phoneKey } from './keys.ts';
+
+let n = 0;
+function product(name: string, extra: JsonMap = {}): JsonMap {
+  return { uuid: `p${++n}`, name, ...extra };
+}
+function customer(name: string | null, phone: string | null): JsonMap {
+  return { uuid: `c${++n}`, name, phone };
+}
+const names = (list: readonly JsonMap[]) => list.map((p) => p['name']);
+
+/** The searches written the plain way: a walk over the sorted list into buckets. */
+function plainProducts(cat: Catalogue, query: string, limit: number): JsonMap[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return [];
+  const words = q.split(/\s+/);
+  const buckets: JsonMap[][] = [[], [], [], [], [], []];
+  for (const p of cat.products) {
+    const name = String(p['name']).toLowerCase();
+    const code = p['code'] == null ? '' : String(p['code']).toLowerCase();
+    const barcode = p['barcode'] == null ? '' : String(p['barcode']).toLowerCase();
+    const tests = [
+      code === q || barcode === q,
+      name.startsWith(q),
+      (' ' + name).includes(' ' + q),
+      words.every((w) => name.includes(w)),
+      code.startsWith(q),
+      q.length >= 4 && barcode.startsWith(q),
+    ];
+    const b = tests.indexOf(true);
+    if (b >= 0) buckets[b]!.push(p);
+  }
+  return buckets.flat().slice(0, limit);
+}
+
+function plainCustomers(cat: Catalogue, query: string, limit = 6): JsonMap[] {
+  const digits = query.replace(/\D/g, '');
+  const q = query.trim().toLowerCase();
+  if (q === '') return [];
+  const buckets: JsonMap[][] = [[], [], []];
+  for (const c of cat.customers) {
+    const key = phoneKey(c['phone'] as string | null) ?? '';
+    const name = c['name'] as string | null;
+    if (digits !== '' && key.startsWith(digits)) buckets[0]!.push(c);
+    else if (digits.length >= 3 && key.includes(digits)) buckets[1]!.push(c);
+    else if (digits === '' && name && name.toLowerCase().includes(q)) buckets[2]!.push(c);
+  }
+  return buckets.flat().slice(0, limit);
+}
+
+describe('product search', () => {
+  const cat = Catalogue.build(
+    [
+      product('Brinjal'),
+      product('Brown rice'),
+      product('Rice'),
+      product('Sugar', { code: 'RI', barcode: '8901234' }),
+      product('Salt', { code: 'rin5', barcode: '5550001' }),
+      product('Tea', { barcode: 'ri' }),
+      product('Dal', { barcode: '89012' }),
+    ],
+    [],
+  );
+
+  it.each([
+    // exact code or barcode first (name order), then name start, word start, letters inside, code start
+    ['ri', ['Sugar', 'Tea', 'Rice', 'Brown rice', 'Brinjal', 'Salt']],
+    ['br ri', ['Brinjal', 'Brown rice']],
+    ['RICE ', ['Rice', 'Brown rice']],
+    ['890', []],
+    ['8901', ['Dal', 'Sugar']],
+    ['8901234', ['Sugar']],
+    ['rin', ['Brinjal', 'Salt']],
+    ['   ', []],
+  ])('%j gives %j', (query, expected) => {
+    expect(names(cat.searchProducts(query, 200))).toEqual(expected);
+    expect(cat.searchProducts(query, 200)).toEqual(plainProducts(cat, query, 200));
+  });
+
+  it('cuts to the limit', () => {
+    expect(names(cat.searchProducts('ri', 3))).toEqual(['Sugar', 'Tea', 'Rice']);
+    expect(cat.searchProducts('ri', 0)).toEqual([]);
+  });
+});
+
+describe('customer search', () => {
+  const cat = Catalogue.build(
+    [],
+    [
+      customer('Ramesh', '98450 12345'),
+      customer('Anil', '+91 70000 98777'),
+      customer(null, '09812345678'),
+      customer('Priya Ram', null),
+      customer('Sita', '1234'),
+    ],
+  );
+  it.each([
+    ['98', ['Ramesh', null]],
+    ['987', ['Anil']],
+    ['ram', ['Priya Ram', 'Ramesh']],
+    ['ram 9', ['Ramesh', null]],
+    ['', []],
+  ])('%j gives %j', (query, expected) => {
+    expect(cat.searchCustomers(query, 200).map((c) => c['name'])).toEqual(expected);
+    expect(cat.searchCustomers(query, 200)).toEqual(plainCustomers(cat, query, 200));
+  });
+
+  it('lists nameless customers last and defaults to 6 results', () => {
+    const many = Catalogue.build([], [customer(null, '111'), ...Array.from({ length: 8 }, (_, i) => customer(`Zed ${i}`, null)), customer('', '222')]);
+    expect(many.customers.map((c) => c['name']).slice(-2)).toEqual([null, '']);
+    expect(many.searchCustomers('zed')).toHaveLength(6);
+  });
+});
+
+describe('lookup maps', () => {
+  it('lets the later product win a shared name key, and a barcode win over the same code', () => {
+    const a = product('Rice  Bag');
+    const b = product('rice bag');
+    const c = product('Soap', { code: 'X1' });
+    const d = product('Salt', { barcode: 'x1' });
+    const cat = Catalogue.build([a, b, c, d], []);
+    expect(cat.productsByName.get(nameKey('RICE BAG'))).toBe(b);
+    expect(cat.productsByCode.get('x1')).toBe(d);
+    // Removing the winners falls back to the others.
+    const next = cat.with([
+      { coll: 'products', key: String(b['uuid']), value: null },
+      { coll: 'products', key: String(d['uuid']), value: null },
+    ]);
+    expect(next.productsByName.get('rice bag')).toBe(a);
+    expect(next.productsByCode.get('x1')).toBe(c);
+    expect(cat.productsByName.get('rice bag')).toBe(b);
+  });
+
+  it('keys customers by phone key, later ones winning', () => {
+    const a = customer('A', '9845012345');
+    const b = customer('B', '0091 98450 12345');
+    const cat = Catalogue.build([], [a, b, customer('C', 'none')]);
+    expect(cat.customersByPhone.get('9845012345')).toBe(b);
+    expect(cat.customersByPhone.size).toBe(1);
+  });
+
+  it('refuses a product without a name', () => {
+    expect(() => Catalogue.build([{ uuid: 'x' }], [])).toThrow(/no name/);
+  });
+
+  it('sorts by lower-cased key, keeping list order on ties', () => {
+    expect(_sorted(['b', 'B', 'a', 'C'], (s) => s)).toEqual(['a', 'b', 'B', 'C']);
+  });
+});
+
+describe('FrozenMap', () => {
+  it('keeps every earlier map as it was through many changes and folds', () => {
+    let map = FrozenMap.of(new Map([['a', 1]]));
+    const kept: [FrozenMap<number>, Map<string, number>][] = [];
+    const plain = new Map([['a', 1]]);
+    for (let i = 0; i < 3000; i++) {
+      const key = `k${i % 1500}`;
+      const value = i % 7 === 0 ? null : i;
+      map = map.with([[key, value]]);
+      if (value === null) plain.delete(key);
+      else plain.set(key, value);
+      if (i % 500 === 0) kept.push([map, new Map(plain)]);
+    }
+    for (const [old, expected] of [...kept, [map, plain] as const]) {
+      expect(old.size).toBe(expected.size);
+      expect(new Map(old)).toEqual(expected);
+    }
+  });
+});
+
+describe('incremental changes', () => {
+  it('match a fresh build after random writes, and never change an earlier snapshot', () => {
+    let seed = 7;
+    const random = (k: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % k;
+    };
+    const words = ['rice', 'dal', 'Tea', 'sugar', 'oil', 'brown', 'salt', 'ri', 'atta'];
+    const makeName = () => `${words[random(9)]} ${words[random(9)]}${random(3) === 0 ? ' ' + random(50) : ''}`;
+    const products = new Map<string, JsonMap>();
+    const customers = new Map<string, JsonMap>();
+    for (let i = 0; i < 300; i++) {
+      const p = product(makeName(), { code: random(4) === 0 ? `C${random(40)}` : null, barcode: random(3) === 0 ? `890${random(200)}` : null });
+      products.set(String(p['uuid']), p);
+    }
+    for (let i = 0; i < 60; i++) {
+      const c = customer(random(5) === 0 ? null : makeName(), random(4) === 0 ? null : `98${random(100000)}`);
+      customers.set(String(c['uuid']), c);
+    }
+    let cat = Catalogue.build([...products.values()], [...customers.values()]);
+    const snapshots: [Catalogue, string[], string[]][] = [];
+    for (let step = 0; step < 400; step++) {
+      const writes = [];
+      for (let k = 0; k < 1 + random(4); k++) {
+        const roll = random(10);
+        const pool = roll < 7 ? products : customers;
+        const coll = roll < 7 ? 'products' : 'customers';
+        const keys = [...pool.keys()];
+        const key = random(4) === 0 || keys.length === 0 ? `new${step}-${k}` : keys[random(keys.length)]!;
+        let value: JsonMap | null;
+        if (random(6) === 0) value = null;
+        else if (coll === 'products') value = { uuid: key, name: random(3) === 0 ? String(pool.get(key)?.['name'] ?? makeName()) : makeName(), code: random(3) === 0 ? `C${random(40)}` : null, barcode: random(3) === 0 ? `890${random(200)}` : null, stock: String(step) };
+        else value = { uuid: key, name: random(5) === 0 ? null : makeName(), phone: random(3) === 0 ? null : `98${random(100000)}` };
+        if (value === null) pool.delete(key);
+        else pool.set(key, value);
+        writes.push({ coll, key, value });
+      }
+      const before = cat;
+      cat = cat.with(writes);
+      if (step % 50 === 0) snapshots.push([before, before.products.map((p) => String(p['uuid'])), before.customers.map((c) => String(c['uuid']))]);
+
+      if (step % 20 === 0 || step === 399) {
+        const fresh = Catalogue.build([...products.values()], [...customers.values()]);
+        expect(cat.products.map((p) => String(p['name']).toLowerCase())).toEqual(fresh.products.map((p) => String(p['name']).toLowerCase()));
+        expect(new Set(cat.products)).toEqual(new Set(fresh.products));
+        expect(new Set(cat.customers)).toEqual(new Set(fresh.customers));
+        for (const map of ['productsByUuid', 'productsByName', 'productsByCode', 'customersByUuid', 'customersByPhone'] as const) {
+          expect(new Map([...cat[map]].sort()), map).toEqual(new Map([...fresh[map]].sort()));
+        }
+        for (const query of ['ri', 'rice', 'br ri', 'c1', '8901', '890', 'a', 'tea s', 'zz']) {
+          expect(cat.searchProducts(query, 20)).toEqual(plainProducts(cat, query, 20));
+        }
+        for (const query of ['98', '9812', 'ri', 'a 9']) {
+          expect(cat.searchCustomers(query, 20)).toEqual(plainCustomers(cat, query, 20));
+        }
+      }
+    }
+    for (const [old, productUuids, customerUuids] of snapshots) {
+      expect(old.products.map((p) => String(p['uuid']))).toEqual(productUuids);
+      expect(old.customers.map((c) => String(c['uuid']))).toEqual(customerUuids);
+      expect(old.productsByUuid.size).toBe(productUuids.length);
+    }
+    expect(() => snapshots[0]![0].with([{ coll: 'products', key: 'x', value: null }])).toThrow(/newest/);
+  });
+});

@@ -1,0 +1,692 @@
+// The shop's products and customers in memory: sorted lists, lookup maps and the searches over them.
+// A `Catalogue` is a snapshot that never changes; a commit makes the next one with `with`, which
+// touches only what the written records need, so a screen holding an older list or map keeps
+// seeing exactly what it was given while a bill that moves stock costs well under a millisecond.
+import type { JsonMap } from '../models.ts';
+import { nameKey, phoneKey } from './keys.ts';
+
+/** Marks a key removed in the changes laid over a base map. */
+const GONE: unique symbol = Symbol('gone');
+
+/** How many changed keys a map carries over its base before they are folded into a new base. */
+const FOLD_AT = 1024;
+
+/**
+ * A map that never changes: a shared base and a small map of changes over it. `with` gives a new
+ * map and leaves this one as it is; the base is copied only once every `FOLD_AT` changed keys.
+ */
+export class FrozenMap<V> implements ReadonlyMap<string, V> {
+  private readonly _base: ReadonlyMap<string, V>;
+  private readonly _over: ReadonlyMap<string, V | typeof GONE>;
+  readonly size: number;
+
+  private constructor(base: ReadonlyMap<string, V>, over: ReadonlyMap<string, V | typeof GONE>, size: number) {
+    this._base = base;
+    this._over = over;
+    this.size = size;
+  }
+
+  /** Takes ownership of the map: the caller must not change it afterwards. */
+  static of<V>(map: Map<string, V>): FrozenMap<V> {
+    return new FrozenMap(map, new Map(), map.size);
+  }
+
+  get(key: string): V | undefined {
+    const over = this._over.get(key);
+    if (over !== undefined) return over === GONE ? undefined : over;
+    return this._base.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** A new map with the changes applied in order; null removes the key. */
+  with(changes: Iterable<readonly [string, V | null]>): FrozenMap<V> {
+    const over = new Map(this._over);
+    let size = this.size;
+    for (const [key, value] of changes) {
+      const before = over.has(key) ? over.get(key) !== GONE : this._base.has(key);
+      if (value === null) {
+        if (before) size--;
+        if (this._base.has(key)) over.set(key, GONE);
+        else over.delete(key);
+      } else {
+        if (!before) size++;
+        over.set(key, value);
+      }
+    }
+    if (over.size < FOLD_AT) return new FrozenMap(this._base, over, size);
+    const base = new Map(this._base);
+    for (const [key, value] of over) {
+      if (value === GONE) base.delete(key);
+      else base.set(key, value);
+    }
+    return new FrozenMap(base, new Map(), size);
+  }
+
+  *entries(): MapIterator<[string, V]> {
+    for (const [key, value] of this._base) if (!this._over.has(key)) yield [key, value];
+    for (const [key, value] of this._over) if (value !== GONE) yield [key, value];
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [key] of this.entries()) yield key;
+  }
+
+  *values(): MapIterator<V> {
+    for (const [, value] of this.entries()) yield value;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+
+  forEach(fn: (value: V, key: string, map: ReadonlyMap<string, V>) => void): void {
+    for (const [key, value] of this.entries()) fn(value, key, this);
+  }
+}
+
+/** Text form of a record value (a number reads as written); null when missing. */
+function text(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function productName(product: JsonMap): string {
+  const name = product['name'];
+  if (typeof name !== 'string') throw new TypeError(`A stored product has no name: ${JSON.stringify(product['uuid'])}`);
+  return name;
+}
+
+function uuidOf(record: JsonMap): string {
+  const uuid = record['uuid'];
+  if (typeof uuid !== 'string') throw new TypeError(`A stored record has no uuid: ${JSON.stringify(record).slice(0, 80)}`);
+  return uuid;
+}
+
+/** The sort key of a customer: the lower-cased name; nameless customers sort last. */
+function customerKey(customer: JsonMap): string {
+  const name = text(customer['name']);
+  return name === null || name === '' ? '\uffff' : name.toLowerCase();
+}
+
+/** The lower-cased code or barcode, '' when there is none. */
+function codeOf(product: JsonMap, key: 'code' | 'barcode'): string {
+  return (text(product[key]) ?? '').toLowerCase();
+}
+
+/** The elements sorted by the lower-cased key text (plain code-unit order; ties keep list order). */
+export function _sorted<T>(list: readonly T[], key: (item: T) => string): T[] {
+  const keys = list.map((item) => key(item).toLowerCase());
+  return sortedBy(list, keys).items;
+}
+
+function sortedBy<T>(list: readonly T[], keys: readonly string[]): { items: T[]; keys: string[] } {
+  const order = Array.from(list.keys());
+  order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+  return { items: order.map((i) => list[i]!), keys: order.map((i) => keys[i]!) };
+}
+
+/** First index whose key is not below `key`. */
+function lowerBound(keys: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid]! < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** First index whose key is above `key`. */
+function upperBound(keys: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid]! <= key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Index of the last start at or before the position. */
+function itemAt(starts: Int32Array, position: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid]! <= position) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Products per block of packed search text: small enough to rebuild on a change, large enough to scan fast. */
+const BLOCK = 512;
+
+/**
+ * A run of consecutive products (in name order) with their names, codes and barcodes packed into
+ * one text each, so a search is a few `indexOf` passes instead of a walk over 50,000 objects.
+ */
+class Block {
+  readonly items: readonly JsonMap[];
+  readonly names: readonly string[];
+  readonly codes: string[];
+  readonly barcodes: string[];
+  /** " " + name + "\0" for each product: a word start is a space before it. */
+  readonly nameText: string;
+  readonly nameAt: Int32Array;
+  /** "\0" + code for each product: a code start is the "\0" before it. */
+  readonly codeText: string;
+  readonly codeAt: Int32Array;
+  readonly barcodeText: string;
+  readonly barcodeAt: Int32Array;
+
+  constructor(items: readonly JsonMap[], names: readonly string[]) {
+    this.items = items;
+    this.names = names;
+    const n = items.length;
+    this.codes = new Array<string>(n);
+    this.barcodes = new Array<string>(n);
+    this.nameAt = new Int32Array(n);
+    this.codeAt = new Int32Array(n);
+    this.barcodeAt = new Int32Array(n);
+    const nameParts = new Array<string>(n);
+    const codeParts = new Array<string>(n);
+    const barcodeParts = new Array<string>(n);
+    let at = 0;
+    let codeAt = 0;
+    let barcodeAt = 0;
+    for (let i = 0; i < n; i++) {
+      const code = codeOf(items[i]!, 'code');
+      const barcode = codeOf(items[i]!, 'barcode');
+      this.codes[i] = code;
+      this.barcodes[i] = barcode;
+      this.nameAt[i] = at;
+      this.codeAt[i] = codeAt;
+      this.barcodeAt[i] = barcodeAt;
+      nameParts[i] = ' ' + names[i]! + '\0';
+      codeParts[i] = '\0' + code;
+      barcodeParts[i] = '\0' + barcode;
+      at += names[i]!.length + 2;
+      codeAt += code.length + 1;
+      barcodeAt += barcode.length + 1;
+    }
+    this.nameText = nameParts.join('');
+    this.codeText = codeParts.join('');
+    this.barcodeText = barcodeParts.join('');
+  }
+}
+
+/** The bucket of a product for a query, or -1 when it does not match. */
+function bucketOf(name: string, code: string, barcode: string, q: string, words: readonly string[]): number {
+  if (code === q || barcode === q) return 0;
+  if (name.startsWith(q)) return 1;
+  if ((' ' + name).includes(' ' + q)) return 2;
+  if (words.every((w) => name.includes(w))) return 3;
+  if (code.startsWith(q)) return 4;
+  if (q.length >= 4 && barcode.startsWith(q)) return 5;
+  return -1;
+}
+
+/** Uuids of the records sharing one key, oldest first: the last one is what the key finds. */
+type Group = readonly string[];
+
+/** What the next snapshot carries on: when each uuid was first seen, which decides ties of keys. */
+interface Lineage {
+  readonly seq: Map<string, number>;
+  next: number;
+  /** The snapshot that may make the next one; older ones are only read. */
+  head: Catalogue | null;
+}
+
+interface Parts {
+  products: readonly JsonMap[];
+  productKeys: readonly string[];
+  blocks: readonly Block[];
+  customers: readonly JsonMap[];
+  customerKeys: readonly string[];
+  customerPhones: readonly string[];
+  productsByUuid: FrozenMap<JsonMap>;
+  productsByName: FrozenMap<JsonMap>;
+  productsByCode: FrozenMap<JsonMap>;
+  customersByUuid: FrozenMap<JsonMap>;
+  customersByPhone: FrozenMap<JsonMap>;
+  nameGroups: FrozenMap<Group>;
+  codeGroups: FrozenMap<Group>;
+  barcodeGroups: FrozenMap<Group>;
+  phoneGroups: FrozenMap<Group>;
+}
+
+/** One change of a product or customer: the record under the uuid becomes value, or goes (null). */
+export interface RecordWrite {
+  readonly coll: string;
+  readonly key: string;
+  readonly value: unknown;
+}
+
+export class Catalogue {
+  /** Every product, sorted by lower-cased name. */
+  readonly products: readonly JsonMap[];
+  /** Every customer, sorted by lower-cased name, nameless ones last. */
+  readonly customers: readonly JsonMap[];
+  readonly productsByUuid: ReadonlyMap<string, JsonMap>;
+  readonly productsByName: ReadonlyMap<string, JsonMap>;
+  readonly productsByCode: ReadonlyMap<string, JsonMap>;
+  readonly customersByUuid: ReadonlyMap<string, JsonMap>;
+  readonly customersByPhone: ReadonlyMap<string, JsonMap>;
+  private readonly _p: Parts;
+  private readonly _lineage: Lineage;
+
+  private constructor(parts: Parts, lineage: Lineage) {
+    this._p = parts;
+    this._lineage = lineage;
+    lineage.head = this;
+    this.products = parts.products;
+    this.customers = parts.customers;
+    this.productsByUuid = parts.productsByUuid;
+    this.productsByName = parts.productsByName;
+    this.productsByCode = parts.productsByCode;
+    this.customersByUuid = parts.customersByUuid;
+    this.customersByPhone = parts.customersByPhone;
+  }
+
+  /** Builds everything from the records; on equal keys the later record in its list wins. */
+  static build(products: readonly JsonMap[], customers: readonly JsonMap[]): Catalogue {
+    const lineage: Lineage = { seq: new Map(), next: 0, head: null };
+    const byUuid = new Map<string, JsonMap>();
+    for (const p of products) byUuid.set(uuidOf(p), p);
+    const cByUuid = new Map<string, JsonMap>();
+    for (const c of customers) cByUuid.set(uuidOf(c), c);
+    const plist = [...byUuid.values()];
+    const clist = [...cByUuid.values()];
+    for (const p of plist) lineage.seq.set(uuidOf(p), lineage.next++);
+    for (const c of clist) lineage.seq.set(uuidOf(c), lineage.next++);
+
+    const byName = new Map<string, JsonMap>();
+    const nameGroups = new Map<string, string[]>();
+    const byCode = new Map<string, JsonMap>();
+    const codeGroups = new Map<string, string[]>();
+    const barcodeGroups = new Map<string, string[]>();
+    for (const p of plist) {
+      const uuid = uuidOf(p);
+      const key = nameKey(productName(p));
+      byName.set(key, p);
+      push(nameGroups, key, uuid);
+      const code = codeOf(p, 'code');
+      if (code !== '') {
+        byCode.set(code, p);
+        push(codeGroups, code, uuid);
+      }
+    }
+    for (const p of plist) {
+      const barcode = codeOf(p, 'barcode');
+      if (barcode !== '') {
+        byCode.set(barcode, p);
+        push(barcodeGroups, barcode, uuidOf(p));
+      }
+    }
+    const byPhone = new Map<string, JsonMap>();
+    const phoneGroups = new Map<string, string[]>();
+    for (const c of clist) {
+      const key = phoneKey(text(c['phone']));
+      if (key === null) continue;
+      byPhone.set(key, c);
+      push(phoneGroups, key, uuidOf(c));
+    }
+
+    const psorted = sortedBy(plist, plist.map((p) => productName(p).toLowerCase()));
+    const csorted = sortedBy(clist, clist.map(customerKey));
+    return new Catalogue(
+      {
+        products: psorted.items,
+        productKeys: psorted.keys,
+        blocks: blocksOf(psorted.items, psorted.keys),
+        customers: csorted.items,
+        customerKeys: csorted.keys,
+        customerPhones: csorted.items.map((c) => phoneKey(text(c['phone'])) ?? ''),
+        productsByUuid: FrozenMap.of(byUuid),
+        productsByName: FrozenMap.of(byName),
+        productsByCode: FrozenMap.of(byCode),
+        customersByUuid: FrozenMap.of(cByUuid),
+        customersByPhone: FrozenMap.of(byPhone),
+        nameGroups: FrozenMap.of<Group>(nameGroups),
+        codeGroups: FrozenMap.of<Group>(codeGroups),
+        barcodeGroups: FrozenMap.of<Group>(barcodeGroups),
+        phoneGroups: FrozenMap.of<Group>(phoneGroups),
+      },
+      lineage,
+    );
+  }
+
+  /**
+   * The next snapshot with the writes to "products" and "customers" applied in order (null removes,
+   * a map replaces or adds); other collections are ignored. This snapshot stays as it was.
+   */
+  with(writes: readonly RecordWrite[]): Catalogue {
+    if (this._lineage.head !== this) throw new Error('Only the newest catalogue can be changed.');
+    const pw = writes.filter((w) => w.coll === 'products');
+    const cw = writes.filter((w) => w.coll === 'customers');
+    if (pw.length === 0 && cw.length === 0) return this;
+    const p = this._p;
+    const next: Parts = { ...p };
+    if (pw.length > 0) this._products(next, pw);
+    if (cw.length > 0) this._customers(next, cw);
+    return new Catalogue(next, this._lineage);
+  }
+
+  private _seq(uuid: string): number {
+    let seq = this._lineage.seq.get(uuid);
+    if (seq === undefined) {
+      seq = this._lineage.next++;
+      this._lineage.seq.set(uuid, seq);
+    }
+    return seq;
+  }
+
+  /** The group with the uuid taken out of it or put into it (in order of first sight). */
+  private _regroup(groups: FrozenMap<Group>, key: string, uuid: string, add: boolean, changes: Map<string, Group | null>): Group {
+    const group = changes.has(key) ? (changes.get(key) ?? []) : (groups.get(key) ?? []);
+    const rest = group.filter((u) => u !== uuid);
+    if (add) {
+      const seq = this._seq(uuid);
+      let at = rest.length;
+      while (at > 0 && this._seq(rest[at - 1]!) > seq) at--;
+      rest.splice(at, 0, uuid);
+    }
+    changes.set(key, rest.length === 0 ? null : rest);
+    return rest;
+  }
+
+  private _products(next: Parts, writes: readonly RecordWrite[]): void {
+    const products = next.products.slice();
+    const keys = next.productKeys.slice();
+    const blocks = next.blocks.slice();
+    // Blocks touched by these writes, as editable copies, rebuilt once at the end.
+    const drafts = new Map<number, { items: JsonMap[]; names: string[] }>();
+    const byUuid = new Map<string, JsonMap | null>();
+    const nameChanges = new Map<string, Group | null>();
+    const codeChanges = new Map<string, Group | null>();
+    const barcodeChanges = new Map<string, Group | null>();
+    const current = (uuid: string): JsonMap | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.productsByUuid.get(uuid));
+
+    const blockAt = (index: number, inserting: boolean): [number, number] => {
+      let start = 0;
+      for (let b = 0; b < blocks.length; b++) {
+        const size = drafts.get(b)?.items.length ?? blocks[b]!.items.length;
+        if (index < start + size || (inserting && index === start + size && b === blocks.length - 1)) return [b, index - start];
+        start += size;
+      }
+      return [blocks.length, 0];
+    };
+    const draft = (b: number): { items: JsonMap[]; names: string[] } => {
+      let d = drafts.get(b);
+      if (d === undefined) {
+        if (b === blocks.length) blocks.push(new Block([], []));
+        d = { items: blocks[b]!.items.slice(), names: blocks[b]!.names.slice() };
+        drafts.set(b, d);
+      }
+      return d;
+    };
+
+    for (const w of writes) {
+      const uuid = w.key;
+      const old = current(uuid);
+      const value = (w.value ?? null) as JsonMap | null;
+      const oldKey = old === undefined ? null : productName(old).toLowerCase();
+      const newKey = value === null ? null : productName(value).toLowerCase();
+      let index = -1;
+      if (old !== undefined) {
+        index = lowerBound(keys, oldKey!);
+        while (products[index]!['uuid'] !== uuid) index++;
+      }
+      if (old !== undefined && value !== null && oldKey === newKey) {
+        products[index] = value;
+        const [b, i] = blockAt(index, false);
+        draft(b).items[i] = value;
+      } else {
+        if (old !== undefined) {
+          products.splice(index, 1);
+          keys.splice(index, 1);
+          const [b, i] = blockAt(index, false);
+          const d = draft(b);
+          d.items.splice(i, 1);
+          d.names.splice(i, 1);
+        }
+        if (value !== null) {
+          const at = upperBound(keys, newKey!);
+          products.splice(at, 0, value);
+          keys.splice(at, 0, newKey!);
+          const [b, i] = blockAt(at, true);
+          const d = draft(b);
+          d.items.splice(i, 0, value);
+          d.names.splice(i, 0, newKey!);
+        }
+      }
+      byUuid.set(uuid, value);
+      if (value === null) this._lineage.seq.delete(uuid);
+
+      const oldName = old === undefined ? null : nameKey(productName(old));
+      const newName = value === null ? null : nameKey(productName(value));
+      if (oldName !== null && oldName !== newName) this._regroup(next.nameGroups, oldName, uuid, false, nameChanges);
+      if (newName !== null) this._regroup(next.nameGroups, newName, uuid, true, nameChanges);
+      for (const [field, changes, groups] of [
+        ['code', codeChanges, next.codeGroups],
+        ['barcode', barcodeChanges, next.barcodeGroups],
+      ] as const) {
+        const before = old === undefined ? '' : codeOf(old, field);
+        const after = value === null ? '' : codeOf(value, field);
+        if (before !== '' && before !== after) this._regroup(groups, before, uuid, false, changes);
+        if (after !== '') this._regroup(groups, after, uuid, true, changes);
+      }
+    }
+
+    const rebuilt: Block[] = [];
+    for (let b = 0; b < blocks.length; b++) {
+      const d = drafts.get(b);
+      if (d === undefined) rebuilt.push(blocks[b]!);
+      else if (d.items.length > 2 * BLOCK) rebuilt.push(...blocksOf(d.items, d.names));
+      else if (d.items.length > 0) rebuilt.push(new Block(d.items, d.names));
+    }
+
+    const productsByUuid = next.productsByUuid.with(byUuid);
+    const find = (uuid: string): JsonMap => productsByUuid.get(uuid)!;
+    next.products = products;
+    next.productKeys = keys;
+    next.blocks = rebuilt;
+    next.productsByUuid = productsByUuid;
+    next.nameGroups = next.nameGroups.with(nameChanges);
+    next.codeGroups = next.codeGroups.with(codeChanges);
+    next.barcodeGroups = next.barcodeGroups.with(barcodeChanges);
+    // Keys whose group changed, and the keys of every written product: it is a new map now.
+    const names = new Set(nameChanges.keys());
+    const codes = new Set([...codeChanges.keys(), ...barcodeChanges.keys()]);
+    for (const value of byUuid.values()) {
+      if (value === null) continue;
+      names.add(nameKey(productName(value)));
+      for (const field of ['code', 'barcode'] as const) {
+        const key = codeOf(value, field);
+        if (key !== '') codes.add(key);
+      }
+    }
+    next.productsByName = next.productsByName.with([...names].map((key) => [key, lastOf(next.nameGroups.get(key), find)] as const));
+    next.productsByCode = next.productsByCode.with(
+      [...codes].map((key) => {
+        const barcodes = next.barcodeGroups.get(key);
+        return [key, lastOf(barcodes ?? next.codeGroups.get(key), find)] as const;
+      }),
+    );
+  }
+
+  private _customers(next: Parts, writes: readonly RecordWrite[]): void {
+    const customers = next.customers.slice();
+    const keys = next.customerKeys.slice();
+    const phones = next.customerPhones.slice();
+    const byUuid = new Map<string, JsonMap | null>();
+    const phoneChanges = new Map<string, Group | null>();
+    const current = (uuid: string): JsonMap | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.customersByUuid.get(uuid));
+    for (const w of writes) {
+      const uuid = w.key;
+      const old = current(uuid);
+      const value = (w.value ?? null) as JsonMap | null;
+      if (old !== undefined) {
+        let index = lowerBound(keys, customerKey(old));
+        while (customers[index]!['uuid'] !== uuid) index++;
+        customers.splice(index, 1);
+        keys.splice(index, 1);
+        phones.splice(index, 1);
+      }
+      const oldPhone = old === undefined ? null : phoneKey(text(old['phone']));
+      const newPhone = value === null ? null : phoneKey(text(value['phone']));
+      if (value !== null) {
+        const key = customerKey(value);
+        const at = upperBound(keys, key);
+        customers.splice(at, 0, value);
+        keys.splice(at, 0, key);
+        phones.splice(at, 0, newPhone ?? '');
+      }
+      byUuid.set(uuid, value);
+      if (value === null) this._lineage.seq.delete(uuid);
+      if (oldPhone !== null && oldPhone !== newPhone) this._regroup(next.phoneGroups, oldPhone, uuid, false, phoneChanges);
+      if (newPhone !== null) this._regroup(next.phoneGroups, newPhone, uuid, true, phoneChanges);
+    }
+    const customersByUuid = next.customersByUuid.with(byUuid);
+    const phoneGroups = next.phoneGroups.with(phoneChanges);
+    next.customers = customers;
+    next.customerKeys = keys;
+    next.customerPhones = phones;
+    next.customersByUuid = customersByUuid;
+    next.phoneGroups = phoneGroups;
+    next.customersByPhone = next.customersByPhone.with(
+      [...phoneChanges.keys()].map((key) => [key, lastOf(phoneGroups.get(key), (u) => customersByUuid.get(u)!)] as const),
+    );
+  }
+
+  /** Position of a product in `products`. */
+  private _position(product: JsonMap): number {
+    const keys = this._p.productKeys;
+    let index = lowerBound(keys, productName(product).toLowerCase());
+    while (index < keys.length && this._p.products[index] !== product) index++;
+    return index;
+  }
+
+  /**
+   * Products matching the query, best first: exact code or barcode, name start, word start, every
+   * word inside the name, code start, then (4 characters or more) barcode start; name order within each.
+   */
+  searchProducts(query: string, limit: number): JsonMap[] {
+    const q = query.trim().toLowerCase();
+    if (q === '' || limit <= 0) return [];
+    const words = q.split(/\s+/);
+    const p = this._p;
+    const result: JsonMap[] = [];
+
+    // Exact codes and barcodes, straight from the groups.
+    const exact = new Set<JsonMap>();
+    for (const group of [p.codeGroups.get(q), p.barcodeGroups.get(q)]) {
+      for (const uuid of group ?? []) exact.add(p.productsByUuid.get(uuid)!);
+    }
+    const first = [...exact].map((item) => [this._position(item), item] as const).sort((a, b) => a[0] - b[0]);
+    for (const [, item] of first) result.push(item);
+    if (result.length >= limit) return result.slice(0, limit);
+
+    // Names starting with the query are one run of the sorted list.
+    const keys = p.productKeys;
+    let index = lowerBound(keys, q);
+    while (index < keys.length && keys[index]!.startsWith(q) && result.length < limit) {
+      if (!exact.has(p.products[index]!)) result.push(p.products[index]!);
+      index++;
+    }
+    if (result.length >= limit) return result;
+
+    // Word starts and words inside: every such name holds the longest query word.
+    const longest = words.reduce((a, b) => (b.length > a.length ? b : a));
+    const wordStarts: JsonMap[] = [];
+    const inside: JsonMap[] = [];
+    const room = limit - result.length;
+    scan: for (const block of p.blocks) {
+      let at = block.nameText.indexOf(longest);
+      while (at !== -1) {
+        const i = itemAt(block.nameAt, at);
+        const bucket = bucketOf(block.names[i]!, block.codes[i]!, block.barcodes[i]!, q, words);
+        if (bucket === 2) {
+          wordStarts.push(block.items[i]!);
+          if (wordStarts.length >= room) break scan;
+        } else if (bucket === 3 && inside.length < room) {
+          inside.push(block.items[i]!);
+        }
+        at = i + 1 < block.items.length ? block.nameText.indexOf(longest, block.nameAt[i + 1]!) : -1;
+      }
+    }
+    for (const item of wordStarts) result.push(item);
+    for (const item of inside) result.push(item);
+    if (result.length >= limit) return result.slice(0, limit);
+
+    // Code starts, then barcode starts.
+    for (const [bucket, field] of [
+      [4, 'code'],
+      [5, 'barcode'],
+    ] as const) {
+      if (bucket === 5 && q.length < 4) break;
+      const needle = '\0' + q;
+      for (const block of p.blocks) {
+        const packed = field === 'code' ? block.codeText : block.barcodeText;
+        const starts = field === 'code' ? block.codeAt : block.barcodeAt;
+        let at = packed.indexOf(needle);
+        while (at !== -1) {
+          const i = itemAt(starts, at);
+          if (bucketOf(block.names[i]!, block.codes[i]!, block.barcodes[i]!, q, words) === bucket) {
+            result.push(block.items[i]!);
+            if (result.length >= limit) return result;
+          }
+          at = i + 1 < starts.length ? packed.indexOf(needle, starts[i + 1]!) : -1;
+        }
+      }
+    }
+    return result;
+  }
+
+  /**
+   * Customers matching the query: phone starting with its digits, phone holding them (3 digits or
+   * more), then, for a query without digits, name holding the text; name order within each.
+   */
+  searchCustomers(query: string, limit = 6): JsonMap[] {
+    const digits = query.replace(/\D/g, '');
+    const q = query.trim().toLowerCase();
+    if (q === '' || limit <= 0) return [];
+    const p = this._p;
+    const starts: JsonMap[] = [];
+    const holds: JsonMap[] = [];
+    const names: JsonMap[] = [];
+    const n = p.customers.length;
+    for (let i = 0; i < n && starts.length < limit; i++) {
+      const phone = p.customerPhones[i]!;
+      if (digits !== '' && phone.startsWith(digits)) starts.push(p.customers[i]!);
+      else if (digits.length >= 3 && holds.length < limit && phone.includes(digits)) holds.push(p.customers[i]!);
+      else if (digits === '' && names.length < limit) {
+        const key = p.customerKeys[i]!;
+        if (key !== '\uffff' && key.includes(q)) names.push(p.customers[i]!);
+      }
+    }
+    return [...starts, ...holds, ...names].slice(0, limit);
+  }
+}
+
+function push(map: Map<string, string[]>, key: string, uuid: string): void {
+  const group = map.get(key);
+  if (group === undefined) map.set(key, [uuid]);
+  else group.push(uuid);
+}
+
+function lastOf(group: Group | undefined, find: (uuid: string) => JsonMap): JsonMap | null {
+  return group === undefined || group.length === 0 ? null : find(group[group.length - 1]!);
+}
+
+function blocksOf(items: readonly JsonMap[], names: readonly string[]): Block[] {
+  const blocks: Block[] = [];
+  for (let s = 0; s < items.length; s += BLOCK) blocks.push(new Block(items.slice(s, s + BLOCK), names.slice(s, s + BLOCK)));
+  return blocks;
+}
