@@ -1,0 +1,153 @@
+// The three printable pages: the receipt-width page, the A4 tax invoice and the A4 report. Every text
+// from records or settings is escaped.
+import { compare, sum } from '../calc.ts';
+import type { Format } from '../format.ts';
+import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
+import { hasDates } from '../reports/local.ts';
+import type { Report } from '../reports/report.ts';
+import { trim, unitName } from '../units.ts';
+import { contacts, rateText } from './layout.ts';
+import { _e, _lines, _page } from './page.ts';
+import { Kind, type Part } from './part.ts';
+import { invoiceCss, receiptCss, reportCss } from './styles.ts';
+
+function classes(...names: (string | false)[]): string {
+  const list = names.filter((n) => n);
+  return list.length === 0 ? '' : ' class="' + list.join(' ') + '"';
+}
+
+export function receiptHtml(parts: readonly Part[], paper: string, logo: string | null | undefined, copies: number): string {
+  let body = '';
+  for (const part of parts) {
+    switch (part.kind) {
+      case Kind.text:
+        body += '<div' + classes(part.centered && 'c', part.bold && 'b', part.big && 'big') + '>' + _e(part.text) + '</div>';
+        break;
+      case Kind.pair:
+        body += '<div' + classes('p', part.bold && 'b', part.big && 'big') + '><span>' + _e(part.text) + '</span><span>' + _e(part.right) + '</span></div>';
+        break;
+      case Kind.rule:
+        body += '<hr>';
+        break;
+      case Kind.logo:
+        if (logo) body += '<div class="c"><img src="' + _e(logo) + '"></div>';
+        break;
+    }
+  }
+  return _page(receiptCss(paper), body, copies);
+}
+
+export function invoiceHtml(
+  sale: JsonMap,
+  business: JsonMap,
+  settings: JsonMap,
+  format: Format,
+  logo: string | null | undefined,
+  copies: number,
+): string {
+  const s = new Settings(settings);
+  const bill = new Sale(sale);
+  const taxDetails = bill.gstEnabled && s.on('show_tax_details');
+  const inter = bill.inter;
+  const money = (key: string) => _e(format.money(bill.amount(key)));
+  const { address, phone, email } = contacts(business, settings);
+  const gstin = business['gstin'] == null ? '' : String(business['gstin']);
+
+  let left = '';
+  if (s.on('show_logo') && logo) left += '<img src="' + _e(logo) + '" style="max-height:64px;max-width:190px;margin-bottom:6px"><br>';
+  left += '<h1>' + _e(business['name']) + '</h1><div class="m">' + _lines(address) + (address !== '' ? '<br>' : '');
+  left += [phone, email].filter((t) => t !== '').map(_e).join('  ');
+  if (s.on('show_gst') && gstin !== '') left += '<br>GSTIN: ' + _e(gstin);
+  left += '</div>';
+  let right = '<div style="font-size:13pt;font-weight:600">' + (bill.gstEnabled ? 'Tax Invoice' : 'Bill') + '</div>';
+  right += 'No. <b>' + _e(bill.number) + '</b><br>' + _e(format.date(bill.soldAt, { time: true }));
+  if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">Offline no. ' + _e(bill.offlineNumber) + '</span>';
+  let body = '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
+
+  const header = s.text('invoice_header');
+  if (header) body += '<p class="c">' + _lines(header) + '</p>';
+  if (bill.isVoid) body += '<div class="v">CANCELLED: ' + _e(bill.voidReason) + '</div>';
+  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
+    body += '<p><span class="m">Bill to</span><br><b>' + _e(bill.customerName || 'Customer') + '</b> ' + _e(bill.customerPhone) + '</p>';
+  }
+
+  const items = bill.items.map((m) => new SaleItem(m));
+  const th = (label: string, r = false) => '<th' + (r ? ' class="r"' : '') + '>' + label + '</th>';
+  const td = (html: string, r = false) => '<td' + (r ? ' class="r"' : '') + '>' + html + '</td>';
+  let table = '<table class="items" style="margin-top:14px"><thead><tr>' + th('#') + th('Item') + (taxDetails ? th('HSN') : '');
+  table += th('Qty', true) + th('Rate', true) + (taxDetails ? th('GST', true) : '') + th('Amount', true) + '</tr></thead><tbody>';
+  items.forEach((item, i) => {
+    table += '<tr>' + td(String(i + 1)) + td(_e(item.name)) + (taxDetails ? td(_e(item.hsn ?? '')) : '');
+    table += td(_e(trim(item.quantity) + ' ' + unitName(item.unit)), true) + td(_e(rateText(item.rate, format)), true);
+    table += (taxDetails ? td(_e(trim(item.gstRate) + '%'), true) : '') + td(_e(format.money(item.amount('gross_amount'))), true) + '</tr>';
+  });
+  body += table + '</tbody></table>';
+
+  let gst = '';
+  if (taxDetails) {
+    const rates = new Map<string, SaleItem[]>();
+    for (const item of items) {
+      const list = rates.get(item.gstRate);
+      if (list) list.push(item);
+      else rates.set(item.gstRate, [item]);
+    }
+    const total = (list: SaleItem[], key: string) => _e(format.money(sum(list.map((item) => item.amount(key)))));
+    gst = '<table class="items"><thead><tr>' + th('GST') + th('Taxable', true) + (inter ? th('IGST', true) : th('CGST', true) + th('SGST', true)) + '</tr></thead><tbody>';
+    for (const [rate, list] of rates) {
+      gst += '<tr>' + td(_e(trim(rate) + '%')) + td(total(list, 'taxable_amount'), true);
+      gst += (inter ? td(total(list, 'igst_amount'), true) : td(total(list, 'cgst_amount'), true) + td(total(list, 'sgst_amount'), true)) + '</tr>';
+    }
+    gst += '</tbody></table>';
+  }
+  const row = (label: string, value: string, cls = '') => '<tr' + cls + '><td>' + _e(label) + '</td><td class="r">' + value + '</td></tr>';
+  let sums = '<table class="sum">' + row('Subtotal' + (bill.taxInclusive ? ' (GST included)' : ''), money('subtotal'));
+  if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
+    sums += row('Discount' + (bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : ''), '-' + money('discount_amount'));
+  }
+  if (bill.gstEnabled) sums += inter ? row('IGST', money('igst_amount')) : row('CGST', money('cgst_amount')) + row('SGST', money('sgst_amount'));
+  if (compare(bill.amount('round_off'), '0') !== 0) sums += row('Round off', money('round_off'));
+  sums += row('Total', _e(format.money(bill.total, true)), ' class="g"');
+  sums += row('Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'));
+  if (compare(bill.due, '0') > 0) sums += row('Balance due', money('due_amount'));
+  body += '<div class="cols"><div>' + gst + '</div><div>' + sums + '</table></div></div>';
+
+  if (s.on('show_footer')) {
+    const terms = s.text('invoice_terms');
+    if (terms) body += '<p class="m" style="margin-top:26px"><b>Terms and conditions</b><br>' + _lines(terms) + '</p>';
+    const footer = s.text('invoice_footer');
+    body += '<p class="c" style="margin-top:26px">' + _lines(s.text('thank_you_message'));
+    if (footer) body += '<br><span class="m">' + _lines(footer) + '</span>';
+    body += '</p>';
+  }
+  return _page(invoiceCss, body, copies);
+}
+
+const numeric = new Set(['money', 'int', 'qty']);
+
+export function reportHtml(report: Report, business: JsonMap, format: Format): string {
+  let period: string;
+  if (hasDates(report.type)) {
+    period = format.date(report.from) + (report.to !== report.from ? ' to ' + format.date(report.to) : '');
+  } else {
+    period = format.date(format.day());
+  }
+  const cls = (kind: string) => (numeric.has(kind) ? ' class="r"' : '');
+  let body = '<h1>' + _e(report.title) + '</h1><div>' + _e(business['name']) + ', ' + _e(period) + '</div><table><thead><tr>';
+  for (const c of report.columns) body += '<th' + cls(c.type) + '>' + _e(c.label ?? '') + '</th>';
+  body += '</tr></thead><tbody>';
+  for (const r of report.rows) {
+    body += '<tr>';
+    for (const c of report.columns) body += '<td' + cls(c.type) + '>' + _e(format.cell(r[c.key], c.type)) + '</td>';
+    body += '</tr>';
+  }
+  body += '</tbody>';
+  if (Object.keys(report.totals).length > 0) {
+    body += '<tfoot><tr>';
+    report.columns.forEach((c, i) => {
+      const value = i === 0 ? 'Total' : Object.hasOwn(report.totals, c.key) ? format.cell(report.totals[c.key], c.type) : '';
+      body += '<td' + cls(c.type) + '>' + _e(value) + '</td>';
+    });
+    body += '</tr></tfoot>';
+  }
+  return _page(reportCss(report.columns.length), body + '</table>', 1);
+}

@@ -1,0 +1,96 @@
+// The receipt layout of one sale: the same list of parts feeds the text stream, the picture and the page.
+import { compare, toInt } from '../calc.ts';
+import type { Format } from '../format.ts';
+import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
+import { trim } from '../units.ts';
+import { Part } from './part.ts';
+
+/** One centred part per non-empty line of the text. */
+function center(text: string | null | undefined, flags: { bold?: boolean; big?: boolean } = {}): Part[] {
+  return (text ?? '')
+    .trim()
+    .split(/\r?\n/)
+    .filter((line) => line !== '')
+    .map((line) => Part.text(line, { centered: true, ...flags }));
+}
+
+/** A line rate: money form when two decimals show it exactly (at 4 places), else without trailing zeros. */
+export function rateText(rate: string | null, format: Format): string {
+  return toInt(rate, 4) % 100n === 0n ? format.money(rate) : trim(rate);
+}
+
+/** A setting text when it is non-empty, else the business's own value. */
+export function contact(settings: Settings, key: string, own: string | null): string {
+  const printed = settings.text(key);
+  return printed ? printed : (own ?? '');
+}
+
+export function contacts(business: JsonMap, settings: JsonMap): { address: string; phone: string; email: string } {
+  const s = new Settings(settings);
+  const text = (key: string) => (business[key] == null ? null : String(business[key]));
+  return {
+    address: contact(s, 'print_address', text('address')),
+    phone: contact(s, 'print_phone', text('mobile')),
+    email: contact(s, 'print_email', text('email')),
+  };
+}
+
+export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, hasLogo: boolean): Part[] {
+  const s = new Settings(settings);
+  const bill = new Sale(sale);
+  const parts: Part[] = [];
+  const money = (key: string) => format.money(bill.amount(key));
+  const { address, phone, email } = contacts(business, settings);
+
+  if (s.on('show_logo') && hasLogo) parts.push(Part.logo);
+  parts.push(...center(business['name'] == null ? '' : String(business['name']), { bold: true, big: true }));
+  parts.push(...center(address));
+  if (phone) parts.push(...center('Ph: ' + phone));
+  parts.push(...center(email));
+  const gstin = business['gstin'] == null ? '' : String(business['gstin']);
+  if (s.on('show_gst') && gstin) parts.push(...center('GSTIN: ' + gstin));
+  parts.push(...center(s.text('invoice_header')));
+  parts.push(Part.rule);
+
+  if (bill.isVoid) {
+    parts.push(...center('*** CANCELLED ***', { bold: true }));
+    parts.push(...center(bill.voidReason));
+  }
+  parts.push(Part.text('Bill: ' + bill.number, { bold: true }));
+  if (bill.invoiceNumber && bill.offlineNumber) parts.push(Part.text('Offline no: ' + bill.offlineNumber));
+  parts.push(Part.text(format.date(bill.soldAt, { time: true })));
+  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
+    parts.push(Part.text(['Customer:', bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
+  }
+  parts.push(Part.rule);
+
+  const taxNote = bill.gstEnabled && s.on('show_tax_details');
+  for (const map of bill.items) {
+    const item = new SaleItem(map);
+    parts.push(Part.text(item.name));
+    const note = taxNote ? ' GST ' + trim(item.gstRate) + '%' : '';
+    const left = '  ' + format.qty(item.quantity, item.unit) + ' x ' + rateText(item.rate, format) + note;
+    parts.push(Part.pair(left, format.money(item.amount('gross_amount'))));
+  }
+  parts.push(Part.rule);
+
+  parts.push(Part.pair('Subtotal' + (bill.taxInclusive ? ' (incl. GST)' : ''), money('subtotal')));
+  if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
+    const percent = bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : '';
+    parts.push(Part.pair('Discount' + percent, '-' + money('discount_amount')));
+  }
+  if (bill.gstEnabled) {
+    if (bill.inter) parts.push(Part.pair('IGST', money('igst_amount')));
+    else parts.push(Part.pair('CGST', money('cgst_amount')), Part.pair('SGST', money('sgst_amount')));
+  }
+  if (compare(bill.amount('round_off'), '0') !== 0) parts.push(Part.pair('Round off', money('round_off')));
+  parts.push(Part.pair('TOTAL', format.money(bill.total, true), { bold: true, big: true }));
+  parts.push(Part.pair('Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount')));
+  if (compare(bill.due, '0') > 0) parts.push(Part.pair('Balance due', money('due_amount'), { bold: true }));
+
+  if (s.on('show_footer')) {
+    parts.push(Part.rule);
+    parts.push(...center(s.text('thank_you_message')), ...center(s.text('invoice_footer')), ...center(s.text('invoice_terms')));
+  }
+  return parts;
+}
