@@ -1,0 +1,47 @@
+// Opens the service's database: an embedded SQLite file by default, PostgreSQL when given its URL.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { migrations } from './migrations.ts';
+import type { Tables } from './schema.ts';
+
+export type Db = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+
+export interface Database {
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string | undefined | null): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens (and migrates) the database named by url, or the SQLite file in dataDir. */
+export async function openDatabase(options: { url?: string | null; dataDir: string }): Promise<Database> {
+  let database: Database;
+  if (isPostgresUrl(options.url)) {
+    const pool = new pg.Pool({ connectionString: options.url, max: 10 });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    database = { db, kind: 'postgres', close: () => db.destroy() };
+  } else {
+    mkdirSync(options.dataDir, { recursive: true });
+    const file = new BetterSqlite(join(options.dataDir, 'zarvelo.db'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = FULL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    database = { db, kind: 'sqlite', close: () => db.destroy() };
+  }
+  const { error, results } = await new Migrator({ db: database.db, provider: migrations }).migrateToLatest();
+  if (error) {
+    await database.close();
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error('The database could not be prepared' + (failed ? ' (' + failed + ')' : '') + ': ' + String(error));
+  }
+  return database;
+}

@@ -1,0 +1,156 @@
+// The service's migrations, written once for SQLite and PostgreSQL through Kysely's schema builder.
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+
+const initial: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('businesses')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('code', 'text', (c) => c.notNull().unique())
+      .addColumn('profile', 'text', (c) => c.notNull())
+      .addColumn('settings', 'text', (c) => c.notNull())
+      .addColumn('change_seq', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('logo', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('business_id', 'text', (c) => c.notNull().references('businesses.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'text')
+      .addColumn('mobile_key', 'text', (c) => c.unique())
+      .addColumn('email', 'text')
+      .addColumn('email_key', 'text', (c) => c.unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('device_name', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+    await db.schema
+      .createTable('resets')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await db.schema
+      .createTable('devices')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('uuid', 'text', (c) => c.notNull())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('platform', 'text')
+      .addColumn('app_version', 'text')
+      .addColumn('last_sync_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('devices_pk', ['business_id', 'uuid'])
+      .addUniqueConstraint('devices_code', ['business_id', 'code'])
+      .execute();
+
+    for (const table of ['products', 'customers']) {
+      await db.schema
+        .createTable(table)
+        .addColumn('business_id', 'text', (c) => c.notNull())
+        .addColumn('uuid', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('key', 'text')
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint(table + '_pk', ['business_id', 'uuid'])
+        .execute();
+      await db.schema.createIndex(table + '_seq').on(table).columns(['business_id', 'seq']).execute();
+      await db.schema.createIndex(table + '_key').on(table).columns(['business_id', 'key']).execute();
+    }
+
+    await db.schema
+      .createTable('sales')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('uuid', 'text', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('invoice_number', 'text', (c) => c.notNull())
+      .addColumn('sale_date', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sales_pk', ['business_id', 'uuid'])
+      .addUniqueConstraint('sales_number', ['business_id', 'invoice_number'])
+      .execute();
+    await db.schema.createIndex('sales_seq').on('sales').columns(['business_id', 'seq']).execute();
+    await db.schema.createIndex('sales_date').on('sales').columns(['business_id', 'sale_date']).execute();
+
+    await db.schema
+      .createTable('movements')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('uuid', 'text', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('product_uuid', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('movements_pk', ['business_id', 'uuid'])
+      .execute();
+    await db.schema.createIndex('movements_seq').on('movements').columns(['business_id', 'seq']).execute();
+
+    await db.schema
+      .createTable('entries')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('entry_id', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('result', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('entries_pk', ['business_id', 'entry_id'])
+      .execute();
+
+    await db.schema
+      .createTable('aliases')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('uuid', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('aliases_pk', ['business_id', 'kind', 'uuid'])
+      .execute();
+
+    await db.schema
+      .createTable('conflicts')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('uuid', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('record_uuid', 'text', (c) => c.notNull())
+      .addColumn('summary', 'text', (c) => c.notNull())
+      .addColumn('device', 'text')
+      .addColumn('can_use_device', 'integer', (c) => c.notNull())
+      .addColumn('client_data', 'text', (c) => c.notNull())
+      .addColumn('server_data', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('resolution', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('resolved_at', 'text')
+      .addPrimaryKeyConstraint('conflicts_pk', ['business_id', 'uuid'])
+      .execute();
+    await db.schema.createIndex('conflicts_open').on('conflicts').columns(['business_id', 'status']).execute();
+
+    await db.schema
+      .createTable('counters')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('period', 'text', (c) => c.notNull())
+      .addColumn('next', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('counters_pk', ['business_id', 'period'])
+      .execute();
+  },
+};
+
+export const migrations: MigrationProvider = {
+  async getMigrations() {
+    return { '0001_initial': initial };
+  },
+};

@@ -1,0 +1,132 @@
+// Row shapes of the service's tables. Records keep typed columns for what is looked up or paged, and the
+// whole JSON record as text; flags are 0/1 integers so one set of queries serves SQLite and PostgreSQL.
+
+export interface BusinessRow {
+  id: string;
+  code: string;
+  profile: string;
+  settings: string;
+  change_seq: number;
+  logo: string | null;
+  created_at: string;
+}
+
+export interface UserRow {
+  id: string;
+  business_id: string;
+  name: string;
+  mobile_key: string | null;
+  mobile: string | null;
+  email: string | null;
+  email_key: string | null;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface TokenRow {
+  hash: string;
+  user_id: string;
+  business_id: string;
+  device_name: string | null;
+  created_at: string;
+}
+
+export interface ResetRow {
+  hash: string;
+  user_id: string;
+  expires_at: string;
+  used: number;
+}
+
+export interface DeviceRow {
+  business_id: string;
+  uuid: string;
+  code: string;
+  name: string;
+  platform: string | null;
+  app_version: string | null;
+  last_sync_at: string | null;
+  created_at: string;
+}
+
+/** Products and customers: one shape. */
+export interface RecordRow {
+  business_id: string;
+  uuid: string;
+  seq: number;
+  key: string | null;
+  version: number;
+  deleted: number;
+  data: string;
+}
+
+export interface SaleRow {
+  business_id: string;
+  uuid: string;
+  seq: number;
+  invoice_number: string;
+  sale_date: string;
+  status: string;
+  data: string;
+}
+
+export interface MovementRow {
+  business_id: string;
+  uuid: string;
+  seq: number;
+  product_uuid: string;
+  data: string;
+}
+
+export interface EntryRow {
+  business_id: string;
+  entry_id: string;
+  type: string;
+  result: string;
+  created_at: string;
+}
+
+export interface AliasRow {
+  business_id: string;
+  kind: string;
+  uuid: string;
+  target: string;
+}
+
+export interface ConflictRow {
+  business_id: string;
+  uuid: string;
+  kind: string;
+  record_uuid: string;
+  summary: string;
+  device: string | null;
+  can_use_device: number;
+  client_data: string;
+  server_data: string;
+  status: string;
+  resolution: string | null;
+  created_at: string;
+  resolved_at: string | null;
+}
+
+export interface CounterRow {
+  business_id: string;
+  period: string;
+  next: number;
+}
+
+export interface Tables {
+  businesses: BusinessRow;
+  users: UserRow;
+  tokens: TokenRow;
+  resets: ResetRow;
+  devices: DeviceRow;
+  products: RecordRow;
+  customers: RecordRow;
+  sales: SaleRow;
+  movements: MovementRow;
+  entries: EntryRow;
+  aliases: AliasRow;
+  conflicts: ConflictRow;
+  counters: CounterRow;
+}

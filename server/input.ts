@@ -1,0 +1,55 @@
+// Readers for request bodies: every value from outside is checked for its type before use.
+import { isMap, type JsonMap } from '../core/models.ts';
+import { badRequest, fieldError } from './errors.ts';
+
+export function bodyMap(body: unknown): JsonMap {
+  if (!isMap(body)) throw badRequest('The request body must be a JSON object.');
+  return body;
+}
+
+/** Trimmed text or null; a number is taken as its text; anything else is refused on the field. */
+export function optText(map: JsonMap, key: string, max: number, label = 'This'): string | null {
+  const value = map[key];
+  if (value == null) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') throw fieldError(key, label + ' must be text.');
+  const text = String(value).trim();
+  if (text === '') return null;
+  if (text.length > max) throw fieldError(key, `Use at most ${max} characters.`);
+  return text;
+}
+
+export function needText(map: JsonMap, key: string, max: number, missing: string): string {
+  const text = optText(map, key, max);
+  if (text === null) throw fieldError(key, missing);
+  return text;
+}
+
+/** A flag sent as JSON true or false. */
+export function optFlag(map: JsonMap, key: string): boolean | undefined {
+  const value = map[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw fieldError(key, 'Choose on or off.');
+  return value;
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function validEmail(text: string): boolean {
+  return text.length <= 150 && emailPattern.test(text);
+}
+
+export function emailKey(text: string | null): string | null {
+  return text === null ? null : text.trim().toLowerCase();
+}
+
+const gstinPattern = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][0-9A-Z]Z[0-9A-Z]$/;
+
+export function validGstin(text: string): boolean {
+  return gstinPattern.test(text);
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && uuidPattern.test(value);
+}

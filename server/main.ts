@@ -1,0 +1,31 @@
+// Starts the online account service. Settings: PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_URL, TRUST_PROXY and
+// the SMTP_* values for mail.
+import { resolve } from 'node:path';
+import { buildApp } from './app.ts';
+import { openDatabase } from './db/index.ts';
+import { smtpFromEnv, smtpMailer } from './mail.ts';
+
+const env = process.env;
+const port = Number(env.PORT || 8080);
+const host = env.HOST || '0.0.0.0';
+const dataDir = resolve(env.DATA_DIR || 'data');
+const smtp = smtpFromEnv(env);
+
+const database = await openDatabase({ url: env.DATABASE_URL, dataDir });
+const app = await buildApp({
+  database,
+  dataDir,
+  mailer: smtp ? smtpMailer(smtp) : undefined,
+  publicUrl: env.PUBLIC_URL || null,
+  trustProxy: env.TRUST_PROXY === 'true',
+});
+await app.listen({ port, host });
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+console.log(`Zarvelo is running at http://${shown}:${port}/ (${database.kind === 'postgres' ? 'PostgreSQL' : 'SQLite in ' + dataDir})`);
+if (!smtp) console.log(`No SMTP server is set: password-reset mail is written to ${resolve(dataDir, 'mail')}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => database.close()).then(() => process.exit(0));
+  });
+}

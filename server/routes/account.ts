@@ -1,0 +1,59 @@
+// The signed-in user: the account with the shop's profile, its sign-in details and its password.
+import type { FastifyInstance } from 'fastify';
+import { phoneKey, validPhone } from '../../core/shop/keys.ts';
+import { checkPassword, hashPassword, type Session } from '../auth.ts';
+import { originOf, type Context } from '../app.ts';
+import { fieldError } from '../errors.ts';
+import { bodyMap, emailKey, needText, optText, validEmail } from '../input.ts';
+import { loadProfile } from '../profile.ts';
+import { newPassword, userMap } from './auth.ts';
+
+export async function accountRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const db = context.database.db;
+  const userOf = (session: Session) =>
+    db.selectFrom('users').selectAll().where('id', '=', session.userId).where('business_id', '=', session.businessId).executeTakeFirstOrThrow();
+
+  app.get('/me', async (request) => {
+    const session = request.session!;
+    const user = await userOf(session);
+    return { ...(await loadProfile(db, session.businessId, originOf(request))), user: userMap(user) };
+  });
+
+  app.put('/account', async (request) => {
+    const session = request.session!;
+    const body = bodyMap(request.body);
+    const name = needText(body, 'name', 120, 'Enter your name.');
+    const mobile = optText(body, 'mobile', 20);
+    const email = optText(body, 'email', 150);
+    if (mobile === null && email === null) throw fieldError('mobile', 'Enter a mobile number or an email to sign in with.');
+    if (mobile !== null && !validPhone(mobile)) throw fieldError('mobile', 'This phone number is not valid.');
+    if (email !== null && !validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
+    const mobileKey = mobile === null ? null : phoneKey(mobile);
+    if (mobileKey !== null) {
+      const other = await db.selectFrom('users').select('id').where('mobile_key', '=', mobileKey).where('id', '!=', session.userId).executeTakeFirst();
+      if (other) throw fieldError('mobile', 'This mobile number is used by another account.');
+    }
+    if (email !== null) {
+      const other = await db.selectFrom('users').select('id').where('email_key', '=', emailKey(email)).where('id', '!=', session.userId).executeTakeFirst();
+      if (other) throw fieldError('email', 'This email is used by another account.');
+    }
+    await db.updateTable('users').set({ name, mobile, mobile_key: mobileKey, email, email_key: emailKey(email) }).where('id', '=', session.userId).execute();
+    return { user: userMap(await userOf(session)) };
+  });
+
+  app.put('/account/password', async (request, reply) => {
+    const session = request.session!;
+    const body = bodyMap(request.body);
+    const current = typeof body.current_password === 'string' ? body.current_password : '';
+    const user = await userOf(session);
+    if (!(await checkPassword(current, user.password_hash))) throw fieldError('current_password', 'The current password is not right.');
+    const password = newPassword(body, 'password');
+    const hash = await hashPassword(password);
+    await db.transaction().execute(async (tx) => {
+      await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+      // Every other phone signs in again with the new password; this one stays signed in.
+      await tx.deleteFrom('tokens').where('user_id', '=', user.id).where('hash', '!=', session.tokenHash).execute();
+    });
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,210 @@
+// Creating a shop, signing in and out, and resetting a forgotten password.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { nowUtc } from '../../core/format.ts';
+import { uuid4, type JsonMap } from '../../core/models.ts';
+import { phoneKey, validPhone } from '../../core/shop/keys.ts';
+import { authenticate, checkPassword, decoyHash, hashPassword, newToken, sha256 } from '../auth.ts';
+import type { Context } from '../app.ts';
+import { originOf } from '../app.ts';
+import type { Db } from '../db/index.ts';
+import type { UserRow } from '../db/schema.ts';
+import { fieldError, Refusal } from '../errors.ts';
+import { bodyMap, emailKey, needText, optText, validEmail } from '../input.ts';
+import { loadProfile, defaultSettings, newBusinessMap } from '../profile.ts';
+
+export const minPassword = 8;
+
+export function userMap(user: UserRow): JsonMap {
+  return { uuid: user.id, name: user.name, mobile: user.mobile, email: user.email };
+}
+
+/** The password exactly as typed; only its length is checked. */
+export function newPassword(body: JsonMap, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.length < minPassword) throw fieldError(key, `Use at least ${minPassword} characters.`);
+  if (value.length > 200) throw fieldError(key, 'Use at most 200 characters.');
+  return value;
+}
+
+function ipOf(request: FastifyRequest): string {
+  return request.ip;
+}
+
+// Short business codes without letters that read like digits.
+const codeLetters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+function newCode(): string {
+  let code = '';
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  for (const b of bytes) code += codeLetters[b % codeLetters.length];
+  return code;
+}
+
+async function issueToken(db: Db, user: UserRow, deviceName: string | null): Promise<string> {
+  const token = newToken();
+  await db.insertInto('tokens').values({ hash: sha256(token), user_id: user.id, business_id: user.business_id, device_name: deviceName, created_at: nowUtc() }).execute();
+  return token;
+}
+
+export async function findUserByLogin(db: Db, login: string): Promise<UserRow | undefined> {
+  if (login.includes('@')) return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(login)).executeTakeFirst();
+  const key = phoneKey(login);
+  if (key === null) return undefined;
+  return db.selectFrom('users').selectAll().where('mobile_key', '=', key).executeTakeFirst();
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e.message ?? '');
+}
+
+export async function authRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const db = context.database.db;
+
+  const signedIn = async (request: FastifyRequest, user: UserRow, deviceName: string | null) => {
+    const token = await issueToken(db, user, deviceName);
+    return { token, user: userMap(user), ...(await loadProfile(db, user.business_id, originOf(request))) };
+  };
+
+  app.post('/auth/register', async (request) => {
+    context.limiter.hit('register:' + ipOf(request), context.limits.registerPerIp);
+    const body = bodyMap(request.body);
+    const businessName = needText(body, 'business_name', 150, 'Enter the shop name.');
+    const ownerName = needText(body, 'owner_name', 120, 'Enter your name.');
+    const mobile = needText(body, 'mobile', 20, 'Enter your mobile number.');
+    if (!validPhone(mobile)) throw fieldError('mobile', 'This phone number is not valid.');
+    const email = optText(body, 'email', 150);
+    if (email !== null && !validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
+    const password = newPassword(body, 'password');
+    const deviceName = optText(body, 'device_name', 120);
+    const mobileKey = phoneKey(mobile);
+    const taken = () => fieldError('mobile', 'This mobile number already has a shop. Sign in instead.');
+    if (await db.selectFrom('users').select('id').where('mobile_key', '=', mobileKey).executeTakeFirst()) throw taken();
+    if (email && (await db.selectFrom('users').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst())) {
+      throw fieldError('email', 'This email is already used by another account.');
+    }
+    const hash = await hashPassword(password);
+    const now = nowUtc();
+    const businessId = uuid4();
+    const user: UserRow = { id: uuid4(), business_id: businessId, name: ownerName, mobile, mobile_key: mobileKey, email, email_key: emailKey(email), password_hash: hash, created_at: now };
+    for (let attempt = 0; ; attempt++) {
+      const code = newCode();
+      try {
+        await db.transaction().execute(async (tx) => {
+          await tx
+            .insertInto('businesses')
+            .values({ id: businessId, code, profile: JSON.stringify(newBusinessMap(businessId, code, businessName, ownerName, mobile)), settings: JSON.stringify(defaultSettings), change_seq: 0, logo: null, created_at: now })
+            .execute();
+          await tx.insertInto('users').values(user).execute();
+        });
+        break;
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        // Either the mobile number was taken meanwhile or the random code was; try another code once or twice.
+        if (await db.selectFrom('users').select('id').where('mobile_key', '=', mobileKey).executeTakeFirst()) throw taken();
+        if (attempt >= 5) throw error;
+      }
+    }
+    return signedIn(request, user, deviceName);
+  });
+
+  app.post('/auth/login', async (request) => {
+    const body = bodyMap(request.body);
+    const login = optText(body, 'login', 150) ?? optText(body, 'mobile', 150) ?? '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    context.limiter.hit('login-ip:' + ipOf(request), context.limits.loginPerIp);
+    context.limiter.hit('login:' + (login.includes('@') ? login.toLowerCase() : phoneKey(login) ?? login), context.limits.loginPerAccount);
+    const user = login === '' ? undefined : await findUserByLogin(db, login);
+    const ok = await checkPassword(password, user?.password_hash ?? (await decoyHash()));
+    if (!user || !ok) throw new Refusal(422, 'The mobile number, email or password is not right.', { reason: 'wrong_login' });
+    return signedIn(request, user, optText(body, 'device_name', 120));
+  });
+
+  app.post('/auth/logout', async (request, reply) => {
+    const session = await authenticate(db, request);
+    await db.deleteFrom('tokens').where('hash', '=', session.tokenHash).execute();
+    return reply.status(204).send();
+  });
+
+  app.post('/auth/forgot', async (request) => {
+    const body = bodyMap(request.body);
+    const email = needText(body, 'email', 150, 'Enter your email address.');
+    if (!validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
+    context.limiter.hit('forgot-ip:' + ipOf(request), context.limits.forgotPerIp);
+    context.limiter.hit('forgot:' + emailKey(email), context.limits.forgotPerAccount);
+    const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    if (user && user.email) {
+      const token = newToken();
+      const expires = new Date(Date.now() + 60 * 60 * 1000);
+      await db.insertInto('resets').values({ hash: sha256(token), user_id: user.id, expires_at: nowUtc(expires), used: 0 }).execute();
+      const link = (context.publicUrl ?? originOf(request)) + '/reset-password?token=' + token;
+      const mail = {
+        to: user.email,
+        subject: 'Reset your Zarvelo password',
+        text: `Open this link to choose a new password for your shop:\r\n\r\n${link}\r\n\r\nThe link works once, for one hour. If you did not ask for it, ignore this email.`,
+      };
+      // Sent in the background: the answer must not take longer when the account exists.
+      context.mailer.send(mail).catch((error) => console.error('The reset mail could not be sent:', error));
+    }
+    return { message: 'If an account uses this email, a link to reset the password is on its way.' };
+  });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(title: string, inner: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:400px;margin:40px auto;padding:0 16px;color:#1b1b1f}input,button{font:inherit;width:100%;padding:10px;margin:6px 0;box-sizing:border-box}button{background:#1f5fbf;color:#fff;border:0;border-radius:6px}.error{color:#b3261e}</style></head>
+<body><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</body></html>`;
+}
+
+function resetForm(token: string, error: string | null): string {
+  return page(
+    'Choose a new password',
+    (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
+      `<form method="post" action="reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">
+<label>New password<input type="password" name="password" minlength="${minPassword}" required autocomplete="new-password"></label>
+<button type="submit">Save the new password</button></form><p>At least ${minPassword} characters. Your phones will be signed out.</p>`,
+  );
+}
+
+/** The page a reset link opens, and its form's answer. */
+export async function resetPage(app: FastifyInstance, context: Context): Promise<void> {
+  const db = context.database.db;
+  const tokenPattern = /^[A-Za-z0-9_-]{20,100}$/;
+  const expired = page('This link has expired', '<p>Ask for a new link on the sign-in screen of the app.</p>');
+
+  const validReset = async (token: unknown) => {
+    if (typeof token !== 'string' || !tokenPattern.test(token)) return null;
+    const row = await db.selectFrom('resets').selectAll().where('hash', '=', sha256(token)).executeTakeFirst();
+    if (!row || Number(row.used) === 1 || row.expires_at < nowUtc()) return null;
+    return row;
+  };
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = (request.query as JsonMap).token;
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+    if (!(await validReset(token))) return reply.status(410).send(expired);
+    return resetForm(String(token), null);
+  });
+
+  app.post('/reset-password', async (request, reply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const body = bodyMap(request.body);
+    const row = await validReset(body.token);
+    if (!row) return reply.status(410).send(expired);
+    const password = body.password;
+    if (typeof password !== 'string' || password.length < minPassword || password.length > 200) {
+      return reply.status(422).send(resetForm(String(body.token), `Use at least ${minPassword} characters.`));
+    }
+    const hash = await hashPassword(password);
+    await db.transaction().execute(async (tx) => {
+      const taken = await tx.updateTable('resets').set({ used: 1 }).where('hash', '=', row.hash).where('used', '=', 0).executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return;
+      await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', row.user_id).execute();
+      await tx.deleteFrom('tokens').where('user_id', '=', row.user_id).execute();
+    });
+    return page('Password changed', '<p>Sign in on your phone with the new password.</p>');
+  });
+}

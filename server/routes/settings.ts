@@ -1,0 +1,308 @@
+// The shop's business details, settings and logo, and the choice lists the settings screen offers.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { isNumber, sum } from '../../core/calc.ts';
+import type { JsonMap } from '../../core/models.ts';
+import { validPhone } from '../../core/shop/keys.ts';
+import { UNITS } from '../../core/units.ts';
+import { originOf, type Context } from '../app.ts';
+import { lockBusiness } from '../db/records.ts';
+import { fieldError, notFound, Refusal } from '../errors.ts';
+import { bodyMap, optText, validEmail, validGstin } from '../input.ts';
+import { formatNumber, numberSettings, periodOf, setCounter, validNumber } from '../numbering.ts';
+import { formatOf, loadProfile } from '../profile.ts';
+
+export const countries: Record<string, string> = {
+  IN: 'India',
+  NP: 'Nepal',
+  BD: 'Bangladesh',
+  LK: 'Sri Lanka',
+  BT: 'Bhutan',
+  AE: 'United Arab Emirates',
+  SA: 'Saudi Arabia',
+  QA: 'Qatar',
+  OM: 'Oman',
+  KW: 'Kuwait',
+  BH: 'Bahrain',
+  SG: 'Singapore',
+  MY: 'Malaysia',
+  GB: 'United Kingdom',
+  US: 'United States',
+  CA: 'Canada',
+  AU: 'Australia',
+};
+
+export const currencies = ['INR', 'NPR', 'BDT', 'LKR', 'BTN', 'AED', 'SAR', 'QAR', 'OMR', 'KWD', 'BHD', 'SGD', 'MYR', 'GBP', 'USD', 'CAD', 'AUD', 'EUR'];
+
+export function timeZones(): string[] {
+  const zones = Intl.supportedValuesOf('timeZone');
+  // Some ICU builds list India under its old name only.
+  return zones.includes('Asia/Kolkata') ? zones : ['Asia/Kolkata', ...zones].sort();
+}
+
+function validZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const flags = ['gst_enabled', 'tax_inclusive', 'round_off', 'allow_negative_stock', 'show_logo', 'show_gst', 'show_customer', 'show_discount', 'show_tax_details', 'show_footer', 'auto_print'];
+const choices: Record<string, string[]> = {
+  tax_mode: ['intra', 'inter'],
+  default_unit: UNITS.map(([code]) => code),
+  default_discount_type: ['fixed', 'percent'],
+  customer_requirement: ['optional', 'phone', 'phone_name'],
+  date_format: ['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'],
+  currency_format: ['indian', 'international'],
+  printer_format: ['58mm', '80mm', 'a4'],
+};
+const texts: Record<string, number> = {
+  print_phone: 60,
+  print_email: 150,
+  print_address: 500,
+  invoice_header: 300,
+  thank_you_message: 200,
+  invoice_footer: 300,
+  invoice_terms: 1000,
+};
+
+function wholeNumber(value: unknown, key: string, min: number, max: number, message: string): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,10}$/.test(text)) throw fieldError(key, message);
+  const n = Number(text);
+  if (n < min || n > max) throw fieldError(key, message);
+  return n;
+}
+
+/** The settings after the changes of a body, checked; "next_number" and "gstin" come back apart. */
+function changedSettings(old: JsonMap, body: JsonMap): { settings: JsonMap; nextNumber: number | null; gstin: string | null | undefined } {
+  const settings = { ...old };
+  let nextNumber: number | null = null;
+  let gstin: string | null | undefined;
+  for (const [key, value] of Object.entries(body)) {
+    if (flags.includes(key)) {
+      if (typeof value !== 'boolean') throw fieldError(key, 'Choose on or off.');
+      settings[key] = value;
+    } else if (key in choices) {
+      if (typeof value !== 'string' || !choices[key]!.includes(value)) throw fieldError(key, 'Choose one of the options.');
+      settings[key] = value;
+    } else if (key in texts) {
+      settings[key] = optText(body, key, texts[key]!);
+    } else if (key === 'default_gst_rate' || key === 'default_discount') {
+      const text = optText(body, key, 20);
+      if (text !== null && !isNumber(text)) throw fieldError(key, 'Enter a number.');
+      if (text !== null && key === 'default_gst_rate' && Number(text) > 100) throw fieldError(key, 'Enter a rate of at most 100 percent.');
+      settings[key] = text === null ? '' : sum([text], 2);
+    } else if (key === 'invoice_prefix') {
+      const text = optText(body, key, 15) ?? '';
+      if (!/^[A-Za-z0-9/-]*$/.test(text)) throw fieldError(key, 'Use only letters, digits, - and /.');
+      settings[key] = text;
+    } else if (key === 'invoice_format') {
+      const text = optText(body, key, 40);
+      if (text === null || !text.includes('{SEQ')) throw fieldError(key, 'The number format must hold {SEQ}.');
+      settings[key] = text;
+    } else if (key === 'next_number') {
+      if (value !== null && value !== '') nextNumber = wholeNumber(value, key, 1, 9_999_999_999, 'Enter a whole number from 1.');
+    } else if (key === 'print_copies') {
+      settings[key] = wholeNumber(value, key, 1, 5, 'Choose from 1 to 5 copies.');
+    } else if (key === 'gstin') {
+      gstin = optText(body, key, 20)?.toUpperCase() ?? null;
+      if (gstin !== null && !validGstin(gstin)) throw fieldError(key, 'Enter a valid GST number (15 characters).');
+    } else if (key !== 'next_invoice') {
+      throw new Refusal(422, 'Unknown setting: ' + key.slice(0, 60) + '.');
+    }
+  }
+  return { settings, nextNumber, gstin };
+}
+
+function changedBusiness(old: JsonMap, body: JsonMap): JsonMap {
+  const business = { ...old };
+  for (const key of Object.keys(body)) {
+    switch (key) {
+      case 'name': {
+        const name = optText(body, key, 150);
+        if (name === null) throw fieldError(key, 'Enter the shop name.');
+        business.name = name;
+        break;
+      }
+      case 'owner_name':
+        business.owner_name = optText(body, key, 120);
+        break;
+      case 'address':
+        business.address = optText(body, key, 500);
+        break;
+      case 'business_type':
+        business.business_type = optText(body, key, 60);
+        break;
+      case 'mobile': {
+        const mobile = optText(body, key, 20);
+        if (mobile !== null && !validPhone(mobile)) throw fieldError(key, 'This phone number is not valid.');
+        business.mobile = mobile;
+        break;
+      }
+      case 'email': {
+        const email = optText(body, key, 150);
+        if (email !== null && !validEmail(email)) throw fieldError(key, 'Enter a valid email address.');
+        business.email = email;
+        break;
+      }
+      case 'gstin': {
+        const gstin = optText(body, key, 20)?.toUpperCase() ?? null;
+        if (gstin !== null && !validGstin(gstin)) throw fieldError(key, 'Enter a valid GST number (15 characters).');
+        business.gstin = gstin;
+        break;
+      }
+      case 'country': {
+        const country = optText(body, key, 10);
+        if (country !== null && !(country in countries)) throw fieldError(key, 'Choose one of the options.');
+        business.country = country;
+        break;
+      }
+      case 'currency': {
+        const currency = optText(body, key, 10);
+        if (currency === null || !currencies.includes(currency)) throw fieldError(key, 'Choose one of the options.');
+        business.currency = currency;
+        break;
+      }
+      case 'timezone': {
+        const zone = optText(body, key, 60);
+        if (zone === null || !validZone(zone)) throw fieldError(key, 'Choose one of the options.');
+        business.timezone = zone;
+        break;
+      }
+      case 'uuid':
+      case 'code':
+      case 'logo_url':
+        break; // kept by the service; a phone may echo them back
+      default:
+        throw new Refusal(422, 'Unknown business detail: ' + key.slice(0, 60) + '.');
+    }
+  }
+  return business;
+}
+
+function imageType(bytes: Buffer): string | null {
+  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length > 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+const logoName = /^[0-9a-f-]{36}-[0-9a-f]{12}\.(png|jpg|webp)$/;
+const logoTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+
+export async function settingsRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const db = context.database.db;
+
+  app.get('/options', async () => ({ countries, currencies, timezones: timeZones() }));
+
+  app.put('/settings/business', async (request) => {
+    const session = request.session!;
+    const body = bodyMap(request.body);
+    await db.transaction().execute(async (tx) => {
+      const work = await lockBusiness(tx, session.businessId);
+      const business = changedBusiness(work.profile(), body);
+      await tx.updateTable('businesses').set({ profile: JSON.stringify(business) }).where('id', '=', work.id).execute();
+    });
+    return loadProfile(db, session.businessId, originOf(request));
+  });
+
+  app.put('/settings', async (request) => {
+    const session = request.session!;
+    const body = bodyMap(request.body);
+    await db.transaction().execute(async (tx) => {
+      const work = await lockBusiness(tx, session.businessId);
+      const old = work.settings();
+      const { settings, nextNumber, gstin } = changedSettings(old, body);
+      delete settings.next_invoice;
+      const today = formatOf(work.business).day();
+      const { format, prefix } = numberSettings(settings);
+      const period = periodOf(format, today);
+      const counter = await tx.selectFrom('counters').select('next').where('business_id', '=', work.id).where('period', '=', period).executeTakeFirst();
+      const next = nextNumber ?? (counter ? Number(counter.next) : 1);
+      const example = formatNumber(format, prefix, next, today);
+      if (!validNumber(example)) {
+        const field = body.invoice_prefix !== undefined && settings.invoice_prefix !== old.invoice_prefix ? 'invoice_prefix' : 'invoice_format';
+        throw fieldError(field, `Bill numbers can have at most 16 letters, digits, - and /. This would give ${example.slice(0, 40)}.`);
+      }
+      if (nextNumber !== null) {
+        const used = await tx.selectFrom('sales').select('uuid').where('business_id', '=', work.id).where('invoice_number', '=', example).executeTakeFirst();
+        if (used) throw fieldError('next_number', `Bill ${example} already exists. Choose a higher number.`);
+        await setCounter(tx, work.id, period, nextNumber);
+      }
+      await tx.updateTable('businesses').set({ settings: JSON.stringify(settings) }).where('id', '=', work.id).execute();
+      if (gstin !== undefined) {
+        const business = work.profile();
+        business.gstin = gstin;
+        await tx.updateTable('businesses').set({ profile: JSON.stringify(business) }).where('id', '=', work.id).execute();
+      }
+    });
+    return loadProfile(db, session.businessId, originOf(request));
+  });
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: context.logoBytes, files: 1, fields: 5, parts: 6 } });
+
+    scope.post('/settings/logo', async (request) => {
+      const session = request.session!;
+      if (!request.isMultipart()) throw new Refusal(415, 'Send the picture as a file upload.');
+      const part = await request.file();
+      if (!part || part.fieldname !== 'image') throw new Refusal(422, 'Choose a picture to upload.');
+      let bytes: Buffer;
+      try {
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new Refusal(413, `The picture is too large. Use one of at most ${Math.floor(context.logoBytes / 1024)} KB.`);
+        }
+        throw error;
+      }
+      const type = imageType(bytes);
+      if (type === null) throw new Refusal(422, 'Use a PNG, JPEG or WebP picture.');
+      mkdirSync(context.logoDir, { recursive: true });
+      const name = session.businessId + '-' + randomBytes(6).toString('hex') + '.' + type;
+      await writeFile(join(context.logoDir, name), bytes);
+      const old = await db.transaction().execute(async (tx) => {
+        const work = await lockBusiness(tx, session.businessId);
+        await tx.updateTable('businesses').set({ logo: name }).where('id', '=', work.id).execute();
+        return work.business.logo;
+      });
+      if (old) await rm(join(context.logoDir, old), { force: true });
+      return loadProfile(db, session.businessId, originOf(request));
+    });
+  });
+
+  app.delete('/settings/logo', async (request) => {
+    const session = request.session!;
+    const old = await db.transaction().execute(async (tx) => {
+      const work = await lockBusiness(tx, session.businessId);
+      await tx.updateTable('businesses').set({ logo: null }).where('id', '=', work.id).execute();
+      return work.business.logo;
+    });
+    if (old) await rm(join(context.logoDir, old), { force: true });
+    return loadProfile(db, session.businessId, originOf(request));
+  });
+}
+
+/** The logo pictures, at addresses that change whenever a shop replaces its logo. */
+export async function logoFiles(app: FastifyInstance, context: Context): Promise<void> {
+  app.get('/logos/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    const match = logoName.exec(name);
+    if (!match) throw notFound();
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(context.logoDir, name));
+    } catch {
+      throw notFound();
+    }
+    return reply.type(logoTypes[match[1]!]!).header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
+  });
+}

@@ -1,0 +1,200 @@
+// Uploaded changes of products, customers and stock.
+import { sum, toInt } from '../../core/calc.ts';
+import { uuid4, type JsonMap } from '../../core/models.ts';
+import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
+import { UNITS } from '../../core/units.ts';
+import { addAlias, findByKey, readMovement, readRecord, resolveAlias, writeMovement, writeRecord, type Kind, type Work } from '../db/records.ts';
+import { isUuid } from '../input.ts';
+import { formatOf } from '../profile.ts';
+import { recordConflict } from './conflicts.ts';
+import { amount, baseVersion, day, signed, stamp, text } from './fields.ts';
+import { EntryFailure, deviceLabel, type Change, type Outcome } from './outcome.ts';
+
+const units = new Set(UNITS.map(([code]) => code));
+
+export function recordUuid(data: JsonMap): string {
+  if (!isUuid(data.uuid)) throw new EntryFailure('This record has no valid id.', { field: 'uuid' });
+  return data.uuid;
+}
+
+/** The product fields of an uploaded change, checked and normalised. */
+export function productFields(data: JsonMap): JsonMap {
+  const name = cleanName(text(data, 'name', 400) ?? '');
+  if (name === '') throw new EntryFailure('Enter the product name.', { field: 'name' });
+  const unit = text(data, 'unit', 20) ?? 'pcs';
+  if (!units.has(unit)) throw new EntryFailure('Choose a unit.', { field: 'unit' });
+  return {
+    name,
+    unit,
+    code: text(data, 'code', 60),
+    barcode: text(data, 'barcode', 60),
+    category: text(data, 'category', 100),
+    purchase_price: amount(data, 'purchase_price', 2),
+    selling_price: amount(data, 'selling_price', 2),
+    min_stock: amount(data, 'min_stock', 3),
+    gst_rate: amount(data, 'gst_rate', 2),
+    hsn_code: text(data, 'hsn_code', 20),
+  };
+}
+
+export function customerFields(data: JsonMap): JsonMap {
+  const name = text(data, 'name', 150);
+  const phone = text(data, 'phone', 20);
+  if (name === null && phone === null) throw new EntryFailure('Enter a name or a phone number.', { field: 'name' });
+  if (phone !== null && !validPhone(phone)) throw new EntryFailure('This phone number is not valid.', { field: 'phone' });
+  const email = text(data, 'email', 150);
+  return { name, phone, email, address: text(data, 'address', 500), gstin: text(data, 'gstin', 20)?.toUpperCase() ?? null };
+}
+
+export function keyOf(kind: Kind, record: JsonMap): string | null {
+  return kind === 'products' ? nameKey(String(record.name ?? '')) : phoneKey(record.phone as string | null);
+}
+
+function sameValues(fields: JsonMap, record: JsonMap): boolean {
+  return Object.entries(fields).every(([k, v]) => (v ?? null) === (record[k] ?? null));
+}
+
+/** Refuses a name or phone another live record of the shop already has. */
+async function checkUnique(work: Work, kind: Kind, uuid: string, record: JsonMap): Promise<void> {
+  const key = keyOf(kind, record);
+  if (key === null) return;
+  const other = await findByKey(work, kind, key);
+  if (!other || other.uuid === uuid) return;
+  if (kind === 'products') throw new EntryFailure(`A product named "${String(other.name)}" already exists.`, { field: 'name' });
+  throw new EntryFailure(`This phone number is already saved for ${other.name ? String(other.name) : 'another customer'}.`, { field: 'phone' });
+}
+
+/** Writes a new version of a record over the stored one, after the same checks as an edit. */
+export async function writeVersion(work: Work, kind: Kind, stored: JsonMap, fields: JsonMap): Promise<JsonMap> {
+  const record: JsonMap = { ...stored, ...fields, version: Number(stored.version ?? 0) + 1, deleted: false };
+  await checkUnique(work, kind, String(record.uuid), record);
+  await writeRecord(work, kind, record, keyOf(kind, record));
+  return record;
+}
+
+async function openingMovement(change: Change, product: JsonMap, quantity: string): Promise<void> {
+  await writeMovement(change.work, {
+    uuid: uuid4(),
+    product_uuid: product.uuid,
+    product_name: product.name,
+    type: 'opening',
+    quantity,
+    balance_after: quantity,
+    purchase_price: product.purchase_price ?? null,
+    supplier: null,
+    notes: null,
+    moved_on: formatOf(change.work.business).day(new Date(change.now)),
+    occurred_at: change.now,
+  });
+}
+
+/** A "product" or "customer" change: create, update on the same version, or keep ours and note a conflict. */
+export async function applyRecord(change: Change, kind: Kind, data: JsonMap): Promise<Outcome> {
+  const { work } = change;
+  const sent = recordUuid(data);
+  const uuid = await resolveAlias(work, kind, sent);
+  const fields = kind === 'products' ? productFields(data) : customerFields(data);
+  const base = baseVersion(data);
+  const aliases = sent !== uuid ? { [sent]: uuid } : undefined;
+  const stored = await readRecord(work, kind, uuid);
+
+  if (!stored) {
+    const key = keyOf(kind, fields);
+    const other = key === null ? null : await findByKey(work, kind, key);
+    if (other) {
+      // Made on two phones under one name (or phone): one record, and the phone learns the uuid we keep.
+      await addAlias(work, kind, sent, String(other.uuid));
+      return { result: { status: 'merged', record: other }, aliases: { [sent]: String(other.uuid) } };
+    }
+    let record: JsonMap;
+    if (kind === 'products') {
+      const opening = amount(data, 'opening_stock', 3);
+      record = { uuid, ...fields, stock: opening ?? '0.000', track_stock: opening !== null, image_url: null, version: 1, deleted: false };
+      await writeRecord(work, kind, record, key);
+      if (opening !== null) await openingMovement(change, record, opening);
+    } else {
+      record = { uuid, ...fields, version: 1, deleted: false };
+      await writeRecord(work, kind, record, key);
+    }
+    return { result: { status: 'ok', record }, aliases };
+  }
+
+  if (stored.deleted) return { result: { status: 'deleted', record: stored.data }, aliases };
+  if (stored.version === base || sameValues(fields, stored.data)) {
+    const record = sameValues(fields, stored.data) ? stored.data : await writeVersion(work, kind, stored.data, fields);
+    return { result: { status: 'ok', record }, aliases };
+  }
+  const label = kind === 'products' ? 'Product ' + String(stored.data.name) : 'Customer ' + String(stored.data.name ?? stored.data.phone ?? '');
+  await recordConflict(change, {
+    kind: kind === 'products' ? 'product' : 'customer',
+    recordUuid: uuid,
+    summary: label + ' was changed on another device too.',
+    canUseDevice: true,
+    clientData: { uuid, ...fields },
+    serverData: stored.data,
+  });
+  return { result: { status: 'conflict', record: stored.data }, aliases };
+}
+
+export async function applyDelete(change: Change, kind: Kind, data: JsonMap): Promise<Outcome> {
+  const { work } = change;
+  const uuid = await resolveAlias(work, kind, recordUuid(data));
+  const stored = await readRecord(work, kind, uuid);
+  if (!stored) return { result: { status: 'ok', record: null } };
+  if (stored.deleted) return { result: { status: 'ok', record: stored.data } };
+  const record = { ...stored.data, deleted: true, version: stored.version + 1 };
+  await writeRecord(work, kind, record, keyOf(kind, record));
+  return { result: { status: 'ok', record } };
+}
+
+/** A "stock" change: a stock receipt or a correction, with the stock after it. */
+export async function applyStock(change: Change, data: JsonMap): Promise<Outcome> {
+  const { work } = change;
+  const uuid = recordUuid(data);
+  const known = await readMovement(work, uuid);
+  if (known) {
+    const product = await readRecord(work, 'products', String(known.product_uuid));
+    return { result: { status: 'ok', record: known, product: product?.data ?? null } };
+  }
+  if (!isUuid(data.product_uuid)) throw new EntryFailure('This stock change names no product.', { field: 'product_uuid' });
+  const productUuid = await resolveAlias(work, 'products', data.product_uuid);
+  const stored = await readRecord(work, 'products', productUuid);
+  if (!stored) throw new EntryFailure('This product has not reached the online account yet.', { retry: true, reason: 'unknown_product' });
+  const type = data.type;
+  if (type !== 'stock_in' && type !== 'adjustment') throw new EntryFailure('Choose stock in or a correction.', { field: 'type' });
+  const quantity = signed(data, 'quantity', 3);
+  const product = stored.data;
+  if (quantity === null || toInt(quantity, 3) === 0n) throw new EntryFailure(`Enter a quantity for ${String(product.name)}.`, { field: 'quantity' });
+  if (type === 'stock_in' && quantity.startsWith('-')) throw new EntryFailure('Stock in must be more than zero. Use Correct stock to reduce it.', { field: 'quantity' });
+  const before = String(product.stock ?? '0.000');
+  const after = sum([before, quantity], 3);
+  const settings = work.settings();
+  if (change.live && quantity.startsWith('-') && after.startsWith('-') && settings.allow_negative_stock !== true) {
+    const format = formatOf(work.business);
+    throw new EntryFailure(`Not enough stock for ${String(product.name)}. Available: ${format.qty(before, String(product.unit ?? 'pcs'))}.`, {
+      reason: 'insufficient_stock',
+      field: 'quantity',
+    });
+  }
+  const price = amount(data, 'purchase_price', 2);
+  const movement: JsonMap = {
+    uuid,
+    product_uuid: productUuid,
+    product_name: product.name,
+    type,
+    quantity,
+    balance_after: after,
+    purchase_price: price,
+    supplier: text(data, 'supplier', 150),
+    notes: text(data, 'notes', 500),
+    moved_on: day(data, 'moved_on') ?? formatOf(work.business).day(new Date(change.now)),
+    occurred_at: stamp(data, 'occurred_at') ?? change.now,
+    device: deviceLabel(change.device),
+  };
+  await writeMovement(work, movement);
+  // Stock moves do not bump the version: an edit of the product made meanwhile is not a conflict.
+  const updated: JsonMap = { ...product, stock: after, track_stock: true };
+  if (type === 'stock_in' && price !== null) updated.purchase_price = price;
+  await writeRecord(work, 'products', updated, keyOf('products', updated));
+  return { result: { status: 'ok', record: movement, product: updated } };
+}

@@ -1,0 +1,46 @@
+// What applying one uploaded change gives: the result sent back, or a refusal of that change alone.
+import type { JsonMap } from '../../core/models.ts';
+import type { Work } from '../db/records.ts';
+
+export interface Outcome {
+  result: JsonMap;
+  /** Device uuids merged into other records, with the uuid kept. */
+  aliases?: Record<string, string>;
+}
+
+/** The change is refused; nothing of it is kept. With retry the phone sends it again later. */
+export class EntryFailure extends Error {
+  readonly reason: string | null;
+  readonly retry: boolean;
+  readonly field: string | null;
+  constructor(message: string, options: { reason?: string; retry?: boolean; field?: string } = {}) {
+    super(message);
+    this.reason = options.reason ?? null;
+    this.retry = options.retry ?? false;
+    this.field = options.field ?? null;
+  }
+
+  result(): JsonMap {
+    const out: JsonMap = { status: 'failed', retry: this.retry, message: this.message, reason: this.reason };
+    if (this.field) out.details = { field: this.field };
+    return out;
+  }
+}
+
+export interface Device {
+  uuid: string;
+  code: string;
+  name: string;
+}
+
+/** One change being applied inside its transaction. */
+export interface Change {
+  work: Work;
+  live: boolean;
+  device: Device | null;
+  now: string;
+}
+
+export function deviceLabel(device: Device | null): string | null {
+  return device ? device.code + ' ' + device.name : null;
+}

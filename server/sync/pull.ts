@@ -1,0 +1,50 @@
+// Download: the rows of each collection changed after the phone's cursor, in change-counter order. The
+// counter is taken under the business lock, so it follows commit order and a cursor never passes a row
+// that commits later.
+import type { JsonMap } from '../../core/models.ts';
+import type { Db } from '../db/index.ts';
+import { badRequest } from '../errors.ts';
+import { profileOf } from '../profile.ts';
+import { countOpen } from './conflicts.ts';
+
+export const collections = ['products', 'customers', 'sales', 'movements'] as const;
+export const pageSize = 200;
+
+export function readCursors(query: JsonMap): Record<string, number> {
+  const cursors: Record<string, number> = {};
+  for (const name of collections) {
+    const value = query[`cursors[${name}]`];
+    if (value === undefined || value === '') {
+      cursors[name] = 0;
+      continue;
+    }
+    if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) throw badRequest(`The download position for ${name} is not valid.`);
+    cursors[name] = Number(value);
+  }
+  return cursors;
+}
+
+export async function pull(db: Db, businessId: string, query: JsonMap, origin: string, limit = pageSize): Promise<JsonMap> {
+  const from = readCursors(query);
+  const page: JsonMap = {};
+  const cursors: Record<string, string> = {};
+  let more = false;
+  for (const name of collections) {
+    const rows = await db
+      .selectFrom(name)
+      .select(['seq', 'data'])
+      .where('business_id', '=', businessId)
+      .where('seq', '>', from[name]!)
+      .orderBy('seq')
+      .limit(limit + 1)
+      .execute();
+    if (rows.length > limit) {
+      more = true;
+      rows.length = limit;
+    }
+    page[name] = rows.map((r) => JSON.parse(r.data) as JsonMap);
+    cursors[name] = String(rows.length ? Number(rows[rows.length - 1]!.seq) : from[name]);
+  }
+  const business = await db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow();
+  return { ...(await profileOf(db, business, origin)), ...page, cursors, open_conflicts: await countOpen(db, businessId), more };
+}

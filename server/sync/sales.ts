@@ -1,0 +1,365 @@
+// Uploaded bills, payments and cancellations. A bill is recomputed with the shop's own calculation, its
+// products and customer resolved, its stock taken and its number given, all in the one transaction.
+import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
+import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
+import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
+import { convert, UNITS } from '../../core/units.ts';
+import { addAlias, findByKey, readRecord, readSale, resolveAlias, writeMovement, writeRecord, writeSale, type Work } from '../db/records.ts';
+import { isUuid } from '../input.ts';
+import { takeNumber } from '../numbering.ts';
+import { formatOf } from '../profile.ts';
+import { keyOf } from './catalogue.ts';
+import { recordConflict } from './conflicts.ts';
+import { stamp, text } from './fields.ts';
+import { EntryFailure, deviceLabel, type Change, type Outcome } from './outcome.ts';
+
+const units = new Set(UNITS.map(([code]) => code));
+const maxLines = 500;
+
+function saleUuid(data: JsonMap, key = 'uuid'): string {
+  if (!isUuid(data[key])) throw new EntryFailure('This bill has no valid id.', { field: key });
+  return data[key];
+}
+
+function number(value: unknown, message: string, field: string): string {
+  const t = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!isNumber(t)) throw new EntryFailure(message, { field });
+  return t;
+}
+
+interface Line {
+  productUuid: string | null;
+  name: string;
+  unit: string;
+  quantity: string;
+  rate: string;
+  gstRate: string | null;
+  hsn: string | null;
+  barcode: string | null;
+}
+
+function readLines(data: JsonMap): Line[] {
+  const items = data.items;
+  if (!Array.isArray(items) || items.length === 0) throw new EntryFailure('Add at least one item to the bill.', { field: 'items' });
+  if (items.length > maxLines) throw new EntryFailure(`A bill can have at most ${maxLines} items.`, { field: 'items' });
+  return items.map((item, i) => {
+    if (!isMap(item)) throw new EntryFailure(`Item ${i + 1} is not readable.`, { field: 'items' });
+    const name = cleanName(text(item, 'product_name', 400) ?? '');
+    if (name === '') throw new EntryFailure(`Item ${i + 1} needs a name.`, { field: 'items' });
+    const quantity = number(item.quantity, `Enter the quantity for ${name}.`, 'items');
+    if (toInt(quantity, 3) <= 0n || compare(quantity, '9999999') > 0) throw new EntryFailure(`Check the quantity for ${name}.`, { field: 'items' });
+    const rate = number(item.rate, `Enter the rate for ${name}.`, 'items');
+    const gst = item.gst_rate == null || item.gst_rate === '' ? null : number(item.gst_rate, `Check the GST rate for ${name}.`, 'items');
+    if (gst !== null && compare(gst, '100') > 0) throw new EntryFailure(`Check the GST rate for ${name}.`, { field: 'items' });
+    const unit = text(item, 'unit', 20) ?? 'pcs';
+    if (!units.has(unit)) throw new EntryFailure(`Check the unit for ${name}.`, { field: 'items' });
+    const productUuid = item.product_uuid == null ? null : isUuid(item.product_uuid) ? item.product_uuid : null;
+    return { productUuid, name, unit, quantity, rate, gstRate: gst, hsn: text(item, 'hsn_code', 20), barcode: text(item, 'barcode', 60) };
+  });
+}
+
+function flag(data: JsonMap, key: string): boolean {
+  return data[key] === true;
+}
+
+/** A "sale" change: the bill as the shop keeps it, with its number. */
+export async function applySale(change: Change, data: JsonMap): Promise<Outcome> {
+  const { work } = change;
+  const uuid = saleUuid(data);
+  const known = await readSale(work, uuid);
+  if (known) return { result: { status: 'duplicate', record: known } };
+
+  const settings = work.settings();
+  const format = formatOf(work.business);
+  const lines = readLines(data);
+  const soldAt = stamp(data, 'sold_at') ?? change.now;
+  const gstEnabled = flag(data, 'gst_enabled');
+  const taxInclusive = gstEnabled && flag(data, 'tax_inclusive');
+  const roundOff = flag(data, 'round_off');
+  const taxMode = data.tax_mode === 'inter' ? 'inter' : 'intra';
+  const percent = data.discount_type === 'percent';
+  const discount = typeof data.discount_value === 'string' && isNumber(data.discount_value.trim()) ? data.discount_value.trim() : '0';
+  if (percent && compare(discount, '100') > 0) throw new EntryFailure('The discount cannot be more than 100%.', { field: 'discount' });
+  const paidText = data.paid_amount == null || data.paid_amount === '' ? null : number(data.paid_amount, 'Check the amount paid.', 'paid');
+  const method = text(data, 'payment_method', 40) ?? 'cash';
+  const offlineNumber = text(data, 'offline_number', 60);
+
+  // A live bill is made with the settings the phone last saw; when they differ from ours, the phone must look again.
+  if (change.live) {
+    const changed =
+      (gstEnabled && settings.gst_enabled !== true) ||
+      (gstEnabled && taxInclusive !== (settings.tax_inclusive === true)) ||
+      roundOff !== (settings.round_off === true);
+    if (changed) {
+      throw new EntryFailure("The shop's settings were changed on another device. Check the bill and save it again.", { reason: 'settings_changed' });
+    }
+  }
+
+  const items: CalcItem[] = lines.map((l) => ({ quantity: l.quantity, rate: l.rate, gstRate: gstEnabled ? (l.gstRate ?? '0') : '0' }));
+  const bill = calculate(items, { gstEnabled, taxInclusive, interState: taxMode === 'inter', percentDiscount: percent, roundOff, discount, paid: paidText });
+  const saleDate = format.day(new Date(soldAt));
+  const aliases: Record<string, string> = {};
+
+  // Products of the lines: by uuid (through merges), then by name, then made for this bill.
+  const products = new Map<string, JsonMap>();
+  const created = new Map<string, JsonMap>();
+  const lineProducts: JsonMap[] = [];
+  for (const line of lines) {
+    let product: JsonMap | null = null;
+    if (line.productUuid) {
+      const uuid2 = await resolveAlias(work, 'products', line.productUuid);
+      product = products.get(uuid2) ?? (await readRecord(work, 'products', uuid2))?.data ?? null;
+    }
+    const key = nameKey(line.name);
+    product ??= created.get(key) ?? [...products.values()].find((p) => nameKey(String(p.name)) === key) ?? (await findByKey(work, 'products', key));
+    if (!product) {
+      const free = line.productUuid && !(await readRecord(work, 'products', line.productUuid)) ? line.productUuid : uuid4();
+      product = {
+        uuid: free,
+        name: line.name,
+        code: null,
+        barcode: line.barcode,
+        category: null,
+        unit: line.unit,
+        purchase_price: null,
+        selling_price: sum([line.rate], 2),
+        stock: '0.000',
+        track_stock: false,
+        min_stock: null,
+        gst_rate: gstEnabled && line.gstRate !== null ? sum([line.gstRate], 2) : null,
+        hsn_code: line.hsn,
+        image_url: null,
+        version: 1,
+        deleted: false,
+      };
+      created.set(key, product);
+    } else if (line.productUuid && line.productUuid !== product.uuid) {
+      aliases[line.productUuid] = String(product.uuid);
+    }
+    products.set(String(product.uuid), product);
+    lineProducts.push(product);
+  }
+
+  const stockQuantities = lines.map((line, i) => convert(line.quantity, line.unit, String(lineProducts[i]!.unit ?? 'pcs')));
+  const needs = new Map<string, string>();
+  lineProducts.forEach((p, i) => {
+    if (p.track_stock === true && p.deleted !== true) needs.set(String(p.uuid), sum([needs.get(String(p.uuid)) ?? '0', stockQuantities[i]!], 3));
+  });
+  const short: JsonMap[] = [];
+  if (settings.allow_negative_stock !== true) {
+    for (const [productUuid, need] of needs) {
+      const p = products.get(productUuid)!;
+      const stock = String(p.stock ?? '0.000');
+      if (compare(need, stock) > 0) {
+        const message = `Not enough stock for ${String(p.name)}. Available: ${format.qty(stock, String(p.unit ?? 'pcs'))}.`;
+        if (change.live) throw new EntryFailure(message, { reason: 'insufficient_stock', field: 'items' });
+        short.push({ product_uuid: productUuid, product_name: p.name, stock, needed: need, message });
+      }
+    }
+  }
+
+  // The customer: by uuid (through merges), else by phone; a new phone makes a new customer.
+  const customerData = isMap(data.customer) ? data.customer : {};
+  const typedName = text(customerData, 'name', 150);
+  const typedPhone = text(customerData, 'phone', 20);
+  let customer: JsonMap | null = null;
+  const sentCustomer = isUuid(customerData.uuid) ? customerData.uuid : null;
+  if (sentCustomer) {
+    const stored = await readRecord(work, 'customers', await resolveAlias(work, 'customers', sentCustomer));
+    if (stored && !stored.deleted) customer = stored.data;
+  }
+  if (!customer && typedPhone && validPhone(typedPhone)) {
+    const key = phoneKey(typedPhone);
+    customer = key === null ? null : await findByKey(work, 'customers', key);
+    if (!customer) {
+      const free = sentCustomer && !(await readRecord(work, 'customers', sentCustomer)) ? sentCustomer : uuid4();
+      customer = { uuid: free, name: typedName, phone: typedPhone, email: null, address: null, gstin: null, version: 1, deleted: false };
+      await writeRecord(work, 'customers', customer, keyOf('customers', customer));
+    } else if (!customer.name && typedName) {
+      customer = { ...customer, name: typedName, version: Number(customer.version ?? 0) + 1 };
+      await writeRecord(work, 'customers', customer, keyOf('customers', customer));
+    }
+  }
+  if (customer && sentCustomer && sentCustomer !== customer.uuid) {
+    aliases[sentCustomer] = String(customer.uuid);
+    await addAlias(work, 'customers', sentCustomer, String(customer.uuid));
+  }
+  for (const [from, to] of Object.entries(aliases)) if (from !== to && lineProducts.some((p) => p.uuid === to)) await addAlias(work, 'products', from, to);
+
+  const invoiceNumber = await takeNumber(work.tx, work.id, settings, saleDate);
+
+  for (const p of created.values()) await writeRecord(work, 'products', p, keyOf('products', p));
+  // Stock leaves with "sale" movements, one per tracked line, the balance running over lines of one product.
+  const balances = new Map<string, string>();
+  for (let i = 0; i < lines.length; i++) {
+    const p = lineProducts[i]!;
+    if (!needs.has(String(p.uuid))) continue;
+    const before = balances.get(String(p.uuid)) ?? String(p.stock ?? '0.000');
+    const quantity = negate(stockQuantities[i]!);
+    const after = sum([before, quantity], 3);
+    balances.set(String(p.uuid), after);
+    await writeMovement(work, {
+      uuid: uuid4(),
+      product_uuid: p.uuid,
+      product_name: p.name,
+      type: 'sale',
+      quantity,
+      balance_after: after,
+      purchase_price: null,
+      supplier: null,
+      notes: invoiceNumber,
+      sale_uuid: uuid,
+      moved_on: saleDate,
+      occurred_at: soldAt,
+    });
+  }
+  for (const [productUuid, stock] of balances) {
+    const p = { ...products.get(productUuid)!, stock };
+    await writeRecord(work, 'products', p, keyOf('products', p));
+  }
+
+  const totals = bill.totals;
+  const sale: JsonMap = {
+    uuid,
+    invoice_number: invoiceNumber,
+    offline_number: offlineNumber,
+    customer_uuid: customer ? customer.uuid : null,
+    customer_name: typedName ?? (customer?.name as string | null | undefined) ?? null,
+    customer_phone: typedPhone,
+    status: 'completed',
+    gst_enabled: gstEnabled,
+    tax_inclusive: taxInclusive,
+    tax_mode: taxMode,
+    discount_type: percent ? 'percent' : 'fixed',
+    discount_value: sum([discount], 2),
+    payment_method: method,
+    notes: text(data, 'notes', 1000),
+    source: 'android',
+    void_reason: null,
+    sold_at: soldAt,
+    sale_date: saleDate,
+    voided_at: null,
+    items: lines.map((line, i) => {
+      const l = bill.lines[i]!;
+      const p = lineProducts[i]!;
+      return {
+        product_uuid: p.uuid,
+        product_name: line.name,
+        hsn_code: line.hsn ?? (p.hsn_code as string | null) ?? null,
+        unit: line.unit,
+        quantity: l.quantity,
+        rate: l.rate,
+        gst_rate: l.gst_rate,
+        gross_amount: l.gross,
+        discount_amount: l.discount,
+        taxable_amount: l.taxable,
+        cgst_amount: l.cgst,
+        sgst_amount: l.sgst,
+        igst_amount: l.igst,
+        tax_amount: l.tax,
+        total_amount: l.total,
+        stock_quantity: stockQuantities[i],
+      };
+    }),
+    ...totals,
+    // What this bill took from stock, by product, so a cancellation gives back exactly that.
+    stock_taken: Object.fromEntries(needs),
+    payments: compare(totals.paid_amount, '0') > 0 ? [{ uuid: uuid4(), amount: totals.paid_amount, method, paid_at: soldAt }] : [],
+    history: [{ created_at: change.now, action: change.live ? 'created' : 'uploaded', actor: deviceLabel(change.device), reason: null }],
+  };
+  await writeSale(work, sale);
+
+  if (short.length > 0) {
+    await recordConflict(change, {
+      kind: 'stock',
+      recordUuid: uuid,
+      summary: `Bill ${invoiceNumber}${offlineNumber ? ' (' + offlineNumber + ')' : ''} was made offline without enough stock: ` + short.map((s) => String(s.message)).join(' '),
+      canUseDevice: false,
+      clientData: { sale_uuid: uuid, invoice_number: invoiceNumber, offline_number: offlineNumber, items: short },
+      serverData: { products: short.map((s) => ({ uuid: s.product_uuid, name: s.product_name, stock: s.stock })) },
+    });
+  }
+  return { result: { status: 'ok', record: sale }, aliases: Object.keys(aliases).length ? aliases : undefined };
+}
+
+async function storedSale(work: Work, data: JsonMap): Promise<JsonMap> {
+  const sale = await readSale(work, saleUuid(data, 'sale_uuid'));
+  if (!sale) throw new EntryFailure('This bill has not reached the online account yet.', { retry: true, reason: 'unknown_sale' });
+  return sale;
+}
+
+function history(sale: JsonMap, entry: JsonMap): JsonMap[] {
+  return [...(Array.isArray(sale.history) ? sale.history : []), entry];
+}
+
+/** A "payment" change: money received later on a bill. */
+export async function applyPayment(change: Change, data: JsonMap): Promise<Outcome> {
+  const { work } = change;
+  const sale = await storedSale(work, data);
+  const payments = Array.isArray(sale.payments) ? (sale.payments as JsonMap[]) : [];
+  if (isUuid(data.uuid) && payments.some((p) => p.uuid === data.uuid)) return { result: { status: 'ok', record: sale } };
+  if (sale.status === 'void') throw new EntryFailure('This bill is cancelled.', { reason: 'bill_cancelled' });
+  const amountText = typeof data.amount === 'string' || typeof data.amount === 'number' ? String(data.amount).trim() : '';
+  if (!isNumber(amountText) || toInt(amountText, 2) <= 0n) throw new EntryFailure('Enter the amount received.', { field: 'amount' });
+  const due = String(sale.due_amount ?? '0.00');
+  if (compare(amountText, due) > 0) {
+    throw new EntryFailure(`The balance on this bill is ${formatOf(work.business).money(due, true)}.`, { reason: 'above_balance', field: 'amount' });
+  }
+  const amount = sum([amountText], 2);
+  const paidAt = stamp(data, 'paid_at') ?? change.now;
+  const method = text(data, 'method', 40) ?? 'cash';
+  const newDue = sum([due, negate(amount)], 2);
+  const updated: JsonMap = {
+    ...sale,
+    paid_amount: sum([String(sale.paid_amount ?? '0'), amount], 2),
+    due_amount: newDue,
+    payment_status: toInt(newDue, 2) === 0n ? 'paid' : 'partial',
+    payments: [...payments, { uuid: isUuid(data.uuid) ? data.uuid : uuid4(), amount, method, paid_at: paidAt }],
+    history: history(sale, { created_at: change.now, action: 'payment', actor: deviceLabel(change.device), reason: null }),
+  };
+  await writeSale(work, updated);
+  return { result: { status: 'ok', record: updated } };
+}
+
+/** A "void" change: the bill is cancelled and its tracked stock comes back. */
+export async function applyVoid(change: Change, data: JsonMap): Promise<Outcome> {
+  const { work } = change;
+  const sale = await storedSale(work, data);
+  if (sale.status === 'void') return { result: { status: 'ok', record: sale } };
+  const reason = text(data, 'reason', 500);
+  if (reason === null || reason.length < 3) throw new EntryFailure('Write why this bill is being cancelled.', { field: 'reason' });
+  const voidedAt = stamp(data, 'voided_at') ?? change.now;
+  const taken = isMap(sale.stock_taken) ? sale.stock_taken : {};
+  const back = new Map(Object.entries(taken).map(([k, v]) => [k, String(v)]));
+  const day = formatOf(work.business).day(new Date(voidedAt));
+  for (const [productUuid, quantity] of back) {
+    const stored = await readRecord(work, 'products', productUuid);
+    if (!stored || toInt(quantity, 3) === 0n) continue;
+    const after = sum([String(stored.data.stock ?? '0.000'), quantity], 3);
+    await writeMovement(work, {
+      uuid: uuid4(),
+      product_uuid: productUuid,
+      product_name: stored.data.name,
+      type: 'sale_void',
+      quantity,
+      balance_after: after,
+      purchase_price: null,
+      supplier: null,
+      notes: String(sale.invoice_number),
+      sale_uuid: sale.uuid,
+      moved_on: day,
+      occurred_at: voidedAt,
+    });
+    const product = { ...stored.data, stock: after };
+    await writeRecord(work, 'products', product, keyOf('products', product));
+  }
+  const updated: JsonMap = {
+    ...sale,
+    status: 'void',
+    void_reason: reason,
+    voided_at: voidedAt,
+    history: history(sale, { created_at: change.now, action: 'cancelled', actor: deviceLabel(change.device), reason }),
+  };
+  await writeSale(work, updated);
+  return { result: { status: 'ok', record: updated } };
+}
