@@ -393,6 +393,20 @@ describe('the fast path gives the bigint path\'s bill exactly', () => {
     expect(_fastCalculate(edge, base)).toEqual(_bigCalculate(edge, base));
   });
 
+  it('writes values up to 2^53 - 1 exactly', () => {
+    const items = [line('9007199254740.991', '0'), line('0', '90071992547.40991')];
+    const quick = _fastCalculate(items, base);
+    expect(quick?.lines.map((l) => [l.quantity, l.rate])).toEqual([['9007199254740.991', '0.00000'], ['0.000', '90071992547.40991']]);
+    expect(quick).toEqual(_bigCalculate(items, base));
+    const random = seeded(53);
+    for (let round = 0; round < 2000; round++) {
+      const v = BigInt(Math.floor(random() * Number.MAX_SAFE_INTEGER));
+      for (const near of [[line(toText(v, 3), '0')], [line('0', toText(v, 5))], [line(toText(BigInt(Number.MAX_SAFE_INTEGER) - BigInt(round), 3), '0')]]) {
+        expect(_fastCalculate(near, base)).toEqual(_bigCalculate(near, base));
+      }
+    }
+  });
+
   it.each([' 5 ', '\n5', '5.', '.5', '-0', '-.5', '0000', '\u00a05', '5\u2003', '\ufeff5'])('reads %j as toInt does', (text) => {
     const items = [line(text, text, text)];
     const o = { ...base, discount: text, paid: text };

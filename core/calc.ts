@@ -337,12 +337,24 @@ function read(text: string, places: number): number {
   return negative ? -n : n;
 }
 
-/** `toText` for a safe integer held in a number. */
+const SCALES = [1, 10, 100, 1000, 10000, 100000];
+const ZEROS = ['', '0', '00', '000', '0000', '00000'];
+
+/** `toText` for a safe integer held in a number, at most 5 places; whole and fraction by division, not by slicing text. */
 function text(n: number, places: number): string {
   const negative = n < 0;
-  let digits = String(negative ? -n : n);
-  while (digits.length <= places) digits = '0' + digits;
-  const t = places > 0 ? digits.slice(0, digits.length - places) + '.' + digits.slice(digits.length - places) : digits;
+  const a = negative ? -n : n;
+  if (places === 0) return negative ? '-' + a : String(a);
+  const scale = SCALES[places]!;
+  let whole = Math.floor(a / scale);
+  let rest = a - whole * scale;
+  if (rest < 0) {
+    // Near 2^53 the floating quotient can round up to the next whole number.
+    whole -= 1;
+    rest += scale;
+  }
+  const fraction = String(rest);
+  const t = whole + '.' + ZEROS[places - fraction.length] + fraction;
   return negative ? '-' + t : t;
 }
 
