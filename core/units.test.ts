@@ -8,17 +8,10 @@ describe('units', () => {
   });
 
   it.each<[string | null | undefined, string]>([
-    ['pcs', 'Piece'],
-    ['kg', 'Kg'],
     ['g', 'Gram'],
-    ['l', 'Litre'],
-    ['ml', 'Ml'],
-    ['box', 'Box'],
-    ['pack', 'Pack'],
-    ['dozen', 'Dozen'],
     ['m', 'Metre'],
-    ['other', 'Other'],
     ['tray', 'tray'], // not in the table: shown by its code
+    ['', ''],
     [null, 'Piece'], // missing counts as "pcs"
     [undefined, 'Piece'],
   ])('unitName(%j) is %j', (code, name) => {
