@@ -1,0 +1,366 @@
+import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempStore, tempStoreFile, type TempStore } from '../../test/store.ts';
+import { nodeSqlite } from '../../platform/node/sqlite.ts';
+import type { JsonMap } from '../models.ts';
+import { CREATE_INDEX, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type Write } from './index.ts';
+import type { SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './driver.ts';
+
+const sale = (uuid: string, day?: string, extra: JsonMap = {}): JsonMap => ({ uuid, ...(day === undefined ? {} : { sale_date: day }), ...extra });
+const put = (coll: string, key: string, value: Write['value']): Write => ({ coll, key, value });
+const uuids = (maps: JsonMap[]) => maps.map((m) => m['uuid']);
+
+/** Every row of the file, read by another connection. */
+function rowsOf(path: string): unknown[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare('SELECT coll, key, date, value FROM records ORDER BY coll, key').all();
+  } finally {
+    db.close();
+  }
+}
+
+let t: TempStore;
+beforeEach(async () => {
+  t = await tempStore();
+});
+afterEach(async () => {
+  await t.remove();
+});
+
+describe('the store file', () => {
+  it('holds exactly the table and index, in WAL mode, at schema version 1, seen by another connection', async () => {
+    await t.store.close();
+    const db = new Database(t.path, { readonly: true });
+    try {
+      const objects = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name").all();
+      expect(objects).toEqual([
+        { type: 'table', name: 'records', sql: CREATE_TABLE },
+        { type: 'index', name: 'records_date', sql: CREATE_INDEX },
+      ]);
+      expect(CREATE_TABLE).toBe('CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID');
+      expect(CREATE_INDEX).toBe('CREATE INDEX records_date ON records (coll, date) WHERE date IS NOT NULL');
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(db.pragma('page_size', { simple: true })).toBe(PAGE_SIZE);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.skipIf(!hasSqliteCli())('looks the same to the sqlite3 command-line client', async () => {
+    await t.store.batch([put('sales', 's1', sale('s1', '2025-01-02'))]);
+    await t.store.close();
+    const schema = execFileSync('sqlite3', ['-readonly', t.path, "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC"], { encoding: 'utf8' });
+    expect(schema.trimEnd().split('\n')).toEqual([CREATE_TABLE, CREATE_INDEX]);
+    expect(execFileSync('sqlite3', [t.path, 'PRAGMA journal_mode'], { encoding: 'utf8' }).trim()).toBe('wal');
+    expect(execFileSync('sqlite3', ['-readonly', t.path, 'SELECT coll, key, date FROM records'], { encoding: 'utf8' }).trim()).toBe('sales|s1|2025-01-02');
+  });
+
+  it('applies the connection settings on every open', async () => {
+    const seen: string[] = [];
+    const store = await Store.open(t.path, spy(seen));
+    await store.close();
+    expect(seen).toEqual(['PRAGMA page_count', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL', 'PRAGMA user_version']);
+    const again = await Store.open(t.path, nodeSqlite);
+    try {
+      // synchronous is per connection: FULL is 2.
+      expect(await again.db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('sets the page size and makes the schema in one transaction only for a new file', async () => {
+    const file = tempStoreFile();
+    try {
+      const seen: string[] = [];
+      const store = await Store.open(file.path, spy(seen));
+      await store.close();
+      expect(seen).toEqual([
+        'PRAGMA page_count',
+        `PRAGMA page_size = ${PAGE_SIZE}`,
+        'PRAGMA journal_mode = WAL',
+        'PRAGMA synchronous = FULL',
+        'PRAGMA user_version',
+        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; PRAGMA user_version = 1`,
+      ]);
+    } finally {
+      file.remove();
+    }
+  });
+
+  it('keeps the page size of an existing file', async () => {
+    const file = tempStoreFile();
+    try {
+      const db = new Database(file.path);
+      db.pragma('page_size = 4096');
+      db.pragma('journal_mode = WAL');
+      db.close();
+      const store = await Store.open(file.path, nodeSqlite);
+      await store.batch([put('products', 'p', { uuid: 'p' })]);
+      expect(await store.db.query('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
+      await store.close();
+      expect(rowsOf(file.path)).toHaveLength(1);
+    } finally {
+      file.remove();
+    }
+  });
+
+  it('keeps the records over a close and reopen', async () => {
+    await t.store.batch([put('products', 'p', { uuid: 'p', name: 'Rice' }), put('meta', 'offline_count', 3)]);
+    await t.store.close();
+    const store = await Store.open(t.path, nodeSqlite);
+    try {
+      expect(await store.get('products', 'p')).toEqual({ uuid: 'p', name: 'Rice' });
+      expect(await store.get('meta', 'offline_count')).toBe(3);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses a file of another schema version and closes it', async () => {
+    await t.store.close();
+    const db = new Database(t.path);
+    db.pragma('user_version = 2');
+    db.close();
+    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 2');
+  });
+});
+
+describe('get', () => {
+  it.each<[string, Write['value']]>([
+    ['a map', { uuid: 'p', name: 'Rice', stock: '1.000' }],
+    ['a number', 42],
+    ['a list', [{ at: '2025-01-01T00:00:00Z' }, 'x', 1]],
+    ['a text', 'AAAA'],
+    ['a flag', true],
+    ['a map with unicode', { name: 'चावल ₹', note: 'a\u0000b' }],
+  ])('gives back %s as stored', async (_, value) => {
+    await t.store.batch([put('meta', 'k', value)]);
+    expect(await t.store.get('meta', 'k')).toEqual(value);
+  });
+
+  it('gives null for a missing key, or a key of another collection', async () => {
+    await t.store.batch([put('products', 'p', { uuid: 'p' })]);
+    expect(await t.store.get('products', 'q')).toBeNull();
+    expect(await t.store.get('customers', 'p')).toBeNull();
+  });
+
+  it('stores compact JSON text', async () => {
+    await t.store.batch([put('products', 'p', { uuid: 'p', list: [1, 2] })]);
+    expect(rowsOf(t.path)).toEqual([{ coll: 'products', key: 'p', date: null, value: '{"uuid":"p","list":[1,2]}' }]);
+  });
+});
+
+describe('the date column', () => {
+  it.each<[string, string, JsonMap, string | null]>([
+    ['a sale', 'sales', sale('k', '2025-03-04'), '2025-03-04'],
+    ['a sale without sale_date', 'sales', sale('k'), null],
+    ['a sale with a null sale_date', 'sales', { uuid: 'k', sale_date: null }, null],
+    ['a sale with "moved_on" only', 'sales', { uuid: 'k', moved_on: '2025-03-04' }, null],
+    ['a movement', 'movements', { uuid: 'k', moved_on: '2025-03-05' }, '2025-03-05'],
+    ['a movement with "sale_date" only', 'movements', { uuid: 'k', sale_date: '2025-03-05' }, null],
+    ['a product with a sale_date', 'products', { uuid: 'k', sale_date: '2025-03-04' }, null],
+    ['an outbox entry', 'outbox', { id: 'k', moved_on: '2025-03-04' }, null],
+    ['a held sale', 'held', { id: 'k', sale_date: '2025-03-04' }, null],
+  ])('for %s is %j', async (_, coll, value, date) => {
+    await t.store.batch([put(coll, 'k', value)]);
+    expect(rowsOf(t.path)).toEqual([{ coll, key: 'k', date, value: JSON.stringify(value) }]);
+  });
+
+  it('a sale without sale_date is in all but never in a range', async () => {
+    await t.store.batch([put('sales', 'a', sale('a')), put('sales', 'b', sale('b', '2025-01-01'))]);
+    expect(uuids(await t.store.all('sales')).sort()).toEqual(['a', 'b']);
+    expect(uuids(await t.store.range('sales', '0000-01-01', '9999-12-31'))).toEqual(['b']);
+  });
+});
+
+describe('batch', () => {
+  it.each<[string, Write[], unknown[]]>([
+    ['write then remove the same key leaves nothing', [put('products', 'p', { uuid: 'p' }), put('products', 'p', null)], []],
+    ['remove then write leaves the written record', [put('products', 'p', null), put('products', 'p', { uuid: 'p', v: 2 })], [{ uuid: 'p', v: 2 }]],
+    ['two writes of one key keep the last', [put('products', 'p', { uuid: 'p', v: 1 }), put('products', 'p', { uuid: 'p', v: 2 })], [{ uuid: 'p', v: 2 }]],
+    ['removing a missing key is no error', [put('products', 'nothing', null)], []],
+    ['an empty batch changes nothing', [], []],
+  ])('%s', async (_, writes, left) => {
+    await t.store.batch(writes);
+    expect(await t.store.all('products')).toEqual(left);
+  });
+
+  it('writing the same key twice replaces the record and its date', async () => {
+    await t.store.batch([put('sales', 's', sale('s', '2025-01-01', { v: 1 }))]);
+    await t.store.batch([put('sales', 's', sale('s', '2025-02-01', { v: 2 }))]);
+    expect(await t.store.range('sales', '2025-01-01', '2025-01-31')).toEqual([]);
+    expect(await t.store.range('sales', '2025-02-01', '2025-02-01')).toEqual([sale('s', '2025-02-01', { v: 2 })]);
+    expect(rowsOf(t.path)).toEqual([{ coll: 'sales', key: 's', date: '2025-02-01', value: JSON.stringify(sale('s', '2025-02-01', { v: 2 })) }]);
+  });
+
+  it('writing without a date removes the old date', async () => {
+    await t.store.batch([put('sales', 's', sale('s', '2025-01-01'))]);
+    await t.store.batch([put('sales', 's', sale('s'))]);
+    expect(await t.store.range('sales', '2025-01-01', '2025-01-01')).toEqual([]);
+  });
+
+  it('keeps the same key in different collections apart', async () => {
+    await t.store.batch([put('products', 'x', { uuid: 'x', kind: 'p' }), put('customers', 'x', { uuid: 'x', kind: 'c' })]);
+    await t.store.batch([put('products', 'x', null)]);
+    expect(await t.store.get('customers', 'x')).toEqual({ uuid: 'x', kind: 'c' });
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ['its first statement failing', (path) => blockWrites(path, "NEW.key = 'p'")],
+    ['its last statement failing, after a removal', (path) => blockWrites(path, "NEW.coll = 'outbox'")],
+  ])('with %s leaves the file exactly as before', async (_, arrange) => {
+    await t.store.batch([put('products', 'p', { uuid: 'p', v: 1 }), put('sales', 's', sale('s', '2025-01-01')), put('meta', 'm', 1)]);
+    await t.store.close();
+    arrange(t.path);
+    const before = rowsOf(t.path);
+    const store = await Store.open(t.path, nodeSqlite);
+    try {
+      const failing = store.batch([
+        put('products', 'p', { uuid: 'p', v: 2 }),
+        put('sales', 's', null),
+        put('meta', 'm', 2),
+        put('products', 'new', { uuid: 'new' }),
+        put('outbox', 'bad', { id: 'bad' }),
+      ]);
+      await expect(failing).rejects.toThrow('blocked');
+      expect(await store.get('products', 'p')).toEqual({ uuid: 'p', v: 1 });
+    } finally {
+      await store.close();
+    }
+    expect(rowsOf(t.path)).toEqual(before);
+  });
+
+  it('a value that cannot be bound fails the batch and changes nothing', async () => {
+    await t.store.batch([put('meta', 'm', 1)]);
+    const before = rowsOf(t.path);
+    await expect(t.store.batch([put('meta', 'm', 2), { coll: 'meta', key: 'u', value: undefined as never }])).rejects.toThrow();
+    expect(rowsOf(t.path)).toEqual(before);
+  });
+
+  it('binds every value, so quotes and SQL in keys and values are plain data', async () => {
+    const key = "x'); DROP TABLE records; --";
+    await t.store.batch([put("sa'les", key, { uuid: key, name: '"; DELETE FROM records' })]);
+    expect(await t.store.get("sa'les", key)).toEqual({ uuid: key, name: '"; DELETE FROM records' });
+    expect(rowsOf(t.path)).toHaveLength(1);
+  });
+});
+
+describe('range', () => {
+  beforeEach(async () => {
+    await t.store.batch([
+      put('sales', 'c', sale('c', '2025-01-03')),
+      put('sales', 'a', sale('a', '2025-01-01')),
+      put('sales', 'b2', sale('b2', '2025-01-02')),
+      put('sales', 'b1', sale('b1', '2025-01-02')),
+      put('sales', 'd', sale('d', '2025-02-01')),
+      put('movements', 'm', { uuid: 'm', moved_on: '2025-01-02' }),
+    ]);
+  });
+
+  it.each<[string, string, string, string[]]>([
+    ['one day', '2025-01-02', '2025-01-02', ['b1', 'b2']],
+    ['both ends included', '2025-01-01', '2025-01-03', ['a', 'b1', 'b2', 'c']],
+    ['from later than to', '2025-01-03', '2025-01-01', []],
+    ['a day without sales', '2025-01-04', '2025-01-31', []],
+    ['a whole year', '2025-01-01', '2025-12-31', ['a', 'b1', 'b2', 'c', 'd']],
+    ['a month', '2025-02-01', '2025-02-28', ['d']],
+  ])('%s', async (_, from, to, want) => {
+    const got = await t.store.range('sales', from, to);
+    expect(uuids(got).sort()).toEqual(want);
+    const days = got.map((s) => s['sale_date'] as string);
+    expect(days).toEqual([...days].sort());
+  });
+
+  it('gives the rows in ascending date order', async () => {
+    expect((await t.store.range('sales', '2025-01-01', '2025-12-31')).map((s) => s['sale_date'])).toEqual([
+      '2025-01-01',
+      '2025-01-02',
+      '2025-01-02',
+      '2025-01-03',
+      '2025-02-01',
+    ]);
+  });
+
+  it('reads one collection only', async () => {
+    expect(uuids(await t.store.range('movements', '2025-01-01', '2025-12-31'))).toEqual(['m']);
+  });
+
+  it('uses the date index', async () => {
+    const plan = await t.store.db.query('EXPLAIN QUERY PLAN SELECT value FROM records WHERE coll = ? AND date >= ? AND date <= ? ORDER BY date', [
+      'sales',
+      '2025-01-01',
+      '2025-01-31',
+    ]);
+    expect(plan.map((r) => r['detail']).join(' ')).toContain('records_date');
+  });
+});
+
+describe('reading rows', () => {
+  it.each<[string, string]>([
+    ['a list', '[1,2]'],
+    ['a number', '3'],
+    ['a text', '"x"'],
+    ['null', 'null'],
+    ['broken JSON', '{"a":'],
+  ])('fails the whole read when one record is %s', async (_, text) => {
+    await t.store.batch([put('products', 'good', { uuid: 'good' })]);
+    await t.store.db.run('INSERT INTO records (coll, key, date, value) VALUES (?, ?, ?, ?)', ['products', 'bad', null, text]);
+    await expect(t.store.all('products')).rejects.toThrow();
+  });
+
+  it('fails a range read with a record that is not a map', async () => {
+    await t.store.db.run('INSERT INTO records (coll, key, date, value) VALUES (?, ?, ?, ?)', ['sales', 'bad', '2025-01-01', '[]']);
+    await expect(t.store.range('sales', '2025-01-01', '2025-01-01')).rejects.toThrow('not a JSON object');
+  });
+
+  it('gives fresh maps, with "__proto__" as an ordinary key', async () => {
+    await t.store.batch([put('products', 'p', JSON.parse('{"uuid":"p","__proto__":{"polluted":1}}') as JsonMap)]);
+    const [first] = await t.store.all('products');
+    expect(Object.keys(first!)).toEqual(['uuid', '__proto__']);
+    expect(({} as JsonMap)['polluted']).toBeUndefined();
+    const [again] = await t.store.all('products');
+    expect(again).not.toBe(first);
+  });
+
+  it('all gives every record of one collection', async () => {
+    await t.store.batch([put('products', 'a', { uuid: 'a' }), put('products', 'b', { uuid: 'b' }), put('customers', 'c', { uuid: 'c' })]);
+    expect(uuids(await t.store.all('products')).sort()).toEqual(['a', 'b']);
+    expect(await t.store.all('held')).toEqual([]);
+  });
+});
+
+/** A trigger that makes the file refuse some writes, so a statement fails inside a batch. */
+function blockWrites(path: string, when: string): void {
+  const db = new Database(path);
+  db.exec(`CREATE TRIGGER block BEFORE INSERT ON records WHEN ${when} BEGIN SELECT RAISE(ABORT, 'blocked'); END`);
+  db.close();
+}
+
+/** The Node driver, noting every statement the store runs. */
+function spy(seen: string[]): SqliteDriver {
+  return {
+    async open(path: string): Promise<SqliteDatabase> {
+      const db = await nodeSqlite.open(path);
+      return {
+        run: (sql: string, params?: readonly SqlValue[]) => (seen.push(sql), db.run(sql, params)),
+        query: (sql: string, params?: readonly SqlValue[]) => (seen.push(sql), db.query(sql, params)),
+        transaction: (list: readonly SqlStatement[]) => (seen.push('transaction: ' + list.map((s) => s.sql).join('; ')), db.transaction(list)),
+        close: () => db.close(),
+      };
+    },
+  };
+}
+
+function hasSqliteCli(): boolean {
+  try {
+    execFileSync('sqlite3', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    // No command-line client on this machine: the better-sqlite3 check above still runs.
+    return false;
+  }
+}

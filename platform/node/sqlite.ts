@@ -1,0 +1,59 @@
+// The SQLite driver for Node.js (tests, tools, benchmarks), over better-sqlite3.
+import Database from 'better-sqlite3';
+import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../../core/store/driver.ts';
+
+/** Prepared statements are kept by their SQL text; callers bind values, so the texts are few. */
+const CACHE_LIMIT = 100;
+
+class NodeDatabase implements SqliteDatabase {
+  private readonly _db: Database.Database;
+  private readonly _statements = new Map<string, Database.Statement>();
+  private readonly _transaction: Database.Transaction<(statements: readonly SqlStatement[]) => void>;
+
+  constructor(db: Database.Database) {
+    this._db = db;
+    this._transaction = db.transaction((statements: readonly SqlStatement[]) => {
+      for (const s of statements) this._prepare(s.sql).run(...s.params);
+    });
+  }
+
+  private _prepare(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      if (this._statements.size >= CACHE_LIMIT) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    this._prepare(sql).run(...params);
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const statement = this._prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as SqlRow[];
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    // IMMEDIATE takes the write lock at the start, so a second connection can never turn the
+    // transaction into a busy failure halfway through.
+    this._transaction.immediate(statements);
+  }
+
+  async close(): Promise<void> {
+    this._statements.clear();
+    this._db.close();
+  }
+}
+
+export const nodeSqlite: SqliteDriver = {
+  async open(path: string): Promise<SqliteDatabase> {
+    return new NodeDatabase(new Database(path));
+  },
+};
