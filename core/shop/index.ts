@@ -1,0 +1,312 @@
+// The in-memory shop of one signed-in business: its records, indexes and outbox, the profile and
+// formatter, whether the server is reachable, and every operation that changes shop data. The work
+// of each concern lives in the files beside this one; this class holds the state they share.
+import { ApiError, OfflineError, SignedOutError } from '../api.ts';
+import { Format } from '../format.ts';
+import { Business, Profile, Settings, isMap, type JsonMap } from '../models.ts';
+import type { Draft } from '../sale.ts';
+import type { Store, Write } from '../store/index.ts';
+import { exportLocal, checkBackup, restoreBackup } from './backup.ts';
+import { addStock, findCode, findCustomer, findProduct, remove, saveCustomer, saveProduct, type StockOptions } from './catalogue.ts';
+import { dropHeld, hold, savedDraft, saveDraft } from './held.ts';
+import { Catalogue } from './indexes.ts';
+import { clean, commit, entry, exclusive, nextId, pushLive, saveRecord, submit, useAliases, withPending, type EntryOptions } from './outbox.ts';
+import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
+import { finishSale, keepOffline, newRecords, stockOps } from './sales.ts';
+import { connect, download, downloadAgain, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
+
+/** What the shop needs of the server client. */
+export interface ShopApi {
+  call(path: string, options?: { body?: unknown; method?: string; query?: Record<string, unknown>; timeout?: number }): Promise<unknown>;
+  onReach: (reached: boolean) => void;
+  deviceId: string | null;
+}
+
+export type Listener = () => void;
+
+/** Time allowed for a live push, in milliseconds. */
+export const LIVE_TIMEOUT = 8_000;
+/** Time allowed for an upload or download of the sync cycle, in milliseconds. */
+export const SYNC_TIMEOUT = 60_000;
+const QUICK_EVERY = 20_000;
+const SLOW_EVERY = 180_000;
+
+export class Shop {
+  readonly store: Store;
+  readonly api: ShopApi;
+  readonly liveTimeout = LIVE_TIMEOUT;
+  readonly deviceName: string;
+  readonly fetchLogo: (address: string) => Promise<Uint8Array>;
+  profile!: Profile;
+  format!: Format;
+  online = true;
+  signedOut = false;
+  syncing = false;
+  lastSync: string | null = null;
+  syncError: string | null = null;
+  logo: string | null = null;
+  storageError: string | null = null;
+  user: JsonMap | null = null;
+  device: JsonMap | null = null;
+  held: readonly JsonMap[] = [];
+  syncNotes: readonly JsonMap[] = [];
+  /** Every outbox entry by id; the one structure changed in place. */
+  readonly outbox = new Map<string, JsonMap>();
+  cursors: Readonly<Record<string, unknown>> = {};
+  quickTimer: ReturnType<typeof setInterval> | null = null;
+  slowTimer: ReturnType<typeof setInterval> | null = null;
+  syncAgain = false;
+  stopped = false;
+  running: Promise<void> | null = null;
+  lastId = 0n;
+  tail: Promise<void> = Promise.resolve();
+  logoUrl: string | null = null;
+  /** Products and customers with their lists and maps, replaced as a whole on every change. */
+  catalogue: Catalogue = Catalogue.build([], []);
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(store: Store, api: ShopApi, deviceName: string, fetchLogo: (address: string) => Promise<Uint8Array>) {
+    this.store = store;
+    this.api = api;
+    this.deviceName = deviceName;
+    this.fetchLogo = fetchLogo;
+  }
+
+  // ---- change notifier
+
+  /** Calls the listener after every change; gives the function that stops it. */
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this.stopped) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---- records in memory
+
+  get products(): readonly JsonMap[] { return this.catalogue.products; }
+  get customers(): readonly JsonMap[] { return this.catalogue.customers; }
+  get productsByUuid(): ReadonlyMap<string, JsonMap> { return this.catalogue.productsByUuid; }
+  get productsByName(): ReadonlyMap<string, JsonMap> { return this.catalogue.productsByName; }
+  get productsByCode(): ReadonlyMap<string, JsonMap> { return this.catalogue.productsByCode; }
+  get customersByPhone(): ReadonlyMap<string, JsonMap> { return this.catalogue.customersByPhone; }
+  get business(): Business { return new Business(this.profile.business); }
+  get settings(): Settings { return new Settings(this.profile.settings); }
+
+  // ---- lifecycle
+
+  /** Loads the shop from the store; false when this phone holds no profile yet. */
+  async open(): Promise<boolean> {
+    const profile = await this.store.get('meta', 'profile');
+    if (!isMap(profile)) return false;
+    this._useProfile(new Profile(profile));
+    const [user, device, lastSync, logo, cursors, notes] = await Promise.all(
+      ['user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes'].map((key) => this.store.get('meta', key)),
+    );
+    this.user = isMap(user) ? user : null;
+    this.device = isMap(device) ? device : null;
+    this.lastSync = typeof lastSync === 'string' ? lastSync : null;
+    this.logo = typeof logo === 'string' ? logo : null;
+    this.cursors = isMap(cursors) ? cursors : {};
+    this.syncNotes = Array.isArray(notes) ? notes.filter(isMap) : [];
+    const deviceUuid = this.device?.['uuid'];
+    this.api.deviceId = typeof deviceUuid === 'string' ? deviceUuid : null;
+    await this._reload();
+    await this._recover();
+    return true;
+  }
+
+  /** Starts the reachability callback, the two sync timers and a first sync. */
+  start(): void {
+    this.api.onReach = (reached) => {
+      if (reached === this.online) return;
+      this.online = reached;
+      this.notifyListeners();
+      if (reached) void this.sync();
+    };
+    this.quickTimer = setInterval(() => {
+      if (!this.online || this.pendingCount > 0) void this.sync();
+    }, QUICK_EVERY);
+    this.slowTimer = setInterval(() => void this.sync(), SLOW_EVERY);
+    void this.sync();
+  }
+
+  /** Stops timers and notifications, lets the running sync and the exclusive chain end, closes the store. */
+  async stop(): Promise<void> {
+    if (this.quickTimer !== null) clearInterval(this.quickTimer);
+    if (this.slowTimer !== null) clearInterval(this.slowTimer);
+    this.quickTimer = null;
+    this.slowTimer = null;
+    this.api.onReach = () => {};
+    this.stopped = true;
+    // The run's failure was already recorded in the sync notes; here only its end matters.
+    if (this.running !== null) await this.running.catch(() => {});
+    await this.tail;
+    await this.store.close();
+  }
+
+  async _reload(): Promise<void> {
+    const [held, outbox, products, customers] = await Promise.all(
+      ['held', 'outbox', 'products', 'customers'].map((coll) => this.store.all(coll)),
+    );
+    this.held = held!.sort((a, b) => cmp(String(b['held_at']), String(a['held_at'])));
+    this.outbox.clear();
+    for (const e of outbox!.sort((a, b) => cmp(String(a['id']), String(b['id'])))) this.outbox.set(String(e['id']), e);
+    this._index(products!, customers!);
+    this.notifyListeners();
+  }
+
+  /** Entries left "sending" by a push the app did not live to finish become offline bills. */
+  async _recover(): Promise<void> {
+    for (const e of [...this.outbox.values()]) {
+      if (e['state'] !== 'sending') continue;
+      await this._keepOffline(e);
+    }
+  }
+
+  _index(products: readonly JsonMap[], customers: readonly JsonMap[]): void {
+    this.catalogue = Catalogue.build(products, customers);
+  }
+
+  _useProfile(profile: Profile): void {
+    this.profile = profile;
+    this.format = new Format(profile.business, profile.settings);
+  }
+
+  /** Takes a profile from the server and keeps it; the logo is fetched again only when its address changed. */
+  async applyProfile(map: JsonMap): Promise<void> {
+    const profile = new Profile(map);
+    const address = new Business(profile.business).logoUrl;
+    this._useProfile(profile);
+    await this._commit([{ coll: 'meta', key: 'profile', value: profile.toJson() }]);
+    if (address === this.logoUrl && (address === null) === (this.logo === null)) return;
+    this.logoUrl = address;
+    void this._cacheLogo(address);
+  }
+
+  async _cacheLogo(address: string | null): Promise<void> {
+    let logo: string | null = null;
+    try {
+      if (address !== null) logo = base64(await this.fetchLogo(address));
+    } catch {
+      // A missing logo is not worth a message; the next profile tries again.
+      this.logoUrl = null;
+      return;
+    }
+    try {
+      this.logo = logo;
+      await this.store.batch([{ coll: 'meta', key: 'logo', value: logo }]);
+      this.notifyListeners();
+    } catch {
+      this.logoUrl = null;
+    }
+  }
+
+  /** Whether a failed server call means carrying on offline; records a refused session. */
+  unreachable(error: unknown): boolean {
+    if (error instanceof SignedOutError) {
+      this.signedOut = true;
+      this.notifyListeners();
+      return true;
+    }
+    if (error instanceof OfflineError) return true;
+    if (error instanceof ApiError) return error.status >= 500 || error.status === 429;
+    return false;
+  }
+
+  // ---- lookups
+
+  product(uuid: string): JsonMap | null { return this.productsByUuid.get(uuid) ?? null; }
+  findProduct(uuid: string | null, name: string): JsonMap | null { return findProduct(this, uuid, name); }
+  findCode(text: string): JsonMap | null { return findCode(this, text); }
+  findCustomer(phone: string | null): JsonMap | null { return findCustomer(this, phone); }
+  searchProducts(query: string, limit: number): JsonMap[] { return this.catalogue.searchProducts(query, limit); }
+  searchCustomers(query: string, limit = 6): JsonMap[] { return this.catalogue.searchCustomers(query, limit); }
+
+  // ---- outbox and commit
+
+  _nextId(): string { return nextId(this); }
+  _entry(type: string, data: JsonMap, label: string, options: EntryOptions = {}): JsonMap { return entry(this, type, data, label, options); }
+  _commit(writes: readonly Write[]): Promise<void> { return commit(this, writes); }
+  _submit(e: JsonMap, local: () => Write[]): Promise<JsonMap | null> { return submit(this, e, local); }
+  _pushLive(e: JsonMap): Promise<JsonMap> { return pushLive(this, e); }
+  _saveRecord(type: 'product' | 'customer', record: JsonMap, data: JsonMap, label: string): Promise<JsonMap> { return saveRecord(this, type, record, data, label); }
+  _withPending(product: JsonMap, skip?: string): JsonMap { return withPending(this, product, skip); }
+  _clean(data: JsonMap): JsonMap { return clean(data); }
+  _useAliases(aliases: unknown): Promise<void> { return useAliases(this, aliases); }
+  _exclusive<T>(task: () => Promise<T>): Promise<T> { return exclusive(this, task); }
+  get _entries(): JsonMap[] { return [...this.outbox.values()]; }
+
+  // ---- sync cycle
+
+  sync(): Promise<void> { return sync(this); }
+  get pendingCount(): number {
+    let n = 0;
+    for (const e of this.outbox.values()) if (e['state'] !== 'failed') n++;
+    return n;
+  }
+  get waiting(): JsonMap[] { return this._entries.filter((e) => e['state'] !== 'failed'); }
+  get failed(): JsonMap[] { return this._entries.filter((e) => e['state'] === 'failed'); }
+  retryFailed(): Promise<void> { return retryFailed(this); }
+  downloadAgain(): Promise<void> { return downloadAgain(this); }
+  _syncOnce(): Promise<void> { return syncOnce(this); }
+  _upload(note: Note): Promise<void> { return upload(this, note); }
+  _settle(sent: JsonMap, result: JsonMap, note: Note): Promise<Write[]> { return settle(this, sent, result, note); }
+  _download(note: Note): Promise<void> { return download(this, note); }
+  connect(): Promise<void> { return connect(this); }
+
+  // ---- bills
+
+  finishSale(draft: Draft): Promise<{ offline: boolean; sale: JsonMap }> { return finishSale(this, draft); }
+  _keepOffline(e: JsonMap): Promise<JsonMap> { return keepOffline(this, e); }
+  _newRecords(e: JsonMap): Write[] { return newRecords(this, e); }
+  _stockOps(deltas: JsonMap): Write[] { return stockOps(this, deltas); }
+  bill(uuid: string): Promise<JsonMap | null> { return bill(this, uuid); }
+  addPayment(sale: JsonMap, amount: string, method: string): Promise<JsonMap> { return addPayment(this, sale, amount, method); }
+  cancelBill(sale: JsonMap, reason: string): Promise<JsonMap> { return cancelBill(this, sale, reason); }
+  _savedSale(result: JsonMap): Promise<JsonMap> { return savedSale(this, result); }
+
+  // ---- catalogue and stock
+
+  saveProduct(fields: JsonMap, openingStock: string | null): Promise<JsonMap> { return saveProduct(this, fields, openingStock); }
+  saveCustomer(fields: JsonMap): Promise<JsonMap> { return saveCustomer(this, fields); }
+  remove(type: 'product' | 'customer', uuid: string, label: string | null): Promise<void> { return remove(this, type, uuid, label); }
+  addStock(product: JsonMap, note: string, quantity: string, type: 'stock_in' | 'adjustment', options: StockOptions = {}): Promise<void> {
+    return addStock(this, product, note, quantity, type, options);
+  }
+
+  // ---- held sales and drafts
+
+  saveDraft(draft: Draft): Promise<void> { return saveDraft(this, draft); }
+  savedDraft(): Promise<Draft | null> { return savedDraft(this); }
+  hold(draft: Draft, total: string): Promise<void> { return hold(this, draft, total); }
+  dropHeld(held: JsonMap): Promise<void> { return dropHeld(this, held); }
+
+  // ---- local backup
+
+  exportLocal(): Promise<JsonMap> { return exportLocal(this); }
+  checkBackup(file: unknown): Record<string, number> { return checkBackup(this, file); }
+  restoreBackup(file: unknown): Promise<number> { return restoreBackup(this, file); }
+}
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64 of the bytes, without any platform helper. */
+export function base64(bytes: Uint8Array): string {
+  const out: string[] = [];
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out.push(B64[(n >> 18) & 63]!, B64[(n >> 12) & 63]!, b === undefined ? '=' : B64[(n >> 6) & 63]!, c === undefined ? '=' : B64[n & 63]!);
+  }
+  return out.join('');
+}

@@ -1,0 +1,221 @@
+// The outbox: every change is written with its entry in one transaction, offered to the server at
+// once when it can be, and otherwise left for the sync cycle. Commits that must not interleave run
+// one after another in the shop's exclusive chain.
+import { ApiError, OfflineError } from '../api.ts';
+import { sum, toInt, toText } from '../calc.ts';
+import { now } from '../clock.ts';
+import { nowUtc } from '../format.ts';
+import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import type { Write } from '../store/index.ts';
+import { LIVE_TIMEOUT, type Shop } from './index.ts';
+
+export const STORAGE_MESSAGE = 'This phone could not save to its local storage. Check that it is not full.';
+
+export interface EntryOptions {
+  deltas?: Record<string, string>;
+  state?: string;
+}
+
+/** 16 digits of a number that grows with the clock and with every id, "-", 4 random hex characters. */
+export function nextId(shop: Shop): string {
+  const clock = BigInt(now().getTime()) * 100n;
+  const n = clock > shop.lastId ? clock : shop.lastId + 1n;
+  shop.lastId = n;
+  return n.toString().padStart(16, '0') + '-' + uuid4().slice(0, 4);
+}
+
+export function entry(shop: Shop, type: string, data: JsonMap, label: string, options: EntryOptions = {}): JsonMap {
+  const e: JsonMap = {
+    id: nextId(shop),
+    type,
+    data,
+    label,
+    state: options.state ?? 'pending',
+    rev: 1,
+    attempts: 0,
+    created_at: nowUtc(),
+  };
+  if (options.deltas !== undefined) e['deltas'] = options.deltas;
+  return e;
+}
+
+/** Writes in one transaction, then memory, then one notification. Memory is untouched when the store fails. */
+export async function commit(shop: Shop, writes: readonly Write[]): Promise<void> {
+  if (writes.length === 0) return;
+  try {
+    await shop.store.batch(writes);
+  } catch (error) {
+    shop.storageError = STORAGE_MESSAGE;
+    shop.notifyListeners();
+    throw error;
+  }
+  shop.storageError = null;
+  if (writes.some((w) => w.coll === 'products' || w.coll === 'customers')) shop.catalogue = shop.catalogue.with(writes);
+  for (const w of writes) {
+    if (w.coll === 'outbox') {
+      if (w.value === null) shop.outbox.delete(w.key);
+      else shop.outbox.set(w.key, w.value as JsonMap);
+    } else if (w.coll === 'held') {
+      const rest = shop.held.filter((h) => h['id'] !== w.key);
+      shop.held = w.value === null ? rest : [w.value as JsonMap, ...rest];
+    }
+  }
+  shop.notifyListeners();
+}
+
+/** Runs the task after every earlier exclusive task has ended, however that one ended. */
+export function exclusive<T>(shop: Shop, task: () => Promise<T>): Promise<T> {
+  const run = shop.tail.then(task);
+  shop.tail = run.then(
+    () => {},
+    () => {},
+  );
+  return run;
+}
+
+/** The data without the keys that stay on this phone. */
+export function clean(data: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const [key, value] of Object.entries(data)) if (!key.startsWith('_')) out[key] = value;
+  return out;
+}
+
+function dataOf(e: JsonMap): JsonMap {
+  return isMap(e['data']) ? e['data'] : {};
+}
+
+/**
+ * Pushes the change live when it can go now, else commits the local writes with the entry and
+ * starts a sync. Gives the server's result, or null when queued. Nothing is written when it throws.
+ */
+export async function submit(shop: Shop, e: JsonMap, local: () => Write[]): Promise<JsonMap | null> {
+  const data = dataOf(e);
+  const related = new Set(['uuid', 'sale_uuid', 'product_uuid'].map((k) => data[k]).filter((v): v is string => typeof v === 'string'));
+  let queued = false;
+  for (const other of shop.outbox.values()) {
+    const d = dataOf(other);
+    if (related.has(d['uuid'] as string) || related.has(d['sale_uuid'] as string)) {
+      queued = true;
+      break;
+    }
+  }
+  if (shop.online && !shop.signedOut && !queued) {
+    try {
+      return await shop._pushLive(e);
+    } catch (error) {
+      if (!shop.unreachable(error)) throw error;
+    }
+  }
+  await shop._exclusive(() => shop._commit([...local(), { coll: 'outbox', key: String(e['id']), value: e }]));
+  void shop.sync();
+  return null;
+}
+
+/** Offers one entry to the server with the short time limit; gives its result or throws. */
+export async function pushLive(shop: Shop, e: JsonMap): Promise<JsonMap> {
+  const body = {
+    live: true,
+    pending: shop.pendingCount,
+    records: [{ id: e['id'], type: e['type'], data: clean(dataOf(e)) }],
+  };
+  const reply = await shop.api.call('sync/push', { body, timeout: LIVE_TIMEOUT });
+  const results = isMap(reply) ? reply['results'] : null;
+  const result = Array.isArray(results) ? results[0] : null;
+  // A reply without a result did not say what became of the change: the sync cycle asks again
+  // with the same entry id, which the server answers without applying it twice.
+  if (!isMap(result)) throw new OfflineError();
+  if (result['status'] !== 'failed') {
+    await shop._useAliases(isMap(reply) ? reply['aliases'] : null);
+    return result;
+  }
+  if (result['retry'] === true) throw new OfflineError();
+  const details = result['details'];
+  const errors: Record<string, string> = {};
+  if (isMap(details) && details['field'] != null) errors[String(details['field'])] = String(result['message'] ?? '');
+  const message = typeof result['message'] === 'string' && result['message'] !== '' ? result['message'] : 'The server refused this.';
+  throw new ApiError(message, 422, typeof result['reason'] === 'string' ? result['reason'] : null, errors);
+}
+
+/**
+ * Saves a product or customer: one outbox entry per record, carrying the newest data and the
+ * version the first waiting edit was based on.
+ */
+export async function saveRecord(shop: Shop, type: 'product' | 'customer', record: JsonMap, data: JsonMap, label: string): Promise<JsonMap> {
+  const coll = type + 's';
+  const uuid = String(record['uuid']);
+  let earlier: JsonMap | null = null;
+  for (const e of shop.outbox.values()) {
+    if (e['type'] === type && dataOf(e)['uuid'] === uuid) {
+      earlier = e;
+      break;
+    }
+  }
+  const pending = copy(record, { pending: true });
+  if (earlier === null) {
+    const e = shop._entry(type, copy(data, { base_version: typeof record['version'] === 'number' ? record['version'] : 0 }), label);
+    const result = await shop._submit(e, () => [{ coll, key: uuid, value: pending }]);
+    if (result === null) return record;
+    const rec = isMap(result['record']) ? result['record'] : pending;
+    await shop._commit([{ coll, key: String(rec['uuid']), value: rec }]);
+    return rec;
+  }
+  const before = earlier;
+  await shop._exclusive(async () => {
+    const current = shop.outbox.get(String(before['id']));
+    if (current !== undefined) {
+      // Read when it is this edit's turn: a settle may have rebased the entry meanwhile.
+      const old = dataOf(current);
+      const data2 = copy(data);
+      if ('opening_stock' in old) data2['opening_stock'] = old['opening_stock'];
+      data2['base_version'] = old['base_version'];
+      await shop._commit([
+        { coll, key: uuid, value: pending },
+        { coll: 'outbox', key: String(before['id']), value: copy(current, { state: 'pending', message: null, rev: revOf(current) + 1, label, data: data2 }) },
+      ]);
+      return;
+    }
+    // The earlier entry was settled while this edit waited for its turn: the server now holds a newer
+    // version (and any opening stock), so this edit goes as an entry of its own based on that version.
+    const stored = (type === 'product' ? shop.productsByUuid : shop.catalogue.customersByUuid).get(uuid);
+    const version = typeof stored?.['version'] === 'number' ? stored['version'] : 0;
+    const fresh = shop._entry(type, copy(data, { base_version: version }), label);
+    await shop._commit([
+      { coll, key: uuid, value: copy(pending, { version }) },
+      { coll: 'outbox', key: String(fresh['id']), value: fresh },
+    ]);
+  });
+  void shop.sync();
+  return pending;
+}
+
+export function revOf(e: JsonMap): number {
+  return typeof e['rev'] === 'number' ? e['rev'] : 1;
+}
+
+/** Stock changes of waiting entries (not "sending": the server already counts those), by product uuid. */
+export function pendingDeltas(shop: Shop, skip?: string): Map<string, bigint> {
+  const sums = new Map<string, bigint>();
+  for (const e of shop.outbox.values()) {
+    if (e['state'] === 'sending' || e['id'] === skip || !isMap(e['deltas'])) continue;
+    for (const [uuid, q] of Object.entries(e['deltas'])) sums.set(uuid, (sums.get(uuid) ?? 0n) + toInt(q as string, 3));
+  }
+  return sums;
+}
+
+/** The product as this phone sees it: its stock plus the changes the server has not seen yet. */
+export function withPending(shop: Shop, product: JsonMap, skip?: string, sums = pendingDeltas(shop, skip)): JsonMap {
+  const delta = sums.get(String(product['uuid'])) ?? 0n;
+  if (delta === 0n) return product;
+  return copy(product, { stock: sum([product['stock'] as string, toText(delta, 3)], 3), track_stock: true });
+}
+
+/** Forgets the products and customers the server merged into others; those arrive with the next download. */
+export async function useAliases(shop: Shop, aliases: unknown): Promise<void> {
+  if (!isMap(aliases)) return;
+  const writes: Write[] = [];
+  for (const key of Object.keys(aliases)) {
+    if (shop.productsByUuid.has(key)) writes.push({ coll: 'products', key, value: null });
+    if (shop.catalogue.customersByUuid.has(key)) writes.push({ coll: 'customers', key, value: null });
+  }
+  await shop._commit(writes);
+}

@@ -1,0 +1,74 @@
+// Payments on a bill and cancelling it: live when nothing else of the bill waits, else kept on the
+// phone as a pending change for the sync cycle.
+import { AppError } from '../api.ts';
+import { compare, isNumber, sum, toInt, toText } from '../calc.ts';
+import { nowUtc } from '../format.ts';
+import { Sale, copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import type { Shop } from './index.ts';
+
+/** The bill to show: fresh from the server when nothing of it waits here, else the stored copy. */
+export async function bill(shop: Shop, uuid: string): Promise<JsonMap | null> {
+  const stored = await shop.store.get('sales', uuid);
+  const local = isMap(stored) ? stored : null;
+  let waits = false;
+  for (const e of shop.outbox.values()) {
+    const data = isMap(e['data']) ? e['data'] : {};
+    if (data['uuid'] === uuid || data['sale_uuid'] === uuid) waits = true;
+  }
+  if (!shop.online || shop.signedOut || waits) return local;
+  try {
+    const reply = await shop.api.call('bills/' + encodeURIComponent(uuid));
+    if (!isMap(reply)) throw new AppError('The server sent a bill it could not read.');
+    return reply;
+  } catch (error) {
+    if (local !== null && shop.unreachable(error)) return local;
+    throw error;
+  }
+}
+
+export async function addPayment(shop: Shop, sale: JsonMap, amount: string, method: string): Promise<JsonMap> {
+  const typed = amount.trim();
+  if (!isNumber(typed) || compare(typed, '0') <= 0) throw new AppError('Enter the amount received.');
+  const view = new Sale(sale);
+  if (compare(typed, view.due) > 0) throw new AppError('The balance on this bill is ' + shop.format.money(view.due, true) + '.');
+  const paid = sum([view.paid, typed], 2);
+  const due = toText(toInt(view.due, 2) - toInt(typed, 2), 2);
+  const changed = copy(sale, { paid_amount: paid, due_amount: due, payment_status: toInt(due, 2) === 0n ? 'paid' : 'partial', pending: true });
+  const e = shop._entry(
+    'payment',
+    { uuid: uuid4(), sale_uuid: view.uuid, amount: sum([typed], 2), method, paid_at: nowUtc() },
+    'Payment for ' + view.number,
+  );
+  const result = await shop._submit(e, () => [{ coll: 'sales', key: view.uuid, value: changed }]);
+  return result === null ? changed : shop._savedSale(result);
+}
+
+export async function cancelBill(shop: Shop, sale: JsonMap, reason: string): Promise<JsonMap> {
+  const why = reason.trim();
+  if (why.length < 3) throw new AppError('Write why this bill is being cancelled.');
+  const at = nowUtc();
+  const view = new Sale(sale);
+  const back = new Map<string, bigint>();
+  for (const item of view.items) {
+    const uuid = item['product_uuid'];
+    if (typeof uuid !== 'string') continue;
+    const product = shop.productsByUuid.get(uuid);
+    if (product === undefined || product['track_stock'] !== true) continue;
+    back.set(uuid, (back.get(uuid) ?? 0n) + toInt((item['stock_quantity'] as string | undefined) ?? '0', 3));
+  }
+  const deltas: Record<string, string> = {};
+  for (const [uuid, q] of back) deltas[uuid] = toText(q, 3);
+  const cancelled = copy(sale, { status: 'void', void_reason: why, voided_at: at, pending: true });
+  const e = shop._entry('void', { uuid: uuid4(), sale_uuid: view.uuid, reason: why, voided_at: at }, 'Cancel ' + view.number, { deltas });
+  const result = await shop._submit(e, () => [{ coll: 'sales', key: view.uuid, value: cancelled }, ...shop._stockOps(deltas)]);
+  return result === null ? cancelled : shop._savedSale(result);
+}
+
+/** Stores the server's copy of a bill from a live result. */
+export async function savedSale(shop: Shop, result: JsonMap): Promise<JsonMap> {
+  if (!isMap(result['record'])) throw new AppError('The server did not send the bill back.');
+  const record = copy(result['record']);
+  await shop._commit([{ coll: 'sales', key: String(record['uuid']), value: record }]);
+  void shop.sync();
+  return record;
+}

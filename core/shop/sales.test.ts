@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '../api.ts';
+import { draftOf, firstPhone, type Phone } from '../../test/shop.ts';
+import { startProxy, type Proxy } from '../../test/proxy.ts';
+import { startServer, type TestServer } from '../../test/server.ts';
+
+let server: TestServer;
+let proxy: Proxy;
+beforeAll(async () => {
+  server = await startServer();
+  proxy = await startProxy(server.url);
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.stop();
+});
+
+async function phoneWithRice(): Promise<{ phone: Phone; rice: string }> {
+  proxy.fault = () => 'pass';
+  const phone = await firstPhone(server, {}, proxy.url);
+  const rice = await phone.shop.saveProduct({ name: 'Rice', unit: 'kg', selling_price: '50' }, '10');
+  return { phone, rice: String(rice['uuid']) };
+}
+
+describe('finishSale', () => {
+  it('gets the final number at once when online', async () => {
+    const { phone, rice } = await phoneWithRice();
+    const { offline, sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '2', '50', rice]]));
+    expect(offline).toBe(false);
+    expect(sale['invoice_number']).toMatch(/\d/);
+    expect(phone.shop.outbox.size).toBe(0);
+    expect(phone.shop.product(rice)!['stock']).toBe('8.000');
+    expect(await phone.shop.store.get('sales', String(sale['uuid']))).toMatchObject({ invoice_number: sale['invoice_number'] });
+    await phone.remove();
+  });
+
+  it('keeps a bill offline with its number, movements and stock, and uploads it when the server is back', async () => {
+    const { phone, rice } = await phoneWithRice();
+    const shop = phone.shop;
+    const code = String(shop.device!['code']);
+    proxy.fault = () => 'drop';
+    const { offline, sale } = await shop.finishSale(draftOf(shop, [['Rice', '2', '50', rice], ['Rice', '3', '50', rice], ['Loose tea', '1', '20']]));
+    expect(offline).toBe(true);
+    expect(sale['offline_number']).toBe(`OFF-${code}-0001`);
+    expect(await shop.store.get('meta', 'offline_count')).toBe(1);
+    const uuid = String(sale['uuid']);
+    const moves = await Promise.all([0, 1, 2].map((i) => shop.store.get('movements', `${uuid}:${i}`)));
+    expect(moves.map((m) => (m as { balance_after?: string } | null)?.balance_after ?? null)).toEqual(['8.000', '5.000', null]);
+    expect(shop.product(rice)!['stock']).toBe('5.000');
+    expect(shop.findProduct(null, 'loose  TEA')).toMatchObject({ stock: '0.000', track_stock: false });
+    const e = [...shop.outbox.values()][0]!;
+    expect(e['state']).toBe('pending');
+    expect(Object.keys(e['data'] as object).filter((k) => k.startsWith('_'))).toEqual([]);
+    expect((e['data'] as { offline_number: string }).offline_number).toBe(`OFF-${code}-0001`);
+
+    proxy.fault = () => 'pass';
+    await shop.sync();
+    expect(shop.outbox.size).toBe(0);
+    const settled = (await shop.store.get('sales', uuid)) as Record<string, unknown>;
+    expect(settled['invoice_number']).toMatch(/\d/);
+    expect(await shop.store.get('movements', `${uuid}:0`)).toBeNull();
+    expect(shop.product(rice)!['stock']).toBe('5.000');
+    await phone.remove();
+  });
+
+  it('keeps a bill offline when the live push gets no answer in time or the gateway fails', async () => {
+    const { phone, rice } = await phoneWithRice();
+    for (const [fault, n] of [['503', 1], [{ delay: 9_000 }, 2]] as const) {
+      proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'drop');
+      const { offline, sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]));
+      expect(offline).toBe(true);
+      expect(String(sale['offline_number'])).toMatch(new RegExp(`-000${n}$`));
+    }
+    proxy.fault = () => 'pass';
+    await phone.shop.sync();
+    expect(phone.shop.outbox.size).toBe(0);
+    await phone.remove();
+  }, 30_000);
+
+  it('removes the entry and shows the refusal when the server does not accept the bill', async () => {
+    const { phone, rice } = await phoneWithRice();
+    // Another device sold the stock: the server holds less than this phone believes.
+    await phone.api.call('sync/push', {
+      body: { live: true, pending: 0, records: [{ id: '0000000000000001-abcd', type: 'stock', data: { uuid: crypto.randomUUID(), product_uuid: rice, type: 'adjustment', quantity: '-9.000', purchase_price: null, supplier: null, notes: null, moved_on: '2026-01-01', occurred_at: '2026-01-01T00:00:00Z' } }] },
+    });
+    const error = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '5', '50', rice]])).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).reason).toBe('insufficient_stock');
+    expect(phone.shop.outbox.size).toBe(0);
+    expect(await phone.shop.store.all('sales')).toEqual([]);
+    expect(phone.shop.product(rice)!['stock']).toBe('10.000');
+    await phone.remove();
+  });
+
+  it('turns an entry left "sending" into an offline bill at the next open', async () => {
+    const { phone, rice } = await phoneWithRice();
+    proxy.fault = () => 'drop';
+    const { sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]));
+    // Make it look like the app died during the live push: the entry back to "sending" with its local keys.
+    const [e] = [...phone.shop.outbox.values()];
+    const local = { ...sale, offline_number: null, pending: undefined };
+    await phone.shop.store.batch([
+      { coll: 'outbox', key: String(e!['id']), value: { ...e!, state: 'sending', data: { ...(e!['data'] as object), offline_number: null, _local: local, _products: [], _customer: null } } },
+      { coll: 'sales', key: String(sale['uuid']), value: null },
+    ]);
+    const again = await phone.reopen();
+    const kept = (await again.shop.store.get('sales', String(sale['uuid']))) as Record<string, unknown>;
+    expect(kept['offline_number']).toMatch(/-0002$/);
+    expect([...again.shop.outbox.values()][0]!['state']).toBe('pending');
+    proxy.fault = () => 'pass';
+    await again.shop.sync();
+    expect(again.shop.outbox.size).toBe(0);
+    await again.remove();
+  });
+});

@@ -1,0 +1,157 @@
+// Recording a bill: the entry is stored as "sending" before anything else, so the bill survives a
+// crash; then it goes live for its final number, or stays on the phone with an offline number.
+import { ApiError } from '../api.ts';
+import { negate, sum } from '../calc.ts';
+import { copy, isMap, type JsonMap } from '../models.ts';
+import { buildSale, type Draft } from '../sale.ts';
+import type { Write } from '../store/index.ts';
+import type { Shop } from './index.ts';
+import { nameKey } from './keys.ts';
+import { clean } from './outbox.ts';
+
+/** How long a bill waits for a sync of earlier entries before it is built. */
+const SETTLE_FIRST = 3_000;
+
+export async function finishSale(shop: Shop, draft: Draft): Promise<{ offline: boolean; sale: JsonMap }> {
+  if (shop.online && !shop.signedOut && shop.pendingCount > 0) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The sync's own failure is recorded in its note; the bill goes on either way.
+    await Promise.race([shop.sync().catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_FIRST)))]);
+    clearTimeout(timer);
+  }
+  const built = buildSale(
+    draft,
+    (phone) => shop.findCustomer(phone),
+    (uuid, name) => shop.findProduct(uuid, name),
+    shop.format,
+    shop.profile.settings,
+  );
+  const local = built.local;
+  const label = (text(local['customer_name']) || text(local['customer_phone']) || 'Walk-in') + ', ' + shop.format.money(local['grand_total'] as string, true);
+  const data = copy(built.sale, { _local: local, _products: built.products.map((p) => copy(p)), _customer: built.customer });
+  const e = shop._entry('sale', data, label, { deltas: built.stockChanges, state: 'sending' });
+  const id = String(e['id']);
+  await shop._exclusive(() => shop._commit([{ coll: 'outbox', key: id, value: e }]));
+
+  if (shop.online && !shop.signedOut) {
+    try {
+      const result = await shop._pushLive(e);
+      const record = copy(isMap(result['record']) ? result['record'] : local);
+      await shop._exclusive(() =>
+        shop._commit([
+          { coll: 'outbox', key: id, value: null },
+          { coll: 'sales', key: String(record['uuid']), value: record },
+          ...shop._stockOps(built.stockChanges),
+          ...shop._newRecords(e),
+        ]),
+      );
+      void shop.sync();
+      return { offline: false, sale: record };
+    } catch (error) {
+      if (!shop.unreachable(error)) {
+        await shop._exclusive(() => shop._commit([{ coll: 'outbox', key: id, value: null }]));
+        if (error instanceof ApiError && (error.reason === 'insufficient_stock' || error.reason === 'settings_changed')) void shop.sync();
+        throw error;
+      }
+    }
+  }
+  const sale = await shop._keepOffline(e);
+  void shop.sync();
+  return { offline: true, sale };
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** This phone's short code for offline numbers. */
+export function deviceCode(device: JsonMap | null): string {
+  const code = device?.['code'];
+  if (typeof code === 'string' && code !== '') return code;
+  const uuid = device?.['uuid'];
+  if (typeof uuid === 'string' && uuid !== '') return uuid.slice(0, 4).toUpperCase();
+  return 'X';
+}
+
+/** Keeps a bill the server did not take live: offline number, its movements and stock, one transaction. */
+export function keepOffline(shop: Shop, e: JsonMap): Promise<JsonMap> {
+  return shop._exclusive(async () => {
+    const stored = await shop.store.get('meta', 'offline_count');
+    const count = (typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0) + 1;
+    const number = 'OFF-' + deviceCode(shop.device) + '-' + String(count).padStart(4, '0');
+    const data = e['data'] as JsonMap;
+    const sale = copy(data['_local'] as JsonMap, { offline_number: number, pending: true });
+    const uuid = String(sale['uuid']);
+    const items = Array.isArray(sale['items']) ? (sale['items'] as JsonMap[]) : [];
+    const balances = new Map<string, string>();
+    const movements: Write[] = [];
+    items.forEach((item, i) => {
+      const productUuid = item['product_uuid'];
+      if (typeof productUuid !== 'string') return;
+      const product = shop.productsByUuid.get(productUuid);
+      if (product === undefined || product['track_stock'] !== true) return;
+      const quantity = negate(text(item['stock_quantity']) || '0');
+      const balance = sum([balances.get(productUuid) ?? ((product['stock'] as string | undefined) ?? '0.000'), quantity], 3);
+      balances.set(productUuid, balance);
+      movements.push({
+        coll: 'movements',
+        key: uuid + ':' + i,
+        value: {
+          uuid: uuid + ':' + i,
+          product_uuid: productUuid,
+          product_name: product['name'],
+          type: 'sale',
+          quantity,
+          balance_after: balance,
+          purchase_price: null,
+          supplier: null,
+          notes: number,
+          moved_on: sale['sale_date'],
+          occurred_at: sale['sold_at'],
+          pending: true,
+        },
+      });
+    });
+    const kept = copy(e, { state: 'pending', data: copy(clean(data), { offline_number: number }) });
+    await shop._commit([
+      { coll: 'meta', key: 'offline_count', value: count },
+      { coll: 'outbox', key: String(e['id']), value: kept },
+      { coll: 'sales', key: uuid, value: sale },
+      ...movements,
+      ...shop._stockOps(isMap(e['deltas']) ? e['deltas'] : {}),
+      ...shop._newRecords(e),
+    ]);
+    return sale;
+  });
+}
+
+/** Writes for the products made while billing (unless known by uuid or name) and the customer to save. */
+export function newRecords(shop: Shop, e: JsonMap): Write[] {
+  const data = isMap(e['data']) ? e['data'] : {};
+  const writes: Write[] = [];
+  const products = Array.isArray(data['_products']) ? data['_products'] : [];
+  for (const p of products) {
+    if (!isMap(p)) continue;
+    const uuid = String(p['uuid']);
+    if (shop.productsByUuid.has(uuid) || shop.productsByName.has(nameKey(p['name'] as string))) continue;
+    writes.push({ coll: 'products', key: uuid, value: copy(p) });
+  }
+  const customer = data['_customer'];
+  if (isMap(customer)) writes.push({ coll: 'customers', key: String(customer['uuid']), value: copy(customer) });
+  return writes;
+}
+
+/** Writes that move the stock of known products by the changes. */
+export function stockOps(shop: Shop, deltas: JsonMap): Write[] {
+  const writes: Write[] = [];
+  for (const [uuid, change] of Object.entries(deltas)) {
+    const product = shop.productsByUuid.get(uuid);
+    if (product === undefined) continue;
+    writes.push({
+      coll: 'products',
+      key: uuid,
+      value: copy(product, { stock: sum([(product['stock'] as string | undefined) ?? '0.000', change as string], 3), track_stock: true }),
+    });
+  }
+  return writes;
+}

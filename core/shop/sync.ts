@@ -1,0 +1,259 @@
+// The sync cycle: upload the outbox in batches, settle each answer, then download what changed on
+// the server page by page. One run at a time; a request during a run folds into one more pass.
+import { OfflineError, SignedOutError, errorText } from '../api.ts';
+import { nowUtc } from '../format.ts';
+import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import type { Write } from '../store/index.ts';
+import { SYNC_TIMEOUT, type Shop } from './index.ts';
+import { clean, pendingDeltas, revOf, withPending } from './outbox.ts';
+
+export interface Note {
+  at: string;
+  uploaded: number;
+  failed: number;
+  downloaded: number;
+  error: string | null;
+}
+
+const BATCH = 50;
+const NOTES = 50;
+
+export function sync(shop: Shop): Promise<void> {
+  if (shop.signedOut || shop.stopped) return Promise.resolve();
+  if (shop.running !== null) {
+    shop.syncAgain = true;
+    return shop.running;
+  }
+  shop.syncing = true;
+  shop.notifyListeners();
+  const run = (async () => {
+    try {
+      do {
+        shop.syncAgain = false;
+        await shop._syncOnce();
+      } while (shop.syncAgain && shop.online && !shop.signedOut && !shop.stopped);
+    } finally {
+      shop.running = null;
+      shop.syncing = false;
+      shop.notifyListeners();
+    }
+  })();
+  shop.running = run;
+  return run;
+}
+
+export async function syncOnce(shop: Shop): Promise<void> {
+  const note: Note = { at: nowUtc(), uploaded: 0, failed: 0, downloaded: 0, error: null };
+  const before = shop.pendingCount;
+  try {
+    await shop._upload(note);
+    await shop._download(note);
+    shop.lastSync = nowUtc();
+    shop.syncError = null;
+    await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: shop.lastSync }]);
+  } catch (error) {
+    if (shop.stopped) return;
+    if (error instanceof SignedOutError) shop.signedOut = true;
+    note.error = errorText(error);
+    shop.syncError = error instanceof OfflineError ? null : note.error;
+  }
+  let keep: boolean;
+  if (note.uploaded > 0 || note.failed > 0) keep = true;
+  else if (note.error === null || before === 0) keep = false;
+  else keep = shop.syncNotes[0]?.['error'] !== note.error;
+  if (keep) {
+    shop.syncNotes = [{ ...note }, ...shop.syncNotes].slice(0, NOTES);
+    await shop.store.batch([{ coll: 'meta', key: 'sync_notes', value: shop.syncNotes as JsonMap[] }]);
+  }
+  shop.notifyListeners();
+}
+
+function keyOf(e: JsonMap): string {
+  return String(e['id']) + '/' + revOf(e);
+}
+
+export async function upload(shop: Shop, note: Note): Promise<void> {
+  const tried = new Set<string>();
+  for (;;) {
+    const batch = shop._entries
+      .filter((e) => e['state'] === 'pending' && !tried.has(keyOf(e)))
+      .sort((a, b) => (String(a['id']) < String(b['id']) ? -1 : 1))
+      .slice(0, BATCH);
+    if (batch.length === 0) return;
+    for (const e of batch) tried.add(keyOf(e));
+    const body = {
+      live: false,
+      pending: shop.pendingCount,
+      records: batch.map((e) => ({ id: e['id'], type: e['type'], data: clean(e['data'] as JsonMap) })),
+    };
+    const reply = await shop.api.call('sync/push', { body, timeout: SYNC_TIMEOUT });
+    const results = isMap(reply) && Array.isArray(reply['results']) ? reply['results'] : [];
+    await shop._exclusive(async () => {
+      const writes: Write[] = [];
+      for (let i = 0; i < batch.length; i++) {
+        const result = results[i];
+        // A result the server left out is asked again in the next pass.
+        if (isMap(result)) writes.push(...(await shop._settle(batch[i]!, result, note)));
+      }
+      await shop._commit(writes);
+      await shop._useAliases(isMap(reply) ? reply['aliases'] : null);
+    });
+  }
+}
+
+/** The writes that settle one sent entry against the server's answer for it. */
+export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: Note): Promise<Write[]> {
+  const id = String(sent['id']);
+  const current = shop.outbox.get(id);
+  const writes: Write[] = [];
+  if (result['status'] === 'failed') {
+    note.failed++;
+    if (current !== undefined && revOf(current) === revOf(sent)) {
+      writes.push({
+        coll: 'outbox',
+        key: id,
+        value: copy(current, {
+          state: result['retry'] === true ? 'pending' : 'failed',
+          attempts: (typeof current['attempts'] === 'number' ? current['attempts'] : 0) + 1,
+          message: typeof result['message'] === 'string' ? result['message'] : null,
+        }),
+      });
+    }
+    return writes;
+  }
+  note.uploaded++;
+  const rec = isMap(result['record']) ? result['record'] : null;
+  const changed = current !== undefined && revOf(current) !== revOf(sent);
+  if (changed) {
+    const data = copy(current['data'] as JsonMap, { base_version: typeof rec?.['version'] === 'number' ? rec['version'] : 0 });
+    delete data['opening_stock'];
+    writes.push({ coll: 'outbox', key: id, value: copy(current, { data }) });
+  } else if (current !== undefined) {
+    writes.push({ coll: 'outbox', key: id, value: null });
+  }
+  if (rec === null) return writes;
+  const uuid = String(rec['uuid']);
+  const type = String(sent['type']);
+  const data = sent['data'] as JsonMap;
+  if (type === 'sale' || type === 'void' || type === 'payment') {
+    let later = false;
+    for (const e of shop.outbox.values()) {
+      if (String(e['id']) > id && isMap(e['data']) && e['data']['sale_uuid'] === uuid) later = true;
+    }
+    if (!later) writes.push({ coll: 'sales', key: uuid, value: rec });
+    else {
+      // A later change of this bill still waits: keep the local copy, which already shows it.
+      const local = await shop.store.get('sales', uuid);
+      if (isMap(local)) writes.push({ coll: 'sales', key: uuid, value: copy(local, { invoice_number: rec['invoice_number'] ?? null }) });
+    }
+    if (type === 'sale') {
+      const items = Array.isArray(data['items']) ? data['items'] : [];
+      for (let i = 0; i < items.length; i++) writes.push({ coll: 'movements', key: String(data['uuid']) + ':' + i, value: null });
+    }
+  } else if (type === 'stock') {
+    if (data['uuid'] !== uuid) writes.push({ coll: 'movements', key: String(data['uuid']), value: null });
+    writes.push({ coll: 'movements', key: uuid, value: rec });
+  } else if (!changed) {
+    const coll = type.startsWith('product') ? 'products' : 'customers';
+    if (data['uuid'] !== uuid) writes.push({ coll, key: String(data['uuid']), value: null });
+    if (rec['deleted'] === true) writes.push({ coll, key: uuid, value: null });
+    else writes.push({ coll, key: uuid, value: coll === 'products' ? withPending(shop, rec, id) : rec });
+  }
+  return writes;
+}
+
+export async function download(shop: Shop, note: Note): Promise<void> {
+  for (;;) {
+    const query: Record<string, unknown> = {};
+    for (const [coll, cursor] of Object.entries(shop.cursors)) query['cursors[' + coll + ']'] = cursor;
+    const reply = await shop.api.call('sync/pull', { query, timeout: SYNC_TIMEOUT });
+    if (!isMap(reply)) throw new OfflineError();
+    await shop.applyProfile(reply);
+    await shop._exclusive(() => applyPage(shop, reply, note));
+    if (reply['more'] !== true) return;
+  }
+}
+
+function rows(reply: JsonMap, key: string): JsonMap[] {
+  const list = reply[key];
+  // Every list must be there: a page without one is not a page this phone can apply.
+  if (!Array.isArray(list)) throw new OfflineError();
+  return list.filter(isMap);
+}
+
+async function applyPage(shop: Shop, reply: JsonMap, note: Note): Promise<void> {
+  const waitingRecords = new Set<string>();
+  const waitingSales = new Set<string>();
+  for (const e of shop.outbox.values()) {
+    const data = isMap(e['data']) ? e['data'] : {};
+    const type = e['type'];
+    if (type === 'product' || type === 'product_delete' || type === 'customer' || type === 'customer_delete') waitingRecords.add(String(data['uuid']));
+    if (type === 'sale') {
+      if (data['uuid'] != null) waitingSales.add(String(data['uuid']));
+    } else if (data['sale_uuid'] != null) waitingSales.add(String(data['sale_uuid']));
+  }
+  const sums = pendingDeltas(shop);
+  const writes: Write[] = [];
+  for (const row of rows(reply, 'products')) {
+    const uuid = String(row['uuid']);
+    const p = withPending(shop, row, undefined, sums);
+    const local = shop.productsByUuid.get(uuid);
+    if (!waitingRecords.has(uuid)) {
+      writes.push({ coll: 'products', key: uuid, value: row['deleted'] === true ? null : p });
+    } else if (local !== undefined) {
+      writes.push({
+        coll: 'products',
+        key: uuid,
+        value: copy(local, { stock: (p['stock'] as string | undefined) ?? '0.000', track_stock: p['track_stock'] === true || local['track_stock'] === true }),
+      });
+    }
+  }
+  for (const row of rows(reply, 'customers')) {
+    const uuid = String(row['uuid']);
+    if (waitingRecords.has(uuid)) continue;
+    writes.push({ coll: 'customers', key: uuid, value: row['deleted'] === true ? null : row });
+  }
+  for (const row of rows(reply, 'sales')) {
+    const uuid = String(row['uuid']);
+    if (!waitingSales.has(uuid)) writes.push({ coll: 'sales', key: uuid, value: row });
+  }
+  for (const row of rows(reply, 'movements')) writes.push({ coll: 'movements', key: String(row['uuid']), value: row });
+  note.downloaded += writes.length;
+  const cursors = isMap(reply['cursors']) ? reply['cursors'] : {};
+  writes.push({ coll: 'meta', key: 'cursors', value: cursors });
+  writes.push({ coll: 'meta', key: 'open_conflicts', value: typeof reply['open_conflicts'] === 'number' ? reply['open_conflicts'] : 0 });
+  await shop._commit(writes);
+  shop.cursors = cursors;
+}
+
+export async function retryFailed(shop: Shop): Promise<void> {
+  const writes: Write[] = shop.failed.map((e) => ({ coll: 'outbox', key: String(e['id']), value: copy(e, { state: 'pending', message: null, rev: revOf(e) + 1 }) }));
+  await shop._commit(writes);
+  await shop.sync();
+}
+
+export async function downloadAgain(shop: Shop): Promise<void> {
+  shop.cursors = {};
+  await shop.store.batch([{ coll: 'meta', key: 'cursors', value: null }]);
+  await shop.sync();
+}
+
+/** Fetches the account and registers this phone; clears a refused session. */
+export async function connect(shop: Shop): Promise<void> {
+  const me = await shop.api.call('me');
+  if (!isMap(me)) throw new OfflineError();
+  const stored = await shop.store.get('meta', 'device');
+  const known = shop.device?.['uuid'] ?? (isMap(stored) ? stored['uuid'] : null);
+  const uuid = typeof known === 'string' ? known : uuid4();
+  const reply = await shop.api.call('devices', { body: { uuid, name: shop.deviceName, platform: 'android', app_version: '1.0.0' } });
+  if (!isMap(reply) || typeof reply['uuid'] !== 'string') throw new OfflineError();
+  shop.api.deviceId = reply['uuid'];
+  shop.device = { uuid: reply['uuid'], code: reply['code'] ?? null };
+  shop.user = isMap(me['user']) ? me['user'] : null;
+  shop.signedOut = false;
+  await shop.store.batch([
+    { coll: 'meta', key: 'user', value: shop.user },
+    { coll: 'meta', key: 'device', value: shop.device },
+  ]);
+  await shop.applyProfile(me);
+}

@@ -1,0 +1,90 @@
+// Shops for tests: a real store file per phone and a real client of a test server.
+import { Api } from '../core/api.ts';
+import type { JsonMap } from '../core/models.ts';
+import { Draft, DraftLine } from '../core/sale.ts';
+import { Shop } from '../core/shop/index.ts';
+import { Store } from '../core/store/index.ts';
+import { nodeSqlite } from '../platform/node/sqlite.ts';
+import { newShop, type TestServer } from './server.ts';
+import { tempStoreFile, type TempFile } from './store.ts';
+
+export interface Phone {
+  shop: Shop;
+  api: Api;
+  file: TempFile;
+  /** Stops the shop (closing its store) and opens the same file again as a new shop, like a restart. */
+  reopen(api?: Api): Promise<Phone>;
+  /** Stops the shop and deletes its store file. */
+  remove(): Promise<void>;
+}
+
+/** Logo downloads in tests: the bytes of the address itself. */
+export async function fetchText(address: string): Promise<Uint8Array> {
+  return new TextEncoder().encode(address);
+}
+
+/** Opens (or creates) a shop on the file with the client; connects first when the file holds no profile. */
+export async function openPhone(api: Api, file: TempFile = tempStoreFile(), name = 'Test phone'): Promise<Phone> {
+  const store = await Store.open(file.path, nodeSqlite);
+  const shop = new Shop(store, api, name, fetchText);
+  if (!(await shop.open())) {
+    await shop.connect();
+    await shop.open();
+  }
+  const phone: Phone = {
+    shop,
+    api,
+    file,
+    async reopen(again = api) {
+      if (!shop.stopped) await shop.stop();
+      return openPhone(again, file, name);
+    },
+    async remove() {
+      if (!shop.stopped) await shop.stop();
+      file.remove();
+    },
+  };
+  return phone;
+}
+
+/** A new business on the server and its first phone. */
+export async function firstPhone(server: TestServer, fields: JsonMap = {}, via = server.url): Promise<Phone & { mobile: string; password: string }> {
+  const made = await newShop(server, fields);
+  const api = new Api(via, made.api.token);
+  const phone = await openPhone(api);
+  return Object.assign(phone, { mobile: made.mobile, password: made.password });
+}
+
+/** Another phone signed in to the same business. */
+export async function secondPhone(server: TestServer, login: string, password: string, name = 'Second phone', via = server.url): Promise<Phone> {
+  const api = new Api(via, null);
+  const reply = (await api.call('auth/login', { body: { login, password, device_name: 'android app' } })) as JsonMap;
+  api.token = String(reply['token']);
+  return openPhone(api, tempStoreFile(), name);
+}
+
+/** A draft of the given lines: [name, quantity, rate] or with a product uuid. */
+export function draftOf(shop: Shop, lines: readonly (readonly [name: string, quantity: string, rate: string, uuid?: string])[], fields: Partial<Draft> = {}): Draft {
+  const draft = Draft.of(shop.profile.settings);
+  for (const [name, quantity, rate, uuid] of lines) {
+    const product = uuid === undefined ? null : shop.product(uuid);
+    draft.lines.push(
+      new DraftLine({
+        productUuid: uuid ?? null,
+        hsnCode: null,
+        barcode: null,
+        name,
+        unit: (product?.['unit'] as string | undefined) ?? 'pcs',
+        quantity,
+        rate,
+        gstRate: '',
+      }),
+    );
+  }
+  return Object.assign(draft, fields);
+}
+
+/** The records of a collection as the store holds them, by key field. */
+export async function stored(shop: Shop, coll: string): Promise<JsonMap[]> {
+  return shop.store.all(coll);
+}
