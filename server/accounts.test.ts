@@ -1,0 +1,224 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { Api, ApiError, SignedOutError } from '../core/api.ts';
+import type { JsonMap } from '../core/models.ts';
+import { forEachDatabase, newShop, startServer } from '../test/server.ts';
+
+async function refusal(promise: Promise<unknown>): Promise<ApiError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+forEachDatabase((server) => {
+  it('registers a shop with its settings and signs in by mobile or email; a wrong login says nothing about the account', async () => {
+    const { api, reply, mobile, password } = await newShop(server(), { email: 'Owner@Example.in' });
+    const business = reply.business as JsonMap;
+    expect(business.name).toMatch(/^Shop /);
+    expect(business.code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(reply.settings).toMatchObject({ gst_enabled: false, invoice_prefix: 'INV', invoice_format: '{PREFIX}-{SEQ:5}', next_invoice: { next_number: 1, example: 'INV-00001' } });
+    expect(business).toMatchObject({ currency: 'INR', timezone: 'Asia/Kolkata' });
+
+    const me = (await api.call('me')) as JsonMap;
+    expect((me.business as JsonMap).uuid).toBe(business.uuid);
+    expect(me.user).toMatchObject({ mobile, email: 'Owner@Example.in' });
+
+    const other = new Api(server().url, null);
+    for (const login of ['0' + mobile, '+91 ' + mobile, 'owner@example.in']) {
+      const signed = (await other.call('auth/login', { body: { login, password, device_name: 'android app' } })) as JsonMap;
+      expect((signed.business as JsonMap).uuid).toBe(business.uuid);
+    }
+    const wrongPassword = await refusal(other.call('auth/login', { body: { login: mobile, password: 'not the password' } }));
+    const noAccount = await refusal(other.call('auth/login', { body: { login: '9123456780', password } }));
+    expect(wrongPassword.status).toBe(422);
+    expect(noAccount.status).toBe(422);
+    expect(noAccount.message).toBe(wrongPassword.message);
+    expect(noAccount.errors).toEqual({});
+
+    const again = await refusal(other.call('auth/register', { body: { business_name: 'Second', owner_name: 'X', mobile: '0' + mobile, password } }));
+    expect(again.errors.mobile).toMatch(/already has a shop/);
+  });
+
+  it('refuses bad registrations field by field and keeps nothing', async () => {
+    const api = new Api(server().url, null);
+    const cases: [JsonMap, string, string][] = [
+      [{ owner_name: 'A', mobile: '9876500001', password: '12345678' }, 'business_name', 'Enter the shop name.'],
+      [{ business_name: 'S', owner_name: 'A', mobile: '12', password: '12345678' }, 'mobile', 'This phone number is not valid.'],
+      [{ business_name: 'S', owner_name: 'A', mobile: '9876500001', password: 'short' }, 'password', 'Use at least 8 characters.'],
+      [{ business_name: 'S', owner_name: 'A', mobile: '9876500001', password: 12345678 }, 'password', 'Use at least 8 characters.'],
+      [{ business_name: ['S'], owner_name: 'A', mobile: '9876500001', password: '12345678' }, 'business_name', 'This must be text.'],
+    ];
+    for (const [body, field, message] of cases) {
+      const error = await refusal(api.call('auth/register', { body }));
+      expect([error.status, error.errors[field]]).toEqual([422, message]);
+    }
+    const signIn = await refusal(api.call('auth/login', { body: { login: '9876500001', password: '12345678' } }));
+    expect(signIn.status).toBe(422);
+    const notJson = await fetch(server().url + '/api/v1/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"business_name":' });
+    expect(notJson.status).toBe(400);
+    expect(((await notJson.json()) as JsonMap).message).toBe('The request body is not valid JSON.');
+  });
+
+  it('logs out one token, and a password change signs out every other phone', async () => {
+    const { api, mobile, password } = await newShop(server());
+    const second = new Api(server().url, null);
+    second.token = ((await second.call('auth/login', { body: { login: mobile, password } })) as JsonMap).token as string;
+    const third = new Api(server().url, null);
+    third.token = ((await third.call('auth/login', { body: { login: mobile, password } })) as JsonMap).token as string;
+
+    await third.call('auth/logout', { method: 'POST' });
+    await expect(third.call('me')).rejects.toBeInstanceOf(SignedOutError);
+    await second.call('me');
+
+    const wrong = await refusal(api.call('account/password', { method: 'PUT', body: { current_password: 'nope nope', password: 'a new password' } }));
+    expect(wrong.errors.current_password).toBe('The current password is not right.');
+    const short = await refusal(api.call('account/password', { method: 'PUT', body: { current_password: password, password: 'short' } }));
+    expect(short.errors.password).toBe('Use at least 8 characters.');
+    await second.call('me');
+
+    await api.call('account/password', { method: 'PUT', body: { current_password: password, password: 'a new password' } });
+    await api.call('me');
+    await expect(second.call('me')).rejects.toBeInstanceOf(SignedOutError);
+    await refusal(new Api(server().url, null).call('auth/login', { body: { login: mobile, password } }));
+    await new Api(server().url, null).call('auth/login', { body: { login: mobile, password: 'a new password' } });
+  });
+
+  it('sends a reset link for a known email only, answering the same, and the link sets a new password once', async () => {
+    const { api, mobile } = await newShop(server(), { email: 'reset@example.in' });
+    const anon = new Api(server().url, null);
+    const known = (await anon.call('auth/forgot', { body: { email: 'RESET@example.in' } })) as JsonMap;
+    const unknown = (await anon.call('auth/forgot', { body: { email: 'nobody@example.in' } })) as JsonMap;
+    expect(known.message).toBe(unknown.message);
+
+    const mailDir = join(server().dataDir, 'mail');
+    let files: string[] = [];
+    for (let i = 0; i < 50 && files.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      try {
+        files = readdirSync(mailDir);
+      } catch {
+        files = [];
+      }
+    }
+    expect(files).toHaveLength(1);
+    const mail = readFileSync(join(mailDir, files[0]!), 'utf8');
+    expect(mail).toContain('To: reset@example.in');
+    const link = /(http:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail)![1]!;
+    const token = new URL(link).searchParams.get('token')!;
+
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    expect(await form.text()).toContain('name="password"');
+    const short = await fetch(server().url + '/reset-password', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, password: 'short' }) });
+    expect(short.status).toBe(422);
+    const done = await fetch(server().url + '/reset-password', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, password: 'brand new password' }) });
+    expect(done.status).toBe(200);
+    await expect(api.call('me')).rejects.toBeInstanceOf(SignedOutError);
+    await anon.call('auth/login', { body: { login: mobile, password: 'brand new password' } });
+    const reused = await fetch(server().url + '/reset-password', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, password: 'another password' }) });
+    expect(reused.status).toBe(410);
+  });
+
+  it('registers a device once per uuid with a short code per business', async () => {
+    const { api, device } = await newShop(server());
+    expect(device.code).toBe('D1');
+    const again = (await api.call('devices', { body: { uuid: device.uuid, name: 'Renamed', platform: 'android', app_version: '1.0.0' } })) as JsonMap;
+    expect(again).toMatchObject({ uuid: device.uuid, code: 'D1' });
+    const other = (await api.call('devices', { body: { uuid: crypto.randomUUID(), name: 'Second', platform: 'android', app_version: '1.0.0' } })) as JsonMap;
+    expect(other.code).toBe('D2');
+    const junk = (await api.call('devices', { body: { uuid: 'not-a-uuid', name: 'Third' } })) as JsonMap;
+    expect(junk.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    const status = (await api.call('sync/status')) as { devices: JsonMap[] };
+    expect(status.devices.map((d) => [d.code, d.name])).toEqual([['D1', 'Renamed'], ['D2', 'Second'], ['D3', 'Third']]);
+  });
+
+  it('changes business details, settings and the account, refusing bad values under their fields', async () => {
+    const { api } = await newShop(server());
+    const options = (await api.call('options')) as { countries: JsonMap; currencies: string[]; timezones: string[] };
+    expect(options.countries.IN).toBe('India');
+    expect(options.currencies).toContain('INR');
+    expect(options.timezones).toContain('Asia/Kolkata');
+
+    const profile = (await api.call('settings/business', { method: 'PUT', body: { name: 'Ravi Stores', address: 'MG Road', gstin: '29abcde1234f1z5', timezone: 'Asia/Dubai' } })) as JsonMap;
+    expect(profile.business).toMatchObject({ name: 'Ravi Stores', address: 'MG Road', gstin: '29ABCDE1234F1Z5', timezone: 'Asia/Dubai' });
+
+    const settings = (await api.call('settings', {
+      method: 'PUT',
+      body: { gst_enabled: true, default_gst_rate: '18', invoice_prefix: 'RS', invoice_format: '{PREFIX}/{FY}/{SEQ:4}', next_number: '7', print_copies: '2' },
+    })) as JsonMap;
+    const s = settings.settings as JsonMap;
+    expect(s).toMatchObject({ gst_enabled: true, default_gst_rate: '18.00', invoice_prefix: 'RS', print_copies: 2 });
+    expect((s.next_invoice as JsonMap).next_number).toBe(7);
+    expect(String((s.next_invoice as JsonMap).example)).toMatch(/^RS\/\d\d-\d\d\/0007$/);
+
+    const bad: [JsonMap, string][] = [
+      [{ gst_enabled: 'yes' }, 'gst_enabled'],
+      [{ default_gst_rate: '-5' }, 'default_gst_rate'],
+      [{ invoice_prefix: 'LONG-PREFIX-123' }, 'invoice_prefix'],
+      [{ invoice_prefix: 'A B' }, 'invoice_prefix'],
+      [{ invoice_format: '{PREFIX}' }, 'invoice_format'],
+      [{ next_number: '0' }, 'next_number'],
+      [{ print_copies: 9 }, 'print_copies'],
+      [{ date_format: 'YY' }, 'date_format'],
+    ];
+    for (const [body, field] of bad) {
+      const error = await refusal(api.call('settings', { method: 'PUT', body }));
+      expect([error.status, Object.keys(error.errors)]).toEqual([422, [field]]);
+    }
+    const unknown = await refusal(api.call('settings', { method: 'PUT', body: { colour: 'red' } }));
+    expect(unknown.status).toBe(422);
+    const after = (await api.call('me')) as JsonMap;
+    expect((after.settings as JsonMap).invoice_prefix).toBe('RS');
+    const badBusiness = await refusal(api.call('settings/business', { method: 'PUT', body: { name: '', email: 'x' } }));
+    expect(badBusiness.errors.name).toBe('Enter the shop name.');
+
+    const user = (await api.call('account', { method: 'PUT', body: { name: 'Ravi', mobile: '9811100022', email: 'ravi@example.in' } })) as JsonMap;
+    expect(user.user).toMatchObject({ name: 'Ravi', mobile: '9811100022', email: 'ravi@example.in' });
+    const { api: other } = await newShop(server());
+    const taken = await refusal(other.call('account', { method: 'PUT', body: { name: 'X', mobile: '09811100022', email: null } }));
+    expect(taken.errors.mobile).toMatch(/another account/);
+  });
+
+  it('keeps a logo picture at an address of its own, refuses other files, and removes it', async () => {
+    const { api } = await newShop(server());
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a7d0a5a30000000049454e44ae426082', 'hex');
+    const profile = (await api.upload(new Uint8Array(png), '/sdcard/Pictures/logo.png')) as JsonMap;
+    const url = (profile.business as JsonMap).logo_url as string;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logos\/.+\.png$/);
+    const got = await fetch(url);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+
+    const text = await refusal(api.upload(new TextEncoder().encode('<svg onload=alert(1)>'), 'logo.svg'));
+    expect(text.status).toBe(422);
+    const big = await refusal(api.upload(new Uint8Array(2 * 1024 * 1024), 'big.png'));
+    expect(big.status).toBe(413);
+    expect(((await api.call('me')) as { business: JsonMap }).business.logo_url).toBe(url);
+
+    const removed = (await api.call('settings/logo', { method: 'DELETE' })) as JsonMap;
+    expect((removed.business as JsonMap).logo_url).toBeNull();
+    expect((await fetch(url)).status).toBe(404);
+    expect((await fetch(server().url + '/logos/..%2F..%2Fzarvelo.db')).status).toBe(404);
+  });
+});
+
+it('limits sign-in attempts per login and per address with 429', async () => {
+  const server = await startServer({ limits: { loginPerAccount: { count: 3, seconds: 60 }, loginPerIp: { count: 6, seconds: 60 } } });
+  try {
+    const api = new Api(server.url, null);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await refusal(api.call('auth/login', { body: { login: '9000000001', password: 'wrong password' } }))).status);
+    expect(statuses).toEqual([422, 422, 422, 429]);
+    const limited = await refusal(api.call('auth/login', { body: { login: '9000000001', password: 'wrong password' } }));
+    expect(limited.message).toBe('Too many requests in a short time. Wait a minute and try again.');
+    const others: number[] = [];
+    for (let i = 0; i < 3; i++) others.push((await refusal(api.call('auth/login', { body: { login: '900000001' + i, password: 'wrong password' } }))).status);
+    expect(others).toEqual([422, 429, 429]);
+  } finally {
+    await server.stop();
+  }
+});
