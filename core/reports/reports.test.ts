@@ -1,0 +1,296 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setClock } from '../clock.ts';
+import type { JsonMap } from '../models.ts';
+import { tempStore, type TempStore } from '../../test/store.ts';
+import { fill, storeSource } from '../../test/report-fixture.ts';
+import { makeSale } from '../../test/sale-fixture.ts';
+import { _group, _pack, _worth, hasDates, localDashboard, localReport, lowStock, Report, type ReportSource } from './index.ts';
+
+let t: TempStore;
+let source: ReportSource;
+beforeAll(async () => {
+  t = await tempStore();
+  await fill(t.store);
+  source = await storeSource(t.store);
+});
+afterAll(async () => {
+  setClock();
+  await t.remove();
+});
+
+const Q1 = ['2025-01-01', '2025-03-31'] as const;
+const run = (type: string, status = '', sort = '', [from, to]: readonly [string, string] = Q1) => localReport(source, type, from, to, status, sort);
+const column = (r: Report, key: string) => r.rows.map((row) => row[key]);
+
+describe('sales reports', () => {
+  it('lists every bill that counts, by time of sale, cancelled ones left out', async () => {
+    const r = await run('sales');
+    expect([r.type, r.title, r.from, r.to]).toEqual(['sales', 'Sales', '2025-01-01', '2025-03-31']);
+    expect(r.columns.map((c) => `${c.key}:${c.label}:${c.type}`)).toEqual([
+      'invoice_number:Bill no.:text', 'sold_at:Date:datetime', 'customer:Customer:text', 'phone:Phone:text', 'items:Items:int',
+      'subtotal:Subtotal:money', 'discount:Discount:money', 'tax:GST:money', 'total:Total:money', 'due:Due:money', 'status:Payment:status',
+    ]);
+    expect(r.rows.map((x) => [x['invoice_number'], x['customer'], x['phone'], x['total'], x['due'], x['status']])).toEqual([
+      ['KS-1', 'Walk-in', undefined, '160.00', '0.00', 'paid'],
+      ['KS-2', 'Anita', '9847000001', '233.60', '133.60', 'partial'],
+      ['KS-3', 'Walk-in', undefined, '100.80', '0.00', 'paid'],
+      ['OFF-K1-0001', 'Walk-in', '9847000002', '50.00', '50.00', 'unpaid'],
+      ['KS-5', 'Old customer', '9000000000', '47.20', '0.00', 'paid'],
+      ['KS-6', 'Walk-in', undefined, '35.00', '0.00', 'paid'],
+      ['KS-7', 'Anita', '9847000001', '136.00', '86.00', 'partial'],
+    ]);
+    expect(r.totals).toEqual({ items: 9, subtotal: '740.00', discount: '19.00', tax: '41.68', total: '762.60', due: '269.60' });
+  });
+
+  it('keeps only bills of the payment status asked for; a bill without one counts as paid', async () => {
+    expect(column(await run('sales', 'paid'), 'invoice_number')).toEqual(['KS-1', 'KS-3', 'KS-5', 'KS-6']);
+    expect(column(await run('sales', 'partial'), 'invoice_number')).toEqual(['KS-2', 'KS-7']);
+    expect((await run('daily', 'unpaid')).totals).toEqual({ bills: 1, subtotal: '50.00', discount: '0.00', tax: '0.00', total: '50.00', due: '50.00' });
+  });
+
+  it('groups by business day, month and year, oldest first, with the same totals', async () => {
+    const daily = await run('daily');
+    expect(column(daily, 'period')).toEqual(['2025-01-31', '2025-02-01', '2025-02-02', '2025-02-15', '2025-03-03', '2025-03-20', '2025-03-31']);
+    expect(daily.columns[0]).toEqual({ key: 'period', label: 'Date', type: 'date' });
+    const monthly = await run('monthly');
+    expect(monthly.rows).toEqual([
+      { period: '2025-01', bills: 1, subtotal: '160.00', discount: '0.00', tax: '0.00', total: '160.00', due: '0.00' },
+      { period: '2025-02', bills: 3, subtotal: '360.00', discount: '0.00', tax: '24.40', total: '384.40', due: '183.60' },
+      { period: '2025-03', bills: 3, subtotal: '220.00', discount: '19.00', tax: '17.28', total: '218.20', due: '86.00' },
+    ]);
+    expect(monthly.columns[0]).toEqual({ key: 'period', label: 'Month', type: 'month' });
+    const yearly = await run('yearly');
+    expect(yearly.rows).toEqual([{ period: '2025', bills: 7, subtotal: '740.00', discount: '19.00', tax: '41.68', total: '762.60', due: '269.60' }]);
+    expect(yearly.columns[0]).toEqual({ key: 'period', label: 'Year', type: 'text' });
+    for (const r of [daily, monthly, yearly]) expect(r.totals).toEqual({ bills: 7, subtotal: '740.00', discount: '19.00', tax: '41.68', total: '762.60', due: '269.60' });
+  });
+
+  it('reads a period by business day: a bill at 00:15 in Kochi belongs to that day', async () => {
+    expect(column(await run('sales', '', '', ['2025-02-02', '2025-02-02']), 'invoice_number')).toEqual(['KS-3']);
+    expect(column(await run('sales', '', '', ['2025-02-01', '2025-02-01']), 'invoice_number')).toEqual(['KS-2']);
+  });
+
+  it('gives the sales report for a dated type it does not know', async () => {
+    const r = await run('weekly');
+    expect([r.type, r.title, r.rows.length]).toEqual(['sales', 'Sales', 7]);
+    expect((await run('constructor')).type).toBe('sales');
+  });
+});
+
+describe('the items report', () => {
+  it('sums each product in its stock unit, with current names and units, by revenue', async () => {
+    const r = await run('items');
+    expect(r.title).toBe('Item-wise sales');
+    expect(r.rows).toEqual([
+      { name: 'Rice', unit: 'Kg', quantity: '3.500', bills: 3, taxable: '267.00', tax: '3.60', total: '270.60' },
+      { name: 'coconut oil', unit: 'Litre', quantity: '1.000', bills: 1, taxable: '200.00', tax: '10.00', total: '210.00' },
+      { name: 'Soap', unit: 'Piece', quantity: '5.000', bills: 2, taxable: '144.00', tax: '17.28', total: '161.28' },
+      { name: 'Loose flowers', unit: 'Piece', quantity: '1.000', bills: 1, taxable: '50.00', tax: '0.00', total: '50.00' },
+      { name: 'Old biscuit', unit: 'Pack', quantity: '4.000', bills: 1, taxable: '40.00', tax: '7.20', total: '47.20' },
+      { name: 'Gift wrap', unit: 'Other', quantity: '1.000', bills: 1, taxable: '20.00', tax: '3.60', total: '23.60' },
+    ]);
+    expect(r.totals).toEqual({ quantity: '15.500', taxable: '721.00', tax: '41.68', total: '762.68' });
+  });
+
+  it('orders best and low sellers by quantity, ties by name', async () => {
+    const best = await run('items', '', 'best');
+    expect(best.title).toBe('Best-selling products');
+    expect(column(best, 'name')).toEqual(['Soap', 'Old biscuit', 'Rice', 'Gift wrap', 'Loose flowers', 'coconut oil']);
+    const low = await run('items', '', 'low');
+    expect(low.title).toBe('Low-selling products');
+    expect(column(low, 'name')).toEqual(['Gift wrap', 'Loose flowers', 'coconut oil', 'Rice', 'Old biscuit', 'Soap']);
+  });
+
+  it('groups unlinked items by name and leaves the unit empty when it has no name', async () => {
+    const extra = await tempStore();
+    try {
+      const odd = makeSale([
+        { name: 'Jasmine', product: null, unit: 'string', quantity: '2.000', rate: '5.00000' },
+        { name: 'Jasmine', product: null, unit: 'string', quantity: '1.000', rate: '5.00000' },
+      ], { uuid: 'x1', soldAt: '2025-05-01T05:00:00Z' });
+      await fill(extra.store, { sales: [odd] });
+      const r = await localReport(await storeSource(extra.store), 'items', '2025-05-01', '2025-05-01', '', '');
+      expect(r.rows).toEqual([{ name: 'Jasmine', unit: '', quantity: '3.000', bills: 1, taxable: '15.00', tax: '0.00', total: '15.00' }]);
+    } finally {
+      await extra.remove();
+    }
+  });
+});
+
+describe('the customers and GST reports', () => {
+  it('gives one row per customer and one for walk-ins, by total spent', async () => {
+    const r = await run('customers');
+    expect(r.rows.map((x) => [x['name'], x['phone'], x['bills'], x['total'], x['due'], x['last_date']])).toEqual([
+      ['Anita', '9847000001', 2, '369.60', '219.60', '2025-03-31'],
+      ['Walk-in customers', undefined, 3, '295.80', '0.00', '2025-03-20'],
+      ['9847000002', '9847000002', 1, '50.00', '50.00', '2025-02-15'],
+      ['Old customer', '9000000000', 1, '47.20', '0.00', '2025-03-03'],
+    ]);
+    expect(r.rows[0]).toMatchObject({ subtotal: '360.00', discount: '14.00', tax: '23.68' });
+    expect(r.columns.map((c) => c.key)).toEqual(['name', 'phone', 'bills', 'total', 'due', 'last_date']);
+    expect(r.totals).toEqual({ bills: 7, total: '762.60', due: '269.60' });
+  });
+
+  it('sums GST bills by rate, lowest rate first, bills without GST left out', async () => {
+    const r = await run('gst');
+    expect(r.rows).toEqual([
+      { rate: '5%', taxable: '272.00', cgst: '6.80', sgst: '6.80', igst: '0.00', tax: '13.60', total: '285.60' },
+      { rate: '12%', taxable: '144.00', cgst: '3.24', sgst: '3.24', igst: '10.80', tax: '17.28', total: '161.28' },
+      { rate: '18%', taxable: '60.00', cgst: '5.40', sgst: '5.40', igst: '0.00', tax: '10.80', total: '70.80' },
+    ]);
+    expect(r.totals).toEqual({ taxable: '476.00', cgst: '15.44', sgst: '15.44', igst: '10.80', tax: '41.68', total: '517.68' });
+  });
+});
+
+describe('stock reports', () => {
+  it('lists stock in, stock out and every movement by time, cancelled bills included', async () => {
+    expect(column(await run('stock_in'), 'kind')).toEqual(['Opening stock', 'Stock in']);
+    expect((await run('stock_in')).rows[1]).toEqual({ date: '2025-02-05', name: 'Soap', kind: 'Stock in', quantity: '10.000', balance: '13.000', price: '22.50', note: 'Hindustan Traders, Invoice 77' });
+    expect(column(await run('stock_out'), 'quantity')).toEqual(['-2.000', '-5.000']);
+    const all = await run('movements', 'paid');
+    expect(all.rows.map((x) => [x['date'], x['name'], x['kind'], x['note']])).toEqual([
+      ['2025-01-01', 'Rice', 'Opening stock', ''],
+      ['2025-01-31', 'Rice', 'Sale', 'KS-1'],
+      ['2025-02-05', 'Soap', 'Stock in', 'Hindustan Traders, Invoice 77'],
+      ['2025-02-10', 'Rice', 'Sale', ''],
+      ['2025-02-10', 'Rice', 'Bill cancelled', ''],
+      ['2025-03-02', '', 'Adjustment', 'Damaged'],
+    ]);
+    expect(all.totals).toEqual({});
+  });
+
+  it('values current stock at cost and lists low stock by name', async () => {
+    const stock = await run('stock');
+    expect([hasDates('stock'), hasDates('low_stock'), hasDates('movements')]).toEqual([false, false, true]);
+    expect(stock.rows.map((x) => [x['name'], x['unit'], x['stock'], x['min_stock'], x['value']])).toEqual([
+      ['coconut oil', 'Litre', '0.000', undefined, '0.00'],
+      ['Gift wrap', 'Other', undefined, undefined, '0.00'],
+      ['Rice', 'Kg', '40.000', '50.000', '2400.00'],
+      ['Soap', 'Piece', '1.000', undefined, '22.50'],
+      ['Sugar', 'Kg', '-2.000', '5', '0.00'],
+      ['Tea', 'Box', '12.345', '2', '1234.38'],
+    ]);
+    expect(stock.rows[2]).toMatchObject({ code: 'R1', category: 'Grains', selling_price: '80.00' });
+    expect(stock.totals).toEqual({ value: '3656.88' });
+    const low = await run('low_stock');
+    expect([low.title, ...column(low, 'name')]).toEqual(['Low stock', 'coconut oil', 'Rice', 'Sugar']);
+  });
+
+  it.each([
+    ['tracked, no alert level, stock 0', { track_stock: true, stock: '0.000' }, true],
+    ['tracked, no alert level, stock 1', { track_stock: true, stock: '1.000' }, false],
+    ['tracked, no stock key', { track_stock: true }, true],
+    ['at the alert level exactly', { track_stock: true, stock: '5.000', min_stock: '5' }, true],
+    ['not tracked', { track_stock: false, stock: '0.000' }, false],
+    ['tracking stored as text', { track_stock: 'true', stock: '0.000' }, false],
+  ])('lowStock: %s', (_, product, low) => {
+    expect(lowStock([{ uuid: 'p', name: 'P', ...product }]).length).toBe(low ? 1 : 0);
+  });
+
+  it('lowStock puts the lowest stock first', () => {
+    const list = lowStock([
+      { name: 'a', track_stock: true, stock: '3', min_stock: '9' },
+      { name: 'b', track_stock: true, stock: '-1.5', min_stock: '9' },
+      { name: 'c', track_stock: true, stock: '0.25', min_stock: '9' },
+    ]);
+    expect(list.map((p) => p['name'])).toEqual(['b', 'c', 'a']);
+  });
+
+  it.each([
+    [{ track_stock: true, stock: '2.500', purchase_price: '10.01' }, '25.03'],
+    [{ track_stock: true, stock: '0.001', purchase_price: '4.99' }, '0.00'],
+    [{ track_stock: true, stock: '0.001', purchase_price: '5.00' }, '0.01'],
+    [{ track_stock: true, stock: '1.000' }, '0.00'],
+    [{ track_stock: false, stock: '9.000', purchase_price: '1.00' }, '0.00'],
+    [{ track_stock: true, stock: '-3.000', purchase_price: '1.00' }, '0.00'],
+    [{ track_stock: true, stock: '9999999.999', purchase_price: '99999999.99' }, '999999999800000.00'],
+  ])('_worth(%j) is %s', (product, worth) => {
+    expect(_worth(product)).toBe(worth);
+  });
+});
+
+describe('an empty period', () => {
+  it.each(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock_in', 'stock_out', 'movements'])('%s has its columns, no rows and zero totals', async (type) => {
+    const r = await run(type, '', '', ['2024-06-01', '2024-06-30']);
+    expect(r.rows).toEqual([]);
+    expect(r.columns.length).toBeGreaterThan(0);
+    const zero: Record<string, unknown> = { int: 0, qty: '0.000', money: '0.00' };
+    for (const [key, value] of Object.entries(r.totals)) expect(value).toBe(zero[r.columns.find((c) => c.key === key)!.type]);
+    expect([r.from, r.to]).toEqual(['2024-06-01', '2024-06-30']);
+  });
+});
+
+describe('report tables', () => {
+  it('_group keeps first-seen order of keys and elements', () => {
+    const g = _group(['b1', 'a1', 'b2', 'c1', 'a2'], (s) => s[0]!);
+    expect([...g]).toEqual([['b', ['b1', 'b2']], ['a', ['a1', 'a2']], ['c', ['c1']]]);
+  });
+
+  it('_pack totals whole numbers, quantities and money by column kind, absent values as zero', () => {
+    const rows: JsonMap[] = [{ n: 2, q: '1.250', m: '10.005' }, { q: '0.0005' }, { n: 3, m: '-0.01' }];
+    const r = _pack('x', 'a', 'b', 'X', [['n', 'N', 'int'], ['q', 'Q', 'qty'], ['m', 'M', 'money'], ['t', 'T', 'text']], rows, ['n', 'q', 'm']);
+    expect(r.totals).toEqual({ n: 5, q: '1.251', m: '10.00' });
+    expect(r.columns[1]).toEqual({ key: 'q', label: 'Q', type: 'qty' });
+  });
+
+  it('Report.from reads the account\'s JSON and copies it', () => {
+    const json = { type: 'gst', title: 'GST summary', columns: [{ key: 'rate', label: 'GST rate', type: 'text' }], rows: [{ rate: '5%' }], totals: { rate: 'x' } };
+    const r = Report.from(json);
+    expect([r.type, r.title, r.from, r.to, r.columns, r.rows, r.totals]).toEqual(['gst', 'GST summary', '', '', json.columns, json.rows, json.totals]);
+    expect(r.rows[0]).not.toBe(json.rows[0]);
+    expect(Report.from({ ...json, from: '2025-01-01', to: '2025-01-31', totals: [1] }).totals).toEqual({});
+    expect(Report.from({ ...json, totals: undefined }).totals).toEqual({});
+  });
+
+  it.each([
+    ['a missing type', { title: 'T', columns: [], rows: [] }, 'the report has no "type" text'],
+    ['a column without a label', { type: 'x', title: 'T', columns: [{ key: 'k', type: 'text' }], rows: [] }, 'column 1 has no "label" text'],
+    ['rows that are not a list', { type: 'x', title: 'T', columns: [], rows: {} }, '"rows" is not a list'],
+    ['a row that is not a map', { type: 'x', title: 'T', columns: [], rows: [3] }, 'row 1 is not a map'],
+    ['a "from" that is not text', { type: 'x', title: 'T', columns: [], rows: [], from: 20250101 }, '"from" is not text'],
+    ['not a map at all', [], 'it is not a map'],
+  ])('Report.from fails on %s', (_, json, message) => {
+    expect(() => Report.from(json)).toThrow('The report could not be read: ' + message + '.');
+  });
+});
+
+describe('the dashboard', () => {
+  const at = (moment: string) => setClock(() => new Date(moment));
+
+  it('sums today, yesterday, the month and the balance of the window; lists low stock and recent bills', async () => {
+    at('2025-03-31T16:00:00Z'); // 21:30 in Kochi
+    const d = await localDashboard(source);
+    expect(d['today']).toEqual({ total: '136.00', bills: 1 });
+    expect(d['yesterday']).toEqual({ total: '0.00', bills: 0 });
+    expect(d['month']).toEqual({ total: '218.20', bills: 3 });
+    expect(d['due']).toBe('86.00');
+    expect([d['products'], d['customers'], d['low_stock_count']]).toEqual([6, 2, 3]);
+    expect((d['low_stock'] as JsonMap[]).map((p) => p['name'])).toEqual(['Sugar', 'coconut oil', 'Rice']);
+    expect((d['recent'] as JsonMap[]).map((s) => s['uuid'])).toEqual(['s8', 's7', 's6']);
+    const chart = d['chart'] as JsonMap[];
+    expect(chart.length).toBe(14);
+    expect([chart[0]!['date'], chart[13]!['date']]).toEqual(['2025-03-18', '2025-03-31']);
+    expect(chart.filter((c) => c['bills'] !== 0)).toEqual([
+      { date: '2025-03-20', total: '35.00', bills: 1 },
+      { date: '2025-03-31', total: '136.00', bills: 1 },
+    ]);
+  });
+
+  it('reaches 30 days back early in a month, and lists a cancelled bill among the recent ones only', async () => {
+    at('2025-03-05T06:00:00Z');
+    const d = await localDashboard(source);
+    // The window starts on 3 February, so the part-paid bill of 1 February is outside it; bills after today count.
+    expect(d['due']).toBe('136.00');
+    expect((d['recent'] as JsonMap[]).map((s) => s['uuid'])).toEqual(['s8', 's7', 's6', 's5', 's4']);
+    expect(d['month']).toEqual({ total: '47.20', bills: 1 });
+    expect(d['yesterday']).toEqual({ total: '0.00', bills: 0 });
+    at('2025-02-02T10:00:00Z');
+    const feb = await localDashboard(source);
+    expect(feb['today']).toEqual({ total: '100.80', bills: 1 });
+    expect(feb['yesterday']).toEqual({ total: '233.60', bills: 1 });
+    // From 3 January: every bill is inside the window, the cancelled one adds nothing.
+    expect(feb['due']).toBe('269.60');
+    expect((feb['recent'] as JsonMap[]).map((s) => s['uuid'])).toEqual(['s8', 's7', 's6', 's5', 's4', 's3', 's2', 's1']);
+    expect(feb['month']).toEqual({ total: '334.40', bills: 2 });
+  });
+});

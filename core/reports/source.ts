@@ -1,0 +1,20 @@
+// What the report engine reads. The Shop gives it on the phone; the online service gives it from its
+// database, so both compute the same reports with the same code.
+import type { Format } from '../format.ts';
+import type { JsonMap } from '../models.ts';
+
+export interface ReportSource {
+  /** The shop's formatter; its business day is "today" for the dashboard and the stock reports. */
+  readonly format: Format;
+  /** Sale records whose business day lies from `from` to `to` (both included), in date order. */
+  localSales(from: string, to: string): Promise<JsonMap[]>;
+  /** Movement records whose business day lies from `from` to `to`, in date order. */
+  localMovements(from: string, to: string): Promise<JsonMap[]>;
+  /** Every product, sorted by name. */
+  readonly products: readonly JsonMap[];
+  readonly productsByUuid: ReadonlyMap<string, JsonMap>;
+  /** Every customer, sorted by name. */
+  readonly customers: readonly JsonMap[];
+  /** Products that track stock and are at or below their alert level, lowest stock first (see `lowStock`). */
+  lowStock(): JsonMap[];
+}
