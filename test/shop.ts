@@ -88,3 +88,21 @@ export function draftOf(shop: Shop, lines: readonly (readonly [name: string, qua
 export async function stored(shop: Shop, coll: string): Promise<JsonMap[]> {
   return shop.store.all(coll);
 }
+
+/** A shop that has never reached a server: a stored profile, a client of a closed port, offline. */
+export async function localShop(settings: JsonMap = {}, business: JsonMap = {}): Promise<Phone> {
+  const file = tempStoreFile();
+  const store = await Store.open(file.path, nodeSqlite);
+  await store.batch([
+    {
+      coll: 'meta',
+      key: 'profile',
+      value: { business: { uuid: 'b0000000-0000-4000-8000-000000000001', code: 'SHOP1', name: 'Test shop', currency: 'INR', ...business }, settings, server_time: null },
+    },
+    { coll: 'meta', key: 'device', value: { uuid: 'a1b2c3d4-0000-4000-8000-000000000000', code: null } },
+  ]);
+  await store.close();
+  const phone = await openPhone(new Api('http://127.0.0.1:9', 'token'), file);
+  phone.shop.online = false;
+  return phone;
+}

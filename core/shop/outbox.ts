@@ -185,7 +185,7 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
     ]);
   });
   void shop.sync();
-  return pending;
+  return record;
 }
 
 export function revOf(e: JsonMap): number {

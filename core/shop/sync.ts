@@ -39,6 +39,8 @@ export function sync(shop: Shop): Promise<void> {
     }
   })();
   shop.running = run;
+  // Most callers start a sync without waiting for it; its failure is in the sync notes already.
+  run.catch(() => {});
   return run;
 }
 
@@ -63,7 +65,11 @@ export async function syncOnce(shop: Shop): Promise<void> {
   else keep = shop.syncNotes[0]?.['error'] !== note.error;
   if (keep) {
     shop.syncNotes = [{ ...note }, ...shop.syncNotes].slice(0, NOTES);
-    await shop.store.batch([{ coll: 'meta', key: 'sync_notes', value: shop.syncNotes as JsonMap[] }]);
+    try {
+      await shop.store.batch([{ coll: 'meta', key: 'sync_notes', value: shop.syncNotes as JsonMap[] }]);
+    } catch {
+      // The notes are a history for the sync screen; they stay in memory and go with the next kept note.
+    }
   }
   shop.notifyListeners();
 }
