@@ -11,6 +11,7 @@ import { billRoutes } from './routes/bills.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { pageSize } from './sync/pull.ts';
 
 export interface AppOptions {
   database: Database;
@@ -21,6 +22,8 @@ export interface AppOptions {
   publicUrl?: string | null;
   trustProxy?: boolean;
   logoBytes?: number;
+  /** Rows per collection in one download page. */
+  pageSize?: number;
 }
 
 export interface Context {
@@ -32,6 +35,7 @@ export interface Context {
   limits: Limits;
   publicUrl: string | null;
   logoBytes: number;
+  pageSize: number;
 }
 
 /** The address the caller used to reach the service, for addresses put into replies. */
@@ -65,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { ...defaultLimits, ...options.limits },
     publicUrl: options.publicUrl ?? null,
     logoBytes: options.logoBytes ?? 1024 * 1024,
+    pageSize: options.pageSize ?? pageSize,
   };
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, trustProxy: options.trustProxy ?? false });
   app.decorateRequest('session', null);

@@ -32,7 +32,7 @@ export async function syncRoutes(app: FastifyInstance, context: Context): Promis
 
   app.get('/sync/pull', async (request) => {
     await syncingDevice(db, request);
-    return pull(db, request.session!.businessId, request.query as JsonMap, originOf(request));
+    return pull(db, request.session!.businessId, request.query as JsonMap, originOf(request), context.pageSize);
   });
 
   app.get('/sync/status', async (request) => {
