@@ -1,0 +1,42 @@
+// Builds a page folder with Vite and serves it the way the service serves the app, with its
+// Content-Security-Policy, so browser tests see what a phone sees.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Fastify from 'fastify';
+import { build } from 'vite';
+import { staticApp } from '../server/static.ts';
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the html pages of a folder into a temporary folder; gives that folder. */
+export async function buildPages(root: string, pages: string[]): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zarvelo-pages-'));
+  await build({
+    configFile: false,
+    root: resolve(root),
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: pages.map((p) => resolve(root, p)) } },
+  });
+  return outDir;
+}
+
+/** Serves a built folder on a free loopback port. */
+export async function serveFolder(dir: string): Promise<Served> {
+  const app = Fastify({ logger: false });
+  await app.register(staticApp, { root: dir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,12 @@
+// Messages between the page and the SQLite worker.
+import type { SqlStatement, SqlValue } from '../../core/store/driver.ts';
+
+export type Request =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'run' | 'query'; handle: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'transaction'; handle: number; statements: readonly SqlStatement[] }
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'remove'; path: string }
+  | { id: number; op: 'files' };
+
+export type Response = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; name: string };

@@ -1,0 +1,56 @@
+// The store on the browser driver, in headless Chromium: the store's behaviours, and the data kept
+// over a browser restart with the same profile folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, launchPersistent } from '../../e2e/browser.ts';
+import { buildPages, serveFolder, type Served } from '../../e2e/pages.ts';
+
+let served: Served;
+let browser: Browser;
+beforeAll(async () => {
+  served = await serveFolder(await buildPages('platform/web/test', ['store.html']));
+  browser = await launch();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+describe('the store on sqlite-wasm over opfs-sahpool', () => {
+  it('passes the store behaviours', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(served.url + '/store.html');
+    await page.waitForFunction(() => 'runStoreCases' in globalThis);
+    const outcomes = await page.evaluate(() => (globalThis as unknown as { runStoreCases(): Promise<{ name: string; error: string | null }[]> }).runStoreCases());
+    expect(errors).toEqual([]);
+    expect(outcomes.length).toBeGreaterThan(10);
+    expect(outcomes.filter((o) => o.error !== null)).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the data over a browser restart with the same profile', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'zarvelo-profile-'));
+    try {
+      const keep = async (value: number | null) => {
+        const context = await launchPersistent(profile);
+        try {
+          const page = await context.newPage();
+          await page.goto(served.url + '/store.html');
+          await page.waitForFunction(() => 'keepRecord' in globalThis);
+          return await page.evaluate((v) => (globalThis as unknown as { keepRecord(p: string, v: number | null): Promise<unknown> }).keepRecord('shop-kept.db', v), value);
+        } finally {
+          await context.close();
+        }
+      };
+      expect(await keep(7)).toBe(7);
+      expect(await keep(null)).toBe(7);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// The store's SQLite driver in the browser: sqlite-wasm over opfs-sahpool in a dedicated worker.
+import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../../core/store/driver.ts';
+import type { Request, Response } from './sqlite.protocol.ts';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Message = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
+
+export interface WebSqlite extends SqliteDriver {
+  /** Deletes the file at the path with its WAL and journal; it must not be open. */
+  remove(path: string): Promise<void>;
+  /** The file names held in the pool (for tests and the storage check). */
+  files(): Promise<string[]>;
+}
+
+/** Paths in the pool are absolute; the session names files without a folder. */
+function absolute(path: string): string {
+  return path.startsWith('/') ? path : '/' + path;
+}
+
+export function webSqlite(makeWorker: () => Worker = () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' })): WebSqlite {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function send(message: Message): Promise<unknown> {
+    if (worker === null) {
+      worker = makeWorker();
+      worker.onmessage = (event: MessageEvent<Response>) => {
+        const r = event.data;
+        const p = pending.get(r.id);
+        if (p === undefined) return;
+        pending.delete(r.id);
+        if (r.ok) p.resolve(r.value);
+        else p.reject(Object.assign(new Error(r.message), { name: r.name }));
+      };
+      worker.onerror = (event) => {
+        // The worker itself failed (its script could not load): every waiting call fails with it.
+        const error = new Error('The database worker failed: ' + (event.message || 'it could not start'));
+        for (const p of pending.values()) p.reject(error);
+        pending.clear();
+      };
+    }
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker!.postMessage({ ...message, id });
+    });
+  }
+
+  return {
+    async open(path: string): Promise<SqliteDatabase> {
+      const handle = (await send({ op: 'open', path: absolute(path) })) as number;
+      return {
+        run: async (sql: string, params: readonly SqlValue[] = []) => void (await send({ op: 'run', handle, sql, params: [...params] })),
+        query: async (sql: string, params: readonly SqlValue[] = []) => (await send({ op: 'query', handle, sql, params: [...params] })) as SqlRow[],
+        transaction: async (statements: readonly SqlStatement[]) =>
+          void (await send({ op: 'transaction', handle, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) })),
+        close: async () => void (await send({ op: 'close', handle })),
+      };
+    },
+    async remove(path: string): Promise<void> {
+      await send({ op: 'remove', path: absolute(path) });
+    },
+    async files(): Promise<string[]> {
+      return (await send({ op: 'files' })) as string[];
+    },
+  };
+}

@@ -1,0 +1,97 @@
+// The SQLite side of the browser store: runs in a dedicated worker, because the opfs-sahpool VFS
+// needs synchronous OPFS access handles, which only workers have. Every call is one message.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue } from '@sqlite.org/sqlite-wasm';
+import type { Request, Response } from './sqlite.protocol.ts';
+
+/**
+ * Pool slots: each business takes its file and its WAL (exclusive locking keeps the WAL index in
+ * memory, so no shm file), plus a transient journal or temp file; 24 leaves room for several shops.
+ */
+export const POOL_CAPACITY = 24;
+
+let pool: Promise<SAHPoolUtil> | null = null;
+const open = new Map<number, Database>();
+let nextHandle = 1;
+
+function vfs(): Promise<SAHPoolUtil> {
+  pool ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const util = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
+    await util.reserveMinimumCapacity(POOL_CAPACITY);
+    return util;
+  })();
+  // A failed start (another tab holds the pool) may be retried by a later call.
+  pool.catch(() => (pool = null));
+  return pool;
+}
+
+function db(handle: number): Database {
+  const found = open.get(handle);
+  if (found === undefined) throw new Error('The database is closed.');
+  return found;
+}
+
+async function answer(request: Request): Promise<unknown> {
+  switch (request.op) {
+    case 'open': {
+      const util = await vfs();
+      const database = new util.OpfsSAHPoolDb(request.path);
+      try {
+        // Before anything else: without it the VFS cannot keep a WAL and answers "delete".
+        database.exec('PRAGMA locking_mode = EXCLUSIVE');
+      } catch (error) {
+        database.close();
+        throw error;
+      }
+      const handle = nextHandle++;
+      open.set(handle, database);
+      return handle;
+    }
+    case 'run':
+      db(request.handle).exec({ sql: request.sql, bind: request.params as SqlValue[] });
+      return null;
+    case 'query':
+      return db(request.handle).exec({ sql: request.sql, bind: request.params as SqlValue[], rowMode: 'object', returnValue: 'resultRows' });
+    case 'transaction': {
+      const database = db(request.handle);
+      database.exec('BEGIN IMMEDIATE');
+      try {
+        for (const s of request.statements) database.exec({ sql: s.sql, bind: s.params as SqlValue[] });
+        database.exec('COMMIT');
+      } catch (error) {
+        // A failed COMMIT may already have rolled back; the original error is the one to report.
+        try {
+          database.exec('ROLLBACK');
+        } catch {
+          /* no transaction left to roll back */
+        }
+        throw error;
+      }
+      return null;
+    }
+    case 'close': {
+      const database = open.get(request.handle);
+      open.delete(request.handle);
+      database?.close();
+      return null;
+    }
+    case 'remove': {
+      const util = await vfs();
+      for (const suffix of ['', '-wal', '-journal']) util.unlink(request.path + suffix);
+      return null;
+    }
+    case 'files':
+      return (await vfs()).getFileNames();
+  }
+}
+
+self.onmessage = async (event: MessageEvent<Request>) => {
+  const request = event.data;
+  let response: Response;
+  try {
+    response = { id: request.id, ok: true, value: await answer(request) };
+  } catch (error) {
+    response = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error), name: error instanceof Error ? error.name : 'Error' };
+  }
+  self.postMessage(response);
+};

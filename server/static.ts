@@ -1,0 +1,82 @@
+// Serves the built phone app at "/" with a strict Content-Security-Policy: scripts, workers and wasm
+// only from this origin and no inline script, because any script on the page could use the session.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export interface StaticOptions {
+  /** The folder of the built app (with index.html). */
+  root: string;
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  // Compiling the SQLite wasm needs 'wasm-unsafe-eval'; it allows no eval of JavaScript.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  // The shop's server address is a setting and may be another https origin.
+  "connect-src 'self' https:",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  // The toast library and React set styles at run time; styles cannot run code.
+  "style-src 'self' 'unsafe-inline'",
+  // The print window is a same-origin frame filled with the document.
+  "frame-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Security headers for every answer of the app. */
+export function secure(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cross-Origin-Opener-Policy', 'same-origin');
+}
+
+/**
+ * Registers one route per built file, so nothing outside the folder can ever be named by a request
+ * and unknown paths keep the service's own 404. Files are read once, at start.
+ */
+export async function staticApp(app: FastifyInstance, options: StaticOptions): Promise<void> {
+  for (const path of filesUnder(options.root)) {
+    const url = '/' + relative(options.root, path).split(sep).join('/');
+    const body = readFileSync(path);
+    const type = TYPES[extname(path)] ?? 'application/octet-stream';
+    // Vite names built assets by content hash; everything else must be checked again each time.
+    const cache = url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const handler = async (_request: unknown, reply: FastifyReply) => secure(reply).type(type).header('Cache-Control', cache).send(body);
+    app.get(url, handler);
+    if (url === '/index.html') app.get('/', handler);
+  }
+}
