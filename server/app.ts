@@ -13,6 +13,12 @@ import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { pageSize } from './sync/pull.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    endpoints: string[];
+  }
+}
+
 export interface AppOptions {
   database: Database;
   dataDir: string;
@@ -73,6 +79,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, trustProxy: options.trustProxy ?? false });
   app.decorateRequest('session', null);
+  // The list of answered calls, so a test can walk every one of them.
+  const endpoints: string[] = [];
+  app.decorate('endpoints', endpoints);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') endpoints.push(method + ' ' + route.url);
+  });
   app.setErrorHandler((error, _request, reply) => failure(error, reply));
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found.' }));
   // The reset page posts an ordinary HTML form.
