@@ -9,7 +9,9 @@ export type Fault = 'pass' | 'drop' | '502' | '503' | { delay: number } | 'cut';
 export interface Proxy {
   url: string;
   /** Decides the fate of each request; 'pass' by default. */
-  fault: (method: string, path: string) => Fault;
+  fault: (method: string, path: string, body: string) => Fault;
+  /** Every request that reached the proxy, in order. */
+  seen: { method: string; path: string; body: string }[];
   /** How many requests met each fault. */
   counts: Map<string, number>;
   close(): Promise<void>;
@@ -17,12 +19,14 @@ export interface Proxy {
 
 export async function startProxy(target: string): Promise<Proxy> {
   const upstream = new URL(target);
-  const proxy: Proxy = { url: '', fault: () => 'pass', counts: new Map(), close: async () => {} };
+  const proxy: Proxy = { url: '', fault: () => 'pass', seen: [], counts: new Map(), close: async () => {} };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const fault = proxy.fault(req.method ?? 'GET', req.url ?? '/');
+      const text = Buffer.concat(chunks).toString('utf8');
+      proxy.seen.push({ method: req.method ?? 'GET', path: req.url ?? '/', body: text });
+      const fault = proxy.fault(req.method ?? 'GET', req.url ?? '/', text);
       const name = typeof fault === 'string' ? fault : 'delay';
       proxy.counts.set(name, (proxy.counts.get(name) ?? 0) + 1);
       if (fault === 'drop') return void req.socket.destroy();

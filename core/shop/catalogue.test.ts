@@ -55,15 +55,18 @@ describe('saveProduct', () => {
     expect(first['data']).toMatchObject({ opening_stock: '5.000', base_version: 0 });
     const edited = await shop.saveProduct({ uuid: String(rice['uuid']), name: 'Rice', selling_price: '13' }, '99');
     expect(edited).toMatchObject({ stock: '5.000', track_stock: true, selling_price: '13' });
-    const merged = shop.outbox.get(String(first['id']))!;
+    // Offered to the (closed) server already, so the merged entry may travel under a new id.
+    const entryOf = () => [...shop.outbox.values()].find((e) => (e['data'] as { uuid: string }).uuid === rice['uuid'])!;
+    const merged = entryOf();
     expect(merged).toMatchObject({ rev: 2, state: 'pending', message: null });
     expect(merged['data']).toMatchObject({ selling_price: '13', opening_stock: '5.000', base_version: 0 });
     expect(shop.outbox.size).toBe(3);
 
     // A failed entry goes back to pending with its message cleared when the record is edited again.
-    await shop._commit([{ coll: 'outbox', key: String(first['id']), value: { ...merged, state: 'failed', message: 'No.' } }]);
+    await shop._commit([{ coll: 'outbox', key: String(merged['id']), value: { ...merged, state: 'failed', message: 'No.' } }]);
     await shop.saveProduct({ uuid: String(rice['uuid']), name: 'Rice', selling_price: '14' }, null);
-    expect(shop.outbox.get(String(first['id']))).toMatchObject({ state: 'pending', message: null, rev: 3 });
+    expect(entryOf()).toMatchObject({ state: 'pending', message: null, rev: 3 });
+    expect(shop.outbox.size).toBe(3);
   });
 });
 

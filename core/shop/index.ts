@@ -61,6 +61,13 @@ export class Shop {
   lastId = 0n;
   tail: Promise<void> = Promise.resolve();
   logoUrl: string | null = null;
+  /**
+   * Ids offered to the server by this process, and where entries were moved to. The server answers an
+   * id it has applied with its stored result, so a changed entry that may have been applied must
+   * travel under a new id.
+   */
+  readonly _offered = new Set<string>();
+  readonly _moved = new Map<string, string>();
   /** Products and customers with their lists and maps, replaced as a whole on every change. */
   catalogue: Catalogue = Catalogue.build([], []);
   private readonly _listeners = new Set<Listener>();

@@ -118,6 +118,7 @@ export async function pushLive(shop: Shop, e: JsonMap): Promise<JsonMap> {
     pending: shop.pendingCount,
     records: [{ id: e['id'], type: e['type'], data: clean(dataOf(e)) }],
   };
+  shop._offered.add(String(e['id']));
   const reply = await shop.api.call('sync/push', { body, timeout: LIVE_TIMEOUT });
   const results = isMap(reply) ? reply['results'] : null;
   const result = Array.isArray(results) ? results[0] : null;
@@ -168,9 +169,20 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
       const data2 = copy(data);
       if ('opening_stock' in old) data2['opening_stock'] = old['opening_stock'];
       data2['base_version'] = old['base_version'];
+      const merged = copy(current, { state: 'pending', message: null, rev: revOf(current) + 1, label, data: data2 });
+      const id = String(current['id']);
+      if (!shop._offered.has(id)) {
+        await shop._commit([{ coll, key: uuid, value: pending }, { coll: 'outbox', key: id, value: merged }]);
+        return;
+      }
+      // The server may have applied this id already (an answer lost or still on its way): it would
+      // answer the same id with that result, so the newest data goes under a new one.
+      const moved = copy(merged, { id: shop._nextId() });
+      shop._moved.set(id, String(moved['id']));
       await shop._commit([
         { coll, key: uuid, value: pending },
-        { coll: 'outbox', key: String(before['id']), value: copy(current, { state: 'pending', message: null, rev: revOf(current) + 1, label, data: data2 }) },
+        { coll: 'outbox', key: id, value: null },
+        { coll: 'outbox', key: String(moved['id']), value: moved },
       ]);
       return;
     }

@@ -86,7 +86,10 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
       .sort((a, b) => (String(a['id']) < String(b['id']) ? -1 : 1))
       .slice(0, BATCH);
     if (batch.length === 0) return;
-    for (const e of batch) tried.add(keyOf(e));
+    for (const e of batch) {
+      tried.add(keyOf(e));
+      shop._offered.add(String(e['id']));
+    }
     const body = {
       live: false,
       pending: shop.pendingCount,
@@ -110,11 +113,17 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
 /** The writes that settle one sent entry against the server's answer for it. */
 export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: Note): Promise<Write[]> {
   const id = String(sent['id']);
-  const current = shop.outbox.get(id);
+  // An entry edited after it was offered may live under a new id now.
+  let current = shop.outbox.get(id);
+  let moved = false;
+  for (let next = shop._moved.get(id); current === undefined && next !== undefined; next = shop._moved.get(next)) {
+    current = shop.outbox.get(next);
+    moved = current !== undefined;
+  }
   const writes: Write[] = [];
   if (result['status'] === 'failed') {
     note.failed++;
-    if (current !== undefined && revOf(current) === revOf(sent)) {
+    if (current !== undefined && !moved && revOf(current) === revOf(sent)) {
       writes.push({
         coll: 'outbox',
         key: id,
@@ -129,11 +138,17 @@ export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: N
   }
   note.uploaded++;
   const rec = isMap(result['record']) ? result['record'] : null;
-  const changed = current !== undefined && revOf(current) !== revOf(sent);
+  const changed = current !== undefined && (moved || revOf(current) !== revOf(sent));
   if (changed) {
-    const data = copy(current['data'] as JsonMap, { base_version: typeof rec?.['version'] === 'number' ? rec['version'] : 0 });
+    const data = copy(current!['data'] as JsonMap, { base_version: typeof rec?.['version'] === 'number' ? rec['version'] : 0 });
     delete data['opening_stock'];
-    writes.push({ coll: 'outbox', key: id, value: copy(current, { data }) });
+    if (moved) writes.push({ coll: 'outbox', key: String(current!['id']), value: copy(current!, { data }) });
+    else {
+      // The server applied this id: the changed entry goes again under a new one.
+      const next = copy(current!, { id: shop._nextId(), data });
+      shop._moved.set(id, String(next['id']));
+      writes.push({ coll: 'outbox', key: id, value: null }, { coll: 'outbox', key: String(next['id']), value: next });
+    }
   } else if (current !== undefined) {
     writes.push({ coll: 'outbox', key: id, value: null });
   }

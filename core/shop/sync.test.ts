@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../models.ts';
+import { draftOf, firstPhone, localShop, secondPhone } from '../../test/shop.ts';
+import { startProxy, type Proxy } from '../../test/proxy.ts';
+import { startServer, type TestServer } from '../../test/server.ts';
+
+let server: TestServer;
+let proxy: Proxy;
+beforeAll(async () => {
+  server = await startServer();
+  proxy = await startProxy(server.url);
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.stop();
+});
+
+const pushes = () => proxy.seen.filter((r) => r.path.includes('sync/push')).map((r) => JSON.parse(r.body) as { live: boolean; records: JsonMap[] });
+
+async function twoPhones() {
+  proxy.fault = () => 'pass';
+  const a = await firstPhone(server, {}, proxy.url);
+  const b = await secondPhone(server, a.mobile, a.password, 'Second phone', proxy.url);
+  return { a, b };
+}
+
+describe('two phones of one business', () => {
+  it('converge on products, customers, bills and stock after a sync each', async () => {
+    const { a, b } = await twoPhones();
+    const rice = await a.shop.saveProduct({ name: 'Rice', unit: 'kg', selling_price: '50' }, '20');
+    const riceUuid = String(rice['uuid']);
+    await a.shop.saveCustomer({ name: 'Meena', phone: '98450 11111' });
+    const online = await a.shop.finishSale(draftOf(a.shop, [['Rice', '2', '50', riceUuid]], { phone: '98450 11111' }));
+    await b.shop.sync();
+    expect(b.shop.product(riceUuid)).toMatchObject({ stock: '18.000', name: 'Rice' });
+    expect(b.shop.findCustomer('9845011111')).toMatchObject({ name: 'Meena' });
+    expect(await b.shop.store.get('sales', String(online.sale['uuid']))).toMatchObject({ invoice_number: online.sale['invoice_number'] });
+
+    proxy.fault = (_m, _p, body) => (body.includes('"live":true') ? 'drop' : 'pass');
+    const kept = await b.shop.finishSale(draftOf(b.shop, [['Rice', '3', '50', riceUuid]]));
+    expect(kept.offline).toBe(true);
+    proxy.fault = () => 'pass';
+    await b.shop.sync();
+    await a.shop.sync();
+    for (const shop of [a.shop, b.shop]) {
+      expect(shop.product(riceUuid)!['stock']).toBe('15.000');
+      expect((await shop.store.all('sales')).map((s) => s['invoice_number']).sort()).toHaveLength(2);
+      expect(shop.outbox.size).toBe(0);
+    }
+    const numbers = (await a.shop.store.all('sales')).map((s) => String(s['invoice_number']));
+    expect(new Set(numbers).size).toBe(2);
+    await a.remove();
+    await b.remove();
+  });
+
+  it('keep one record when both made the same product offline, through the alias', async () => {
+    const { a, b } = await twoPhones();
+    a.shop.online = false;
+    b.shop.online = false;
+    const mine = await a.shop.saveProduct({ name: 'Jaggery' }, null);
+    const theirs = await b.shop.saveProduct({ name: 'jaggery' }, null);
+    a.shop.online = true;
+    b.shop.online = true;
+    await a.shop.sync();
+    await b.shop.sync();
+    expect(b.shop.product(String(theirs['uuid']))).toBeNull();
+    expect(b.shop.products.map((p) => [p['uuid'], p['pending'] ?? false])).toEqual([[mine['uuid'], false]]);
+    await a.remove();
+    await b.remove();
+  });
+
+  it('take the server copy after a conflict and count the open conflicts', async () => {
+    const { a, b } = await twoPhones();
+    const tea = await a.shop.saveProduct({ name: 'Tea', selling_price: '10' }, null);
+    await b.shop.sync();
+    const uuid = String(tea['uuid']);
+    a.shop.online = false;
+    b.shop.online = false;
+    await a.shop.saveProduct({ uuid, name: 'Tea', selling_price: '11' }, null);
+    await b.shop.saveProduct({ uuid, name: 'Tea', selling_price: '12' }, null);
+    a.shop.online = true;
+    b.shop.online = true;
+    await a.shop.sync();
+    await b.shop.sync();
+    expect(b.shop.product(uuid)).toMatchObject({ selling_price: '11.00' });
+    expect(b.shop.outbox.size).toBe(0);
+    expect(await b.shop.store.get('meta', 'open_conflicts')).toBe(1);
+    await a.remove();
+    await b.remove();
+  });
+});
+
+describe('the upload', () => {
+  it('keeps an entry edited while its upload is in flight and sends it again on the new version', async () => {
+    proxy.fault = () => 'pass';
+    const a = await firstPhone(server, {}, proxy.url);
+    a.shop.online = false;
+    const salt = await a.shop.saveProduct({ name: 'Salt', selling_price: '20' }, '4');
+    a.shop.online = true;
+    const uuid = String(salt['uuid']);
+    let held = false;
+    proxy.fault = (_m, path) => (path.includes('sync/push') && !held ? ((held = true), { delay: 300 }) : 'pass');
+    proxy.seen.length = 0;
+    const run = a.shop.sync();
+    await new Promise((r) => setTimeout(r, 100));
+    await a.shop.saveProduct({ uuid, name: 'Rock salt', selling_price: '22' }, null);
+    await run;
+    await a.shop.sync();
+    const sent = pushes().map((p) => p.records[0]!['data'] as JsonMap);
+    expect(sent.map((d) => [d['name'], d['base_version'], d['opening_stock'] ?? null])).toEqual([
+      ['Salt', 0, '4.000'],
+      ['Rock salt', 1, null],
+    ]);
+    expect(a.shop.outbox.size).toBe(0);
+    expect(a.shop.product(uuid)).toMatchObject({ name: 'Rock salt', version: 2, stock: '4.000' });
+    await a.remove();
+  });
+
+  it('does not lose an edit made after an upload whose answer was cut off', async () => {
+    proxy.fault = () => 'pass';
+    const a = await firstPhone(server, {}, proxy.url);
+    a.shop.online = false;
+    const oil = await a.shop.saveProduct({ name: 'Oil' }, '2');
+    a.shop.online = true;
+    proxy.fault = (_m, path) => (path.includes('sync/push') ? 'cut' : 'pass');
+    await a.shop.sync();
+    expect(a.shop.outbox.size).toBe(1);
+    await a.shop.saveProduct({ uuid: String(oil['uuid']), name: 'Mustard oil' }, null);
+    proxy.fault = () => 'pass';
+    await a.shop.sync();
+    expect(a.shop.outbox.size).toBe(0);
+    // Whether the first upload was applied is unknown here, so the edit travels on the first edit's
+    // version: the server keeps its copy and records the edit as a conflict for the owner to settle.
+    expect(a.shop.product(String(oil['uuid']))).toMatchObject({ name: 'Oil', stock: '2.000' });
+    expect(await a.shop.store.get('meta', 'open_conflicts')).toBe(1);
+    const status = (await a.api.call('sync/status')) as { conflicts: { client_data?: { name?: string } }[] };
+    expect(JSON.stringify(status.conflicts)).toContain('Mustard oil');
+    await a.remove();
+  });
+
+  it('marks refused entries failed, keeps retry ones pending once per pass, and retries on request', async () => {
+    proxy.fault = () => 'pass';
+    const a = await firstPhone(server, {}, proxy.url);
+    const shop = a.shop;
+    const dal = await shop.saveProduct({ name: 'Dal' }, '5');
+    const bill = await shop.finishSale(draftOf(shop, [['Dal', '1', '100', String(dal['uuid'])]], { paid: '40' }));
+    // A payment above the balance the server knows, and a cancellation of a bill the server never saw.
+    await shop._commit([
+      { coll: 'outbox', key: '0000000000000001-aaaa', value: { id: '0000000000000001-aaaa', type: 'payment', state: 'pending', rev: 1, data: { uuid: crypto.randomUUID(), sale_uuid: bill.sale['uuid'], amount: '500.00', method: 'cash', paid_at: '2026-01-01T00:00:00Z' } } },
+      { coll: 'outbox', key: '0000000000000002-aaaa', value: { id: '0000000000000002-aaaa', type: 'void', state: 'pending', rev: 1, data: { uuid: crypto.randomUUID(), sale_uuid: crypto.randomUUID(), reason: 'wrong', voided_at: '2026-01-01T00:00:00Z' } } },
+    ]);
+    proxy.seen.length = 0;
+    await shop.sync();
+    expect(pushes()).toHaveLength(1);
+    expect(shop.outbox.get('0000000000000001-aaaa')).toMatchObject({ state: 'failed', attempts: 1, message: 'The balance on this bill is ₹60.00.' });
+    expect(shop.outbox.get('0000000000000002-aaaa')).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(shop.syncNotes[0]).toMatchObject({ uploaded: 0, failed: 2, error: null });
+    await shop.retryFailed();
+    expect(shop.outbox.get('0000000000000001-aaaa')).toMatchObject({ state: 'failed', attempts: 2, rev: 2 });
+    await a.remove();
+  });
+
+  it('runs one extra pass for any number of requests during a run', async () => {
+    proxy.fault = () => 'pass';
+    const a = await firstPhone(server, {}, proxy.url);
+    proxy.seen.length = 0;
+    const run = a.shop.sync();
+    void a.shop.sync();
+    void a.shop.sync();
+    void a.shop.sync();
+    await run;
+    expect(proxy.seen.filter((r) => r.path.includes('sync/pull'))).toHaveLength(2);
+    await a.remove();
+  });
+});
+
+describe('the download', () => {
+  it('does not overwrite a bill whose cancellation still waits', async () => {
+    proxy.fault = () => 'pass';
+    const a = await firstPhone(server, {}, proxy.url);
+    const made = await a.shop.finishSale(draftOf(a.shop, [['Soap', '1', '30']]));
+    a.shop.online = false;
+    const cancelled = await a.shop.cancelBill(made.sale, 'wrong item');
+    a.shop.online = true;
+    proxy.fault = (_m, path) => (path.includes('sync/push') ? '503' : 'pass');
+    await a.shop.downloadAgain();
+    expect(await a.shop.store.get('sales', String(made.sale['uuid']))).toMatchObject({ status: 'void', pending: true, void_reason: 'wrong item' });
+    expect(cancelled['status']).toBe('void');
+    proxy.fault = () => 'pass';
+    await a.shop.sync();
+    expect(await a.shop.store.get('sales', String(made.sale['uuid']))).toMatchObject({ status: 'void', invoice_number: made.sale['invoice_number'] });
+    expect(a.shop.outbox.size).toBe(0);
+    await a.remove();
+  });
+
+  it('sends no cursors after downloadAgain', async () => {
+    proxy.fault = () => 'pass';
+    const a = await firstPhone(server, {}, proxy.url);
+    await a.shop.sync();
+    proxy.seen.length = 0;
+    await a.shop.sync();
+    await a.shop.downloadAgain();
+    const pulls = proxy.seen.filter((r) => r.path.includes('sync/pull')).map((r) => r.path);
+    expect(pulls[0]).toContain('cursors');
+    expect(pulls[1]).not.toContain('cursors');
+    expect(a.shop.lastSync).not.toBeNull();
+    await a.remove();
+  });
+});
+
+describe('sync notes', () => {
+  it('note an offline error once while entries wait, and not at all with an empty outbox', async () => {
+    const phone = await localShop();
+    const shop = phone.shop;
+    await shop.sync();
+    expect(shop.syncNotes).toEqual([]);
+    await shop.saveProduct({ name: 'Rice' }, null);
+    await shop.sync();
+    await shop.sync();
+    expect(shop.syncNotes).toHaveLength(1);
+    expect(shop.syncNotes[0]).toMatchObject({ uploaded: 0, failed: 0, error: 'You are offline. This needs an internet connection.' });
+    expect(shop.syncError).toBeNull();
+    expect(await shop.store.get('meta', 'sync_notes')).toHaveLength(1);
+    shop.signedOut = true;
+    await expect(shop.sync()).resolves.toBeUndefined();
+    expect(shop.syncing).toBe(false);
+    await phone.remove();
+  });
+});
