@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppError } from '../api.ts';
+import { draftOf, firstPhone, localShop } from '../../test/shop.ts';
+import { startProxy, type Proxy } from '../../test/proxy.ts';
+import { startServer, type TestServer } from '../../test/server.ts';
+
+let server: TestServer;
+let proxy: Proxy;
+beforeAll(async () => {
+  server = await startServer();
+  proxy = await startProxy(server.url);
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.stop();
+});
+
+describe('addPayment and cancelBill offline', () => {
+  it('refuse bad amounts and reasons, and keep the changes with their entries', async () => {
+    const phone = await localShop({ allow_negative_stock: true });
+    const shop = phone.shop;
+    const dal = await shop.saveProduct({ name: 'Dal', unit: 'kg' }, '10');
+    const soap = await shop.saveProduct({ name: 'Soap' }, null);
+    const { sale } = await shop.finishSale(
+      draftOf(shop, [['Dal', '1.5', '40', String(dal['uuid'])], ['Dal', '0.5', '40', String(dal['uuid'])], ['Soap', '1', '20', String(soap['uuid'])]], { paid: '0' }),
+    );
+    expect(sale['due_amount']).toBe('100.00');
+    for (const amount of ['0', '-5', '', 'abc']) {
+      await expect(shop.addPayment(sale, amount, 'cash')).rejects.toThrow(new AppError('Enter the amount received.'));
+    }
+    await expect(shop.addPayment(sale, '100.005', 'cash')).rejects.toThrow('The balance on this bill is ₹100.00.');
+    const part = await shop.addPayment(sale, '99.99', 'upi');
+    expect(part).toMatchObject({ paid_amount: '99.99', due_amount: '0.01', payment_status: 'partial', pending: true });
+    const paid = await shop.addPayment(part, '0.01', 'cash');
+    expect(paid).toMatchObject({ due_amount: '0.00', payment_status: 'paid' });
+    const payments = [...shop.outbox.values()].filter((e) => e['type'] === 'payment');
+    expect(payments.map((e) => [e['label'], (e['data'] as { amount: string }).amount])).toEqual([
+      [`Payment for ${sale['offline_number']}`, '99.99'],
+      [`Payment for ${sale['offline_number']}`, '0.01'],
+    ]);
+
+    for (const reason of ['ab', '  ab  ']) await expect(shop.cancelBill(paid, reason)).rejects.toThrow('Write why this bill is being cancelled.');
+    const before = shop.product(String(dal['uuid']))!['stock'];
+    const cancelled = await shop.cancelBill(paid, ' abc ');
+    expect(cancelled).toMatchObject({ status: 'void', void_reason: 'abc', pending: true });
+    expect(before).toBe('8.000');
+    expect(shop.product(String(dal['uuid']))!['stock']).toBe('10.000');
+    expect(shop.product(String(soap['uuid']))).toMatchObject({ stock: '0.000', track_stock: false });
+    const voidEntry = [...shop.outbox.values()].find((e) => e['type'] === 'void')!;
+    expect(voidEntry['deltas']).toEqual({ [String(dal['uuid'])]: '2.000' });
+    expect(await shop.bill(String(sale['uuid']))).toMatchObject({ status: 'void' });
+    await phone.remove();
+  });
+});
+
+describe('bills online', () => {
+  it('go live when nothing of the bill waits, and show the local copy while a change waits', async () => {
+    proxy.fault = () => 'pass';
+    const phone = await firstPhone(server, {}, proxy.url);
+    const shop = phone.shop;
+    const { sale } = await shop.finishSale(draftOf(shop, [['Tea', '2', '50']], { paid: '20' }));
+    const fresh = await shop.bill(String(sale['uuid']));
+    expect(fresh).toMatchObject({ invoice_number: sale['invoice_number'] });
+    expect(Array.isArray(fresh!['history'])).toBe(true);
+
+    const paid = await shop.addPayment(sale, '30', 'cash');
+    expect(paid).toMatchObject({ paid_amount: '50.00', due_amount: '50.00', payment_status: 'partial' });
+    expect(paid['pending']).toBeUndefined();
+    expect(shop.outbox.size).toBe(0);
+
+    // A refusal of the server reaches the caller, and nothing is written.
+    await expect(shop.addPayment({ ...paid, due_amount: '500.00' }, '400', 'cash')).rejects.toThrow('The balance on this bill is ₹50.00.');
+    expect(await shop.store.get('sales', String(sale['uuid']))).toMatchObject({ paid_amount: '50.00' });
+
+    proxy.fault = () => 'drop';
+    const queued = await shop.addPayment(paid, '10', 'cash');
+    expect(queued).toMatchObject({ paid_amount: '60.00', pending: true });
+    // The server looks unreachable now; while the payment waits the bill is the local copy.
+    proxy.fault = () => 'pass';
+    shop.online = true;
+    expect(await shop.bill(String(sale['uuid']))).toMatchObject({ paid_amount: '60.00', pending: true });
+    const cancelled = await shop.cancelBill(queued, 'customer returned');
+    expect(cancelled['pending']).toBe(true);
+    await shop.sync();
+    expect(shop.outbox.size).toBe(0);
+    expect(await shop.store.get('sales', String(sale['uuid']))).toMatchObject({ status: 'void', paid_amount: '60.00' });
+
+    // A bill the phone does not hold: nothing when offline, the server's refusal when online.
+    shop.online = false;
+    expect(await shop.bill(crypto.randomUUID())).toBeNull();
+    shop.online = true;
+    await expect(shop.bill(crypto.randomUUID())).rejects.toBeInstanceOf(AppError);
+    await phone.remove();
+  });
+});
