@@ -61,6 +61,10 @@ forEachDatabase((server) => {
     const notJson = await fetch(server().url + '/api/v1/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"business_name":' });
     expect(notJson.status).toBe(400);
     expect(((await notJson.json()) as JsonMap).message).toBe('The request body is not valid JSON.');
+    const huge = await fetch(server().url + '/api/v1/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ business_name: 'x'.repeat(5 * 1024 * 1024) }) });
+    expect([huge.status, ((await huge.json()) as JsonMap).message]).toEqual([413, 'The request is too large.']);
+    const text = await fetch(server().url + '/api/v1/auth/login', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'login' });
+    expect([text.status, ((await text.json()) as JsonMap).message]).toEqual([400, 'The request body must be a JSON object.']);
   });
 
   it('logs out one token, and a password change signs out every other phone', async () => {
