@@ -210,8 +210,10 @@ forEachDatabase((server) => {
   });
 });
 
-it('limits sign-in attempts per login and per address with 429', async () => {
-  const server = await startServer({ limits: { loginPerAccount: { count: 3, seconds: 60 }, loginPerIp: { count: 6, seconds: 60 } } });
+it('limits sign-in, sign-up and reset attempts per login and per address with 429', async () => {
+  const server = await startServer({
+    limits: { loginPerAccount: { count: 3, seconds: 60 }, loginPerIp: { count: 6, seconds: 60 }, forgotPerAccount: { count: 2, seconds: 60 }, registerPerAccount: { count: 1, seconds: 60 } },
+  });
   try {
     const api = new Api(server.url, null);
     const statuses: number[] = [];
@@ -222,6 +224,12 @@ it('limits sign-in attempts per login and per address with 429', async () => {
     const others: number[] = [];
     for (let i = 0; i < 3; i++) others.push((await refusal(api.call('auth/login', { body: { login: '900000001' + i, password: 'wrong password' } }))).status);
     expect(others).toEqual([422, 429, 429]);
+
+    const forgot: number[] = [];
+    for (let i = 0; i < 3; i++) forgot.push(await api.call('auth/forgot', { body: { email: 'Some@Example.in' } }).then(() => 200, (e: ApiError) => e.status));
+    expect(forgot).toEqual([200, 200, 429]);
+    const signUp = () => api.call('auth/register', { body: { business_name: 'S', owner_name: 'O', mobile: '9000000009', password: 'short' } }).catch((e: ApiError) => e.status);
+    expect([await signUp(), await signUp()]).toEqual([422, 429]);
   } finally {
     await server.stop();
   }

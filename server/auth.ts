@@ -98,6 +98,7 @@ export interface Limits {
   loginPerIp: Limit;
   loginPerAccount: Limit;
   registerPerIp: Limit;
+  registerPerAccount: Limit;
   forgotPerIp: Limit;
   forgotPerAccount: Limit;
 }
@@ -106,6 +107,7 @@ export const defaultLimits: Limits = {
   loginPerIp: { count: 30, seconds: 15 * 60 },
   loginPerAccount: { count: 10, seconds: 15 * 60 },
   registerPerIp: { count: 10, seconds: 60 * 60 },
+  registerPerAccount: { count: 5, seconds: 60 * 60 },
   forgotPerIp: { count: 10, seconds: 60 * 60 },
   forgotPerAccount: { count: 3, seconds: 60 * 60 },
 };

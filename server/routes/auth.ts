@@ -66,12 +66,13 @@ export async function authRoutes(app: FastifyInstance, context: Context): Promis
   };
 
   app.post('/auth/register', async (request) => {
-    context.limiter.hit('register:' + ipOf(request), context.limits.registerPerIp);
+    context.limiter.hit('register-ip:' + ipOf(request), context.limits.registerPerIp);
     const body = bodyMap(request.body);
     const businessName = needText(body, 'business_name', 150, 'Enter the shop name.');
     const ownerName = needText(body, 'owner_name', 120, 'Enter your name.');
     const mobile = needText(body, 'mobile', 20, 'Enter your mobile number.');
     if (!validPhone(mobile)) throw fieldError('mobile', 'This phone number is not valid.');
+    context.limiter.hit('register:' + phoneKey(mobile), context.limits.registerPerAccount);
     const email = optText(body, 'email', 150);
     if (email !== null && !validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
     const password = newPassword(body, 'password');
