@@ -16,7 +16,8 @@ const app = await buildApp({
   database,
   dataDir,
   mailer: smtp ? smtpMailer(smtp) : undefined,
-  publicUrl: env.PUBLIC_URL || null,
+  // Reset links go out by mail, so they never take their address from a request's Host header.
+  publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
   trustProxy: env.TRUST_PROXY === 'true',
 });
 await app.listen({ port, host });
