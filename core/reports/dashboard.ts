@@ -1,8 +1,10 @@
 // The home screen's figures computed from the records on this device; the same map the account sends.
-import { toInt, toText } from '../calc.ts';
+import { toText } from '../calc.ts';
 import { shiftDay } from '../format.ts';
 import type { JsonMap } from '../models.ts';
+import { pick, S, type Picked } from './local.ts';
 import type { ReportSource } from './source.ts';
+import { Sum } from './sum.ts';
 
 export interface Figures {
   total: string;
@@ -14,40 +16,34 @@ export async function localDashboard(source: ReportSource): Promise<JsonMap> {
   const monthStart = today.slice(0, 7) + '-01';
   const back30 = shiftDay(today, -30);
   const windowStart = back30 < monthStart ? back30 : monthStart;
-  const sales = await source.localSales(windowStart, '9999-12-31');
+  const sales = await pick(source, windowStart, '9999-12-31', false);
   const low = source.lowStock();
 
   // One pass sums each business day; the figures of any span are then sums of days.
-  const byDay = new Map<string, { total: bigint; bills: number }>();
-  let due = 0n;
+  const byDay = new Map<string, { total: Sum; bills: number }>();
+  const due = new Sum(2);
   for (const sale of sales) {
-    if (sale['status'] === 'void') continue;
-    const day = String(sale['sale_date'] ?? '');
+    if (sale[S.status] === 'void') continue;
+    const day = String(sale[S.sale_date] ?? '');
     let f = byDay.get(day);
-    if (f === undefined) byDay.set(day, (f = { total: 0n, bills: 0 }));
-    f.total += toInt(sale['grand_total'] == null ? '0.00' : String(sale['grand_total']), 2);
+    if (f === undefined) byDay.set(day, (f = { total: new Sum(2), bills: 0 }));
+    f.total.add(sale[S.grand_total] == null ? '0.00' : String(sale[S.grand_total]));
     f.bills += 1;
-    due += toInt(sale['due_amount'] == null ? '0.00' : String(sale['due_amount']), 2);
+    due.add(sale[S.due_amount] == null ? '0.00' : String(sale[S.due_amount]));
   }
   const between = (first: string, last: string): Figures => {
     let total = 0n;
     let bills = 0;
     for (const [day, f] of byDay) {
       if (day >= first && day <= last) {
-        total += f.total;
+        total += f.total.value;
         bills += f.bills;
       }
     }
     return { total: toText(total, 2), bills };
   };
   const yesterday = shiftDay(today, -1);
-  const recent = [...sales]
-    .sort((a, b) => {
-      const x = String(a['sold_at'] ?? '');
-      const y = String(b['sold_at'] ?? '');
-      return x < y ? 1 : x > y ? -1 : 0;
-    })
-    .slice(0, 8);
+  const recent = await latest(source, sales, 8);
   const chart: JsonMap[] = [];
   for (let n = 13; n >= 0; n--) {
     const day = shiftDay(today, -n);
@@ -57,7 +53,7 @@ export async function localDashboard(source: ReportSource): Promise<JsonMap> {
     today: between(today, today),
     yesterday: between(yesterday, yesterday),
     month: between(monthStart, today),
-    due: toText(due, 2),
+    due: due.text(),
     products: source.products.length,
     customers: source.customers.length,
     low_stock_count: low.length,
@@ -65,4 +61,22 @@ export async function localDashboard(source: ReportSource): Promise<JsonMap> {
     recent,
     chart,
   };
+}
+
+/** The n newest sales (cancelled ones too) as whole records, read again only from their first day on. */
+async function latest(source: ReportSource, sales: readonly Picked[], n: number): Promise<JsonMap[]> {
+  const newest = [...sales]
+    .sort((a, b) => {
+      const x = String(a[S.sold_at] ?? '');
+      const y = String(b[S.sold_at] ?? '');
+      return x < y ? 1 : x > y ? -1 : 0;
+    })
+    .slice(0, n);
+  if (newest.length === 0) return [];
+  const first = newest.reduce((d, s) => (String(s[S.sale_date]) < d ? String(s[S.sale_date]) : d), String(newest[0]![S.sale_date]));
+  const records = new Map((await source.localSales(first, '9999-12-31')).map((s) => [String(s['uuid']), s]));
+  return newest.flatMap((s): JsonMap[] => {
+    const record = records.get(String(s[S.uuid]));
+    return record === undefined ? [] : [record];
+  });
 }

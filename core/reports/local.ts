@@ -1,9 +1,10 @@
 // Reports computed from the records on this device (or, on the account service, from its database).
-import { compare, divide, sum, toInt, toText } from '../calc.ts';
+import { compare, divide, toInt, toText } from '../calc.ts';
 import type { JsonMap } from '../models.ts';
 import { trim, unitName, UNITS } from '../units.ts';
 import { _group, _pack, type Report } from './report.ts';
 import type { ReportSource } from './source.ts';
+import { Sum } from './sum.ts';
 
 const undated = new Set(['stock', 'low_stock']);
 
@@ -34,7 +35,6 @@ const first = (...values: unknown[]): string | null => {
   for (const v of values) if (v != null && v !== '') return String(v);
   return null;
 };
-const amount = (record: JsonMap, key: string): string => str(record[key]) ?? '0.00';
 const textOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The cost value of a product's stock, 2 places. */
@@ -54,24 +54,45 @@ export function lowStock(products: readonly JsonMap[]): JsonMap[] {
     .sort((a, b) => compare(stockOf(a), stockOf(b)));
 }
 
-/** The sales of the period that count: not cancelled, of the payment status asked for, by time of sale. */
-async function selected(source: ReportSource, from: string, to: string, status: string): Promise<JsonMap[]> {
-  const sales = (await source.localSales(from, to)).filter(
-    (s) => s['status'] !== 'void' && (status === '' || (str(s['payment_status']) ?? 'paid') === status),
-  );
-  return sales.sort((a, b) => textOrder(String(a['sold_at'] ?? ''), String(b['sold_at'] ?? '')));
+// The sale and item keys the sales-based reports read, and where each sits in a picked row.
+const SALE_KEYS = [
+  'uuid', 'status', 'payment_status', 'sold_at', 'sale_date', 'invoice_number', 'offline_number', 'customer_uuid',
+  'customer_name', 'customer_phone', 'items_count', 'subtotal', 'discount_amount', 'tax_amount', 'grand_total', 'due_amount', 'gst_enabled',
+] as const;
+type SaleKey = (typeof SALE_KEYS)[number];
+export const S = Object.fromEntries(SALE_KEYS.map((k, i) => [k, i])) as Record<SaleKey, number>;
+/** One sale as picked: its values in SALE_KEYS order, then (when asked) its list of items. */
+export type Picked = unknown[];
+
+export async function pick(source: ReportSource, from: string, to: string, withItems: boolean): Promise<Picked[]> {
+  const keys: readonly string[] = withItems ? [...SALE_KEYS, 'items'] : SALE_KEYS;
+  if (source.saleValues) return source.saleValues(from, to, keys);
+  return (await source.localSales(from, to)).map((s) => keys.map((k) => s[k] ?? null));
 }
 
-function block(sales: readonly JsonMap[]): Row {
-  const of = (key: string) => sum(sales.map((s) => amount(s, key)));
-  return {
-    bills: sales.length,
-    subtotal: of('subtotal'),
-    discount: of('discount_amount'),
-    tax: of('tax_amount'),
-    total: of('grand_total'),
-    due: of('due_amount'),
-  };
+const text = (row: Picked, i: number): string | null => (row[i] == null ? null : String(row[i]));
+const money = (row: Picked, i: number): string => text(row, i) ?? '0.00';
+
+/** The sales of the period that count: not cancelled, of the payment status asked for, by time of sale. */
+async function selected(source: ReportSource, from: string, to: string, status: string, withItems = false): Promise<Picked[]> {
+  const sales = (await pick(source, from, to, withItems)).filter(
+    (s) => s[S.status] !== 'void' && (status === '' || (text(s, S.payment_status) ?? 'paid') === status),
+  );
+  return sales.sort((a, b) => textOrder(String(a[S.sold_at] ?? ''), String(b[S.sold_at] ?? '')));
+}
+
+/** The amount block over a list of sales. */
+function block(sales: readonly Picked[]): Row {
+  const sums = [S.subtotal, S.discount_amount, S.tax_amount, S.grand_total, S.due_amount].map(() => new Sum(2));
+  for (const s of sales) {
+    sums[0]!.add(money(s, S.subtotal));
+    sums[1]!.add(money(s, S.discount_amount));
+    sums[2]!.add(money(s, S.tax_amount));
+    sums[3]!.add(money(s, S.grand_total));
+    sums[4]!.add(money(s, S.due_amount));
+  }
+  const [subtotal, discount, tax, total, due] = sums.map((x) => x.text());
+  return { bills: sales.length, subtotal, discount, tax, total, due };
 }
 
 const blockColumns: Cols = [
@@ -84,28 +105,30 @@ const blockColumns: Cols = [
 ];
 const blockTotals = ['bills', 'subtotal', 'discount', 'tax', 'total', 'due'];
 
-function items(sales: readonly JsonMap[]): { item: JsonMap; sale: string }[] {
+/** Every item of the sales, each with the uuid of its sale. */
+function items(sales: readonly Picked[]): { item: JsonMap; sale: string }[] {
   const out: { item: JsonMap; sale: string }[] = [];
   for (const s of sales) {
-    const list = s['items'];
-    if (Array.isArray(list)) for (const item of list as JsonMap[]) out.push({ item, sale: String(s['uuid']) });
+    const list = s[SALE_KEYS.length];
+    if (Array.isArray(list)) for (const item of list as JsonMap[]) out.push({ item, sale: String(s[S.uuid]) });
   }
   return out;
 }
+const field = (item: JsonMap, key: string): string | null => str(item[key]);
 
-function salesReport(sales: readonly JsonMap[], from: string, to: string): Report {
+function salesReport(sales: readonly Picked[], from: string, to: string): Report {
   const rows = sales.map((s) => ({
-    invoice_number: first(s['invoice_number'], s['offline_number']) ?? '',
-    sold_at: s['sold_at'],
-    customer: first(s['customer_name']) ?? 'Walk-in',
-    phone: str(s['customer_phone']) ?? undefined,
-    items: s['items_count'],
-    subtotal: amount(s, 'subtotal'),
-    discount: amount(s, 'discount_amount'),
-    tax: amount(s, 'tax_amount'),
-    total: amount(s, 'grand_total'),
-    due: amount(s, 'due_amount'),
-    status: str(s['payment_status']) ?? 'paid',
+    invoice_number: first(s[S.invoice_number], s[S.offline_number]) ?? '',
+    sold_at: s[S.sold_at],
+    customer: first(s[S.customer_name]) ?? 'Walk-in',
+    phone: text(s, S.customer_phone) ?? undefined,
+    items: s[S.items_count] ?? undefined,
+    subtotal: money(s, S.subtotal),
+    discount: money(s, S.discount_amount),
+    tax: money(s, S.tax_amount),
+    total: money(s, S.grand_total),
+    due: money(s, S.due_amount),
+    status: text(s, S.payment_status) ?? 'paid',
   }));
   const cols: Cols = [
     ['invoice_number', 'Bill no.', 'text'],
@@ -129,39 +152,50 @@ const periods: Readonly<Record<string, { chars: number; title: string; first: re
   yearly: { chars: 4, title: 'Yearly sales', first: ['period', 'Year', 'text'] },
 };
 
-function periodReport(type: string, sales: readonly JsonMap[], from: string, to: string): Report {
+function periodReport(type: string, sales: readonly Picked[], from: string, to: string): Report {
   const p = periods[type]!;
-  const groups = _group(sales, (s) => String(s['sale_date'] ?? '').slice(0, p.chars));
+  const groups = _group(sales, (s) => String(s[S.sale_date] ?? '').slice(0, p.chars));
   const rows = [...groups.keys()].sort(textOrder).map((key) => ({ period: key, ...block(groups.get(key)!) }));
   return _pack(type, from, to, p.title, [p.first, ...blockColumns], rows, blockTotals);
 }
 
-function itemsReport(source: ReportSource, sales: readonly JsonMap[], from: string, to: string, sort: string): Report {
+function itemsReport(source: ReportSource, sales: readonly Picked[], from: string, to: string, sort: string): Report {
   const groups = _group(items(sales), ({ item }) => String(item['product_uuid'] ?? item['product_name'] ?? ''));
   const rows: (Row & { _q: bigint; _t: bigint })[] = [];
   for (const [key, list] of groups) {
     const product = source.productsByUuid.get(key);
     const head = list[0]!.item;
-    const unit = product ? (str(product['unit']) ?? 'pcs') : (str(head['unit']) ?? 'pcs');
-    const quantity = sum(list.map(({ item }) => str(item['stock_quantity'])), 3);
-    const total = sum(list.map(({ item }) => str(item['total_amount'])));
+    const unit = product ? (str(product['unit']) ?? 'pcs') : (field(head, 'unit') ?? 'pcs');
+    const quantity = new Sum(3);
+    const taxable = new Sum(2);
+    const tax = new Sum(2);
+    const total = new Sum(2);
+    const bills = new Set<string>();
+    for (const { item, sale } of list) {
+      quantity.add(field(item, 'stock_quantity'));
+      taxable.add(field(item, 'taxable_amount'));
+      tax.add(field(item, 'tax_amount'));
+      total.add(field(item, 'total_amount'));
+      bills.add(sale);
+    }
     rows.push({
       name: product ? String(product['name']) : String(head['product_name'] ?? ''),
       unit: labels.get(unit) ?? '',
-      quantity,
-      bills: new Set(list.map((x) => x.sale)).size,
-      taxable: sum(list.map(({ item }) => str(item['taxable_amount']))),
-      tax: sum(list.map(({ item }) => str(item['tax_amount']))),
-      total,
-      _q: toInt(quantity, 3),
-      _t: toInt(total, 2),
+      quantity: quantity.text(),
+      bills: bills.size,
+      taxable: taxable.text(),
+      tax: tax.text(),
+      total: total.text(),
+      _q: quantity.value,
+      _t: total.value,
     });
   }
   const by = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
+  type R = (typeof rows)[number];
   const order =
-    sort === 'low' ? (a: (typeof rows)[0], b: (typeof rows)[0]) => by(a._q, b._q)
-    : sort === 'best' ? (a: (typeof rows)[0], b: (typeof rows)[0]) => by(b._q, a._q)
-    : (a: (typeof rows)[0], b: (typeof rows)[0]) => by(b._t, a._t);
+    sort === 'low' ? (a: R, b: R) => by(a._q, b._q)
+    : sort === 'best' ? (a: R, b: R) => by(b._q, a._q)
+    : (a: R, b: R) => by(b._t, a._t);
   rows.sort((a, b) => order(a, b) || textOrder(String(a['name']), String(b['name'])));
   const title = sort === 'best' ? 'Best-selling products' : sort === 'low' ? 'Low-selling products' : 'Item-wise sales';
   const cols: Cols = [
@@ -177,21 +211,21 @@ function itemsReport(source: ReportSource, sales: readonly JsonMap[], from: stri
   return _pack('items', from, to, title, cols, clean, ['quantity', 'taxable', 'tax', 'total']);
 }
 
-function customersReport(source: ReportSource, sales: readonly JsonMap[], from: string, to: string): Report {
+function customersReport(source: ReportSource, sales: readonly Picked[], from: string, to: string): Report {
   const known = new Map(source.customers.map((c) => [String(c['uuid']), c]));
-  const groups = _group(sales, (s) => str(s['customer_uuid']) ?? '');
+  const groups = _group(sales, (s) => text(s, S.customer_uuid) ?? '');
   const rows: Row[] = [];
   for (const [key, list] of groups) {
     const last = list[list.length - 1]!;
     const customer = key === '' ? undefined : known.get(key);
     const b = block(list);
     rows.push({
-      name: key === '' ? 'Walk-in customers' : (first(customer?.['name'], last['customer_name'], customer?.['phone'], last['customer_phone']) ?? ''),
-      phone: key === '' ? undefined : (first(customer?.['phone'], last['customer_phone']) ?? undefined),
+      name: key === '' ? 'Walk-in customers' : (first(customer?.['name'], last[S.customer_name], customer?.['phone'], last[S.customer_phone]) ?? ''),
+      phone: key === '' ? undefined : (first(customer?.['phone'], last[S.customer_phone]) ?? undefined),
       bills: b['bills'],
       total: b['total'],
       due: b['due'],
-      last_date: last['sale_date'],
+      last_date: last[S.sale_date] ?? undefined,
       subtotal: b['subtotal'],
       discount: b['discount'],
       tax: b['tax'],
@@ -209,23 +243,17 @@ function customersReport(source: ReportSource, sales: readonly JsonMap[], from: 
   return _pack('customers', from, to, 'Customer-wise sales', cols, rows, ['bills', 'total', 'due']);
 }
 
-function gstReport(sales: readonly JsonMap[], from: string, to: string): Report {
-  const taxed = items(sales.filter((s) => s['gst_enabled'] === true));
+function gstReport(sales: readonly Picked[], from: string, to: string): Report {
+  const taxed = items(sales.filter((s) => s[S.gst_enabled] === true));
   // Grouped by the rate's value, so a rate stored as 5 and one stored as 5.00 make one row.
-  const groups = _group(taxed, ({ item }) => toText(toInt(str(item['gst_rate']) ?? '0', 2), 2));
+  const groups = _group(taxed, ({ item }) => toText(toInt(field(item, 'gst_rate') ?? '0', 2), 2));
   const keys = [...groups.keys()].sort((a, b) => compare(a, b));
+  const summed = ['taxable_amount', 'cgst_amount', 'sgst_amount', 'igst_amount', 'tax_amount', 'total_amount'];
   const rows = keys.map((rate) => {
-    const list = groups.get(rate)!;
-    const of = (key: string) => sum(list.map(({ item }) => str(item[key])));
-    return {
-      rate: trim(rate) + '%',
-      taxable: of('taxable_amount'),
-      cgst: of('cgst_amount'),
-      sgst: of('sgst_amount'),
-      igst: of('igst_amount'),
-      tax: of('tax_amount'),
-      total: of('total_amount'),
-    };
+    const sums = summed.map(() => new Sum(2));
+    for (const { item } of groups.get(rate)!) summed.forEach((key, n) => sums[n]!.add(field(item, key)));
+    const [taxable, cgst, sgst, igst, tax, total] = sums.map((x) => x.text());
+    return { rate: trim(rate) + '%', taxable, cgst, sgst, igst, tax, total };
   });
   const cols: Cols = [
     ['rate', 'GST rate', 'text'],
@@ -309,7 +337,7 @@ function stockReport(source: ReportSource, type: string, from: string, to: strin
 export async function localReport(source: ReportSource, type: string, from: string, to: string, status: string, sort: string): Promise<Report> {
   if (!hasDates(type)) return stockReport(source, type, from, to);
   if (Object.hasOwn(movementTypes, type)) return movementsReport(source, type, from, to);
-  const sales = await selected(source, from, to, status);
+  const sales = await selected(source, from, to, status, type === 'items' || type === 'gst');
   if (Object.hasOwn(periods, type)) return periodReport(type, sales, from, to);
   if (type === 'items') return itemsReport(source, sales, from, to, sort);
   if (type === 'customers') return customersReport(source, sales, from, to);

@@ -1,7 +1,7 @@
 // One computed report: the same shape whether computed from local records or fetched from the account.
 import { AppError } from '../api.ts';
-import { sum } from '../calc.ts';
 import { isMap, type JsonMap } from '../models.ts';
+import { total as sumOf } from './sum.ts';
 
 export interface Column {
   readonly key: string;
@@ -83,7 +83,7 @@ export function _pack(
     const kind = cols.find((c) => c.key === key)?.type ?? 'money';
     const values = rows.map((r) => r[key] as string | number | null | undefined);
     if (kind === 'int') totals[key] = values.reduce<number>((n, v) => n + (typeof v === 'number' ? v : Number(v ?? 0) || 0), 0);
-    else totals[key] = sum(values, kind === 'qty' ? 3 : 2);
+    else totals[key] = sumOf(values, kind === 'qty' ? 3 : 2);
   }
   return new Report(type, title, from, to, cols, rows, totals);
 }

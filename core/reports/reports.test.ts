@@ -254,6 +254,40 @@ describe('report tables', () => {
   });
 });
 
+describe('sale keys picked by the store', () => {
+  it('give exactly the reports and dashboard that whole records give', async () => {
+    const extra = await tempStore();
+    try {
+      // Values in forms a server may send: numbers for amounts, a rate without decimals, a missing list.
+      const odd: JsonMap[] = [
+        { ...makeSale([{ name: 'Ghee', product: 'p-x', quantity: '1.000', rate: '500.00000', gst: '12.00' }], { uuid: 'o1', soldAt: '2025-02-20T05:00:00Z', gstEnabled: true }), grand_total: 560, due_amount: 0 },
+        { uuid: 'o2', sale_date: '2025-02-21', sold_at: '2025-02-21T05:00:00Z', gst_enabled: true, status: 'completed' },
+        { ...makeSale([{ name: 'Jam', quantity: '1.000', rate: '10.00000', gst: '5' }], { uuid: 'o3', soldAt: '2025-02-22T05:00:00Z', gstEnabled: true }) },
+      ];
+      (odd[2]!['items'] as JsonMap[])[0]!['gst_rate'] = 5;
+      await fill(extra.store, { sales: odd });
+      const whole = await storeSource(extra.store);
+      const picked = await storeSource(extra.store, undefined, undefined, true);
+      for (const type of ['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst']) {
+        for (const status of ['', 'paid', 'partial']) {
+          for (const sort of ['', 'best', 'low']) {
+            expect(await localReport(picked, type, '2025-01-01', '2025-03-31', status, sort)).toEqual(await localReport(whole, type, '2025-01-01', '2025-03-31', status, sort));
+          }
+        }
+      }
+      for (const moment of ['2025-03-31T16:00:00Z', '2025-02-21T10:00:00Z', '2024-01-01T00:00:00Z']) {
+        setClock(() => new Date(moment));
+        expect(await localDashboard(picked)).toEqual(await localDashboard(whole));
+      }
+      // The rate stored as the number 5 joins the 5.00 rows.
+      expect((await localReport(picked, 'gst', '2025-02-01', '2025-02-28', '', '')).rows.map((r) => [r['rate'], r['taxable']])).toEqual([['5%', '210.00'], ['12%', '590.00'], ['18%', '20.00']]);
+    } finally {
+      setClock();
+      await extra.remove();
+    }
+  });
+});
+
 describe('the dashboard', () => {
   const at = (moment: string) => setClock(() => new Date(moment));
 

@@ -17,4 +17,10 @@ export interface ReportSource {
   readonly customers: readonly JsonMap[];
   /** Products that track stock and are at or below their alert level, lowest stock first (see `lowStock`). */
   lowStock(): JsonMap[];
+  /**
+   * Optional, for speed: the named keys of each sale of the period, one array of values per sale in key
+   * order (an absent key reads null), in date order like `localSales`. A store answers this without
+   * decoding whole bills (`storeSaleValues`); without it the engine picks the keys from `localSales`.
+   */
+  saleValues?(from: string, to: string, keys: readonly string[]): Promise<unknown[][]>;
 }
