@@ -34,7 +34,9 @@ const SLOW_EVERY = 180_000;
 export class Shop {
   readonly store: Store;
   readonly api: ShopApi;
-  readonly liveTimeout = LIVE_TIMEOUT;
+  /** Milliseconds allowed for a live push, and for each upload or download of the sync cycle. */
+  liveTimeout = LIVE_TIMEOUT;
+  syncTimeout = SYNC_TIMEOUT;
   readonly deviceName: string;
   readonly fetchLogo: (address: string) => Promise<Uint8Array>;
   profile!: Profile;
@@ -262,7 +264,7 @@ export class Shop {
   _syncOnce(): Promise<void> { return syncOnce(this); }
   _upload(note: Note): Promise<void> { return upload(this, note); }
   _settle(sent: JsonMap, result: JsonMap, note: Note): Promise<Write[]> { return settle(this, sent, result, note); }
-  _download(note: Note): Promise<void> { return download(this, note); }
+  _download(note: Note): Promise<boolean> { return download(this, note); }
   connect(): Promise<void> { return connect(this); }
 
   // ---- bills

@@ -7,7 +7,7 @@ import { now } from '../clock.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { Write } from '../store/index.ts';
-import { LIVE_TIMEOUT, type Shop } from './index.ts';
+import type { Shop } from './index.ts';
 
 export const STORAGE_MESSAGE = 'This phone could not save to its local storage. Check that it is not full.';
 
@@ -119,7 +119,7 @@ export async function pushLive(shop: Shop, e: JsonMap): Promise<JsonMap> {
     records: [{ id: e['id'], type: e['type'], data: clean(dataOf(e)) }],
   };
   shop._offered.add(String(e['id']));
-  const reply = await shop.api.call('sync/push', { body, timeout: LIVE_TIMEOUT });
+  const reply = await shop.api.call('sync/push', { body, timeout: shop.liveTimeout });
   const results = isMap(reply) ? reply['results'] : null;
   const result = Array.isArray(results) ? results[0] : null;
   // A reply without a result did not say what became of the change: the sync cycle asks again

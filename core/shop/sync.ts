@@ -4,7 +4,7 @@ import { OfflineError, SignedOutError, errorText } from '../api.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { Write } from '../store/index.ts';
-import { SYNC_TIMEOUT, type Shop } from './index.ts';
+import type { Shop } from './index.ts';
 import { clean, pendingDeltas, revOf, withPending } from './outbox.ts';
 
 export interface Note {
@@ -49,10 +49,11 @@ export async function syncOnce(shop: Shop): Promise<void> {
   const before = shop.pendingCount;
   try {
     await shop._upload(note);
-    await shop._download(note);
-    shop.lastSync = nowUtc();
-    shop.syncError = null;
-    await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: shop.lastSync }]);
+    if (await shop._download(note)) {
+      shop.lastSync = nowUtc();
+      shop.syncError = null;
+      await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: shop.lastSync }]);
+    }
   } catch (error) {
     if (shop.stopped) return;
     if (error instanceof SignedOutError) shop.signedOut = true;
@@ -95,7 +96,7 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
       pending: shop.pendingCount,
       records: batch.map((e) => ({ id: e['id'], type: e['type'], data: clean(e['data'] as JsonMap) })),
     };
-    const reply = await shop.api.call('sync/push', { body, timeout: SYNC_TIMEOUT });
+    const reply = await shop.api.call('sync/push', { body, timeout: shop.syncTimeout });
     const results = isMap(reply) && Array.isArray(reply['results']) ? reply['results'] : [];
     await shop._exclusive(async () => {
       const writes: Write[] = [];
@@ -183,16 +184,32 @@ export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: N
   return writes;
 }
 
-export async function download(shop: Shop, note: Note): Promise<void> {
+/** Downloads pages until the server has no more; false when a page was left for the next pass. */
+export async function download(shop: Shop, note: Note): Promise<boolean> {
   for (;;) {
     const query: Record<string, unknown> = {};
     for (const [coll, cursor] of Object.entries(shop.cursors)) query['cursors[' + coll + ']'] = cursor;
-    const reply = await shop.api.call('sync/pull', { query, timeout: SYNC_TIMEOUT });
+    const reply = await shop.api.call('sync/pull', { query, timeout: shop.syncTimeout });
     if (!isMap(reply)) throw new OfflineError();
     await shop.applyProfile(reply);
-    await shop._exclusive(() => applyPage(shop, reply, note));
-    if (reply['more'] !== true) return;
+    if (!(await shop._exclusive(() => applyPage(shop, reply, note)))) return false;
+    if (reply['more'] !== true) return true;
   }
+}
+
+/**
+ * Whether a bill being pushed live moves the stock of a product in the page. Such a page may or may
+ * not count that bill yet, and the bill's own commit moves the stock again, so it is left for the
+ * next pass (the bill starts one) from the same cursors.
+ */
+function racesLivePush(shop: Shop, reply: JsonMap): boolean {
+  const moving = new Set<string>();
+  for (const e of shop.outbox.values()) {
+    if (e['state'] === 'sending' && isMap(e['deltas'])) for (const uuid of Object.keys(e['deltas'])) moving.add(uuid);
+  }
+  if (moving.size === 0) return false;
+  const rows = reply['products'];
+  return Array.isArray(rows) && rows.some((row) => isMap(row) && moving.has(String(row['uuid'])));
 }
 
 function rows(reply: JsonMap, key: string): JsonMap[] {
@@ -202,7 +219,8 @@ function rows(reply: JsonMap, key: string): JsonMap[] {
   return list.filter(isMap);
 }
 
-async function applyPage(shop: Shop, reply: JsonMap, note: Note): Promise<void> {
+async function applyPage(shop: Shop, reply: JsonMap, note: Note): Promise<boolean> {
+  if (racesLivePush(shop, reply)) return false;
   const waitingRecords = new Set<string>();
   const waitingSales = new Set<string>();
   for (const e of shop.outbox.values()) {
@@ -245,6 +263,7 @@ async function applyPage(shop: Shop, reply: JsonMap, note: Note): Promise<void> 
   writes.push({ coll: 'meta', key: 'open_conflicts', value: typeof reply['open_conflicts'] === 'number' ? reply['open_conflicts'] : 0 });
   await shop._commit(writes);
   shop.cursors = cursors;
+  return true;
 }
 
 export async function retryFailed(shop: Shop): Promise<void> {
