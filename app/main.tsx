@@ -1,0 +1,45 @@
+// The entry point: licences, the root screen, the session, and the service worker.
+import { createRoot } from 'react-dom/client';
+import { webBridge } from '../platform/web/bridge.ts';
+import { webSqlite } from '../platform/web/sqlite.ts';
+import { webStorage } from '../platform/web/storage.ts';
+import { ownDatabases } from '../platform/web/tab.ts';
+import { say } from './ui/helpers.tsx';
+import { registerLicence } from './ui/licences.ts';
+import { ZarveloApp } from './ui/root.tsx';
+import { session } from './ui/session.ts';
+import './ui/theme.css';
+
+registerLicence('IBM Plex Sans', 'fonts/IBMPlexSans-OFL.txt');
+registerLicence('Anek Latin', 'fonts/AnekLatin-OFL.txt');
+
+const bridge = webBridge();
+session.use(
+  {
+    sqlite: webSqlite(),
+    storage: webStorage(),
+    deviceName: () => bridge.deviceName(),
+    persist: () => void navigator.storage?.persist?.().catch(() => false),
+  },
+  // The service that served the app is the default account server.
+  location.origin,
+);
+
+createRoot(document.getElementById('root')!).render(<ZarveloApp />);
+
+void ownDatabases(
+  () => {
+    const note = document.getElementById('other-tab');
+    if (note) note.hidden = false;
+  },
+  () => say('Zarvelo is also open in another tab. Use this one, or close it there.'),
+).then(() => {
+  document.getElementById('other-tab')?.remove();
+  void session.start();
+});
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  void navigator.serviceWorker.register('sw.js').catch(() => {
+    // Without a service worker the app still runs; it only cannot start offline.
+  });
+}

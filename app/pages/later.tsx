@@ -1,0 +1,31 @@
+// The tabs and screens whose content comes with their own work: each shows its app bar title only.
+import type { Shop } from '../../core/shop/index.ts';
+import { AppBar, StatusTag } from '../ui/shell.tsx';
+
+export function HomePage({ shop }: { shop: Shop; onNewSale: () => void }) {
+  return <AppBar title="Home" actions={<StatusTag shop={shop} />} />;
+}
+export function BillsPage() {
+  return <AppBar title="Bills" />;
+}
+export function SalePage(_: { active: boolean }) {
+  return <AppBar title="New sale" />;
+}
+export function ProductsPage() {
+  return <AppBar title="Products" />;
+}
+export function StockPage() {
+  return <AppBar title="Stock" back />;
+}
+export function CustomersPage() {
+  return <AppBar title="Customers" back />;
+}
+export function ReportsPage() {
+  return <AppBar title="Reports" back />;
+}
+export function SyncPage() {
+  return <AppBar title="Sync and backup" back />;
+}
+export function GroupPage({ title }: { group: string; title: string }) {
+  return <AppBar title={title} back />;
+}

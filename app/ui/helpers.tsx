@@ -1,0 +1,36 @@
+// What every screen shares: snack bars (`say`), running an action with error reporting (`attempt`),
+// and money in the shop's format (`money`).
+import { toast } from 'sonner';
+import { errorText } from '../../core/api.ts';
+import type { Value } from '../../core/calc.ts';
+import { Format } from '../../core/format.ts';
+import { session } from './session.ts';
+
+let messengerUp = false;
+/** The root tells when its messenger is on screen; without it `say` does nothing. */
+export function setMessenger(up: boolean): void {
+  messengerUp = up;
+}
+
+/** Shows the text in a snack bar, replacing the one on show: 3 seconds, or 6 in the error colours. */
+export function say(text: string, { error = false }: { error?: boolean } = {}): void {
+  if (!messengerUp) return;
+  toast.dismiss();
+  toast(text, { duration: error ? 6000 : 3000, className: error ? 'snack error' : 'snack' });
+}
+
+/** Runs the task; a failure becomes an error snack bar and never escapes. */
+export async function attempt(task: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await task();
+  } catch (error) {
+    say(errorText(error), { error: true });
+  }
+}
+
+const fallback = new Format({}, {});
+
+/** The amount in the open shop's money format, with the currency symbol. */
+export function money(amount: Value): string {
+  return (session.shop?.format ?? fallback).money(amount, true);
+}

@@ -1,0 +1,75 @@
+// The application root: the theme, the snack-bar messenger, and the screen of the session's stage.
+import { useEffect } from 'react';
+import { Toaster } from 'sonner';
+import { t } from '../../core/lang.ts';
+import { SignInPage } from '../pages/sign_in/index.tsx';
+import { setMessenger } from './helpers.tsx';
+import { LayerContext, navigator, type Layer } from './nav.tsx';
+import { useNotifier } from './notify.ts';
+import { session } from './session.ts';
+import { Shell } from './shell.tsx';
+
+function Layers() {
+  useNotifier(navigator);
+  return (
+    <>
+      {navigator.layers.map((layer: Layer) => (
+        <LayerContext.Provider key={layer.id} value={{ close: (value) => navigator.close(layer.id, value) }}>
+          {layer.kind === 'page' ? <div className="pushed">{layer.node}</div> : layer.node}
+        </LayerContext.Provider>
+      ))}
+    </>
+  );
+}
+
+function Home() {
+  useNotifier(session);
+  const shop = session.shop;
+  // Layers belong to the screen they were opened from; a new screen starts without them.
+  const screen = session.stage === 'ready' && shop !== null ? 'shell:' + String(shop.profile.business['uuid']) : session.stage;
+  useEffect(() => navigator.reset(), [screen]);
+  switch (session.stage) {
+    case 'starting':
+      return (
+        <div className="center-page" aria-busy="true">
+          <div className="spinner" role="progressbar" aria-label={t('Starting')} />
+        </div>
+      );
+    case 'signIn':
+      return <SignInPage />;
+    case 'ready':
+      return shop === null ? null : <Shell key={screen} shop={shop} />;
+    case 'failed':
+      return (
+        <div className="center-page">
+          <div className="failed">
+            <h1 className="display">{t('The shop could not be opened')}</h1>
+            <div>{session.message}</div>
+            <button type="button" className="button" onClick={() => void session.start()}>
+              {t('Try again')}
+            </button>
+          </div>
+        </div>
+      );
+  }
+}
+
+export function ZarveloApp() {
+  useEffect(() => {
+    document.title = 'Zarvelo';
+    setMessenger(true);
+    return () => setMessenger(false);
+  }, []);
+  return (
+    <div className="theme-fade" lang="en-US" style={{ height: '100%' }}>
+      <Home />
+      <Layers />
+      <Toaster
+        position="bottom-center"
+        offset={88}
+        toastOptions={{ unstyled: false, classNames: { toast: 'snack' } }}
+        style={{ fontFamily: 'var(--text)' }}
+      />
+    </div>
+  );
+}

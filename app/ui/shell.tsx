@@ -1,0 +1,238 @@
+// The main frame once a shop is open: five tabs, a bottom bar or a rail, the banners above every
+// tab, the back rule, and the two menu screens.
+import { ArrowLeft, ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, Settings, SlidersHorizontal, Store, User, Users } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { t } from '../../core/lang.ts';
+import type { Shop } from '../../core/shop/index.ts';
+import { BillsPage, CustomersPage, GroupPage, HomePage, ProductsPage, ReportsPage, SalePage, StockPage, SyncPage } from '../pages/later.tsx';
+import { navigator, push, useLayer } from './nav.tsx';
+import { useNotifier } from './notify.ts';
+import { session } from './session.ts';
+import { PageList, Panel, Tag } from './widgets.tsx';
+
+/** The maker's web page: a setting of the build, so a reseller can put in their own. */
+export const MAKER_URL: string = (import.meta.env?.VITE_MAKER_URL as string | undefined) || 'https://nubrix.example';
+
+// ---- layout
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const changed = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', changed);
+    return () => window.removeEventListener('resize', changed);
+  }, []);
+  return size;
+}
+
+/** Wide from 720, or from 560 when the window is landscape. */
+export function isWide(width: number, height: number): boolean {
+  return width >= 720 || (width > height && width >= 560);
+}
+
+// ---- app bar, used by every screen
+
+export function AppBar({ title, actions = null, back = false }: { title: string; actions?: ReactNode; back?: boolean }) {
+  const layer = useLayer();
+  return (
+    <header className="appbar">
+      {back ? (
+        <button type="button" className="icon-button back" aria-label={t('Back')} onClick={() => layer.close(undefined)}>
+          <ArrowLeft size={22} />
+        </button>
+      ) : null}
+      <h1 className="display">{t(title)}</h1>
+      {actions}
+    </header>
+  );
+}
+
+// ---- status tag and banners
+
+export function StatusTag({ shop }: { shop: Shop }) {
+  useNotifier(shop);
+  const failed = shop.failed.length;
+  if (failed > 0) return <Tag text={t('Please check {n} records', { n: failed })} color="var(--error)" background="var(--error-container)" />;
+  if (shop.online) return <Tag text={t('Online')} color="var(--success)" background="var(--success-container)" />;
+  return <Tag text={t('Offline')} color="var(--muted)" background="var(--page)" />;
+}
+
+export function Banners({ shop, children }: { shop: Shop | null; children: ReactNode }) {
+  useNotifier(shop);
+  const banners: ReactNode[] = [];
+  if (shop !== null && shop.storageError !== null) {
+    banners.push(
+      <div key="storage" className="banner error" role="alert">
+        <span>{t(shop.storageError)}</span>
+      </div>,
+    );
+  }
+  if (shop !== null && shop.signedOut) {
+    banners.push(
+      <div key="signed-out" className="banner warning" role="status">
+        <span>{t('You are signed out. Sign in again to keep your account up to date.')}</span>
+        <button type="button" onClick={() => session.askSignIn()}>
+          {t('Sign in')}
+        </button>
+      </div>,
+    );
+  }
+  return (
+    <div className="tab-area">
+      {banners.length > 0 ? <div style={{ paddingTop: 'env(safe-area-inset-top)' }}>{banners}</div> : null}
+      <div className="tabs" style={banners.length > 0 ? undefined : { paddingTop: 'env(safe-area-inset-top)' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+// ---- maker credit
+
+export function Maker() {
+  const host = MAKER_URL.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  return (
+    <a className="maker" href={MAKER_URL} target="_blank" rel="noopener noreferrer">
+      <img src="img/nubrix.png" alt="Nubrix" width={24} height={24} />
+      <span>{t('Made by Nubrix')} · {host}</span>
+    </a>
+  );
+}
+
+// ---- menus
+
+function MenuRow({ icon, title, subtitle = null, onTap }: { icon: ReactNode; title: string; subtitle?: string | null; onTap: () => void }) {
+  return (
+    <button type="button" className="row" onClick={onTap}>
+      <span aria-hidden="true" style={{ display: 'grid', color: 'var(--muted)' }}>
+        {icon}
+      </span>
+      <span className="grow">
+        <div className="title">{t(title)}</div>
+        {subtitle !== null ? <div className="small">{t(subtitle)}</div> : null}
+      </span>
+      <ChevronRight size={20} aria-hidden="true" color="var(--muted)" />
+    </button>
+  );
+}
+
+export function MorePage({ shop }: { shop: Shop }) {
+  const entries: [string, ReactNode, () => ReactNode][] = [
+    ['Stock', <Layers size={22} />, () => <StockPage />],
+    ['Customers', <Users size={22} />, () => <CustomersPage />],
+    ['Reports', <ChartColumn size={22} />, () => <ReportsPage />],
+    ['Sync and backup', <RefreshCw size={22} />, () => <SyncPage />],
+    ['Settings', <Settings size={22} />, () => <SettingsPage />],
+  ];
+  return (
+    <>
+      <AppBar title="More" actions={<StatusTag shop={shop} />} />
+      <PageList>
+        <Panel inset={false}>
+          {entries.map(([title, icon, page]) => (
+            <MenuRow key={title} icon={icon} title={title} onTap={() => void push(page())} />
+          ))}
+        </Panel>
+        <Maker />
+      </PageList>
+    </>
+  );
+}
+
+export const SETTINGS_GROUPS: readonly [key: string, title: string, subtitle: string, icon: ReactNode][] = [
+  ['business', 'Business', 'Name, address, logo', <Store size={22} />],
+  ['gst', 'GST', 'Rate and tax type', <Percent size={22} />],
+  ['billing', 'Billing', 'Bill numbers, units, discount', <ReceiptText size={22} />],
+  ['printing', 'Printing', 'Printer, paper and what the bill shows', <Printer size={22} />],
+  ['app', 'App', 'Dates, numbers and version', <SlidersHorizontal size={22} />],
+  ['account', 'Account', 'Sign-in details and password', <User size={22} />],
+];
+
+export function SettingsPage() {
+  return (
+    <>
+      <AppBar title="Settings" back />
+      <PageList>
+        <Panel inset={false}>
+          {SETTINGS_GROUPS.map(([key, title, subtitle, icon]) => (
+            <MenuRow key={key} icon={icon} title={title} subtitle={subtitle} onTap={() => void push(<GroupPage group={key} title={title} />)} />
+          ))}
+        </Panel>
+      </PageList>
+    </>
+  );
+}
+
+// ---- the shell
+
+const TABS: readonly [label: string, icon: (bar: boolean) => ReactNode][] = [
+  ['Home', () => <House size={24} />],
+  ['Bills', () => <ReceiptText size={24} />],
+  ['New sale', (bar) => <CirclePlus size={bar ? 32 : 24} className="new-sale-icon" fill="currentColor" stroke="#fff" />],
+  ['Products', () => <Package size={24} />],
+  ['More', () => <Menu size={24} />],
+];
+
+export function Shell({ shop }: { shop: Shop }) {
+  const [current, setCurrent] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const { width, height } = useWindowSize();
+  const wide = isWide(width, height);
+
+  const open = (index: number) => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setOpened((o) => (o.has(index) ? o : new Set([...o, index])));
+    setCurrent(index);
+    navigator.showTab(index !== 0);
+  };
+
+  // Back on another tab than Home comes here: history has left the tab's entry.
+  useEffect(() => {
+    navigator.onTab((tab) => {
+      if (!tab) setCurrent(0);
+    });
+    return () => navigator.onTab(null);
+  }, []);
+
+  // Coming back to the foreground starts a sync.
+  useEffect(() => {
+    const visible = () => {
+      if (document.visibilityState === 'visible' && session.shop !== null) void session.shop.sync();
+    };
+    document.addEventListener('visibilitychange', visible);
+    return () => document.removeEventListener('visibilitychange', visible);
+  }, []);
+
+  const screens: ((active: boolean) => ReactNode)[] = [
+    () => <HomePage shop={shop} onNewSale={() => open(2)} />,
+    () => <BillsPage />,
+    (active) => <SalePage active={active} />,
+    () => <ProductsPage />,
+    () => <MorePage shop={shop} />,
+  ];
+
+  const nav = (
+    <nav className={wide ? 'rail' : 'bottom-bar'} aria-label={t('Main')}>
+      {TABS.map(([label, icon], i) => (
+        <button key={label} type="button" aria-current={i === current ? 'page' : undefined} aria-label={t(label)} onClick={() => open(i)}>
+          <span className="ind">{icon(!wide)}</span>
+          {wide && height < 420 ? null : <span>{t(label)}</span>}
+        </button>
+      ))}
+    </nav>
+  );
+
+  return (
+    <div className={'shell ' + (wide ? 'wide' : 'narrow')}>
+      {wide ? nav : null}
+      <Banners shop={shop}>
+        {screens.map((screen, i) => (
+          <div key={i} className="tab" hidden={i !== current} data-tab={TABS[i]![0]}>
+            {opened.has(i) ? screen(i === current) : null}
+          </div>
+        ))}
+      </Banners>
+      {wide ? null : nav}
+    </div>
+  );
+}
