@@ -2,9 +2,12 @@
 import { toText } from '../calc.ts';
 import { shiftDay } from '../format.ts';
 import type { JsonMap } from '../models.ts';
-import { pick, S, type Picked } from './local.ts';
+import { indexOf, pick, type Picked } from './local.ts';
 import type { ReportSource } from './source.ts';
 import { Sum } from './sum.ts';
+
+const KEYS = ['uuid', 'status', 'sold_at', 'sale_date', 'grand_total', 'due_amount'];
+const S = indexOf(KEYS);
 
 export interface Figures {
   total: string;
@@ -16,7 +19,7 @@ export async function localDashboard(source: ReportSource): Promise<JsonMap> {
   const monthStart = today.slice(0, 7) + '-01';
   const back30 = shiftDay(today, -30);
   const windowStart = back30 < monthStart ? back30 : monthStart;
-  const sales = await pick(source, windowStart, '9999-12-31', false);
+  const sales = await pick(source, windowStart, '9999-12-31', KEYS);
   const low = source.lowStock();
 
   // One pass sums each business day; the figures of any span are then sums of days.

@@ -54,19 +54,25 @@ export function lowStock(products: readonly JsonMap[]): JsonMap[] {
     .sort((a, b) => compare(stockOf(a), stockOf(b)));
 }
 
-// The sale and item keys the sales-based reports read, and where each sits in a picked row.
-const SALE_KEYS = [
-  'uuid', 'status', 'payment_status', 'sold_at', 'sale_date', 'invoice_number', 'offline_number', 'customer_uuid',
-  'customer_name', 'customer_phone', 'items_count', 'subtotal', 'discount_amount', 'tax_amount', 'grand_total', 'due_amount', 'gst_enabled',
-] as const;
-type SaleKey = (typeof SALE_KEYS)[number];
-export const S = Object.fromEntries(SALE_KEYS.map((k, i) => [k, i])) as Record<SaleKey, number>;
-/** One sale as picked: its values in SALE_KEYS order, then (when asked) its list of items. */
+// The sale keys each sales-based report reads; a picked row holds them in this order.
+const COMMON = ['status', 'payment_status', 'sold_at'] as const;
+const AMOUNTS = ['subtotal', 'discount_amount', 'tax_amount', 'grand_total', 'due_amount'] as const;
+const KEYS: Readonly<Record<string, readonly string[]>> = {
+  sales: [...COMMON, 'invoice_number', 'offline_number', 'customer_name', 'customer_phone', 'items_count', ...AMOUNTS],
+  period: [...COMMON, 'sale_date', ...AMOUNTS],
+  items: [...COMMON, 'uuid', 'items'],
+  gst: [...COMMON, 'gst_enabled', 'items'],
+  customers: [...COMMON, 'customer_uuid', 'customer_name', 'customer_phone', 'sale_date', ...AMOUNTS],
+};
+/** Where each key sits in a picked row. */
+export type Ix = Readonly<Record<string, number>>;
+export const indexOf = (keys: readonly string[]): Ix => Object.fromEntries(keys.map((k, i) => [k, i]));
+/** One sale as picked: the values of the keys asked for, in their order. */
 export type Picked = unknown[];
 
-export async function pick(source: ReportSource, from: string, to: string, withItems: boolean): Promise<Picked[]> {
-  const keys: readonly string[] = withItems ? [...SALE_KEYS, 'items'] : SALE_KEYS;
-  if (source.saleValues) return source.saleValues(from, to, keys);
+export async function pick(source: ReportSource, from: string, to: string, keys: readonly string[]): Promise<Picked[]> {
+  // Items are most of a bill: SQLite re-encoding them costs more than decoding the whole bill here.
+  if (source.saleValues && !keys.includes('items')) return source.saleValues(from, to, keys);
   return (await source.localSales(from, to)).map((s) => keys.map((k) => s[k] ?? null));
 }
 
@@ -74,16 +80,16 @@ const text = (row: Picked, i: number): string | null => (row[i] == null ? null :
 const money = (row: Picked, i: number): string => text(row, i) ?? '0.00';
 
 /** The sales of the period that count: not cancelled, of the payment status asked for, by time of sale. */
-async function selected(source: ReportSource, from: string, to: string, status: string, withItems = false): Promise<Picked[]> {
-  const sales = (await pick(source, from, to, withItems)).filter(
+async function selected(source: ReportSource, from: string, to: string, status: string, S: Ix): Promise<Picked[]> {
+  const sales = (await pick(source, from, to, Object.keys(S))).filter(
     (s) => s[S.status] !== 'void' && (status === '' || (text(s, S.payment_status) ?? 'paid') === status),
   );
   return sales.sort((a, b) => textOrder(String(a[S.sold_at] ?? ''), String(b[S.sold_at] ?? '')));
 }
 
 /** The amount block over a list of sales. */
-function block(sales: readonly Picked[]): Row {
-  const sums = [S.subtotal, S.discount_amount, S.tax_amount, S.grand_total, S.due_amount].map(() => new Sum(2));
+function block(sales: readonly Picked[], S: Ix): Row {
+  const sums = AMOUNTS.map(() => new Sum(2));
   for (const s of sales) {
     sums[0]!.add(money(s, S.subtotal));
     sums[1]!.add(money(s, S.discount_amount));
@@ -106,17 +112,17 @@ const blockColumns: Cols = [
 const blockTotals = ['bills', 'subtotal', 'discount', 'tax', 'total', 'due'];
 
 /** Every item of the sales, each with the uuid of its sale. */
-function items(sales: readonly Picked[]): { item: JsonMap; sale: string }[] {
+function items(sales: readonly Picked[], S: Ix): { item: JsonMap; sale: string }[] {
   const out: { item: JsonMap; sale: string }[] = [];
   for (const s of sales) {
-    const list = s[SALE_KEYS.length];
-    if (Array.isArray(list)) for (const item of list as JsonMap[]) out.push({ item, sale: String(s[S.uuid]) });
+    const list = s[S.items];
+    if (Array.isArray(list)) for (const item of list as JsonMap[]) out.push({ item, sale: String(s[S.uuid] ?? '') });
   }
   return out;
 }
 const field = (item: JsonMap, key: string): string | null => str(item[key]);
 
-function salesReport(sales: readonly Picked[], from: string, to: string): Report {
+function salesReport(sales: readonly Picked[], S: Ix, from: string, to: string): Report {
   const rows = sales.map((s) => ({
     invoice_number: first(s[S.invoice_number], s[S.offline_number]) ?? '',
     sold_at: s[S.sold_at],
@@ -152,15 +158,15 @@ const periods: Readonly<Record<string, { chars: number; title: string; first: re
   yearly: { chars: 4, title: 'Yearly sales', first: ['period', 'Year', 'text'] },
 };
 
-function periodReport(type: string, sales: readonly Picked[], from: string, to: string): Report {
+function periodReport(type: string, sales: readonly Picked[], S: Ix, from: string, to: string): Report {
   const p = periods[type]!;
   const groups = _group(sales, (s) => String(s[S.sale_date] ?? '').slice(0, p.chars));
-  const rows = [...groups.keys()].sort(textOrder).map((key) => ({ period: key, ...block(groups.get(key)!) }));
+  const rows = [...groups.keys()].sort(textOrder).map((key) => ({ period: key, ...block(groups.get(key)!, S) }));
   return _pack(type, from, to, p.title, [p.first, ...blockColumns], rows, blockTotals);
 }
 
-function itemsReport(source: ReportSource, sales: readonly Picked[], from: string, to: string, sort: string): Report {
-  const groups = _group(items(sales), ({ item }) => String(item['product_uuid'] ?? item['product_name'] ?? ''));
+function itemsReport(source: ReportSource, sales: readonly Picked[], S: Ix, from: string, to: string, sort: string): Report {
+  const groups = _group(items(sales, S), ({ item }) => String(item['product_uuid'] ?? item['product_name'] ?? ''));
   const rows: (Row & { _q: bigint; _t: bigint })[] = [];
   for (const [key, list] of groups) {
     const product = source.productsByUuid.get(key);
@@ -211,14 +217,14 @@ function itemsReport(source: ReportSource, sales: readonly Picked[], from: strin
   return _pack('items', from, to, title, cols, clean, ['quantity', 'taxable', 'tax', 'total']);
 }
 
-function customersReport(source: ReportSource, sales: readonly Picked[], from: string, to: string): Report {
+function customersReport(source: ReportSource, sales: readonly Picked[], S: Ix, from: string, to: string): Report {
   const known = new Map(source.customers.map((c) => [String(c['uuid']), c]));
   const groups = _group(sales, (s) => text(s, S.customer_uuid) ?? '');
   const rows: Row[] = [];
   for (const [key, list] of groups) {
     const last = list[list.length - 1]!;
     const customer = key === '' ? undefined : known.get(key);
-    const b = block(list);
+    const b = block(list, S);
     rows.push({
       name: key === '' ? 'Walk-in customers' : (first(customer?.['name'], last[S.customer_name], customer?.['phone'], last[S.customer_phone]) ?? ''),
       phone: key === '' ? undefined : (first(customer?.['phone'], last[S.customer_phone]) ?? undefined),
@@ -243,10 +249,16 @@ function customersReport(source: ReportSource, sales: readonly Picked[], from: s
   return _pack('customers', from, to, 'Customer-wise sales', cols, rows, ['bills', 'total', 'due']);
 }
 
-function gstReport(sales: readonly Picked[], from: string, to: string): Report {
-  const taxed = items(sales.filter((s) => s[S.gst_enabled] === true));
+function gstReport(sales: readonly Picked[], S: Ix, from: string, to: string): Report {
+  const taxed = items(sales.filter((s) => s[S.gst_enabled] === true), S);
   // Grouped by the rate's value, so a rate stored as 5 and one stored as 5.00 make one row.
-  const groups = _group(taxed, ({ item }) => toText(toInt(field(item, 'gst_rate') ?? '0', 2), 2));
+  const rates = new Map<string, string>();
+  const rateOf = (raw: string) => {
+    let rate = rates.get(raw);
+    if (rate === undefined) rates.set(raw, (rate = toText(toInt(raw, 2), 2)));
+    return rate;
+  };
+  const groups = _group(taxed, ({ item }) => rateOf(field(item, 'gst_rate') ?? '0'));
   const keys = [...groups.keys()].sort((a, b) => compare(a, b));
   const summed = ['taxable_amount', 'cgst_amount', 'sgst_amount', 'igst_amount', 'tax_amount', 'total_amount'];
   const rows = keys.map((rate) => {
@@ -337,10 +349,12 @@ function stockReport(source: ReportSource, type: string, from: string, to: strin
 export async function localReport(source: ReportSource, type: string, from: string, to: string, status: string, sort: string): Promise<Report> {
   if (!hasDates(type)) return stockReport(source, type, from, to);
   if (Object.hasOwn(movementTypes, type)) return movementsReport(source, type, from, to);
-  const sales = await selected(source, from, to, status, type === 'items' || type === 'gst');
-  if (Object.hasOwn(periods, type)) return periodReport(type, sales, from, to);
-  if (type === 'items') return itemsReport(source, sales, from, to, sort);
-  if (type === 'customers') return customersReport(source, sales, from, to);
-  if (type === 'gst') return gstReport(sales, from, to);
-  return salesReport(sales, from, to);
+  const kind = Object.hasOwn(periods, type) ? 'period' : ['items', 'customers', 'gst'].includes(type) ? type : 'sales';
+  const S = indexOf(KEYS[kind]!);
+  const sales = await selected(source, from, to, status, S);
+  if (kind === 'period') return periodReport(type, sales, S, from, to);
+  if (kind === 'items') return itemsReport(source, sales, S, from, to, sort);
+  if (kind === 'customers') return customersReport(source, sales, S, from, to);
+  if (kind === 'gst') return gstReport(sales, S, from, to);
+  return salesReport(sales, S, from, to);
 }
