@@ -14,9 +14,10 @@ registerLicence('IBM Plex Sans', 'fonts/IBMPlexSans-OFL.txt');
 registerLicence('Anek Latin', 'fonts/AnekLatin-OFL.txt');
 
 const bridge = webBridge();
+const sqlite = webSqlite();
 session.use(
   {
-    sqlite: webSqlite(),
+    sqlite,
     storage: webStorage(),
     deviceName: () => bridge.deviceName(),
     persist: () => void navigator.storage?.persist?.().catch(() => false),
@@ -24,6 +25,9 @@ session.use(
   // The service that served the app is the default account server.
   location.origin,
 );
+
+// For automation and support: the same objects the screens use, nothing more than page script can reach.
+Object.assign(globalThis, { zarvelo: { session, sqlite } });
 
 createRoot(document.getElementById('root')!).render(<ZarveloApp />);
 
@@ -38,7 +42,7 @@ void ownDatabases(
   void session.start();
 });
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
+if ('serviceWorker' in navigator && !import.meta.env.DEV) {
   void navigator.serviceWorker.register('sw.js').catch(() => {
     // Without a service worker the app still runs; it only cannot start offline.
   });

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { productionBuild } from './pages.ts';
 import { buildApp } from '../server/app.ts';
 import { openDatabase } from '../server/db/index.ts';
 import { staticApp } from '../server/static.ts';
@@ -16,7 +16,7 @@ export interface RunningApp {
 /** Builds the app into a temporary folder with the project's Vite config. */
 export async function buildTheApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'zarvelo-app-'));
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await productionBuild({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return outDir;
 }
 

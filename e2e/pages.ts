@@ -5,6 +5,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { build } from 'vite';
+
+/** Vite decides production from NODE_ENV, which the test runner sets to "test": build as a phone gets it. */
+export async function productionBuild(config: Parameters<typeof build>[0]): Promise<void> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(config);
+  } finally {
+    process.env.NODE_ENV = before;
+  }
+}
 import { staticApp } from '../server/static.ts';
 
 export interface Served {
@@ -15,7 +26,7 @@ export interface Served {
 /** Builds the html pages of a folder into a temporary folder; gives that folder. */
 export async function buildPages(root: string, pages: string[]): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'zarvelo-pages-'));
-  await build({
+  await productionBuild({
     configFile: false,
     root: resolve(root),
     logLevel: 'warn',

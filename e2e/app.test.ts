@@ -1,0 +1,155 @@
+// The app as a new shopkeeper meets it, in headless Chromium against the built app and a real service:
+// create a shop, reopen it from the phone's own database, start offline from the service worker,
+// the banners, a refused sign-in, and sign-out removing this phone's copy.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, PHONE, TABLET } from './browser.ts';
+import { buildTheApp, startApp, type RunningApp } from './app.ts';
+
+const SHOTS = 'dist/screenshots';
+let app: RunningApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp(await buildTheApp());
+  browser = await launch();
+  context = await browser.newContext({ viewport: PHONE });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+const home = () => page.locator('[data-tab="Home"] h1', { hasText: 'Home' });
+const tag = () => page.locator('[data-tab="Home"] .appbar .tag');
+const mobile = '9' + String(Date.now()).slice(-9);
+
+type Zarvelo = { session: { shop: { _commit(w: unknown[]): Promise<void>; store: { db: { run(sql: string): Promise<void> } }; outbox: Map<string, unknown>; profile: { business: Record<string, unknown> }; sync(): Promise<void> } | null; signOut(remove: boolean): Promise<void>; stage: string }; sqlite: { files(): Promise<string[]> } };
+
+describe('the app in the browser', () => {
+  it('shows the sign-in screen to a new user, with the web address taken from where the app came from', async () => {
+    await page.goto(app.url + '/');
+    await expect.poll(() => page.getByRole('heading', { name: 'Sign in to your shop' }).isVisible()).toBe(true);
+    expect(await page.getByRole('textbox', { name: 'Web address' }).count()).toBe(0);
+    expect(await page.getByText('Not now').count()).toBe(0);
+    await shot('sign-in');
+  });
+
+  it('creates a shop and lands on Home, online', async () => {
+    await page.getByText('Create a new shop').click();
+    await page.getByRole('textbox', { name: 'Shop name' }).fill('Lakshmi Stores');
+    await page.getByRole('textbox', { name: 'Your name' }).fill('Lakshmi');
+    await page.getByRole('textbox', { name: 'Mobile number' }).fill(mobile);
+    await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
+    await page.getByRole('button', { name: 'Create shop' }).click();
+    await home().waitFor();
+    await expect.poll(() => tag().textContent()).toBe('Online');
+    await shot('shell-phone');
+  });
+
+  it('keeps the tab states, opens pages over them, and the back button closes a page, then goes Home', async () => {
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: /^Settings/ }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await shot('settings');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'More' }).waitFor();
+    await shot('more');
+    await page.goBack();
+    await expect.poll(() => home().isVisible()).toBe(true);
+    expect(await page.locator('[data-tab="More"] h1').count()).toBe(1);
+    expect(await page.locator('[data-tab="Products"] h1').count()).toBe(0);
+
+    await page.setViewportSize(TABLET);
+    await expect.poll(() => page.locator('nav.rail').isVisible()).toBe(true);
+    await shot('shell-tablet');
+    await page.setViewportSize({ width: 700, height: 400 });
+    await expect.poll(() => page.locator('nav.rail').getByText('Home').count()).toBe(0);
+    expect(await page.locator('nav.rail').isVisible()).toBe(true);
+    await page.setViewportSize(PHONE);
+    await expect.poll(() => page.locator('nav.bottom-bar').isVisible()).toBe(true);
+  });
+
+  it('after a reload is still signed in, and opens the shop from the phone when the service refuses the session', async () => {
+    // Revoke this phone's token at the service, as signing out elsewhere would.
+    const status = await page.evaluate(async () => {
+      const token = (globalThis as unknown as { zarvelo: { session: { shop: { api: { token: string } } } } }).zarvelo.session.shop.api.token;
+      return (await fetch('api/v1/auth/logout', { method: 'POST', headers: { Authorization: 'Bearer ' + token } })).status;
+    });
+    expect(status).toBeLessThan(300);
+    await page.reload();
+    await home().waitFor();
+    await page.getByText('You are signed out. Sign in again to keep your account up to date.').waitFor();
+    await shot('signed-out-banner');
+  });
+
+  it('signing in again with a wrong password shows the form message; the right one keeps the same shop', async () => {
+    await page.locator('.banner').getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('textbox', { name: 'Mobile number or email' }).fill(mobile);
+    await page.getByRole('textbox', { name: 'Password' }).fill('not the password');
+    await page.getByRole('textbox', { name: 'Password' }).press('Enter');
+    await page.getByRole('status').filter({ hasText: 'The mobile number, email or password is not right.' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Not now' }).isVisible()).toBe(true);
+    await shot('sign-in-refused');
+    await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await home().waitFor();
+    await expect.poll(() => page.locator('.banner').count()).toBe(0);
+  });
+
+  it('shows the storage banner while a local save fails, and clears it with the next good save', async () => {
+    await page.evaluate(async () => {
+      const shop = (globalThis as unknown as { zarvelo: Zarvelo }).zarvelo.session.shop!;
+      await shop.store.db.run("CREATE TRIGGER full BEFORE INSERT ON records WHEN NEW.key = 'probe' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      await shop._commit([{ coll: 'meta', key: 'probe', value: 1 }]).catch(() => {});
+    });
+    await page.getByText('This phone could not save to its local storage. Check that it is not full.').waitFor();
+    await shot('storage-banner');
+    await page.evaluate(async () => {
+      const shop = (globalThis as unknown as { zarvelo: Zarvelo }).zarvelo.session.shop!;
+      await shop.store.db.run('DROP TRIGGER full');
+      await shop._commit([{ coll: 'meta', key: 'probe', value: 2 }]);
+    });
+    await expect.poll(() => page.locator('.banner').count()).toBe(0);
+  });
+
+  it('starts with no network at all from the service worker, and says Offline', async () => {
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await home().waitFor();
+      await expect.poll(() => tag().textContent(), { timeout: 15_000 }).toBe('Offline');
+      await shot('offline');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('sign-out with nothing waiting removes the shop file from the phone when asked', async () => {
+    const file = await page.evaluate(async () => {
+      const { session, sqlite } = (globalThis as unknown as { zarvelo: Zarvelo }).zarvelo;
+      await session.shop!.sync();
+      const name = '/shop-' + String(session.shop!.profile.business['uuid']) + '.db';
+      const before = (await sqlite.files()).includes(name);
+      const waiting = session.shop!.outbox.size;
+      await session.signOut(true);
+      return { before, waiting, after: (await sqlite.files()).includes(name), stage: session.stage };
+    });
+    expect(file).toEqual({ before: true, waiting: 0, after: false, stage: 'signIn' });
+    await page.getByRole('heading', { name: 'Sign in to your shop' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in to your shop' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Mobile number or email' }).inputValue()).toBe(mobile);
+    expect(errors).toEqual([]);
+  });
+});
