@@ -29,6 +29,7 @@ session.use(
 // For automation and support: the same objects the screens use, nothing more than page script can reach.
 Object.assign(globalThis, { zarvelo: { session, sqlite } });
 
+performance.mark('main');
 createRoot(document.getElementById('root')!).render(<ZarveloApp />);
 
 void ownDatabases(
@@ -38,6 +39,7 @@ void ownDatabases(
   },
   () => say('Zarvelo is also open in another tab. Use this one, or close it there.'),
 ).then(() => {
+  performance.mark('owner');
   document.getElementById('other-tab')?.remove();
   void session.start();
 });

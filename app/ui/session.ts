@@ -71,6 +71,7 @@ export class Session extends ChangeNotifier {
     try {
       const api = this._api(this.server, typeof stored['token'] === 'string' ? stored['token'] : null);
       const shop = await this._open(stored['business'], api);
+      performance.mark('store-open');
       let opened: boolean;
       try {
         opened = await shop.open();
@@ -78,6 +79,7 @@ export class Session extends ChangeNotifier {
         await shop.store.close().catch(() => {});
         throw error;
       }
+      performance.mark('shop-open');
       if (opened) {
         shop.connect().catch((error: unknown) => void shop.unreachable(error));
       } else {

@@ -194,6 +194,11 @@ export function Shell({ shop }: { shop: Shop }) {
     return () => navigator.onTab(null);
   }, []);
 
+  // The start-up figure the benchmark reads: navigation to the first shell on screen.
+  useEffect(() => {
+    if (performance.getEntriesByName('shell').length === 0) performance.mark('shell');
+  }, []);
+
   // Coming back to the foreground starts a sync.
   useEffect(() => {
     const visible = () => {
