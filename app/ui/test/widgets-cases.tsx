@@ -1,0 +1,120 @@
+// Fixtures of the shared controls, each mounted alone by name; the test drives them with real input.
+import { useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiError, OfflineError } from '../../../core/api.ts';
+import { Toaster } from 'sonner';
+import { setMessenger } from '../helpers.tsx';
+import { LayerContext, navigator } from '../nav.tsx';
+import { useNotifier } from '../notify.ts';
+import { Choice, confirm, Field, fieldErrors, PageList, Panel, SaleRow, sheet, TaskButton } from '../widgets.tsx';
+import '../theme.css';
+
+const out = (value: unknown) => (document.getElementById('out')!.textContent = JSON.stringify(value));
+
+function NumberField() {
+  const [v, setV] = useState('');
+  return <Field label="Rate" value={v} number onChanged={(t) => (setV(t), out(t))} />;
+}
+
+function HelpAndError() {
+  const [error, setError] = useState<string | null>('Enter the rate.');
+  return (
+    <>
+      <Field label="Rate" value="" help="Price for one unit." error={error} />
+      <button onClick={() => setError(null)}>clear</button>
+    </>
+  );
+}
+
+function PickOne() {
+  const [v, setV] = useState<string>('kg-gone');
+  return <Choice label="Unit" value={v} options={new Map([['pcs', 'Pieces'], ['kg', 'Kilogram']])} onChanged={(x) => (setV(x), out(x))} />;
+}
+
+let runs = 0;
+function Tasks() {
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  return (
+    <>
+      <TaskButton label="Save" task={() => new Promise((r) => setTimeout(() => r(out(++runs)), 300))} />
+      <TaskButton label="Refuse" task={async () => { throw new ApiError('Name taken', 422, null, { name: 'Name taken', barcode: 'Barcode taken' }); }} onError={(e) => setErrors(fieldErrors(e))} />
+      <TaskButton label="Fail" task={async () => { throw new OfflineError(); }} />
+      <div id="errors">{JSON.stringify(errors)}</div>
+    </>
+  );
+}
+
+function Dialogs() {
+  return (
+    <>
+      <button onClick={() => void confirm('Delete this product?', 'Its bills stay.').then(out)}>ask</button>
+      <button onClick={() => void sheet<string>(<SheetContent />).then((v) => out(v ?? null))}>sheet</button>
+    </>
+  );
+}
+
+function SheetContent() {
+  return (
+    <LayerContext.Consumer>
+      {(layer) => (
+        <Panel title="Pick">
+          <button onClick={() => layer.close('picked')}>pick</button>
+        </Panel>
+      )}
+    </LayerContext.Consumer>
+  );
+}
+
+function Rows() {
+  const sale = { uuid: 'u1', sold_at: '2025-03-04T10:30:00Z', sale_date: '2025-03-04', grand_total: '118.00', due_amount: '18.00', invoice_number: 'INV-7', customer_name: 'Ravi' };
+  return (
+    <Panel inset={false}>
+      <SaleRow sale={sale} onTap={() => out('tapped')} />
+      <SaleRow sale={{ ...sale, uuid: 'u2', invoice_number: 'INV-8', status: 'void', customer_name: null }} onTap={() => {}} />
+      <SaleRow sale={{ ...sale, uuid: 'u3', invoice_number: null, offline_number: 'OFF-A1-3', customer_name: null, customer_phone: '9876543210', due_amount: '0.00' }} onTap={() => {}} />
+    </Panel>
+  );
+}
+
+function Layers() {
+  useNotifier(navigator);
+  return (
+    <>
+      {navigator.layers.map((l) => (
+        <LayerContext.Provider key={l.id} value={{ close: (v) => navigator.close(l.id, v) }}>
+          {l.node}
+        </LayerContext.Provider>
+      ))}
+    </>
+  );
+}
+
+const fixtures: Record<string, () => ReactNode> = {
+  number: () => <NumberField />,
+  help: () => <HelpAndError />,
+  choice: () => <PickOne />,
+  tasks: () => <Tasks />,
+  dialogs: () => <Dialogs />,
+  rows: () => <Rows />,
+  list: () => (
+    <PageList>
+      <Panel title="Inside">
+        <span>content</span>
+      </Panel>
+    </PageList>
+  ),
+};
+
+function mount(name: string): void {
+  setMessenger(true);
+  createRoot(document.getElementById('root')!).render(
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      {fixtures[name]!()}
+      <div id="out" />
+      <Layers />
+      <Toaster />
+    </div>,
+  );
+}
+
+Object.assign(globalThis, { mount });

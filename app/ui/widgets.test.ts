@@ -1,0 +1,191 @@
+// The shared controls: the pure helpers here, the controls themselves in Chromium with real input.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppError, ApiError, OfflineError, SignedOutError } from '../../core/api.ts';
+import { BillError } from '../../core/sale.ts';
+import { launch, PHONE } from '../../e2e/browser.ts';
+import { buildPages, serveFolder, type Served } from '../../e2e/pages.ts';
+import { isWide } from './shell.tsx';
+import { decimals, fieldErrors } from './widgets.tsx';
+
+describe('decimals', () => {
+  it.each([
+    ['12a.5', '12'],
+    ['12.5.', '12.5'],
+    ['-3', ''],
+    ['.5', '.5'],
+    ['007', '007'],
+    ['1,000', '1'],
+    ['', ''],
+  ])('keeps %j as %j', (typed, kept) => expect(decimals(typed)).toBe(kept));
+});
+
+describe('fieldErrors', () => {
+  it.each<[string, unknown, Record<string, string>]>([
+    ['field errors of a refusal', new ApiError('Name taken', 422, null, { name: 'Name taken', barcode: 'Barcode taken' }), { name: 'Name taken', barcode: 'Barcode taken' }],
+    ['a refusal without field errors', new ApiError('Too many requests', 429), { form: 'Too many requests' }],
+    ['offline', new OfflineError(), { form: 'You are offline. This needs an internet connection.' }],
+    ['signed out', new SignedOutError(), { form: 'Please sign in again.' }],
+    ['an app error for a field', new AppError('The address must start with https.', 'server'), { server: 'The address must start with https.' }],
+    ['anything else', new TypeError('x is undefined'), { form: 'Something went wrong. (TypeError: x is undefined)' }],
+  ])('%s', (_, error, want) => expect(fieldErrors(error)).toEqual(want));
+
+  it('a bill error goes under its field', () => {
+    expect(fieldErrors(new BillError('Enter a quantity.', 'items', 0, 'quantity'))).toEqual({ items: 'Enter a quantity.' });
+  });
+});
+
+describe('layout', () => {
+  it.each<[number, number, boolean]>([
+    [390, 844, false],
+    [844, 390, true],
+    [559, 400, false],
+    [560, 400, true],
+    [720, 1280, true],
+    [719, 1280, false],
+    [1024, 768, true],
+  ])('%i×%i is wide: %s', (w, h, wide) => expect(isWide(w, h)).toBe(wide));
+});
+
+describe('the controls in Chromium', () => {
+  let served: Served;
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    served = await serveFolder(await buildPages('app/ui/test', ['widgets.html']));
+    browser = await launch();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(name: string, viewport: { width: number; height: number } = PHONE): Promise<void> {
+    await page?.close();
+    page = await browser.newPage({ viewport });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(served.url + '/widgets.html');
+    await page.waitForFunction(() => 'mount' in globalThis);
+    await page.evaluate((n) => (globalThis as unknown as { mount(n: string): void }).mount(n), name);
+    expect(errors).toEqual([]);
+  }
+  const out = () => page.locator('#out').textContent();
+
+  it('a number field drops what is not a decimal as it is typed or pasted', async () => {
+    await open('number');
+    const field = page.getByRole('textbox', { name: 'Rate' });
+    await field.fill('12a.5');
+    expect(await field.inputValue()).toBe('12');
+    await field.pressSequentially('..-5');
+    expect(await field.inputValue()).toBe('12.5');
+    await field.fill('');
+    await field.pressSequentially('.5');
+    expect(await field.inputValue()).toBe('.5');
+    expect(await field.getAttribute('inputmode')).toBe('decimal');
+  });
+
+  it('a field with help and an error shows only the error; clearing it brings the help back', async () => {
+    await open('help');
+    expect(await page.getByRole('alert').textContent()).toBe('Enter the rate.');
+    expect(await page.getByText('Price for one unit.').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Rate' }).getAttribute('aria-invalid')).toBe('true');
+    await page.getByText('clear').click();
+    await page.getByText('Price for one unit.').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('a choice whose value is not an option shows nothing selected; picking one reports its value', async () => {
+    await open('choice');
+    const select = page.getByRole('combobox', { name: 'Unit' });
+    expect(await select.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? '')).toBe('');
+    await select.selectOption({ label: 'Kilogram' });
+    expect(await out()).toBe('"kg"');
+  });
+
+  it('a task button pressed twice quickly runs once; failures go to onError or an error snack bar', async () => {
+    await open('tasks');
+    const save = page.getByRole('button', { name: 'Save' });
+    await save.evaluate((b: HTMLButtonElement) => (b.click(), b.click()));
+    await save.click({ force: true }).catch(() => {});
+    expect(await save.isDisabled()).toBe(true);
+    await page.waitForFunction(() => document.getElementById('out')!.textContent === '1');
+    await page.waitForTimeout(400);
+    expect(await out()).toBe('1');
+    expect(await save.isDisabled()).toBe(false);
+
+    await page.getByRole('button', { name: 'Refuse' }).click();
+    await expect.poll(() => page.locator('#errors').textContent()).toBe('{"name":"Name taken","barcode":"Barcode taken"}');
+    await page.getByRole('button', { name: 'Fail' }).click();
+    await page.getByText('You are offline. This needs an internet connection.').waitFor();
+  });
+
+  it('confirm gives true for Delete, false for Keep, a tap outside, Escape and back', async () => {
+    await open('dialogs');
+    const ask = async () => {
+      await page.getByText('ask').click();
+      await page.getByRole('dialog', { name: 'Delete this product?' }).waitFor();
+    };
+    await ask();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(out).toBe('true');
+    await ask();
+    await page.getByRole('button', { name: 'Keep' }).click();
+    await expect.poll(out).toBe('false');
+    await ask();
+    await page.mouse.click(5, 5);
+    await expect.poll(out).toBe('false');
+    await page.evaluate(() => (document.getElementById('out')!.textContent = ''));
+    await ask();
+    await page.keyboard.press('Escape');
+    await expect.poll(out).toBe('false');
+    await page.evaluate(() => (document.getElementById('out')!.textContent = ''));
+    await ask();
+    await page.goBack();
+    await expect.poll(out).toBe('false');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('a sheet completes with the value it closes with, or nothing when dismissed', async () => {
+    await open('dialogs');
+    await page.getByText('sheet').click();
+    await page.getByText('pick', { exact: true }).click();
+    await expect.poll(out).toBe('"picked"');
+    await page.getByText('sheet').click();
+    await page.getByRole('heading', { name: 'Pick' }).waitFor();
+    await page.mouse.click(5, 5);
+    await expect.poll(out).toBe('null');
+  });
+
+  it('bill rows: a balance, a cancelled bill without the balance, and Walk-in or the phone without a name', async () => {
+    await open('rows');
+    const rows = page.locator('[data-key^="sale-"]');
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['sale-u1', 'sale-u2', 'sale-u3']);
+    const first = await rows.nth(0).innerText();
+    expect(first).toContain('INV-7');
+    expect(first).toContain('Ravi, ');
+    expect(first).toContain('₹118.00');
+    expect(first).toContain('Balance ₹18.00');
+    const cancelled = await rows.nth(1).innerText();
+    expect(cancelled).toContain('Cancelled');
+    expect(cancelled).not.toContain('Balance');
+    expect(cancelled).toContain('Walk-in, ');
+    expect(await rows.nth(1).locator('.num').evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
+    const third = await rows.nth(2).innerText();
+    expect(third).toContain('OFF-A1-3');
+    expect(third).toContain('9876543210, ');
+    expect(third).not.toContain('Balance');
+    await rows.nth(0).click();
+    expect(await out()).toBe('"tapped"');
+  });
+
+  it.each<[number, number]>([
+    [1000, 120],
+    [390, 16],
+  ])('a page list %i wide leaves %i on each side', async (width, side) => {
+    await open('list', { width, height: 700 });
+    const panel = await page.locator('.panel').boundingBox();
+    expect(Math.round(panel!.x)).toBe(side);
+    expect(Math.round(width - panel!.x - panel!.width)).toBe(side);
+  });
+});
