@@ -190,6 +190,22 @@ describe('incremental changes', () => {
       const c = customer(random(5) === 0 ? null : makeName(), random(4) === 0 ? null : `98${random(100000)}`);
       customers.set(String(c['uuid']), c);
     }
+    // When each record took its current name key, code, barcode or phone key: later takers win.
+    const joined = new Map<string, number>();
+    let clock = 0;
+    const kinds = {
+      name: (r: JsonMap) => nameKey(String(r['name'])),
+      code: (r: JsonMap) => String(r['code'] ?? '').toLowerCase(),
+      barcode: (r: JsonMap) => String(r['barcode'] ?? '').toLowerCase(),
+      phone: (r: JsonMap) => phoneKey(r['phone'] as string | null) ?? '',
+    };
+    const take = (old: JsonMap | undefined, value: JsonMap, which: (keyof typeof kinds)[]) => {
+      for (const kind of which) {
+        if (old === undefined || kinds[kind](old) !== kinds[kind](value)) joined.set(kind + String(value['uuid']), clock++);
+      }
+    };
+    for (const p of products.values()) take(undefined, p, ['name', 'code', 'barcode']);
+    for (const c of customers.values()) take(undefined, c, ['phone']);
     let cat = Catalogue.build([...products.values()], [...customers.values()]);
     const snapshots: [Catalogue, string[], string[]][] = [];
     for (let step = 0; step < 400; step++) {
@@ -204,6 +220,7 @@ describe('incremental changes', () => {
         if (random(6) === 0) value = null;
         else if (coll === 'products') value = { uuid: key, name: random(3) === 0 ? String(pool.get(key)?.['name'] ?? makeName()) : makeName(), code: random(3) === 0 ? `C${random(40)}` : null, barcode: random(3) === 0 ? `890${random(200)}` : null, stock: String(step) };
         else value = { uuid: key, name: random(5) === 0 ? null : makeName(), phone: random(3) === 0 ? null : `98${random(100000)}` };
+        if (value !== null) take(pool.get(key), value, coll === 'products' ? ['name', 'code', 'barcode'] : ['phone']);
         if (value === null) pool.delete(key);
         else pool.set(key, value);
         writes.push({ coll, key, value });
@@ -217,9 +234,28 @@ describe('incremental changes', () => {
         expect(cat.products.map((p) => String(p['name']).toLowerCase())).toEqual(fresh.products.map((p) => String(p['name']).toLowerCase()));
         expect(new Set(cat.products)).toEqual(new Set(fresh.products));
         expect(new Set(cat.customers)).toEqual(new Set(fresh.customers));
-        for (const map of ['productsByUuid', 'productsByName', 'productsByCode', 'customersByUuid', 'customersByPhone'] as const) {
+        for (const map of ['productsByUuid', 'customersByUuid'] as const) {
           expect(new Map([...cat[map]].sort()), map).toEqual(new Map([...fresh[map]].sort()));
         }
+        // A key finds the record that took it last.
+        const winners = (pool: Map<string, JsonMap>, kind: string, keyOf: (r: JsonMap) => string | null) => {
+          const out = new Map<string, JsonMap>();
+          const best = new Map<string, number>();
+          for (const r of pool.values()) {
+            const key = keyOf(r);
+            const at = joined.get(kind + String(r['uuid']))!;
+            if (key !== null && key !== '' && at > (best.get(key) ?? -1)) {
+              best.set(key, at);
+              out.set(key, r);
+            }
+          }
+          return out;
+        };
+        expect(new Map(cat.productsByName)).toEqual(winners(products, 'name', (r) => nameKey(String(r['name']))));
+        expect(new Map(cat.customersByPhone)).toEqual(winners(customers, 'phone', (r) => phoneKey(r['phone'] as string | null)));
+        const codes = winners(products, 'code', (r) => (r['code'] == null ? null : String(r['code']).toLowerCase()));
+        for (const [key, r] of winners(products, 'barcode', (r) => (r['barcode'] == null ? null : String(r['barcode']).toLowerCase()))) codes.set(key, r);
+        expect(new Map(cat.productsByCode)).toEqual(codes);
         for (const query of ['ri', 'rice', 'br ri', 'c1', '8901', '890', 'a', 'tea s', 'zz']) {
           expect(cat.searchProducts(query, 20)).toEqual(plainProducts(cat, query, 20));
         }

@@ -9,7 +9,7 @@ import { nameKey, phoneKey } from './keys.ts';
 const GONE: unique symbol = Symbol('gone');
 
 /** How many changed keys a map carries over its base before they are folded into a new base. */
-const FOLD_AT = 1024;
+const FOLD_AT = 256;
 
 /**
  * A map that never changes: a shared base and a small map of changes over it. `with` gives a new
@@ -222,24 +222,29 @@ class Block {
 }
 
 /** The bucket of a product for a query, or -1 when it does not match. */
-function bucketOf(name: string, code: string, barcode: string, q: string, words: readonly string[]): number {
+function bucketOf(name: string, code: string, barcode: string, q: string, words: readonly string[], spaced = ' ' + q): number {
   if (code === q || barcode === q) return 0;
   if (name.startsWith(q)) return 1;
-  if ((' ' + name).includes(' ' + q)) return 2;
+  // The name itself starting with the query was the case above; here a later word does.
+  if (name.includes(spaced)) return 2;
   if (words.every((w) => name.includes(w))) return 3;
   if (code.startsWith(q)) return 4;
   if (q.length >= 4 && barcode.startsWith(q)) return 5;
   return -1;
 }
 
-/** Uuids of the records sharing one key, oldest first: the last one is what the key finds. */
-type Group = readonly string[];
+/**
+ * The records holding one key, in the order they took it: the last one is what the key finds. A
+ * single holder is kept as its uuid alone, so the common case costs no array.
+ */
+type Group = string | readonly string[];
 
-/** What the next snapshot carries on: when each uuid was first seen, which decides ties of keys. */
+function holders(group: Group | null | undefined): readonly string[] {
+  return group === undefined || group === null ? [] : typeof group === 'string' ? [group] : group;
+}
+
+/** The snapshot that may make the next one; older ones are only read. */
 interface Lineage {
-  readonly seq: Map<string, number>;
-  next: number;
-  /** The snapshot that may make the next one; older ones are only read. */
   head: Catalogue | null;
 }
 
@@ -296,26 +301,27 @@ export class Catalogue {
 
   /** Builds everything from the records; on equal keys the later record in its list wins. */
   static build(products: readonly JsonMap[], customers: readonly JsonMap[]): Catalogue {
-    const lineage: Lineage = { seq: new Map(), next: 0, head: null };
+    const lineage: Lineage = { head: null };
     const byUuid = new Map<string, JsonMap>();
     for (const p of products) byUuid.set(uuidOf(p), p);
     const cByUuid = new Map<string, JsonMap>();
     for (const c of customers) cByUuid.set(uuidOf(c), c);
     const plist = [...byUuid.values()];
     const clist = [...cByUuid.values()];
-    for (const p of plist) lineage.seq.set(uuidOf(p), lineage.next++);
-    for (const c of clist) lineage.seq.set(uuidOf(c), lineage.next++);
 
     const byName = new Map<string, JsonMap>();
-    const nameGroups = new Map<string, string[]>();
+    const nameGroups = new Map<string, Group>();
     const byCode = new Map<string, JsonMap>();
-    const codeGroups = new Map<string, string[]>();
-    const barcodeGroups = new Map<string, string[]>();
-    for (const p of plist) {
+    const codeGroups = new Map<string, Group>();
+    const barcodeGroups = new Map<string, Group>();
+    const lower = plist.map((p) => productName(p).toLowerCase());
+    for (let i = 0; i < plist.length; i++) {
+      const p = plist[i]!;
       const uuid = uuidOf(p);
-      const key = nameKey(productName(p));
+      const key = nameKeyOf(productName(p), lower[i]!);
+      const before = byName.get(key);
+      if (before !== undefined) collide(nameGroups, key, uuidOf(before), uuid);
       byName.set(key, p);
-      push(nameGroups, key, uuid);
       const code = codeOf(p, 'code');
       if (code !== '') {
         byCode.set(code, p);
@@ -325,20 +331,22 @@ export class Catalogue {
     for (const p of plist) {
       const barcode = codeOf(p, 'barcode');
       if (barcode !== '') {
+        const before = byCode.get(barcode);
+        if (before !== undefined && codeOf(before, 'barcode') === barcode) collide(barcodeGroups, barcode, uuidOf(before), uuidOf(p));
         byCode.set(barcode, p);
-        push(barcodeGroups, barcode, uuidOf(p));
       }
     }
     const byPhone = new Map<string, JsonMap>();
-    const phoneGroups = new Map<string, string[]>();
+    const phoneGroups = new Map<string, Group>();
     for (const c of clist) {
       const key = phoneKey(text(c['phone']));
       if (key === null) continue;
+      const before = byPhone.get(key);
+      if (before !== undefined) collide(phoneGroups, key, uuidOf(before), uuidOf(c));
       byPhone.set(key, c);
-      push(phoneGroups, key, uuidOf(c));
     }
 
-    const psorted = sortedBy(plist, plist.map((p) => productName(p).toLowerCase()));
+    const psorted = sortedBy(plist, lower);
     const csorted = sortedBy(clist, clist.map(customerKey));
     return new Catalogue(
       {
@@ -353,10 +361,10 @@ export class Catalogue {
         productsByCode: FrozenMap.of(byCode),
         customersByUuid: FrozenMap.of(cByUuid),
         customersByPhone: FrozenMap.of(byPhone),
-        nameGroups: FrozenMap.of<Group>(nameGroups),
-        codeGroups: FrozenMap.of<Group>(codeGroups),
-        barcodeGroups: FrozenMap.of<Group>(barcodeGroups),
-        phoneGroups: FrozenMap.of<Group>(phoneGroups),
+        nameGroups: FrozenMap.of(nameGroups),
+        codeGroups: FrozenMap.of(codeGroups),
+        barcodeGroups: FrozenMap.of(barcodeGroups),
+        phoneGroups: FrozenMap.of(phoneGroups),
       },
       lineage,
     );
@@ -378,27 +386,14 @@ export class Catalogue {
     return new Catalogue(next, this._lineage);
   }
 
-  private _seq(uuid: string): number {
-    let seq = this._lineage.seq.get(uuid);
-    if (seq === undefined) {
-      seq = this._lineage.next++;
-      this._lineage.seq.set(uuid, seq);
-    }
-    return seq;
-  }
-
-  /** The group with the uuid taken out of it or put into it (in order of first sight). */
-  private _regroup(groups: FrozenMap<Group>, key: string, uuid: string, add: boolean, changes: Map<string, Group | null>): Group {
-    const group = changes.has(key) ? (changes.get(key) ?? []) : (groups.get(key) ?? []);
-    const rest = group.filter((u) => u !== uuid);
-    if (add) {
-      const seq = this._seq(uuid);
-      let at = rest.length;
-      while (at > 0 && this._seq(rest[at - 1]!) > seq) at--;
-      rest.splice(at, 0, uuid);
-    }
-    changes.set(key, rest.length === 0 ? null : rest);
-    return rest;
+  /**
+   * The holders of a key with the uuid taken out, or put at the end. `single` gives the holder of a
+   * key that has no group: groups of names, barcodes and phones are kept only for shared keys.
+   */
+  private _regroup(groups: FrozenMap<Group>, single: (key: string) => string | null, key: string, uuid: string, add: boolean, changes: Map<string, string[]>): void {
+    const rest = holdersOf(groups, single, key, changes).filter((u) => u !== uuid);
+    if (add) rest.push(uuid);
+    changes.set(key, rest);
   }
 
   private _products(next: Parts, writes: readonly RecordWrite[]): void {
@@ -408,9 +403,18 @@ export class Catalogue {
     // Blocks touched by these writes, as editable copies, rebuilt once at the end.
     const drafts = new Map<number, { items: JsonMap[]; names: string[] }>();
     const byUuid = new Map<string, JsonMap | null>();
-    const nameChanges = new Map<string, Group | null>();
-    const codeChanges = new Map<string, Group | null>();
-    const barcodeChanges = new Map<string, Group | null>();
+    const nameChanges = new Map<string, string[]>();
+    const codeChanges = new Map<string, string[]>();
+    const barcodeChanges = new Map<string, string[]>();
+    const singleName = (key: string): string | null => {
+      const p = next.productsByName.get(key);
+      return p === undefined ? null : uuidOf(p);
+    };
+    const singleBarcode = (key: string): string | null => {
+      const p = next.productsByCode.get(key);
+      return p !== undefined && codeOf(p, 'barcode') === key ? uuidOf(p) : null;
+    };
+    const noSingle = (): null => null;
     const current = (uuid: string): JsonMap | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.productsByUuid.get(uuid));
 
     const blockAt = (index: number, inserting: boolean): [number, number] => {
@@ -467,20 +471,22 @@ export class Catalogue {
         }
       }
       byUuid.set(uuid, value);
-      if (value === null) this._lineage.seq.delete(uuid);
 
-      const oldName = old === undefined ? null : nameKey(productName(old));
-      const newName = value === null ? null : nameKey(productName(value));
-      if (oldName !== null && oldName !== newName) this._regroup(next.nameGroups, oldName, uuid, false, nameChanges);
-      if (newName !== null) this._regroup(next.nameGroups, newName, uuid, true, nameChanges);
-      for (const [field, changes, groups] of [
-        ['code', codeChanges, next.codeGroups],
-        ['barcode', barcodeChanges, next.barcodeGroups],
+      const oldName = old === undefined ? null : nameKeyOf(productName(old), oldKey!);
+      const newName = value === null ? null : nameKeyOf(productName(value), newKey!);
+      if (oldName !== newName) {
+        if (oldName !== null) this._regroup(next.nameGroups, singleName, oldName, uuid, false, nameChanges);
+        if (newName !== null) this._regroup(next.nameGroups, singleName, newName, uuid, true, nameChanges);
+      }
+      for (const [field, changes, groups, single] of [
+        ['code', codeChanges, next.codeGroups, noSingle],
+        ['barcode', barcodeChanges, next.barcodeGroups, singleBarcode],
       ] as const) {
         const before = old === undefined ? '' : codeOf(old, field);
         const after = value === null ? '' : codeOf(value, field);
-        if (before !== '' && before !== after) this._regroup(groups, before, uuid, false, changes);
-        if (after !== '') this._regroup(groups, after, uuid, true, changes);
+        if (before === after) continue;
+        if (before !== '') this._regroup(groups, single, before, uuid, false, changes);
+        if (after !== '') this._regroup(groups, single, after, uuid, true, changes);
       }
     }
 
@@ -498,25 +504,28 @@ export class Catalogue {
     next.productKeys = keys;
     next.blocks = rebuilt;
     next.productsByUuid = productsByUuid;
-    next.nameGroups = next.nameGroups.with(nameChanges);
-    next.codeGroups = next.codeGroups.with(codeChanges);
-    next.barcodeGroups = next.barcodeGroups.with(barcodeChanges);
-    // Keys whose group changed, and the keys of every written product: it is a new map now.
-    const names = new Set(nameChanges.keys());
+    // Keys whose holders changed, and the keys of every written product: it is a new map now.
+    const names = new Map<string, readonly string[]>(nameChanges);
     const codes = new Set([...codeChanges.keys(), ...barcodeChanges.keys()]);
     for (const value of byUuid.values()) {
       if (value === null) continue;
-      names.add(nameKey(productName(value)));
+      const name = nameKeyOf(productName(value), productName(value).toLowerCase());
+      if (!names.has(name)) names.set(name, holdersOf(next.nameGroups, singleName, name, nameChanges));
       for (const field of ['code', 'barcode'] as const) {
         const key = codeOf(value, field);
         if (key !== '') codes.add(key);
       }
     }
-    next.productsByName = next.productsByName.with([...names].map((key) => [key, lastOf(next.nameGroups.get(key), find)] as const));
+    const codeHolders = new Map([...codes].map((key) => [key, holdersOf(next.codeGroups, noSingle, key, codeChanges)] as const));
+    const barcodeHolders = new Map([...codes].map((key) => [key, holdersOf(next.barcodeGroups, singleBarcode, key, barcodeChanges)] as const));
+    next.nameGroups = next.nameGroups.with([...nameChanges].map(([key, list]) => [key, shared(list)] as const));
+    next.codeGroups = next.codeGroups.with([...codeChanges].map(([key, list]) => [key, list.length === 0 ? null : list.length === 1 ? list[0]! : list] as const));
+    next.barcodeGroups = next.barcodeGroups.with([...barcodeChanges].map(([key, list]) => [key, shared(list)] as const));
+    next.productsByName = next.productsByName.with([...names].map(([key, list]) => [key, lastOf(list, find)] as const));
     next.productsByCode = next.productsByCode.with(
       [...codes].map((key) => {
-        const barcodes = next.barcodeGroups.get(key);
-        return [key, lastOf(barcodes ?? next.codeGroups.get(key), find)] as const;
+        const barcodes = barcodeHolders.get(key)!;
+        return [key, lastOf(barcodes.length > 0 ? barcodes : codeHolders.get(key)!, find)] as const;
       }),
     );
   }
@@ -526,7 +535,11 @@ export class Catalogue {
     const keys = next.customerKeys.slice();
     const phones = next.customerPhones.slice();
     const byUuid = new Map<string, JsonMap | null>();
-    const phoneChanges = new Map<string, Group | null>();
+    const phoneChanges = new Map<string, string[]>();
+    const singlePhone = (key: string): string | null => {
+      const c = next.customersByPhone.get(key);
+      return c === undefined ? null : uuidOf(c);
+    };
     const current = (uuid: string): JsonMap | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.customersByUuid.get(uuid));
     for (const w of writes) {
       const uuid = w.key;
@@ -549,19 +562,23 @@ export class Catalogue {
         phones.splice(at, 0, newPhone ?? '');
       }
       byUuid.set(uuid, value);
-      if (value === null) this._lineage.seq.delete(uuid);
-      if (oldPhone !== null && oldPhone !== newPhone) this._regroup(next.phoneGroups, oldPhone, uuid, false, phoneChanges);
-      if (newPhone !== null) this._regroup(next.phoneGroups, newPhone, uuid, true, phoneChanges);
+      if (oldPhone !== newPhone) {
+        if (oldPhone !== null) this._regroup(next.phoneGroups, singlePhone, oldPhone, uuid, false, phoneChanges);
+        if (newPhone !== null) this._regroup(next.phoneGroups, singlePhone, newPhone, uuid, true, phoneChanges);
+      } else if (newPhone !== null && !phoneChanges.has(newPhone)) {
+        // Same key, new map: the key must find the new one.
+        phoneChanges.set(newPhone, [...holdersOf(next.phoneGroups, singlePhone, newPhone, phoneChanges)]);
+      }
     }
     const customersByUuid = next.customersByUuid.with(byUuid);
-    const phoneGroups = next.phoneGroups.with(phoneChanges);
+    const phoneGroups = next.phoneGroups.with([...phoneChanges].map(([key, list]) => [key, shared(list)] as const));
     next.customers = customers;
     next.customerKeys = keys;
     next.customerPhones = phones;
     next.customersByUuid = customersByUuid;
     next.phoneGroups = phoneGroups;
     next.customersByPhone = next.customersByPhone.with(
-      [...phoneChanges.keys()].map((key) => [key, lastOf(phoneGroups.get(key), (u) => customersByUuid.get(u)!)] as const),
+      [...phoneChanges].map(([key, list]) => [key, lastOf(list, (u) => customersByUuid.get(u)!)] as const),
     );
   }
 
@@ -586,8 +603,12 @@ export class Catalogue {
 
     // Exact codes and barcodes, straight from the groups.
     const exact = new Set<JsonMap>();
-    for (const group of [p.codeGroups.get(q), p.barcodeGroups.get(q)]) {
-      for (const uuid of group ?? []) exact.add(p.productsByUuid.get(uuid)!);
+    for (const uuid of holders(p.codeGroups.get(q))) exact.add(p.productsByUuid.get(uuid)!);
+    const shared = p.barcodeGroups.get(q);
+    if (shared !== undefined) for (const uuid of holders(shared)) exact.add(p.productsByUuid.get(uuid)!);
+    else {
+      const one = p.productsByCode.get(q);
+      if (one !== undefined && codeOf(one, 'barcode') === q) exact.add(one);
     }
     const first = [...exact].map((item) => [this._position(item), item] as const).sort((a, b) => a[0] - b[0]);
     for (const [, item] of first) result.push(item);
@@ -602,23 +623,37 @@ export class Catalogue {
     }
     if (result.length >= limit) return result;
 
-    // Word starts and words inside: every such name holds the longest query word.
-    const longest = words.reduce((a, b) => (b.length > a.length ? b : a));
+    // Word starts and words inside: every such name holds every query word. The words leapfrog through
+    // each block's packed names until all of them land inside one product.
+    const spaced = ' ' + q;
     const wordStarts: JsonMap[] = [];
     const inside: JsonMap[] = [];
     const room = limit - result.length;
     scan: for (const block of p.blocks) {
-      let at = block.nameText.indexOf(longest);
-      while (at !== -1) {
-        const i = itemAt(block.nameAt, at);
-        const bucket = bucketOf(block.names[i]!, block.codes[i]!, block.barcodes[i]!, q, words);
+      const text = block.nameText;
+      const starts = block.nameAt;
+      const n = block.items.length;
+      let item = 0;
+      while (item < n) {
+        for (let w = 0; w < words.length; ) {
+          const at = text.indexOf(words[w]!, starts[item]!);
+          if (at === -1) continue scan;
+          const holder = itemAt(starts, at);
+          if (holder !== item) {
+            item = holder;
+            w = 0;
+          } else {
+            w++;
+          }
+        }
+        const bucket = bucketOf(block.names[item]!, block.codes[item]!, block.barcodes[item]!, q, words, spaced);
         if (bucket === 2) {
-          wordStarts.push(block.items[i]!);
+          wordStarts.push(block.items[item]!);
           if (wordStarts.length >= room) break scan;
         } else if (bucket === 3 && inside.length < room) {
-          inside.push(block.items[i]!);
+          inside.push(block.items[item]!);
         }
-        at = i + 1 < block.items.length ? block.nameText.indexOf(longest, block.nameAt[i + 1]!) : -1;
+        item++;
       }
     }
     for (const item of wordStarts) result.push(item);
@@ -675,14 +710,43 @@ export class Catalogue {
   }
 }
 
-function push(map: Map<string, string[]>, key: string, uuid: string): void {
+/** Notes a second (or later) holder of a key while building, when the group arrays are still private. */
+function collide(map: Map<string, Group>, key: string, first: string, uuid: string): void {
   const group = map.get(key);
-  if (group === undefined) map.set(key, [uuid]);
-  else group.push(uuid);
+  if (group === undefined) map.set(key, [first, uuid]);
+  else (group as string[]).push(uuid);
 }
 
-function lastOf(group: Group | undefined, find: (uuid: string) => JsonMap): JsonMap | null {
-  return group === undefined || group.length === 0 ? null : find(group[group.length - 1]!);
+/** Adds a holder while building, when the group arrays are still private to the build. */
+function push(map: Map<string, Group>, key: string, uuid: string): void {
+  const group = map.get(key);
+  if (group === undefined) map.set(key, uuid);
+  else if (typeof group === 'string') map.set(key, [group, uuid]);
+  else (group as string[]).push(uuid);
+}
+
+function lastOf(list: readonly string[], find: (uuid: string) => JsonMap): JsonMap | null {
+  return list.length === 0 ? null : find(list[list.length - 1]!);
+}
+
+/** A group worth keeping: only keys held by two or more records have one. */
+function shared(list: readonly string[]): Group | null {
+  return list.length >= 2 ? list : null;
+}
+
+/** The holders of a key as this batch has left them so far. */
+function holdersOf(groups: FrozenMap<Group>, single: (key: string) => string | null, key: string, changes: ReadonlyMap<string, readonly string[]>): string[] {
+  const changed = changes.get(key);
+  if (changed !== undefined) return [...changed];
+  const group = groups.get(key);
+  if (group !== undefined) return [...holders(group)];
+  const one = single(key);
+  return one === null ? [] : [one];
+}
+
+/** `nameKey` without its work for the usual name: single spaces inside, none around, 190 or fewer characters. */
+function nameKeyOf(name: string, lower: string): string {
+  return name.length <= 190 && !/^\s|\s$|\s\s|[^\S ]/.test(name) ? lower : nameKey(name);
 }
 
 function blocksOf(items: readonly JsonMap[], names: readonly string[]): Block[] {

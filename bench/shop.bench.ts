@@ -1,0 +1,280 @@
+// The shop engine at the size of a large shop: opening, product search, the in-memory cost of a
+// commit, and bills recorded per second offline, each beside its ceiling measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Api } from '../core/api.ts';
+import type { JsonMap } from '../core/models.ts';
+import { Draft, DraftLine } from '../core/sale.ts';
+import { Catalogue } from '../core/shop/indexes.ts';
+import { Shop } from '../core/shop/index.ts';
+import { Store, type Write } from '../core/store/index.ts';
+import { nodeSqlite } from '../platform/node/sqlite.ts';
+
+const PRODUCTS = 50_000;
+const CUSTOMERS = 10_000;
+const BILLS = 100_000;
+
+let seed = 1;
+function rand(n: number): number {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed % n;
+}
+
+const BRANDS = ['Amrit', 'Surya', 'Ganga', 'Kaveri', 'Nilgiri', 'Sahyadri', 'Indus', 'Malabar', 'Deccan', 'Himalaya', 'Thar', 'Konkan', 'Vindhya', 'Narmada', 'Godavari'];
+const ITEMS = ['Basmati Rice', 'Sona Masoori Rice', 'Toor Dal', 'Moong Dal', 'Chana Dal', 'Sugar', 'Jaggery', 'Tea Powder', 'Coffee', 'Sunflower Oil', 'Mustard Oil', 'Groundnut Oil', 'Wheat Atta', 'Maida', 'Rava', 'Salt', 'Turmeric', 'Chilli Powder', 'Coriander Powder', 'Garam Masala', 'Biscuits', 'Soap', 'Shampoo', 'Toothpaste', 'Detergent', 'Agarbatti', 'Ghee', 'Butter', 'Paneer', 'Curd', 'Milk', 'Bread', 'Eggs', 'Noodles', 'Pickle', 'Papad', 'Poha', 'Vermicelli', 'Cashew', 'Almonds', 'Raisins', 'Dates', 'Honey', 'Jam', 'Ketchup', 'Vinegar', 'Candles', 'Matchbox', 'Batteries', 'Notebook'];
+const SIZES = ['50 g', '100 g', '200 g', '250 g', '500 g', '1 kg', '2 kg', '5 kg', '10 kg', '100 ml', '200 ml', '500 ml', '1 l', '5 l', 'Pack of 6', 'Pack of 12', 'Small', 'Medium', 'Large', 'Family Pack'];
+
+function makeProducts(): JsonMap[] {
+  const out: JsonMap[] = [];
+  for (let i = 0; i < PRODUCTS; i++) {
+    const name = `${BRANDS[i % BRANDS.length]} ${ITEMS[Math.floor(i / BRANDS.length) % ITEMS.length]} ${SIZES[Math.floor(i / (BRANDS.length * ITEMS.length)) % SIZES.length]}${i >= 15_000 ? ' ' + Math.floor(i / 15_000) : ''}`;
+    out.push({
+      uuid: crypto.randomUUID(),
+      name,
+      code: i % 3 === 0 ? 'P' + String(i).padStart(5, '0') : null,
+      barcode: '890' + String(1_000_000_000 + rand(9_000_000_000)).slice(0, 10),
+      category: ITEMS[i % ITEMS.length],
+      unit: 'pcs',
+      purchase_price: '40.00',
+      selling_price: '50.00',
+      stock: '100.000',
+      track_stock: true,
+      min_stock: null,
+      gst_rate: '5.00',
+      hsn_code: '1006',
+      image_url: null,
+      version: 1,
+      deleted: false,
+    });
+  }
+  return out;
+}
+
+function makeCustomers(): JsonMap[] {
+  return Array.from({ length: CUSTOMERS }, (_, i) => ({
+    uuid: crypto.randomUUID(),
+    name: i % 10 === 0 ? null : `${BRANDS[i % BRANDS.length]} ${ITEMS[i % ITEMS.length].split(' ')[0]} ${i}`,
+    phone: '9' + String(100_000_000 + i * 7919).slice(0, 9),
+    email: null,
+    address: null,
+    gstin: null,
+    version: 1,
+    deleted: false,
+  }));
+}
+
+function makeBill(products: readonly JsonMap[], i: number): JsonMap {
+  const items = Array.from({ length: 1 + (i % 4) }, (_, k) => {
+    const p = products[(i * 7 + k * 131) % products.length]!;
+    return { product_uuid: p['uuid'], product_name: p['name'], hsn_code: '1006', unit: 'pcs', quantity: '1.000', rate: '50.00000', gst_rate: '5.00', gross_amount: '50.00', discount_amount: '0.00', taxable_amount: '47.62', cgst_amount: '1.19', sgst_amount: '1.19', igst_amount: '0.00', tax_amount: '2.38', total_amount: '50.00', stock_quantity: '1.000' };
+  });
+  const day = `2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+  return { uuid: crypto.randomUUID(), invoice_number: 'INV-' + String(i + 1).padStart(6, '0'), offline_number: null, customer_uuid: null, customer_name: null, customer_phone: null, status: 'completed', gst_enabled: true, tax_inclusive: true, tax_mode: 'intra', discount_type: 'fixed', discount_value: '0.00', payment_method: 'cash', notes: null, source: 'android', void_reason: null, sold_at: day + 'T10:00:00Z', sale_date: day, voided_at: null, items, items_count: items.length, total_quantity: `${items.length}.000`, subtotal: '50.00', discount_amount: '0.00', taxable_amount: '47.62', cgst_amount: '1.19', sgst_amount: '1.19', igst_amount: '0.00', tax_amount: '2.38', round_off: '0.00', grand_total: '50.00', paid_amount: '50.00', due_amount: '0.00', payment_status: 'paid' };
+}
+
+const PROFILE = {
+  business: { uuid: 'b0000000-0000-4000-8000-000000000001', code: 'BENCH', name: 'Bench shop', currency: 'INR', timezone: 'Asia/Kolkata' },
+  settings: { gst_enabled: false, allow_negative_stock: true },
+  server_time: null,
+};
+
+function stats(samples: number[]): { median: number; p95: number; max: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!, max: sorted[sorted.length - 1]! };
+}
+
+const ms = (n: number) => n.toFixed(n < 10 ? 3 : 1) + ' ms';
+
+async function openShop(path: string): Promise<Shop> {
+  const store = await Store.open(path, nodeSqlite);
+  const shop = new Shop(store, new Api('http://127.0.0.1:9', 'token'), 'Bench phone', async () => new Uint8Array());
+  await shop.open();
+  shop.online = false;
+  return shop;
+}
+
+/** The plain way of searching, for the result check and as a reference figure. */
+function plainSearch(products: readonly JsonMap[], query: string, limit: number): JsonMap[] {
+  const q = query.trim().toLowerCase();
+  const words = q.split(/\s+/);
+  const buckets: JsonMap[][] = [[], [], [], [], [], []];
+  for (const p of products) {
+    const name = String(p['name']).toLowerCase();
+    const code = String(p['code'] ?? '').toLowerCase();
+    const barcode = String(p['barcode'] ?? '').toLowerCase();
+    if (code === q || barcode === q) buckets[0]!.push(p);
+    else if (name.startsWith(q)) buckets[1]!.push(p);
+    else if ((' ' + name).includes(' ' + q)) buckets[2]!.push(p);
+    else if (words.every((w) => name.includes(w))) buckets[3]!.push(p);
+    else if (code.startsWith(q)) buckets[4]!.push(p);
+    else if (q.length >= 4 && barcode.startsWith(q)) buckets[5]!.push(p);
+  }
+  return buckets.flat().slice(0, limit);
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-shop-'));
+  try {
+    const path = join(dir, 'shop.db');
+    const products = makeProducts();
+    const customers = makeCustomers();
+    {
+      const store = await Store.open(path, nodeSqlite);
+      const writes: Write[] = [{ coll: 'meta', key: 'profile', value: PROFILE }];
+      for (const p of products) writes.push({ coll: 'products', key: String(p['uuid']), value: p });
+      for (const c of customers) writes.push({ coll: 'customers', key: String(c['uuid']), value: c });
+      await store.batch(writes);
+      for (let i = 0; i < BILLS; i += 10_000) {
+        const bills = Array.from({ length: 10_000 }, (_, k) => makeBill(products, i + k));
+        await store.batch(bills.map((b) => ({ coll: 'sales', key: String(b['uuid']), value: b })));
+      }
+      await store.close();
+    }
+
+    // Opening.
+    const openTimes: number[] = [];
+    const readTimes: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const store = await Store.open(path, nodeSqlite);
+      let t = performance.now();
+      await Promise.all(['held', 'outbox', 'products', 'customers'].map((c) => store.all(c)));
+      await Promise.all(['profile', 'user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes'].map((k) => store.get('meta', k)));
+      readTimes.push(performance.now() - t);
+      await store.close();
+      t = performance.now();
+      const shop = await openShop(path);
+      openTimes.push(performance.now() - t);
+      await shop.stop();
+    }
+    console.log(`open: ${PRODUCTS} products, ${CUSTOMERS} customers, ${BILLS} bills in the file (5 rounds, median)`);
+    console.log(`  Shop.open              ${ms(stats(openTimes).median)}`);
+    console.log(`  ceiling: reading rows  ${ms(stats(readTimes).median)}`);
+    {
+      // For scale: the plain build of three maps and two sorted lists over the same records.
+      const store = await Store.open(path, nodeSqlite);
+      const [ps, cs] = await Promise.all([store.all('products'), store.all('customers')]);
+      await store.close();
+      const times: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const t = performance.now();
+        const byUuid = new Map(ps.map((p) => [String(p['uuid']), p]));
+        const byName = new Map(ps.map((p) => [String(p['name']).trim().replace(/\s+/g, ' ').toLowerCase(), p]));
+        const byCode = new Map<string, JsonMap>();
+        for (const p of ps) if (p['code']) byCode.set(String(p['code']).toLowerCase(), p);
+        for (const p of ps) if (p['barcode']) byCode.set(String(p['barcode']).toLowerCase(), p);
+        const sorted = [...ps].sort((a, b) => (String(a['name']).toLowerCase() < String(b['name']).toLowerCase() ? -1 : 1));
+        const csorted = [...cs].sort((a, b) => (String(a['name'] ?? '\uffff').toLowerCase() < String(b['name'] ?? '\uffff').toLowerCase() ? -1 : 1));
+        times.push(performance.now() - t);
+        if (byUuid.size + byName.size + byCode.size + sorted.length + csorted.length === 0) throw new Error('empty');
+      }
+      console.log(`  (plain maps and sorted lists alone: ${ms(stats(times).median)})`);
+    }
+
+    const shop = await openShop(path);
+
+    // Search.
+    const barcodes = shop.products.filter((_, i) => i % 997 === 0).map((p) => String(p['barcode']));
+    const kinds: [string, string[]][] = [
+      ['short', ['a', 'ri', 'su', 'ma', 'ch', 'te', 'pa', 'd', 'k', 'oi']],
+      ['word', ['rice', 'sugar', 'masoori', 'powder', 'coffee', 'oil', 'pack', 'ghee', 'dal', 'almonds']],
+      ['two-word', ['toor dal', 'br ri', 'tea pow', 'oil 5', 'pack of', 'kaveri sugar', 'ri 1', 'masala 2', 'x y', 'ghee small']],
+      ['barcode', [...barcodes.slice(0, 10), ...barcodes.slice(10, 20).map((b) => b.slice(0, 4 + (b.length % 5)))]],
+    ];
+    for (const limit of [6, 200]) {
+      console.log(`searchProducts over ${shop.products.length} products, limit ${limit}`);
+      for (const [kind, queries] of kinds) {
+        const times: number[] = [];
+        const plain: number[] = [];
+        for (let round = 0; round < 20; round++) {
+          for (const q of queries) {
+            let t = performance.now();
+            const found = shop.searchProducts(q, limit);
+            times.push(performance.now() - t);
+            if (round === 0) {
+              t = performance.now();
+              const expected = plainSearch(shop.products, q, limit);
+              plain.push(performance.now() - t);
+              if (found.length !== expected.length || found.some((p, i) => p !== expected[i])) throw new Error(`search for "${q}" differs from the plain scan`);
+            }
+          }
+        }
+        const s = stats(times);
+        console.log(`  ${kind.padEnd(9)} median ${ms(s.median)}  p95 ${ms(s.p95)}  max ${ms(s.max)}   (plain scan median ${ms(stats(plain).median)})`);
+      }
+    }
+
+    // One product change: the in-memory part of a commit, beside rebuilding everything.
+    {
+      const inMemory: number[] = [];
+      const commits: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < 400; i++) {
+        const p = shop.products[(i * 113) % shop.products.length]!;
+        const write: Write = { coll: 'products', key: String(p['uuid']), value: { ...p, stock: String(i) + '.000', name: i % 2 === 0 ? String(p['name']) : String(p['name']) + ' x' } };
+        let t = performance.now();
+        await shop.store.batch([write]);
+        bare.push(performance.now() - t);
+        const before = shop.catalogue;
+        t = performance.now();
+        shop.catalogue = before.with([write]);
+        inMemory.push(performance.now() - t);
+        t = performance.now();
+        await shop._commit([write]);
+        commits.push(performance.now() - t);
+      }
+      const rebuild: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        Catalogue.build(shop.products, shop.customers);
+        rebuild.push(performance.now() - t);
+      }
+      const s = stats(inMemory);
+      console.log(`one product change with ${shop.products.length} products loaded (400 changes, half of them renames)`);
+      console.log(`  in memory (lists, maps, search blocks)  median ${ms(s.median)}  p95 ${ms(s.p95)}  max ${ms(s.max)}`);
+      console.log(`  whole _commit                           median ${ms(stats(commits).median)}  p95 ${ms(stats(commits).p95)}`);
+      console.log(`  bare store transaction                  median ${ms(stats(bare).median)}  p95 ${ms(stats(bare).p95)}`);
+      console.log(`  rebuilding from scratch                 median ${ms(stats(rebuild).median)}`);
+    }
+
+    // Bills recorded offline.
+    {
+      const N = 300;
+      const picks = shop.products.slice(0, 200);
+      let t = performance.now();
+      for (let i = 0; i < N; i++) {
+        const draft = Draft.of(shop.profile.settings);
+        for (let k = 0; k < 3; k++) {
+          const p = picks[(i * 3 + k) % picks.length]!;
+          draft.lines.push(new DraftLine({ productUuid: String(p['uuid']), name: String(p['name']), unit: 'pcs', quantity: '1', rate: '50', gstRate: '' }));
+        }
+        await shop.finishSale(draft);
+      }
+      const perSecond = N / ((performance.now() - t) / 1000);
+      // The same writes each bill made, as bare transactions: entry twice (sending, then pending), sale, movements, products, counter.
+      const entries = [...shop.outbox.values()].slice(-N);
+      t = performance.now();
+      for (const e of entries) {
+        const data = e['data'] as JsonMap;
+        const uuid = String(data['uuid']);
+        const sale = await shop.store.get('sales', uuid);
+        await shop.store.batch([{ coll: 'outbox', key: String(e['id']), value: e }]);
+        const moves = (data['items'] as unknown[]).map((_, i) => ({ coll: 'movements', key: uuid + ':' + i, value: { uuid: uuid + ':' + i, moved_on: '2026-01-01' } }));
+        await shop.store.batch([
+          { coll: 'meta', key: 'offline_count', value: 1 },
+          { coll: 'outbox', key: String(e['id']), value: e },
+          { coll: 'sales', key: uuid, value: sale },
+          ...moves,
+          ...Object.keys(e['deltas'] as object).map((p) => ({ coll: 'products', key: p, value: shop.product(p) })),
+        ]);
+      }
+      const barePerSecond = N / ((performance.now() - t) / 1000);
+      console.log(`bills recorded offline (finishSale end to end, 3 lines, synchronous FULL)`);
+      console.log(`  finishSale                 ${perSecond.toFixed(0)} bills/s`);
+      console.log(`  bare store transactions    ${barePerSecond.toFixed(0)} bills/s (the same two transactions per bill)`);
+    }
+    await shop.stop();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
