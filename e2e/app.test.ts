@@ -43,6 +43,38 @@ describe('the app in the browser', () => {
     await shot('sign-in');
   });
 
+  it('keeps typed texts across modes, clears errors, sends one request per submission, trimmed but for the password', async () => {
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/auth/login')) logins.push(r.postData() ?? '');
+    });
+    await page.getByRole('textbox', { name: 'Mobile number or email' }).fill('  9000000001 ');
+    const password = page.getByRole('textbox', { name: 'Password' });
+    await password.fill(' spaced pass ');
+    await password.press('Enter');
+    await password.press('Enter');
+    const note = page.getByRole('status').filter({ hasText: 'The mobile number, email or password is not right.' });
+    await note.waitFor();
+    expect(logins.map((b) => JSON.parse(b))).toEqual([{ login: '9000000001', password: ' spaced pass ', device_name: 'android app' }]);
+
+    await page.getByText('Create a new shop').click();
+    await page.getByRole('heading', { name: 'Create your shop' }).waitFor();
+    expect(await note.count()).toBe(0);
+    expect(await page.getByText('At least 8 characters.').isVisible()).toBe(true);
+    await page.getByText('I already have a shop').click();
+    expect(await page.getByRole('textbox', { name: 'Mobile number or email' }).inputValue()).toBe('  9000000001 ');
+
+    await page.getByText('Forgot password').click();
+    await page.getByRole('heading', { name: 'Reset your password' }).waitFor();
+    await page.getByRole('textbox', { name: 'Email' }).fill('owner@example.com');
+    await page.getByRole('button', { name: 'Send link' }).click();
+    const sent = page.locator('.note');
+    await sent.waitFor();
+    expect(await sent.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(19, 115, 74)');
+    expect(await page.getByRole('heading', { name: 'Reset your password' }).isVisible()).toBe(true);
+    await page.getByText('I already have a shop').click();
+  });
+
   it('creates a shop and lands on Home, online', async () => {
     await page.getByText('Create a new shop').click();
     await page.getByRole('textbox', { name: 'Shop name' }).fill('Lakshmi Stores');

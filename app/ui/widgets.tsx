@@ -82,8 +82,10 @@ export function Field(props: FieldProps) {
       <input
         {...common}
         ref={focus as RefObject<HTMLInputElement>}
-        type={secret ? 'password' : keys === 'email' ? 'email' : keys === 'url' ? 'url' : keys === 'tel' ? 'tel' : 'text'}
-        inputMode={number ? 'decimal' : keys === 'numeric' ? 'numeric' : keys === 'search' ? 'search' : keys ?? undefined}
+        // The kind of keyboard comes from inputmode; the input stays plain text, so the browser neither
+        // rewrites what is typed (an email input trims it) nor judges it.
+        type={secret ? 'password' : 'text'}
+        inputMode={number ? 'decimal' : keys === 'text' ? undefined : keys ?? undefined}
         autoComplete={secret ? 'current-password' : 'off'}
         onChange={(e) => change(e.target.value)}
       />
