@@ -41,6 +41,9 @@ describe('the app in the browser', () => {
     expect(await page.getByRole('textbox', { name: 'Web address' }).count()).toBe(0);
     expect(await page.getByText('Not now').count()).toBe(0);
     await shot('sign-in');
+    const html = await (await fetch(app.url + '/')).text();
+    expect(html.match(/<script\b[^>]*>/g)!.every((tag) => / src=/.test(tag))).toBe(true);
+    expect(html).not.toMatch(/ on[a-z]+=/);
   });
 
   it('keeps typed texts across modes, clears errors, sends one request per submission, trimmed but for the password', async () => {
@@ -165,6 +168,22 @@ describe('the app in the browser', () => {
     } finally {
       await context.setOffline(false);
     }
+  });
+
+  it('a second tab says plainly that the shop is open elsewhere, and carries on when the first closes', async () => {
+    const second = await context.newPage();
+    await second.goto(app.url + '/');
+    await second.getByText('Zarvelo is open in another tab').waitFor();
+    await second.screenshot({ path: `${SHOTS}/other-tab.png` });
+    await page.getByText('Zarvelo is also open in another tab. Use this one, or close it there.').waitFor();
+    const url = page.url();
+    await page.close();
+    await second.locator('[data-tab="Home"] h1', { hasText: 'Home' }).waitFor();
+    await second.close();
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(url);
+    await home().waitFor();
   });
 
   it('sign-out with nothing waiting removes the shop file from the phone when asked', async () => {

@@ -179,6 +179,24 @@ describe('the controls in Chromium', () => {
     expect(await out()).toBe('"tapped"');
   });
 
+  it('the status tag: failed records first, whatever the online state, then Online or Offline', async () => {
+    await open('tag');
+    const set = (online: boolean, failed: number) => page.evaluate(([o, f]) => (globalThis as unknown as { tagShop: { set(o: boolean, f: number): void } }).tagShop.set(o as boolean, f as number), [online, failed]);
+    const tag = page.locator('.tag');
+    expect(await tag.textContent()).toBe('Online');
+    for (const [online, failed, text, color] of [
+      [true, 2, 'Please check 2 records', 'rgb(179, 38, 30)'],
+      [false, 2, 'Please check 2 records', 'rgb(179, 38, 30)'],
+      [false, 1, 'Please check 1 record', 'rgb(179, 38, 30)'],
+      [false, 0, 'Offline', 'rgb(86, 96, 120)'],
+      [true, 0, 'Online', 'rgb(19, 115, 74)'],
+    ] as const) {
+      await set(online, failed);
+      expect(await tag.textContent()).toBe(text);
+      expect(await tag.evaluate((e) => getComputedStyle(e).color)).toBe(color);
+    }
+  });
+
   it.each<[number, number]>([
     [1000, 120],
     [390, 16],

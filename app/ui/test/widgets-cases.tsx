@@ -6,6 +6,9 @@ import { Toaster } from 'sonner';
 import { setMessenger } from '../helpers.tsx';
 import { LayerContext, navigator } from '../nav.tsx';
 import { useNotifier } from '../notify.ts';
+import { StatusTag } from '../shell.tsx';
+import type { Shop } from '../../../core/shop/index.ts';
+import { ChangeNotifier } from '../notify.ts';
 import { Choice, confirm, Field, fieldErrors, PageList, Panel, SaleRow, sheet, TaskButton } from '../widgets.tsx';
 import '../theme.css';
 
@@ -89,7 +92,23 @@ function Layers() {
   );
 }
 
+/** The shop fields the tag reads, changed by the test through globalThis.tagShop. */
+class TagShop extends ChangeNotifier {
+  online = true;
+  failed: unknown[] = [];
+  set(online: boolean, failed: number): void {
+    this.online = online;
+    this.failed = Array.from({ length: failed }, () => ({}));
+    this.notifyListeners();
+  }
+}
+
 const fixtures: Record<string, () => ReactNode> = {
+  tag: () => {
+    const shop = new TagShop();
+    Object.assign(globalThis, { tagShop: shop });
+    return <StatusTag shop={shop as unknown as Shop} />;
+  },
   number: () => <NumberField />,
   help: () => <HelpAndError />,
   choice: () => <PickOne />,
