@@ -7,10 +7,15 @@ import { Refusal } from './errors.ts';
 import { folderMailer, type Mailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes, resetPage } from './routes/auth.ts';
+import { billFileRoutes, sharedBillPage } from './routes/bill_files.ts';
 import { billRoutes } from './routes/bills.ts';
+import { billListRoutes } from './routes/bills_list.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { exportRoutes } from './routes/exports.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
 
 declare module 'fastify' {
@@ -30,6 +35,8 @@ export interface AppOptions {
   logoBytes?: number;
   /** Rows per collection in one download page. */
   pageSize?: number;
+  /** The newest release of the phone app, offered by the update check. */
+  release?: Release | null;
 }
 
 export interface Context {
@@ -42,6 +49,7 @@ export interface Context {
   publicUrl: string | null;
   logoBytes: number;
   pageSize: number;
+  release: Release | null;
 }
 
 /** The address the caller used to reach the service, for addresses put into replies. */
@@ -76,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl: options.publicUrl ?? null,
     logoBytes: options.logoBytes ?? 1024 * 1024,
     pageSize: options.pageSize ?? pageSize,
+    release: options.release ?? null,
   };
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, trustProxy: options.trustProxy ?? false });
   app.decorateRequest('session', null);
@@ -108,10 +117,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await settingsRoutes(api, context);
       await syncRoutes(api, context);
       await billRoutes(api, context);
+      await billListRoutes(api, context);
+      await billFileRoutes(api, context);
+      await reportRoutes(api, context);
+      await exportRoutes(api, context);
     },
     { prefix: '/api/v1' },
   );
   await resetPage(app, context);
   await logoFiles(app, context);
+  await sharedBillPage(app, context);
+  await updateRoutes(app, context);
   return app;
 }

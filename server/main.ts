@@ -1,15 +1,17 @@
-// Starts the online account service. Settings: PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_URL, TRUST_PROXY and
-// the SMTP_* values for mail.
+// Starts the online account service. Settings: PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_URL, TRUST_PROXY,
+// UPDATE_VERSION and UPDATE_URL (the newest phone app release), and the SMTP_* values for mail.
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { smtpFromEnv, smtpMailer } from './mail.ts';
+import { readRelease } from './routes/updates.ts';
 
 const env = process.env;
 const port = Number(env.PORT || 8080);
 const host = env.HOST || '0.0.0.0';
 const dataDir = resolve(env.DATA_DIR || 'data');
 const smtp = smtpFromEnv(env);
+const release = readRelease(env.UPDATE_VERSION, env.UPDATE_URL);
 
 const database = await openDatabase({ url: env.DATABASE_URL, dataDir });
 const app = await buildApp({
@@ -19,6 +21,7 @@ const app = await buildApp({
   // Reset links go out by mail, so they never take their address from a request's Host header.
   publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
   trustProxy: env.TRUST_PROXY === 'true',
+  release,
 });
 await app.listen({ port, host });
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;

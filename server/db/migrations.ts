@@ -149,8 +149,62 @@ const initial: Migration = {
   },
 };
 
+// The read side: list columns of bills and the day of movements, kept from the records by change counter
+// (so the writers stay as they are), and the share links of bills.
+const readSide: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('bill_index')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('uuid', 'text', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('sold_at', 'text', (c) => c.notNull())
+      .addColumn('sale_date', 'text', (c) => c.notNull())
+      .addColumn('number_key', 'text', (c) => c.notNull())
+      .addColumn('offline_key', 'text', (c) => c.notNull())
+      .addColumn('name_key', 'text', (c) => c.notNull())
+      .addColumn('phone_key', 'text', (c) => c.notNull())
+      .addColumn('customer_uuid', 'text')
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('payment_status', 'text', (c) => c.notNull())
+      .addColumn('total', 'bigint', (c) => c.notNull())
+      .addColumn('due', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('bill_index_pk', ['business_id', 'uuid'])
+      .execute();
+    await db.schema.createIndex('bill_index_sold').on('bill_index').columns(['business_id', 'sold_at', 'uuid']).execute();
+    await db.schema.createIndex('bill_index_date').on('bill_index').columns(['business_id', 'sale_date']).execute();
+    await db.schema.createIndex('bill_index_customer').on('bill_index').columns(['business_id', 'customer_uuid', 'sold_at']).execute();
+
+    await db.schema
+      .createTable('movement_index')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('uuid', 'text', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('moved_on', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('movement_index_pk', ['business_id', 'uuid'])
+      .execute();
+    await db.schema.createIndex('movement_index_day').on('movement_index').columns(['business_id', 'moved_on']).execute();
+
+    await db.schema
+      .createTable('index_state')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('index_state_pk', ['business_id', 'name'])
+      .execute();
+
+    await db.schema
+      .createTable('share_links')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('sale_uuid', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial };
+    return { '0001_initial': initial, '0002_read_side': readSide };
   },
 };

@@ -115,6 +115,46 @@ export interface CounterRow {
   next: number;
 }
 
+/** A bill's list columns; amounts in paise. */
+export interface BillIndexRow {
+  business_id: string;
+  uuid: string;
+  seq: number;
+  sold_at: string;
+  sale_date: string;
+  number_key: string;
+  offline_key: string;
+  name_key: string;
+  phone_key: string;
+  customer_uuid: string | null;
+  status: string;
+  payment_status: string;
+  total: string | number;
+  due: string | number;
+}
+
+export interface MovementIndexRow {
+  business_id: string;
+  uuid: string;
+  seq: number;
+  moved_on: string;
+}
+
+/** How far (by change counter) each index has read its records. */
+export interface IndexStateRow {
+  business_id: string;
+  name: string;
+  seq: number;
+}
+
+/** A bill's share link, by the SHA-256 of its token. */
+export interface ShareLinkRow {
+  hash: string;
+  business_id: string;
+  sale_uuid: string;
+  created_at: string;
+}
+
 export interface Tables {
   businesses: BusinessRow;
   users: UserRow;
@@ -129,4 +169,8 @@ export interface Tables {
   aliases: AliasRow;
   conflicts: ConflictRow;
   counters: CounterRow;
+  bill_index: BillIndexRow;
+  movement_index: MovementIndexRow;
+  index_state: IndexStateRow;
+  share_links: ShareLinkRow;
 }

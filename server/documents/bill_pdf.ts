@@ -1,0 +1,149 @@
+// The A4 tax invoice of one bill as a PDF: the same content as the printable invoice page, laid out with
+// pdfkit.
+import { compare, sum } from '../../core/calc.ts';
+import type { Format } from '../../core/format.ts';
+import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
+import { contacts, rateText } from '../../core/receipt/layout.ts';
+import { trim, unitName } from '../../core/units.ts';
+import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
+
+/** The logo bytes when pdfkit can draw them (PNG or JPEG). */
+function drawable(logo: Uint8Array | null): Buffer | null {
+  if (!logo || logo.length < 4) return null;
+  const png = logo[0] === 0x89 && logo[1] === 0x50 && logo[2] === 0x4e && logo[3] === 0x47;
+  const jpeg = logo[0] === 0xff && logo[1] === 0xd8;
+  return png || jpeg ? Buffer.from(logo) : null;
+}
+
+export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, logo: Uint8Array | null): Promise<Uint8Array> {
+  const s = new Settings(settings);
+  const bill = new Sale(sale);
+  const doc = newDoc('Bill ' + bill.number);
+  const left = doc.page.margins.left;
+  const right = doc.page.width - doc.page.margins.right;
+  const width = right - left;
+  const taxDetails = bill.gstEnabled && s.on('show_tax_details');
+  const inter = bill.inter;
+  const money = (key: string) => format.money(bill.amount(key));
+  const { address, phone, email } = contacts(business, settings);
+  const gstin = business.gstin == null ? '' : String(business.gstin);
+
+  // Header: the shop on the left, the bill's number and date on the right.
+  let y = doc.page.margins.top;
+  const picture = s.on('show_logo') ? drawable(logo) : null;
+  if (picture) {
+    try {
+      doc.image(picture, left, y, { fit: [190, 64] });
+      y += 70;
+    } catch {
+      // A picture pdfkit cannot read is left out; the invoice is still complete without it.
+    }
+  }
+  const half = width * 0.62;
+  y += put(doc, String(business.name ?? ''), left, y, { size: 16, bold: true, width: half });
+  for (const line of address.split(/\r?\n/).filter((l) => l.trim() !== '')) y += put(doc, line, left, y, { size: 9, color: muted, width: half });
+  const reach = [phone, email].filter((t) => t !== '').join('  ');
+  if (reach) y += put(doc, reach, left, y, { size: 9, color: muted, width: half });
+  if (s.on('show_gst') && gstin !== '') y += put(doc, 'GSTIN: ' + gstin, left, y, { size: 9, color: muted, width: half });
+
+  let ry = doc.page.margins.top;
+  const rx = left + half;
+  const rw = width - half;
+  ry += put(doc, bill.gstEnabled ? 'Tax Invoice' : 'Bill', rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
+  ry += put(doc, 'No. ' + bill.number, rx, ry, { size: 10, bold: true, width: rw, align: 'right' });
+  ry += put(doc, format.date(bill.soldAt, { time: true }), rx, ry, { size: 10, width: rw, align: 'right' });
+  if (bill.invoiceNumber && bill.offlineNumber) ry += put(doc, 'Offline no. ' + bill.offlineNumber, rx, ry, { size: 9, color: muted, width: rw, align: 'right' });
+  y = Math.max(y, ry) + 10;
+  rule(doc, y, left, right);
+  y += 8;
+
+  const header = s.text('invoice_header');
+  if (header) y += put(doc, header, left, y, { size: 10, width, align: 'center' }) + 6;
+  if (bill.isVoid) y += put(doc, 'CANCELLED: ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
+  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
+    y += put(doc, 'Bill to', left, y, { size: 9, color: muted });
+    y += put(doc, [bill.customerName || 'Customer', bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width }) + 6;
+  }
+
+  // Items.
+  const items = bill.items.map((m) => new SaleItem(m));
+  const columns: TableColumn[] = [{ label: '#', width: 24 }];
+  const fixed = 24 + 70 + 75 + 80 + (taxDetails ? 55 + 45 : 0);
+  columns.push({ label: 'Item', width: width - fixed });
+  if (taxDetails) columns.push({ label: 'HSN', width: 55 });
+  columns.push({ label: 'Qty', width: 70, right: true }, { label: 'Rate', width: 75, right: true });
+  if (taxDetails) columns.push({ label: 'GST', width: 45, right: true });
+  columns.push({ label: 'Amount', width: 80, right: true });
+  const rows = items.map((item, i) => {
+    const cells = [String(i + 1), item.name];
+    if (taxDetails) cells.push(item.hsn ?? '');
+    cells.push(trim(item.quantity) + ' ' + unitName(item.unit), rateText(item.rate, format));
+    if (taxDetails) cells.push(trim(item.gstRate) + '%');
+    cells.push(format.money(item.amount('gross_amount')));
+    return cells;
+  });
+  y = table(doc, columns, rows, y) + 12;
+
+  // The GST by rate on the left, the totals on the right.
+  const sums: [string, string, boolean][] = [['Subtotal' + (bill.taxInclusive ? ' (GST included)' : ''), money('subtotal'), false]];
+  if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
+    sums.push(['Discount' + (bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : ''), '-' + money('discount_amount'), false]);
+  }
+  if (bill.gstEnabled) {
+    if (inter) sums.push(['IGST', money('igst_amount'), false]);
+    else sums.push(['CGST', money('cgst_amount'), false], ['SGST', money('sgst_amount'), false]);
+  }
+  if (compare(bill.amount('round_off'), '0') !== 0) sums.push(['Round off', money('round_off'), false]);
+  sums.push(['Total', format.money(bill.total, true), true]);
+  sums.push(['Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'), false]);
+  if (compare(bill.due, '0') > 0) sums.push(['Balance due', money('due_amount'), true]);
+
+  const needed = sums.length * 18 + 20;
+  if (y + needed > doc.page.height - doc.page.margins.bottom) {
+    doc.addPage();
+    y = doc.page.margins.top;
+  }
+  const top = y;
+  if (taxDetails) {
+    const rates = new Map<string, SaleItem[]>();
+    for (const item of items) {
+      const list = rates.get(item.gstRate);
+      if (list) list.push(item);
+      else rates.set(item.gstRate, [item]);
+    }
+    const total = (list: SaleItem[], key: string) => format.money(sum(list.map((item) => item.amount(key))));
+    const gstColumns: TableColumn[] = [{ label: 'GST', width: 50 }, { label: 'Taxable', width: 80, right: true }];
+    if (inter) gstColumns.push({ label: 'IGST', width: 70, right: true });
+    else gstColumns.push({ label: 'CGST', width: 70, right: true }, { label: 'SGST', width: 70, right: true });
+    const gstRows = [...rates].map(([rate, list]) => [trim(rate) + '%', total(list, 'taxable_amount'), ...(inter ? [total(list, 'igst_amount')] : [total(list, 'cgst_amount'), total(list, 'sgst_amount')])]);
+    table(doc, gstColumns, gstRows, top);
+  }
+  const sx = right - 230;
+  y = top;
+  for (const [label, value, strong] of sums) {
+    const size = label === 'Total' ? 12 : 10;
+    const h = Math.max(heightOf(doc, label, { size, bold: strong, width: 140 }), heightOf(doc, value, { size, bold: strong, width: 90 }));
+    if (label === 'Total') rule(doc, y - 2, sx, right);
+    put(doc, label, sx, y, { size, bold: strong, width: 140 });
+    put(doc, value, sx + 140, y, { size, bold: strong, width: 90, align: 'right' });
+    y += h + 4;
+  }
+
+  if (s.on('show_footer')) {
+    footer(doc, s, left, width, y + 18);
+  }
+  return finish(doc);
+}
+
+function footer(doc: Doc, s: Settings, left: number, width: number, start: number): void {
+  let y = start;
+  const terms = s.text('invoice_terms');
+  if (terms) {
+    y += put(doc, 'Terms and conditions', left, y, { size: 9, bold: true, color: muted, width });
+    y += put(doc, terms, left, y, { size: 9, color: muted, width }) + 12;
+  }
+  const thanks = s.text('thank_you_message');
+  if (thanks) y += put(doc, thanks, left, y, { size: 10, width, align: 'center' });
+  const foot = s.text('invoice_footer');
+  if (foot) put(doc, foot, left, y, { size: 9, color: muted, width, align: 'center' });
+}

@@ -1,0 +1,111 @@
+// Excel workbooks: one sheet per table, a bold header row, typed cells (money as numbers with two decimals,
+// counts and quantities as numbers, days as dates) and a bold totals row when the table has totals.
+import ExcelJS from 'exceljs';
+import type { Format } from '../../core/format.ts';
+import type { JsonMap } from '../../core/models.ts';
+import type { Column, Report } from '../../core/reports/index.ts';
+import { trim } from '../../core/units.ts';
+
+export interface Sheet {
+  name: string;
+  columns: readonly Column[];
+  rows: readonly JsonMap[];
+  totals?: JsonMap;
+}
+
+const decimal = /^-?\d+(\.\d+)?$/;
+
+/** A day or timestamp as the wall-clock date Excel shows (Excel dates carry no time zone). */
+function excelDate(text: string, zone: string): Date | null {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return new Date(text + 'T00:00:00Z');
+  if (/^\d{4}-\d{2}$/.test(text)) return new Date(text + '-01T00:00:00Z');
+  const moment = new Date(text);
+  if (Number.isNaN(moment.getTime())) return null;
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+      .formatToParts(moment)
+      .map((p) => [p.type, p.value]),
+  );
+  return new Date(Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second)));
+}
+
+const dayFormats: Record<string, string> = {
+  'DD/MM/YYYY': 'dd/mm/yyyy',
+  'DD-MM-YYYY': 'dd-mm-yyyy',
+  'MM/DD/YYYY': 'mm/dd/yyyy',
+  'YYYY-MM-DD': 'yyyy-mm-dd',
+  'DD MMM YYYY': 'dd mmm yyyy',
+};
+
+/** The cell value of a report value by its column kind; decimal text becomes a number only here. */
+function cellValue(value: unknown, kind: string, format: Format): ExcelJS.CellValue {
+  if (value == null || value === '') return null;
+  const text = String(value);
+  switch (kind) {
+    case 'money':
+    case 'int':
+    case 'qty':
+    case 'rate':
+      return decimal.test(text) ? Number(kind === 'qty' ? trim(text) : text) : text;
+    case 'date':
+    case 'datetime':
+    case 'month':
+      return excelDate(text, format._zone) ?? text;
+    default:
+      return format.cell(value, kind);
+  }
+}
+
+function numFmt(kind: string, format: Format): string | undefined {
+  const day = dayFormats[String(format.settings.date_format ?? '')] ?? 'dd/mm/yyyy';
+  switch (kind) {
+    case 'money':
+      return '#,##0.00';
+    case 'qty':
+      return '0.###';
+    case 'rate':
+      return '#,##0.00###';
+    case 'int':
+      return '0';
+    case 'date':
+      return day;
+    case 'datetime':
+      return day + ' hh:mm';
+    case 'month':
+      return 'mmm yyyy';
+    default:
+      return undefined;
+  }
+}
+
+/** A sheet name Excel accepts: at most 31 characters, none of []:*?/\ . */
+function sheetName(name: string, taken: Set<string>): string {
+  const base = name.replace(/[[\]:*?/\\]/g, ' ').trim().slice(0, 31) || 'Sheet';
+  let out = base;
+  for (let n = 2; taken.has(out.toLowerCase()); n++) out = base.slice(0, 28) + ' ' + n;
+  taken.add(out.toLowerCase());
+  return out;
+}
+
+export async function workbook(sheets: readonly Sheet[], format: Format): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook();
+  book.creator = 'Zarvelo';
+  const taken = new Set<string>();
+  for (const sheet of sheets) {
+    const ws = book.addWorksheet(sheetName(sheet.name, taken));
+    ws.columns = sheet.columns.map((c) => ({ header: c.label, key: c.key, width: Math.max(10, Math.min(40, c.label.length + 4)), style: { numFmt: numFmt(c.type, format) } }));
+    ws.getRow(1).font = { bold: true };
+    ws.views = [{ state: 'frozen', ySplit: 1 }];
+    for (const row of sheet.rows) ws.addRow(sheet.columns.map((c) => cellValue(row[c.key], c.type, format)));
+    const totals = sheet.totals;
+    if (totals && Object.keys(totals).length > 0) {
+      const last = ws.addRow(sheet.columns.map((c, i) => (i === 0 ? 'Total' : Object.hasOwn(totals, c.key) ? cellValue(totals[c.key], c.type, format) : null)));
+      last.font = { bold: true };
+    }
+  }
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}
+
+export function reportWorkbook(report: Report, format: Format): Promise<Uint8Array> {
+  return workbook([{ name: report.title, columns: report.columns, rows: report.rows, totals: report.totals }], format);
+}

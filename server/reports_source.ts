@@ -1,0 +1,107 @@
+// The report engine's read interface over the service's database, so the account computes every report and
+// dashboard figure with the phone's own code.
+import { sql } from 'kysely';
+import type { Format } from '../core/format.ts';
+import type { JsonMap } from '../core/models.ts';
+import { lowStock, type ReportSource } from '../core/reports/index.ts';
+import type { Database } from './db/index.ts';
+import { refreshMovements } from './db/read_index.ts';
+import type { BusinessRow } from './db/schema.ts';
+import { formatOf } from './profile.ts';
+
+// The phone's orders: products by lower-cased name, customers likewise with nameless ones last.
+const productKey = (p: JsonMap) => String(p.name ?? '').toLowerCase();
+const customerKey = (c: JsonMap) => (c.name == null || c.name === '' ? '\uffff' : String(c.name).toLowerCase());
+const sortedBy = (list: JsonMap[], key: (r: JsonMap) => string) => {
+  const keys = new Map(list.map((r) => [r, key(r)]));
+  return list.sort((a, b) => (keys.get(a)! < keys.get(b)! ? -1 : keys.get(a)! > keys.get(b)! ? 1 : 0));
+};
+
+export class DatabaseSource implements ReportSource {
+  readonly format: Format;
+  readonly productsByUuid: ReadonlyMap<string, JsonMap>;
+
+  private constructor(
+    private readonly database: Database,
+    private readonly businessId: string,
+    format: Format,
+    readonly products: readonly JsonMap[],
+    readonly customers: readonly JsonMap[],
+  ) {
+    this.format = format;
+    this.productsByUuid = new Map(products.map((p) => [String(p.uuid), p]));
+  }
+
+  static async open(database: Database, business: BusinessRow): Promise<DatabaseSource> {
+    const db = database.db;
+    const live = async (table: 'products' | 'customers') =>
+      (await db.selectFrom(table).select('data').where('business_id', '=', business.id).where('deleted', '=', 0).orderBy('seq').execute()).map((r) => JSON.parse(r.data) as JsonMap);
+    return new DatabaseSource(database, business.id, formatOf(business), sortedBy(await live('products'), productKey), sortedBy(await live('customers'), customerKey));
+  }
+
+  lowStock(): JsonMap[] {
+    return lowStock(this.products);
+  }
+
+  async localSales(from: string, to: string): Promise<JsonMap[]> {
+    const rows = await this.database.db
+      .selectFrom('sales')
+      .select('data')
+      .where('business_id', '=', this.businessId)
+      .where('sale_date', '>=', from)
+      .where('sale_date', '<=', to)
+      .orderBy('sale_date')
+      .orderBy('seq')
+      .execute();
+    return rows.map((r) => JSON.parse(r.data) as JsonMap);
+  }
+
+  async localMovements(from: string, to: string): Promise<JsonMap[]> {
+    const db = this.database.db;
+    await refreshMovements(db, this.businessId);
+    const rows = await db
+      .selectFrom('movement_index')
+      .innerJoin('movements', (join) => join.onRef('movements.business_id', '=', 'movement_index.business_id').onRef('movements.uuid', '=', 'movement_index.uuid'))
+      .select('movements.data')
+      .where('movement_index.business_id', '=', this.businessId)
+      .where('movement_index.moved_on', '>=', from)
+      .where('movement_index.moved_on', '<=', to)
+      .orderBy('movement_index.moved_on')
+      .orderBy('movements.seq')
+      .execute();
+    return rows.map((r) => JSON.parse(r.data) as JsonMap);
+  }
+
+  /** The named keys of each bill picked by the database, so a year of bills is never decoded whole here. */
+  async saleValues(from: string, to: string, keys: readonly string[], itemKeys?: readonly string[]): Promise<unknown[][]> {
+    const db = this.database.db;
+    const base = db
+      .selectFrom('sales')
+      .where('business_id', '=', this.businessId)
+      .where('sale_date', '>=', from)
+      .where('sale_date', '<=', to)
+      .orderBy('sale_date')
+      .orderBy('seq');
+    let picked;
+    if (this.database.kind === 'sqlite') {
+      // json_extract with two or more paths gives one JSON array; one path would give the bare value.
+      const paths = (list: readonly string[], of: ReturnType<typeof sql>) =>
+        list.length === 1 ? sql`json_array(${of} -> ${'$.' + list[0]})` : sql`json_extract(${of}, ${sql.join(list.map((k) => '$.' + k))})`;
+      const head = keys.length === 0 ? sql`'[]'` : paths(keys, sql.ref('data'));
+      const value = itemKeys
+        ? sql`json_insert(${head}, '$[#]', (select json_group_array(json(${itemKeys.length === 0 ? sql`'[]'` : paths(itemKeys, sql.ref('i.value'))})) from json_each(${sql.ref('data')}, '$.items') i))`
+        : head;
+      picked = base.select(sql<string>`${value}`.as('v'));
+    } else {
+      const array = (list: readonly string[], of: ReturnType<typeof sql>) => sql`json_build_array(${sql.join(list.map((k) => sql`${of} -> ${k}::text`))})`;
+      const record = sql`(${sql.ref('data')})::json`;
+      const head = keys.length === 0 ? sql`'[]'::json` : array(keys, record);
+      const value = itemKeys
+        ? sql`(${head})::jsonb || jsonb_build_array(coalesce((select json_agg(${itemKeys.length === 0 ? sql`'[]'::json` : array(itemKeys, sql`i.value`)}) from json_array_elements(case when json_typeof(${record} -> 'items') = 'array' then ${record} -> 'items' else '[]'::json end) i), '[]'::json))`
+        : head;
+      picked = base.select(sql<string>`(${value})::text`.as('v'));
+    }
+    const rows = await picked.execute();
+    return rows.map((r) => JSON.parse(r.v) as unknown[]);
+  }
+}

@@ -1,0 +1,108 @@
+// A bill as a file and as a link: the A4 invoice PDF, and share links that show one receipt to anyone
+// holding the link. A link's token is 32 random bytes, kept only as its SHA-256 hash.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { nowUtc } from '../../core/format.ts';
+import type { JsonMap } from '../../core/models.ts';
+import { receipt, receiptHtml } from '../../core/receipt/index.ts';
+import { originOf, type Context } from '../app.ts';
+import type { Db } from '../db/index.ts';
+import type { BusinessRow } from '../db/schema.ts';
+import { billPdf } from '../documents/bill_pdf.ts';
+import { notFound } from '../errors.ts';
+import { isUuid } from '../input.ts';
+import { businessMap, formatOf } from '../profile.ts';
+import { attachment } from './read_input.ts';
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+async function saleOf(db: Db, businessId: string, uuid: string): Promise<JsonMap> {
+  if (!isUuid(uuid)) throw notFound('This bill was not found.');
+  const row = await db.selectFrom('sales').select('data').where('business_id', '=', businessId).where('uuid', '=', uuid).executeTakeFirst();
+  if (!row) throw notFound('This bill was not found.');
+  return JSON.parse(row.data) as JsonMap;
+}
+
+async function businessOf(db: Db, businessId: string): Promise<BusinessRow> {
+  return db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow();
+}
+
+async function logoOf(context: Context, business: BusinessRow): Promise<Uint8Array | null> {
+  if (!business.logo) return null;
+  try {
+    return new Uint8Array(await readFile(join(context.logoDir, business.logo)));
+  } catch {
+    // The file went missing: the document is made without the picture.
+    return null;
+  }
+}
+
+const pictureTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+
+// The shared page holds no script, loads nothing, and stays out of search engines and caches.
+const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function page(status: number, html: string) {
+  return {
+    status,
+    html,
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': pagePolicy,
+      'Cache-Control': 'private, no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Robots-Tag': 'noindex, nofollow',
+      'X-Content-Type-Options': 'nosniff',
+    },
+  };
+}
+
+const missing = '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Bill</title></head><body style="font-family:sans-serif;padding:24px">This link does not open a bill. Ask the shop for a new one.</body></html>';
+
+export async function billFileRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const db = context.database.db;
+
+  app.get('/bills/:uuid/pdf', async (request, reply) => {
+    const businessId = request.session!.businessId;
+    const sale = await saleOf(db, businessId, (request.params as { uuid: string }).uuid);
+    const business = await businessOf(db, businessId);
+    const bytes = await billPdf(sale, businessMap(business, originOf(request)), JSON.parse(business.settings) as JsonMap, formatOf(business), await logoOf(context, business));
+    const number = String(sale.invoice_number ?? sale.offline_number ?? '');
+    return reply.type('application/pdf').header('Content-Disposition', attachment('Bill-' + number + '.pdf')).send(Buffer.from(bytes));
+  });
+
+  app.get('/bills/:uuid/share', async (request) => {
+    const businessId = request.session!.businessId;
+    const sale = await saleOf(db, businessId, (request.params as { uuid: string }).uuid);
+    const token = randomBytes(32).toString('base64url');
+    await db.insertInto('share_links').values({ hash: hashOf(token), business_id: businessId, sale_uuid: String(sale.uuid), created_at: nowUtc() }).execute();
+    return { url: (context.publicUrl ?? originOf(request)) + '/share/' + token };
+  });
+}
+
+/** The page a share link opens: that one bill as its receipt, without signing in. */
+export async function sharedBillPage(app: FastifyInstance, context: Context): Promise<void> {
+  const db = context.database.db;
+  app.get('/share/:token', async (request, reply) => {
+    const token = (request.params as { token: string }).token;
+    const link = tokenPattern.test(token) ? await db.selectFrom('share_links').select(['business_id', 'sale_uuid']).where('hash', '=', hashOf(token)).executeTakeFirst() : undefined;
+    const row = link ? await db.selectFrom('sales').select('data').where('business_id', '=', link.business_id).where('uuid', '=', link.sale_uuid).executeTakeFirst() : undefined;
+    let answer = page(404, missing);
+    if (link && row) {
+      const business = await businessOf(db, link.business_id);
+      const settings = JSON.parse(business.settings) as JsonMap;
+      const logo = await logoOf(context, business);
+      const type = business.logo ? pictureTypes[business.logo.split('.').pop() ?? ''] : undefined;
+      const picture = logo && type ? 'data:' + type + ';base64,' + Buffer.from(logo).toString('base64') : null;
+      // The profile without its logo address: the page carries the picture itself.
+      const shop = { ...(JSON.parse(business.profile) as JsonMap), logo_url: null };
+      const parts = receipt(JSON.parse(row.data) as JsonMap, shop, settings, formatOf(business), picture !== null);
+      const paper = settings.printer_format === '58mm' ? '58mm' : '80mm';
+      answer = page(200, receiptHtml(parts, paper, picture, 1));
+    }
+    return reply.status(answer.status).headers(answer.headers).send(answer.html);
+  });
+}

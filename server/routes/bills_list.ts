@@ -1,0 +1,106 @@
+// The shop's bills a page at a time, searched and filtered on their indexed list columns.
+import type { FastifyInstance } from 'fastify';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { toText } from '../../core/calc.ts';
+import type { JsonMap } from '../../core/models.ts';
+import { phoneKey } from '../../core/shop/keys.ts';
+import type { Context } from '../app.ts';
+import type { Db } from '../db/index.ts';
+import { refreshBills } from '../db/read_index.ts';
+import type { Tables } from '../db/schema.ts';
+import { badRequest } from '../errors.ts';
+import { isUuid } from '../input.ts';
+import { queryDay, queryPage, queryText, type QueryMap } from './read_input.ts';
+
+export const billsPerPage = 30;
+
+export interface BillFilter {
+  q: string;
+  from: string;
+  to: string;
+  customer: string;
+  /** "", "void", "due", or a payment status. */
+  status: string;
+}
+
+const paymentStatuses = ['', 'paid', 'partial', 'unpaid', 'due'];
+
+export function readBillFilter(query: QueryMap): BillFilter {
+  const status = queryText(query, 'status', 20);
+  const payment = queryText(query, 'payment_status', 20);
+  if (status !== '' && status !== 'void') throw badRequest('"status" can only be "void".');
+  if (!paymentStatuses.includes(payment)) throw badRequest('"payment_status" must be paid, partial, unpaid or due.');
+  if (status !== '' && payment !== '') throw badRequest('Send either "status" or "payment_status".');
+  const customer = queryText(query, 'customer', 36);
+  if (customer !== '' && !isUuid(customer)) throw badRequest('"customer" must be a customer id.');
+  return { q: queryText(query, 'q', 100).toLowerCase(), from: queryDay(query, 'from'), to: queryDay(query, 'to'), customer, status: status || payment };
+}
+
+function like(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** The conditions of the filter, the same rules the phone applies to the bills it holds. */
+function where(filter: BillFilter, businessId: string) {
+  return (eb: ExpressionBuilder<Tables, 'bill_index'>) => {
+    const all = [eb('bill_index.business_id', '=', businessId)];
+    if (filter.q !== '') {
+      const pattern = like(filter.q);
+      const contains = (column: 'number_key' | 'offline_key' | 'name_key' | 'phone_key', p: string) => sql<boolean>`${sql.ref('bill_index.' + column)} like ${p} escape '\\'`;
+      const any = [contains('number_key', pattern), contains('offline_key', pattern), contains('name_key', pattern)];
+      const digits = /^[0-9+\-\s()]+$/.test(filter.q) ? phoneKey(filter.q) : null;
+      if (digits !== null && digits.length >= 3) any.push(contains('phone_key', like(digits)));
+      all.push(eb.or(any));
+    }
+    if (filter.from !== '') all.push(eb('bill_index.sale_date', '>=', filter.from));
+    if (filter.to !== '') all.push(eb('bill_index.sale_date', '<=', filter.to));
+    if (filter.customer !== '') all.push(eb('bill_index.customer_uuid', '=', filter.customer));
+    if (filter.status === 'void') all.push(eb('bill_index.status', '=', 'void'));
+    else if (filter.status !== '') {
+      all.push(eb('bill_index.status', '<>', 'void'));
+      all.push(filter.status === 'due' ? eb('bill_index.payment_status', '<>', 'paid') : eb('bill_index.payment_status', '=', filter.status));
+    }
+    return eb.and(all);
+  };
+}
+
+/** One page of bills, newest first, with the summary of the whole filtered list (cancelled bills left out). */
+export async function billsPage(db: Db, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
+  await refreshBills(db, businessId);
+  const condition = where(filter, businessId);
+  const live = sql`case when ${sql.ref('status')} <> 'void'`;
+  const counts = await db
+    .selectFrom('bill_index')
+    .select([
+      sql<string>`cast(count(*) as text)`.as('n'),
+      sql<string>`cast(coalesce(sum(${live} then 1 else 0 end), 0) as text)`.as('bills'),
+      sql<string>`cast(coalesce(sum(${live} then ${sql.ref('total')} else 0 end), 0) as text)`.as('total'),
+      sql<string>`cast(coalesce(sum(${live} then ${sql.ref('due')} else 0 end), 0) as text)`.as('due'),
+    ])
+    .where(condition)
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('bill_index')
+    .innerJoin('sales', (join) => join.onRef('sales.business_id', '=', 'bill_index.business_id').onRef('sales.uuid', '=', 'bill_index.uuid'))
+    .select('sales.data')
+    .where(condition)
+    .orderBy('bill_index.sold_at', 'desc')
+    .orderBy('bill_index.uuid', 'desc')
+    .limit(billsPerPage)
+    .offset((page - 1) * billsPerPage)
+    .execute();
+  const n = Number(counts.n);
+  return {
+    rows: rows.map((r) => JSON.parse(r.data) as JsonMap),
+    summary: { bills: Number(counts.bills), total: toText(BigInt(counts.total), 2), due: toText(BigInt(counts.due), 2) },
+    pages: Math.ceil(n / billsPerPage),
+  };
+}
+
+export async function billListRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const db = context.database.db;
+  app.get('/bills', async (request) => {
+    const query = request.query as QueryMap;
+    return billsPage(db, request.session!.businessId, readBillFilter(query), queryPage(query));
+  });
+}

@@ -1,0 +1,74 @@
+// The dashboard figures and the reports of the whole account, computed by the phone's own report code over
+// the service's data, and the reports as Excel, CSV or PDF files.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { JsonMap } from '../../core/models.ts';
+import { csvName, hasDates, localDashboard, localReport, reportCsvBytes, type Report } from '../../core/reports/index.ts';
+import { originOf, type Context } from '../app.ts';
+import type { Db } from '../db/index.ts';
+import type { BusinessRow } from '../db/schema.ts';
+import { reportPdf } from '../documents/report_pdf.ts';
+import { reportWorkbook } from '../documents/workbook.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { businessMap } from '../profile.ts';
+import { DatabaseSource } from '../reports_source.ts';
+import { attachment, queryChoice, queryDay, type QueryMap } from './read_input.ts';
+
+export const reportTypes = ['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements'];
+const byPayment = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst']);
+
+export async function businessRow(db: Db, businessId: string): Promise<BusinessRow> {
+  return db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow();
+}
+
+/** The report asked for: its type from the path, its period and filters from the query. */
+async function report(context: Context, business: BusinessRow, type: string, query: QueryMap): Promise<{ report: Report; source: DatabaseSource }> {
+  if (!reportTypes.includes(type)) throw notFound('This report was not found.');
+  const source = await DatabaseSource.open(context.database, business);
+  const today = source.format.day();
+  let from = '';
+  let to = '';
+  if (hasDates(type)) {
+    from = queryDay(query, 'from') || today;
+    to = queryDay(query, 'to') || from;
+    if (from > to) throw badRequest('The first day must not be after the last day.');
+  }
+  const status = queryChoice(query, 'payment_status', ['', 'paid', 'partial', 'unpaid'], '"payment_status" must be paid, partial or unpaid.');
+  const sort = queryChoice(query, 'sort', ['', 'best', 'low'], '"sort" must be best or low.');
+  return { report: await localReport(source, type, from, to, byPayment.has(type) ? status : '', type === 'items' ? sort : ''), source };
+}
+
+export function reportJson(r: Report): JsonMap {
+  return { type: r.type, title: r.title, from: r.from, to: r.to, columns: r.columns.map((c) => ({ ...c })), rows: [...r.rows], totals: r.totals };
+}
+
+export function sendFile(reply: FastifyReply, bytes: Uint8Array, type: string, name: string): FastifyReply {
+  return reply.type(type).header('Content-Disposition', attachment(name)).send(Buffer.from(bytes));
+}
+
+export const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export async function reportRoutes(app: FastifyInstance, context: Context): Promise<void> {
+  const db = context.database.db;
+
+  app.get('/dashboard', async (request) => {
+    const business = await businessRow(db, request.session!.businessId);
+    return localDashboard(await DatabaseSource.open(context.database, business));
+  });
+
+  app.get('/reports/:type', async (request) => {
+    const business = await businessRow(db, request.session!.businessId);
+    return reportJson((await report(context, business, (request.params as { type: string }).type, request.query as QueryMap)).report);
+  });
+
+  app.get('/reports/:type/export', async (request, reply) => {
+    const query = request.query as QueryMap;
+    const type = (request.params as { type: string }).type;
+    const kind = queryChoice(query, 'format', ['xlsx', 'csv', 'pdf'], 'Choose the file format: xlsx, csv or pdf.');
+    const business = await businessRow(db, request.session!.businessId);
+    const { report: r, source } = await report(context, business, type, query);
+    const base = csvName(r, source.format).replace(/\.csv$/, '');
+    if (kind === 'csv') return sendFile(reply, reportCsvBytes(r, source.format), 'text/csv; charset=utf-8', base + '.csv');
+    if (kind === 'xlsx') return sendFile(reply, await reportWorkbook(r, source.format), xlsxType, base + '.xlsx');
+    return sendFile(reply, await reportPdf(r, businessMap(business, originOf(request)), source.format), 'application/pdf', base + '.pdf');
+  });
+}
