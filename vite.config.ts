@@ -49,6 +49,8 @@ export default defineConfig({
     },
   },
   plugins: [serviceWorker()],
+  // Pre-bundling would move the package away from its wasm file, which it finds beside itself.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     proxy: { '/api': process.env.ZARVELO_API ?? 'http://127.0.0.1:8080', '/logos': process.env.ZARVELO_API ?? 'http://127.0.0.1:8080' },
   },

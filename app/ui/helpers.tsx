@@ -16,7 +16,10 @@ export function setMessenger(up: boolean): void {
 export function say(text: string, { error = false }: { error?: boolean } = {}): void {
   if (!messengerUp) return;
   toast.dismiss();
-  toast(text, { duration: error ? 6000 : 3000, className: error ? 'snack error' : 'snack' });
+  toast(text, {
+    duration: error ? 6000 : 3000,
+    style: { background: error ? 'var(--error)' : 'var(--ink)', color: '#fff', border: 0, fontFamily: 'var(--text)', fontSize: 14 },
+  });
 }
 
 /** Runs the task; a failure becomes an error snack bar and never escapes. */

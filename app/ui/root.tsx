@@ -64,12 +64,8 @@ export function ZarveloApp() {
     <div className="theme-fade" lang="en-US" style={{ height: '100%' }}>
       <Home />
       <Layers />
-      <Toaster
-        position="bottom-center"
-        offset={88}
-        toastOptions={{ unstyled: false, classNames: { toast: 'snack' } }}
-        style={{ fontFamily: 'var(--text)' }}
-      />
+      {/* Floating above the bottom bar. */}
+      <Toaster position="bottom-center" offset={88} mobileOffset={88} />
     </div>
   );
 }
