@@ -185,6 +185,14 @@ class Block {
   readonly barcodeText: string;
   readonly barcodeAt: Int32Array;
 
+  /** The same texts over new maps of the same products (a stock change leaves names and codes alone). */
+  static over(block: Block, items: readonly JsonMap[]): Block {
+    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] };
+    Object.assign(next, block);
+    next.items = items;
+    return next as Block;
+  }
+
   constructor(items: readonly JsonMap[], names: readonly string[]) {
     this.items = items;
     this.names = names;
@@ -401,7 +409,8 @@ export class Catalogue {
     const keys = next.productKeys.slice();
     const blocks = next.blocks.slice();
     // Blocks touched by these writes, as editable copies, rebuilt once at the end.
-    const drafts = new Map<number, { items: JsonMap[]; names: string[] }>();
+    // `texts` stays true while only maps with the same name, code and barcode were swapped in.
+    const drafts = new Map<number, { items: JsonMap[]; names: string[]; texts: boolean }>();
     const byUuid = new Map<string, JsonMap | null>();
     const nameChanges = new Map<string, string[]>();
     const codeChanges = new Map<string, string[]>();
@@ -426,11 +435,11 @@ export class Catalogue {
       }
       return [blocks.length, 0];
     };
-    const draft = (b: number): { items: JsonMap[]; names: string[] } => {
+    const draft = (b: number): { items: JsonMap[]; names: string[]; texts: boolean } => {
       let d = drafts.get(b);
       if (d === undefined) {
         if (b === blocks.length) blocks.push(new Block([], []));
-        d = { items: blocks[b]!.items.slice(), names: blocks[b]!.names.slice() };
+        d = { items: blocks[b]!.items.slice(), names: blocks[b]!.names.slice(), texts: b < blocks.length && blocks[b]!.items.length > 0 };
         drafts.set(b, d);
       }
       return d;
@@ -450,13 +459,16 @@ export class Catalogue {
       if (old !== undefined && value !== null && oldKey === newKey) {
         products[index] = value;
         const [b, i] = blockAt(index, false);
-        draft(b).items[i] = value;
+        const d = draft(b);
+        d.items[i] = value;
+        if (productName(old!) !== productName(value) || codeOf(old!, 'code') !== codeOf(value, 'code') || codeOf(old!, 'barcode') !== codeOf(value, 'barcode')) d.texts = false;
       } else {
         if (old !== undefined) {
           products.splice(index, 1);
           keys.splice(index, 1);
           const [b, i] = blockAt(index, false);
           const d = draft(b);
+          d.texts = false;
           d.items.splice(i, 1);
           d.names.splice(i, 1);
         }
@@ -466,6 +478,7 @@ export class Catalogue {
           keys.splice(at, 0, newKey!);
           const [b, i] = blockAt(at, true);
           const d = draft(b);
+          d.texts = false;
           d.items.splice(i, 0, value);
           d.names.splice(i, 0, newKey!);
         }
@@ -495,6 +508,7 @@ export class Catalogue {
       const d = drafts.get(b);
       if (d === undefined) rebuilt.push(blocks[b]!);
       else if (d.items.length > 2 * BLOCK) rebuilt.push(...blocksOf(d.items, d.names));
+      else if (d.texts) rebuilt.push(Block.over(blocks[b]!, d.items));
       else if (d.items.length > 0) rebuilt.push(new Block(d.items, d.names));
     }
 
@@ -623,37 +637,51 @@ export class Catalogue {
     }
     if (result.length >= limit) return result;
 
-    // Word starts and words inside: every such name holds every query word. The words leapfrog through
-    // each block's packed names until all of them land inside one product.
+    // Word starts: the query after a space, one pass over the packed names.
     const spaced = ' ' + q;
     const wordStarts: JsonMap[] = [];
-    const inside: JsonMap[] = [];
     const room = limit - result.length;
-    scan: for (const block of p.blocks) {
+    phrase: for (const block of p.blocks) {
       const text = block.nameText;
       const starts = block.nameAt;
-      const n = block.items.length;
-      let item = 0;
-      while (item < n) {
-        for (let w = 0; w < words.length; ) {
-          const at = text.indexOf(words[w]!, starts[item]!);
-          if (at === -1) continue scan;
-          const holder = itemAt(starts, at);
-          if (holder !== item) {
-            item = holder;
-            w = 0;
-          } else {
-            w++;
+      let at = text.indexOf(spaced);
+      while (at !== -1) {
+        const i = itemAt(starts, at);
+        if (bucketOf(block.names[i]!, block.codes[i]!, block.barcodes[i]!, q, words, spaced) === 2) {
+          wordStarts.push(block.items[i]!);
+          if (wordStarts.length >= room) break phrase;
+        }
+        at = i + 1 < block.items.length ? text.indexOf(spaced, starts[i + 1]!) : -1;
+      }
+    }
+    // Every word inside the name: the words leapfrog through the packed names until all of them land
+    // inside one product.
+    const inside: JsonMap[] = [];
+    const left = room - wordStarts.length;
+    if (left > 0) {
+      scan: for (const block of p.blocks) {
+        const text = block.nameText;
+        const starts = block.nameAt;
+        const n = block.items.length;
+        let item = 0;
+        while (item < n) {
+          for (let w = 0; w < words.length; ) {
+            const at = text.indexOf(words[w]!, starts[item]!);
+            if (at === -1) continue scan;
+            const holder = itemAt(starts, at);
+            if (holder !== item) {
+              item = holder;
+              w = 0;
+            } else {
+              w++;
+            }
           }
+          if (bucketOf(block.names[item]!, block.codes[item]!, block.barcodes[item]!, q, words, spaced) === 3) {
+            inside.push(block.items[item]!);
+            if (inside.length >= left) break scan;
+          }
+          item++;
         }
-        const bucket = bucketOf(block.names[item]!, block.codes[item]!, block.barcodes[item]!, q, words, spaced);
-        if (bucket === 2) {
-          wordStarts.push(block.items[item]!);
-          if (wordStarts.length >= room) break scan;
-        } else if (bucket === 3 && inside.length < room) {
-          inside.push(block.items[item]!);
-        }
-        item++;
       }
     }
     for (const item of wordStarts) result.push(item);
