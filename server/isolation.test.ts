@@ -1,10 +1,20 @@
+import { strFromU8, unzipSync } from 'fflate';
 import { expect, it } from 'vitest';
 import type { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
+import { pdfText } from '../test/office.ts';
 import { forEachDatabase, newShop } from '../test/server.ts';
 import { entryId, pullAll, push, saleMessage } from '../test/sales.ts';
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a7d0a5a30000000049454e44ae426082', 'hex');
+
+/** A downloaded file as the texts inside it. */
+async function readable({ bytes, name }: { bytes: Uint8Array; name: string }): Promise<unknown> {
+  if (name.endsWith('.pdf')) return { name, text: await pdfText(bytes) };
+  if (name.endsWith('.csv')) return { name, text: strFromU8(bytes) };
+  const unpack = (zip: Uint8Array): string[] => Object.entries(unzipSync(zip)).flatMap(([n, b]) => (n.endsWith('.xlsx') ? unpack(b) : [strFromU8(b)]));
+  return { name, texts: unpack(bytes) };
+}
 
 /** Everything shop A's own token can see, without the clock. */
 async function snapshot(api: Api): Promise<unknown> {
@@ -34,6 +44,10 @@ forEachDatabase((server) => {
     await a.api.upload(new Uint8Array(png), 'logo.png');
     const conflict = ((await a.api.call('sync/status')) as { conflicts: JsonMap[] }).conflicts[0]!;
     const movement = (await pullAll(a.api)).rows.movements![0]!;
+    // A's own reads first, so whatever the read side keeps for A exists when B asks.
+    await a.api.call('bills');
+    await a.api.call('reports/movements', { query: { from: '2000-01-01', to: '2099-12-31' } });
+    await a.api.call('bills/' + String(sale.uuid) + '/share');
     const before = await snapshot(a.api);
     // What only A holds: B sends A's record ids itself, so those may come back as B's own records.
     const businessA = profileA.business as JsonMap;
@@ -59,6 +73,19 @@ forEachDatabase((server) => {
     await call('PUT', 'account', 'account', { body: { name: 'B', mobile: a.mobile, email: 'a@example.in' } });
     await call('PUT', 'account/password', 'account/password', { body: { current_password: a.password, password: 'taken over!' } });
     await call('GET', 'bills/:uuid', 'bills/' + String(sale.uuid));
+    await call('GET', 'bills', 'bills');
+    await call('GET', 'bills', 'bills', { query: { q: 'Alpha', customer: customer.uuid } });
+    await call('GET', 'bills/:uuid/share', 'bills/' + String(sale.uuid) + '/share');
+    await call('GET', 'dashboard', 'dashboard');
+    for (const type of ['sales', 'items', 'customers', 'stock', 'movements']) await call('GET', 'reports/:type', 'reports/' + type, { query: { from: '2000-01-01', to: '2099-12-31' } });
+    // Files: what they hold is read back as text (workbooks and the backup unpacked, PDFs through pdftotext).
+    const file = async (route: string, path: string, query: JsonMap = {}) => {
+      called.add('GET /api/v1/' + route);
+      replies.push(await b.api.file(path, query).then(readable, (e: unknown) => ({ failed: String(e), status: (e as { status?: number }).status })));
+    };
+    await file('bills/:uuid/pdf', 'bills/' + String(sale.uuid) + '/pdf');
+    for (const format of ['xlsx', 'csv', 'pdf']) await file('reports/:type/export', 'reports/sales/export', { from: '2000-01-01', to: '2099-12-31', format });
+    for (const kind of ['products', 'customers', 'sales', 'backup']) await file('export/:kind', 'export/' + kind);
     // The same entry id as A's bill, and every kind of change aimed at A's records.
     await call('POST', 'sync/push', 'sync/push', { body: entry('sale', { ...sale, items: [{ ...(sale.items as JsonMap[])[0]!, quantity: '1.000' }] }, saleEntry) });
     await call('POST', 'sync/push', 'sync/push', { body: entry('payment', { uuid: crypto.randomUUID(), sale_uuid: sale.uuid, amount: '1.00', method: 'cash', paid_at: '2025-06-01T10:00:00Z' }) });
