@@ -208,6 +208,34 @@ describe('the download', () => {
   });
 });
 
+describe('a refused session', () => {
+  it('marks the shop signed out, stops syncing and live pushes, and connect clears it', async () => {
+    proxy.fault = () => 'pass';
+    const a = await firstPhone(server, {}, proxy.url);
+    const token = a.api.token;
+    a.api.token = 'not-a-token';
+    a.shop.online = false;
+    await a.shop.saveProduct({ name: 'Ink' }, null);
+    await a.shop.running;
+    a.shop.online = true;
+    await a.shop.sync();
+    expect(a.shop.signedOut).toBe(true);
+    expect(a.shop.outbox.size).toBe(1);
+    expect(a.shop.syncNotes[0]).toMatchObject({ error: 'Please sign in again.' });
+    expect(a.shop.syncError).toBe('Please sign in again.');
+    proxy.seen.length = 0;
+    const { offline } = await a.shop.finishSale(draftOf(a.shop, [['Ink', '1', '5']]));
+    expect(offline).toBe(true);
+    expect(proxy.seen).toEqual([]);
+    a.api.token = token;
+    await a.shop.connect();
+    expect(a.shop.signedOut).toBe(false);
+    await a.shop.sync();
+    expect(a.shop.outbox.size).toBe(0);
+    await a.remove();
+  });
+});
+
 describe('sync notes', () => {
   it('note an offline error once while entries wait, and not at all with an empty outbox', async () => {
     const phone = await localShop();
