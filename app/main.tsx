@@ -22,8 +22,8 @@ session.use(
     deviceName: () => bridge.deviceName(),
     persist: () => void navigator.storage?.persist?.().catch(() => false),
   },
-  // The service that served the app is the default account server.
-  location.origin,
+  // The service that served the app is the default account server (it may serve it under a path).
+  location.origin + location.pathname.replace(/\/[^/]*$/, ''),
 );
 
 // For automation and support: the same objects the screens use, nothing more than page script can reach.

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from '../../e2e/browser.ts';
 import { buildPages, serveFolder, type Served } from '../../e2e/pages.ts';
+import { runPage } from '../../e2e/cases.ts';
 
 let served: Served;
 let browser: Browser;
@@ -19,16 +20,10 @@ type Claim = { state: string; others: number };
 
 describe('the web platform', () => {
   it('passes the storage and bridge cases', async () => {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(served.url + '/platform.html');
-    await page.waitForFunction(() => 'runPlatformCases' in globalThis);
-    const outcomes = await page.evaluate(() => (globalThis as unknown as { runPlatformCases(): Promise<{ name: string; error: string | null }[]> }).runPlatformCases());
+    const { outcomes, errors } = await runPage(browser, served.url + '/platform.html', 'runPlatformCases');
     expect(errors).toEqual([]);
     expect(outcomes.length).toBeGreaterThan(5);
     expect(outcomes.filter((o) => o.error !== null)).toEqual([]);
-    await page.close();
   });
 
   it('lets one tab own the databases; a second waits, tells the owner, and takes over when the first closes', async () => {

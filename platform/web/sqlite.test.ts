@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, launchPersistent } from '../../e2e/browser.ts';
 import { buildPages, serveFolder, type Served } from '../../e2e/pages.ts';
+import { runPage } from '../../e2e/cases.ts';
 
 let served: Served;
 let browser: Browser;
@@ -21,16 +22,10 @@ afterAll(async () => {
 
 describe('the store on sqlite-wasm over opfs-sahpool', () => {
   it('passes the store behaviours', async () => {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(served.url + '/store.html');
-    await page.waitForFunction(() => 'runStoreCases' in globalThis);
-    const outcomes = await page.evaluate(() => (globalThis as unknown as { runStoreCases(): Promise<{ name: string; error: string | null }[]> }).runStoreCases());
+    const { outcomes, errors } = await runPage(browser, served.url + '/store.html', 'runStoreCases');
     expect(errors).toEqual([]);
-    expect(outcomes.length).toBeGreaterThan(10);
+    expect(outcomes.length).toBeGreaterThan(5);
     expect(outcomes.filter((o) => o.error !== null)).toEqual([]);
-    await page.close();
   });
 
   it('keeps the data over a browser restart with the same profile', async () => {

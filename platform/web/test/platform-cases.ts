@@ -4,21 +4,7 @@
 import { BLE_CHUNK, PlatformError, webBridge, type BluetoothDeviceLike, type SerialPortLike } from '../bridge.ts';
 import { webStorage } from '../storage.ts';
 import { ownDatabases } from '../tab.ts';
-
-function same(actual: unknown, expected: unknown, what = ''): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what} expected ${e}, got ${a}`);
-}
-
-async function failure(task: Promise<unknown>): Promise<unknown> {
-  try {
-    await task;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('did not fail');
-}
+import { failure, publish, same, type Case } from '../../../e2e/cases.ts';
 
 function rawRecord(name: string, key: string, change?: (v: { iv: Uint8Array; data: ArrayBuffer }) => unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -37,7 +23,6 @@ function rawRecord(name: string, key: string, change?: (v: { iv: Uint8Array; dat
   });
 }
 
-type Case = [string, () => Promise<void>];
 const cases: Case[] = [
   ['storage keeps, replaces and removes values', async () => {
     const s = webStorage('t-roundtrip');
@@ -163,19 +148,6 @@ const cases: Case[] = [
   }],
 ];
 
-async function runAll(): Promise<{ name: string; error: string | null }[]> {
-  const out = [];
-  for (const [name, task] of cases) {
-    try {
-      await task();
-      out.push({ name, error: null });
-    } catch (error) {
-      out.push({ name, error: error instanceof Error ? error.message : String(error) });
-    }
-  }
-  return out;
-}
-
 /** For the two-tab test: the state of this tab's claim on the databases. */
 const claim = { state: 'asking', others: 0 };
 function claimDatabases(): void {
@@ -185,4 +157,5 @@ function claimDatabases(): void {
   ).then(() => (claim.state = 'owner'));
 }
 
-Object.assign(globalThis, { runPlatformCases: runAll, claimDatabases, claim });
+publish('runPlatformCases', cases);
+Object.assign(globalThis, { claimDatabases, claim });

@@ -4,26 +4,16 @@
 import { CREATE_INDEX, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type Write } from '../../../core/store/index.ts';
 import type { JsonMap } from '../../../core/models.ts';
 import { webSqlite } from '../sqlite.ts';
+import { failure, publish, same, type Case } from '../../../e2e/cases.ts';
 
 const driver = webSqlite();
 const put = (coll: string, key: string, value: Write['value']): Write => ({ coll, key, value });
 const sale = (uuid: string, day?: string, extra: JsonMap = {}): JsonMap => ({ uuid, ...(day === undefined ? {} : { sale_date: day }), ...extra });
 const uuids = (maps: JsonMap[]) => maps.map((m) => m['uuid']).sort();
 
-function same(actual: unknown, expected: unknown, what = ''): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what} expected ${e}, got ${a}`);
-}
-
 async function fails(task: Promise<unknown>, text = ''): Promise<void> {
-  try {
-    await task;
-  } catch (error) {
-    if (!String(error).includes(text)) throw new Error(`failed with ${String(error)}, not "${text}"`);
-    return;
-  }
-  throw new Error('did not fail');
+  const error = await failure(task);
+  if (!String(error).includes(text)) throw new Error(`failed with ${String(error)}, not "${text}"`);
 }
 
 let serial = 0;
@@ -43,7 +33,6 @@ async function rows(store: Store): Promise<unknown[]> {
   return store.db.query('SELECT coll, key, date, value FROM records ORDER BY coll, key');
 }
 
-type Case = [string, () => Promise<void>];
 const cases: Case[] = [
   ['the file holds the table and index in WAL mode at schema version 1', () =>
     withStore(async (store) => {
@@ -200,24 +189,6 @@ const cases: Case[] = [
   }],
 ];
 
-export interface Outcome {
-  name: string;
-  error: string | null;
-}
-
-async function runAll(): Promise<Outcome[]> {
-  const out: Outcome[] = [];
-  for (const [name, task] of cases) {
-    try {
-      await task();
-      out.push({ name, error: null });
-    } catch (error) {
-      out.push({ name, error: error instanceof Error ? error.message : String(error) });
-    }
-  }
-  return out;
-}
-
 /** For the restart test: write a record to a named file, or read it back. */
 async function keep(path: string, value: number | null): Promise<unknown> {
   const store = await Store.open(path, driver);
@@ -229,4 +200,5 @@ async function keep(path: string, value: number | null): Promise<unknown> {
   }
 }
 
-Object.assign(globalThis, { runStoreCases: runAll, keepRecord: keep });
+publish('runStoreCases', cases);
+Object.assign(globalThis, { keepRecord: keep });
