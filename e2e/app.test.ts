@@ -32,7 +32,7 @@ const home = () => page.locator('[data-tab="Home"] h1', { hasText: 'Home' });
 const tag = () => page.locator('[data-tab="Home"] .appbar .tag');
 const mobile = '9' + String(Date.now()).slice(-9);
 
-type Zarvelo = { session: { shop: { _commit(w: unknown[]): Promise<void>; store: { db: { run(sql: string): Promise<void> } }; outbox: Map<string, unknown>; profile: { business: Record<string, unknown> }; sync(): Promise<void> } | null; signOut(remove: boolean): Promise<void>; stage: string }; sqlite: { files(): Promise<string[]> } };
+type Zarvelo = { session: { shop: { _commit(w: unknown[]): Promise<void>; store: { db: { run(sql: string): Promise<void> } }; outbox: Map<string, unknown>; profile: { business: Record<string, unknown> }; sync(): Promise<void>; stop(): Promise<void> } | null; signOut(remove: boolean): Promise<void>; stage: string; _file(business: string): string }; sqlite: { files(): Promise<string[]>; remove(path: string): Promise<void> } };
 
 describe('the app in the browser', () => {
   it('shows the sign-in screen to a new user, with the web address taken from where the app came from', async () => {
@@ -201,6 +201,31 @@ describe('the app in the browser', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Sign in to your shop' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Mobile number or email' }).inputValue()).toBe(mobile);
+    expect(errors).toEqual([]);
+  });
+
+  it('a phone without the shop file and without network shows why it cannot open, and "Try again" opens it once online', async () => {
+    await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await home().waitFor();
+    await page.evaluate(async () => {
+      const { session, sqlite } = (globalThis as unknown as { zarvelo: Zarvelo }).zarvelo;
+      const name = session._file(String(session.shop!.profile.business['uuid']));
+      await session.shop!.stop();
+      await sqlite.remove(name);
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByRole('heading', { name: 'The shop could not be opened' }).waitFor();
+      await page.getByText('This phone has not been set up yet, and there is no internet connection. Connect once to load your shop.').waitFor();
+      await shot('failed');
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await home().waitFor();
+    await expect.poll(() => tag().textContent()).toBe('Online');
     expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // What the app shows first, and the sign-in kept between runs: the stored session, the shop opened
 // from this phone's database, sign-in, sign-out and switching business.
-import { Api, cleanServer, errorText, OfflineError, SignedOutError, type Fetch } from '../../core/api.ts';
+import { Api, AppError, cleanServer, errorText, OfflineError, SignedOutError, type Fetch } from '../../core/api.ts';
 import { isMap, type JsonMap } from '../../core/models.ts';
 import { Shop } from '../../core/shop/index.ts';
 import { Store, type SqliteDriver } from '../../core/store/index.ts';
@@ -164,7 +164,7 @@ export class Session extends ChangeNotifier {
     const api = this._api(server, null);
     const reply = await api.call(path, { body: { ...fields, device_name: 'android app' } });
     if (!isMap(reply) || typeof reply['token'] !== 'string' || !isMap(reply['business']) || typeof reply['business']['uuid'] !== 'string') {
-      throw new OfflineError();
+      throw new AppError('The server did not answer as expected. Please try again.');
     }
     api.token = reply['token'];
     const business = reply['business']['uuid'];
