@@ -65,6 +65,8 @@ export async function restoreBackup(shop: Shop, file: unknown): Promise<number> 
       }
     }
     await shop._commit(writes);
+    // A restored entry may be one the server applied before: an edit must not be merged into its id.
+    for (const w of writes) if (w.coll === 'outbox') shop._offered.add(w.key);
     return writes.length;
   });
   await shop._recover();

@@ -122,10 +122,10 @@ export function _sorted<T>(list: readonly T[], key: (item: T) => string): T[] {
   return sortedBy(list, keys).items;
 }
 
-function sortedBy<T>(list: readonly T[], keys: readonly string[]): { items: T[]; keys: string[] } {
+function sortedBy<T>(list: readonly T[], keys: readonly string[]): { items: T[]; keys: string[]; order: number[] } {
   const order = Array.from(list.keys());
   order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
-  return { items: order.map((i) => list[i]!), keys: order.map((i) => keys[i]!) };
+  return { items: order.map((i) => list[i]!), keys: order.map((i) => keys[i]!), order };
 }
 
 /** First index whose key is not below `key`. */
@@ -193,12 +193,13 @@ class Block {
     return next as Block;
   }
 
-  constructor(items: readonly JsonMap[], names: readonly string[]) {
+  /** Codes and barcodes lower-cased may be given when the caller has them already. */
+  constructor(items: readonly JsonMap[], names: readonly string[], codes?: string[], barcodes?: string[]) {
     this.items = items;
     this.names = names;
     const n = items.length;
-    this.codes = new Array<string>(n);
-    this.barcodes = new Array<string>(n);
+    this.codes = codes ?? new Array<string>(n);
+    this.barcodes = barcodes ?? new Array<string>(n);
     this.nameAt = new Int32Array(n);
     this.codeAt = new Int32Array(n);
     this.barcodeAt = new Int32Array(n);
@@ -209,8 +210,8 @@ class Block {
     let codeAt = 0;
     let barcodeAt = 0;
     for (let i = 0; i < n; i++) {
-      const code = codeOf(items[i]!, 'code');
-      const barcode = codeOf(items[i]!, 'barcode');
+      const code = codes?.[i] ?? codeOf(items[i]!, 'code');
+      const barcode = barcodes?.[i] ?? codeOf(items[i]!, 'barcode');
       this.codes[i] = code;
       this.barcodes[i] = barcode;
       this.nameAt[i] = at;
@@ -323,6 +324,8 @@ export class Catalogue {
     const codeGroups = new Map<string, Group>();
     const barcodeGroups = new Map<string, Group>();
     const lower = plist.map((p) => productName(p).toLowerCase());
+    const lcodes = plist.map((p) => codeOf(p, 'code'));
+    const lbarcodes = plist.map((p) => codeOf(p, 'barcode'));
     for (let i = 0; i < plist.length; i++) {
       const p = plist[i]!;
       const uuid = uuidOf(p);
@@ -330,14 +333,15 @@ export class Catalogue {
       const before = byName.get(key);
       if (before !== undefined) collide(nameGroups, key, uuidOf(before), uuid);
       byName.set(key, p);
-      const code = codeOf(p, 'code');
+      const code = lcodes[i]!;
       if (code !== '') {
         byCode.set(code, p);
         push(codeGroups, code, uuid);
       }
     }
-    for (const p of plist) {
-      const barcode = codeOf(p, 'barcode');
+    for (let i = 0; i < plist.length; i++) {
+      const p = plist[i]!;
+      const barcode = lbarcodes[i]!;
       if (barcode !== '') {
         const before = byCode.get(barcode);
         if (before !== undefined && codeOf(before, 'barcode') === barcode) collide(barcodeGroups, barcode, uuidOf(before), uuidOf(p));
@@ -360,7 +364,7 @@ export class Catalogue {
       {
         products: psorted.items,
         productKeys: psorted.keys,
-        blocks: blocksOf(psorted.items, psorted.keys),
+        blocks: blocksOf(psorted.items, psorted.keys, psorted.order.map((i) => lcodes[i]!), psorted.order.map((i) => lbarcodes[i]!)),
         customers: csorted.items,
         customerKeys: csorted.keys,
         customerPhones: csorted.items.map((c) => phoneKey(text(c['phone'])) ?? ''),
@@ -777,8 +781,10 @@ function nameKeyOf(name: string, lower: string): string {
   return name.length <= 190 && !/^\s|\s$|\s\s|[^\S ]/.test(name) ? lower : nameKey(name);
 }
 
-function blocksOf(items: readonly JsonMap[], names: readonly string[]): Block[] {
+function blocksOf(items: readonly JsonMap[], names: readonly string[], codes?: string[], barcodes?: string[]): Block[] {
   const blocks: Block[] = [];
-  for (let s = 0; s < items.length; s += BLOCK) blocks.push(new Block(items.slice(s, s + BLOCK), names.slice(s, s + BLOCK)));
+  for (let s = 0; s < items.length; s += BLOCK) {
+    blocks.push(new Block(items.slice(s, s + BLOCK), names.slice(s, s + BLOCK), codes?.slice(s, s + BLOCK), barcodes?.slice(s, s + BLOCK)));
+  }
   return blocks;
 }

@@ -53,8 +53,10 @@ export async function commit(shop: Shop, writes: readonly Write[]): Promise<void
   if (writes.some((w) => w.coll === 'products' || w.coll === 'customers')) shop.catalogue = shop.catalogue.with(writes);
   for (const w of writes) {
     if (w.coll === 'outbox') {
-      if (w.value === null) shop.outbox.delete(w.key);
-      else shop.outbox.set(w.key, w.value as JsonMap);
+      if (w.value === null) {
+        shop.outbox.delete(w.key);
+        shop._offered.delete(w.key);
+      } else shop.outbox.set(w.key, w.value as JsonMap);
     } else if (w.coll === 'held') {
       const rest = shop.held.filter((h) => h['id'] !== w.key);
       shop.held = w.value === null ? rest : [w.value as JsonMap, ...rest];
