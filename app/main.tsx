@@ -15,6 +15,8 @@ registerLicence('Anek Latin', 'fonts/AnekLatin-OFL.txt');
 
 const bridge = webBridge();
 const sqlite = webSqlite();
+// The files wait for this tab to own them; compiling SQLite need not.
+void sqlite.warm().catch(() => {});
 session.use(
   {
     sqlite,

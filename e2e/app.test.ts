@@ -114,6 +114,13 @@ describe('the app in the browser', () => {
     await expect.poll(() => page.locator('nav.bottom-bar').isVisible()).toBe(true);
   });
 
+  it('coming back to the foreground starts a sync', async () => {
+    await page.waitForTimeout(500);
+    const pulled = page.waitForRequest((r) => r.url().includes('/api/v1/sync/pull'), { timeout: 5000 });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await pulled;
+  });
+
   it('after a reload is still signed in, and opens the shop from the phone when the service refuses the session', async () => {
     // Revoke this phone's token at the service, as signing out elsewhere would.
     const status = await page.evaluate(async () => {

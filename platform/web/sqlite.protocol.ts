@@ -7,6 +7,7 @@ export type Request =
   | { id: number; op: 'transaction'; handle: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'remove'; path: string }
-  | { id: number; op: 'files' };
+  | { id: number; op: 'files' }
+  | { id: number; op: 'warm' };
 
 export type Response = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; name: string };

@@ -10,6 +10,8 @@ export interface WebSqlite extends SqliteDriver {
   remove(path: string): Promise<void>;
   /** The file names held in the pool (for tests and the storage check). */
   files(): Promise<string[]>;
+  /** Starts the worker and compiles SQLite without touching any file, so a later open is quick. */
+  warm(): Promise<void>;
 }
 
 /** Paths in the pool are absolute; the session names files without a folder. */
@@ -63,6 +65,9 @@ export function webSqlite(makeWorker: () => Worker = () => new Worker(new URL('.
     },
     async files(): Promise<string[]> {
       return (await send({ op: 'files' })) as string[];
+    },
+    async warm(): Promise<void> {
+      await send({ op: 'warm' });
     },
   };
 }

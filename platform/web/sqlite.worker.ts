@@ -9,14 +9,21 @@ import type { Request, Response } from './sqlite.protocol.ts';
  */
 export const POOL_CAPACITY = 24;
 
+let module: ReturnType<typeof sqlite3InitModule> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
+
+/** Loading and compiling the wasm takes the longest; it needs no file, so it may start early. */
+function sqlite3(): ReturnType<typeof sqlite3InitModule> {
+  module ??= sqlite3InitModule();
+  module.catch(() => (module = null));
+  return module;
+}
 const open = new Map<number, Database>();
 let nextHandle = 1;
 
 function vfs(): Promise<SAHPoolUtil> {
   pool ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
-    const util = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
+    const util = await (await sqlite3()).installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
     await util.reserveMinimumCapacity(POOL_CAPACITY);
     return util;
   })();
@@ -82,6 +89,9 @@ async function answer(request: Request): Promise<unknown> {
     }
     case 'files':
       return (await vfs()).getFileNames();
+    case 'warm':
+      await sqlite3();
+      return null;
   }
 }
 
