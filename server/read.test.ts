@@ -7,6 +7,7 @@ import type { JsonMap } from '../core/models.ts';
 import { hasDates, localDashboard, localReport, Report } from '../core/reports/index.ts';
 import { phoneKey } from '../core/shop/keys.ts';
 import { forEachDatabase, newShop } from '../test/server.ts';
+import { push, saleMessage } from '../test/sales.ts';
 import { officeCells, pdfFacts, pdfText } from '../test/office.ts';
 import { download, phoneSource, readFixture, type ReadFixture } from '../test/read-fixture.ts';
 
@@ -105,12 +106,15 @@ forEachDatabase((server) => {
     const before = (await fx.api.call('bills', { query: { payment_status: 'due' } })) as { rows: JsonMap[]; summary: JsonMap };
     const bill = before.rows[0]!;
     await fx.second.call('sync/push', { body: { live: false, pending: 1, records: [{ id: '0000000000000001-abcd', type: 'void', data: { uuid: crypto.randomUUID(), sale_uuid: bill.uuid, reason: 'Wrong items', voided_at: '2026-01-01T10:00:00Z' } }] } });
-    const after = (await fx.api.call('bills', { query: { payment_status: 'due' } })) as { rows: JsonMap[]; summary: JsonMap };
+    // Several readers at once see the change, each counted once in the running totals.
+    const replies = (await Promise.all([{}, { payment_status: 'due' }, { status: 'void' }, {}].map((query) => fx.api.call('bills', { query })))) as { rows: JsonMap[]; summary: JsonMap }[];
+    const after = replies[1]!;
     expect(after.rows.map((r) => r.uuid)).not.toContain(bill.uuid);
     expect(after.summary.bills).toBe(Number(before.summary.bills) - 1);
+    await download(fx);
+    for (const [i, query] of [{}, { payment_status: 'due' }, { status: 'void' }, {}].entries()) expect(replies[i]!.summary).toEqual(expected(fx, query, 1).summary);
     const voided = (await fx.api.call('bills', { query: { status: 'void', q: String(bill.invoice_number) } })) as { rows: JsonMap[] };
     expect(voided.rows.map((r) => [r.uuid, r.status])).toEqual([[bill.uuid, 'void']]);
-    await download(fx);
   });
 
   it('refuses filters it cannot read with a clear message', async () => {
@@ -271,6 +275,35 @@ forEachDatabase((server) => {
     const stored = await server().database.db.selectFrom('share_links').select('hash').execute();
     expect(stored.map((r) => r.hash).join()).not.toContain(url.split('/').pop()!);
     expect(await refusal(fx.api.call('bills/' + crypto.randomUUID() + '/share'))).toEqual({ status: 404, message: 'This bill was not found.' });
+  });
+
+  it('answers a shop without bills with empty pages, zero figures and files that still open', async () => {
+    const { api } = await newShop(server());
+    expect(await api.call('bills')).toEqual({ rows: [], summary: { bills: 0, total: '0.00', due: '0.00' }, pages: 0 });
+    const dashboard = (await api.call('dashboard')) as JsonMap;
+    expect([dashboard.today, dashboard.month, dashboard.due, dashboard.recent, (dashboard.chart as JsonMap[]).length]).toEqual([{ total: '0.00', bills: 0 }, { total: '0.00', bills: 0 }, '0.00', [], 14]);
+    const report = Report.from(await api.call('reports/sales'));
+    expect([report.rows, report.from, report.to]).toEqual([[], daysAgo(0), daysAgo(0)]);
+    expect(await pdfText((await api.file('reports/sales/export', { format: 'pdf' })).bytes)).toContain('Nothing to show for this choice.');
+    const xlsx = await api.file('reports/sales/export', { format: 'xlsx' });
+    const backup = unzipSync((await api.file('export/backup')).bytes);
+    expect(JSON.parse(strFromU8(backup['sales.json']!))).toEqual([]);
+    const cells = await officeCells({ 'r.xlsx': xlsx.bytes, 's.xlsx': backup['sales.xlsx']! });
+    expect(cells['r.xlsx']!.Sales!.length).toBe(2); // the header and the totals row
+    expect(cells['s.xlsx']!.Bills).toEqual([['Bill no.', 'Offline no.', 'Date', 'Customer', 'Phone', 'Status', 'Payment', 'Paid by', 'Items', 'Subtotal', 'Discount', 'GST', 'Round off', 'Total', 'Paid', 'Due', 'Cancelled because']]);
+  }, 30_000);
+
+  it('continues a long bill on a second page with its last lines and total', async () => {
+    const { api } = await newShop(server());
+    const profile = (await api.call('me')) as JsonMap;
+    const lines = Array.from({ length: 70 }, (_, i) => ({ name: 'Item number ' + (i + 1) + ' with a long descriptive name that wraps', quantity: '1', rate: '10' }));
+    const sale = (await push(api, [{ type: 'sale', data: saleMessage(profile, lines) }], true)).results[0]!.record as JsonMap;
+    const file = await api.file('bills/' + String(sale.uuid) + '/pdf');
+    const facts = await pdfFacts(file.bytes);
+    expect(facts.pages).toBe(2);
+    const text = await pdfText(file.bytes);
+    expect(text).toContain('Item number 70 with');
+    expect(text).toMatch(/Total\s+₹700\.00/);
   });
 
   it('downloads products, customers and bills as workbooks and the whole account as a ZIP of JSON and workbooks', async () => {

@@ -203,8 +203,27 @@ const readSide: Migration = {
   },
 };
 
+// Running totals of the bills by state and payment status, so the bills list answers its summary without
+// adding up every bill; the list columns are read again so the totals start from all of them.
+const billTotals: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('bill_totals')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('payment_status', 'text', (c) => c.notNull())
+      .addColumn('bills', 'bigint', (c) => c.notNull())
+      .addColumn('total', 'bigint', (c) => c.notNull())
+      .addColumn('due', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('bill_totals_pk', ['business_id', 'status', 'payment_status'])
+      .execute();
+    await db.deleteFrom('bill_index').execute();
+    await db.deleteFrom('index_state').where('name', '=', 'bills').execute();
+  },
+};
+
 export const migrations: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_read_side': readSide };
+    return { '0001_initial': initial, '0002_read_side': readSide, '0003_bill_totals': billTotals };
   },
 };

@@ -4,9 +4,11 @@
 import { toInt } from '../../core/calc.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { phoneKey } from '../../core/shop/keys.ts';
+import { sql } from 'kysely';
 import type { Db } from './index.ts';
 
-const chunk = 2000;
+// Rows per catch-up statement: 14 bound values a row stays far below both databases' limits.
+const chunk = 500;
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
@@ -51,27 +53,92 @@ async function setState(db: Db, businessId: string, name: string, seq: number): 
     .execute();
 }
 
-/** Brings the bill columns of the business up to its latest stored bill. */
+/** The running-totals key of a bill: its state ("void" or "live") and its payment status. */
+function totalsKey(status: string, paymentStatus: string): string {
+  return (status === 'void' ? 'void' : 'live') + ' ' + paymentStatus;
+}
+
+/**
+ * Brings the bill columns and running totals of the business up to its latest stored bill. Catch-ups of one
+ * business run one at a time (under the lock of its state row), so each change of a bill is counted once.
+ */
 export async function refreshBills(db: Db, businessId: string): Promise<void> {
-  let from = await stateOf(db, businessId, 'bills');
-  for (;;) {
-    const rows = await db.selectFrom('sales').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).orderBy('seq').limit(chunk).execute();
-    if (rows.length === 0) return;
-    await db.transaction().execute(async (tx) => {
-      for (const row of rows) {
-        const values = { seq: Number(row.seq), ...billColumns(JSON.parse(row.data) as JsonMap) };
-        // Two readers may catch up at once; an older copy never replaces a newer one.
+  const seen = await stateOf(db, businessId, 'bills');
+  const fresh = await db.selectFrom('sales').select('seq').where('business_id', '=', businessId).where('seq', '>', seen).limit(1).executeTakeFirst();
+  if (!fresh) return;
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('index_state').values({ business_id: businessId, name: 'bills', seq: 0 }).onConflict((oc) => oc.columns(['business_id', 'name']).doNothing()).execute();
+    const locked = await tx
+      .updateTable('index_state')
+      .set((eb) => ({ seq: eb.ref('seq') }))
+      .where('business_id', '=', businessId)
+      .where('name', '=', 'bills')
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    let from = Number(locked.seq);
+    for (;;) {
+      const rows = await tx.selectFrom('sales').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).orderBy('seq').limit(chunk).execute();
+      if (rows.length === 0) break;
+      const olds = await tx
+        .selectFrom('bill_index')
+        .select(['status', 'payment_status', sql<string>`cast(total as text)`.as('total'), sql<string>`cast(due as text)`.as('due')])
+        .where('business_id', '=', businessId)
+        .where('uuid', 'in', rows.map((r) => r.uuid))
+        .execute();
+      const deltas = new Map<string, { status: string; payment: string; bills: bigint; total: bigint; due: bigint }>();
+      const add = (status: string, payment: string, sign: bigint, total: string, due: string) => {
+        const key = totalsKey(status, payment);
+        let d = deltas.get(key);
+        if (!d) deltas.set(key, (d = { status: status === 'void' ? 'void' : 'live', payment, bills: 0n, total: 0n, due: 0n }));
+        d.bills += sign;
+        d.total += sign * BigInt(total);
+        d.due += sign * BigInt(due);
+      };
+      for (const old of olds) add(old.status, old.payment_status, -1n, old.total, old.due);
+      const values = rows.map((row) => {
+        const columns = billColumns(JSON.parse(row.data) as JsonMap);
+        add(columns.status, columns.payment_status, 1n, columns.total, columns.due);
+        return { business_id: businessId, uuid: row.uuid, seq: Number(row.seq), ...columns };
+      });
+      await tx
+        .insertInto('bill_index')
+        .values(values)
+        .onConflict((oc) =>
+          oc.columns(['business_id', 'uuid']).doUpdateSet((eb) => ({
+            seq: eb.ref('excluded.seq'),
+            sold_at: eb.ref('excluded.sold_at'),
+            sale_date: eb.ref('excluded.sale_date'),
+            number_key: eb.ref('excluded.number_key'),
+            offline_key: eb.ref('excluded.offline_key'),
+            name_key: eb.ref('excluded.name_key'),
+            phone_key: eb.ref('excluded.phone_key'),
+            customer_uuid: eb.ref('excluded.customer_uuid'),
+            status: eb.ref('excluded.status'),
+            payment_status: eb.ref('excluded.payment_status'),
+            total: eb.ref('excluded.total'),
+            due: eb.ref('excluded.due'),
+          })),
+        )
+        .execute();
+      for (const d of deltas.values()) {
+        if (d.bills === 0n && d.total === 0n && d.due === 0n) continue;
         await tx
-          .insertInto('bill_index')
-          .values({ business_id: businessId, uuid: row.uuid, ...values })
-          .onConflict((oc) => oc.columns(['business_id', 'uuid']).doUpdateSet(values).where('bill_index.seq', '<', values.seq))
+          .insertInto('bill_totals')
+          .values({ business_id: businessId, status: d.status, payment_status: d.payment, bills: d.bills.toString(), total: d.total.toString(), due: d.due.toString() })
+          .onConflict((oc) =>
+            oc.columns(['business_id', 'status', 'payment_status']).doUpdateSet({
+              bills: sql`bill_totals.bills + excluded.bills`,
+              total: sql`bill_totals.total + excluded.total`,
+              due: sql`bill_totals.due + excluded.due`,
+            }),
+          )
           .execute();
       }
-    });
-    from = Number(rows[rows.length - 1]!.seq);
-    await setState(db, businessId, 'bills', from);
-    if (rows.length < chunk) return;
-  }
+      from = Number(rows[rows.length - 1]!.seq);
+      if (rows.length < chunk) break;
+    }
+    await tx.updateTable('index_state').set({ seq: from }).where('business_id', '=', businessId).where('name', '=', 'bills').execute();
+  });
 }
 
 /** Brings the movement days of the business up to its latest movement. */
@@ -81,14 +148,9 @@ export async function refreshMovements(db: Db, businessId: string): Promise<void
     const rows = await db.selectFrom('movements').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).orderBy('seq').limit(chunk).execute();
     if (rows.length === 0) return;
     await db.transaction().execute(async (tx) => {
-      for (const row of rows) {
-        const values = { seq: Number(row.seq), moved_on: text((JSON.parse(row.data) as JsonMap).moved_on) };
-        await tx
-          .insertInto('movement_index')
-          .values({ business_id: businessId, uuid: row.uuid, ...values })
-          .onConflict((oc) => oc.columns(['business_id', 'uuid']).doUpdateSet(values).where('movement_index.seq', '<', values.seq))
-          .execute();
-      }
+      // Movements are only ever added, so a row already read stays as it is.
+      const values = rows.map((row) => ({ business_id: businessId, uuid: row.uuid, seq: Number(row.seq), moved_on: text((JSON.parse(row.data) as JsonMap).moved_on) }));
+      await tx.insertInto('movement_index').values(values).onConflict((oc) => oc.columns(['business_id', 'uuid']).doNothing()).execute();
     });
     from = Number(rows[rows.length - 1]!.seq);
     await setState(db, businessId, 'movements', from);

@@ -155,6 +155,16 @@ export interface ShareLinkRow {
   created_at: string;
 }
 
+/** The bills of one state ("void" or "live") and payment status: how many, and their sums in paise. */
+export interface BillTotalsRow {
+  business_id: string;
+  status: string;
+  payment_status: string;
+  bills: string | number;
+  total: string | number;
+  due: string | number;
+}
+
 export interface Tables {
   businesses: BusinessRow;
   users: UserRow;
@@ -173,4 +183,5 @@ export interface Tables {
   movement_index: MovementIndexRow;
   index_state: IndexStateRow;
   share_links: ShareLinkRow;
+  bill_totals: BillTotalsRow;
 }

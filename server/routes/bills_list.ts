@@ -64,12 +64,40 @@ function where(filter: BillFilter, businessId: string) {
   };
 }
 
-/** One page of bills, newest first, with the summary of the whole filtered list (cancelled bills left out). */
-export async function billsPage(db: Db, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
-  await refreshBills(db, businessId);
-  const condition = where(filter, businessId);
+interface Counts {
+  /** Every bill of the filter, cancelled ones too: what the pages hold. */
+  n: string;
+  bills: string;
+  total: string;
+  due: string;
+}
+
+/** The counts of a filter by state and payment status alone, from the running totals. */
+async function kept(db: Db, businessId: string, status: string): Promise<Counts> {
+  const rows = await db
+    .selectFrom('bill_totals')
+    .select(['status', 'payment_status', sql<string>`cast(bills as text)`.as('bills'), sql<string>`cast(total as text)`.as('total'), sql<string>`cast(due as text)`.as('due')])
+    .where('business_id', '=', businessId)
+    .execute();
+  let n = 0n;
+  const sums = { bills: 0n, total: 0n, due: 0n };
+  for (const r of rows) {
+    const live = r.status !== 'void';
+    const listed = status === '' || (status === 'void' ? !live : live && (status === 'due' ? r.payment_status !== 'paid' : r.payment_status === status));
+    if (!listed) continue;
+    n += BigInt(r.bills);
+    if (!live) continue;
+    sums.bills += BigInt(r.bills);
+    sums.total += BigInt(r.total);
+    sums.due += BigInt(r.due);
+  }
+  return { n: n.toString(), bills: sums.bills.toString(), total: sums.total.toString(), due: sums.due.toString() };
+}
+
+/** The counts of any filter, added up over its bills. */
+async function added(db: Db, condition: ReturnType<typeof where>): Promise<Counts> {
   const live = sql`case when ${sql.ref('status')} <> 'void'`;
-  const counts = await db
+  return db
     .selectFrom('bill_index')
     .select([
       sql<string>`cast(count(*) as text)`.as('n'),
@@ -79,6 +107,13 @@ export async function billsPage(db: Db, businessId: string, filter: BillFilter, 
     ])
     .where(condition)
     .executeTakeFirstOrThrow();
+}
+
+/** One page of bills, newest first, with the summary of the whole filtered list (cancelled bills left out). */
+export async function billsPage(db: Db, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
+  await refreshBills(db, businessId);
+  const condition = where(filter, businessId);
+  const counts = filter.q === '' && filter.from === '' && filter.to === '' && filter.customer === '' ? await kept(db, businessId, filter.status) : await added(db, condition);
   const rows = await db
     .selectFrom('bill_index')
     .innerJoin('sales', (join) => join.onRef('sales.business_id', '=', 'bill_index.business_id').onRef('sales.uuid', '=', 'bill_index.uuid'))
