@@ -1,8 +1,11 @@
 // Serves the built phone app at "/" with a strict Content-Security-Policy: scripts, workers and wasm
 // only from this origin and no inline script, because any script on the page could use the session.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/** Where `npm run build:app` puts the app. */
+export const APP_ROOT = resolve(import.meta.dirname, '..', 'dist', 'app');
 
 export interface StaticOptions {
   /** The folder of the built app (with index.html). */

@@ -31,6 +31,7 @@ export interface SerialPortLike {
 }
 export interface SerialLike {
   getPorts(): Promise<SerialPortLike[]>;
+  requestPort(options?: { allowedBluetoothServiceClassIds?: (number | string)[] }): Promise<SerialPortLike>;
 }
 export interface CharacteristicLike {
   readonly properties: { write: boolean; writeWithoutResponse: boolean };
@@ -52,6 +53,13 @@ export interface BluetoothDeviceLike {
 }
 export interface BluetoothLike {
   getDevices(): Promise<BluetoothDeviceLike[]>;
+  requestDevice(options: { acceptAllDevices?: boolean; filters?: { services: (string | number)[] }[]; optionalServices?: (string | number)[] }): Promise<BluetoothDeviceLike>;
+}
+
+/** The web's extra step: a browser lists only printers the user has picked once, from a tap. */
+export interface WebBridge extends NativeBridge {
+  /** Asks the browser's own picker for a printer ("serial": classic Bluetooth, "ble": Bluetooth LE); gives it as listed. */
+  pairPrinter(kind: 'serial' | 'ble'): Promise<Printer>;
 }
 
 export interface BridgeOptions {
@@ -100,7 +108,7 @@ function serialAddress(port: SerialPortLike, index: number): string {
   return `serial:${index}:${String(id)}`;
 }
 
-export function webBridge(options: BridgeOptions = {}): NativeBridge {
+export function webBridge(options: BridgeOptions = {}): WebBridge {
   const serial = options.serial !== undefined ? options.serial : ((nav()['serial'] as SerialLike | undefined) ?? null);
   const bluetooth = options.bluetooth !== undefined ? options.bluetooth : ((nav()['bluetooth'] as BluetoothLike | undefined) ?? null);
   const printFrame = options.printFrame ?? ((w: Window) => w.print());
@@ -172,6 +180,21 @@ export function webBridge(options: BridgeOptions = {}): NativeBridge {
       if (address.startsWith('ble:') && bluetooth !== null) return sendBle(address, bytes);
       if (serial === null && bluetooth === null) throw new PlatformError('Bluetooth is not available on this phone.');
       throw new PlatformError();
+    },
+
+    async pairPrinter(kind) {
+      if (kind === 'serial') {
+        if (serial === null) throw new PlatformError('Bluetooth is not available on this phone.');
+        const port = await serial.requestPort({ allowedBluetoothServiceClassIds: [SERIAL_PORT_CLASS] });
+        const ports = await serial.getPorts();
+        const listed = await serialPorts();
+        const found = listed[ports.indexOf(port)];
+        if (found === undefined) throw new PlatformError();
+        return found;
+      }
+      if (bluetooth === null) throw new PlatformError('Bluetooth is not available on this phone.');
+      const device = await bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINTER_SERVICES] });
+      return { name: device.name || 'Bluetooth printer', address: 'ble:' + device.id };
     },
 
     async print({ title, html, paper }) {

@@ -97,7 +97,10 @@ const cases: Case[] = [
         },
       },
     };
-    const bridge = webBridge({ serial: null, bluetooth: { getDevices: async () => [device] } });
+    let offered: unknown = null;
+    const bridge = webBridge({ serial: null, bluetooth: { getDevices: async () => [device], requestDevice: async (o) => ((offered = o), device) } });
+    same(await bridge.pairPrinter('ble'), { name: 'RPP02N', address: 'ble:P1' });
+    same((offered as { optionalServices: unknown[] }).optionalServices.length, 5);
     same(await bridge.btPrinters(), [{ name: 'RPP02N', address: 'ble:P1' }]);
     const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
     await bridge.btPrint({ address: 'ble:P1', bytes });
@@ -115,8 +118,12 @@ const cases: Case[] = [
       async close() { log.push('close'); },
       writable: new WritableStream<Uint8Array>({ write(chunk) { got.push(...chunk); } }),
     };
-    const bridge = webBridge({ serial: { getPorts: async () => [port] }, bluetooth: null });
+    const granted: SerialPortLike[] = [];
+    const bridge = webBridge({ serial: { getPorts: async () => granted, requestPort: async () => (granted.push(port), port) }, bluetooth: null });
+    same(await bridge.btPrinters(), []);
+    const paired = await bridge.pairPrinter('serial');
     const [printer] = await bridge.btPrinters();
+    same(paired, printer);
     same(printer!.name, 'Bluetooth printer 1');
     const bytes = Uint8Array.from({ length: 1300 }, (_, i) => i % 256);
     await bridge.btPrint({ address: printer!.address, bytes });
