@@ -204,14 +204,17 @@ export default async function run(): Promise<void> {
       }
     }
 
-    // One product change: the in-memory part of a commit, beside rebuilding everything.
-    {
+    // One product change: the in-memory part of a commit, beside the transaction and a full rebuild.
+    for (const [kind, rename] of [
+      ['stock change', false],
+      ['rename', true],
+    ] as const) {
       const inMemory: number[] = [];
       const commits: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < 400; i++) {
+      for (let i = 0; i < 300; i++) {
         const p = shop.products[(i * 113) % shop.products.length]!;
-        const write: Write = { coll: 'products', key: String(p['uuid']), value: { ...p, stock: String(i) + '.000', name: i % 2 === 0 ? String(p['name']) : String(p['name']) + ' x' } };
+        const write: Write = { coll: 'products', key: String(p['uuid']), value: { ...p, stock: String(i) + '.000', name: rename ? String(p['name']) + ' x' : String(p['name']) } };
         let t = performance.now();
         await shop.store.batch([write]);
         bare.push(performance.now() - t);
@@ -223,18 +226,20 @@ export default async function run(): Promise<void> {
         await shop._commit([write]);
         commits.push(performance.now() - t);
       }
+      const s = stats(inMemory);
+      console.log(`one product ${kind} with ${shop.products.length} products loaded (300 changes)`);
+      console.log(`  in memory (lists, maps, search blocks)  median ${ms(s.median)}  p95 ${ms(s.p95)}  max ${ms(s.max)}`);
+      console.log(`  whole _commit                           median ${ms(stats(commits).median)}  p95 ${ms(stats(commits).p95)}`);
+      console.log(`  bare store transaction                  median ${ms(stats(bare).median)}  p95 ${ms(stats(bare).p95)}`);
+    }
+    {
       const rebuild: number[] = [];
       for (let i = 0; i < 3; i++) {
         const t = performance.now();
         Catalogue.build(shop.products, shop.customers);
         rebuild.push(performance.now() - t);
       }
-      const s = stats(inMemory);
-      console.log(`one product change with ${shop.products.length} products loaded (400 changes, half of them renames)`);
-      console.log(`  in memory (lists, maps, search blocks)  median ${ms(s.median)}  p95 ${ms(s.p95)}  max ${ms(s.max)}`);
-      console.log(`  whole _commit                           median ${ms(stats(commits).median)}  p95 ${ms(stats(commits).p95)}`);
-      console.log(`  bare store transaction                  median ${ms(stats(bare).median)}  p95 ${ms(stats(bare).p95)}`);
-      console.log(`  rebuilding from scratch                 median ${ms(stats(rebuild).median)}`);
+      console.log(`  rebuilding everything from scratch instead: median ${ms(stats(rebuild).median)}`);
     }
 
     // Bills recorded offline.

@@ -43,9 +43,11 @@ export class FrozenMap<V> implements ReadonlyMap<string, V> {
 
   /** A new map with the changes applied in order; null removes the key. */
   with(changes: Iterable<readonly [string, V | null]>): FrozenMap<V> {
+    const list = [...changes];
+    if (list.length === 0) return this;
     const over = new Map(this._over);
     let size = this.size;
-    for (const [key, value] of changes) {
+    for (const [key, value] of list) {
       const before = over.has(key) ? over.get(key) !== GONE : this._base.has(key);
       if (value === null) {
         if (before) size--;
@@ -410,7 +412,16 @@ export class Catalogue {
 
   private _products(next: Parts, writes: readonly RecordWrite[]): void {
     const products = next.products.slice();
-    const keys = next.productKeys.slice();
+    // The sort keys change only when a product comes, goes or moves: copied then, else shared.
+    let keys = next.productKeys as string[];
+    let ownKeys = false;
+    const editKeys = (): string[] => {
+      if (!ownKeys) {
+        keys = keys.slice();
+        ownKeys = true;
+      }
+      return keys;
+    };
     const blocks = next.blocks.slice();
     // Blocks touched by these writes, as editable copies, rebuilt once at the end.
     // `texts` stays true while only maps with the same name, code and barcode were swapped in.
@@ -469,7 +480,7 @@ export class Catalogue {
       } else {
         if (old !== undefined) {
           products.splice(index, 1);
-          keys.splice(index, 1);
+          editKeys().splice(index, 1);
           const [b, i] = blockAt(index, false);
           const d = draft(b);
           d.texts = false;
@@ -479,7 +490,7 @@ export class Catalogue {
         if (value !== null) {
           const at = upperBound(keys, newKey!);
           products.splice(at, 0, value);
-          keys.splice(at, 0, newKey!);
+          editKeys().splice(at, 0, newKey!);
           const [b, i] = blockAt(at, true);
           const d = draft(b);
           d.texts = false;
