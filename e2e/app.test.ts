@@ -135,6 +135,8 @@ describe('the app in the browser', () => {
   });
 
   it('signing in again with a wrong password shows the form message; the right one keeps the same shop', async () => {
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
     await page.locator('.banner').getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('textbox', { name: 'Mobile number or email' }).fill(mobile);
     await page.getByRole('textbox', { name: 'Password' }).fill('not the password');
@@ -146,6 +148,8 @@ describe('the app in the browser', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await home().waitFor();
     await expect.poll(() => page.locator('.banner').count()).toBe(0);
+    // The shell stayed behind the sign-in screen, with the tab opened before it.
+    expect(await page.locator('[data-tab="More"] h1').count()).toBe(1);
   });
 
   it('shows the storage banner while a local save fails, and clears it with the next good save', async () => {

@@ -28,6 +28,12 @@ function Home() {
   // Layers belong to the screen they were opened from; a new screen starts without them.
   const screen = session.stage === 'ready' && shop !== null ? 'shell:' + String(shop.profile.business['uuid']) : session.stage;
   useEffect(() => navigator.reset(), [screen]);
+  // A shop stays open behind the sign-in screen, so its shell (and a sale in progress) is kept.
+  const shell = shop !== null && (session.stage === 'ready' || session.stage === 'signIn') ? (
+    <div hidden={session.stage !== 'ready'} style={{ height: '100%' }}>
+      <Shell key={String(shop.profile.business['uuid'])} shop={shop} />
+    </div>
+  ) : null;
   switch (session.stage) {
     case 'starting':
       return (
@@ -36,9 +42,14 @@ function Home() {
         </div>
       );
     case 'signIn':
-      return <SignInPage />;
+      return (
+        <>
+          {shell}
+          <SignInPage />
+        </>
+      );
     case 'ready':
-      return shop === null ? null : <Shell key={screen} shop={shop} />;
+      return shell;
     case 'failed':
       return (
         <div className="center-page">
