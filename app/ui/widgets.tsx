@@ -429,10 +429,24 @@ export async function confirm(title: string, message: string): Promise<boolean> 
   return (await navigator.open('dialog', <ConfirmBody title={title} message={message} />)) === true;
 }
 
+/** How much of the window the on-screen keyboard covers, from the visual viewport. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const view = window.visualViewport;
+    if (!view) return;
+    const changed = () => setHeight(Math.max(0, window.innerHeight - view.height - view.offsetTop));
+    view.addEventListener('resize', changed);
+    return () => view.removeEventListener('resize', changed);
+  }, []);
+  return height;
+}
+
 function SheetBody({ children }: { children: ReactNode }) {
   const layer = useLayer();
   const start = useRef<number | null>(null);
   const [drag, setDrag] = useState(0);
+  const keyboard = useKeyboardHeight();
   return (
     <Modal className="sheet" label={t('Sheet')}>
       <div
@@ -448,7 +462,7 @@ function SheetBody({ children }: { children: ReactNode }) {
           setDrag(0);
         }}
       />
-      <div className="sheet-body" style={drag ? { transform: `translateY(${drag}px)` } : undefined}>
+      <div className="sheet-body" style={{ transform: drag ? `translateY(${drag}px)` : undefined, marginBottom: keyboard }}>
         {children}
       </div>
     </Modal>

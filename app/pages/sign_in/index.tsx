@@ -92,7 +92,8 @@ export function SignInPage() {
 
   return (
     <main className="sign-in">
-      <div className="sign-in-column">
+      {/* A form, so the browser's password manager knows the fields; submitting is the button's or the done key's. */}
+      <form className="sign-in-column" noValidate onSubmit={(e) => e.preventDefault()}>
         <div className="muted">Zarvelo</div>
         <h1 className="display">{t(HEADINGS[mode])}</h1>
         <div className="muted">{t(mode === 'forgot' ? 'We will email you a link.' : 'This needs the internet once. After that you can bill without it.')}</div>
@@ -143,7 +144,7 @@ export function SignInPage() {
         </div>
         <hr className="divider" />
         <Maker />
-      </div>
+      </form>
     </main>
   );
 }
