@@ -293,8 +293,9 @@ forEachDatabase((server) => {
     expect(cells['s.xlsx']!.Bills).toEqual([['Bill no.', 'Offline no.', 'Date', 'Customer', 'Phone', 'Status', 'Payment', 'Paid by', 'Items', 'Subtotal', 'Discount', 'GST', 'Round off', 'Total', 'Paid', 'Due', 'Cancelled because']]);
   }, 30_000);
 
-  it('continues a long bill on a second page with its last lines and total', async () => {
+  it('continues a long bill on a second page with its last lines, total and a centred footer in two scripts', async () => {
     const { api } = await newShop(server());
+    await api.call('settings', { method: 'PUT', body: { thank_you_message: 'धन्यवाद. Visit again' } });
     const profile = (await api.call('me')) as JsonMap;
     const lines = Array.from({ length: 70 }, (_, i) => ({ name: 'Item number ' + (i + 1) + ' with a long descriptive name that wraps', quantity: '1', rate: '10' }));
     const sale = (await push(api, [{ type: 'sale', data: saleMessage(profile, lines) }], true)).results[0]!.record as JsonMap;
@@ -304,6 +305,7 @@ forEachDatabase((server) => {
     const text = await pdfText(file.bytes);
     expect(text).toContain('Item number 70 with');
     expect(text).toMatch(/Total\s+₹700\.00/);
+    expect(text).toContain('धन्यवाद. Visit again');
   });
 
   it('downloads products, customers and bills as workbooks and the whole account as a ZIP of JSON and workbooks', async () => {

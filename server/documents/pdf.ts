@@ -49,12 +49,23 @@ export function put(doc: Doc, text: string, x: number, y: number, style: TextSty
   const options = { width: style.width, align: style.align ?? 'left', lineBreak: style.width !== undefined };
   doc.fillColor(style.color ?? ink).fontSize(size);
   const height = heightOf(doc, text, style);
-  parts.forEach((part, i) => {
-    doc.font(part.font).fontSize(size);
-    const more = i < parts.length - 1;
-    if (i === 0) doc.text(part.text, x, y, { ...options, continued: more });
-    else doc.text(part.text, { continued: more });
-  });
+  const widths = parts.map((part) => doc.font(part.font).fontSize(size).widthOfString(part.text));
+  const line = widths.reduce((a, b) => a + b, 0);
+  if (parts.length > 1 && style.width !== undefined && options.align !== 'left' && line <= style.width) {
+    // pdfkit aligns a text continued over several fonts piece by piece; a line that fits is placed here instead.
+    let at = x + (options.align === 'right' ? style.width - line : (style.width - line) / 2);
+    parts.forEach((part, i) => {
+      doc.font(part.font).fontSize(size).text(part.text, at, y, { lineBreak: false });
+      at += widths[i]!;
+    });
+  } else {
+    parts.forEach((part, i) => {
+      doc.font(part.font).fontSize(size);
+      const more = i < parts.length - 1;
+      if (i === 0) doc.text(part.text, x, y, { ...options, align: parts.length > 1 ? 'left' : options.align, continued: more });
+      else doc.text(part.text, { continued: more });
+    });
+  }
   doc.fillColor(ink);
   return height;
 }

@@ -5,7 +5,7 @@ import { toText } from '../../core/calc.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { phoneKey } from '../../core/shop/keys.ts';
 import type { Context } from '../app.ts';
-import type { Db } from '../db/index.ts';
+import type { Database, Db } from '../db/index.ts';
 import { refreshBills } from '../db/read_index.ts';
 import type { Tables } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
@@ -36,20 +36,17 @@ export function readBillFilter(query: QueryMap): BillFilter {
   return { q: queryText(query, 'q', 100).toLowerCase(), from: queryDay(query, 'from'), to: queryDay(query, 'to'), customer, status: status || payment };
 }
 
-function like(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 /** The conditions of the filter, the same rules the phone applies to the bills it holds. */
-function where(filter: BillFilter, businessId: string) {
+function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgres') {
   return (eb: ExpressionBuilder<Tables, 'bill_index'>) => {
     const all = [eb('bill_index.business_id', '=', businessId)];
     if (filter.q !== '') {
-      const pattern = like(filter.q);
-      const contains = (column: 'number_key' | 'offline_key' | 'name_key' | 'phone_key', p: string) => sql<boolean>`${sql.ref('bill_index.' + column)} like ${p} escape '\\'`;
-      const any = [contains('number_key', pattern), contains('offline_key', pattern), contains('name_key', pattern)];
+      // A plain substring search (no pattern characters), on keys already lower-cased as the phone does.
+      const find = kind === 'postgres' ? 'strpos' : 'instr';
+      const contains = (column: 'number_key' | 'offline_key' | 'name_key' | 'phone_key', text: string) => sql<boolean>`${sql.raw(find)}(${sql.ref('bill_index.' + column)}, ${text}) > 0`;
+      const any = [contains('number_key', filter.q), contains('offline_key', filter.q), contains('name_key', filter.q)];
       const digits = /^[0-9+\-\s()]+$/.test(filter.q) ? phoneKey(filter.q) : null;
-      if (digits !== null && digits.length >= 3) any.push(contains('phone_key', like(digits)));
+      if (digits !== null && digits.length >= 3) any.push(contains('phone_key', digits));
       all.push(eb.or(any));
     }
     if (filter.from !== '') all.push(eb('bill_index.sale_date', '>=', filter.from));
@@ -110,9 +107,10 @@ async function added(db: Db, condition: ReturnType<typeof where>): Promise<Count
 }
 
 /** One page of bills, newest first, with the summary of the whole filtered list (cancelled bills left out). */
-export async function billsPage(db: Db, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
+export async function billsPage(database: Database, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
+  const db = database.db;
   await refreshBills(db, businessId);
-  const condition = where(filter, businessId);
+  const condition = where(filter, businessId, database.kind);
   const counts = filter.q === '' && filter.from === '' && filter.to === '' && filter.customer === '' ? await kept(db, businessId, filter.status) : await added(db, condition);
   const rows = await db
     .selectFrom('bill_index')
@@ -133,9 +131,8 @@ export async function billsPage(db: Db, businessId: string, filter: BillFilter, 
 }
 
 export async function billListRoutes(app: FastifyInstance, context: Context): Promise<void> {
-  const db = context.database.db;
   app.get('/bills', async (request) => {
     const query = request.query as QueryMap;
-    return billsPage(db, request.session!.businessId, readBillFilter(query), queryPage(query));
+    return billsPage(context.database, request.session!.businessId, readBillFilter(query), queryPage(query));
   });
 }
