@@ -43,16 +43,19 @@ export class DatabaseSource implements ReportSource {
     return lowStock(this.products);
   }
 
-  async localSales(from: string, to: string): Promise<JsonMap[]> {
-    const rows = await this.database.db
+  /** The business's bills of the period, in date order (by the sale_date index). */
+  private _sales(from: string, to: string) {
+    return this.database.db
       .selectFrom('sales')
-      .select('data')
       .where('business_id', '=', this.businessId)
       .where('sale_date', '>=', from)
       .where('sale_date', '<=', to)
       .orderBy('sale_date')
-      .orderBy('seq')
-      .execute();
+      .orderBy('seq');
+  }
+
+  async localSales(from: string, to: string): Promise<JsonMap[]> {
+    const rows = await this._sales(from, to).select('data').execute();
     return rows.map((r) => JSON.parse(r.data) as JsonMap);
   }
 
@@ -74,14 +77,7 @@ export class DatabaseSource implements ReportSource {
 
   /** The named keys of each bill picked by the database, so a year of bills is never decoded whole here. */
   async saleValues(from: string, to: string, keys: readonly string[], itemKeys?: readonly string[]): Promise<unknown[][]> {
-    const db = this.database.db;
-    const base = db
-      .selectFrom('sales')
-      .where('business_id', '=', this.businessId)
-      .where('sale_date', '>=', from)
-      .where('sale_date', '<=', to)
-      .orderBy('sale_date')
-      .orderBy('seq');
+    const base = this._sales(from, to);
     let picked;
     if (this.database.kind === 'sqlite') {
       // json_extract with two or more paths gives one JSON array; one path would give the bare value.
