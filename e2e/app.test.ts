@@ -20,6 +20,10 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: PHONE });
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The page runs under the service's Content-Security-Policy; anything it refuses is a fault.
+  context.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) errors.push(m.text());
+  });
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 afterAll(async () => {
