@@ -50,6 +50,27 @@ describe('the app in the browser', () => {
     expect(html).not.toMatch(/ on[a-z]+=/);
   });
 
+  it('the policy keeps out inline and foreign script', async () => {
+    const other = await browser.newPage();
+    try {
+      await other.goto(app.url + '/');
+      const ran = await other.evaluate(async () => {
+        const inline = document.createElement('script');
+        inline.textContent = 'window.ranInline = true';
+        document.head.append(inline);
+        const foreign = document.createElement('script');
+        foreign.src = 'https://cdn.example.com/x.js';
+        const refused = new Promise((resolve) => document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: false }));
+        document.head.append(foreign);
+        const w = window as unknown as { ranInline?: boolean };
+        return { inline: w.ranInline === true, directive: await refused };
+      });
+      expect(ran).toEqual({ inline: false, directive: 'script-src-elem' });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps typed texts across modes, clears errors, sends one request per submission, trimmed but for the password', async () => {
     const logins: string[] = [];
     page.on('request', (r) => {
