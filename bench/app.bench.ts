@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launch, PHONE } from '../e2e/browser.ts';
-import { buildTheApp, startApp } from '../e2e/app.ts';
+import { buildTheApp, createShop, startApp } from '../e2e/app.ts';
 
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
 
@@ -40,13 +40,7 @@ export default async function (): Promise<void> {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await page.goto(app.url + '/');
-    await page.getByText('Create a new shop').click();
-    await page.getByRole('textbox', { name: 'Shop name' }).fill('Bench Stores');
-    await page.getByRole('textbox', { name: 'Your name' }).fill('Bench');
-    await page.getByRole('textbox', { name: 'Mobile number' }).fill('9' + String(Date.now()).slice(-9));
-    await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
-    await page.getByRole('button', { name: 'Create shop' }).click();
-    await page.locator('[data-tab="Home"] h1').waitFor();
+    await createShop(page, { name: 'Bench Stores', mobile: '9' + String(Date.now()).slice(-9) });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     const times: number[] = [];

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, PHONE, TABLET } from './browser.ts';
-import { buildTheApp, startApp, type RunningApp } from './app.ts';
+import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 
 const SHOTS = 'dist/screenshots';
 let app: RunningApp;
@@ -104,13 +104,7 @@ describe('the app in the browser', () => {
   });
 
   it('creates a shop and lands on Home, online', async () => {
-    await page.getByText('Create a new shop').click();
-    await page.getByRole('textbox', { name: 'Shop name' }).fill('Lakshmi Stores');
-    await page.getByRole('textbox', { name: 'Your name' }).fill('Lakshmi');
-    await page.getByRole('textbox', { name: 'Mobile number' }).fill(mobile);
-    await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
-    await page.getByRole('button', { name: 'Create shop' }).click();
-    await home().waitFor();
+    await createShop(page, { mobile });
     await expect.poll(() => tag().textContent()).toBe('Online');
     await shot('shell-phone');
   });

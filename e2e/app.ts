@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { productionBuild } from './pages.ts';
+import type { Page } from 'playwright-core';
+import { listenLocal, productionBuild } from './pages.ts';
 import { buildApp } from '../server/app.ts';
 import { openDatabase } from '../server/db/index.ts';
 import { staticApp } from '../server/static.ts';
@@ -26,11 +27,8 @@ export async function startApp(dist: string): Promise<RunningApp> {
   const database = await openDatabase({ url: null, dataDir });
   const app = await buildApp({ database, dataDir });
   await app.register(staticApp, { root: dist });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: await listenLocal(app),
     dist,
     async stop() {
       await app.close();
@@ -38,4 +36,15 @@ export async function startApp(dist: string): Promise<RunningApp> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Creates a shop from the sign-in screen, as a new user does, and waits for Home. */
+export async function createShop(page: Page, { name = 'Lakshmi Stores', owner = 'Lakshmi', mobile, password = 'correct horse' }: { name?: string; owner?: string; mobile: string; password?: string }): Promise<void> {
+  await page.getByText('Create a new shop').click();
+  await page.getByRole('textbox', { name: 'Shop name' }).fill(name);
+  await page.getByRole('textbox', { name: 'Your name' }).fill(owner);
+  await page.getByRole('textbox', { name: 'Mobile number' }).fill(mobile);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'Create shop' }).click();
+  await page.locator('[data-tab="Home"] h1').waitFor();
 }

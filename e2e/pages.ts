@@ -3,7 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launch } from './browser.ts';
 import { build } from 'vite';
 
 /** Vite decides production from NODE_ENV, which the test runner sets to "test": build as a phone gets it. */
@@ -36,18 +39,45 @@ export async function buildPages(root: string, pages: string[]): Promise<string>
   return outDir;
 }
 
+/** Listens on a free loopback port; gives the address. */
+export async function listenLocal(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return `http://127.0.0.1:${port}`;
+}
+
 /** Serves a built folder on a free loopback port. */
 export async function serveFolder(dir: string): Promise<Served> {
   const app = Fastify({ logger: false });
   await app.register(staticApp, { root: dir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: await listenLocal(app),
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** For a test file: its pages built and served, and one browser, for all its tests. */
+export function usePages(root: string, pages: string[]): { readonly url: string; readonly browser: Browser } {
+  let served: Served | null = null;
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    served = await serveFolder(await buildPages(root, pages));
+    browser = await launch();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  return {
+    get url() {
+      return served!.url;
+    },
+    get browser() {
+      return browser!;
     },
   };
 }

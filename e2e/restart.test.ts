@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchPersistent, PHONE } from './browser.ts';
-import { buildTheApp, startApp, type RunningApp } from './app.ts';
+import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 
 let app: RunningApp;
 let profile: string;
@@ -25,13 +25,7 @@ it('keeps the session and the shop over a browser restart, and opens them offlin
   try {
     const page = first.pages()[0] ?? (await first.newPage());
     await page.goto(app.url + '/');
-    await page.getByText('Create a new shop').click();
-    await page.getByRole('textbox', { name: 'Shop name' }).fill('Restart Stores');
-    await page.getByRole('textbox', { name: 'Your name' }).fill('Owner');
-    await page.getByRole('textbox', { name: 'Mobile number' }).fill('8' + String(Date.now()).slice(-9));
-    await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
-    await page.getByRole('button', { name: 'Create shop' }).click();
-    await page.locator('[data-tab="Home"] h1').waitFor();
+    await createShop(page, { name: 'Restart Stores', mobile: '8' + String(Date.now()).slice(-9) });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     business = await page.evaluate(() => String((globalThis as unknown as { zarvelo: { session: { shop: { profile: { business: { uuid: string } } } } } }).zarvelo.session.shop.profile.business.uuid));
   } finally {

@@ -1,10 +1,10 @@
 // The shared controls: the pure helpers here, the controls themselves in Chromium with real input.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { AppError, ApiError, OfflineError, SignedOutError } from '../../core/api.ts';
 import { BillError } from '../../core/sale.ts';
-import { launch, PHONE } from '../../e2e/browser.ts';
-import { buildPages, serveFolder, type Served } from '../../e2e/pages.ts';
+import { PHONE } from '../../e2e/browser.ts';
+import { usePages } from '../../e2e/pages.ts';
 import { isWide } from './shell.tsx';
 import { decimals, fieldErrors } from './widgets.tsx';
 
@@ -48,24 +48,15 @@ describe('layout', () => {
 });
 
 describe('the controls in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
+  const pages = usePages('app/ui/test', ['widgets.html']);
   let page: Page;
-  beforeAll(async () => {
-    served = await serveFolder(await buildPages('app/ui/test', ['widgets.html']));
-    browser = await launch();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
 
   async function open(name: string, viewport: { width: number; height: number } = PHONE): Promise<void> {
     await page?.close();
-    page = await browser.newPage({ viewport });
+    page = await pages.browser.newPage({ viewport });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(served.url + '/widgets.html');
+    await page.goto(pages.url + '/widgets.html');
     await page.waitForFunction(() => 'mount' in globalThis);
     await page.evaluate((n) => (globalThis as unknown as { mount(n: string): void }).mount(n), name);
     expect(errors).toEqual([]);

@@ -3,26 +3,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, launchPersistent } from '../../e2e/browser.ts';
-import { buildPages, serveFolder, type Served } from '../../e2e/pages.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPersistent } from '../../e2e/browser.ts';
+import { usePages } from '../../e2e/pages.ts';
 import { runPage } from '../../e2e/cases.ts';
 
-let served: Served;
-let browser: Browser;
-beforeAll(async () => {
-  served = await serveFolder(await buildPages('platform/web/test', ['store.html']));
-  browser = await launch();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const pages = usePages('platform/web/test', ['store.html']);
 
 describe('the store on sqlite-wasm over opfs-sahpool', () => {
   it('passes the store behaviours', async () => {
-    const { outcomes, errors } = await runPage(browser, served.url + '/store.html', 'runStoreCases');
+    const { outcomes, errors } = await runPage(pages.browser, pages.url + '/store.html', 'runStoreCases');
     expect(errors).toEqual([]);
     expect(outcomes.length).toBeGreaterThan(5);
     expect(outcomes.filter((o) => o.error !== null)).toEqual([]);
@@ -35,7 +25,7 @@ describe('the store on sqlite-wasm over opfs-sahpool', () => {
         const context = await launchPersistent(profile);
         try {
           const page = await context.newPage();
-          await page.goto(served.url + '/store.html');
+          await page.goto(pages.url + '/store.html');
           await page.waitForFunction(() => 'keepRecord' in globalThis);
           return await page.evaluate((v) => (globalThis as unknown as { keepRecord(p: string, v: number | null): Promise<unknown> }).keepRecord('shop-kept.db', v), value);
         } finally {
