@@ -1,9 +1,11 @@
 // Starts the online account service. Settings: PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_URL, TRUST_PROXY,
 // UPDATE_VERSION and UPDATE_URL (the newest phone app release), and the SMTP_* values for mail.
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { smtpFromEnv, smtpMailer } from './mail.ts';
+import { APP_ROOT, staticApp } from './static.ts';
 import { readRelease } from './routes/updates.ts';
 
 const env = process.env;
@@ -23,9 +25,13 @@ const app = await buildApp({
   trustProxy: env.TRUST_PROXY === 'true',
   release,
 });
+// The built phone app at "/" (npm start builds it first).
+const appBuilt = existsSync(join(APP_ROOT, 'index.html'));
+if (appBuilt) await app.register(staticApp, { root: APP_ROOT });
 await app.listen({ port, host });
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(`Zarvelo is running at http://${shown}:${port}/ (${database.kind === 'postgres' ? 'PostgreSQL' : 'SQLite in ' + dataDir})`);
+if (!appBuilt) console.log(`The phone app is not built (${APP_ROOT}): run npm run build:app, or npm start, to serve it.`);
 if (!smtp) console.log(`No SMTP server is set: password-reset mail is written to ${resolve(dataDir, 'mail')}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
