@@ -1,3 +1,4 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { beforeAll, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
 import { ApiError } from '../core/api.ts';
@@ -8,8 +9,11 @@ import { hasDates, localDashboard, localReport, Report } from '../core/reports/i
 import { phoneKey } from '../core/shop/keys.ts';
 import { forEachDatabase, newShop } from '../test/server.ts';
 import { push, saleMessage } from '../test/sales.ts';
-import { officeCells, pdfFacts, pdfText } from '../test/office.ts';
+import { officeCells, pdfFacts, pdfImages, pdfText } from '../test/office.ts';
 import { download, phoneSource, readFixture, type ReadFixture } from '../test/read-fixture.ts';
+
+// A PNG whose compressed data fails its check.
+const broken = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a7d0a5a30000000049454e44ae426082', 'hex');
 
 /** The phone's own rules for its bills list, written out here as the reference. */
 function matches(s: JsonMap, f: JsonMap): boolean {
@@ -306,6 +310,18 @@ forEachDatabase((server) => {
     expect(text).toContain('Item number 70 with');
     expect(text).toMatch(/Total\s+₹700\.00/);
     expect(text).toContain('धन्यवाद. Visit again');
+
+    // With a logo: drawn on the invoice, carried inside the shared page (which loads nothing from elsewhere).
+    const png = await createCanvas(40, 20).encode('png');
+    await api.upload(new Uint8Array(png), 'logo.png');
+    expect(await pdfImages((await api.file('bills/' + String(sale.uuid) + '/pdf')).bytes)).toBe(1);
+    const { url } = (await api.call('bills/' + String(sale.uuid) + '/share')) as { url: string };
+    expect(await (await fetch(url)).text()).toContain('<img src="data:image/png;base64,' + png.toString('base64') + '">');
+    // A picture that only looks like a PNG (its data does not decode) is left out rather than failing the file.
+    await api.upload(new Uint8Array(broken), 'logo.png');
+    const plain = await api.file('bills/' + String(sale.uuid) + '/pdf');
+    expect(await pdfImages(plain.bytes)).toBe(0);
+    expect(await pdfText(plain.bytes)).toContain('Item number 70 with');
   });
 
   it('downloads products, customers and bills as workbooks and the whole account as a ZIP of JSON and workbooks', async () => {

@@ -135,3 +135,15 @@ export async function pdfFacts(bytes: Uint8Array): Promise<{ pages: number; font
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** How many images pdfimages lists in the file (their transparency masks not counted). */
+export async function pdfImages(bytes: Uint8Array): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-pdf-'));
+  try {
+    writeFileSync(join(dir, 'f.pdf'), bytes);
+    const { stdout } = await run('pdfimages', ['-list', join(dir, 'f.pdf')], { timeout: 60_000 });
+    return stdout.split('\n').slice(2).filter((l) => l.trim().split(/\s+/)[2] === 'image').length;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

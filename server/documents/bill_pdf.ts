@@ -1,5 +1,6 @@
 // The A4 tax invoice of one bill as a PDF: the same content as the printable invoice page, laid out with
 // pdfkit.
+import PDFDocument from 'pdfkit';
 import { compare, sum } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
@@ -7,12 +8,22 @@ import { contacts, rateText } from '../../core/receipt/layout.ts';
 import { trim, unitName } from '../../core/units.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
 
-/** The logo bytes when pdfkit can draw them (PNG or JPEG). */
+/**
+ * The logo bytes when pdfkit can draw them (PNG or JPEG that decode). A picture that fails half-way leaves
+ * pdfkit's document unable to finish, so it is tried on a scratch document first.
+ */
 function drawable(logo: Uint8Array | null): Buffer | null {
   if (!logo || logo.length < 4) return null;
   const png = logo[0] === 0x89 && logo[1] === 0x50 && logo[2] === 0x4e && logo[3] === 0x47;
   const jpeg = logo[0] === 0xff && logo[1] === 0xd8;
-  return png || jpeg ? Buffer.from(logo) : null;
+  if (!png && !jpeg) return null;
+  const bytes = Buffer.from(logo);
+  try {
+    new PDFDocument({ autoFirstPage: true }).image(bytes, 0, 0, { fit: [190, 64] });
+    return bytes;
+  } catch {
+    return null;
+  }
 }
 
 export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, logo: Uint8Array | null): Promise<Uint8Array> {
@@ -30,14 +41,11 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
 
   // Header: the shop on the left, the bill's number and date on the right.
   let y = doc.page.margins.top;
+  // A picture pdfkit cannot read is left out; the invoice is complete without it.
   const picture = s.on('show_logo') ? drawable(logo) : null;
   if (picture) {
-    try {
-      doc.image(picture, left, y, { fit: [190, 64] });
-      y += 70;
-    } catch {
-      // A picture pdfkit cannot read is left out; the invoice is still complete without it.
-    }
+    doc.image(picture, left, y, { fit: [190, 64] });
+    y += 70;
   }
   const half = width * 0.62;
   y += put(doc, String(business.name ?? ''), left, y, { size: 16, bold: true, width: half });
