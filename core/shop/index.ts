@@ -64,9 +64,9 @@ export class Shop {
   tail: Promise<void> = Promise.resolve();
   logoUrl: string | null = null;
   /**
-   * Ids offered to the server by this process, and where entries were moved to. The server answers an
-   * id it has applied with its stored result, so a changed entry that may have been applied must
-   * travel under a new id.
+   * Ids that may have been offered to the server (by this process, or found in the store), and where
+   * entries were moved to. The server answers an id it has applied with its stored result, so a
+   * changed entry that may have been applied must travel under a new id.
    */
   readonly _offered = new Set<string>();
   readonly _moved = new Map<string, string>();
@@ -163,7 +163,12 @@ export class Shop {
     );
     this.held = held!.sort((a, b) => cmp(String(b['held_at']), String(a['held_at'])));
     this.outbox.clear();
-    for (const e of outbox!.sort((a, b) => cmp(String(a['id']), String(b['id'])))) this.outbox.set(String(e['id']), e);
+    for (const e of outbox!.sort((a, b) => cmp(String(a['id']), String(b['id'])))) {
+      const id = String(e['id']);
+      this.outbox.set(id, e);
+      // An earlier run may have offered it and lost the answer; nothing stored says otherwise.
+      this._offered.add(id);
+    }
     this._index(products!, customers!);
     this.notifyListeners();
   }

@@ -138,6 +138,34 @@ describe('the upload', () => {
     await a.remove();
   });
 
+  // After a restart nothing says whether a waiting entry reached the server before. An edit then must
+  // not ride on the old entry id, which the server would answer with its stored result.
+  it.each([
+    { lost: 'the answer', fault: 'cut' as const, name: 'Oil', conflicts: 1 },
+    { lost: 'the request', fault: 'drop' as const, name: 'Mustard oil', conflicts: 0 },
+  ])('keeps an edit made after a restart when $lost of an earlier upload was lost', async ({ fault, name, conflicts }) => {
+    proxy.fault = () => 'pass';
+    const first = await firstPhone(server, {}, proxy.url);
+    first.shop.online = false;
+    const oil = await first.shop.saveProduct({ name: 'Oil' }, '2');
+    const uuid = String(oil['uuid']);
+    first.shop.online = true;
+    proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'pass');
+    await first.shop.sync();
+    expect(first.shop.outbox.size).toBe(1);
+    const a = await first.reopen();
+    proxy.fault = () => 'pass';
+    await a.shop.saveProduct({ uuid, name: 'Mustard oil' }, null);
+    await a.shop.sync();
+    expect(a.shop.outbox.size).toBe(0);
+    expect(a.shop.product(uuid)).toMatchObject({ name, stock: '2.000' });
+    expect(await a.shop.store.get('meta', 'open_conflicts')).toBe(conflicts);
+    // Either the edit is on the server or it waits there as a conflict for the owner to settle.
+    const status = (await a.api.call('sync/status')) as { conflicts: unknown[] };
+    expect(JSON.stringify(status.conflicts).includes('Mustard oil')).toBe(conflicts === 1);
+    await a.remove();
+  });
+
   it('marks refused entries failed, keeps retry ones pending once per pass, and retries on request', async () => {
     proxy.fault = () => 'pass';
     const a = await firstPhone(server, {}, proxy.url);
