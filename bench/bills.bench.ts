@@ -112,6 +112,13 @@ export default async function (): Promise<void> {
       console.log(`${task.name.padEnd(48)} mean ${ms(r?.latency?.mean).padStart(11)}   p99 ${ms(r?.latency?.p99).padStart(11)}`);
     }
     console.log('goal: a page of bills under 50 ms');
+
+    // The whole account as files, once each: the time and the size the phone downloads.
+    for (const kind of ['sales', 'backup']) {
+      const at = performance.now();
+      const file = await api.file('export/' + kind);
+      console.log(`export/${kind} of ${bills.toLocaleString('en-IN')} bills: ${((performance.now() - at) / 1000).toFixed(1)} s, ${(file.bytes.length / 1048576).toFixed(1)} MB`);
+    }
   } finally {
     await app.close();
     await database.close();

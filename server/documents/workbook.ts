@@ -1,5 +1,6 @@
 // Excel workbooks: one sheet per table, a bold header row, typed cells (money as numbers with two decimals,
 // counts and quantities as numbers, days as dates) and a bold totals row when the table has totals.
+import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Format } from '../../core/format.ts';
 import type { JsonMap } from '../../core/models.ts';
@@ -9,7 +10,8 @@ import { trim } from '../../core/units.ts';
 export interface Sheet {
   name: string;
   columns: readonly Column[];
-  rows: readonly JsonMap[];
+  /** The rows, possibly read a page at a time: they are written as they come. */
+  rows: Iterable<JsonMap> | AsyncIterable<JsonMap>;
   totals?: JsonMap;
 }
 
@@ -87,23 +89,34 @@ function sheetName(name: string, taken: Set<string>): string {
   return out;
 }
 
+/** The workbook, written row by row (exceljs' streaming writer), so a large account never sits in memory whole. */
 export async function workbook(sheets: readonly Sheet[], format: Format): Promise<Uint8Array> {
-  const book = new ExcelJS.Workbook();
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (c: Buffer) => chunks.push(c));
+  const ended = new Promise<void>((resolve, reject) => {
+    out.on('end', resolve);
+    out.on('error', reject);
+  });
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
   book.creator = 'Zarvelo';
   const taken = new Set<string>();
   for (const sheet of sheets) {
-    const ws = book.addWorksheet(sheetName(sheet.name, taken));
+    const ws = book.addWorksheet(sheetName(sheet.name, taken), { views: [{ state: 'frozen', ySplit: 1 }] });
     ws.columns = sheet.columns.map((c) => ({ header: c.label, key: c.key, width: Math.max(10, Math.min(40, c.label.length + 4)), style: { numFmt: numFmt(c.type, format) } }));
     ws.getRow(1).font = { bold: true };
-    ws.views = [{ state: 'frozen', ySplit: 1 }];
-    for (const row of sheet.rows) ws.addRow(sheet.columns.map((c) => cellValue(row[c.key], c.type, format)));
+    for await (const row of sheet.rows) ws.addRow(sheet.columns.map((c) => cellValue(row[c.key], c.type, format))).commit();
     const totals = sheet.totals;
     if (totals && Object.keys(totals).length > 0) {
       const last = ws.addRow(sheet.columns.map((c, i) => (i === 0 ? 'Total' : Object.hasOwn(totals, c.key) ? cellValue(totals[c.key], c.type, format) : null)));
       last.font = { bold: true };
+      last.commit();
     }
+    ws.commit();
   }
-  return new Uint8Array(await book.xlsx.writeBuffer());
+  await book.commit();
+  await ended;
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 export function reportWorkbook(report: Report, format: Format): Promise<Uint8Array> {

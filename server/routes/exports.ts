@@ -3,13 +3,14 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Format } from '../../core/format.ts';
 import { nowUtc } from '../../core/format.ts';
 import type { JsonMap } from '../../core/models.ts';
 import type { Column } from '../../core/reports/index.ts';
 import { originOf, type Context } from '../app.ts';
 import type { Db } from '../db/index.ts';
+import { refreshBills } from '../db/read_index.ts';
 import { workbook, type Sheet } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { formatOf, profileOf } from '../profile.ts';
@@ -21,9 +22,117 @@ const kinds = ['products', 'customers', 'sales', 'backup'];
 const col = (key: string, label: string, type = 'text'): Column => ({ key, label, type });
 const yesNo = (v: unknown) => (v === true ? 'Yes' : 'No');
 
-async function records(db: Db, businessId: string, table: 'products' | 'customers' | 'sales' | 'movements'): Promise<JsonMap[]> {
+const pageRows = 1000;
+
+/** Products or customers: few enough to read at once. */
+async function records(db: Db, businessId: string, table: 'products' | 'customers'): Promise<JsonMap[]> {
   const rows = await db.selectFrom(table).select('data').where('business_id', '=', businessId).orderBy('seq').execute();
   return rows.map((r) => JSON.parse(r.data) as JsonMap);
+}
+
+/**
+ * Every bill by time of sale, a page at a time. The pages follow (sold_at, uuid), which a bill never
+ * changes, so a bill changed during the export is neither skipped nor given twice.
+ */
+async function* eachSale(db: Db, businessId: string): AsyncGenerator<JsonMap> {
+  await refreshBills(db, businessId);
+  let after: { sold_at: string; uuid: string } | null = null;
+  for (;;) {
+    const last: { sold_at: string; uuid: string } | null = after;
+    const rows = await db
+      .selectFrom('bill_index')
+      .innerJoin('sales', (j) => j.onRef('sales.business_id', '=', 'bill_index.business_id').onRef('sales.uuid', '=', 'bill_index.uuid'))
+      .select(['bill_index.sold_at', 'bill_index.uuid', 'sales.data'])
+      .where('bill_index.business_id', '=', businessId)
+      .$if(last !== null, (q) => q.where((eb) => eb.or([eb('bill_index.sold_at', '>', last!.sold_at), eb.and([eb('bill_index.sold_at', '=', last!.sold_at), eb('bill_index.uuid', '>', last!.uuid)])])))
+      .orderBy('bill_index.sold_at')
+      .orderBy('bill_index.uuid')
+      .limit(pageRows)
+      .execute();
+    for (const r of rows) yield JSON.parse(r.data) as JsonMap;
+    if (rows.length < pageRows) return;
+    after = { sold_at: rows[rows.length - 1]!.sold_at, uuid: rows[rows.length - 1]!.uuid };
+  }
+}
+
+/** Every movement in the order they were made (movements are only ever added). */
+async function* eachMovement(db: Db, businessId: string): AsyncGenerator<JsonMap> {
+  let after = -1;
+  for (;;) {
+    const rows = await db.selectFrom('movements').select(['seq', 'data']).where('business_id', '=', businessId).where('seq', '>', after).orderBy('seq').limit(pageRows).execute();
+    for (const r of rows) yield JSON.parse(r.data) as JsonMap;
+    if (rows.length < pageRows) return;
+    after = Number(rows[rows.length - 1]!.seq);
+  }
+}
+
+async function* mapped<T, U>(list: AsyncIterable<T>, f: (item: T) => Iterable<U>): AsyncGenerator<U> {
+  for await (const item of list) yield* f(item);
+}
+
+/** A ZIP written file by file as the parts come, kept compressed in memory until sent. */
+class ZipOut {
+  private readonly chunks: Uint8Array[] = [];
+  private readonly zip: Zip;
+  private readonly done: Promise<void>;
+
+  constructor() {
+    let resolve!: () => void;
+    let reject!: (e: Error) => void;
+    this.done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.zip = new Zip((error, chunk, final) => {
+      if (error) reject(error);
+      else {
+        this.chunks.push(chunk);
+        if (final) resolve();
+      }
+    });
+  }
+
+  /** A file stored as it is (workbooks and pictures are compressed already). */
+  stored(name: string, bytes: Uint8Array): void {
+    const file = new ZipPassThrough(name);
+    this.zip.add(file);
+    file.push(bytes, true);
+  }
+
+  deflated(name: string, bytes: Uint8Array): void {
+    const file = new ZipDeflate(name, { level: 6 });
+    this.zip.add(file);
+    file.push(bytes, true);
+  }
+
+  /** A JSON array of the records, compressed as it is written. */
+  async json(name: string, records: Iterable<unknown> | AsyncIterable<unknown>): Promise<void> {
+    const file = new ZipDeflate(name, { level: 6 });
+    this.zip.add(file);
+    let text = '[';
+    let first = true;
+    for await (const record of records) {
+      text += (first ? '\n' : ',\n') + JSON.stringify(record);
+      first = false;
+      if (text.length > 65_536) {
+        file.push(strToU8(text));
+        text = '';
+      }
+    }
+    file.push(strToU8(text + '\n]\n'), true);
+  }
+
+  async finish(): Promise<Uint8Array> {
+    this.zip.end();
+    await this.done;
+    const out = new Uint8Array(this.chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
 }
 
 function productSheet(products: JsonMap[]): Sheet {
@@ -48,8 +157,7 @@ function customerSheet(customers: JsonMap[]): Sheet {
   };
 }
 
-function saleSheets(sales: JsonMap[]): Sheet[] {
-  const sorted = [...sales].sort((a, b) => (String(a.sold_at) < String(b.sold_at) ? -1 : String(a.sold_at) > String(b.sold_at) ? 1 : 0));
+function saleSheets(sales: () => AsyncIterable<JsonMap>): Sheet[] {
   const bills: Sheet = {
     name: 'Bills',
     columns: [
@@ -59,7 +167,7 @@ function saleSheets(sales: JsonMap[]): Sheet[] {
       col('tax_amount', 'GST', 'money'), col('round_off', 'Round off', 'money'), col('grand_total', 'Total', 'money'),
       col('paid_amount', 'Paid', 'money'), col('due_amount', 'Due', 'money'), col('void_reason', 'Cancelled because'),
     ],
-    rows: sorted.map((s) => ({ ...s, state: s.status === 'void' ? 'Cancelled' : 'Completed' })),
+    rows: mapped(sales(), (s) => [{ ...s, state: s.status === 'void' ? 'Cancelled' : 'Completed' }]),
   };
   const items: Sheet = {
     name: 'Bill items',
@@ -68,7 +176,7 @@ function saleSheets(sales: JsonMap[]): Sheet[] {
       col('unit', 'Unit'), col('quantity', 'Quantity', 'qty'), col('rate', 'Rate', 'rate'), col('gst_rate', 'GST %', 'money'),
       col('taxable_amount', 'Taxable', 'money'), col('tax_amount', 'GST', 'money'), col('total_amount', 'Total', 'money'),
     ],
-    rows: sorted.flatMap((s) => (Array.isArray(s.items) ? (s.items as JsonMap[]) : []).map((i) => ({ ...i, invoice_number: s.invoice_number, sold_at: s.sold_at }))),
+    rows: mapped(sales(), (s) => (Array.isArray(s.items) ? (s.items as JsonMap[]) : []).map((i) => ({ ...i, invoice_number: s.invoice_number, sold_at: s.sold_at }))),
   };
   return [bills, items];
 }
@@ -76,7 +184,7 @@ function saleSheets(sales: JsonMap[]): Sheet[] {
 async function book(kind: string, db: Db, businessId: string, format: Format): Promise<Uint8Array> {
   if (kind === 'products') return workbook([productSheet(await records(db, businessId, 'products'))], format);
   if (kind === 'customers') return workbook([customerSheet(await records(db, businessId, 'customers'))], format);
-  return workbook(saleSheets(await records(db, businessId, 'sales')), format);
+  return workbook(saleSheets(() => eachSale(db, businessId)), format);
 }
 
 export async function exportRoutes(app: FastifyInstance, context: Context): Promise<void> {
@@ -100,42 +208,34 @@ export async function exportRoutes(app: FastifyInstance, context: Context): Prom
     const users = await db.selectFrom('users').select(['name', 'mobile', 'email', 'created_at']).where('business_id', '=', businessId).orderBy('created_at').execute();
     const devices = await db.selectFrom('devices').select(['uuid', 'code', 'name', 'platform', 'app_version', 'last_sync_at', 'created_at']).where('business_id', '=', businessId).orderBy('created_at').execute();
     const conflicts = await db.selectFrom('conflicts').selectAll().where('business_id', '=', businessId).orderBy('created_at').execute();
-    const [products, customers, sales, movements] = await Promise.all((['products', 'customers', 'sales', 'movements'] as const).map((t) => records(db, businessId, t)));
-    const json = (value: unknown) => strToU8(JSON.stringify(value, null, 1));
-    const files: Record<string, Uint8Array> = {
-      'account.json': json({
-        format: 'zarvelo-account-backup',
-        created_at: nowUtc(),
-        business: profile.business,
-        settings: profile.settings,
-        users,
-        devices,
-      }),
-      'products.json': json(products),
-      'customers.json': json(customers),
-      'sales.json': json(sales),
-      'movements.json': json(movements),
-      'conflicts.json': json(
-        conflicts.map(({ business_id: _, client_data, server_data, can_use_device, ...c }) => ({
-          ...c,
-          can_use_device: Number(can_use_device) === 1,
-          client_data: JSON.parse(client_data) as unknown,
-          server_data: JSON.parse(server_data) as unknown,
-        })),
-      ),
-      'products.xlsx': await workbook([productSheet(products!)], format),
-      'customers.xlsx': await workbook([customerSheet(customers!)], format),
-      'sales.xlsx': await workbook(saleSheets(sales!), format),
-    };
+    const [products, customers] = await Promise.all([records(db, businessId, 'products'), records(db, businessId, 'customers')]);
+    const zip = new ZipOut();
+    await zip.json('products.json', products);
+    await zip.json('customers.json', customers);
+    await zip.json('sales.json', eachSale(db, businessId));
+    await zip.json('movements.json', eachMovement(db, businessId));
+    await zip.json(
+      'conflicts.json',
+      conflicts.map(({ business_id: _, client_data, server_data, can_use_device, ...c }) => ({
+        ...c,
+        can_use_device: Number(can_use_device) === 1,
+        client_data: JSON.parse(client_data) as unknown,
+        server_data: JSON.parse(server_data) as unknown,
+      })),
+    );
+    const account = { format: 'zarvelo-account-backup', created_at: nowUtc(), business: profile.business, settings: profile.settings, users, devices };
+    zip.deflated('account.json', strToU8(JSON.stringify(account, null, 1)));
+    zip.stored('products.xlsx', await workbook([productSheet(products)], format));
+    zip.stored('customers.xlsx', await workbook([customerSheet(customers)], format));
+    zip.stored('sales.xlsx', await workbook(saleSheets(() => eachSale(db, businessId)), format));
     if (business.logo) {
       try {
-        files['logo.' + business.logo.split('.').pop()] = new Uint8Array(await readFile(join(context.logoDir, business.logo)));
+        zip.stored('logo.' + business.logo.split('.').pop(), new Uint8Array(await readFile(join(context.logoDir, business.logo))));
       } catch {
         // A logo file gone missing leaves only the picture out of the backup.
       }
     }
-    // Workbooks are ZIP files already; storing them again compressed gains nothing.
-    const zipped = zipSync(Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, [bytes, { level: name.endsWith('.xlsx') ? 0 : 6 }]])));
+    const zipped = await zip.finish();
     return sendFile(reply, zipped, 'application/zip', business.code + '-backup-' + day + '.zip');
   });
 }
