@@ -207,10 +207,11 @@ export function revOf(e: JsonMap): number {
 }
 
 /** Stock changes of waiting entries (not "sending": the server already counts those), by product uuid. */
-export function pendingDeltas(shop: Shop, skip?: string): Map<string, bigint> {
+export function pendingDeltas(shop: Shop, skip?: string | ReadonlySet<string>): Map<string, bigint> {
   const sums = new Map<string, bigint>();
   for (const e of shop.outbox.values()) {
-    if (e['state'] === 'sending' || e['id'] === skip || !isMap(e['deltas'])) continue;
+    const id = String(e['id']);
+    if (e['state'] === 'sending' || (typeof skip === 'string' ? id === skip : skip?.has(id)) || !isMap(e['deltas'])) continue;
     for (const [uuid, q] of Object.entries(e['deltas'])) sums.set(uuid, (sums.get(uuid) ?? 0n) + toInt(q as string, 3));
   }
   return sums;

@@ -100,11 +100,19 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
     const results = isMap(reply) && Array.isArray(reply['results']) ? reply['results'] : [];
     await shop._exclusive(async () => {
       const writes: Write[] = [];
+      const settled = new Set<string>();
+      const products = new Map<string, JsonMap>();
       for (let i = 0; i < batch.length; i++) {
         const result = results[i];
         // A result the server left out is asked again in the next pass.
-        if (isMap(result)) writes.push(...(await shop._settle(batch[i]!, result, note)));
+        if (!isMap(result)) continue;
+        writes.push(...(await shop._settle(batch[i]!, result, note)));
+        if (result['status'] === 'failed') continue;
+        settled.add(String(batch[i]!['id']));
+        // Later answers of one batch were made later on the server: the last copy of a product wins.
+        if (Array.isArray(result['products'])) for (const p of result['products']) if (isMap(p) && typeof p['uuid'] === 'string') products.set(p['uuid'], p);
       }
+      writes.push(...settledStock(shop, products, settled, writes));
       await shop._commit(writes);
       await shop._useAliases(isMap(reply) ? reply['aliases'] : null);
     });
@@ -184,6 +192,37 @@ export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: N
   return writes;
 }
 
+/**
+ * The server's products of the bills and cancellations a batch settled, with the stock of what still
+ * waits here. When the answer to an entry was lost once, a download may have counted the server's
+ * stock (which already had that change) together with the waiting entry; only the server's copy
+ * settles that. Products a live bill is still moving are left to that bill's own commit.
+ */
+function settledStock(shop: Shop, products: ReadonlyMap<string, JsonMap>, settled: ReadonlySet<string>, writes: readonly Write[]): Write[] {
+  if (products.size === 0) return [];
+  const moving = movingLive(shop);
+  const sums = pendingDeltas(shop, settled);
+  const out: Write[] = [];
+  for (const [uuid, row] of products) {
+    if (moving.has(uuid)) continue;
+    // Build on what this batch already writes for the product (a settled edit), else the local copy.
+    let base: JsonMap | null | undefined = shop.productsByUuid.get(uuid);
+    for (const w of writes) if (w.coll === 'products' && w.key === uuid) base = isMap(w.value) ? w.value : null;
+    if (!base) continue;
+    const stock = (withPending(shop, row, undefined, sums)['stock'] as string | undefined) ?? '0.000';
+    out.push({ coll: 'products', key: uuid, value: copy(base, { stock, track_stock: row['track_stock'] === true || base['track_stock'] === true }) });
+  }
+  return out;
+}
+
+function movingLive(shop: Shop): Set<string> {
+  const moving = new Set<string>();
+  for (const e of shop.outbox.values()) {
+    if (e['state'] === 'sending' && isMap(e['deltas'])) for (const uuid of Object.keys(e['deltas'])) moving.add(uuid);
+  }
+  return moving;
+}
+
 /** Downloads pages until the server has no more; false when a page was left for the next pass. */
 export async function download(shop: Shop, note: Note): Promise<boolean> {
   for (;;) {
@@ -203,10 +242,7 @@ export async function download(shop: Shop, note: Note): Promise<boolean> {
  * next pass (the bill starts one) from the same cursors.
  */
 function racesLivePush(shop: Shop, reply: JsonMap): boolean {
-  const moving = new Set<string>();
-  for (const e of shop.outbox.values()) {
-    if (e['state'] === 'sending' && isMap(e['deltas'])) for (const uuid of Object.keys(e['deltas'])) moving.add(uuid);
-  }
+  const moving = movingLive(shop);
   if (moving.size === 0) return false;
   const rows = reply['products'];
   return Array.isArray(rows) && rows.some((row) => isMap(row) && moving.has(String(row['uuid'])));

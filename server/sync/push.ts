@@ -61,6 +61,24 @@ async function current(work: Work, type: string, stored: JsonMap): Promise<JsonM
   return { ...stored, record: (await readRecord(work, kind, record.uuid))?.data ?? record };
 }
 
+/**
+ * The products a bill or its cancellation moves, as they stand now. A phone whose answer for such a
+ * change was lost may already have counted the server's stock together with its own waiting change;
+ * these copies let it settle on the true stock.
+ */
+async function withProducts(work: Work, type: string, result: JsonMap): Promise<JsonMap> {
+  if ((type !== 'sale' && type !== 'void') || !isMap(result.record)) return result;
+  const items = Array.isArray(result.record.items) ? result.record.items : [];
+  const uuids = new Set<string>();
+  for (const item of items) if (isMap(item) && typeof item.product_uuid === 'string') uuids.add(item.product_uuid);
+  const products: JsonMap[] = [];
+  for (const uuid of uuids) {
+    const stored = await readRecord(work, 'products', uuid);
+    if (stored && !stored.deleted) products.push(stored.data);
+  }
+  return { ...result, products };
+}
+
 async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, device: Device | null): Promise<Outcome> {
   try {
     return await db.transaction().execute(async (tx) => {
@@ -68,7 +86,7 @@ async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, d
       const kept = await tx.selectFrom('entries').select('result').where('business_id', '=', businessId).where('entry_id', '=', sent.id).executeTakeFirst();
       if (kept) {
         const stored = JSON.parse(kept.result) as { result: JsonMap; aliases?: Record<string, string> };
-        return { result: await current(work, sent.type, stored.result), aliases: stored.aliases };
+        return { result: await withProducts(work, sent.type, await current(work, sent.type, stored.result)), aliases: stored.aliases };
       }
       const now = nowUtc();
       const outcome = await handlers[sent.type]!({ work, live, device, now }, sent.data);
@@ -76,7 +94,7 @@ async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, d
         .insertInto('entries')
         .values({ business_id: businessId, entry_id: sent.id, type: sent.type, result: JSON.stringify(outcome), created_at: now })
         .execute();
-      return outcome;
+      return { ...outcome, result: await withProducts(work, sent.type, outcome.result) };
     });
   } catch (error) {
     // A refused change rolls back alone; it is not kept, so the phone may correct it and send it again.
