@@ -125,9 +125,77 @@ export function _sorted<T>(list: readonly T[], key: (item: T) => string): T[] {
 }
 
 function sortedBy<T>(list: readonly T[], keys: readonly string[]): { items: T[]; keys: string[]; order: number[] } {
-  const order = Array.from(list.keys());
-  order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+  const order = sortOrder(keys);
   return { items: order.map((i) => list[i]!), keys: order.map((i) => keys[i]!), order };
+}
+
+/** The character code of the key at the position, -1 past its end (a shorter key sorts first). */
+function charAt(key: string, at: number): number {
+  return at < key.length ? key.charCodeAt(at) : -1;
+}
+
+/** Below this many keys a run is finished by insertion; above it, split on one character. */
+const SMALL_RUN = 12;
+
+/**
+ * The positions of the keys in code-unit order, equal keys by position. Many names share long
+ * prefixes ("Amrit Basmati Rice ..."), which a comparison sort reads again on every comparison; this
+ * splits the keys on one character at a time (three-way radix quicksort), so a shared prefix is read
+ * once per run, about twice as fast on 50,000 product names.
+ */
+export function sortOrder(keys: readonly string[]): number[] {
+  const a = Array.from(keys.keys());
+  // Runs still to sort: start, end, and the depth of characters its keys all share.
+  const runs: number[] = [0, a.length, 0];
+  while (runs.length > 0) {
+    const depth = runs.pop()!;
+    const end = runs.pop()!;
+    const start = runs.pop()!;
+    if (end - start < 2) continue;
+    if (end - start < SMALL_RUN) {
+      for (let i = start + 1; i < end; i++) {
+        const x = a[i]!;
+        const kx = keys[x]!;
+        let j = i - 1;
+        for (; j >= start; j--) {
+          const y = a[j]!;
+          const ky = keys[y]!;
+          if (ky < kx || (ky === kx && y < x)) break;
+          a[j + 1] = y;
+        }
+        a[j + 1] = x;
+      }
+      continue;
+    }
+    // Pivot: the median character of the first, middle and last keys, so sorted input splits evenly.
+    const c1 = charAt(keys[a[start]!]!, depth);
+    const c2 = charAt(keys[a[(start + end) >>> 1]!]!, depth);
+    const c3 = charAt(keys[a[end - 1]!]!, depth);
+    const pivot = c1 < c2 ? (c2 < c3 ? c2 : c1 < c3 ? c3 : c1) : c1 < c3 ? c1 : c2 < c3 ? c3 : c2;
+    let lt = start;
+    let gt = end - 1;
+    let i = start;
+    while (i <= gt) {
+      const c = charAt(keys[a[i]!]!, depth);
+      if (c < pivot) {
+        const t = a[lt]!;
+        a[lt++] = a[i]!;
+        a[i++] = t;
+      } else if (c > pivot) {
+        const t = a[gt]!;
+        a[gt--] = a[i]!;
+        a[i] = t;
+      } else i++;
+    }
+    runs.push(start, lt, depth, gt + 1, end, depth);
+    if (pivot >= 0) runs.push(lt, gt + 1, depth + 1);
+    else {
+      // Keys equal to their end: keep them in list order.
+      const same = a.slice(lt, gt + 1).sort((x, y) => x - y);
+      for (let k = 0; k < same.length; k++) a[lt + k] = same[k]!;
+    }
+  }
+  return a;
 }
 
 /** First index whose key is not below `key`. */
@@ -317,44 +385,55 @@ export class Catalogue {
     for (const p of products) byUuid.set(uuidOf(p), p);
     const cByUuid = new Map<string, JsonMap>();
     for (const c of customers) cByUuid.set(uuidOf(c), c);
-    const plist = [...byUuid.values()];
-    const clist = [...cByUuid.values()];
+    // Without a repeated uuid the lists are the map's values already, in the same order.
+    const plist = byUuid.size === products.length ? products : [...byUuid.values()];
+    const clist = cByUuid.size === customers.length ? customers : [...cByUuid.values()];
 
+    // One pass reads what every index needs from each product; the maps are then filled from these
+    // arrays, so the 50,000 product maps are visited once instead of once per index.
+    const n = plist.length;
+    const uuids = new Array<string>(n);
+    const lower = new Array<string>(n);
+    const nameKeys = new Array<string>(n);
+    const lcodes = new Array<string>(n);
+    const lbarcodes = new Array<string>(n);
+    for (let i = 0; i < n; i++) {
+      const p = plist[i]!;
+      const name = productName(p);
+      uuids[i] = p['uuid'] as string;
+      lower[i] = name.toLowerCase();
+      nameKeys[i] = nameKeyOf(name, lower[i]!);
+      lcodes[i] = codeOf(p, 'code');
+      lbarcodes[i] = codeOf(p, 'barcode');
+    }
     const byName = new Map<string, JsonMap>();
-    const nameGroups = new Map<string, Group>();
+    for (let i = 0; i < n; i++) byName.set(nameKeys[i]!, plist[i]!);
+    const nameGroups = byName.size < n ? sharedGroups(nameKeys, uuids, (key, i) => byName.get(key) !== plist[i]) : new Map<string, Group>();
     const byCode = new Map<string, JsonMap>();
     const codeGroups = new Map<string, Group>();
     const barcodeGroups = new Map<string, Group>();
-    const lower = plist.map((p) => productName(p).toLowerCase());
-    const lcodes = plist.map((p) => codeOf(p, 'code'));
-    const lbarcodes = plist.map((p) => codeOf(p, 'barcode'));
-    for (let i = 0; i < plist.length; i++) {
-      const p = plist[i]!;
-      const uuid = uuidOf(p);
-      const key = nameKeyOf(productName(p), lower[i]!);
-      const before = byName.get(key);
-      if (before !== undefined) collide(nameGroups, key, uuidOf(before), uuid);
-      byName.set(key, p);
+    for (let i = 0; i < n; i++) {
       const code = lcodes[i]!;
       if (code !== '') {
-        byCode.set(code, p);
-        push(codeGroups, code, uuid);
+        byCode.set(code, plist[i]!);
+        push(codeGroups, code, uuids[i]!);
       }
     }
-    for (let i = 0; i < plist.length; i++) {
-      const p = plist[i]!;
+    for (let i = 0; i < n; i++) {
       const barcode = lbarcodes[i]!;
       if (barcode !== '') {
         const before = byCode.get(barcode);
-        if (before !== undefined && codeOf(before, 'barcode') === barcode) collide(barcodeGroups, barcode, uuidOf(before), uuidOf(p));
-        byCode.set(barcode, p);
+        if (before !== undefined && codeOf(before, 'barcode') === barcode) collide(barcodeGroups, barcode, uuidOf(before), uuids[i]!);
+        byCode.set(barcode, plist[i]!);
       }
     }
     const byPhone = new Map<string, JsonMap>();
     const phoneGroups = new Map<string, Group>();
-    for (const c of clist) {
-      const key = phoneKey(text(c['phone']));
-      if (key === null) continue;
+    const phones = clist.map((c) => phoneKey(text(c['phone'])));
+    for (let i = 0; i < clist.length; i++) {
+      const key = phones[i];
+      if (key === null || key === undefined) continue;
+      const c = clist[i]!;
       const before = byPhone.get(key);
       if (before !== undefined) collide(phoneGroups, key, uuidOf(before), uuidOf(c));
       byPhone.set(key, c);
@@ -369,7 +448,7 @@ export class Catalogue {
         blocks: blocksOf(psorted.items, psorted.keys, psorted.order.map((i) => lcodes[i]!), psorted.order.map((i) => lbarcodes[i]!)),
         customers: csorted.items,
         customerKeys: csorted.keys,
-        customerPhones: csorted.items.map((c) => phoneKey(text(c['phone'])) ?? ''),
+        customerPhones: csorted.order.map((i) => phones[i] ?? ''),
         productsByUuid: FrozenMap.of(byUuid),
         productsByName: FrozenMap.of(byName),
         productsByCode: FrozenMap.of(byCode),
@@ -758,6 +837,24 @@ function collide(map: Map<string, Group>, key: string, first: string, uuid: stri
   const group = map.get(key);
   if (group === undefined) map.set(key, [first, uuid]);
   else (group as string[]).push(uuid);
+}
+
+/**
+ * The holders of every key held more than once, in list order. `beaten` tells whether the record at
+ * a position is not the one its key finds: every shared key has at least one such record.
+ */
+function sharedGroups(keys: readonly string[], uuids: readonly string[], beaten: (key: string, i: number) => boolean): Map<string, Group> {
+  const shared = new Set<string>();
+  for (let i = 0; i < keys.length; i++) if (beaten(keys[i]!, i)) shared.add(keys[i]!);
+  const groups = new Map<string, Group>();
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (!shared.has(key)) continue;
+    const group = groups.get(key) as string[] | undefined;
+    if (group === undefined) groups.set(key, [uuids[i]!]);
+    else group.push(uuids[i]!);
+  }
+  return groups;
 }
 
 /** Adds a holder while building, when the group arrays are still private to the build. */
