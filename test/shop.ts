@@ -1,11 +1,13 @@
 // Shops for tests: a real store file per phone and a real client of a test server.
+import { afterAll, beforeAll } from 'vitest';
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { Draft, DraftLine } from '../core/sale.ts';
 import { Shop } from '../core/shop/index.ts';
 import { Store } from '../core/store/index.ts';
 import { nodeSqlite } from '../platform/node/sqlite.ts';
-import { newShop, type TestServer } from './server.ts';
+import { startProxy, type Proxy } from './proxy.ts';
+import { newShop, startServer, type TestServer } from './server.ts';
 import { tempStoreFile, type TempFile } from './store.ts';
 
 export interface Phone {
@@ -16,6 +18,33 @@ export interface Phone {
   reopen(api?: Api): Promise<Phone>;
   /** Stops the shop and deletes its store file. */
   remove(): Promise<void>;
+}
+
+/**
+ * A test server and a failing proxy in front of it for the tests of one file: started before them,
+ * stopped after them. Read `server` and `proxy` inside the tests, once they have started.
+ */
+export function serverBehindProxy(): { readonly server: TestServer; readonly proxy: Proxy } {
+  let server: TestServer | null = null;
+  let proxy: Proxy | null = null;
+  beforeAll(async () => {
+    server = await startServer();
+    proxy = await startProxy(server.url);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (server === null) throw new Error('The test server has not started yet.');
+      return server;
+    },
+    get proxy() {
+      if (proxy === null) throw new Error('The proxy has not started yet.');
+      return proxy;
+    },
+  };
 }
 
 /** Logo downloads in tests: the bytes of the address itself. */

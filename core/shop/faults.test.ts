@@ -1,24 +1,14 @@
 // Three phones of one business bill through a proxy that fails on purpose; afterwards the server
 // and every phone must agree, with every bill there exactly once and numbered without gaps.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { compare, sum } from '../calc.ts';
 import type { JsonMap } from '../models.ts';
-import { draftOf, firstPhone, secondPhone, type Phone } from '../../test/shop.ts';
-import { startProxy, type Fault, type Proxy } from '../../test/proxy.ts';
-import { startServer, type TestServer } from '../../test/server.ts';
+import { draftOf, firstPhone, secondPhone, serverBehindProxy, type Phone } from '../../test/shop.ts';
+import type { Fault } from '../../test/proxy.ts';
 
 const BILLS = 300;
 
-let server: TestServer;
-let proxy: Proxy;
-beforeAll(async () => {
-  server = await startServer();
-  proxy = await startProxy(server.url);
-});
-afterAll(async () => {
-  await proxy.close();
-  await server.stop();
-});
+const net = serverBehindProxy();
 
 function random(seed: number): (n: number) => number {
   let s = seed;
@@ -35,12 +25,12 @@ function fromMovements(movements: JsonMap[], uuid: string): string {
 
 describe('bills through a failing network', () => {
   it('reach the server exactly once each, numbered without gaps, with stock agreeing everywhere', async () => {
-    proxy.fault = () => 'pass';
-    const first = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const first = await firstPhone(net.server, {}, net.proxy.url);
     const products: string[] = [];
     for (const name of ['Rice', 'Dal', 'Sugar', 'Tea']) products.push(String((await first.shop.saveProduct({ name, selling_price: '10' }, '100000'))['uuid']));
     const phones: Phone[] = [first];
-    for (const name of ['Phone B', 'Phone C']) phones.push(await secondPhone(server, first.mobile, first.password, name, proxy.url));
+    for (const name of ['Phone B', 'Phone C']) phones.push(await secondPhone(net.server, first.mobile, first.password, name, net.proxy.url));
     for (const phone of phones) {
       await phone.shop.sync();
       phone.shop.liveTimeout = 300;
@@ -51,7 +41,7 @@ describe('bills through a failing network', () => {
     phones[2]!.shop.start();
 
     const roll = random(42);
-    proxy.fault = (): Fault => {
+    net.proxy.fault = (): Fault => {
       const r = roll(100);
       if (r < 8) return 'drop';
       if (r < 12) return '502';
@@ -93,14 +83,14 @@ describe('bills through a failing network', () => {
     // Both paths must have been taken many times for the run to mean anything.
     expect(kept).toBeGreaterThan(50);
     expect(3 * BILLS - kept).toBeGreaterThan(50);
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     for (let round = 0; round < 3; round++) for (const phone of phones) await phone.shop.sync();
     for (const phone of phones) {
       expect(phone.shop.outbox.size, phone.shop.deviceName).toBe(0);
       expect(phone.shop.failed).toEqual([]);
     }
 
-    const check = await secondPhone(server, first.mobile, first.password, 'Checker', proxy.url);
+    const check = await secondPhone(net.server, first.mobile, first.password, 'Checker', net.proxy.url);
     await check.shop.sync();
     const sales = await check.shop.store.all('sales');
     expect(sales).toHaveLength(3 * BILLS);

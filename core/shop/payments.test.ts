@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppError } from '../api.ts';
-import { draftOf, firstPhone, localShop } from '../../test/shop.ts';
-import { startProxy, type Proxy } from '../../test/proxy.ts';
-import { startServer, type TestServer } from '../../test/server.ts';
+import { draftOf, firstPhone, localShop, serverBehindProxy } from '../../test/shop.ts';
 
-let server: TestServer;
-let proxy: Proxy;
-beforeAll(async () => {
-  server = await startServer();
-  proxy = await startProxy(server.url);
-});
-afterAll(async () => {
-  await proxy.close();
-  await server.stop();
-});
+const net = serverBehindProxy();
 
 describe('addPayment and cancelBill offline', () => {
   it('refuse bad amounts and reasons, and keep the changes with their entries', async () => {
@@ -55,8 +44,8 @@ describe('addPayment and cancelBill offline', () => {
 
 describe('bills online', () => {
   it('go live when nothing of the bill waits, and show the local copy while a change waits', async () => {
-    proxy.fault = () => 'pass';
-    const phone = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
     const shop = phone.shop;
     const { sale } = await shop.finishSale(draftOf(shop, [['Tea', '2', '50']], { paid: '20' }));
     const fresh = await shop.bill(String(sale['uuid']));
@@ -72,11 +61,11 @@ describe('bills online', () => {
     await expect(shop.addPayment({ ...paid, due_amount: '500.00' }, '400', 'cash')).rejects.toThrow('The balance on this bill is ₹50.00.');
     expect(await shop.store.get('sales', String(sale['uuid']))).toMatchObject({ paid_amount: '50.00' });
 
-    proxy.fault = () => 'drop';
+    net.proxy.fault = () => 'drop';
     const queued = await shop.addPayment(paid, '10', 'cash');
     expect(queued).toMatchObject({ paid_amount: '60.00', pending: true });
     // The server looks unreachable now; while the payment waits the bill is the local copy.
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     shop.online = true;
     expect(await shop.bill(String(sale['uuid']))).toMatchObject({ paid_amount: '60.00', pending: true });
     const cancelled = await shop.cancelBill(queued, 'customer returned');

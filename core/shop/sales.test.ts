@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api.ts';
-import { draftOf, firstPhone, type Phone } from '../../test/shop.ts';
-import { startProxy, type Proxy } from '../../test/proxy.ts';
-import { startServer, type TestServer } from '../../test/server.ts';
+import { draftOf, firstPhone, serverBehindProxy, type Phone } from '../../test/shop.ts';
 
-let server: TestServer;
-let proxy: Proxy;
-beforeAll(async () => {
-  server = await startServer();
-  proxy = await startProxy(server.url);
-});
-afterAll(async () => {
-  await proxy.close();
-  await server.stop();
-});
+const net = serverBehindProxy();
 
 async function phoneWithRice(): Promise<{ phone: Phone; rice: string }> {
-  proxy.fault = () => 'pass';
-  const phone = await firstPhone(server, {}, proxy.url);
+  net.proxy.fault = () => 'pass';
+  const phone = await firstPhone(net.server, {}, net.proxy.url);
   const rice = await phone.shop.saveProduct({ name: 'Rice', unit: 'kg', selling_price: '50' }, '10');
   return { phone, rice: String(rice['uuid']) };
 }
@@ -38,7 +27,7 @@ describe('finishSale', () => {
     const { phone, rice } = await phoneWithRice();
     const shop = phone.shop;
     const code = String(shop.device!['code']);
-    proxy.fault = () => 'drop';
+    net.proxy.fault = () => 'drop';
     const { offline, sale } = await shop.finishSale(draftOf(shop, [['Rice', '2', '50', rice], ['Rice', '3', '50', rice], ['Loose tea', '1', '20']]));
     expect(offline).toBe(true);
     expect(sale['offline_number']).toBe(`OFF-${code}-0001`);
@@ -53,7 +42,7 @@ describe('finishSale', () => {
     expect(Object.keys(e['data'] as object).filter((k) => k.startsWith('_'))).toEqual([]);
     expect((e['data'] as { offline_number: string }).offline_number).toBe(`OFF-${code}-0001`);
 
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     await shop.sync();
     expect(shop.outbox.size).toBe(0);
     const settled = (await shop.store.get('sales', uuid)) as Record<string, unknown>;
@@ -66,12 +55,12 @@ describe('finishSale', () => {
   it('keeps a bill offline when the live push gets no answer in time or the gateway fails', async () => {
     const { phone, rice } = await phoneWithRice();
     for (const [fault, n] of [['503', 1], [{ delay: 9_000 }, 2]] as const) {
-      proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'drop');
+      net.proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'drop');
       const { offline, sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]));
       expect(offline).toBe(true);
       expect(String(sale['offline_number'])).toMatch(new RegExp(`-000${n}$`));
     }
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     await phone.shop.sync();
     expect(phone.shop.outbox.size).toBe(0);
     await phone.remove();
@@ -94,7 +83,7 @@ describe('finishSale', () => {
 
   it('turns an entry left "sending" into an offline bill at the next open', async () => {
     const { phone, rice } = await phoneWithRice();
-    proxy.fault = () => 'drop';
+    net.proxy.fault = () => 'drop';
     const { sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]));
     // Make it look like the app died during the live push: the entry back to "sending" with its local keys.
     const [e] = [...phone.shop.outbox.values()];
@@ -107,7 +96,7 @@ describe('finishSale', () => {
     const kept = (await again.shop.store.get('sales', String(sale['uuid']))) as Record<string, unknown>;
     expect(kept['offline_number']).toMatch(/-0002$/);
     expect([...again.shop.outbox.values()][0]!['state']).toBe('pending');
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     await again.shop.sync();
     expect(again.shop.outbox.size).toBe(0);
     await again.remove();

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models.ts';
-import { draftOf, firstPhone, localShop, secondPhone } from '../../test/shop.ts';
-import { startProxy, type Proxy } from '../../test/proxy.ts';
-import { startServer, type TestServer } from '../../test/server.ts';
+import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy } from '../../test/shop.ts';
 
-let server: TestServer;
-let proxy: Proxy;
-beforeAll(async () => {
-  server = await startServer();
-  proxy = await startProxy(server.url);
-});
-afterAll(async () => {
-  await proxy.close();
-  await server.stop();
-});
+const net = serverBehindProxy();
 
-const pushes = () => proxy.seen.filter((r) => r.path.includes('sync/push')).map((r) => JSON.parse(r.body) as { live: boolean; records: JsonMap[] });
+const pushes = () => net.proxy.seen.filter((r) => r.path.includes('sync/push')).map((r) => JSON.parse(r.body) as { live: boolean; records: JsonMap[] });
 
 async function twoPhones() {
-  proxy.fault = () => 'pass';
-  const a = await firstPhone(server, {}, proxy.url);
-  const b = await secondPhone(server, a.mobile, a.password, 'Second phone', proxy.url);
+  net.proxy.fault = () => 'pass';
+  const a = await firstPhone(net.server, {}, net.proxy.url);
+  const b = await secondPhone(net.server, a.mobile, a.password, 'Second phone', net.proxy.url);
   return { a, b };
 }
 
@@ -36,10 +25,10 @@ describe('two phones of one business', () => {
     expect(b.shop.findCustomer('9845011111')).toMatchObject({ name: 'Meena' });
     expect(await b.shop.store.get('sales', String(online.sale['uuid']))).toMatchObject({ invoice_number: online.sale['invoice_number'] });
 
-    proxy.fault = (_m, _p, body) => (body.includes('"live":true') ? 'drop' : 'pass');
+    net.proxy.fault = (_m, _p, body) => (body.includes('"live":true') ? 'drop' : 'pass');
     const kept = await b.shop.finishSale(draftOf(b.shop, [['Rice', '3', '50', riceUuid]]));
     expect(kept.offline).toBe(true);
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     await b.shop.sync();
     await a.shop.sync();
     for (const shop of [a.shop, b.shop]) {
@@ -92,15 +81,15 @@ describe('two phones of one business', () => {
 
 describe('the upload', () => {
   it('keeps an entry edited while its upload is in flight and sends it again on the new version', async () => {
-    proxy.fault = () => 'pass';
-    const a = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
     a.shop.online = false;
     const salt = await a.shop.saveProduct({ name: 'Salt', selling_price: '20' }, '4');
     a.shop.online = true;
     const uuid = String(salt['uuid']);
     let held = false;
-    proxy.fault = (_m, path) => (path.includes('sync/push') && !held ? ((held = true), { delay: 300 }) : 'pass');
-    proxy.seen.length = 0;
+    net.proxy.fault = (_m, path) => (path.includes('sync/push') && !held ? ((held = true), { delay: 300 }) : 'pass');
+    net.proxy.seen.length = 0;
     const run = a.shop.sync();
     await new Promise((r) => setTimeout(r, 100));
     await a.shop.saveProduct({ uuid, name: 'Rock salt', selling_price: '22' }, null);
@@ -117,16 +106,16 @@ describe('the upload', () => {
   });
 
   it('does not lose an edit made after an upload whose answer was cut off', async () => {
-    proxy.fault = () => 'pass';
-    const a = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
     a.shop.online = false;
     const oil = await a.shop.saveProduct({ name: 'Oil' }, '2');
     a.shop.online = true;
-    proxy.fault = (_m, path) => (path.includes('sync/push') ? 'cut' : 'pass');
+    net.proxy.fault = (_m, path) => (path.includes('sync/push') ? 'cut' : 'pass');
     await a.shop.sync();
     expect(a.shop.outbox.size).toBe(1);
     await a.shop.saveProduct({ uuid: String(oil['uuid']), name: 'Mustard oil' }, null);
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     await a.shop.sync();
     expect(a.shop.outbox.size).toBe(0);
     // Whether the first upload was applied is unknown here, so the edit travels on the first edit's
@@ -144,17 +133,17 @@ describe('the upload', () => {
     { lost: 'the answer', fault: 'cut' as const, name: 'Oil', conflicts: 1 },
     { lost: 'the request', fault: 'drop' as const, name: 'Mustard oil', conflicts: 0 },
   ])('keeps an edit made after a restart when $lost of an earlier upload was lost', async ({ fault, name, conflicts }) => {
-    proxy.fault = () => 'pass';
-    const first = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const first = await firstPhone(net.server, {}, net.proxy.url);
     first.shop.online = false;
     const oil = await first.shop.saveProduct({ name: 'Oil' }, '2');
     const uuid = String(oil['uuid']);
     first.shop.online = true;
-    proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'pass');
+    net.proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'pass');
     await first.shop.sync();
     expect(first.shop.outbox.size).toBe(1);
     const a = await first.reopen();
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     await a.shop.saveProduct({ uuid, name: 'Mustard oil' }, null);
     await a.shop.sync();
     expect(a.shop.outbox.size).toBe(0);
@@ -167,8 +156,8 @@ describe('the upload', () => {
   });
 
   it('marks refused entries failed, keeps retry ones pending once per pass, and retries on request', async () => {
-    proxy.fault = () => 'pass';
-    const a = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
     const shop = a.shop;
     const dal = await shop.saveProduct({ name: 'Dal' }, '5');
     const bill = await shop.finishSale(draftOf(shop, [['Dal', '1', '100', String(dal['uuid'])]], { paid: '40' }));
@@ -177,7 +166,7 @@ describe('the upload', () => {
       { coll: 'outbox', key: '0000000000000001-aaaa', value: { id: '0000000000000001-aaaa', type: 'payment', state: 'pending', rev: 1, data: { uuid: crypto.randomUUID(), sale_uuid: bill.sale['uuid'], amount: '500.00', method: 'cash', paid_at: '2026-01-01T00:00:00Z' } } },
       { coll: 'outbox', key: '0000000000000002-aaaa', value: { id: '0000000000000002-aaaa', type: 'void', state: 'pending', rev: 1, data: { uuid: crypto.randomUUID(), sale_uuid: crypto.randomUUID(), reason: 'wrong', voided_at: '2026-01-01T00:00:00Z' } } },
     ]);
-    proxy.seen.length = 0;
+    net.proxy.seen.length = 0;
     await shop.sync();
     expect(pushes()).toHaveLength(1);
     expect(shop.outbox.get('0000000000000001-aaaa')).toMatchObject({ state: 'failed', attempts: 1, message: 'The balance on this bill is ₹60.00.' });
@@ -189,32 +178,32 @@ describe('the upload', () => {
   });
 
   it('runs one extra pass for any number of requests during a run', async () => {
-    proxy.fault = () => 'pass';
-    const a = await firstPhone(server, {}, proxy.url);
-    proxy.seen.length = 0;
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
+    net.proxy.seen.length = 0;
     const run = a.shop.sync();
     void a.shop.sync();
     void a.shop.sync();
     void a.shop.sync();
     await run;
-    expect(proxy.seen.filter((r) => r.path.includes('sync/pull'))).toHaveLength(2);
+    expect(net.proxy.seen.filter((r) => r.path.includes('sync/pull'))).toHaveLength(2);
     await a.remove();
   });
 });
 
 describe('the download', () => {
   it('does not overwrite a bill whose cancellation still waits', async () => {
-    proxy.fault = () => 'pass';
-    const a = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
     const made = await a.shop.finishSale(draftOf(a.shop, [['Soap', '1', '30']]));
     a.shop.online = false;
     const cancelled = await a.shop.cancelBill(made.sale, 'wrong item');
     a.shop.online = true;
-    proxy.fault = (_m, path) => (path.includes('sync/push') ? '503' : 'pass');
+    net.proxy.fault = (_m, path) => (path.includes('sync/push') ? '503' : 'pass');
     await a.shop.downloadAgain();
     expect(await a.shop.store.get('sales', String(made.sale['uuid']))).toMatchObject({ status: 'void', pending: true, void_reason: 'wrong item' });
     expect(cancelled['status']).toBe('void');
-    proxy.fault = () => 'pass';
+    net.proxy.fault = () => 'pass';
     await a.shop.sync();
     expect(await a.shop.store.get('sales', String(made.sale['uuid']))).toMatchObject({ status: 'void', invoice_number: made.sale['invoice_number'] });
     expect(a.shop.outbox.size).toBe(0);
@@ -222,13 +211,13 @@ describe('the download', () => {
   });
 
   it('sends no cursors after downloadAgain', async () => {
-    proxy.fault = () => 'pass';
-    const a = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
     await a.shop.sync();
-    proxy.seen.length = 0;
+    net.proxy.seen.length = 0;
     await a.shop.sync();
     await a.shop.downloadAgain();
-    const pulls = proxy.seen.filter((r) => r.path.includes('sync/pull')).map((r) => r.path);
+    const pulls = net.proxy.seen.filter((r) => r.path.includes('sync/pull')).map((r) => r.path);
     expect(pulls[0]).toContain('cursors');
     expect(pulls[1]).not.toContain('cursors');
     expect(a.shop.lastSync).not.toBeNull();
@@ -238,8 +227,8 @@ describe('the download', () => {
 
 describe('a refused session', () => {
   it('marks the shop signed out, stops syncing and live pushes, and connect clears it', async () => {
-    proxy.fault = () => 'pass';
-    const a = await firstPhone(server, {}, proxy.url);
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
     const token = a.api.token;
     a.api.token = 'not-a-token';
     a.shop.online = false;
@@ -251,10 +240,10 @@ describe('a refused session', () => {
     expect(a.shop.outbox.size).toBe(1);
     expect(a.shop.syncNotes[0]).toMatchObject({ error: 'Please sign in again.' });
     expect(a.shop.syncError).toBe('Please sign in again.');
-    proxy.seen.length = 0;
+    net.proxy.seen.length = 0;
     const { offline } = await a.shop.finishSale(draftOf(a.shop, [['Ink', '1', '5']]));
     expect(offline).toBe(true);
-    expect(proxy.seen).toEqual([]);
+    expect(net.proxy.seen).toEqual([]);
     a.api.token = token;
     await a.shop.connect();
     expect(a.shop.signedOut).toBe(false);
