@@ -28,8 +28,9 @@ export type Listener = () => void;
 export const LIVE_TIMEOUT = 8_000;
 /** Time allowed for an upload or download of the sync cycle, in milliseconds. */
 export const SYNC_TIMEOUT = 60_000;
-const QUICK_EVERY = 20_000;
-const SLOW_EVERY = 180_000;
+/** Milliseconds between checks of the quick sync timer (offline or entries waiting) and between slow syncs. */
+export const QUICK_EVERY = 20_000;
+export const SLOW_EVERY = 180_000;
 
 export class Shop {
   readonly store: Store;
@@ -37,6 +38,9 @@ export class Shop {
   /** Milliseconds allowed for a live push, and for each upload or download of the sync cycle. */
   liveTimeout = LIVE_TIMEOUT;
   syncTimeout = SYNC_TIMEOUT;
+  /** Periods of the two sync timers, read by `start`. */
+  quickEvery = QUICK_EVERY;
+  slowEvery = SLOW_EVERY;
   readonly deviceName: string;
   readonly fetchLogo: (address: string) => Promise<Uint8Array>;
   profile!: Profile;
@@ -138,8 +142,8 @@ export class Shop {
     };
     this.quickTimer = setInterval(() => {
       if (!this.online || this.pendingCount > 0) void this.sync();
-    }, QUICK_EVERY);
-    this.slowTimer = setInterval(() => void this.sync(), SLOW_EVERY);
+    }, this.quickEvery);
+    this.slowTimer = setInterval(() => void this.sync(), this.slowEvery);
     void this.sync();
   }
 

@@ -272,3 +272,50 @@ describe('sync notes', () => {
     await phone.remove();
   });
 });
+
+describe('the sync timers', () => {
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const requests = (path: string) => net.proxy.seen.filter((r) => r.path.includes(path)).length;
+
+  it('sync on the quick timer only while entries wait, on the slow one always, and not after stop', async () => {
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
+    const shop = a.shop;
+    shop.quickEvery = 40;
+    shop.slowEvery = 60_000;
+    shop.start();
+    await shop.running;
+    net.proxy.seen.length = 0;
+    await wait(300);
+    // Online with an empty outbox: the quick timer has nothing to do.
+    expect(net.proxy.seen).toEqual([]);
+
+    net.proxy.fault = (_m, path) => (path.includes('sync/push') ? '503' : 'pass');
+    shop.online = false;
+    await shop.saveProduct({ name: 'Cumin' }, null);
+    await shop.running;
+    const before = requests('sync/push');
+    await wait(400);
+    expect(requests('sync/push') - before).toBeGreaterThanOrEqual(3);
+    expect(shop.pendingCount).toBe(1);
+    net.proxy.fault = () => 'pass';
+    await wait(200);
+    await shop.running;
+    expect(shop.outbox.size).toBe(0);
+    await shop.stop();
+
+    const b = await a.reopen();
+    b.shop.quickEvery = 60_000;
+    b.shop.slowEvery = 50;
+    b.shop.start();
+    await b.shop.running;
+    net.proxy.seen.length = 0;
+    await wait(400);
+    expect(requests('sync/pull')).toBeGreaterThanOrEqual(3);
+    await b.shop.stop();
+    net.proxy.seen.length = 0;
+    await wait(200);
+    expect(net.proxy.seen).toEqual([]);
+    await b.remove();
+  });
+});
