@@ -17,18 +17,33 @@ export interface Sheet {
 
 const decimal = /^-?\d+(\.\d+)?$/;
 
+const clocks = new Map<string, Intl.DateTimeFormat>();
+const offsets = new Map<string, number>();
+
+/** The zone's offset from UTC in milliseconds at the moment; zones change offset only on quarter hours. */
+function offsetAt(zone: string, moment: number): number {
+  const quarter = Math.floor(moment / 900_000);
+  const key = zone + ' ' + quarter;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    let f = clocks.get(zone);
+    if (!f) clocks.set(zone, (f = new Intl.DateTimeFormat('en-GB', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })));
+    const at = quarter * 900_000;
+    const p = Object.fromEntries(f.formatToParts(new Date(at)).map((x) => [x.type, x.value]));
+    offset = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - at;
+    if (offsets.size > 100_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
 /** A day or timestamp as the wall-clock date Excel shows (Excel dates carry no time zone). */
 function excelDate(text: string, zone: string): Date | null {
   if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return new Date(text + 'T00:00:00Z');
   if (/^\d{4}-\d{2}$/.test(text)) return new Date(text + '-01T00:00:00Z');
-  const moment = new Date(text);
-  if (Number.isNaN(moment.getTime())) return null;
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
-      .formatToParts(moment)
-      .map((p) => [p.type, p.value]),
-  );
-  return new Date(Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second)));
+  const moment = Date.parse(text);
+  if (Number.isNaN(moment)) return null;
+  return new Date(moment + offsetAt(zone, moment));
 }
 
 const dayFormats: Record<string, string> = {
