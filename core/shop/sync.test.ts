@@ -210,6 +210,30 @@ describe('the download', () => {
     await a.remove();
   });
 
+  it('shows the server stock plus what still waits on this phone, and counts each bill once when it goes', async () => {
+    const { a, b } = await twoPhones();
+    const rice = await a.shop.saveProduct({ name: 'Rice', unit: 'kg' }, '10');
+    const uuid = String(rice['uuid']);
+    await b.shop.sync();
+    net.proxy.fault = (_m, path) => (path.includes('sync/push') ? 'drop' : 'pass');
+    const kept = await b.shop.finishSale(draftOf(b.shop, [['Rice', '2', '50', uuid]]));
+    await b.shop.running;
+    expect(kept.offline).toBe(true);
+    net.proxy.fault = () => 'pass';
+    await a.shop.finishSale(draftOf(a.shop, [['Rice', '3', '50', uuid]]));
+    // Only the download, so the bill of phone B still waits: the server's 7 less its 2.
+    await b.shop._download({ at: '', uploaded: 0, failed: 0, downloaded: 0, error: null });
+    expect(b.shop.pendingCount).toBe(1);
+    expect(b.shop.product(uuid)!['stock']).toBe('5.000');
+    await b.shop.sync();
+    await a.shop.sync();
+    expect(b.shop.outbox.size).toBe(0);
+    expect(b.shop.product(uuid)!['stock']).toBe('5.000');
+    expect(a.shop.product(uuid)!['stock']).toBe('5.000');
+    await a.remove();
+    await b.remove();
+  });
+
   it('sends no cursors after downloadAgain', async () => {
     net.proxy.fault = () => 'pass';
     const a = await firstPhone(net.server, {}, net.proxy.url);
