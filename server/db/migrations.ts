@@ -222,8 +222,18 @@ const billTotals: Migration = {
   },
 };
 
+// One text to search per bill (number, offline number and customer name), so a search tests one column.
+const billSearch: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('bill_index').addColumn('search_key', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.deleteFrom('bill_index').execute();
+    await db.deleteFrom('bill_totals').execute();
+    await db.deleteFrom('index_state').where('name', '=', 'bills').execute();
+  },
+};
+
 export const migrations: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_read_side': readSide, '0003_bill_totals': billTotals };
+    return { '0001_initial': initial, '0002_read_side': readSide, '0003_bill_totals': billTotals, '0004_bill_search': billSearch };
   },
 };

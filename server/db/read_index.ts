@@ -7,7 +7,7 @@ import { phoneKey } from '../../core/shop/keys.ts';
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
 
-// Rows per catch-up statement: 14 bound values a row stays far below both databases' limits.
+// Rows per catch-up statement: 15 bound values a row stays far below both databases' limits.
 const chunk = 500;
 
 function text(value: unknown): string {
@@ -24,13 +24,18 @@ function paise(value: unknown): string {
   }
 }
 
+/** Joins the searched keys of a bill; a search holding it is answered key by key instead. */
+export const searchSeparator = '\u001f';
+
 export function billColumns(sale: JsonMap) {
+  const keys = [text(sale.invoice_number).toLowerCase(), text(sale.offline_number).toLowerCase(), text(sale.customer_name).toLowerCase()] as const;
   return {
     sold_at: text(sale.sold_at),
     sale_date: text(sale.sale_date),
-    number_key: text(sale.invoice_number).toLowerCase(),
-    offline_key: text(sale.offline_number).toLowerCase(),
-    name_key: text(sale.customer_name).toLowerCase(),
+    number_key: keys[0],
+    offline_key: keys[1],
+    name_key: keys[2],
+    search_key: keys.join(searchSeparator),
     phone_key: phoneKey(sale.customer_phone == null ? null : String(sale.customer_phone)) ?? '',
     customer_uuid: sale.customer_uuid == null ? null : String(sale.customer_uuid),
     status: text(sale.status) || 'completed',
@@ -112,6 +117,7 @@ export async function refreshBills(db: Db, businessId: string): Promise<void> {
             offline_key: eb.ref('excluded.offline_key'),
             name_key: eb.ref('excluded.name_key'),
             phone_key: eb.ref('excluded.phone_key'),
+            search_key: eb.ref('excluded.search_key'),
             customer_uuid: eb.ref('excluded.customer_uuid'),
             status: eb.ref('excluded.status'),
             payment_status: eb.ref('excluded.payment_status'),

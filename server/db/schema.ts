@@ -126,6 +126,8 @@ export interface BillIndexRow {
   offline_key: string;
   name_key: string;
   phone_key: string;
+  /** The three searched keys joined by a unit separator, which typed text does not hold. */
+  search_key: string;
   customer_uuid: string | null;
   status: string;
   payment_status: string;
