@@ -55,18 +55,26 @@ describe('saveProduct', () => {
     expect(first['data']).toMatchObject({ opening_stock: '5.000', base_version: 0 });
     const edited = await shop.saveProduct({ uuid: String(rice['uuid']), name: 'Rice', selling_price: '13' }, '99');
     expect(edited).toMatchObject({ stock: '5.000', track_stock: true, selling_price: '13' });
-    // Offered to the (closed) server already, so the merged entry may travel under a new id.
-    const entryOf = () => [...shop.outbox.values()].find((e) => (e['data'] as { uuid: string }).uuid === rice['uuid'])!;
-    const merged = entryOf();
-    expect(merged).toMatchObject({ rev: 2, state: 'pending', message: null });
-    expect(merged['data']).toMatchObject({ selling_price: '13', opening_stock: '5.000', base_version: 0 });
-    expect(shop.outbox.size).toBe(3);
+    // Offered to the (closed) server already, so the first entry stays as it was offered and the edit
+    // waits after it in an entry of its own, with the first one's opening stock and version.
+    const entriesOf = () => [...shop.outbox.values()].filter((e) => (e['data'] as { uuid: string }).uuid === rice['uuid']);
+    const [kept, after] = entriesOf();
+    expect(kept).toEqual(first);
+    expect(after).toMatchObject({ rev: 1, state: 'pending' });
+    expect(after!['data']).toMatchObject({ selling_price: '13', opening_stock: '5.000', base_version: 0, _after: first['id'] });
+    expect(shop.outbox.size).toBe(4);
+    // Later edits gather in the waiting entry.
+    await shop.saveProduct({ uuid: String(rice['uuid']), name: 'Rice', selling_price: '13.5' }, null);
+    const merged = entriesOf()[1]!;
+    expect(merged).toMatchObject({ id: after!['id'], rev: 2, state: 'pending', message: null });
+    expect(merged['data']).toMatchObject({ selling_price: '13.5', opening_stock: '5.000', base_version: 0, _after: first['id'] });
+    expect(shop.outbox.size).toBe(4);
 
     // A failed entry goes back to pending with its message cleared when the record is edited again.
     await shop._commit([{ coll: 'outbox', key: String(merged['id']), value: { ...merged, state: 'failed', message: 'No.' } }]);
     await shop.saveProduct({ uuid: String(rice['uuid']), name: 'Rice', selling_price: '14' }, null);
-    expect(entryOf()).toMatchObject({ state: 'pending', message: null, rev: 3 });
-    expect(shop.outbox.size).toBe(3);
+    expect(entriesOf()[1]).toMatchObject({ id: after!['id'], state: 'pending', message: null, rev: 3 });
+    expect(shop.outbox.size).toBe(4);
   });
 });
 

@@ -69,8 +69,8 @@ export class Shop {
   logoUrl: string | null = null;
   /**
    * Ids that may have been offered to the server (by this process, or found in the store), and where
-   * entries were moved to. The server answers an id it has applied with its stored result, so a
-   * changed entry that may have been applied must travel under a new id.
+   * entries were moved to. The server answers an id it has applied with its stored result, so an edit
+   * of an entry that may have been applied goes under a new id, after the server's answer to the old.
    */
   readonly _offered = new Set<string>();
   readonly _moved = new Map<string, string>();

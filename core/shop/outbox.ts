@@ -146,12 +146,11 @@ export async function pushLive(shop: Shop, e: JsonMap): Promise<JsonMap> {
 export async function saveRecord(shop: Shop, type: 'product' | 'customer', record: JsonMap, data: JsonMap, label: string): Promise<JsonMap> {
   const coll = type + 's';
   const uuid = String(record['uuid']);
+  // The newest waiting entry of the record: an entry that may have been applied keeps its data, and
+  // the edits after it gather in the one that follows it.
   let earlier: JsonMap | null = null;
   for (const e of shop.outbox.values()) {
-    if (e['type'] === type && dataOf(e)['uuid'] === uuid) {
-      earlier = e;
-      break;
-    }
+    if (e['type'] === type && dataOf(e)['uuid'] === uuid) earlier = e;
   }
   const pending = copy(record, { pending: true });
   if (earlier === null) {
@@ -171,20 +170,22 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
       const data2 = copy(data);
       if ('opening_stock' in old) data2['opening_stock'] = old['opening_stock'];
       data2['base_version'] = old['base_version'];
-      const merged = copy(current, { state: 'pending', message: null, rev: revOf(current) + 1, label, data: data2 });
+      if (AFTER in old) data2[AFTER] = old[AFTER];
       const id = String(current['id']);
-      if (!shop._offered.has(id)) {
+      // A refused entry is not kept by the server, so its id may carry the new data.
+      if (!shop._offered.has(id) || current['state'] === 'failed') {
+        const merged = copy(current, { state: 'pending', message: null, rev: revOf(current) + 1, label, data: data2 });
         await shop._commit([{ coll, key: uuid, value: pending }, { coll: 'outbox', key: id, value: merged }]);
         return;
       }
-      // The server may have applied this id already (an answer lost or still on its way): it would
-      // answer the same id with that result, so the newest data goes under a new one.
-      const moved = copy(merged, { id: shop._nextId() });
-      shop._moved.set(id, String(moved['id']));
+      // The server may have applied this id already (an answer lost or still on its way) and would
+      // answer it with that result, so the entry stays as it was offered and the edit follows it
+      // under a new id, sent once the server has answered the first (see `_settle`).
+      data2[AFTER] = id;
+      const follower = shop._entry(type, data2, label);
       await shop._commit([
         { coll, key: uuid, value: pending },
-        { coll: 'outbox', key: id, value: null },
-        { coll: 'outbox', key: String(moved['id']), value: moved },
+        { coll: 'outbox', key: String(follower['id']), value: follower },
       ]);
       return;
     }
@@ -200,6 +201,21 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
   });
   void shop.sync();
   return record;
+}
+
+/** Local key of an entry that waits for the server's answer to the entry with that id. */
+export const AFTER = '_after';
+
+/** The entry waiting for the server's answer to the entry with the id, if any. */
+export function followerOf(shop: Shop, id: string): JsonMap | null {
+  for (const e of shop.outbox.values()) if (dataOf(e)[AFTER] === id) return e;
+  return null;
+}
+
+/** Whether the entry waits for the answer to an earlier entry that is still to be sent. */
+export function waitsForAnswer(shop: Shop, e: JsonMap): boolean {
+  const after = dataOf(e)[AFTER];
+  return typeof after === 'string' && shop.outbox.get(after)?.['state'] === 'pending';
 }
 
 export function revOf(e: JsonMap): number {

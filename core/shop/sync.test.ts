@@ -105,34 +105,14 @@ describe('the upload', () => {
     await a.remove();
   });
 
-  it('does not lose an edit made after an upload whose answer was cut off', async () => {
-    net.proxy.fault = () => 'pass';
-    const a = await firstPhone(net.server, {}, net.proxy.url);
-    a.shop.online = false;
-    const oil = await a.shop.saveProduct({ name: 'Oil' }, '2');
-    a.shop.online = true;
-    net.proxy.fault = (_m, path) => (path.includes('sync/push') ? 'cut' : 'pass');
-    await a.shop.sync();
-    expect(a.shop.outbox.size).toBe(1);
-    await a.shop.saveProduct({ uuid: String(oil['uuid']), name: 'Mustard oil' }, null);
-    net.proxy.fault = () => 'pass';
-    await a.shop.sync();
-    expect(a.shop.outbox.size).toBe(0);
-    // Whether the first upload was applied is unknown here, so the edit travels on the first edit's
-    // version: the server keeps its copy and records the edit as a conflict for the owner to settle.
-    expect(a.shop.product(String(oil['uuid']))).toMatchObject({ name: 'Oil', stock: '2.000' });
-    expect(await a.shop.store.get('meta', 'open_conflicts')).toBe(1);
-    const status = (await a.api.call('sync/status')) as { conflicts: { client_data?: { name?: string } }[] };
-    expect(JSON.stringify(status.conflicts)).toContain('Mustard oil');
-    await a.remove();
-  });
-
-  // After a restart nothing says whether a waiting entry reached the server before. An edit then must
-  // not ride on the old entry id, which the server would answer with its stored result.
+  // Whether an upload whose answer was lost reached the server is unknown, and after a restart nothing
+  // says whether a waiting entry was ever offered. The server answers an id it has applied with its
+  // stored result, so an edit must not ride on that id: it waits for the answer and goes after it.
   it.each([
-    { lost: 'the answer', fault: 'cut' as const, name: 'Oil', conflicts: 1 },
-    { lost: 'the request', fault: 'drop' as const, name: 'Mustard oil', conflicts: 0 },
-  ])('keeps an edit made after a restart when $lost of an earlier upload was lost', async ({ fault, name, conflicts }) => {
+    { lost: 'the answer', fault: 'cut' as const, restart: false },
+    { lost: 'the answer', fault: 'cut' as const, restart: true },
+    { lost: 'the request', fault: 'drop' as const, restart: true },
+  ])('keeps an edit made after $lost of an upload was lost (restart: $restart)', async ({ fault, restart }) => {
     net.proxy.fault = () => 'pass';
     const first = await firstPhone(net.server, {}, net.proxy.url);
     first.shop.online = false;
@@ -142,16 +122,43 @@ describe('the upload', () => {
     net.proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'pass');
     await first.shop.sync();
     expect(first.shop.outbox.size).toBe(1);
-    const a = await first.reopen();
+    const a = restart ? await first.reopen() : first;
     net.proxy.fault = () => 'pass';
     await a.shop.saveProduct({ uuid, name: 'Mustard oil' }, null);
+    expect(a.shop.product(uuid)).toMatchObject({ name: 'Mustard oil', pending: true });
+    net.proxy.seen.length = 0;
     await a.shop.sync();
     expect(a.shop.outbox.size).toBe(0);
-    expect(a.shop.product(uuid)).toMatchObject({ name, stock: '2.000' });
-    expect(await a.shop.store.get('meta', 'open_conflicts')).toBe(conflicts);
-    // Either the edit is on the server or it waits there as a conflict for the owner to settle.
+    const sent = pushes().flatMap((p) => p.records.map((r) => r['data'] as JsonMap));
+    expect(sent.map((d) => [d['name'], d['base_version'], d['opening_stock'] ?? null])).toEqual([
+      ['Oil', 0, '2.000'],
+      ['Mustard oil', 1, null],
+    ]);
+    expect(a.shop.product(uuid)).toMatchObject({ name: 'Mustard oil', stock: '2.000', version: 2 });
+    expect(await a.shop.store.get('meta', 'open_conflicts')).toBe(0);
     const status = (await a.api.call('sync/status')) as { conflicts: unknown[] };
-    expect(JSON.stringify(status.conflicts).includes('Mustard oil')).toBe(conflicts === 1);
+    expect(status.conflicts).toEqual([]);
+    await a.remove();
+  });
+
+  it('sends the waiting edit in place of an earlier entry the server refused', async () => {
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
+    net.proxy.fault = (_m, path) => (path.includes('sync/push') ? 'drop' : 'pass');
+    const tea = await a.shop.saveProduct({ name: 'Tea' }, null);
+    await a.shop.running;
+    const uuid = String(tea['uuid']);
+    const waiting = [...a.shop.outbox.values()][0]!;
+    // A first edit the server will refuse, offered once with its answer lost.
+    await a.shop._commit([{ coll: 'outbox', key: String(waiting['id']), value: { ...waiting, data: { ...(waiting['data'] as JsonMap), selling_price: 'abc' } } }]);
+    net.proxy.fault = (_m, path) => (path.includes('sync/push') ? 'cut' : 'pass');
+    await a.shop.sync();
+    net.proxy.fault = () => 'pass';
+    await a.shop.saveProduct({ uuid, name: 'Green tea', selling_price: '40' }, null);
+    await a.shop.sync();
+    expect(a.shop.outbox.size).toBe(0);
+    expect(a.shop.product(uuid)).toMatchObject({ name: 'Green tea', selling_price: '40.00', version: 1 });
+    expect(a.shop.syncNotes[0]).toMatchObject({ uploaded: 1, failed: 1 });
     await a.remove();
   });
 

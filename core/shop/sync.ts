@@ -5,7 +5,7 @@ import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { Write } from '../store/index.ts';
 import type { Shop } from './index.ts';
-import { clean, pendingDeltas, revOf, withPending } from './outbox.ts';
+import { AFTER, clean, followerOf, pendingDeltas, revOf, waitsForAnswer, withPending } from './outbox.ts';
 
 export interface Note {
   at: string;
@@ -83,7 +83,7 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
   const tried = new Set<string>();
   for (;;) {
     const batch = shop._entries
-      .filter((e) => e['state'] === 'pending' && !tried.has(keyOf(e)))
+      .filter((e) => e['state'] === 'pending' && !tried.has(keyOf(e)) && !waitsForAnswer(shop, e))
       .sort((a, b) => (String(a['id']) < String(b['id']) ? -1 : 1))
       .slice(0, BATCH);
     if (batch.length === 0) return;
@@ -130,9 +130,17 @@ export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: N
     moved = current !== undefined;
   }
   const writes: Write[] = [];
+  const follower = followerOf(shop, id);
   if (result['status'] === 'failed') {
     note.failed++;
     if (current !== undefined && !moved && revOf(current) === revOf(sent)) {
+      if (follower !== null && result['retry'] !== true) {
+        // The server did not take this one; the newer edit that waited for it goes in its place.
+        const data = copy(follower['data'] as JsonMap);
+        delete data[AFTER];
+        writes.push({ coll: 'outbox', key: id, value: null }, { coll: 'outbox', key: String(follower['id']), value: copy(follower, { data }) });
+        return writes;
+      }
       writes.push({
         coll: 'outbox',
         key: id,
@@ -183,6 +191,13 @@ export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: N
   } else if (type === 'stock') {
     if (data['uuid'] !== uuid) writes.push({ coll: 'movements', key: String(data['uuid']), value: null });
     writes.push({ coll: 'movements', key: uuid, value: rec });
+  } else if (follower !== null && !changed) {
+    // A newer edit of the record waited for this answer: it goes next on the version the server now
+    // holds, and the phone keeps showing it meanwhile.
+    const rebased = copy(follower['data'] as JsonMap, { base_version: typeof rec['version'] === 'number' ? rec['version'] : 0 });
+    delete rebased[AFTER];
+    delete rebased['opening_stock'];
+    writes.push({ coll: 'outbox', key: String(follower['id']), value: copy(follower, { data: rebased }) });
   } else if (!changed) {
     const coll = type.startsWith('product') ? 'products' : 'customers';
     if (data['uuid'] !== uuid) writes.push({ coll, key: String(data['uuid']), value: null });
