@@ -105,23 +105,25 @@ export async function officeCells(files: Record<string, Uint8Array>): Promise<Re
   }
 }
 
-export async function pdfText(bytes: Uint8Array): Promise<string> {
+/** Runs the work with the PDF written to a file of a temporary folder, removed afterwards. */
+async function withPdf<T>(bytes: Uint8Array, work: (file: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'zarvelo-pdf-'));
   try {
-    writeFileSync(join(dir, 'f.pdf'), bytes);
-    const { stdout } = await run('pdftotext', ['-layout', '-enc', 'UTF-8', join(dir, 'f.pdf'), '-'], { timeout: 60_000 });
-    return stdout;
+    const file = join(dir, 'f.pdf');
+    writeFileSync(file, bytes);
+    return await work(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+export function pdfText(bytes: Uint8Array): Promise<string> {
+  return withPdf(bytes, async (file) => (await run('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { timeout: 60_000 })).stdout);
+}
+
 /** pdfinfo's "Pages" and pdffonts' font names with whether each is embedded. */
-export async function pdfFacts(bytes: Uint8Array): Promise<{ pages: number; fonts: { name: string; embedded: boolean }[]; landscape: boolean }> {
-  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-pdf-'));
-  try {
-    const file = join(dir, 'f.pdf');
-    writeFileSync(file, bytes);
+export function pdfFacts(bytes: Uint8Array): Promise<{ pages: number; fonts: { name: string; embedded: boolean }[]; landscape: boolean }> {
+  return withPdf(bytes, async (file) => {
     const info = (await run('pdfinfo', [file])).stdout;
     const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(info)!;
     const lines = (await run('pdffonts', [file])).stdout.split('\n').slice(2).filter((l) => l.trim() !== '');
@@ -131,19 +133,10 @@ export async function pdfFacts(bytes: Uint8Array): Promise<{ pages: number; font
       return { name: cols[0]!, embedded: cols[cols.length - 5] === 'yes' };
     });
     return { pages: Number(/Pages:\s+(\d+)/.exec(info)![1]), fonts, landscape: Number(size[1]) > Number(size[2]) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** How many images pdfimages lists in the file (their transparency masks not counted). */
-export async function pdfImages(bytes: Uint8Array): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-pdf-'));
-  try {
-    writeFileSync(join(dir, 'f.pdf'), bytes);
-    const { stdout } = await run('pdfimages', ['-list', join(dir, 'f.pdf')], { timeout: 60_000 });
-    return stdout.split('\n').slice(2).filter((l) => l.trim().split(/\s+/)[2] === 'image').length;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+export function pdfImages(bytes: Uint8Array): Promise<number> {
+  return withPdf(bytes, async (file) => (await run('pdfimages', ['-list', file], { timeout: 60_000 })).stdout.split('\n').slice(2).filter((l) => l.trim().split(/\s+/)[2] === 'image').length);
 }
