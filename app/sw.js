@@ -31,7 +31,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // Only the app's own files: the account service and everything else go to the network as usual.
   if (url.origin !== scope.origin || url.pathname.startsWith(scope.pathname + 'api/')) return;
-  if (request.mode === 'navigate') {
+  // Only the app's own page: shared bills, the reset page and the like are the service's, from the network.
+  if (request.mode === 'navigate' && (url.pathname === scope.pathname || url.pathname === scope.pathname + 'index.html')) {
     // The app page from the cache at once; a new version arrives with a new service worker.
     event.respondWith(caches.match(start).then((hit) => hit || fetch(request)));
     return;

@@ -200,6 +200,21 @@ describe('the app in the browser', () => {
     }
   });
 
+  it('leaves the service'"'"'s own pages (reset link, shared bill) to the network under the service worker', async () => {
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const other = await context.newPage();
+    try {
+      const reset = await other.goto(app.url + '/reset-password?token=' + 'x'.repeat(40));
+      expect(reset?.status()).toBe(410);
+      expect(await other.getByRole('heading', { name: 'This link has expired' }).isVisible()).toBe(true);
+      const shared = await other.goto(app.url + '/share/' + 'y'.repeat(43));
+      expect(shared?.status()).toBe(404);
+      expect(await other.locator('[data-tab]').count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a second tab says plainly that the shop is open elsewhere, and carries on when the first closes', async () => {
     const second = await context.newPage();
     await second.goto(app.url + '/');
