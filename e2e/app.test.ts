@@ -200,7 +200,7 @@ describe('the app in the browser', () => {
     }
   });
 
-  it('leaves the service'"'"'s own pages (reset link, shared bill) to the network under the service worker', async () => {
+  it("leaves the service's own pages (reset link, shared bill) to the network under the service worker", async () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const other = await context.newPage();
     try {
