@@ -261,10 +261,23 @@ function check(draft: Draft, phone: string, name: string, settings: Settings): v
   if (draft.paid !== '' && !isNumber(draft.paid)) throw new BillError('Check the amount paid.', 'paid');
 }
 
-function newProduct(line: DraftLine, name: string, gstEnabled: boolean): JsonMap {
+/** What a product made while billing takes from its line. */
+export interface LineProduct {
+  uuid: string;
+  name: string;
+  barcode: string | null;
+  unit: string;
+  rate: string;
+  /** The line's GST text when GST is charged and one was typed, else null. */
+  gstRate: string | null;
+  hsn: string | null;
+}
+
+/** The record of a product made while billing, on the phone (version 0) or by the server. */
+export function lineProduct(line: LineProduct, version = 0): JsonMap {
   return {
-    uuid: line.productUuid ?? uuid4(),
-    name,
+    uuid: line.uuid,
+    name: line.name,
     code: null,
     barcode: line.barcode,
     category: null,
@@ -274,12 +287,24 @@ function newProduct(line: DraftLine, name: string, gstEnabled: boolean): JsonMap
     stock: '0.000',
     track_stock: false,
     min_stock: null,
-    gst_rate: gstEnabled && line.gstRate !== '' ? sum([line.gstRate], 2) : null,
-    hsn_code: line.hsnCode,
+    gst_rate: line.gstRate === null ? null : sum([line.gstRate], 2),
+    hsn_code: line.hsn,
     image_url: null,
-    version: 0,
+    version,
     deleted: false,
   };
+}
+
+function newProduct(line: DraftLine, name: string, gstEnabled: boolean): JsonMap {
+  return lineProduct({
+    uuid: line.productUuid ?? uuid4(),
+    name,
+    barcode: line.barcode,
+    unit: line.unit,
+    rate: line.rate,
+    gstRate: gstEnabled && line.gstRate !== '' ? line.gstRate : null,
+    hsn: line.hsnCode,
+  });
 }
 
 function newCustomer(name: string, phone: string): JsonMap {

@@ -6,7 +6,7 @@ import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { hasDates } from '../reports/local.ts';
 import type { Report } from '../reports/report.ts';
 import { trim, unitName } from '../units.ts';
-import { contacts, rateText } from './layout.ts';
+import { byGstRate, contacts, rateText } from './layout.ts';
 import { _e, _lines, _page } from './page.ts';
 import { Kind, type Part } from './part.ts';
 import { invoiceCss, receiptCss, reportCss } from './styles.ts';
@@ -85,12 +85,7 @@ export function invoiceHtml(
 
   let gst = '';
   if (taxDetails) {
-    const rates = new Map<string, SaleItem[]>();
-    for (const item of items) {
-      const list = rates.get(item.gstRate);
-      if (list) list.push(item);
-      else rates.set(item.gstRate, [item]);
-    }
+    const rates = byGstRate(items);
     const total = (list: SaleItem[], key: string) => _e(format.money(sum(list.map((item) => item.amount(key)))));
     gst = '<table class="items"><thead><tr>' + th('GST') + th('Taxable', true) + (inter ? th('IGST', true) : th('CGST', true) + th('SGST', true)) + '</tr></thead><tbody>';
     for (const [rate, list] of rates) {

@@ -25,6 +25,17 @@ export function contact(settings: Settings, key: string, own: string | null): st
   return printed ? printed : (own ?? '');
 }
 
+/** The bill's items by GST rate as stored, in the order the rates first appear (the GST table of a bill). */
+export function byGstRate(items: readonly SaleItem[]): Map<string, SaleItem[]> {
+  const rates = new Map<string, SaleItem[]>();
+  for (const item of items) {
+    const list = rates.get(item.gstRate);
+    if (list) list.push(item);
+    else rates.set(item.gstRate, [item]);
+  }
+  return rates;
+}
+
 export function contacts(business: JsonMap, settings: JsonMap): { address: string; phone: string; email: string } {
   const s = new Settings(settings);
   const text = (key: string) => (business[key] == null ? null : String(business[key]));

@@ -4,7 +4,7 @@ import PDFDocument from 'pdfkit';
 import { compare, sum } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
-import { contacts, rateText } from '../../core/receipt/layout.ts';
+import { byGstRate, contacts, rateText } from '../../core/receipt/layout.ts';
 import { trim, unitName } from '../../core/units.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
 
@@ -113,12 +113,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   }
   const top = y;
   if (taxDetails) {
-    const rates = new Map<string, SaleItem[]>();
-    for (const item of items) {
-      const list = rates.get(item.gstRate);
-      if (list) list.push(item);
-      else rates.set(item.gstRate, [item]);
-    }
+    const rates = byGstRate(items);
     const total = (list: SaleItem[], key: string) => format.money(sum(list.map((item) => item.amount(key))));
     const gstColumns: TableColumn[] = [{ label: 'GST', width: 50 }, { label: 'Taxable', width: 80, right: true }];
     if (inter) gstColumns.push({ label: 'IGST', width: 70, right: true });

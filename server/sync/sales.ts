@@ -2,6 +2,7 @@
 // products and customer resolved, its stock taken and its number given, all in the one transaction.
 import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
+import { lineProduct } from '../../core/sale.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
 import { addAlias, findByKey, readRecord, readSale, resolveAlias, writeMovement, writeRecord, writeSale, type Work } from '../db/records.ts';
@@ -114,24 +115,10 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     product ??= created.get(key) ?? [...products.values()].find((p) => nameKey(String(p.name)) === key) ?? (await findByKey(work, 'products', key));
     if (!product) {
       const free = line.productUuid && !(await readRecord(work, 'products', line.productUuid)) ? line.productUuid : uuid4();
-      product = {
-        uuid: free,
-        name: line.name,
-        code: null,
-        barcode: line.barcode,
-        category: null,
-        unit: line.unit,
-        purchase_price: null,
-        selling_price: sum([line.rate], 2),
-        stock: '0.000',
-        track_stock: false,
-        min_stock: null,
-        gst_rate: gstEnabled && line.gstRate !== null ? sum([line.gstRate], 2) : null,
-        hsn_code: line.hsn,
-        image_url: null,
-        version: 1,
-        deleted: false,
-      };
+      product = lineProduct(
+        { uuid: free, name: line.name, barcode: line.barcode, unit: line.unit, rate: line.rate, gstRate: gstEnabled ? line.gstRate : null, hsn: line.hsn },
+        1,
+      );
       created.set(key, product);
     } else if (line.productUuid && line.productUuid !== product.uuid) {
       aliases[line.productUuid] = String(product.uuid);
