@@ -1,27 +1,20 @@
 // The read side over 100,000 bills on SQLite: a page of the bills list (page 1, a search, a status filter) and
 // the "sales" report, through a real service over HTTP. Beside each, its ceiling in the same run: the bare
 // indexed read of the same rows from the same database, and the round trip of the smallest signed-in call.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Bench } from 'tinybench';
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
-import { buildApp } from '../server/app.ts';
-import { openDatabase } from '../server/db/index.ts';
 import { lockBusiness, writeSale } from '../server/db/records.ts';
 import { makeSale } from '../test/sale-fixture.ts';
+import { startServer } from '../test/server.ts';
 
 const bills = 100_000;
 const names = ['Asha Kumar', 'Ravi', 'Meena Shah', 'Joseph', null, null, 'Fatima', 'Suresh Traders'];
 
 export default async function (): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-'));
-  const database = await openDatabase({ dataDir });
-  const app = await buildApp({ database, dataDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const api = new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, null);
+  const server = await startServer();
+  const database = server.database;
+  const api = new Api(server.url, null);
   try {
     const reply = (await api.call('auth/register', { body: { business_name: 'Bench', owner_name: 'B', mobile: '9000000001', password: 'bench password' } })) as JsonMap;
     api.token = reply.token as string;
@@ -120,8 +113,6 @@ export default async function (): Promise<void> {
       console.log(`export/${kind} of ${bills.toLocaleString('en-IN')} bills: ${((performance.now() - at) / 1000).toFixed(1)} s, ${(file.bytes.length / 1048576).toFixed(1)} MB`);
     }
   } finally {
-    await app.close();
-    await database.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }

@@ -5,20 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Api } from '../core/api.ts';
 import { uuid4, type JsonMap } from '../core/models.ts';
-import { buildApp } from '../server/app.ts';
 import { openDatabase } from '../server/db/index.ts';
 import { entryId, saleMessage } from '../test/sales.ts';
+import { startServer } from '../test/server.ts';
 
 const bills = 2000;
 const batch = 50;
 
 async function service(): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-'));
-  const database = await openDatabase({ dataDir });
-  const app = await buildApp({ database, dataDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const api = new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, null);
+  const server = await startServer();
+  const api = new Api(server.url, null);
   try {
     api.token = ((await api.call('auth/register', { body: { business_name: 'Bench', owner_name: 'B', mobile: '9000000000', password: 'bench password' } })) as JsonMap).token as string;
     const made = (await api.call('sync/push', {
@@ -44,9 +40,7 @@ async function service(): Promise<number> {
     }
     return bills / ((performance.now() - started) / 1000);
   } finally {
-    await app.close();
-    await database.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
