@@ -84,6 +84,21 @@ describe('product search', () => {
     expect(names(cat.searchProducts('ri', 3))).toEqual(['Sugar', 'Tea', 'Rice']);
     expect(cat.searchProducts('ri', 0)).toEqual([]);
   });
+
+  it('finds every match across a catalogue too large for one search block', () => {
+    // 1,300 products in shuffled order: the sorted list is cut into several packed blocks.
+    const list: JsonMap[] = [];
+    for (let i = 0; i < 1300; i++) {
+      const k = (i * 7919) % 1300;
+      list.push(product(`Item ${String(k).padStart(4, '0')} ${['rice', 'dal', 'tea'][k % 3]}`, { code: k % 2 === 0 ? `C${k}` : null, barcode: `890${String(k).padStart(5, '0')}` }));
+    }
+    const big = Catalogue.build(list, []);
+    expect(big.products.map((p) => p['name'])).toEqual([...list.map((p) => p['name'])].sort());
+    for (const query of ['item', 'item 1299', 'item 0512 rice', 'rice', 'tea 12', 'c1', 'c1298', '8900', '89000511', '89001299']) {
+      expect(big.searchProducts(query, 2000)).toEqual(plainProducts(big, query, 2000));
+    }
+    expect(big.productsByCode.get('c1298')).toBe(list.find((p) => p['code'] === 'C1298'));
+  });
 });
 
 describe('customer search', () => {

@@ -273,9 +273,6 @@ class Block {
     this.nameAt = new Int32Array(n);
     this.codeAt = new Int32Array(n);
     this.barcodeAt = new Int32Array(n);
-    const nameParts = new Array<string>(n);
-    const codeParts = new Array<string>(n);
-    const barcodeParts = new Array<string>(n);
     let at = 0;
     let codeAt = 0;
     let barcodeAt = 0;
@@ -287,16 +284,18 @@ class Block {
       this.nameAt[i] = at;
       this.codeAt[i] = codeAt;
       this.barcodeAt[i] = barcodeAt;
-      nameParts[i] = ' ' + names[i]! + '\0';
-      codeParts[i] = '\0' + code;
-      barcodeParts[i] = '\0' + barcode;
       at += names[i]!.length + 2;
       codeAt += code.length + 1;
       barcodeAt += barcode.length + 1;
     }
-    this.nameText = nameParts.join('');
-    this.codeText = codeParts.join('');
-    this.barcodeText = barcodeParts.join('');
+    // Joined with the separators, so no text is made per product.
+    this.nameText = n === 0 ? '' : ' ' + names.join('\0 ') + '\0';
+    this.codeText = n === 0 ? '' : '\0' + this.codes.join('\0');
+    this.barcodeText = n === 0 ? '' : '\0' + this.barcodes.join('\0');
+    // With its ends added a joined text is a rope until first read; read it now, not on the first keystroke.
+    this.nameText.charCodeAt(0);
+    this.codeText.charCodeAt(0);
+    this.barcodeText.charCodeAt(0);
   }
 }
 
@@ -382,43 +381,49 @@ export class Catalogue {
   static build(products: readonly JsonMap[], customers: readonly JsonMap[]): Catalogue {
     const lineage: Lineage = { head: null };
     const byUuid = new Map<string, JsonMap>();
-    for (const p of products) byUuid.set(uuidOf(p), p);
+    const read: string[] = [];
+    for (const p of products) {
+      const uuid = uuidOf(p);
+      read.push(uuid);
+      byUuid.set(uuid, p);
+    }
     const cByUuid = new Map<string, JsonMap>();
     for (const c of customers) cByUuid.set(uuidOf(c), c);
     // Without a repeated uuid the lists are the map's values already, in the same order.
     const plist = byUuid.size === products.length ? products : [...byUuid.values()];
     const clist = cByUuid.size === customers.length ? customers : [...cByUuid.values()];
 
-    // One pass reads what every index needs from each product; the maps are then filled from these
-    // arrays, so the 50,000 product maps are visited once instead of once per index.
+    // One pass reads what every index needs from each product and fills the name and code maps
+    // while the product is at hand; the other indexes are then filled from these arrays, so the
+    // 50,000 product maps are visited once instead of once per index.
     const n = plist.length;
-    const uuids = new Array<string>(n);
+    const uuids = plist === products ? read : plist.map(uuidOf);
     const lower = new Array<string>(n);
     const nameKeys = new Array<string>(n);
     const lcodes = new Array<string>(n);
     const lbarcodes = new Array<string>(n);
-    for (let i = 0; i < n; i++) {
-      const p = plist[i]!;
-      const name = productName(p);
-      uuids[i] = p['uuid'] as string;
-      lower[i] = name.toLowerCase();
-      nameKeys[i] = nameKeyOf(name, lower[i]!);
-      lcodes[i] = codeOf(p, 'code');
-      lbarcodes[i] = codeOf(p, 'barcode');
-    }
     const byName = new Map<string, JsonMap>();
-    for (let i = 0; i < n; i++) byName.set(nameKeys[i]!, plist[i]!);
-    const nameGroups = byName.size < n ? sharedGroups(nameKeys, uuids, (key, i) => byName.get(key) !== plist[i]) : new Map<string, Group>();
     const byCode = new Map<string, JsonMap>();
     const codeGroups = new Map<string, Group>();
     const barcodeGroups = new Map<string, Group>();
     for (let i = 0; i < n; i++) {
-      const code = lcodes[i]!;
+      const p = plist[i]!;
+      const name = productName(p);
+      const low = name.toLowerCase();
+      const key = nameKeyOf(name, low);
+      const code = codeOf(p, 'code');
+      lower[i] = low;
+      nameKeys[i] = key;
+      lcodes[i] = code;
+      lbarcodes[i] = codeOf(p, 'barcode');
+      byName.set(key, p);
+      // Codes go in before any barcode: a barcode wins over an equal code.
       if (code !== '') {
-        byCode.set(code, plist[i]!);
+        byCode.set(code, p);
         push(codeGroups, code, uuids[i]!);
       }
     }
+    const nameGroups = byName.size < n ? sharedGroups(nameKeys, uuids, (key, i) => byName.get(key) !== plist[i]) : new Map<string, Group>();
     for (let i = 0; i < n; i++) {
       const barcode = lbarcodes[i]!;
       if (barcode !== '') {
@@ -439,13 +444,33 @@ export class Catalogue {
       byPhone.set(key, c);
     }
 
-    const psorted = sortedBy(plist, lower);
+    // The sorted list, its keys and the search blocks in one walk of the sort order.
+    const order = sortOrder(lower);
+    const sortedProducts: JsonMap[] = [];
+    const sortedKeys: string[] = [];
+    const blocks: Block[] = [];
+    for (let s = 0; s < n; s += BLOCK) {
+      const items: JsonMap[] = [];
+      const names: string[] = [];
+      const codes: string[] = [];
+      const barcodes: string[] = [];
+      for (let k = s, end = Math.min(n, s + BLOCK); k < end; k++) {
+        const i = order[k]!;
+        items.push(plist[i]!);
+        names.push(lower[i]!);
+        codes.push(lcodes[i]!);
+        barcodes.push(lbarcodes[i]!);
+        sortedProducts.push(plist[i]!);
+        sortedKeys.push(lower[i]!);
+      }
+      blocks.push(new Block(items, names, codes, barcodes));
+    }
     const csorted = sortedBy(clist, clist.map(customerKey));
     return new Catalogue(
       {
-        products: psorted.items,
-        productKeys: psorted.keys,
-        blocks: blocksOf(psorted.items, psorted.keys, psorted.order.map((i) => lcodes[i]!), psorted.order.map((i) => lbarcodes[i]!)),
+        products: sortedProducts,
+        productKeys: sortedKeys,
+        blocks,
         customers: csorted.items,
         customerKeys: csorted.keys,
         customerPhones: csorted.order.map((i) => phones[i] ?? ''),
@@ -889,10 +914,10 @@ function nameKeyOf(name: string, lower: string): string {
   return name.length <= 190 && !/^\s|\s$|\s\s|[^\S ]/.test(name) ? lower : nameKey(name);
 }
 
-function blocksOf(items: readonly JsonMap[], names: readonly string[], codes?: string[], barcodes?: string[]): Block[] {
+function blocksOf(items: readonly JsonMap[], names: readonly string[]): Block[] {
   const blocks: Block[] = [];
   for (let s = 0; s < items.length; s += BLOCK) {
-    blocks.push(new Block(items.slice(s, s + BLOCK), names.slice(s, s + BLOCK), codes?.slice(s, s + BLOCK), barcodes?.slice(s, s + BLOCK)));
+    blocks.push(new Block(items.slice(s, s + BLOCK), names.slice(s, s + BLOCK)));
   }
   return blocks;
 }
