@@ -2,7 +2,7 @@
 import { compare, divide, toInt, toText } from '../calc.ts';
 import type { JsonMap } from '../models.ts';
 import { trim, unitName, UNITS } from '../units.ts';
-import { _group, _pack, type Report } from './report.ts';
+import { _group, _pack, _summed, type Report } from './report.ts';
 import type { ReportSource } from './source.ts';
 import { Sum } from './sum.ts';
 
@@ -81,10 +81,27 @@ const money = (row: Picked, i: number): string => text(row, i) ?? '0.00';
 
 /** The sales of the period that count: not cancelled, of the payment status asked for, by time of sale. */
 async function selected(source: ReportSource, from: string, to: string, status: string, S: Ix): Promise<Picked[]> {
-  const sales = (await pick(source, from, to, Object.keys(S))).filter(
-    (s) => s[S.status] !== 'void' && (status === '' || (text(s, S.payment_status) ?? 'paid') === status),
-  );
-  return sales.sort((a, b) => textOrder(String(a[S.sold_at] ?? ''), String(b[S.sold_at] ?? '')));
+  const all = await pick(source, from, to, Object.keys(S));
+  const sales: Picked[] = [];
+  const at = S.sold_at!;
+  const paid = S.payment_status!;
+  const state = S.status!;
+  let inOrder = true;
+  let texts = true;
+  let last = '';
+  for (const s of all) {
+    if (s[state] === 'void' || (status !== '' && (text(s, paid) ?? 'paid') !== status)) continue;
+    sales.push(s);
+    const value = s[at];
+    if (typeof value !== 'string') texts = false;
+    const time = String(value ?? '');
+    if (time < last) inOrder = false;
+    last = time;
+  }
+  // The sort is stable: on sales already in time order it would change nothing.
+  if (inOrder) return sales;
+  if (texts) return sales.sort((a, b) => textOrder(a[at] as string, b[at] as string));
+  return sales.sort((a, b) => textOrder(String(a[at] ?? ''), String(b[at] ?? '')));
 }
 
 /** The amount block over a list of sales. */
@@ -123,19 +140,45 @@ function items(sales: readonly Picked[], S: Ix): { item: JsonMap; sale: string }
 const field = (item: JsonMap, key: string): string | null => str(item[key]);
 
 function salesReport(sales: readonly Picked[], S: Ix, from: string, to: string): Report {
-  const rows = sales.map((s) => ({
-    invoice_number: first(s[S.invoice_number], s[S.offline_number]) ?? '',
-    sold_at: s[S.sold_at],
-    customer: first(s[S.customer_name]) ?? 'Walk-in',
-    phone: text(s, S.customer_phone) ?? undefined,
-    items: s[S.items_count] ?? undefined,
-    subtotal: money(s, S.subtotal),
-    discount: money(s, S.discount_amount),
-    tax: money(s, S.tax_amount),
-    total: money(s, S.grand_total),
-    due: money(s, S.due_amount),
-    status: text(s, S.payment_status) ?? 'paid',
-  }));
+  const [iInvoice, iOffline, iName, iPhone, iItems, iStatus, iSold] = [S.invoice_number!, S.offline_number!, S.customer_name!, S.customer_phone!, S.items_count!, S.payment_status!, S.sold_at!];
+  const [iSubtotal, iDiscount, iTax, iTotal, iDue] = [S.subtotal!, S.discount_amount!, S.tax_amount!, S.grand_total!, S.due_amount!];
+  const sums = [new Sum(2), new Sum(2), new Sum(2), new Sum(2), new Sum(2)] as const;
+  let count = 0;
+  const rows: Row[] = new Array(sales.length);
+  // One pass: each cell's text is made once and added to its total as it goes into the row.
+  for (let n = 0; n < sales.length; n++) {
+    const s = sales[n]!;
+    const invoice = s[iInvoice];
+    const offline = s[iOffline];
+    const name = s[iName];
+    const phone = s[iPhone];
+    const items = s[iItems] ?? undefined;
+    const payment = s[iStatus];
+    const subtotal = money(s, iSubtotal);
+    const discount = money(s, iDiscount);
+    const tax = money(s, iTax);
+    const total = money(s, iTotal);
+    const due = money(s, iDue);
+    sums[0].add(subtotal);
+    sums[1].add(discount);
+    sums[2].add(tax);
+    sums[3].add(total);
+    sums[4].add(due);
+    count += typeof items === 'number' ? items : Number(items ?? 0) || 0;
+    rows[n] = {
+      invoice_number: invoice != null && invoice !== '' ? String(invoice) : offline != null && offline !== '' ? String(offline) : '',
+      sold_at: s[iSold],
+      customer: name != null && name !== '' ? String(name) : 'Walk-in',
+      phone: phone == null ? undefined : String(phone),
+      items,
+      subtotal,
+      discount,
+      tax,
+      total,
+      due,
+      status: payment == null ? 'paid' : String(payment),
+    };
+  }
   const cols: Cols = [
     ['invoice_number', 'Bill no.', 'text'],
     ['sold_at', 'Date', 'datetime'],
@@ -149,7 +192,8 @@ function salesReport(sales: readonly Picked[], S: Ix, from: string, to: string):
     ['due', 'Due', 'money'],
     ['status', 'Payment', 'status'],
   ];
-  return _pack('sales', from, to, 'Sales', cols, rows, ['items', 'subtotal', 'discount', 'tax', 'total', 'due']);
+  const [subtotal, discount, tax, total, due] = sums.map((x) => x.text());
+  return _summed('sales', from, to, 'Sales', cols, rows, { items: count, subtotal, discount, tax, total, due });
 }
 
 const periods: Readonly<Record<string, { chars: number; title: string; first: readonly [string, string, string] }>> = {

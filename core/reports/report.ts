@@ -87,3 +87,16 @@ export function _pack(
   }
   return new Report(type, title, from, to, cols, rows, totals);
 }
+
+/** The report with totals its caller summed while building the rows, the way `_pack` sums them. */
+export function _summed(
+  type: string,
+  from: string,
+  to: string,
+  title: string,
+  columns: readonly (readonly [key: string, label: string, kind: string])[],
+  rows: readonly JsonMap[],
+  totals: JsonMap,
+): Report {
+  return new Report(type, title, from, to, columns.map(([key, label, kind]) => ({ key, label, type: kind })), rows, totals);
+}

@@ -42,6 +42,25 @@ describe('sales reports', () => {
     expect(r.totals).toEqual({ items: 9, subtotal: '740.00', discount: '19.00', tax: '41.68', total: '762.60', due: '269.60' });
   });
 
+  it('orders by time of sale where stored days disagree with it, equal times in stored order', async () => {
+    const extra = await tempStore();
+    try {
+      const at = (uuid: string, saleDate: string, soldAt: string) =>
+        makeSale([{ name: 'Tea', quantity: '1.000', rate: '10.00000' }], { uuid, saleDate, soldAt, extra: { invoice_number: uuid } });
+      // Stored by day: t-a, t-b (later key, earlier time), t-c (a later day sold first), t-d (same time as t-a).
+      await fill(extra.store, {
+        sales: [at('t-a', '2025-01-05', '2025-01-05T10:00:00Z'), at('t-b', '2025-01-05', '2025-01-05T04:00:00Z'), at('t-c', '2025-01-06', '2025-01-04T09:00:00Z'), at('t-d', '2025-01-07', '2025-01-05T10:00:00Z')],
+      });
+      for (const picked of [false, true]) {
+        const r = await localReport(await storeSource(extra.store, undefined, undefined, picked), 'sales', '2025-01-04', '2025-01-07', '', '');
+        expect(column(r, 'invoice_number')).toEqual(['t-c', 't-b', 't-a', 't-d']);
+        expect(r.totals).toEqual({ items: 4, subtotal: '40.00', discount: '0.00', tax: '0.00', total: '40.00', due: '0.00' });
+      }
+    } finally {
+      await extra.remove();
+    }
+  });
+
   it('keeps only bills of the payment status asked for; a bill without one counts as paid', async () => {
     expect(column(await run('sales', 'paid'), 'invoice_number')).toEqual(['KS-1', 'KS-3', 'KS-5', 'KS-6']);
     expect(column(await run('sales', 'partial'), 'invoice_number')).toEqual(['KS-2', 'KS-7']);
