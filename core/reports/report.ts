@@ -77,15 +77,14 @@ export function _pack(
   rows: readonly JsonMap[],
   total: readonly string[] = [],
 ): Report {
-  const cols = columns.map(([key, label, kind]) => ({ key, label, type: kind }));
   const totals: JsonMap = {};
   for (const key of total) {
-    const kind = cols.find((c) => c.key === key)?.type ?? 'money';
+    const kind = columns.find(([k]) => k === key)?.[2] ?? 'money';
     const values = rows.map((r) => r[key] as string | number | null | undefined);
     if (kind === 'int') totals[key] = values.reduce<number>((n, v) => n + (typeof v === 'number' ? v : Number(v ?? 0) || 0), 0);
     else totals[key] = sumOf(values, kind === 'qty' ? 3 : 2);
   }
-  return new Report(type, title, from, to, cols, rows, totals);
+  return _summed(type, from, to, title, columns, rows, totals);
 }
 
 /** The report with totals its caller summed while building the rows, the way `_pack` sums them. */
