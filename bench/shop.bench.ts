@@ -17,7 +17,8 @@ const BILLS = 100_000;
 
 let seed = 1;
 function rand(n: number): number {
-  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  // In 32-bit integer steps: the plain product passes 2^53 and loses its low bits (few distinct values).
+  seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
   return seed % n;
 }
 
