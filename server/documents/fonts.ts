@@ -5,8 +5,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { decompress } from 'wawoff2';
 
-interface Face {
+export interface Face {
   name: string;
   regular: string;
   bold: string;
@@ -42,7 +43,7 @@ function notoFaces(): Face[] | null {
   return faces;
 }
 
-function webFaces(): Face[] {
+export function webFaces(): Face[] {
   const require = createRequire(import.meta.url);
   const file = (pkg: string, name: string) => join(dirname(require.resolve(pkg + '/package.json')), 'files', name);
   const one = (name: string, path: string, covers: (cp: number) => boolean): Face => ({ name, regular: path, bold: path, covers });
@@ -55,16 +56,22 @@ function webFaces(): Face[] {
   ];
 }
 
-let loaded: { faces: Face[]; bytes: Map<string, Buffer> } | null = null;
-
-function fonts() {
-  if (loaded) return loaded;
-  const faces = notoFaces() ?? webFaces();
+/** The fonts of a face set read into memory. The PDF library's subsetter breaks on composite glyphs of
+ * WOFF2 files (quotes, the bullet), so those are turned into plain TrueType first. */
+export async function loadFaces(faces: Face[]): Promise<{ faces: Face[]; bytes: Map<string, Buffer> }> {
   const bytes = new Map<string, Buffer>();
-  for (const face of faces) for (const path of [face.regular, face.bold]) if (!bytes.has(path)) bytes.set(path, readFileSync(path));
-  loaded = { faces, bytes };
-  return loaded;
+  for (const face of faces) {
+    for (const path of [face.regular, face.bold]) {
+      if (bytes.has(path)) continue;
+      const raw = readFileSync(path);
+      bytes.set(path, path.endsWith('.woff2') ? Buffer.from(await decompress(raw)) : raw);
+    }
+  }
+  return { faces, bytes };
 }
+
+// Read once when the service starts, so drawing a PDF never waits for a file.
+const loaded = await loadFaces(notoFaces() ?? webFaces());
 
 /** The smallest part of the PDF document these helpers need. */
 export interface FontDoc {
@@ -73,7 +80,7 @@ export interface FontDoc {
 
 /** Registers every face of the set under "<face>" and "<face>-bold". */
 export function registerFonts(doc: FontDoc): void {
-  const { faces, bytes } = fonts();
+  const { faces, bytes } = loaded;
   for (const face of faces) {
     doc.registerFont(face.name, bytes.get(face.regular)!);
     doc.registerFont(face.name + '-bold', bytes.get(face.bold)!);
@@ -85,7 +92,7 @@ const neutral = (cp: number) => cp === 0x20 || cp === 0xa0 || cp === 0x200c || c
 
 /** The text cut into runs, each with the registered font name to draw it in. */
 export function runs(text: string, bold = false): { font: string; text: string }[] {
-  const { faces } = fonts();
+  const { faces } = loaded;
   const out: { font: string; text: string }[] = [];
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;
