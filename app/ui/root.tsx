@@ -4,30 +4,17 @@ import { Toaster } from 'sonner';
 import { t } from '../../core/lang.ts';
 import { SignInPage } from '../pages/sign_in/index.tsx';
 import { setMessenger } from './helpers.tsx';
-import { LayerContext, navigator, type Layer } from './nav.tsx';
+import { Layers, layers } from './nav.tsx';
 import { useNotifier } from './notify.ts';
 import { session } from './session.ts';
 import { Shell } from './shell.tsx';
-
-function Layers() {
-  useNotifier(navigator);
-  return (
-    <>
-      {navigator.layers.map((layer: Layer) => (
-        <LayerContext.Provider key={layer.id} value={{ close: (value) => navigator.close(layer.id, value) }}>
-          {layer.kind === 'page' ? <div className="pushed">{layer.node}</div> : layer.node}
-        </LayerContext.Provider>
-      ))}
-    </>
-  );
-}
 
 function Home() {
   useNotifier(session);
   const shop = session.shop;
   // Layers belong to the screen they were opened from; a new screen starts without them.
   const screen = session.stage === 'ready' && shop !== null ? 'shell:' + String(shop.profile.business['uuid']) : session.stage;
-  useEffect(() => navigator.reset(), [screen]);
+  useEffect(() => layers.reset(), [screen]);
   // A shop stays open behind the sign-in screen, so its shell (and a sale in progress) is kept.
   const shell = shop !== null && (session.stage === 'ready' || session.stage === 'signIn') ? (
     <div hidden={session.stage !== 'ready'} style={{ height: '100%' }}>

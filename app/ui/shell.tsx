@@ -1,11 +1,13 @@
 // The main frame once a shop is open: five tabs, a bottom bar or a rail, the banners above every
-// tab, the back rule, and the two menu screens.
+// tab, the back rule, and the two menu screens. Each tab, like each pushed page, is the page's main
+// landmark with its app bar inside; the one on top is the only one not hidden or inert.
 import { ArrowLeft, ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, Settings, SlidersHorizontal, Store, User, Users } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { t } from '../../core/lang.ts';
 import type { Shop } from '../../core/shop/index.ts';
 import { BillsPage, CustomersPage, GroupPage, HomePage, ProductsPage, ReportsPage, SalePage, StockPage, SyncPage } from '../pages/later.tsx';
-import { navigator, push, useLayer } from './nav.tsx';
+import { layers, push, useCovered, useLayer } from './nav.tsx';
+import { followNetwork } from './network.ts';
 import { useNotifier } from './notify.ts';
 import { session } from './session.ts';
 import { PageList, Panel, Tag } from './widgets.tsx';
@@ -183,16 +185,18 @@ export function Shell({ shop }: { shop: Shop }) {
     (document.activeElement as HTMLElement | null)?.blur?.();
     setOpened((o) => (o.has(index) ? o : new Set([...o, index])));
     setCurrent(index);
-    navigator.showTab(index !== 0);
+    layers.showTab(index !== 0);
   };
 
   // Back on another tab than Home comes here: history has left the tab's entry.
   useEffect(() => {
-    navigator.onTab((tab) => {
+    layers.onTab((tab) => {
       if (!tab) setCurrent(0);
     });
-    return () => navigator.onTab(null);
+    return () => layers.onTab(null);
   }, []);
+
+  useEffect(() => followNetwork(shop), [shop]);
 
   // The start-up figure the benchmark reads: navigation to the first shell on screen.
   useEffect(() => {
@@ -228,16 +232,25 @@ export function Shell({ shop }: { shop: Shop }) {
   );
 
   return (
-    <div className={'shell ' + (wide ? 'wide' : 'narrow')}>
+    <Covered className={'shell ' + (wide ? 'wide' : 'narrow')}>
       {wide ? nav : null}
       <Banners shop={shop}>
         {screens.map((screen, i) => (
-          <div key={i} className="tab" hidden={i !== current} data-tab={TABS[i]![0]}>
+          <main key={i} className="tab" hidden={i !== current} data-tab={TABS[i]![0]}>
             {opened.has(i) ? screen(i === current) : null}
-          </div>
+          </main>
         ))}
       </Banners>
       {wide ? null : nav}
+    </Covered>
+  );
+}
+
+/** The shell's frame, inert while a layer stands over it; only this frame redraws when that changes. */
+function Covered({ className, children }: { className: string; children: ReactNode }) {
+  return (
+    <div className={className} inert={useCovered()}>
+      {children}
     </div>
   );
 }

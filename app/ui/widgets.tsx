@@ -5,7 +5,7 @@ import { compare } from '../../core/calc.ts';
 import { Sale, type JsonMap } from '../../core/models.ts';
 import { t } from '../../core/lang.ts';
 import { money, say } from './helpers.tsx';
-import { navigator, useLayer } from './nav.tsx';
+import { layers, useLayer } from './nav.tsx';
 import { session } from './session.ts';
 
 // ---- number input
@@ -426,7 +426,7 @@ function ConfirmBody({ title, message }: { title: string; message: string }) {
 
 /** Asks before deleting: true for "Delete", false for "Keep" or a dismissed dialog. */
 export async function confirm(title: string, message: string): Promise<boolean> {
-  return (await navigator.open('dialog', <ConfirmBody title={title} message={message} />)) === true;
+  return (await layers.open('dialog', <ConfirmBody title={title} message={message} />)) === true;
 }
 
 /** How much of the window the on-screen keyboard covers, from the visual viewport. */
@@ -471,7 +471,7 @@ function SheetBody({ children }: { children: ReactNode }) {
 
 /** A modal bottom sheet; completes with the value it was closed with (`useLayer().close`). */
 export function sheet<T = unknown>(content: ReactNode): Promise<T | undefined> {
-  return navigator.open('sheet', <SheetBody>{content}</SheetBody>) as Promise<T | undefined>;
+  return layers.open('sheet', <SheetBody>{content}</SheetBody>) as Promise<T | undefined>;
 }
 
 // ---- form errors

@@ -147,6 +147,25 @@ export class Shop {
     void this.sync();
   }
 
+  /**
+   * A hint from the platform that the network went away or came back. Losing it is believed at once,
+   * so the tag and the next bill stop waiting on calls that cannot go out; its return only starts a
+   * sync, since only an answer of the server makes the shop online again.
+   */
+  networkChanged(available: boolean): void {
+    if (this.stopped) return;
+    if (available) {
+      // A run under way may have failed its calls already and would not go round again offline.
+      const again = () => void this.sync();
+      if (this.running === null) again();
+      else void this.running.then(again, again);
+      return;
+    }
+    if (!this.online) return;
+    this.online = false;
+    this.notifyListeners();
+  }
+
   /** Stops timers and notifications, lets the running sync and the exclusive chain end, closes the store. */
   async stop(): Promise<void> {
     if (this.quickTimer !== null) clearInterval(this.quickTimer);

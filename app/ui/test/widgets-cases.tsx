@@ -4,8 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiError, OfflineError } from '../../../core/api.ts';
 import { Toaster } from 'sonner';
 import { setMessenger } from '../helpers.tsx';
-import { LayerContext, navigator } from '../nav.tsx';
-import { useNotifier } from '../notify.ts';
+import { LayerContext, Layers } from '../nav.tsx';
 import { StatusTag } from '../shell.tsx';
 import type { Shop } from '../../../core/shop/index.ts';
 import { ChangeNotifier } from '../notify.ts';
@@ -76,19 +75,6 @@ function Rows() {
       <SaleRow sale={{ ...sale, uuid: 'u2', invoice_number: 'INV-8', status: 'void', customer_name: null }} onTap={() => {}} />
       <SaleRow sale={{ ...sale, uuid: 'u3', invoice_number: null, offline_number: 'OFF-A1-3', customer_name: null, customer_phone: '9876543210', due_amount: '0.00' }} onTap={() => {}} />
     </Panel>
-  );
-}
-
-function Layers() {
-  useNotifier(navigator);
-  return (
-    <>
-      {navigator.layers.map((l) => (
-        <LayerContext.Provider key={l.id} value={{ close: (v) => navigator.close(l.id, v) }}>
-          {l.node}
-        </LayerContext.Provider>
-      ))}
-    </>
   );
 }
 
