@@ -181,21 +181,27 @@ export class Api {
     this.onReach(true);
     if (reply.status < 400) return value;
     const map = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-    const errors: Record<string, string> = {};
-    const raw = map.errors;
+    // Own keys only, so an inherited name is never read as part of the refusal.
+    const own = (key: string): unknown => (Object.hasOwn(map, key) ? map[key] : undefined);
+    const pairs: [string, string][] = [];
+    const raw = own('errors');
     if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
       for (const [key, v] of Object.entries(raw as Record<string, unknown>)) {
-        if (Array.isArray(v) && v.length > 0) errors[key] = String(v[0]);
-        else if (typeof v === 'string') errors[key] = v;
+        if (Array.isArray(v) && v.length > 0) pairs.push([key, String(v[0])]);
+        else if (typeof v === 'string') pairs.push([key, v]);
       }
     }
-    const first = Object.values(errors)[0];
+    // fromEntries keeps a field named "__proto__" as an own key, where an assignment would drop it.
+    const errors: Record<string, string> = Object.fromEntries(pairs);
+    const first = pairs[0]?.[1];
+    const text = own('message');
+    const reason = own('reason');
     let message: string;
     if (first !== undefined) message = first;
     else if (reply.status === 429) message = 'Too many requests in a short time. Wait a minute and try again.';
-    else if (typeof map.message === 'string' && map.message !== '') message = map.message;
+    else if (typeof text === 'string' && text !== '') message = text;
     else message = 'Something went wrong on the server. Please try again.';
-    throw new ApiError(message, reply.status, typeof map.reason === 'string' ? map.reason : null, errors);
+    throw new ApiError(message, reply.status, typeof reason === 'string' ? reason : null, errors);
   }
 }
 

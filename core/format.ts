@@ -6,24 +6,25 @@ import { now } from './clock.ts';
 import { Business, Settings, type JsonMap } from './models.ts';
 import { trim, unitName } from './units.ts';
 
-const symbols: Readonly<Record<string, string>> = {
-  INR: '₹',
-  AED: 'AED',
-  SAR: 'SAR',
-  QAR: 'QAR',
-  LKR: 'Rs',
-  NPR: 'Rs',
-  BDT: '৳',
-  SGD: 'S$',
-  MYR: 'RM',
-  GBP: '£',
-  USD: '$',
-  CAD: 'C$',
-  AUD: 'A$',
-  EUR: '€',
-  KES: 'KSh',
-  ZAR: 'R',
-};
+// A map, not an object: the currency comes from the shop's profile, and "constructor" is no currency.
+const symbols: ReadonlyMap<string, string> = new Map([
+  ['INR', '₹'],
+  ['AED', 'AED'],
+  ['SAR', 'SAR'],
+  ['QAR', 'QAR'],
+  ['LKR', 'Rs'],
+  ['NPR', 'Rs'],
+  ['BDT', '৳'],
+  ['SGD', 'S$'],
+  ['MYR', 'RM'],
+  ['GBP', '£'],
+  ['USD', '$'],
+  ['CAD', 'C$'],
+  ['AUD', 'A$'],
+  ['EUR', '€'],
+  ['KES', 'KSh'],
+  ['ZAR', 'R'],
+]);
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -138,7 +139,7 @@ export class Format {
     this.settings = settings;
     this._view = new Settings(settings);
     const shop = new Business(business);
-    this.symbol = symbols[shop.currency] ?? shop.currency;
+    this.symbol = symbols.get(shop.currency) ?? shop.currency;
     // Never an error: a zone this platform does not know falls back to the default.
     this._zone = formatter(shop.timezone) === null ? defaultZone : shop.timezone;
   }

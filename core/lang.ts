@@ -9,7 +9,8 @@ const placeholder = /\{(\w+)\}/g;
  * n is 1, puts the first "{n} bills" style phrase into the singular (only bill, row, record and item).
  */
 export function t(text: string, values: Readonly<Record<string, unknown>> = {}): string {
-  if (values.n != null && String(values.n) === '1') text = text.replace(plural, '{n} $1');
+  const n = Object.hasOwn(values, 'n') ? values.n : null;
+  if (n != null && String(n) === '1') text = text.replace(plural, '{n} $1');
   if (Object.keys(values).length === 0) return text;
   return text.replace(placeholder, (whole, name: string) => {
     const value = Object.hasOwn(values, name) ? values[name] : null;

@@ -2,6 +2,7 @@
 // access to the keys of one map and never write into it (changes are made on a `copy`).
 // sale.ts imports this module too; the cycle is safe because `Draft` is used only when called.
 import { Draft } from './sale.ts';
+import { isEntryState, isEntryType, type EntryState, type EntryType } from './wire.ts';
 
 /** A JSON object as decoded: a record, or any map inside one. */
 export type JsonMap = { [key: string]: unknown };
@@ -224,8 +225,8 @@ export class Held extends View {
 /** One change waiting for the server. */
 export class Entry extends View {
   get id(): string { return this._req('id'); }
-  get type(): string { return this._req('type'); }
-  get state(): string { return this._req('state'); }
+  get type(): EntryType { return this._known('type', isEntryType); }
+  get state(): EntryState { return this._known('state', isEntryState); }
   /** A copy of the data; the stored map itself is never handed out. */
   get data(): JsonMap { return this._mapCopy('data', true); }
   get rev(): number { return this._int('rev', 1); }
@@ -233,6 +234,13 @@ export class Entry extends View {
   /** Stock changes by product uuid, as a copy; empty when missing. */
   get deltas(): JsonMap { return this._mapCopy('deltas', false); }
   copy(changes: JsonMap): JsonMap { return copy(this.map, changes); }
+
+  /** Required text that must be one of a known few; anything else is a programming error. */
+  private _known<T extends string>(key: string, known: (value: unknown) => value is T): T {
+    const value = this._req(key);
+    if (!known(value)) throw new TypeError(`Entry "${key}" must be a known one, not ${JSON.stringify(value.slice(0, 40))}`);
+    return value;
+  }
 }
 
 /** The "business", "settings" and "server_time" bundle the server returns. */

@@ -180,6 +180,27 @@ describe('sign-in', () => {
     expect(s.stage).toBe('ready');
   });
 
+  it('an answer of the wrong form is refused as unreadable and saves nothing; so is a "me" without its user', async () => {
+    // The service's real answers, with one key taken out on the way in.
+    let cut: { path: string; key: string } | null = { path: '/auth/register', key: 'token' };
+    const cutting: Fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (cut === null || !input.endsWith(cut.path)) return response;
+      const body = (await response.json()) as Record<string, unknown>;
+      delete body[cut.key];
+      return new Response(JSON.stringify(body), { status: response.status, headers: { 'content-type': 'application/json' } });
+    };
+    const s = newSession({ fetch: cutting });
+    await expect(register(s)).rejects.toThrow('The sign-in answer could not be read: the answer has no "token" text.');
+    expect([s.stage, values.has('session'), s.shop]).toEqual(['starting', false, null]);
+    cut = { path: '/me', key: 'user' };
+    await expect(register(s)).rejects.toThrow('The account could not be read: "user" is not a map.');
+    expect([values.has('session'), s.shop]).toEqual([false, null]);
+    cut = null;
+    await register(s);
+    expect(s.stage).toBe('ready');
+  });
+
   it('to the business already open keeps the shop and its outbox; to another stops it and opens the other file', async () => {
     const s = newSession();
     const mobile = await register(s);

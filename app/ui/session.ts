@@ -1,9 +1,10 @@
 // What the app shows first, and the sign-in kept between runs: the stored session, the shop opened
 // from this phone's database, sign-in, sign-out and switching business.
-import { Api, AppError, cleanServer, errorText, OfflineError, SignedOutError, type Fetch } from '../../core/api.ts';
+import { Api, cleanServer, errorText, OfflineError, SignedOutError, type Fetch } from '../../core/api.ts';
 import { isMap, type JsonMap } from '../../core/models.ts';
 import { Shop } from '../../core/shop/index.ts';
 import { Store, type SqliteDriver } from '../../core/store/index.ts';
+import { readSignIn } from '../../core/wire.ts';
 import { ChangeNotifier } from './notify.ts';
 
 export type Stage = 'starting' | 'signIn' | 'ready' | 'failed';
@@ -162,12 +163,9 @@ export class Session extends ChangeNotifier {
   async signIn(serverText: string, path: string, fields: JsonMap): Promise<void> {
     const server = cleanServer(serverText);
     const api = this._api(server, null);
-    const reply = await api.call(path, { body: { ...fields, device_name: 'android app' } });
-    if (!isMap(reply) || typeof reply['token'] !== 'string' || !isMap(reply['business']) || typeof reply['business']['uuid'] !== 'string') {
-      throw new AppError('The server did not answer as expected. Please try again.');
-    }
-    api.token = reply['token'];
-    const business = reply['business']['uuid'];
+    const reply = readSignIn(await api.call(path, { body: { ...fields, device_name: 'android app' } }));
+    api.token = reply.token;
+    const business = String(reply.business['uuid']);
     this.server = server;
     this.login = String(fields['login'] ?? fields['mobile'] ?? '');
     await this.platform.storage.write('last', JSON.stringify({ server, login: this.login }));

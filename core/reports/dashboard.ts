@@ -2,6 +2,7 @@
 import { toText } from '../calc.ts';
 import { shiftDay } from '../format.ts';
 import type { JsonMap } from '../models.ts';
+import type { DashboardReply, Figures } from '../wire.ts';
 import { indexOf, pick, type Picked } from './local.ts';
 import type { ReportSource } from './source.ts';
 import { Sum } from './sum.ts';
@@ -9,12 +10,9 @@ import { Sum } from './sum.ts';
 const KEYS = ['uuid', 'status', 'sold_at', 'sale_date', 'grand_total', 'due_amount'];
 const S = indexOf(KEYS);
 
-export interface Figures {
-  total: string;
-  bills: number;
-}
+export type { Figures };
 
-export async function localDashboard(source: ReportSource): Promise<JsonMap> {
+export async function localDashboard(source: ReportSource): Promise<DashboardReply> {
   const today = source.format.day();
   const monthStart = today.slice(0, 7) + '-01';
   const back30 = shiftDay(today, -30);
@@ -47,7 +45,7 @@ export async function localDashboard(source: ReportSource): Promise<JsonMap> {
   };
   const yesterday = shiftDay(today, -1);
   const recent = await latest(source, sales, 8);
-  const chart: JsonMap[] = [];
+  const chart: DashboardReply['chart'] = [];
   for (let n = 13; n >= 0; n--) {
     const day = shiftDay(today, -n);
     chart.push({ date: day, ...between(day, day) });

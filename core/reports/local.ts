@@ -13,18 +13,20 @@ export function hasDates(type: string): boolean {
 }
 
 const labels = new Map(UNITS);
-const movementLabels: Readonly<Record<string, string>> = {
-  opening: 'Opening stock',
-  stock_in: 'Stock in',
-  adjustment: 'Adjustment',
-  sale: 'Sale',
-  sale_void: 'Bill cancelled',
-};
-const movementTypes: Readonly<Record<string, readonly string[] | null>> = {
-  stock_in: ['opening', 'stock_in'],
-  stock_out: ['sale'],
-  movements: null,
-};
+// Maps, not objects: a movement kind or report type from a record or a request may be any text,
+// "constructor" included.
+const movementLabels: ReadonlyMap<string, string> = new Map([
+  ['opening', 'Opening stock'],
+  ['stock_in', 'Stock in'],
+  ['adjustment', 'Adjustment'],
+  ['sale', 'Sale'],
+  ['sale_void', 'Bill cancelled'],
+]);
+const movementTypes: ReadonlyMap<string, { title: string; kinds: readonly string[] | null }> = new Map([
+  ['stock_in', { title: 'Stock in', kinds: ['opening', 'stock_in'] }],
+  ['stock_out', { title: 'Stock out', kinds: ['sale'] }],
+  ['movements', { title: 'Stock movement history', kinds: null }],
+]);
 
 type Row = JsonMap;
 type Cols = readonly (readonly [string, string, string])[];
@@ -57,13 +59,13 @@ export function lowStock(products: readonly JsonMap[]): JsonMap[] {
 // The sale keys each sales-based report reads; a picked row holds them in this order.
 const COMMON = ['status', 'payment_status', 'sold_at'] as const;
 const AMOUNTS = ['subtotal', 'discount_amount', 'tax_amount', 'grand_total', 'due_amount'] as const;
-const KEYS: Readonly<Record<string, readonly string[]>> = {
+const KEYS = {
   sales: [...COMMON, 'invoice_number', 'offline_number', 'customer_name', 'customer_phone', 'items_count', ...AMOUNTS],
   period: [...COMMON, 'sale_date', ...AMOUNTS],
   items: [...COMMON, 'uuid', 'items'],
   gst: [...COMMON, 'gst_enabled', 'items'],
   customers: [...COMMON, 'customer_uuid', 'customer_name', 'customer_phone', 'sale_date', ...AMOUNTS],
-};
+} as const satisfies Readonly<Record<string, readonly string[]>>;
 /** Where each key sits in a picked row. */
 export type Ix = Readonly<Record<string, number>>;
 export const indexOf = (keys: readonly string[]): Ix => Object.fromEntries(keys.map((k, i) => [k, i]));
@@ -196,14 +198,19 @@ function salesReport(sales: readonly Picked[], S: Ix, from: string, to: string):
   return _summed('sales', from, to, 'Sales', cols, rows, { items: count, subtotal, discount, tax, total, due });
 }
 
-const periods: Readonly<Record<string, { chars: number; title: string; first: readonly [string, string, string] }>> = {
-  daily: { chars: 10, title: 'Daily sales', first: ['period', 'Date', 'date'] },
-  monthly: { chars: 7, title: 'Monthly sales', first: ['period', 'Month', 'month'] },
-  yearly: { chars: 4, title: 'Yearly sales', first: ['period', 'Year', 'text'] },
-};
+interface Period {
+  chars: number;
+  title: string;
+  first: readonly [string, string, string];
+}
 
-function periodReport(type: string, sales: readonly Picked[], S: Ix, from: string, to: string): Report {
-  const p = periods[type]!;
+const periods: ReadonlyMap<string, Period> = new Map([
+  ['daily', { chars: 10, title: 'Daily sales', first: ['period', 'Date', 'date'] }],
+  ['monthly', { chars: 7, title: 'Monthly sales', first: ['period', 'Month', 'month'] }],
+  ['yearly', { chars: 4, title: 'Yearly sales', first: ['period', 'Year', 'text'] }],
+]);
+
+function periodReport(type: string, p: Period, sales: readonly Picked[], S: Ix, from: string, to: string): Report {
   const groups = _group(sales, (s) => String(s[S.sale_date] ?? '').slice(0, p.chars));
   const rows = [...groups.keys()].sort(textOrder).map((key) => ({ period: key, ...block(groups.get(key)!, S) }));
   return _pack(type, from, to, p.title, [p.first, ...blockColumns], rows, blockTotals);
@@ -323,10 +330,7 @@ function gstReport(sales: readonly Picked[], S: Ix, from: string, to: string): R
   return _pack('gst', from, to, 'GST summary', cols, rows, ['taxable', 'cgst', 'sgst', 'igst', 'tax', 'total']);
 }
 
-const movementTitles: Readonly<Record<string, string>> = { stock_in: 'Stock in', stock_out: 'Stock out', movements: 'Stock movement history' };
-
-async function movementsReport(source: ReportSource, type: string, from: string, to: string): Promise<Report> {
-  const wanted = movementTypes[type];
+async function movementsReport(source: ReportSource, type: string, title: string, wanted: readonly string[] | null, from: string, to: string): Promise<Report> {
   const moves = (await source.localMovements(from, to))
     .filter((m) => wanted == null || wanted.includes(String(m['type'])))
     .sort((a, b) => textOrder(String(a['occurred_at'] ?? ''), String(b['occurred_at'] ?? '')));
@@ -336,7 +340,7 @@ async function movementsReport(source: ReportSource, type: string, from: string,
     return {
       date: m['moved_on'],
       name: str(m['product_name']) ?? '',
-      kind: movementLabels[kind] ?? kind,
+      kind: movementLabels.get(kind) ?? kind,
       quantity: str(m['quantity']) ?? undefined,
       balance: str(m['balance_after']) ?? undefined,
       price: str(m['purchase_price']) ?? undefined,
@@ -352,7 +356,7 @@ async function movementsReport(source: ReportSource, type: string, from: string,
     ['price', 'Purchase price', 'money'],
     ['note', 'Details', 'text'],
   ];
-  return _pack(type, from, to, movementTitles[type]!, cols, rows);
+  return _pack(type, from, to, title, cols, rows);
 }
 
 function stockReport(source: ReportSource, type: string, from: string, to: string): Report {
@@ -392,11 +396,13 @@ function stockReport(source: ReportSource, type: string, from: string, to: strin
  */
 export async function localReport(source: ReportSource, type: string, from: string, to: string, status: string, sort: string): Promise<Report> {
   if (!hasDates(type)) return stockReport(source, type, from, to);
-  if (Object.hasOwn(movementTypes, type)) return movementsReport(source, type, from, to);
-  const kind = Object.hasOwn(periods, type) ? 'period' : ['items', 'customers', 'gst'].includes(type) ? type : 'sales';
-  const S = indexOf(KEYS[kind]!);
+  const moves = movementTypes.get(type);
+  if (moves !== undefined) return movementsReport(source, type, moves.title, moves.kinds, from, to);
+  const period = periods.get(type);
+  const kind = period !== undefined ? 'period' : type === 'items' || type === 'customers' || type === 'gst' ? type : 'sales';
+  const S = indexOf(KEYS[kind]);
   const sales = await selected(source, from, to, status, S);
-  if (kind === 'period') return periodReport(type, sales, S, from, to);
+  if (period !== undefined) return periodReport(type, period, sales, S, from, to);
   if (kind === 'items') return itemsReport(source, sales, S, from, to, sort);
   if (kind === 'customers') return customersReport(source, sales, S, from, to);
   if (kind === 'gst') return gstReport(sales, S, from, to);

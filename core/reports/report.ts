@@ -1,6 +1,6 @@
 // One computed report: the same shape whether computed from local records or fetched from the account.
-import { AppError } from '../api.ts';
 import { isMap, type JsonMap } from '../models.ts';
+import { unreadable } from '../wire.ts';
 import { total as sumOf } from './sum.ts';
 
 export interface Column {
@@ -23,21 +23,23 @@ export class Report {
 
   /** Reads a report as the account service sends it; a value of the wrong form fails the reading. */
   static from(json: unknown): Report {
-    const bad = (what: string) => new AppError('The report could not be read: ' + what + '.');
+    const bad = (what: string) => unreadable('report', what);
     if (!isMap(json)) throw bad('it is not a map');
+    // Own keys only: an inherited name such as "constructor" is not a key of the report.
+    const own = (map: JsonMap, key: string): unknown => (Object.hasOwn(map, key) ? map[key] : undefined);
     const text = (map: JsonMap, key: string, where: string): string => {
-      const value = map[key];
+      const value = own(map, key);
       if (typeof value !== 'string') throw bad(where + ' has no "' + key + '" text');
       return value;
     };
     const day = (key: string): string => {
-      const value = json[key];
+      const value = own(json, key);
       if (value == null) return '';
       if (typeof value !== 'string') throw bad('"' + key + '" is not text');
       return value;
     };
     const list = (key: string): unknown[] => {
-      const value = json[key];
+      const value = own(json, key);
       if (!Array.isArray(value)) throw bad('"' + key + '" is not a list');
       return value;
     };
@@ -50,8 +52,8 @@ export class Report {
       if (!isMap(r)) throw bad('row ' + (i + 1) + ' is not a map');
       return { ...r };
     });
-    const totals = isMap(json['totals']) ? { ...json['totals'] } : {};
-    return new Report(text(json, 'type', 'the report'), text(json, 'title', 'the report'), day('from'), day('to'), columns, rows, totals);
+    const totals = own(json, 'totals');
+    return new Report(text(json, 'type', 'the report'), text(json, 'title', 'the report'), day('from'), day('to'), columns, rows, isMap(totals) ? { ...totals } : {});
   }
 }
 

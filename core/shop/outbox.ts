@@ -7,13 +7,14 @@ import { now } from '../clock.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { Write } from '../store/index.ts';
+import { readPushReply, UnreadableError, type EntryState, type EntryType, type PushReply, type PushRequest } from '../wire.ts';
 import type { Shop } from './index.ts';
 
 export const STORAGE_MESSAGE = 'This phone could not save to its local storage. Check that it is not full.';
 
 export interface EntryOptions {
   deltas?: Record<string, string>;
-  state?: string;
+  state?: EntryState;
 }
 
 /** 16 digits of a number that grows with the clock and with every id, "-", 4 random hex characters. */
@@ -115,28 +116,32 @@ export async function submit(shop: Shop, e: JsonMap, local: () => Write[]): Prom
 
 /** Offers one entry to the server with the short time limit; gives its result or throws. */
 export async function pushLive(shop: Shop, e: JsonMap): Promise<JsonMap> {
-  const body = {
+  const body: PushRequest = {
     live: true,
     pending: shop.pendingCount,
-    records: [{ id: e['id'], type: e['type'], data: clean(dataOf(e)) }],
+    records: [{ id: String(e['id']), type: e['type'] as EntryType, data: clean(dataOf(e)) }],
   };
   shop._offered.add(String(e['id']));
-  const reply = await shop.api.call('sync/push', { body, timeout: shop.liveTimeout });
-  const results = isMap(reply) ? reply['results'] : null;
-  const result = Array.isArray(results) ? results[0] : null;
-  // A reply without a result did not say what became of the change: the sync cycle asks again
-  // with the same entry id, which the server answers without applying it twice.
-  if (!isMap(result)) throw new OfflineError();
-  if (result['status'] !== 'failed') {
-    await shop._useAliases(isMap(reply) ? reply['aliases'] : null);
+  const answer = await shop.api.call('sync/push', { body, timeout: shop.liveTimeout });
+  let reply: PushReply;
+  try {
+    reply = readPushReply(answer, 1);
+  } catch (error) {
+    // A reply without a readable result did not say what became of the change: the sync cycle asks
+    // again with the same entry id, which the server answers without applying it twice.
+    if (error instanceof UnreadableError) throw new OfflineError();
+    throw error;
+  }
+  const result = reply.results[0]!;
+  if (result.status !== 'failed') {
+    await shop._useAliases(reply.aliases);
     return result;
   }
-  if (result['retry'] === true) throw new OfflineError();
-  const details = result['details'];
-  const errors: Record<string, string> = {};
-  if (isMap(details) && details['field'] != null) errors[String(details['field'])] = String(result['message'] ?? '');
-  const message = typeof result['message'] === 'string' && result['message'] !== '' ? result['message'] : 'The server refused this.';
-  throw new ApiError(message, 422, typeof result['reason'] === 'string' ? result['reason'] : null, errors);
+  if (result.retry) throw new OfflineError();
+  // fromEntries keeps any field name, "__proto__" too, as an own key.
+  const errors: Record<string, string> = result.details === undefined ? {} : Object.fromEntries([[result.details.field, result.message]]);
+  const message = result.message !== '' ? result.message : 'The server refused this.';
+  throw new ApiError(message, 422, result.reason, errors);
 }
 
 /**
@@ -168,9 +173,9 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
       // Read when it is this edit's turn: a settle may have rebased the entry meanwhile.
       const old = dataOf(current);
       const data2 = copy(data);
-      if ('opening_stock' in old) data2['opening_stock'] = old['opening_stock'];
+      if (Object.hasOwn(old, 'opening_stock')) data2['opening_stock'] = old['opening_stock'];
       data2['base_version'] = old['base_version'];
-      if (AFTER in old) data2[AFTER] = old[AFTER];
+      if (Object.hasOwn(old, AFTER)) data2[AFTER] = old[AFTER];
       const id = String(current['id']);
       // A refused entry is not kept by the server, so its id may carry the new data.
       if (!shop._offered.has(id) || current['state'] === 'failed') {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Api } from '../api.ts';
 import type { JsonMap } from '../models.ts';
 import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy } from '../../test/shop.ts';
 
@@ -348,5 +349,93 @@ describe('the sync timers', () => {
     await wait(200);
     expect(net.proxy.seen).toEqual([]);
     await b.remove();
+  });
+});
+
+describe('a reply of the wrong form', () => {
+  type Mangle = (path: string, body: unknown, reply: unknown) => unknown;
+  /** The phone's client with the service's replies altered on their way in: only the service's own replies are real. */
+  function alter(phone: { api: Api }, mangle: { current: Mangle | null }) {
+    const real = phone.api.call.bind(phone.api);
+    phone.api.call = async (path, options) => {
+      const reply = await real(path, options);
+      return mangle.current === null ? reply : mangle.current(path, options?.body, reply);
+    };
+  }
+  const short: Mangle = (path, _body, reply) => (path === 'sync/push' ? { ...(reply as JsonMap), results: [] } : reply);
+
+  it('leaves the upload waiting, says so, and settles it from the next answer without applying it twice', async () => {
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
+    const mangle: { current: Mangle | null } = { current: short };
+    alter(a, mangle);
+    a.shop.online = false;
+    const ghee = await a.shop.saveProduct({ name: 'Ghee', selling_price: '500' }, '4');
+    a.shop.online = true;
+    await a.shop.sync();
+    expect(a.shop.syncNotes[0]!['error']).toBe('The upload answer could not be read: it has 0 results for 1 changes.');
+    expect(a.shop.syncError).toBe(a.shop.syncNotes[0]!['error']);
+    expect([...a.shop.outbox.values()].map((e) => e['state'])).toEqual(['pending']);
+    expect(a.shop.product(String(ghee['uuid']))).toMatchObject({ pending: true });
+
+    mangle.current = null;
+    await a.shop.sync();
+    expect(a.shop.syncError).toBeNull();
+    expect(a.shop.outbox.size).toBe(0);
+    expect(a.shop.products.map((p) => [p['name'], p['stock'], p['pending'] ?? false])).toEqual([['Ghee', '4.000', false]]);
+    const pulled = (await a.api.call('sync/pull')) as JsonMap;
+    expect((pulled['products'] as JsonMap[]).map((p) => p['name'])).toEqual(['Ghee']);
+    await a.remove();
+  });
+
+  it('keeps a bill offline when its live answer cannot be read, and it is numbered once later', async () => {
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
+    const mangle: { current: Mangle | null } = { current: (path, body, reply) => (path === 'sync/push' && (body as JsonMap)['live'] === true ? { results: [{ status: 'ok' }], aliases: {} } : reply) };
+    alter(a, mangle);
+    const bill = await a.shop.finishSale(draftOf(a.shop, [['Soap', '2', '30']]));
+    expect(bill.offline).toBe(true);
+    mangle.current = null;
+    await a.shop.sync();
+    expect(a.shop.outbox.size).toBe(0);
+    const sales = await a.shop.store.all('sales');
+    expect(sales.map((s) => s['invoice_number'])).toEqual(['INV-00001']);
+    expect(((await a.api.call('bills')) as JsonMap)['rows']).toHaveLength(1);
+    await a.remove();
+  });
+
+  it('keeps the download where it was when a page cannot be read', async () => {
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
+    await a.shop.sync();
+    const cursors = await a.shop.store.get('meta', 'cursors');
+    const mangle: { current: Mangle | null } = {
+      current: (path, _body, reply) => (path === 'sync/pull' ? { ...(reply as JsonMap), cursors: { products: 'all', customers: '0', sales: '0', movements: '0' } } : reply),
+    };
+    alter(a, mangle);
+    await a.shop.sync();
+    expect(a.shop.syncError).toBe('The download could not be read: the cursor of products is not a whole number.');
+    expect(await a.shop.store.get('meta', 'cursors')).toEqual(cursors);
+    mangle.current = null;
+    await a.shop.sync();
+    expect(a.shop.syncError).toBeNull();
+    await a.remove();
+  });
+
+  it('fails a stored entry of a kind this app cannot send, here, and sends the rest', async () => {
+    net.proxy.fault = () => 'pass';
+    const a = await firstPhone(net.server, {}, net.proxy.url);
+    a.shop.online = false;
+    await a.shop.saveProduct({ name: 'Salt' }, null);
+    a.shop.online = true;
+    // As a restored backup file may hold it: the service would refuse any upload carrying it.
+    await a.shop._commit([{ coll: 'outbox', key: '0000000000000001-aaaa', value: { id: '0000000000000001-aaaa', type: 'constructor', state: 'pending', rev: 1, data: { uuid: crypto.randomUUID() } } }]);
+    net.proxy.seen.length = 0;
+    await a.shop.sync();
+    expect(pushes().flatMap((p) => p.records.map((r) => r['type']))).toEqual(['product']);
+    expect([...a.shop.outbox.values()]).toMatchObject([{ id: '0000000000000001-aaaa', state: 'failed', message: 'This change is of a kind this app cannot send, so it stays on this phone.' }]);
+    expect(a.shop.products.map((p) => [p['name'], p['pending'] ?? false])).toEqual([['Salt', false]]);
+    expect(a.shop.syncError).toBeNull();
+    await a.remove();
   });
 });

@@ -4,6 +4,7 @@ import { OfflineError, SignedOutError, errorText } from '../api.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { Write } from '../store/index.ts';
+import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushReply, type EntryType, type PullQuery, type PullReply, type PushRequest } from '../wire.ts';
 import type { Shop } from './index.ts';
 import { AFTER, clean, followerOf, pendingDeltas, revOf, waitsForAnswer, withPending } from './outbox.ts';
 
@@ -79,11 +80,15 @@ function keyOf(e: JsonMap): string {
   return String(e['id']) + '/' + revOf(e);
 }
 
+/** The message of a stored entry of a kind this app does not know (a backup file or another build may hold one). */
+export const UNKNOWN_ENTRY = 'This change is of a kind this app cannot send, so it stays on this phone.';
+
 export async function upload(shop: Shop, note: Note): Promise<void> {
+  await failUnknown(shop, note);
   const tried = new Set<string>();
   for (;;) {
     const batch = shop._entries
-      .filter((e) => e['state'] === 'pending' && !tried.has(keyOf(e)) && !waitsForAnswer(shop, e))
+      .filter((e) => e['state'] === 'pending' && isEntryType(e['type']) && !tried.has(keyOf(e)) && !waitsForAnswer(shop, e))
       .sort((a, b) => (String(a['id']) < String(b['id']) ? -1 : 1))
       .slice(0, BATCH);
     if (batch.length === 0) return;
@@ -91,32 +96,42 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
       tried.add(keyOf(e));
       shop._offered.add(String(e['id']));
     }
-    const body = {
+    const body: PushRequest = {
       live: false,
       pending: shop.pendingCount,
-      records: batch.map((e) => ({ id: e['id'], type: e['type'], data: clean(e['data'] as JsonMap) })),
+      records: batch.map((e) => ({ id: String(e['id']), type: e['type'] as EntryType, data: clean(e['data'] as JsonMap) })),
     };
-    const reply = await shop.api.call('sync/push', { body, timeout: shop.syncTimeout });
-    const results = isMap(reply) && Array.isArray(reply['results']) ? reply['results'] : [];
+    const reply = readPushReply(await shop.api.call('sync/push', { body, timeout: shop.syncTimeout }), batch.length);
     await shop._exclusive(async () => {
       const writes: Write[] = [];
       const settled = new Set<string>();
       const products = new Map<string, JsonMap>();
       for (let i = 0; i < batch.length; i++) {
-        const result = results[i];
-        // A result the server left out is asked again in the next pass.
-        if (!isMap(result)) continue;
+        const result = reply.results[i]!;
         writes.push(...(await shop._settle(batch[i]!, result, note)));
-        if (result['status'] === 'failed') continue;
+        if (result.status === 'failed') continue;
         settled.add(String(batch[i]!['id']));
         // Later answers of one batch were made later on the server: the last copy of a product wins.
-        if (Array.isArray(result['products'])) for (const p of result['products']) if (isMap(p) && typeof p['uuid'] === 'string') products.set(p['uuid'], p);
+        for (const p of result.products ?? []) products.set(String(p['uuid']), p);
       }
       writes.push(...settledStock(shop, products, settled, writes));
       await shop._commit(writes);
-      await shop._useAliases(isMap(reply) ? reply['aliases'] : null);
+      await shop._useAliases(reply.aliases);
     });
   }
+}
+
+/**
+ * Marks waiting entries of an unknown kind as failed, here: the service refuses a whole upload that
+ * holds one, so a single such entry would hold back every change after it.
+ */
+async function failUnknown(shop: Shop, note: Note): Promise<void> {
+  const unknown = shop._entries.filter((e) => e['state'] === 'pending' && !isEntryType(e['type']));
+  if (unknown.length === 0) return;
+  note.failed += unknown.length;
+  await shop._exclusive(() =>
+    shop._commit(unknown.map((e) => ({ coll: 'outbox', key: String(e['id']), value: copy(e, { state: 'failed', message: UNKNOWN_ENTRY }) }))),
+  );
 }
 
 /** The writes that settle one sent entry against the server's answer for it. */
@@ -241,13 +256,15 @@ function movingLive(shop: Shop): Set<string> {
 /** Downloads pages until the server has no more; false when a page was left for the next pass. */
 export async function download(shop: Shop, note: Note): Promise<boolean> {
   for (;;) {
-    const query: Record<string, unknown> = {};
-    for (const [coll, cursor] of Object.entries(shop.cursors)) query['cursors[' + coll + ']'] = cursor;
-    const reply = await shop.api.call('sync/pull', { query, timeout: shop.syncTimeout });
-    if (!isMap(reply)) throw new OfflineError();
+    const query: PullQuery = {};
+    for (const coll of COLLECTIONS) {
+      const cursor = Object.hasOwn(shop.cursors, coll) ? shop.cursors[coll] : undefined;
+      if (typeof cursor === 'string' || typeof cursor === 'number') query[`cursors[${coll}]`] = cursor;
+    }
+    const reply = readPullReply(await shop.api.call('sync/pull', { query, timeout: shop.syncTimeout }));
     await shop.applyProfile(reply);
     if (!(await shop._exclusive(() => applyPage(shop, reply, note)))) return false;
-    if (reply['more'] !== true) return true;
+    if (!reply.more) return true;
   }
 }
 
@@ -256,21 +273,13 @@ export async function download(shop: Shop, note: Note): Promise<boolean> {
  * not count that bill yet, and the bill's own commit moves the stock again, so it is left for the
  * next pass (the bill starts one) from the same cursors.
  */
-function racesLivePush(shop: Shop, reply: JsonMap): boolean {
+function racesLivePush(shop: Shop, reply: PullReply): boolean {
   const moving = movingLive(shop);
   if (moving.size === 0) return false;
-  const rows = reply['products'];
-  return Array.isArray(rows) && rows.some((row) => isMap(row) && moving.has(String(row['uuid'])));
+  return reply.products.some((row) => moving.has(String(row['uuid'])));
 }
 
-function rows(reply: JsonMap, key: string): JsonMap[] {
-  const list = reply[key];
-  // Every list must be there: a page without one is not a page this phone can apply.
-  if (!Array.isArray(list)) throw new OfflineError();
-  return list.filter(isMap);
-}
-
-async function applyPage(shop: Shop, reply: JsonMap, note: Note): Promise<boolean> {
+async function applyPage(shop: Shop, reply: PullReply, note: Note): Promise<boolean> {
   if (racesLivePush(shop, reply)) return false;
   const waitingRecords = new Set<string>();
   const waitingSales = new Set<string>();
@@ -284,7 +293,7 @@ async function applyPage(shop: Shop, reply: JsonMap, note: Note): Promise<boolea
   }
   const sums = pendingDeltas(shop);
   const writes: Write[] = [];
-  for (const row of rows(reply, 'products')) {
+  for (const row of reply.products) {
     const uuid = String(row['uuid']);
     const p = withPending(shop, row, undefined, sums);
     const local = shop.productsByUuid.get(uuid);
@@ -298,20 +307,20 @@ async function applyPage(shop: Shop, reply: JsonMap, note: Note): Promise<boolea
       });
     }
   }
-  for (const row of rows(reply, 'customers')) {
+  for (const row of reply.customers) {
     const uuid = String(row['uuid']);
     if (waitingRecords.has(uuid)) continue;
     writes.push({ coll: 'customers', key: uuid, value: row['deleted'] === true ? null : row });
   }
-  for (const row of rows(reply, 'sales')) {
+  for (const row of reply.sales) {
     const uuid = String(row['uuid']);
     if (!waitingSales.has(uuid)) writes.push({ coll: 'sales', key: uuid, value: row });
   }
-  for (const row of rows(reply, 'movements')) writes.push({ coll: 'movements', key: String(row['uuid']), value: row });
+  for (const row of reply.movements) writes.push({ coll: 'movements', key: String(row['uuid']), value: row });
   note.downloaded += writes.length;
-  const cursors = isMap(reply['cursors']) ? reply['cursors'] : {};
+  const cursors = reply.cursors;
   writes.push({ coll: 'meta', key: 'cursors', value: cursors });
-  writes.push({ coll: 'meta', key: 'open_conflicts', value: typeof reply['open_conflicts'] === 'number' ? reply['open_conflicts'] : 0 });
+  writes.push({ coll: 'meta', key: 'open_conflicts', value: reply.open_conflicts });
   await shop._commit(writes);
   shop.cursors = cursors;
   return true;
@@ -331,16 +340,14 @@ export async function downloadAgain(shop: Shop): Promise<void> {
 
 /** Fetches the account and registers this phone; clears a refused session. */
 export async function connect(shop: Shop): Promise<void> {
-  const me = await shop.api.call('me');
-  if (!isMap(me)) throw new OfflineError();
+  const me = readMe(await shop.api.call('me'));
   const stored = await shop.store.get('meta', 'device');
   const known = shop.device?.['uuid'] ?? (isMap(stored) ? stored['uuid'] : null);
   const uuid = typeof known === 'string' ? known : uuid4();
-  const reply = await shop.api.call('devices', { body: { uuid, name: shop.deviceName, platform: 'android', app_version: '1.0.0' } });
-  if (!isMap(reply) || typeof reply['uuid'] !== 'string') throw new OfflineError();
-  shop.api.deviceId = reply['uuid'];
-  shop.device = { uuid: reply['uuid'], code: reply['code'] ?? null };
-  shop.user = isMap(me['user']) ? me['user'] : null;
+  const reply = readDevice(await shop.api.call('devices', { body: { uuid, name: shop.deviceName, platform: 'android', app_version: '1.0.0' } }));
+  shop.api.deviceId = reply.uuid;
+  shop.device = { uuid: reply.uuid, code: reply.code };
+  shop.user = me.user;
   shop.signedOut = false;
   await shop.store.batch([
     { coll: 'meta', key: 'user', value: shop.user },

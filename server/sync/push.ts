@@ -2,6 +2,7 @@
 // (business, entry id), so a change sent again gets that result and changes nothing.
 import { nowUtc } from '../../core/format.ts';
 import { isMap, type JsonMap } from '../../core/models.ts';
+import { isEntryType, type EntryType } from '../../core/wire.ts';
 import type { Db } from '../db/index.ts';
 import { lockBusiness, readRecord, readSale, type Work } from '../db/records.ts';
 import { badRequest, Refusal } from '../errors.ts';
@@ -11,7 +12,10 @@ import { applyPayment, applySale, applyVoid } from './sales.ts';
 
 export const maxBatch = 50;
 
-const handlers: Record<string, (change: Change, data: JsonMap) => Promise<Outcome>> = {
+type Handler = (change: Change, data: JsonMap) => Promise<Outcome>;
+
+// One handler for every entry type: a type added to the union without its handler does not compile.
+const handlers: { readonly [K in EntryType]: Handler } = {
   sale: applySale,
   payment: applyPayment,
   void: applyVoid,
@@ -22,10 +26,25 @@ const handlers: Record<string, (change: Change, data: JsonMap) => Promise<Outcom
   customer_delete: (change, data) => applyDelete(change, 'customers', data),
 };
 
+// Looked up through a Map only: a sent type is any text, and "constructor" or "__proto__" must not
+// find an inherited function.
+const handlerOf: ReadonlyMap<string, Handler> = new Map(Object.entries(handlers));
+
 interface Sent {
   id: string;
-  type: string;
+  type: EntryType;
+  handler: Handler;
   data: JsonMap;
+}
+
+/** At most a short, flat piece of a sent value for a refusal message: never the text of a nested one. */
+function quoted(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.slice(0, 40));
+  if (Array.isArray(value)) return 'a list';
+  if (value === null) return 'null';
+  if (typeof value === 'object') return 'an object';
+  if (value === undefined) return 'nothing';
+  return 'a ' + typeof value;
 }
 
 /** The whole request is checked before any change is applied. */
@@ -37,11 +56,13 @@ function readBody(body: unknown): { live: boolean; records: Sent[] } {
   const records = body.records.map((r, i) => {
     if (!isMap(r)) throw badRequest(`Record ${i + 1} is not an object.`);
     if (typeof r.id !== 'string' || !/^[A-Za-z0-9:_-]{1,64}$/.test(r.id)) throw badRequest(`Record ${i + 1} has no valid "id".`);
-    if (typeof r.type !== 'string' || !(r.type in handlers)) throw new Refusal(422, `Record ${i + 1} has an unknown type: ${String(r.type).slice(0, 40)}.`);
+    const type = Object.hasOwn(r, 'type') ? r.type : undefined;
+    const handler = typeof type === 'string' ? handlerOf.get(type) : undefined;
+    if (handler === undefined || !isEntryType(type)) throw new Refusal(422, `Record ${i + 1} has an unknown type: ${quoted(type)}.`);
     if (!isMap(r.data)) throw badRequest(`Record ${i + 1} has no "data" object.`);
     if (seen.has(r.id)) throw badRequest(`Record ${i + 1} repeats the id ${r.id}.`);
     seen.add(r.id);
-    return { id: r.id, type: r.type, data: r.data };
+    return { id: r.id, type, handler, data: r.data };
   });
   return { live: body.live === true, records };
 }
@@ -83,13 +104,16 @@ async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, d
   try {
     return await db.transaction().execute(async (tx) => {
       const work = await lockBusiness(tx, businessId);
-      const kept = await tx.selectFrom('entries').select('result').where('business_id', '=', businessId).where('entry_id', '=', sent.id).executeTakeFirst();
-      if (kept) {
+      const kept = await tx.selectFrom('entries').select(['type', 'result']).where('business_id', '=', businessId).where('entry_id', '=', sent.id).executeTakeFirst();
+      if (kept && isEntryType(kept.type)) {
         const stored = JSON.parse(kept.result) as { result: JsonMap; aliases?: Record<string, string> };
         return { result: await withProducts(work, sent.type, await current(work, sent.type, stored.result)), aliases: stored.aliases };
       }
+      // Kept before types were checked, under a name every object inherits ("constructor"): that
+      // "handler" applied nothing, so the entry is applied now in place of its kept result.
+      if (kept) await tx.deleteFrom('entries').where('business_id', '=', businessId).where('entry_id', '=', sent.id).execute();
       const now = nowUtc();
-      const outcome = await handlers[sent.type]!({ work, live, device, now }, sent.data);
+      const outcome = await sent.handler({ work, live, device, now }, sent.data);
       await tx
         .insertInto('entries')
         .values({ business_id: businessId, entry_id: sent.id, type: sent.type, result: JSON.stringify(outcome), created_at: now })
