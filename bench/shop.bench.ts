@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { Draft, DraftLine } from '../core/sale.ts';
-import { Catalogue } from '../core/shop/indexes.ts';
+import { Catalogue } from '../core/shop/catalogue_index.ts';
 import { Shop } from '../core/shop/index.ts';
 import { Store, type Write } from '../core/store/index.ts';
 import { nodeSqlite } from '../platform/node/sqlite.ts';
@@ -149,7 +149,7 @@ export default async function run(): Promise<void> {
       await shop.stop();
     }
     console.log(`open: ${PRODUCTS} products, ${CUSTOMERS} customers, ${BILLS} bills in the file (5 rounds, median)`);
-    console.log(`  Shop.open              ${ms(stats(openTimes).median)}`);
+    console.log(`  Shop.open              ${ms(stats(openTimes).median)}  (${(stats(openTimes).median / stats(readTimes).median).toFixed(2)}× the ceiling; goal 1.5× or less)`);
     console.log(`  ceiling: reading rows  ${ms(stats(readTimes).median)}`);
     {
       // For scale: the plain build of three maps and two sorted lists over the same records.
@@ -170,6 +170,13 @@ export default async function run(): Promise<void> {
         if (byUuid.size + byName.size + byCode.size + sorted.length + csorted.length === 0) throw new Error('empty');
       }
       console.log(`  (plain maps and sorted lists alone: ${ms(stats(times).median)})`);
+      const builds: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const t = performance.now();
+        Catalogue.build(ps, cs);
+        builds.push(performance.now() - t);
+      }
+      console.log(`  (of Shop.open, building the catalogue from the rows as read: ${ms(stats(builds).median)})`);
     }
 
     const shop = await openShop(path);
@@ -206,16 +213,22 @@ export default async function run(): Promise<void> {
     }
 
     // One product change: the in-memory part of a commit, beside the transaction and a full rebuild.
-    for (const [kind, rename] of [
-      ['stock change', false],
-      ['rename', true],
-    ] as const) {
+    // 600 changes of each kind, so the figures cover far more than the 256 changes after which the
+    // maps were once copied whole.
+    const CHANGES = 600;
+    const changed: Record<string, (p: JsonMap, i: number) => JsonMap> = {
+      'stock change': (p, i) => ({ ...p, stock: String(i) + '.000' }),
+      rename: (p, i) => ({ ...p, stock: String(i) + '.000', name: String(p['name']) + ' x' }),
+      'barcode change': (p, i) => ({ ...p, barcode: '891' + String(1_000_000_000 + i * 7919) }),
+    };
+    for (const [kind, change] of Object.entries(changed)) {
       const inMemory: number[] = [];
+      const listReads: number[] = [];
       const commits: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < CHANGES; i++) {
         const p = shop.products[(i * 113) % shop.products.length]!;
-        const write: Write = { coll: 'products', key: String(p['uuid']), value: { ...p, stock: String(i) + '.000', name: rename ? String(p['name']) + ' x' : String(p['name']) } };
+        const write: Write = { coll: 'products', key: String(p['uuid']), value: change(p, i) };
         let t = performance.now();
         await shop.store.batch([write]);
         bare.push(performance.now() - t);
@@ -223,13 +236,18 @@ export default async function run(): Promise<void> {
         t = performance.now();
         shop.catalogue = before.with([write]);
         inMemory.push(performance.now() - t);
+        // The sorted list is made from the blocks when a screen first reads it after a change.
+        t = performance.now();
+        if (shop.catalogue.products.length === 0) throw new Error('empty');
+        listReads.push(performance.now() - t);
         t = performance.now();
         await shop._commit([write]);
         commits.push(performance.now() - t);
       }
       const s = stats(inMemory);
-      console.log(`one product ${kind} with ${shop.products.length} products loaded (300 changes)`);
-      console.log(`  in memory (lists, maps, search blocks)  median ${ms(s.median)}  p95 ${ms(s.p95)}  max ${ms(s.max)}`);
+      console.log(`one product ${kind} with ${shop.products.length} products loaded (${CHANGES} changes)`);
+      console.log(`  in memory (lists, maps, search blocks)  median ${ms(s.median)}  p95 ${ms(s.p95)}  max ${ms(s.max)}   (goal: p95 under 2 ms, max under 5 ms)`);
+      console.log(`  first read of the sorted list after it  median ${ms(stats(listReads).median)}  p95 ${ms(stats(listReads).p95)}`);
       console.log(`  whole _commit                           median ${ms(stats(commits).median)}  p95 ${ms(stats(commits).p95)}`);
       console.log(`  bare store transaction                  median ${ms(stats(bare).median)}  p95 ${ms(stats(bare).p95)}`);
     }

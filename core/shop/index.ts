@@ -9,7 +9,7 @@ import type { Store, Write } from '../store/index.ts';
 import { exportLocal, checkBackup, restoreBackup } from './backup.ts';
 import { addStock, findCode, findCustomer, findProduct, remove, saveCustomer, saveProduct, type StockOptions } from './catalogue.ts';
 import { dropHeld, hold, savedDraft, saveDraft } from './held.ts';
-import { Catalogue } from './indexes.ts';
+import { Catalogue } from './catalogue_index.ts';
 import { clean, commit, entry, exclusive, nextId, pushLive, saveRecord, submit, useAliases, withPending, type EntryOptions } from './outbox.ts';
 import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
 import { finishSale, keepOffline, newRecords, stockOps } from './sales.ts';

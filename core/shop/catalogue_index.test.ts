@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models.ts';
-import { Catalogue, FrozenMap, _sorted, sortOrder } from './indexes.ts';
+import { Catalogue } from './catalogue_index.ts';
 import { nameKey, phoneKey } from './keys.ts';
 
 let n = 0;
@@ -161,45 +161,6 @@ describe('lookup maps', () => {
     expect(() => Catalogue.build([{ uuid: 'x' }], [])).toThrow(/no name/);
   });
 
-  it('sorts by lower-cased key, keeping list order on ties', () => {
-    expect(_sorted(['b', 'B', 'a', 'C'], (s) => s)).toEqual(['a', 'b', 'B', 'C']);
-  });
-
-  it('orders many keys exactly as a comparison of code units would, ties by position', () => {
-    // Shared prefixes, keys that are prefixes of others, duplicates, empty keys, the nameless-customer
-    // key, text outside ASCII and a surrogate pair; runs both long and short, in random and sorted order.
-    const parts = ['', ' ', 'a', 'am', 'amrit', 'amrit basmati', 'é', 'घी', '\uffff', '\ud83d\ude00', '1', '10', '2', 'b'];
-    let seed = 7;
-    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
-    const reference = (keys: string[]) => [...keys.keys()].sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
-    for (const size of [0, 1, 2, 5, 11, 12, 13, 40, 3000]) {
-      const keys = Array.from({ length: size }, () => Array.from({ length: pick(4) }, () => parts[pick(parts.length)]).join(''));
-      expect(sortOrder(keys)).toEqual(reference(keys));
-      const sorted = reference(keys).map((i) => keys[i]!);
-      expect(sortOrder(sorted)).toEqual(reference(sorted));
-      expect(sortOrder([...sorted].reverse())).toEqual(reference([...sorted].reverse()));
-    }
-  });
-});
-
-describe('FrozenMap', () => {
-  it('keeps every earlier map as it was through many changes and folds', () => {
-    let map = FrozenMap.of(new Map([['a', 1]]));
-    const kept: [FrozenMap<number>, Map<string, number>][] = [];
-    const plain = new Map([['a', 1]]);
-    for (let i = 0; i < 3000; i++) {
-      const key = `k${i % 1500}`;
-      const value = i % 7 === 0 ? null : i;
-      map = map.with([[key, value]]);
-      if (value === null) plain.delete(key);
-      else plain.set(key, value);
-      if (i % 500 === 0) kept.push([map, new Map(plain)]);
-    }
-    for (const [old, expected] of [...kept, [map, plain] as const]) {
-      expect(old.size).toBe(expected.size);
-      expect(new Map(old)).toEqual(expected);
-    }
-  });
 });
 
 describe('incremental changes', () => {
@@ -301,5 +262,150 @@ describe('incremental changes', () => {
       expect(old.productsByUuid.size).toBe(productUuids.length);
     }
     expect(() => snapshots[0]![0].with([{ coll: 'products', key: 'x', value: null }])).toThrow(/newest/);
+  });
+});
+
+describe('a long run of changes', () => {
+  it('keeps every lookup, list and search equal to a catalogue built fresh from the same records', () => {
+    let seed = 11;
+    const random = (k: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return seed % k;
+    };
+    // Few words, in two cases, so names, codes and barcodes are often shared and names often tie.
+    const words = ['rice', 'Rice', 'dal', 'tea', 'Tea', 'sugar', 'oil', 'brown', 'salt', 'ri', 'atta'];
+    const makeName = (first = words[random(words.length)]!) => `${first} ${words[random(words.length)]}${random(2) === 0 ? ' ' + random(30) : ''}`;
+    const makeCode = () => (random(3) === 0 ? `C${random(300)}` : null);
+    const makeBarcode = () => (random(2) === 0 ? `890${random(2000)}` : random(8) === 0 ? `c${random(300)}` : null);
+    // In the order each record took its place in the sorted list, which is how a fresh build breaks ties.
+    const products = new Map<string, JsonMap>();
+    const customers = new Map<string, JsonMap>();
+    // When each record took its current key of each kind: later takers win.
+    const joined = new Map<string, number>();
+    let clock = 0;
+    const kinds = {
+      name: (r: JsonMap) => nameKey(String(r['name'])),
+      code: (r: JsonMap) => String(r['code'] ?? '').toLowerCase(),
+      barcode: (r: JsonMap) => String(r['barcode'] ?? '').toLowerCase(),
+      phone: (r: JsonMap) => phoneKey(r['phone'] as string | null) ?? '',
+    };
+    const sortKey = (r: JsonMap) => String(r['name']).toLowerCase();
+    const put = (pool: Map<string, JsonMap>, value: JsonMap) => {
+      const key = String(value['uuid']);
+      const old = pool.get(key);
+      for (const kind of pool === products ? (['name', 'code', 'barcode'] as const) : (['phone'] as const)) {
+        if (old === undefined || kinds[kind](old) !== kinds[kind](value)) joined.set(kind + key, clock++);
+      }
+      // A customer written again goes after its equals in name; a product only when its name key moved.
+      if (old !== undefined && (pool === customers || sortKey(old) !== sortKey(value))) pool.delete(key);
+      pool.set(key, value);
+    };
+    let made = 0;
+    const newProduct = (name = makeName()): JsonMap => ({ uuid: `q${++made}`, name, code: makeCode(), barcode: makeBarcode(), stock: '1.000' });
+    const newCustomer = (): JsonMap => ({ uuid: `d${++made}`, name: random(5) === 0 ? null : makeName(), phone: random(4) === 0 ? null : `98${random(3000)}` });
+    for (let i = 0; i < 1500; i++) put(products, newProduct());
+    for (let i = 0; i < 200; i++) put(customers, newCustomer());
+    let cat = Catalogue.build([...products.values()], [...customers.values()]);
+
+    const winners = (pool: Map<string, JsonMap>, kind: keyof typeof kinds) => {
+      const out = new Map<string, JsonMap>();
+      const best = new Map<string, number>();
+      for (const r of pool.values()) {
+        const key = kinds[kind](r);
+        const at = joined.get(kind + String(r['uuid']))!;
+        if (key !== '' && at > (best.get(key) ?? -1)) {
+          best.set(key, at);
+          out.set(key, r);
+        }
+      }
+      return out;
+    };
+    const holderCount = (pool: Map<string, JsonMap>, keyOf: (r: JsonMap) => string[]) => {
+      const count = new Map<string, number>();
+      for (const r of pool.values()) for (const key of new Set(keyOf(r))) count.set(key, (count.get(key) ?? 0) + 1);
+      return count;
+    };
+    const compare = (step: number) => {
+      const fresh = Catalogue.build([...products.values()], [...customers.values()]);
+      const at = `after step ${step}`;
+      expect(cat.products.length, at).toBe(fresh.products.length);
+      expect(cat.products.every((p, i) => p === fresh.products[i]), at).toBe(true);
+      expect(cat.customers.every((c, i) => c === fresh.customers[i]) && cat.customers.length === fresh.customers.length, at).toBe(true);
+      expect(new Map(cat.productsByUuid), at).toEqual(new Map(fresh.productsByUuid));
+      expect(cat.productsByUuid.size, at).toBe(products.size);
+      expect(new Map(cat.customersByUuid), at).toEqual(new Map(fresh.customersByUuid));
+      // A key finds the record that took it last; a key held by one record finds it in both.
+      const codes = winners(products, 'code');
+      for (const [key, r] of winners(products, 'barcode')) codes.set(key, r);
+      for (const [map, expected, pool, keyOf] of [
+        ['productsByName', winners(products, 'name'), products, (r: JsonMap) => [kinds.name(r)]],
+        ['productsByCode', codes, products, (r: JsonMap) => [kinds.code(r), kinds.barcode(r)]],
+        ['customersByPhone', winners(customers, 'phone'), customers, (r: JsonMap) => [kinds.phone(r)]],
+      ] as const) {
+        expect(new Map(cat[map]), `${map} ${at}`).toEqual(expected);
+        expect(cat[map].size, `${map} ${at}`).toBe(expected.size);
+        for (const [key, count] of holderCount(pool, keyOf)) {
+          if (key !== '' && count === 1) expect(cat[map].get(key), `${map} ${key} ${at}`).toBe(fresh[map].get(key));
+        }
+      }
+      for (const query of ['ri', 'rice', 'Rice Tea', 'br ri', 'c1', 'c12', '8901', '890', 'a', 'tea s', 'oil 2', 'zz', 'aaa']) {
+        const found = cat.searchProducts(query, 40);
+        expect(found, `"${query}" ${at}`).toEqual(fresh.searchProducts(query, 40));
+        expect(found, `"${query}" ${at}`).toEqual(plainProducts(cat, query, 40));
+      }
+      const one = [...products.values()][random(products.size)];
+      if (one !== undefined && one['barcode'] != null) expect(cat.searchProducts(String(one['barcode']), 500)).toEqual(fresh.searchProducts(String(one['barcode']), 500));
+      for (const query of ['98', '9812', 'ri', 'a 9']) expect(cat.searchCustomers(query, 20), `"${query}" ${at}`).toEqual(fresh.searchCustomers(query, 20));
+    };
+
+    const pick = () => {
+      const keys = [...products.keys()];
+      return products.get(keys[random(keys.length)]!)!;
+    };
+    const kept: [Catalogue, string[]][] = [];
+    for (let step = 0; step < 3000; step++) {
+      const writes: { coll: string; key: string; value: JsonMap | null }[] = [];
+      const write = (coll: 'products' | 'customers', key: string, value: JsonMap | null) => {
+        const pool = coll === 'products' ? products : customers;
+        if (value === null) pool.delete(key);
+        else put(pool, value);
+        writes.push({ coll, key, value });
+      };
+      if (step === 1000) {
+        // A batch landing in one place of the list: its block outgrows twice the block size and splits.
+        for (let i = 0; i < 1300; i++) {
+          const p = newProduct(makeName('aaa'));
+          write('products', String(p['uuid']), p);
+        }
+      } else if (step === 2000) {
+        // Most products go, leaving small and empty blocks that later products must find their way into.
+        for (const key of [...products.keys()].filter((_, i) => i % 10 !== 0)) write('products', key, null);
+      } else {
+        for (let k = random(5) === 0 ? 3 : 1; k > 0; k--) {
+          const roll = random(20);
+          if (roll === 0) {
+            const keys = [...customers.keys()];
+            const key = random(3) === 0 || keys.length === 0 ? newCustomer()['uuid'] : keys[random(keys.length)]!;
+            write('customers', String(key), random(6) === 0 ? null : { ...newCustomer(), uuid: key });
+          } else if (roll < 5 || products.size === 0) {
+            const p = newProduct();
+            write('products', String(p['uuid']), p);
+          } else {
+            const p = pick();
+            const key = String(p['uuid']);
+            if (roll < 9) write('products', key, { ...p, name: random(4) === 0 ? String(p['name']).toUpperCase() : makeName() });
+            else if (roll < 12) write('products', key, { ...p, barcode: makeBarcode() });
+            else if (roll < 14) write('products', key, { ...p, code: makeCode() });
+            else if (roll < 16) write('products', key, { ...p, stock: `${step}.000` });
+            else write('products', key, null);
+          }
+        }
+      }
+      const before = cat;
+      cat = cat.with(writes);
+      if (step % 700 === 0) kept.push([before, before.products.map((p) => String(p['uuid']))]);
+      if (step % 150 === 0 || step === 999 || step === 1000 || step === 2000 || step === 2999) compare(step);
+    }
+    for (const [old, uuids] of kept) expect(old.products.map((p) => String(p['uuid']))).toEqual(uuids);
   });
 });

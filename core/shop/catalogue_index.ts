@@ -1,0 +1,552 @@
+// The shop's products and customers in memory: sorted lists, lookup maps and the searches over them.
+// A `Catalogue` is a snapshot that never changes; a commit makes the next one with `with`, which
+// touches only what the written records need (a block or two of the product list, a shard or two
+// of each map), so a screen holding an older list or map keeps seeing exactly what it was given
+// while one product change costs well under a millisecond at 50,000 products.
+import type { JsonMap } from '../models.ts';
+import { FrozenMap } from './frozen_map.ts';
+import { phoneKey } from './keys.ts';
+import { BLOCK, Block, blocksOf, codeStarts, firstAtLeast, insertionPoint, placeOf, wordStarts, wordsInside } from './product_blocks.ts';
+import { customerSortKey, lowerCode, nameKeyOfLower, productName, recordUuid, textOrNull } from './record_fields.ts';
+import { lowerBound, sortedBy, sortOrder, upperBound } from './sort_order.ts';
+
+/**
+ * The records holding one key, in the order they took it: the last one is what the key finds. A
+ * single holder is kept as its uuid alone, so the common case costs no array.
+ */
+type Group = string | readonly string[];
+
+function holders(group: Group | null | undefined): readonly string[] {
+  return group === undefined || group === null ? [] : typeof group === 'string' ? [group] : group;
+}
+
+/** The snapshot that may make the next one; older ones are only read. */
+interface Lineage {
+  head: Catalogue | null;
+}
+
+interface Parts {
+  /** The products in name order. */
+  blocks: readonly Block[];
+  customers: readonly JsonMap[];
+  customerKeys: readonly string[];
+  customerPhones: readonly string[];
+  productsByUuid: FrozenMap<JsonMap>;
+  productsByName: FrozenMap<JsonMap>;
+  productsByCode: FrozenMap<JsonMap>;
+  customersByUuid: FrozenMap<JsonMap>;
+  customersByPhone: FrozenMap<JsonMap>;
+  nameGroups: FrozenMap<Group>;
+  codeGroups: FrozenMap<Group>;
+  barcodeGroups: FrozenMap<Group>;
+  phoneGroups: FrozenMap<Group>;
+}
+
+/** One change of a product or customer: the record under the uuid becomes value, or goes (null). */
+export interface RecordWrite {
+  readonly coll: string;
+  readonly key: string;
+  readonly value: unknown;
+}
+
+/** A block of the product list being changed by one `with`, rebuilt once at its end. */
+interface Draft {
+  readonly items: JsonMap[];
+  readonly names: string[];
+  readonly codes: string[];
+  readonly barcodes: string[];
+  /** The block it was copied from; its packed texts still hold while only same-named maps were swapped in. */
+  readonly from: Block | null;
+  texts: boolean;
+}
+
+export class Catalogue {
+  /** Every customer, sorted by lower-cased name, nameless ones last. */
+  readonly customers: readonly JsonMap[];
+  readonly productsByUuid: ReadonlyMap<string, JsonMap>;
+  readonly productsByName: ReadonlyMap<string, JsonMap>;
+  readonly productsByCode: ReadonlyMap<string, JsonMap>;
+  readonly customersByUuid: ReadonlyMap<string, JsonMap>;
+  readonly customersByPhone: ReadonlyMap<string, JsonMap>;
+  private readonly _p: Parts;
+  private readonly _lineage: Lineage;
+  private _products: readonly JsonMap[] | null = null;
+  private _starts: Int32Array | null = null;
+
+  private constructor(parts: Parts, lineage: Lineage) {
+    this._p = parts;
+    this._lineage = lineage;
+    lineage.head = this;
+    this.customers = parts.customers;
+    this.productsByUuid = parts.productsByUuid;
+    this.productsByName = parts.productsByName;
+    this.productsByCode = parts.productsByCode;
+    this.customersByUuid = parts.customersByUuid;
+    this.customersByPhone = parts.customersByPhone;
+  }
+
+  /**
+   * Every product, sorted by lower-cased name. Made from the blocks when first read, so a change
+   * does not copy a list of 50,000 (which alone costs about a millisecond, and more in collection).
+   */
+  get products(): readonly JsonMap[] {
+    this._products ??= ([] as JsonMap[]).concat(...this._p.blocks.map((block) => block.items));
+    return this._products;
+  }
+
+  /** Builds everything from the records; on equal keys the later record in its list wins. */
+  static build(products: readonly JsonMap[], customers: readonly JsonMap[]): Catalogue {
+    const lineage: Lineage = { head: null };
+    const byUuid = new Map<string, JsonMap>();
+    const read: string[] = [];
+    for (const p of products) {
+      const uuid = recordUuid(p);
+      read.push(uuid);
+      byUuid.set(uuid, p);
+    }
+    const cByUuid = new Map<string, JsonMap>();
+    for (const c of customers) cByUuid.set(recordUuid(c), c);
+    // Without a repeated uuid the lists are the map's values already, in the same order.
+    const plist = byUuid.size === products.length ? products : [...byUuid.values()];
+    const clist = cByUuid.size === customers.length ? customers : [...cByUuid.values()];
+
+    // One pass reads what every index needs from each product and fills the name and code maps
+    // while the product is at hand; the other indexes are then filled from these arrays, so the
+    // 50,000 product maps are visited once instead of once per index.
+    const n = plist.length;
+    const uuids = plist === products ? read : plist.map(recordUuid);
+    const lower = new Array<string>(n);
+    const nameKeys = new Array<string>(n);
+    const lcodes = new Array<string>(n);
+    const lbarcodes = new Array<string>(n);
+    const byName = new Map<string, JsonMap>();
+    const byCode = new Map<string, JsonMap>();
+    const codeGroups = new Map<string, Group>();
+    const barcodeGroups = new Map<string, Group>();
+    for (let i = 0; i < n; i++) {
+      const p = plist[i]!;
+      const name = productName(p);
+      const low = name.toLowerCase();
+      const key = nameKeyOfLower(name, low);
+      const code = lowerCode(p, 'code');
+      lower[i] = low;
+      nameKeys[i] = key;
+      lcodes[i] = code;
+      lbarcodes[i] = lowerCode(p, 'barcode');
+      byName.set(key, p);
+      // Codes go in before any barcode: a barcode wins over an equal code.
+      if (code !== '') {
+        byCode.set(code, p);
+        push(codeGroups, code, uuids[i]!);
+      }
+    }
+    const nameGroups = byName.size < n ? sharedGroups(nameKeys, uuids, (key, i) => byName.get(key) !== plist[i]) : new Map<string, Group>();
+    // A barcode that finds its key taken (by a code or another barcode) is noted by the map's size,
+    // which spares a lookup per product; only such keys are looked at again for shared barcodes.
+    const taken = new Set<string>();
+    for (let i = 0; i < n; i++) {
+      const barcode = lbarcodes[i]!;
+      if (barcode === '') continue;
+      const size = byCode.size;
+      byCode.set(barcode, plist[i]!);
+      if (byCode.size === size) taken.add(barcode);
+    }
+    if (taken.size > 0) {
+      const held = new Map<string, string[]>();
+      for (let i = 0; i < n; i++) {
+        const barcode = lbarcodes[i]!;
+        if (!taken.has(barcode)) continue;
+        const list = held.get(barcode);
+        if (list === undefined) held.set(barcode, [uuids[i]!]);
+        else list.push(uuids[i]!);
+      }
+      for (const [barcode, list] of held) if (list.length >= 2) barcodeGroups.set(barcode, list);
+    }
+    const byPhone = new Map<string, JsonMap>();
+    const phoneGroups = new Map<string, Group>();
+    const phones = clist.map((c) => phoneKey(textOrNull(c['phone'])));
+    for (let i = 0; i < clist.length; i++) {
+      const key = phones[i];
+      if (key === null || key === undefined) continue;
+      const c = clist[i]!;
+      const before = byPhone.get(key);
+      if (before !== undefined) collide(phoneGroups, key, recordUuid(before), recordUuid(c));
+      byPhone.set(key, c);
+    }
+
+    // The search blocks in one walk of the sort order.
+    const order = sortOrder(lower);
+    const blocks: Block[] = [];
+    for (let s = 0; s < n; s += BLOCK) {
+      const end = Math.min(n, s + BLOCK);
+      const items = new Array<JsonMap>(end - s);
+      const names = new Array<string>(end - s);
+      const codes = new Array<string>(end - s);
+      const barcodes = new Array<string>(end - s);
+      for (let k = s; k < end; k++) {
+        const i = order[k]!;
+        items[k - s] = plist[i]!;
+        names[k - s] = lower[i]!;
+        codes[k - s] = lcodes[i]!;
+        barcodes[k - s] = lbarcodes[i]!;
+      }
+      blocks.push(new Block(items, names, codes, barcodes));
+    }
+    const csorted = sortedBy(clist, clist.map(customerSortKey));
+    return new Catalogue(
+      {
+        blocks,
+        customers: csorted.items,
+        customerKeys: csorted.keys,
+        customerPhones: csorted.order.map((i) => phones[i] ?? ''),
+        productsByUuid: FrozenMap.of(byUuid),
+        productsByName: FrozenMap.of(byName),
+        productsByCode: FrozenMap.of(byCode),
+        customersByUuid: FrozenMap.of(cByUuid),
+        customersByPhone: FrozenMap.of(byPhone),
+        nameGroups: FrozenMap.of(nameGroups),
+        codeGroups: FrozenMap.of(codeGroups),
+        barcodeGroups: FrozenMap.of(barcodeGroups),
+        phoneGroups: FrozenMap.of(phoneGroups),
+      },
+      lineage,
+    );
+  }
+
+  /**
+   * The next snapshot with the writes to "products" and "customers" applied in order (null removes,
+   * a map replaces or adds); other collections are ignored. This snapshot stays as it was.
+   */
+  with(writes: readonly RecordWrite[]): Catalogue {
+    if (this._lineage.head !== this) throw new Error('Only the newest catalogue can be changed.');
+    const pw = writes.filter((w) => w.coll === 'products');
+    const cw = writes.filter((w) => w.coll === 'customers');
+    if (pw.length === 0 && cw.length === 0) return this;
+    const p = this._p;
+    const next: Parts = { ...p };
+    if (pw.length > 0) this._changeProducts(next, pw);
+    if (cw.length > 0) this._changeCustomers(next, cw);
+    const made = new Catalogue(next, this._lineage);
+    // Customers alone left the product list as it was.
+    if (pw.length === 0) {
+      made._products = this._products;
+      made._starts = this._starts;
+    }
+    return made;
+  }
+
+  /**
+   * The holders of a key with the uuid taken out, or put at the end. `single` gives the holder of a
+   * key that has no group: groups of names, barcodes and phones are kept only for shared keys.
+   */
+  private _regroup(groups: FrozenMap<Group>, single: (key: string) => string | null, key: string, uuid: string, add: boolean, changes: Map<string, string[]>): void {
+    const rest = holdersOf(groups, single, key, changes).filter((u) => u !== uuid);
+    if (add) rest.push(uuid);
+    changes.set(key, rest);
+  }
+
+  private _changeProducts(next: Parts, writes: readonly RecordWrite[]): void {
+    // The blocks, with those these writes touch replaced by editable drafts.
+    const runs: (Block | Draft)[] = next.blocks.slice();
+    const byUuid = new Map<string, JsonMap | null>();
+    const nameChanges = new Map<string, string[]>();
+    const codeChanges = new Map<string, string[]>();
+    const barcodeChanges = new Map<string, string[]>();
+    const singleName = (key: string): string | null => {
+      const p = next.productsByName.get(key);
+      return p === undefined ? null : recordUuid(p);
+    };
+    const singleBarcode = (key: string): string | null => {
+      const p = next.productsByCode.get(key);
+      return p !== undefined && lowerCode(p, 'barcode') === key ? recordUuid(p) : null;
+    };
+    const noSingle = (): null => null;
+    const current = (uuid: string): JsonMap | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.productsByUuid.get(uuid));
+    const draft = (b: number): Draft => {
+      if (b === runs.length) runs.push({ items: [], names: [], codes: [], barcodes: [], from: null, texts: false });
+      const run = runs[b]!;
+      if (!(run instanceof Block)) return run;
+      const d: Draft = { items: run.items.slice(), names: run.names.slice(), codes: run.codes.slice(), barcodes: run.barcodes.slice(), from: run, texts: run.items.length > 0 };
+      runs[b] = d;
+      return d;
+    };
+
+    for (const w of writes) {
+      const uuid = w.key;
+      const old = current(uuid);
+      const value = (w.value ?? null) as JsonMap | null;
+      const oldKey = old === undefined ? null : productName(old).toLowerCase();
+      const newKey = value === null ? null : productName(value).toLowerCase();
+      if (old !== undefined && value !== null && oldKey === newKey) {
+        const [b, i] = placeOf(runs, oldKey!, uuid);
+        const d = draft(b);
+        d.items[i] = value;
+        d.codes[i] = lowerCode(value, 'code');
+        d.barcodes[i] = lowerCode(value, 'barcode');
+        if (productName(old) !== productName(value) || lowerCode(old, 'code') !== d.codes[i] || lowerCode(old, 'barcode') !== d.barcodes[i]) d.texts = false;
+      } else {
+        if (old !== undefined) {
+          const [b, i] = placeOf(runs, oldKey!, uuid);
+          const d = draft(b);
+          d.texts = false;
+          d.items.splice(i, 1);
+          d.names.splice(i, 1);
+          d.codes.splice(i, 1);
+          d.barcodes.splice(i, 1);
+        }
+        if (value !== null) {
+          const [b, i] = insertionPoint(runs, newKey!);
+          const d = draft(b);
+          d.texts = false;
+          d.items.splice(i, 0, value);
+          d.names.splice(i, 0, newKey!);
+          d.codes.splice(i, 0, lowerCode(value, 'code'));
+          d.barcodes.splice(i, 0, lowerCode(value, 'barcode'));
+        }
+      }
+      byUuid.set(uuid, value);
+
+      const oldName = old === undefined ? null : nameKeyOfLower(productName(old), oldKey!);
+      const newName = value === null ? null : nameKeyOfLower(productName(value), newKey!);
+      if (oldName !== newName) {
+        if (oldName !== null) this._regroup(next.nameGroups, singleName, oldName, uuid, false, nameChanges);
+        if (newName !== null) this._regroup(next.nameGroups, singleName, newName, uuid, true, nameChanges);
+      }
+      for (const [field, changes, groups, single] of [
+        ['code', codeChanges, next.codeGroups, noSingle],
+        ['barcode', barcodeChanges, next.barcodeGroups, singleBarcode],
+      ] as const) {
+        const before = old === undefined ? '' : lowerCode(old, field);
+        const after = value === null ? '' : lowerCode(value, field);
+        if (before === after) continue;
+        if (before !== '') this._regroup(groups, single, before, uuid, false, changes);
+        if (after !== '') this._regroup(groups, single, after, uuid, true, changes);
+      }
+    }
+
+    const rebuilt: Block[] = [];
+    for (const run of runs) {
+      if (run instanceof Block) rebuilt.push(run);
+      else if (run.items.length > 2 * BLOCK) rebuilt.push(...blocksOf(run.items, run.names, run.codes, run.barcodes));
+      else if (run.texts && run.from !== null) rebuilt.push(Block.over(run.from, run.items));
+      else if (run.items.length > 0) rebuilt.push(new Block(run.items, run.names, run.codes, run.barcodes));
+    }
+
+    const productsByUuid = next.productsByUuid.with(byUuid);
+    const find = (uuid: string): JsonMap => productsByUuid.get(uuid)!;
+    next.blocks = rebuilt;
+    next.productsByUuid = productsByUuid;
+    // Keys whose holders changed, and the keys of every written product: it is a new map now.
+    const names = new Map<string, readonly string[]>(nameChanges);
+    const codes = new Set([...codeChanges.keys(), ...barcodeChanges.keys()]);
+    for (const value of byUuid.values()) {
+      if (value === null) continue;
+      const name = nameKeyOfLower(productName(value), productName(value).toLowerCase());
+      if (!names.has(name)) names.set(name, holdersOf(next.nameGroups, singleName, name, nameChanges));
+      for (const field of ['code', 'barcode'] as const) {
+        const key = lowerCode(value, field);
+        if (key !== '') codes.add(key);
+      }
+    }
+    const codeHolders = new Map([...codes].map((key) => [key, holdersOf(next.codeGroups, noSingle, key, codeChanges)] as const));
+    const barcodeHolders = new Map([...codes].map((key) => [key, holdersOf(next.barcodeGroups, singleBarcode, key, barcodeChanges)] as const));
+    next.nameGroups = next.nameGroups.with([...nameChanges].map(([key, list]) => [key, shared(list)] as const));
+    next.codeGroups = next.codeGroups.with([...codeChanges].map(([key, list]) => [key, list.length === 0 ? null : list.length === 1 ? list[0]! : list] as const));
+    next.barcodeGroups = next.barcodeGroups.with([...barcodeChanges].map(([key, list]) => [key, shared(list)] as const));
+    next.productsByName = next.productsByName.with([...names].map(([key, list]) => [key, lastOf(list, find)] as const));
+    next.productsByCode = next.productsByCode.with(
+      [...codes].map((key) => {
+        const barcodes = barcodeHolders.get(key)!;
+        return [key, lastOf(barcodes.length > 0 ? barcodes : codeHolders.get(key)!, find)] as const;
+      }),
+    );
+  }
+
+  private _changeCustomers(next: Parts, writes: readonly RecordWrite[]): void {
+    const customers = next.customers.slice();
+    const keys = next.customerKeys.slice();
+    const phones = next.customerPhones.slice();
+    const byUuid = new Map<string, JsonMap | null>();
+    const phoneChanges = new Map<string, string[]>();
+    const singlePhone = (key: string): string | null => {
+      const c = next.customersByPhone.get(key);
+      return c === undefined ? null : recordUuid(c);
+    };
+    const current = (uuid: string): JsonMap | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.customersByUuid.get(uuid));
+    for (const w of writes) {
+      const uuid = w.key;
+      const old = current(uuid);
+      const value = (w.value ?? null) as JsonMap | null;
+      if (old !== undefined) {
+        let index = lowerBound(keys, customerSortKey(old));
+        while (customers[index]!['uuid'] !== uuid) index++;
+        customers.splice(index, 1);
+        keys.splice(index, 1);
+        phones.splice(index, 1);
+      }
+      const oldPhone = old === undefined ? null : phoneKey(textOrNull(old['phone']));
+      const newPhone = value === null ? null : phoneKey(textOrNull(value['phone']));
+      if (value !== null) {
+        const key = customerSortKey(value);
+        const at = upperBound(keys, key);
+        customers.splice(at, 0, value);
+        keys.splice(at, 0, key);
+        phones.splice(at, 0, newPhone ?? '');
+      }
+      byUuid.set(uuid, value);
+      if (oldPhone !== newPhone) {
+        if (oldPhone !== null) this._regroup(next.phoneGroups, singlePhone, oldPhone, uuid, false, phoneChanges);
+        if (newPhone !== null) this._regroup(next.phoneGroups, singlePhone, newPhone, uuid, true, phoneChanges);
+      } else if (newPhone !== null && !phoneChanges.has(newPhone)) {
+        // Same key, new map: the key must find the new one.
+        phoneChanges.set(newPhone, [...holdersOf(next.phoneGroups, singlePhone, newPhone, phoneChanges)]);
+      }
+    }
+    const customersByUuid = next.customersByUuid.with(byUuid);
+    const phoneGroups = next.phoneGroups.with([...phoneChanges].map(([key, list]) => [key, shared(list)] as const));
+    next.customers = customers;
+    next.customerKeys = keys;
+    next.customerPhones = phones;
+    next.customersByUuid = customersByUuid;
+    next.phoneGroups = phoneGroups;
+    next.customersByPhone = next.customersByPhone.with(
+      [...phoneChanges].map(([key, list]) => [key, lastOf(list, (u) => customersByUuid.get(u)!)] as const),
+    );
+  }
+
+  /** Position of a product in `products`. */
+  private _position(product: JsonMap): number {
+    const blocks = this._p.blocks;
+    if (this._starts === null) {
+      const starts = new Int32Array(blocks.length);
+      for (let b = 1; b < blocks.length; b++) starts[b] = starts[b - 1]! + blocks[b - 1]!.items.length;
+      this._starts = starts;
+    }
+    const [b, i] = placeOf(blocks, productName(product).toLowerCase(), recordUuid(product));
+    return this._starts[b]! + i;
+  }
+
+  /**
+   * Products matching the query, best first: exact code or barcode, name start, word start, every
+   * word inside the name, code start, then (4 characters or more) barcode start; name order within each.
+   */
+  searchProducts(query: string, limit: number): JsonMap[] {
+    const q = query.trim().toLowerCase();
+    if (q === '' || limit <= 0) return [];
+    const words = q.split(/\s+/);
+    const p = this._p;
+    const result: JsonMap[] = [];
+
+    // Exact codes and barcodes, straight from the groups.
+    const exact = new Set<JsonMap>();
+    for (const uuid of holders(p.codeGroups.get(q))) exact.add(p.productsByUuid.get(uuid)!);
+    const sharedBarcode = p.barcodeGroups.get(q);
+    if (sharedBarcode !== undefined) for (const uuid of holders(sharedBarcode)) exact.add(p.productsByUuid.get(uuid)!);
+    else {
+      const one = p.productsByCode.get(q);
+      if (one !== undefined && lowerCode(one, 'barcode') === q) exact.add(one);
+    }
+    const first = [...exact].map((item) => [this._position(item), item] as const).sort((a, b) => a[0] - b[0]);
+    for (const [, item] of first) result.push(item);
+    if (result.length >= limit) return result.slice(0, limit);
+
+    // Names starting with the query are one run of the sorted blocks.
+    let [b, i] = firstAtLeast(p.blocks, q);
+    run: for (; b < p.blocks.length; b++, i = 0) {
+      const block = p.blocks[b]!;
+      for (; i < block.names.length; i++) {
+        if (!block.names[i]!.startsWith(q) || result.length >= limit) break run;
+        if (!exact.has(block.items[i]!)) result.push(block.items[i]!);
+      }
+    }
+    if (result.length >= limit) return result;
+
+    const room = limit - result.length;
+    const starts = wordStarts(p.blocks, q, words, room);
+    const inside = wordsInside(p.blocks, q, words, room - starts.length);
+    for (const item of starts) result.push(item);
+    for (const item of inside) result.push(item);
+    if (result.length >= limit) return result.slice(0, limit);
+
+    for (const item of codeStarts(p.blocks, 'code', q, words, limit - result.length)) result.push(item);
+    for (const item of codeStarts(p.blocks, 'barcode', q, words, limit - result.length)) result.push(item);
+    return result;
+  }
+
+  /**
+   * Customers matching the query: phone starting with its digits, phone holding them (3 digits or
+   * more), then, for a query without digits, name holding the text; name order within each.
+   */
+  searchCustomers(query: string, limit = 6): JsonMap[] {
+    const digits = query.replace(/\D/g, '');
+    const q = query.trim().toLowerCase();
+    if (q === '' || limit <= 0) return [];
+    const p = this._p;
+    const starts: JsonMap[] = [];
+    const holds: JsonMap[] = [];
+    const names: JsonMap[] = [];
+    const n = p.customers.length;
+    for (let i = 0; i < n && starts.length < limit; i++) {
+      const phone = p.customerPhones[i]!;
+      if (digits !== '' && phone.startsWith(digits)) starts.push(p.customers[i]!);
+      else if (digits.length >= 3 && holds.length < limit && phone.includes(digits)) holds.push(p.customers[i]!);
+      else if (digits === '' && names.length < limit) {
+        const key = p.customerKeys[i]!;
+        if (key !== '\uffff' && key.includes(q)) names.push(p.customers[i]!);
+      }
+    }
+    return [...starts, ...holds, ...names].slice(0, limit);
+  }
+}
+
+/** Notes a second (or later) holder of a key while building, when the group arrays are still private. */
+function collide(map: Map<string, Group>, key: string, first: string, uuid: string): void {
+  const group = map.get(key);
+  if (group === undefined) map.set(key, [first, uuid]);
+  else (group as string[]).push(uuid);
+}
+
+/**
+ * The holders of every key held more than once, in list order. `beaten` tells whether the record at
+ * a position is not the one its key finds: every shared key has at least one such record.
+ */
+function sharedGroups(keys: readonly string[], uuids: readonly string[], beaten: (key: string, i: number) => boolean): Map<string, Group> {
+  const sharedKeys = new Set<string>();
+  for (let i = 0; i < keys.length; i++) if (beaten(keys[i]!, i)) sharedKeys.add(keys[i]!);
+  const groups = new Map<string, Group>();
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (!sharedKeys.has(key)) continue;
+    const group = groups.get(key) as string[] | undefined;
+    if (group === undefined) groups.set(key, [uuids[i]!]);
+    else group.push(uuids[i]!);
+  }
+  return groups;
+}
+
+/** Adds a holder while building, when the group arrays are still private to the build. */
+function push(map: Map<string, Group>, key: string, uuid: string): void {
+  const group = map.get(key);
+  if (group === undefined) map.set(key, uuid);
+  else if (typeof group === 'string') map.set(key, [group, uuid]);
+  else (group as string[]).push(uuid);
+}
+
+function lastOf(list: readonly string[], find: (uuid: string) => JsonMap): JsonMap | null {
+  return list.length === 0 ? null : find(list[list.length - 1]!);
+}
+
+/** A group worth keeping: only keys held by two or more records have one. */
+function shared(list: readonly string[]): Group | null {
+  return list.length >= 2 ? list : null;
+}
+
+/** The holders of a key as this batch has left them so far. */
+function holdersOf(groups: FrozenMap<Group>, single: (key: string) => string | null, key: string, changes: ReadonlyMap<string, readonly string[]>): string[] {
+  const changed = changes.get(key);
+  if (changed !== undefined) return [...changed];
+  const group = groups.get(key);
+  if (group !== undefined) return [...holders(group)];
+  const one = single(key);
+  return one === null ? [] : [one];
+}

@@ -1,0 +1,214 @@
+// The products in name order, cut into blocks that carry their names, codes and barcodes packed into
+// one text each. A change rebuilds the one or two blocks it touches, never the whole list, and a
+// search is a few `indexOf` passes over the packed texts instead of a walk over 50,000 objects.
+import type { JsonMap } from '../models.ts';
+import { lowerBound, upperBound } from './sort_order.ts';
+
+/** Products per block: small enough to rebuild on a change, large enough to scan fast. */
+export const BLOCK = 512;
+
+/** A run of consecutive products in name order, with their sort keys (the lower-cased names). */
+export interface Run {
+  readonly items: readonly JsonMap[];
+  readonly names: readonly string[];
+}
+
+export class Block implements Run {
+  readonly items: readonly JsonMap[];
+  /** The lower-cased names, which are also the sort keys. */
+  readonly names: readonly string[];
+  /** The lower-cased codes and barcodes, '' where there is none. */
+  readonly codes: readonly string[];
+  readonly barcodes: readonly string[];
+  /** " " + name + "\0" for each product: a word start is a space before it. */
+  readonly nameText: string;
+  readonly nameAt: Int32Array;
+  /** "\0" + code for each product: a code start is the "\0" before it. */
+  readonly codeText: string;
+  readonly codeAt: Int32Array;
+  readonly barcodeText: string;
+  readonly barcodeAt: Int32Array;
+
+  /** The same texts over new maps of the same products (a stock change leaves names and codes alone). */
+  static over(block: Block, items: readonly JsonMap[]): Block {
+    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] };
+    Object.assign(next, block);
+    next.items = items;
+    return next as Block;
+  }
+
+  constructor(items: readonly JsonMap[], names: readonly string[], codes: readonly string[], barcodes: readonly string[]) {
+    this.items = items;
+    this.names = names;
+    this.codes = codes;
+    this.barcodes = barcodes;
+    const n = items.length;
+    this.nameAt = new Int32Array(n);
+    this.codeAt = new Int32Array(n);
+    this.barcodeAt = new Int32Array(n);
+    let at = 0;
+    let codeAt = 0;
+    let barcodeAt = 0;
+    for (let i = 0; i < n; i++) {
+      this.nameAt[i] = at;
+      this.codeAt[i] = codeAt;
+      this.barcodeAt[i] = barcodeAt;
+      at += names[i]!.length + 2;
+      codeAt += codes[i]!.length + 1;
+      barcodeAt += barcodes[i]!.length + 1;
+    }
+    // Joined with the separators, so no text is made per product.
+    this.nameText = n === 0 ? '' : ' ' + names.join('\0 ') + '\0';
+    this.codeText = n === 0 ? '' : '\0' + codes.join('\0');
+    this.barcodeText = n === 0 ? '' : '\0' + barcodes.join('\0');
+    // With its ends added a joined text is a rope until first read; read it now, not on the first keystroke.
+    this.nameText.charCodeAt(0);
+    this.codeText.charCodeAt(0);
+    this.barcodeText.charCodeAt(0);
+  }
+}
+
+/** Blocks of at most `BLOCK` products over parallel lists already in name order. */
+export function blocksOf(items: readonly JsonMap[], names: readonly string[], codes: readonly string[], barcodes: readonly string[]): Block[] {
+  const blocks: Block[] = [];
+  for (let s = 0; s < items.length; s += BLOCK) {
+    const e = s + BLOCK;
+    blocks.push(new Block(items.slice(s, e), names.slice(s, e), codes.slice(s, e), barcodes.slice(s, e)));
+  }
+  return blocks;
+}
+
+/** Where the first product whose key is not below `key` is: its run and its place in it (past the end when none). */
+export function firstAtLeast(runs: readonly Run[], key: string): [number, number] {
+  for (let b = 0; b < runs.length; b++) {
+    const names = runs[b]!.names;
+    if (names.length > 0 && names[names.length - 1]! >= key) return [b, lowerBound(names, key)];
+  }
+  return [runs.length, 0];
+}
+
+/** Where a product with the key goes: after every equal key, so a newcomer follows the products it ties with. */
+export function insertionPoint(runs: readonly Run[], key: string): [number, number] {
+  let last = -1;
+  for (let b = 0; b < runs.length; b++) {
+    const names = runs[b]!.names;
+    if (names.length === 0) continue;
+    if (names[names.length - 1]! > key) return [b, upperBound(names, key)];
+    last = b;
+  }
+  return last === -1 ? [runs.length === 0 ? 0 : runs.length - 1, 0] : [last, runs[last]!.names.length];
+}
+
+/** Where the product with the uuid and sort key is. */
+export function placeOf(runs: readonly Run[], key: string, uuid: string): [number, number] {
+  let [b, i] = firstAtLeast(runs, key);
+  while (b < runs.length) {
+    const items = runs[b]!.items;
+    for (; i < items.length; i++) if (items[i]!['uuid'] === uuid) return [b, i];
+    b++;
+    i = 0;
+  }
+  throw new Error(`The product list has lost ${uuid}.`);
+}
+
+/** Index of the last start at or before the position. */
+function itemAt(starts: Int32Array, position: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid]! <= position) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The bucket of a product for a query, or -1 when it does not match. */
+function bucketOf(name: string, code: string, barcode: string, q: string, words: readonly string[], spaced = ' ' + q): number {
+  if (code === q || barcode === q) return 0;
+  if (name.startsWith(q)) return 1;
+  // The name itself starting with the query was the case above; here a later word does.
+  if (name.includes(spaced)) return 2;
+  if (words.every((w) => name.includes(w))) return 3;
+  if (code.startsWith(q)) return 4;
+  if (q.length >= 4 && barcode.startsWith(q)) return 5;
+  return -1;
+}
+
+/** Up to `room` products in name order with a later word of the name starting with the query. */
+export function wordStarts(blocks: readonly Block[], q: string, words: readonly string[], room: number): JsonMap[] {
+  const spaced = ' ' + q;
+  const found: JsonMap[] = [];
+  if (room <= 0) return found;
+  for (const block of blocks) {
+    const packed = block.nameText;
+    const starts = block.nameAt;
+    let at = packed.indexOf(spaced);
+    while (at !== -1) {
+      const i = itemAt(starts, at);
+      if (bucketOf(block.names[i]!, block.codes[i]!, block.barcodes[i]!, q, words, spaced) === 2) {
+        found.push(block.items[i]!);
+        if (found.length >= room) return found;
+      }
+      at = i + 1 < block.items.length ? packed.indexOf(spaced, starts[i + 1]!) : -1;
+    }
+  }
+  return found;
+}
+
+/**
+ * Up to `room` products in name order holding every word inside the name (and matching no earlier
+ * bucket): the words leapfrog through the packed names until all of them land inside one product.
+ */
+export function wordsInside(blocks: readonly Block[], q: string, words: readonly string[], room: number): JsonMap[] {
+  const spaced = ' ' + q;
+  const found: JsonMap[] = [];
+  if (room <= 0) return found;
+  scan: for (const block of blocks) {
+    const packed = block.nameText;
+    const starts = block.nameAt;
+    const n = block.items.length;
+    let item = 0;
+    while (item < n) {
+      for (let w = 0; w < words.length; ) {
+        const at = packed.indexOf(words[w]!, starts[item]!);
+        if (at === -1) continue scan;
+        const holder = itemAt(starts, at);
+        if (holder !== item) {
+          item = holder;
+          w = 0;
+        } else {
+          w++;
+        }
+      }
+      if (bucketOf(block.names[item]!, block.codes[item]!, block.barcodes[item]!, q, words, spaced) === 3) {
+        found.push(block.items[item]!);
+        if (found.length >= room) return found;
+      }
+      item++;
+    }
+  }
+  return found;
+}
+
+/** Up to `room` products in name order whose code (or, from 4 characters, barcode) starts with the query and match no earlier bucket. */
+export function codeStarts(blocks: readonly Block[], field: 'code' | 'barcode', q: string, words: readonly string[], room: number): JsonMap[] {
+  const found: JsonMap[] = [];
+  if (room <= 0 || (field === 'barcode' && q.length < 4)) return found;
+  const bucket = field === 'code' ? 4 : 5;
+  const needle = '\0' + q;
+  for (const block of blocks) {
+    const packed = field === 'code' ? block.codeText : block.barcodeText;
+    const starts = field === 'code' ? block.codeAt : block.barcodeAt;
+    let at = packed.indexOf(needle);
+    while (at !== -1) {
+      const i = itemAt(starts, at);
+      if (bucketOf(block.names[i]!, block.codes[i]!, block.barcodes[i]!, q, words) === bucket) {
+        found.push(block.items[i]!);
+        if (found.length >= room) return found;
+      }
+      at = i + 1 < starts.length ? packed.indexOf(needle, starts[i + 1]!) : -1;
+    }
+  }
+  return found;
+}
