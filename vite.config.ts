@@ -1,8 +1,10 @@
 // The phone app's build: app/ into dist/app, with the service worker and its precache list made from
-// the finished bundle. `npm run dev` serves app/ and passes the account service's paths through.
+// the finished bundle, and brotli and gzip copies of each file for the service to send. `npm run dev`
+// serves app/ and passes the account service's paths through.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'app');
@@ -30,6 +32,34 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Files worth compressing; fonts, pictures and the like are compressed in their own format already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|wasm|json|webmanifest|svg|txt)$/;
+
+/**
+ * Brotli and gzip copies of every compressible file at the highest quality, made once here so the
+ * service only picks one per request. A copy that would not be smaller is not made.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zarvelo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)]));
+      for (const path of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+        const body = readFileSync(path);
+        const br = brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+        const gz = gzipSync(body, { level: zlibConstants.Z_BEST_COMPRESSION });
+        if (br.length < body.length) writeFileSync(path + '.br', br);
+        if (gz.length < body.length) writeFileSync(path + '.gz', gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -48,7 +78,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [serviceWorker()],
+  plugins: [serviceWorker(), precompress()],
   // Pre-bundling would move the package away from its wasm file, which it finds beside itself.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {

@@ -1,6 +1,7 @@
 // The unfinished sale, the bill of a draft for the screen (`_options`, `totals`) and the sale builder,
 // the gate between what the cashier typed and a sale the shop keeps.
 import { AppError } from './api.ts';
+import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from './bounds.ts';
 import { calculate, compare, isNumber, negate, sum, toInt, type Bill, type CalcItem, type CalcOptions } from './calc.ts';
 import { now } from './clock.ts';
 import { nowUtc, type Format } from './format.ts';
@@ -233,8 +234,6 @@ export type FindCustomer = (phone: string) => JsonMap | null | undefined;
 /** The shop's look-up of a product by uuid, then by name key. */
 export type FindProduct = (uuid: string | null, name: string) => JsonMap | null | undefined;
 
-const maxQuantity = '9999999';
-
 function lineError(message: string, line: number, lineField: LineField): BillError {
   return new BillError(message, 'items', line, lineField);
 }
@@ -246,19 +245,23 @@ function check(draft: Draft, phone: string, name: string, settings: Settings): v
   if (requirement !== 'optional' && phone === '') throw new BillError('Enter the customer phone number.', 'phone');
   if (requirement === 'phone_name' && name === '') throw new BillError('Enter the customer name.', 'name');
   if (draft.lines.length === 0) throw new BillError('Add at least one item to the bill.', 'items');
+  if (draft.lines.length > maxLines) throw new BillError(`A bill can have at most ${maxLines} items.`, 'items');
   draft.lines.forEach((line, i) => {
     const label = line.name;
     if (line.name.trim() === '') throw lineError('Item ' + (i + 1) + ' needs a name.', i, 'name');
     if (!isNumber(line.quantity) || compare(line.quantity, '0') <= 0) throw lineError('Enter the quantity for ' + label + '.', i, 'quantity');
-    if (toInt(line.quantity, 3) === 0n || compare(line.quantity, maxQuantity) > 0) throw lineError('Check the quantity for ' + label + '.', i, 'quantity');
+    if (tooLarge(line.quantity, maxQuantity) || toInt(line.quantity, 3) === 0n) throw lineError('Check the quantity for ' + label + '.', i, 'quantity');
     if (!isNumber(line.rate)) throw lineError('Enter the rate for ' + label + '.', i, 'rate');
-    if (line.gstRate !== '' && !isNumber(line.gstRate)) throw lineError('Check the GST rate for ' + label + '.', i, 'gst');
+    if (tooLarge(line.rate, maxAmount)) throw lineError('The rate of ' + label + ' is too large.', i, 'rate');
+    if (line.gstRate !== '' && (!isNumber(line.gstRate) || tooLarge(line.gstRate, maxGstRate))) throw lineError('Check the GST rate for ' + label + '.', i, 'gst');
   });
   if (draft.discountValue !== '' && !isNumber(draft.discountValue)) throw new BillError('Check the discount.', 'discount');
+  if (draft.discountType !== 'percent' && draft.discountValue !== '' && tooLarge(draft.discountValue, maxAmount)) throw new BillError('The discount is too large.', 'discount');
   if (draft.discountType === 'percent' && compare(draft.discountValue || '0', '100') > 0) {
     throw new BillError('The discount cannot be more than 100%.', 'discount');
   }
   if (draft.paid !== '' && !isNumber(draft.paid)) throw new BillError('Check the amount paid.', 'paid');
+  if (draft.paid !== '' && tooLarge(draft.paid, maxTotal)) throw new BillError('The amount paid is too large.', 'paid');
 }
 
 /** What a product made while billing takes from its line. */
@@ -333,6 +336,9 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     draft.lines.map((line) => ({ quantity: line.quantity, rate: line.rate, gstRate: line.gstRate === '' ? '0' : line.gstRate })),
     options,
   );
+  const beyond = totalBeyond(bill);
+  if (beyond === 'bill') throw new BillError('The total of this bill is too large.', 'items');
+  if (beyond !== null) throw lineError('The amount of ' + draft.lines[beyond.line]!.name + ' is too large.', beyond.line, 'quantity');
 
   const created: JsonMap[] = [];
   const needs = new Map<string, Need>();

@@ -47,7 +47,7 @@ forEachDatabase((server) => {
     const api = new Api(server().url, null);
     const cases: [JsonMap, string, string][] = [
       [{ owner_name: 'A', mobile: '9876500001', password: '12345678' }, 'business_name', 'Enter the shop name.'],
-      [{ business_name: 'S', owner_name: 'A', mobile: '12', password: '12345678' }, 'mobile', 'This phone number is not valid.'],
+      [{ business_name: 'S', owner_name: 'A', mobile: '12', password: '12345678' }, 'mobile', 'Enter a 10-digit mobile number.'],
       [{ business_name: 'S', owner_name: 'A', mobile: '9876500001', password: 'short' }, 'password', 'Use at least 8 characters.'],
       [{ business_name: 'S', owner_name: 'A', mobile: '9876500001', password: 12345678 }, 'password', 'Use at least 8 characters.'],
       [{ business_name: ['S'], owner_name: 'A', mobile: '9876500001', password: '12345678' }, 'business_name', 'This must be text.'],

@@ -1,9 +1,12 @@
 // Builds the online account service: the JSON API under /api/v1/, the reset page and the logo files.
 import { join } from 'node:path';
+import zlib from 'node:zlib';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, defaultLimits, Limiter, type Limits } from './auth.ts';
 import type { Database } from './db/index.ts';
-import { Refusal } from './errors.ts';
+import { badRequest, Refusal, schemaRefusal } from './errors.ts';
+import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
 import { folderMailer, type Mailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes, resetPage } from './routes/auth.ts';
@@ -17,6 +20,7 @@ import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
+import { textGuard } from './text_guard.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +41,8 @@ export interface AppOptions {
   pageSize?: number;
   /** The newest release of the phone app, offered by the update check. */
   release?: Release | null;
+  /** How long a logo upload may take to arrive in full. */
+  uploadSeconds?: number;
 }
 
 export interface Context {
@@ -50,6 +56,7 @@ export interface Context {
   logoBytes: number;
   pageSize: number;
   release: Release | null;
+  uploadSeconds: number;
 }
 
 /** The address the caller used to reach the service, for addresses put into replies. */
@@ -57,9 +64,10 @@ export function originOf(request: FastifyRequest): string {
   return request.protocol + '://' + request.host;
 }
 
-function failure(error: unknown, reply: FastifyReply): FastifyReply {
+function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) return reply.status(error.status).send(error.body());
-  const e = error as { statusCode?: number; code?: string; message?: string };
+  const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown; validationContext?: string };
+  if (Array.isArray(e.validation)) return failure(schemaRefusal(e.validationContext ?? 'body', e.validation, request), request, reply);
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 400 && status < 500) {
     let message = e.message || 'The request was not understood.';
@@ -73,6 +81,18 @@ function failure(error: unknown, reply: FastifyReply): FastifyReply {
   return reply.status(500).send({ message: 'Something went wrong on the server. Please try again.' });
 }
 
+/**
+ * Answers of the API above 1 KB go out compressed; brotli at a low quality costs little per request.
+ * Only the API: the built app is compressed at build time, and PDF, Excel, ZIP and logos are already.
+ * Request bodies are never inflated: no phone sends them compressed, and a small body must stay small.
+ */
+const jsonCompression: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  globalDecompression: false,
+};
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const context: Context = {
     database: options.database,
@@ -85,8 +105,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logoBytes: options.logoBytes ?? 1024 * 1024,
     pageSize: options.pageSize ?? pageSize,
     release: options.release ?? null,
+    uploadSeconds: options.uploadSeconds ?? 60,
   };
-  const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, trustProxy: options.trustProxy ?? false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 4 * 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
+    // The route schemas only check the envelope: values reach the handlers exactly as sent, neither
+    // converted, dropped nor filled in, so the field checks see what the phone sent.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
   app.decorateRequest('session', null);
   // The list of answered calls, so a test can walk every one of them.
   const endpoints: string[] = [];
@@ -94,8 +122,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') endpoints.push(method + ' ' + route.url);
   });
-  app.setErrorHandler((error, _request, reply) => failure(error, reply));
+  // No answer of the service may be read as another type than it says, refusals and 404s included.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+  app.setErrorHandler((error, request, reply) => failure(error, request, reply));
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found.' }));
+  // Text holding a control character is refused before any schema or handler sees it.
+  app.addHook('preValidation', textGuard);
+  // Nesting past any real request is refused before parsing, so nothing later recurses into it; keys that
+  // would reach an object's prototype stay refused as Fastify does by default.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (tooDeep(text, maxDepth)) return done(badRequest('The request is nested too deeply.'), undefined);
+    parseJson(request, text, (error, value) => done(error && validJson(text) ? badRequest(forbiddenKey) : error, value));
+  });
   // The reset page posts an ordinary HTML form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
@@ -103,13 +147,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (open) => {
+      await open.register(compress, jsonCompression);
       await authRoutes(open, context);
     },
     { prefix: '/api/v1' },
   );
   await app.register(
     async (api) => {
-      api.addHook('preHandler', async (request) => {
+      await api.register(compress, jsonCompression);
+      // Before the schemas, so a caller without a session learns nothing about the shape of a call.
+      api.addHook('preValidation', async (request) => {
         await authenticate(context.database.db, request);
       });
       await accountRoutes(api, context);

@@ -68,6 +68,12 @@ export async function authenticate(db: Db, request: FastifyRequest): Promise<Ses
   throw new Refusal(401, 'Please sign in again.');
 }
 
+/** The session the API's hook found; a route reached without one is refused as unsigned. */
+export function sessionOf(request: { session: Session | null }): Session {
+  if (request.session === null) throw new Refusal(401, 'Please sign in again.');
+  return request.session;
+}
+
 export interface Limit {
   count: number;
   seconds: number;

@@ -33,3 +33,56 @@ export function badRequest(message: string): Refusal {
 export function notFound(message = 'Not found.'): Refusal {
   return new Refusal(404, message);
 }
+
+/** One failure as the route schemas' validator reports it. */
+interface SchemaFailure {
+  instancePath?: unknown;
+  keyword?: unknown;
+  params?: { missingProperty?: unknown; additionalProperty?: unknown; limit?: unknown; type?: unknown } | null;
+}
+
+const partNames: Record<string, string> = { body: 'The request body', querystring: 'The query', params: 'The address' };
+
+/** A short, flat piece of a value for a message: nothing of a list or an object. */
+function quoted(value: unknown): string {
+  if (typeof value === 'string') return ' ("' + (value.length > 30 ? value.slice(0, 30) + '…' : value) + '")';
+  if (typeof value === 'number' || typeof value === 'boolean') return ' (' + String(value).slice(0, 30) + ')';
+  return '';
+}
+
+function valueAt(data: unknown, path: string[]): unknown {
+  let value = data;
+  for (const step of path) {
+    if (value === null || typeof value !== 'object' || !Object.hasOwn(value, step)) return undefined;
+    value = (value as Record<string, unknown>)[step];
+  }
+  return value;
+}
+
+const kinds: Record<string, string> = { string: 'text', number: 'a number', integer: 'a whole number', boolean: 'true or false', object: 'an object', array: 'a list', null: 'empty' };
+
+/** The 400 refusal for a request whose envelope does not fit its route's schema, in the usual error shape. */
+export function schemaRefusal(part: string, failures: SchemaFailure[], request: { body?: unknown; query?: unknown; params?: unknown }): Refusal {
+  const first = failures[0] ?? {};
+  const path = String(first.instancePath ?? '')
+    .split('/')
+    .slice(1)
+    .map((step) => step.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const missing = first.keyword === 'required' ? String(first.params?.missingProperty ?? '') : null;
+  const extra = first.keyword === 'additionalProperties' ? String(first.params?.additionalProperty ?? '') : null;
+  if (missing !== null) path.push(missing);
+  if (extra !== null) path.push(extra);
+  const where = Object.hasOwn(partNames, part) ? partNames[part]! : 'The request';
+  if (path.length === 0) return badRequest(part === 'body' ? 'The request body must be a JSON object.' : where + ' is not valid.');
+  const data = part === 'body' ? request.body : part === 'querystring' ? request.query : request.params;
+  const value = valueAt(data, path);
+  const type = String(first.params?.type ?? '');
+  let problem: string;
+  if (missing !== null) problem = 'is missing';
+  else if (extra !== null) problem = 'is not a field of this call';
+  else if (first.keyword === 'type') problem = 'must be ' + (Object.hasOwn(kinds, type) ? kinds[type]! : type.split(',').map((t) => (Object.hasOwn(kinds, t) ? kinds[t] : t)).join(' or '));
+  else if (first.keyword === 'maxLength') problem = `is too long (at most ${String(first.params?.limit)} characters)`;
+  else problem = 'is not valid' + quoted(value);
+  const name = path.join('.').slice(0, 60);
+  return new Refusal(400, `${where}: "${name}" ${problem}.`, { errors: { [path[0]!]: 'This ' + problem + '.' } });
+}

@@ -83,7 +83,6 @@ forEachDatabase((server) => {
       { q: 'inv-0001' },
       { q: '%' },
       { q: '_' },
-      { q: '\u001fasha' }, // the separator of the joined search text matches no bill
       { from: daysAgo(10), to: daysAgo(3) },
       { customer: asha.uuid },
       { customer: asha.uuid, payment_status: 'due' },

@@ -2,10 +2,11 @@
 // dashboard figure with the phone's own code.
 import { sql } from 'kysely';
 import type { Format } from '../core/format.ts';
-import type { JsonMap } from '../core/models.ts';
+import { isMap, type JsonMap } from '../core/models.ts';
 import { lowStock, type ReportSource } from '../core/reports/index.ts';
 import type { Database } from './db/index.ts';
 import { refreshMovements } from './db/read_index.ts';
+import { readableMovement, readableSale, readableStamp } from './db/readable.ts';
 import type { BusinessRow } from './db/schema.ts';
 import { formatOf } from './profile.ts';
 
@@ -16,6 +17,13 @@ const sortedBy = (list: JsonMap[], key: (r: JsonMap) => string) => {
   const keys = new Map(list.map((r) => [r, key(r)]));
   return list.sort((a, b) => (keys.get(a)! < keys.get(b)! ? -1 : keys.get(a)! > keys.get(b)! ? 1 : 0));
 };
+
+/** What `saleValues` picks in the database, picked from the whole record. */
+function pickFrom(sale: JsonMap, keys: readonly string[], itemKeys: readonly string[] | undefined): unknown[] {
+  const row: unknown[] = keys.map((k) => sale[k] ?? null);
+  if (itemKeys) row.push((Array.isArray(sale.items) ? sale.items : []).map((i: unknown) => itemKeys.map((k) => (isMap(i) ? (i[k] ?? null) : null))));
+  return row;
+}
 
 export class DatabaseSource implements ReportSource {
   readonly format: Format;
@@ -56,7 +64,7 @@ export class DatabaseSource implements ReportSource {
 
   async localSales(from: string, to: string): Promise<JsonMap[]> {
     const rows = await this._sales(from, to).select('data').execute();
-    return rows.map((r) => JSON.parse(r.data) as JsonMap);
+    return rows.map((r) => readableSale(JSON.parse(r.data) as JsonMap));
   }
 
   async localMovements(from: string, to: string): Promise<JsonMap[]> {
@@ -72,7 +80,7 @@ export class DatabaseSource implements ReportSource {
       .orderBy('movement_index.moved_on')
       .orderBy('movements.seq')
       .execute();
-    return rows.map((r) => JSON.parse(r.data) as JsonMap);
+    return rows.map((r) => readableMovement(JSON.parse(r.data) as JsonMap));
   }
 
   /** The named keys of each bill picked by the database, so a year of bills is never decoded whole here. */
@@ -89,15 +97,29 @@ export class DatabaseSource implements ReportSource {
         : head;
       picked = base.select(sql<string>`${value}`.as('v'));
     } else {
-      const array = (list: readonly string[], of: ReturnType<typeof sql>) => sql`json_build_array(${sql.join(list.map((k) => sql`${of} -> ${k}::text`))})`;
+      const picks = (list: readonly string[], of: ReturnType<typeof sql>) => list.map((k) => sql`${of} -> ${k}::text`);
       const record = sql`(${sql.ref('data')})::json`;
-      const head = keys.length === 0 ? sql`'[]'::json` : array(keys, record);
-      const value = itemKeys
-        ? sql`(${head})::jsonb || jsonb_build_array(coalesce((select json_agg(${itemKeys.length === 0 ? sql`'[]'::json` : array(itemKeys, sql`i.value`)}) from json_array_elements(case when json_typeof(${record} -> 'items') = 'array' then ${record} -> 'items' else '[]'::json end) i), '[]'::json))`
-        : head;
+      const item = itemKeys === undefined || itemKeys.length === 0 ? sql`'[]'::json` : sql`json_build_array(${sql.join(picks(itemKeys, sql`i.value`))})`;
+      const items = sql`coalesce((select json_agg(${item}) from json_array_elements(case when json_typeof(${record} -> 'items') = 'array' then ${record} -> 'items' else '[]'::json end) i), '[]'::json)`;
+      const all = [...picks(keys, record), ...(itemKeys ? [items] : [])];
+      const value = all.length === 0 ? sql`'[]'::json` : sql`json_build_array(${sql.join(all)})`;
       picked = base.select(sql<string>`(${value})::text`.as('v'));
     }
-    const rows = await picked.execute();
-    return rows.map((r) => JSON.parse(r.v) as unknown[]);
+    let values: unknown[][];
+    try {
+      values = (await picked.execute()).map((r) => JSON.parse(r.v) as unknown[]);
+    } catch (error) {
+      // PostgreSQL refuses to pick from a record holding "\u0000" (kept before text was checked): such a
+      // period is read record by record here instead.
+      if ((error as { code?: unknown }).code !== '22P05') throw error;
+      values = (await this.localSales(from, to)).map((sale) => pickFrom(sale, keys, itemKeys));
+    }
+    // Times the documents show, made readable as the whole records are (see localSales).
+    const day = keys.indexOf('sale_date');
+    for (const key of ['sold_at', 'voided_at']) {
+      const at = keys.indexOf(key);
+      if (at >= 0) for (const row of values) row[at] = readableStamp(row[at], day >= 0 ? row[day] : null);
+    }
+    return values;
   }
 }

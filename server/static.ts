@@ -2,7 +2,7 @@
 // only from this origin and no inline script, because any script on the page could use the session.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Where `npm run build:app` puts the app. */
 export const APP_ROOT = resolve(import.meta.dirname, '..', 'dist', 'app');
@@ -67,18 +67,64 @@ export function secure(reply: FastifyReply): FastifyReply {
     .header('Cross-Origin-Opener-Policy', 'same-origin');
 }
 
+/** The encodings a request accepts, by their q-values; an encoding not named takes the value of "*", if any. */
+function accepted(header: string | string[] | undefined): (encoding: string) => number {
+  const q = new Map<string, number>();
+  for (const part of [header ?? ''].flat().join(',').split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (name === '') continue;
+    const given = params.find((p) => p.startsWith('q='));
+    const value = given === undefined ? 1 : Number(given.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  return (encoding) => q.get(encoding) ?? q.get('*') ?? 0;
+}
+
+interface Variant {
+  encoding: 'br' | 'gzip';
+  body: Buffer;
+}
+
+/** The smallest variant the request accepts (brotli on a tie), else null for the file itself. */
+export function chooseEncoding<T extends { encoding: string }>(header: string | string[] | undefined, variants: readonly T[]): T | null {
+  const q = accepted(header);
+  let best: T | null = null;
+  for (const v of variants) {
+    if (q(v.encoding) <= 0) continue;
+    if (best === null || q(v.encoding) > q(best.encoding) || (q(v.encoding) === q(best.encoding) && v.encoding === 'br')) best = v;
+  }
+  return best;
+}
+
+const PRECOMPRESSED: ReadonlyArray<[suffix: string, encoding: Variant['encoding']]> = [
+  ['.br', 'br'],
+  ['.gz', 'gzip'],
+];
+
 /**
  * Registers one route per built file, so nothing outside the folder can ever be named by a request
- * and unknown paths keep the service's own 404. Files are read once, at start.
+ * and unknown paths keep the service's own 404. Files are read once, at start. The build leaves
+ * brotli and gzip copies beside compressible files; each answer sends the one the request accepts.
  */
 export async function staticApp(app: FastifyInstance, options: StaticOptions): Promise<void> {
-  for (const path of filesUnder(options.root)) {
+  const all = new Set(filesUnder(options.root));
+  for (const path of all) {
+    // The compressed copies are answers for their file, not files of their own.
+    if (PRECOMPRESSED.some(([suffix]) => path.endsWith(suffix) && all.has(path.slice(0, -suffix.length)))) continue;
     const url = '/' + relative(options.root, path).split(sep).join('/');
     const body = readFileSync(path);
+    const variants: Variant[] = PRECOMPRESSED.filter(([suffix]) => all.has(path + suffix)).map(([suffix, encoding]) => ({ encoding, body: readFileSync(path + suffix) }));
     const type = TYPES[extname(path)] ?? 'application/octet-stream';
     // Vite names built assets by content hash; everything else must be checked again each time.
     const cache = url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const handler = async (_request: unknown, reply: FastifyReply) => secure(reply).type(type).header('Cache-Control', cache).send(body);
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      secure(reply).type(type).header('Cache-Control', cache);
+      if (variants.length === 0) return reply.send(body);
+      const chosen = chooseEncoding(request.headers['accept-encoding'], variants);
+      reply.header('Vary', 'Accept-Encoding');
+      if (chosen === null) return reply.send(body);
+      return reply.header('Content-Encoding', chosen.encoding).send(chosen.body);
+    };
     app.get(url, handler);
     if (url === '/index.html') app.get('/', handler);
   }

@@ -31,9 +31,10 @@ export async function attempt(task: () => Promise<unknown> | unknown): Promise<v
   }
 }
 
-const fallback = new Format({}, {});
+// Made at first use: a Format loads time-zone data, a long task the sign-in screen need not wait for.
+let fallback: Format | null = null;
 
 /** The amount in the open shop's money format, with the currency symbol. */
 export function money(amount: Value): string {
-  return (session.shop?.format ?? fallback).money(amount, true);
+  return (session.shop?.format ?? (fallback ??= new Format({}, {}))).money(amount, true);
 }

@@ -31,6 +31,11 @@ describe('saveProduct', () => {
       [{ name: 'Dal', min_stock: '.' }, null, 'min_stock', 'Enter a number.'],
       [{ name: 'Dal', gst_rate: '12.5.1' }, null, 'gst_rate', 'Enter a number.'],
       [{ name: 'Dal' }, 'five', 'opening_stock', 'Enter a number.'],
+      [{ name: 'Dal', selling_price: '9'.repeat(17) }, null, 'selling_price', 'The selling price is too large.'],
+      [{ name: 'Dal', purchase_price: '9'.repeat(1000) }, null, 'purchase_price', 'The purchase price is too large.'],
+      [{ name: 'Dal', min_stock: '10000000' }, null, 'min_stock', 'The min stock is too large.'],
+      [{ name: 'Dal', gst_rate: '100.01' }, null, 'gst_rate', 'The GST rate is too large.'],
+      [{ name: 'Dal' }, '9'.repeat(40), 'opening_stock', 'The opening stock is too large.'],
     ];
     for (const [fields, opening, key, message] of cases) {
       expect(await refusal(shop.saveProduct(fields, opening))).toEqual({ type: 'api', message, errors: { [key]: message } });
@@ -114,6 +119,9 @@ describe('addStock', () => {
       ['2', 'stock_in', '4O', 'Check the purchase price for Rice.'],
       ['-2', 'stock_in', null, 'Stock in must be more than zero. Use Correct stock to reduce it.'],
       ['-5', 'adjustment', null, 'Not enough stock for Rice. Available: 3 Kg.'],
+      ['9'.repeat(17), 'stock_in', null, 'The quantity for Rice is too large.'],
+      ['2', 'stock_in', '9'.repeat(40), 'The purchase price for Rice is too large.'],
+      ['9999999', 'stock_in', null, 'The stock of Rice would be too large.'],
     ];
     for (const [quantity, type, price, message] of cases) {
       expect(await refusal(shop.addStock(rice, 'note', quantity, type, { purchasePrice: price }))).toEqual({ type: 'app', message });

@@ -1,6 +1,7 @@
 // Products, customers and stock: each save is checked against the in-memory indexes, then handed
 // to the outbox as the record this phone keeps and the change the server receives.
 import { ApiError, AppError } from '../api.ts';
+import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../bounds.ts';
 import { compare, isNumber, sum } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
@@ -13,6 +14,13 @@ export interface StockOptions {
 }
 
 const PRODUCT_FIELDS = ['code', 'barcode', 'category', 'purchase_price', 'selling_price', 'min_stock', 'gst_rate', 'hsn_code'] as const;
+/** The bound of each figure of a product. */
+const PRODUCT_FIGURES: readonly (readonly [string, string])[] = [
+  ['purchase_price', maxAmount],
+  ['selling_price', maxAmount],
+  ['min_stock', maxQuantity],
+  ['gst_rate', maxGstRate],
+];
 
 /** A local refusal in the shape of the server's, so a form shows both under the field. */
 export function bad(key: string, message: string): never {
@@ -59,11 +67,13 @@ export async function saveProduct(shop: Shop, fields: JsonMap, openingStock: str
   }
   const values: JsonMap = { name, unit: textOf(fields['unit']) ?? shop.settings.defaultUnit };
   for (const key of PRODUCT_FIELDS) values[key] = textOf(fields[key]);
-  for (const key of ['purchase_price', 'selling_price', 'min_stock', 'gst_rate']) {
+  for (const [key, max] of PRODUCT_FIGURES) {
     if (values[key] !== null && !isNumber(values[key] as string)) bad(key, 'Enter a number.');
+    if (values[key] !== null && tooLarge(values[key] as string, max)) bad(key, 'The ' + key.replace(/_/g, ' ').replace(/^gst\b/, 'GST') + ' is too large.');
   }
   const opening = (openingStock ?? '').trim();
   if (opening !== '' && !isNumber(opening)) bad('opening_stock', 'Enter a number.');
+  if (opening !== '' && tooLarge(opening, maxQuantity)) bad('opening_stock', 'The opening stock is too large.');
   const uuid = givenUuid ?? uuid4();
   const quantity = stored !== null || opening === '' ? null : sum([opening], 3);
   const record: JsonMap = {
@@ -122,12 +132,15 @@ export async function addStock(
   const typed = quantity.trim();
   const unsigned = typed.replace('-', '');
   if (!isNumber(unsigned) || compare(unsigned, '0') === 0) throw new AppError('Enter a quantity for ' + name + '.');
+  if (tooLarge(unsigned, maxQuantity)) throw new AppError('The quantity for ' + name + ' is too large.');
   const price = textOf(options.purchasePrice);
   if (price !== null && !isNumber(price)) throw new AppError('Check the purchase price for ' + name + '.');
+  if (price !== null && tooLarge(price, maxAmount)) throw new AppError('The purchase price for ' + name + ' is too large.');
   const current = shop.product(String(product['uuid'])) ?? product;
   const change = sum([typed], 3);
   const stock = sum([(current['stock'] as string | undefined) ?? '0.000', change], 3);
   const negative = compare(change, '0') < 0;
+  if (tooLarge(stock, maxQuantity)) throw new AppError('The stock of ' + name + ' would be too large.');
   const unit = (current['unit'] as string | undefined) ?? 'pcs';
   if (negative && type === 'stock_in') throw new AppError('Stock in must be more than zero. Use Correct stock to reduce it.');
   if (negative && compare(stock, '0') < 0 && !shop.settings.allowNegativeStock) {

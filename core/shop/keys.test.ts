@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanName, nameKey, phoneKey, validPhone } from './keys.ts';
+import { cleanName, mobileProblem, nameKey, phoneKey, validPhone } from './keys.ts';
 
 describe('cleanName and nameKey', () => {
   it.each<[string | null | undefined, string, string]>([
@@ -73,5 +73,56 @@ describe('validPhone', () => {
     [undefined, false],
   ])('%j is %j', (text, want) => {
     expect(validPhone(text)).toBe(want);
+  });
+});
+
+describe('mobileProblem', () => {
+  const india = 'Enter a 10-digit mobile number.';
+  const abroad = 'Enter the number with + and its country code, 8 to 15 digits.';
+  it.each<[string | null | undefined, string | null]>([
+    ['9876543210', null],
+    ['6000000000', null],
+    ['09876543210', null],
+    ['+919876543210', null],
+    ['+91 98765 43210', null],
+    ['+91-98765-43210', null],
+    ['98765 43210', null],
+    [' 98765-43210 ', null],
+    ['+44 20 7946 0958', null],
+    ['+1 415-555-0100', null],
+    ['+65 9123 4567', null],
+    ['+880123456789012', null],
+    ['12345', india],
+    ['0000000000', india],
+    ['1234567890', india],
+    ['5876543210', india],
+    ['987654321', india],
+    ['98765432101', india],
+    ['00919876543210', india],
+    ['919876543210', india],
+    ['044-2345 6789', india],
+    ['+91 5876543210', india],
+    ['+91 987654321', india],
+    ['98765  43210x', india],
+    ['(98765) 43210', india],
+    ['98765.43210', india],
+    ['९८७६५४३२१०', india],
+    ['-9876543210', india],
+    ['', india],
+    [null, india],
+    ['+44 1234', abroad],
+    ['+1234567890123456', abroad],
+    ['+0 20 7946 0958', abroad],
+    ['+ 44 20 7946 0958', abroad],
+    ['+44 (20) 7946 0958', abroad],
+  ])('%j: %j', (text, want) => {
+    expect(mobileProblem(text)).toBe(want);
+  });
+
+  it('gives every accepted Indian form the key a sign-in with the bare number looks up', () => {
+    for (const form of ['9876543210', '09876543210', '+919876543210', '+91 98765 43210', '98765-43210']) {
+      expect(mobileProblem(form)).toBeNull();
+      expect(phoneKey(form)).toBe('9876543210');
+    }
   });
 });

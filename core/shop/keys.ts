@@ -28,3 +28,21 @@ export function phoneKey(phone: string | null | undefined): string | null {
 export function validPhone(text: string | null | undefined): boolean {
   return /^[0-9+\-\s()]{4,20}$/.test(text ?? '');
 }
+
+const indianMobile = /^[6-9]\d{9}$/;
+
+/**
+ * Why a shop's own mobile number is not a real one, or null when it is. India: 10 digits from 6 to 9,
+ * after an optional "+91" or "0"; elsewhere "+", the country code and the number, 8 to 15 digits in all.
+ * Spaces and dashes may sit between digits. Stored as typed; `phoneKey` gives the same key for every form.
+ */
+export function mobileProblem(text: string | null | undefined): string | null {
+  const typed = (text ?? '').trim();
+  const digits = typed.replace(/\D+/g, '');
+  const shaped = /^\+?\d(?:[ -]*\d)*$/.test(typed);
+  if (typed.startsWith('+') && !digits.startsWith('91')) {
+    return shaped && /^[1-9]\d{7,14}$/.test(digits) ? null : 'Enter the number with + and its country code, 8 to 15 digits.';
+  }
+  const national = typed.startsWith('+') ? digits.slice(2) : digits.startsWith('0') ? digits.slice(1) : digits;
+  return shaped && indianMobile.test(national) ? null : 'Enter a 10-digit mobile number.';
+}

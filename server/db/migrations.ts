@@ -232,8 +232,18 @@ const billSearch: Migration = {
   },
 };
 
+// The list columns are read again with the bounds on figures: SQLite kept a figure past 64 bits, stored
+// before them, as a float in the bill's columns and running totals.
+const boundedFigures: Migration = {
+  async up(db: Kysely<any>) {
+    await db.deleteFrom('bill_index').execute();
+    await db.deleteFrom('bill_totals').execute();
+    await db.deleteFrom('index_state').where('name', '=', 'bills').execute();
+  },
+};
+
 export const migrations: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_read_side': readSide, '0003_bill_totals': billTotals, '0004_bill_search': billSearch };
+    return { '0001_initial': initial, '0002_read_side': readSide, '0003_bill_totals': billTotals, '0004_bill_search': billSearch, '0005_bounded_figures': boundedFigures };
   },
 };

@@ -1,6 +1,7 @@
 // The list columns of bills and the days of movements, read from the stored records by change counter before
 // each read. Counters follow commit order (they are taken under the business lock), so reading on from the
 // last counter seen never passes over a record that committed late, and the writers need not know about it.
+import { maxTotal, tooLarge } from '../../core/bounds.ts';
 import { toInt } from '../../core/calc.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { phoneKey } from '../../core/shop/keys.ts';
@@ -10,18 +11,31 @@ import type { Db } from './index.ts';
 // Rows per catch-up statement: 15 bound values a row stays far below both databases' limits.
 const chunk = 500;
 
+// PostgreSQL keeps no NUL in text; a record stored with one before text was checked is listed without it.
+const nul = /\u0000/g;
+
 function text(value: unknown): string {
-  return value == null ? '' : String(value);
+  return value == null ? '' : String(value).replace(nul, '');
 }
 
 function paise(value: unknown): string {
   const t = text(value);
   try {
-    return toInt(t === '' ? '0' : t, 2).toString();
+    // Past the largest bill total (kept before the bounds), a figure would leave the 64-bit columns.
+    return tooLarge(t, maxTotal) ? '0' : toInt(t === '' ? '0' : t, 2).toString();
   } catch {
     // A stored amount is always decimal text; an unreadable one counts as nothing rather than breaking the list.
     return '0';
   }
+}
+
+/**
+ * A figure read from a 64-bit column as text. SQLite turned a figure past 64 bits, stored before the bounds,
+ * into a float ("1.0e+42"): such a figure counts as nothing rather than breaking the list.
+ */
+export function wholeOf(text: string | number | bigint | null): bigint {
+  const t = String(text ?? '0');
+  return /^-?\d+$/.test(t) ? BigInt(t) : 0n;
 }
 
 /** Joins the searched keys of a bill; a search holding it is answered key by key instead. */
@@ -37,7 +51,7 @@ export function billColumns(sale: JsonMap) {
     name_key: keys[2],
     search_key: keys.join(searchSeparator),
     phone_key: phoneKey(sale.customer_phone == null ? null : String(sale.customer_phone)) ?? '',
-    customer_uuid: sale.customer_uuid == null ? null : String(sale.customer_uuid),
+    customer_uuid: sale.customer_uuid == null ? null : text(sale.customer_uuid),
     status: text(sale.status) || 'completed',
     payment_status: text(sale.payment_status) || 'paid',
     total: paise(sale.grand_total),
@@ -96,8 +110,8 @@ export async function refreshBills(db: Db, businessId: string): Promise<void> {
         let d = deltas.get(key);
         if (!d) deltas.set(key, (d = { status: status === 'void' ? 'void' : 'live', payment, bills: 0n, total: 0n, due: 0n }));
         d.bills += sign;
-        d.total += sign * BigInt(total);
-        d.due += sign * BigInt(due);
+        d.total += sign * wholeOf(total);
+        d.due += sign * wholeOf(due);
       };
       for (const old of olds) add(old.status, old.payment_status, -1n, old.total, old.due);
       const values = rows.map((row) => {

@@ -7,6 +7,7 @@ import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
 import { byGstRate, contacts, rateText } from '../../core/receipt/layout.ts';
 import { trim, unitName } from '../../core/units.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
+import { readableSale } from '../db/readable.ts';
 
 /**
  * The logo bytes when pdfkit can draw them (PNG or JPEG that decode). A picture that fails half-way leaves
@@ -28,7 +29,7 @@ function drawable(logo: Uint8Array | null): Buffer | null {
 
 export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, logo: Uint8Array | null): Promise<Uint8Array> {
   const s = new Settings(settings);
-  const bill = new Sale(sale);
+  const bill = new Sale(readableSale(sale));
   const doc = newDoc('Bill ' + bill.number);
   const left = doc.page.margins.left;
   const right = doc.page.width - doc.page.margins.right;

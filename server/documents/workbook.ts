@@ -54,6 +54,12 @@ const dayFormats: Record<string, string> = {
   'DD MMM YYYY': 'dd mmm yyyy',
 };
 
+/** A number cell, or the text itself for a figure a double cannot hold (kept before the bounds on figures). */
+function exactNumber(text: string): number | string {
+  const n = Number(text);
+  return Math.abs(n) < 2 ** 53 / 100 ? n : text;
+}
+
 /** The cell value of a report value by its column kind; decimal text becomes a number only here. */
 function cellValue(value: unknown, kind: string, format: Format): ExcelJS.CellValue {
   if (value == null || value === '') return null;
@@ -63,14 +69,21 @@ function cellValue(value: unknown, kind: string, format: Format): ExcelJS.CellVa
     case 'int':
     case 'qty':
     case 'rate':
-      return decimal.test(text) ? Number(kind === 'qty' ? trim(text) : text) : text;
+      return decimal.test(text) ? exactNumber(kind === 'qty' ? trim(text) : text) : text;
     case 'date':
     case 'datetime':
     case 'month':
       return excelDate(text, format._zone) ?? text;
     default:
-      return format.cell(value, kind);
+      return xmlText(format.cell(value, kind));
   }
+}
+
+// XML cannot hold these; text stored before control characters were refused is written without them.
+const unwritable = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g;
+
+function xmlText(text: string): string {
+  return text.replace(unwritable, '');
 }
 
 function numFmt(kind: string, format: Format): string | undefined {

@@ -1,32 +1,41 @@
 // The signed-in user: the account with the shop's profile, its sign-in details and its password.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { phoneKey, validPhone } from '../../core/shop/keys.ts';
-import { checkPassword, hashPassword, type Session } from '../auth.ts';
+import { Type } from 'typebox';
+import { mobileProblem, phoneKey } from '../../core/shop/keys.ts';
+import { checkPassword, hashPassword, sessionOf, type Session } from '../auth.ts';
 import { originOf, type Context } from '../app.ts';
 import { fieldError } from '../errors.ts';
-import { bodyMap, emailKey, needText, optText, validEmail } from '../input.ts';
+import { emailKey, Field, needText, optText, validEmail } from '../input.ts';
 import { loadProfile } from '../profile.ts';
 import { newPassword, userMap } from './auth.ts';
 
-export async function accountRoutes(app: FastifyInstance, context: Context): Promise<void> {
+const open = { additionalProperties: true };
+const accountBody = Type.Object({ name: Field, mobile: Field, email: Field }, open);
+const passwordBody = Type.Object({ current_password: Field, password: Field }, open);
+
+export async function accountRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
   const userOf = (session: Session) =>
     db.selectFrom('users').selectAll().where('id', '=', session.userId).where('business_id', '=', session.businessId).executeTakeFirstOrThrow();
 
   app.get('/me', async (request) => {
-    const session = request.session!;
+    const session = sessionOf(request);
     const user = await userOf(session);
     return { ...(await loadProfile(db, session.businessId, originOf(request))), user: userMap(user) };
   });
 
-  app.put('/account', async (request) => {
-    const session = request.session!;
-    const body = bodyMap(request.body);
+  app.put('/account', { schema: { body: accountBody } }, async (request) => {
+    const session = sessionOf(request);
+    const body = request.body;
     const name = needText(body, 'name', 120, 'Enter your name.');
     const mobile = optText(body, 'mobile', 20);
     const email = optText(body, 'email', 150);
     if (mobile === null && email === null) throw fieldError('mobile', 'Enter a mobile number or an email to sign in with.');
-    if (mobile !== null && !validPhone(mobile)) throw fieldError('mobile', 'This phone number is not valid.');
+    const mobileFault = mobileProblem(mobile);
+    // A number kept from before the rule may stay as it is; only a changed one must be a real mobile.
+    if (mobile !== null && mobileFault !== null && mobile !== (await userOf(session)).mobile) throw fieldError('mobile', mobileFault);
     if (email !== null && !validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
     const mobileKey = mobile === null ? null : phoneKey(mobile);
     if (mobileKey !== null) {
@@ -41,9 +50,9 @@ export async function accountRoutes(app: FastifyInstance, context: Context): Pro
     return { user: userMap(await userOf(session)) };
   });
 
-  app.put('/account/password', async (request, reply) => {
-    const session = request.session!;
-    const body = bodyMap(request.body);
+  app.put('/account/password', { schema: { body: passwordBody } }, async (request, reply) => {
+    const session = sessionOf(request);
+    const body = request.body;
     const current = typeof body.current_password === 'string' ? body.current_password : '';
     const user = await userOf(session);
     if (!(await checkPassword(current, user.password_hash))) throw fieldError('current_password', 'The current password is not right.');

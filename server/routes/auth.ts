@@ -1,15 +1,18 @@
 // Creating a shop, signing in and out, and resetting a forgotten password.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
-import { phoneKey, validPhone } from '../../core/shop/keys.ts';
+import { mobileProblem, phoneKey } from '../../core/shop/keys.ts';
 import { authenticate, checkPassword, decoyHash, hashPassword, newToken, sha256 } from '../auth.ts';
 import type { Context } from '../app.ts';
 import { originOf } from '../app.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema.ts';
 import { fieldError, Refusal } from '../errors.ts';
-import { bodyMap, emailKey, needText, optText, validEmail } from '../input.ts';
+import { bodyMap, emailKey, Field, needText, optText, QueryValue, validEmail } from '../input.ts';
 import { loadProfile, defaultSettings, newBusinessMap } from '../profile.ts';
 
 export const minPassword = 8;
@@ -57,7 +60,13 @@ function isUniqueViolation(error: unknown): boolean {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e.message ?? '');
 }
 
-export async function authRoutes(app: FastifyInstance, context: Context): Promise<void> {
+const open = { additionalProperties: true };
+const registerBody = Type.Object({ business_name: Field, owner_name: Field, mobile: Field, email: Field, password: Field, device_name: Field }, open);
+const loginBody = Type.Object({ login: Field, mobile: Field, password: Field, device_name: Field }, open);
+const resetBody = Type.Object({ token: Field, password: Field }, open);
+
+export async function authRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
   const signedIn = async (request: FastifyRequest, user: UserRow, deviceName: string | null) => {
@@ -65,13 +74,14 @@ export async function authRoutes(app: FastifyInstance, context: Context): Promis
     return { token, user: userMap(user), ...(await loadProfile(db, user.business_id, originOf(request))) };
   };
 
-  app.post('/auth/register', async (request) => {
+  app.post('/auth/register', { schema: { body: registerBody } }, async (request) => {
     context.limiter.hit('register-ip:' + ipOf(request), context.limits.registerPerIp);
     const body = bodyMap(request.body);
     const businessName = needText(body, 'business_name', 150, 'Enter the shop name.');
     const ownerName = needText(body, 'owner_name', 120, 'Enter your name.');
     const mobile = needText(body, 'mobile', 20, 'Enter your mobile number.');
-    if (!validPhone(mobile)) throw fieldError('mobile', 'This phone number is not valid.');
+    const mobileFault = mobileProblem(mobile);
+    if (mobileFault !== null) throw fieldError('mobile', mobileFault);
     context.limiter.hit('register:' + phoneKey(mobile), context.limits.registerPerAccount);
     const email = optText(body, 'email', 150);
     if (email !== null && !validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
@@ -80,9 +90,8 @@ export async function authRoutes(app: FastifyInstance, context: Context): Promis
     const mobileKey = phoneKey(mobile);
     const taken = () => fieldError('mobile', 'This mobile number already has a shop. Sign in instead.');
     if (await db.selectFrom('users').select('id').where('mobile_key', '=', mobileKey).executeTakeFirst()) throw taken();
-    if (email && (await db.selectFrom('users').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst())) {
-      throw fieldError('email', 'This email is already used by another account.');
-    }
+    const emailTaken = async () => email !== null && (await db.selectFrom('users').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst()) !== undefined;
+    if (await emailTaken()) throw fieldError('email', 'This email is used by another account.');
     const hash = await hashPassword(password);
     const now = nowUtc();
     const businessId = uuid4();
@@ -100,16 +109,17 @@ export async function authRoutes(app: FastifyInstance, context: Context): Promis
         break;
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
-        // Either the mobile number was taken meanwhile or the random code was; try another code once or twice.
+        // The mobile number or e-mail was taken meanwhile, or the random code was; try another code once or twice.
         if (await db.selectFrom('users').select('id').where('mobile_key', '=', mobileKey).executeTakeFirst()) throw taken();
+        if (await emailTaken()) throw fieldError('email', 'This email is used by another account.');
         if (attempt >= 5) throw error;
       }
     }
     return signedIn(request, user, deviceName);
   });
 
-  app.post('/auth/login', async (request) => {
-    const body = bodyMap(request.body);
+  app.post('/auth/login', { schema: { body: loginBody } }, async (request) => {
+    const body = request.body;
     const login = optText(body, 'login', 150) ?? optText(body, 'mobile', 150) ?? '';
     const password = typeof body.password === 'string' ? body.password : '';
     context.limiter.hit('login-ip:' + ipOf(request), context.limits.loginPerIp);
@@ -126,8 +136,8 @@ export async function authRoutes(app: FastifyInstance, context: Context): Promis
     return reply.status(204).send();
   });
 
-  app.post('/auth/forgot', async (request) => {
-    const body = bodyMap(request.body);
+  app.post('/auth/forgot', { schema: { body: Type.Object({ email: Field }, open) } }, async (request) => {
+    const body = request.body;
     const email = needText(body, 'email', 150, 'Enter your email address.');
     if (!validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
     context.limiter.hit('forgot-ip:' + ipOf(request), context.limits.forgotPerIp);
@@ -154,10 +164,35 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
+const pageStyle =
+  'body{font-family:system-ui,sans-serif;max-width:400px;margin:40px auto;padding:0 16px;color:#1b1b1f}input,button{font:inherit;width:100%;padding:10px;margin:6px 0;box-sizing:border-box}button{background:#1f5fbf;color:#fff;border:0;border-radius:6px}.error{color:#b3261e}';
+
+/**
+ * The page holds the new-password form and the reset token: no script at all, its one style block by
+ * hash, the form posting only back here, and never inside another site's frame.
+ */
+export const RESET_PAGE_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(pageStyle).digest('base64')}'`,
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function page(title: string, inner: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:400px;margin:40px auto;padding:0 16px;color:#1b1b1f}input,button{font:inherit;width:100%;padding:10px;margin:6px 0;box-sizing:border-box}button{background:#1f5fbf;color:#fff;border:0;border-radius:6px}.error{color:#b3261e}</style></head>
+<style>${pageStyle}</style></head>
 <body><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</body></html>`;
+}
+
+function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', RESET_PAGE_POLICY)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    // The address holds the token: it must not travel to anything the page links to.
+    .header('Referrer-Policy', 'no-referrer');
 }
 
 function resetForm(token: string, error: string | null): string {
@@ -171,7 +206,8 @@ function resetForm(token: string, error: string | null): string {
 }
 
 /** The page a reset link opens, and its form's answer. */
-export async function resetPage(app: FastifyInstance, context: Context): Promise<void> {
+export async function resetPage(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
   const tokenPattern = /^[A-Za-z0-9_-]{20,100}$/;
   const expired = page('This link has expired', '<p>Ask for a new link on the sign-in screen of the app.</p>');
@@ -183,15 +219,15 @@ export async function resetPage(app: FastifyInstance, context: Context): Promise
     return row;
   };
 
-  app.get('/reset-password', async (request, reply) => {
-    const token = (request.query as JsonMap).token;
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+  app.get('/reset-password', { schema: { querystring: Type.Object({ token: QueryValue }, open) } }, async (request, reply) => {
+    const token = request.query.token;
+    pageHeaders(reply);
     if (!(await validReset(token))) return reply.status(410).send(expired);
     return resetForm(String(token), null);
   });
 
-  app.post('/reset-password', async (request, reply) => {
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+  app.post('/reset-password', { schema: { body: resetBody } }, async (request, reply) => {
+    pageHeaders(reply);
     const body = bodyMap(request.body);
     const row = await validReset(body.token);
     if (!row) return reply.status(410).send(expired);

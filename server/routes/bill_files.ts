@@ -3,12 +3,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowUtc } from '../../core/format.ts';
 import type { JsonMap } from '../../core/models.ts';
+import { Type } from 'typebox';
 import { receipt, receiptHtml } from '../../core/receipt/index.ts';
 import { originOf, type Context } from '../app.ts';
+import { sessionOf } from '../auth.ts';
 import type { Db } from '../db/index.ts';
+import { readableSale } from '../db/readable.ts';
 import type { BusinessRow } from '../db/schema.ts';
 import { billPdf } from '../documents/bill_pdf.ts';
 import { notFound } from '../errors.ts';
@@ -62,21 +66,24 @@ function page(status: number, html: string) {
 
 const missing = '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Bill</title></head><body style="font-family:sans-serif;padding:24px">This link does not open a bill. Ask the shop for a new one.</body></html>';
 
-export async function billFileRoutes(app: FastifyInstance, context: Context): Promise<void> {
+const billParams = { params: Type.Object({ uuid: Type.String() }) };
+
+export async function billFileRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
-  app.get('/bills/:uuid/pdf', async (request, reply) => {
-    const businessId = request.session!.businessId;
-    const sale = await saleOf(db, businessId, (request.params as { uuid: string }).uuid);
+  app.get('/bills/:uuid/pdf', { schema: billParams }, async (request, reply) => {
+    const businessId = sessionOf(request).businessId;
+    const sale = await saleOf(db, businessId, request.params.uuid);
     const business = await businessOf(db, businessId);
     const bytes = await billPdf(sale, businessMap(business, originOf(request)), JSON.parse(business.settings) as JsonMap, formatOf(business), await logoOf(context, business));
     const number = String(sale.invoice_number ?? sale.offline_number ?? '');
     return reply.type('application/pdf').header('Content-Disposition', attachment('Bill-' + number + '.pdf')).send(Buffer.from(bytes));
   });
 
-  app.get('/bills/:uuid/share', async (request) => {
-    const businessId = request.session!.businessId;
-    const sale = await saleOf(db, businessId, (request.params as { uuid: string }).uuid);
+  app.get('/bills/:uuid/share', { schema: billParams }, async (request) => {
+    const businessId = sessionOf(request).businessId;
+    const sale = await saleOf(db, businessId, request.params.uuid);
     const token = randomBytes(32).toString('base64url');
     await db.insertInto('share_links').values({ hash: hashOf(token), business_id: businessId, sale_uuid: String(sale.uuid), created_at: nowUtc() }).execute();
     return { url: (context.publicUrl ?? originOf(request)) + '/share/' + token };
@@ -84,10 +91,11 @@ export async function billFileRoutes(app: FastifyInstance, context: Context): Pr
 }
 
 /** The page a share link opens: that one bill as its receipt, without signing in. */
-export async function sharedBillPage(app: FastifyInstance, context: Context): Promise<void> {
+export async function sharedBillPage(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
-  app.get('/share/:token', async (request, reply) => {
-    const token = (request.params as { token: string }).token;
+  app.get('/share/:token', { schema: { params: Type.Object({ token: Type.String() }) } }, async (request, reply) => {
+    const token = request.params.token;
     const link = tokenPattern.test(token) ? await db.selectFrom('share_links').select(['business_id', 'sale_uuid']).where('hash', '=', hashOf(token)).executeTakeFirst() : undefined;
     const row = link ? await db.selectFrom('sales').select('data').where('business_id', '=', link.business_id).where('uuid', '=', link.sale_uuid).executeTakeFirst() : undefined;
     let answer = page(404, missing);
@@ -99,7 +107,7 @@ export async function sharedBillPage(app: FastifyInstance, context: Context): Pr
       const picture = logo && type ? 'data:' + type + ';base64,' + Buffer.from(logo).toString('base64') : null;
       // The profile without its logo address: the page carries the picture itself.
       const shop = { ...(JSON.parse(business.profile) as JsonMap), logo_url: null };
-      const parts = receipt(JSON.parse(row.data) as JsonMap, shop, settings, formatOf(business), picture !== null);
+      const parts = receipt(readableSale(JSON.parse(row.data) as JsonMap), shop, settings, formatOf(business), picture !== null);
       const paper = settings.printer_format === '58mm' ? '58mm' : '80mm';
       answer = page(200, receiptHtml(parts, paper, picture, 1));
     }

@@ -1,15 +1,18 @@
 // The shop's bills a page at a time, searched and filtered on their indexed list columns.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql, type ExpressionBuilder } from 'kysely';
+import { Type } from 'typebox';
 import { toText } from '../../core/calc.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { phoneKey } from '../../core/shop/keys.ts';
 import type { Context } from '../app.ts';
+import { sessionOf } from '../auth.ts';
 import type { Database, Db } from '../db/index.ts';
-import { refreshBills, searchSeparator } from '../db/read_index.ts';
+import { refreshBills, searchSeparator, wholeOf } from '../db/read_index.ts';
 import type { Tables } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
-import { isUuid } from '../input.ts';
+import { isUuid, QueryValue } from '../input.ts';
 import { queryDay, queryPage, queryText, type QueryMap } from './read_input.ts';
 
 export const billsPerPage = 30;
@@ -84,11 +87,11 @@ async function kept(db: Db, businessId: string, status: string): Promise<Counts>
     const live = r.status !== 'void';
     const listed = status === '' || (status === 'void' ? !live : live && (status === 'due' ? r.payment_status !== 'paid' : r.payment_status === status));
     if (!listed) continue;
-    n += BigInt(r.bills);
+    n += wholeOf(r.bills);
     if (!live) continue;
-    sums.bills += BigInt(r.bills);
-    sums.total += BigInt(r.total);
-    sums.due += BigInt(r.due);
+    sums.bills += wholeOf(r.bills);
+    sums.total += wholeOf(r.total);
+    sums.due += wholeOf(r.due);
   }
   return { n: n.toString(), bills: sums.bills.toString(), total: sums.total.toString(), due: sums.due.toString() };
 }
@@ -127,14 +130,20 @@ export async function billsPage(database: Database, businessId: string, filter: 
   const n = Number(counts.n);
   return {
     rows: rows.map((r) => JSON.parse(r.data) as JsonMap),
-    summary: { bills: Number(counts.bills), total: toText(BigInt(counts.total), 2), due: toText(BigInt(counts.due), 2) },
+    summary: { bills: Number(counts.bills), total: toText(wholeOf(counts.total), 2), due: toText(wholeOf(counts.due), 2) },
     pages: Math.ceil(n / billsPerPage),
   };
 }
 
-export async function billListRoutes(app: FastifyInstance, context: Context): Promise<void> {
-  app.get('/bills', async (request) => {
-    const query = request.query as QueryMap;
-    return billsPage(context.database, request.session!.businessId, readBillFilter(query), queryPage(query));
+const listQuery = Type.Object(
+  { q: QueryValue, from: QueryValue, to: QueryValue, customer: QueryValue, status: QueryValue, payment_status: QueryValue, page: QueryValue },
+  { additionalProperties: true },
+);
+
+export async function billListRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/bills', { schema: { querystring: listQuery } }, async (request) => {
+    const query = request.query;
+    return billsPage(context.database, sessionOf(request).businessId, readBillFilter(query), queryPage(query));
   });
 }

@@ -1,17 +1,23 @@
 // Registering the shop's phones: a phone keeps its uuid and short code in its business.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
 import { uuid4 } from '../../core/models.ts';
 import type { Context } from '../app.ts';
+import { sessionOf } from '../auth.ts';
 import { lockBusiness } from '../db/records.ts';
-import { bodyMap, isUuid, optText } from '../input.ts';
+import { Field, isUuid, optText } from '../input.ts';
 
-export async function deviceRoutes(app: FastifyInstance, context: Context): Promise<void> {
+const deviceBody = Type.Object({ uuid: Field, name: Field, platform: Field, app_version: Field }, { additionalProperties: true });
+
+export async function deviceRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
-  app.post('/devices', async (request) => {
-    const session = request.session!;
-    const body = bodyMap(request.body);
+  app.post('/devices', { schema: { body: deviceBody } }, async (request) => {
+    const session = sessionOf(request);
+    const body = request.body;
     const name = optText(body, 'name', 120) ?? 'Phone';
     const platform = optText(body, 'platform', 40);
     const appVersion = optText(body, 'app_version', 40);

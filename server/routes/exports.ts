@@ -2,22 +2,26 @@
 // full backup ZIP with every record as JSON beside the three workbooks.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { Type } from 'typebox';
 import type { Format } from '../../core/format.ts';
 import { nowUtc } from '../../core/format.ts';
 import type { JsonMap } from '../../core/models.ts';
 import type { Column } from '../../core/reports/index.ts';
 import { originOf, type Context } from '../app.ts';
+import { sessionOf } from '../auth.ts';
 import type { Db } from '../db/index.ts';
 import { refreshBills } from '../db/read_index.ts';
 import { workbook, type Sheet } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { QueryValue } from '../input.ts';
 import { formatOf, profileOf } from '../profile.ts';
-import { queryText, type QueryMap } from './read_input.ts';
+import { queryText } from './read_input.ts';
 import { businessRow, sendFile, xlsxType } from './reports.ts';
 
-const kinds = ['products', 'customers', 'sales', 'backup'];
+const kinds = new Set(['products', 'customers', 'sales', 'backup']);
 
 const col = (key: string, label: string, type = 'text'): Column => ({ key, label, type });
 const yesNo = (v: unknown) => (v === true ? 'Yes' : 'No');
@@ -187,14 +191,20 @@ async function book(kind: string, db: Db, businessId: string, format: Format): P
   return workbook(saleSheets(() => eachSale(db, businessId)), format);
 }
 
-export async function exportRoutes(app: FastifyInstance, context: Context): Promise<void> {
+const exportSchema = {
+  params: Type.Object({ kind: Type.String() }),
+  querystring: Type.Object({ format: QueryValue }, { additionalProperties: true }),
+};
+
+export async function exportRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
-  app.get('/export/:kind', async (request, reply) => {
-    const kind = (request.params as { kind: string }).kind;
-    if (!kinds.includes(kind)) throw notFound('This export was not found.');
-    const wanted = queryText(request.query as QueryMap, 'format', 10);
-    const businessId = request.session!.businessId;
+  app.get('/export/:kind', { schema: exportSchema }, async (request, reply) => {
+    const kind = request.params.kind;
+    if (!kinds.has(kind)) throw notFound('This export was not found.');
+    const wanted = queryText(request.query, 'format', 10);
+    const businessId = sessionOf(request).businessId;
     const business = await businessRow(db, businessId);
     const format = formatOf(business);
     const day = format.day();

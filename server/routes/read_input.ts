@@ -1,4 +1,5 @@
 // Readers for the query strings of the read calls: each value is checked before it reaches a query.
+import { isDay } from '../../core/bounds.ts';
 import { badRequest } from '../errors.ts';
 
 export type QueryMap = Record<string, unknown>;
@@ -13,21 +14,14 @@ export function queryText(query: QueryMap, key: string, max = 100): string {
   return text;
 }
 
-const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-export function validDay(text: string): boolean {
-  const m = dayPattern.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-}
-
-/** A day "YYYY-MM-DD", or "" when absent. */
+/** A day "YYYY-MM-DD" (a real one, from 2000 to 2099), or "" when absent. */
 export function queryDay(query: QueryMap, key: string): string {
   const text = queryText(query, key, 10);
-  if (text !== '' && !validDay(text)) throw badRequest(`"${key}" must be a date written YYYY-MM-DD.`);
-  return text;
+  if (text === '' || isDay(text as unknown)) return text;
+  // A real day out of the years the shop can mean, or no day at all.
+  const [year, rest] = [text.slice(0, 4), text.slice(4)];
+  const real = /^\d{4}$/.test(year) && isDay('2000' + rest);
+  throw badRequest(real ? `"${key}" must be a day from 2000 to 2099.` : `"${key}" must be a date written YYYY-MM-DD.`);
 }
 
 /** One of the allowed texts ("" when absent and allowed). */

@@ -1,19 +1,23 @@
 // The dashboard figures and the reports of the whole account, computed by the phone's own report code over
 // the service's data, and the reports as Excel, CSV or PDF files.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import type { JsonMap } from '../../core/models.ts';
 import { csvName, hasDates, localDashboard, localReport, reportCsvBytes, type Report } from '../../core/reports/index.ts';
 import { originOf, type Context } from '../app.ts';
+import { sessionOf } from '../auth.ts';
 import type { Db } from '../db/index.ts';
 import type { BusinessRow } from '../db/schema.ts';
 import { reportPdf } from '../documents/report_pdf.ts';
 import { reportWorkbook } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { QueryValue } from '../input.ts';
 import { businessMap } from '../profile.ts';
 import { DatabaseSource } from '../reports_source.ts';
 import { attachment, queryChoice, queryDay, type QueryMap } from './read_input.ts';
 
-export const reportTypes = ['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements'];
+export const reportTypes = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
 const byPayment = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst']);
 
 export async function businessRow(db: Db, businessId: string): Promise<BusinessRow> {
@@ -22,7 +26,7 @@ export async function businessRow(db: Db, businessId: string): Promise<BusinessR
 
 /** The report asked for: its type from the path, its period and filters from the query. */
 async function report(context: Context, business: BusinessRow, type: string, query: QueryMap): Promise<{ report: Report; source: DatabaseSource }> {
-  if (!reportTypes.includes(type)) throw notFound('This report was not found.');
+  if (!reportTypes.has(type)) throw notFound('This report was not found.');
   const source = await DatabaseSource.open(context.database, business);
   const today = source.format.day();
   let from = '';
@@ -47,24 +51,30 @@ export function sendFile(reply: FastifyReply, bytes: Uint8Array, type: string, n
 
 export const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-export async function reportRoutes(app: FastifyInstance, context: Context): Promise<void> {
+const reportSchema = {
+  params: Type.Object({ type: Type.String() }),
+  querystring: Type.Object({ from: QueryValue, to: QueryValue, payment_status: QueryValue, sort: QueryValue, format: QueryValue }, { additionalProperties: true }),
+};
+
+export async function reportRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
   app.get('/dashboard', async (request) => {
-    const business = await businessRow(db, request.session!.businessId);
+    const business = await businessRow(db, sessionOf(request).businessId);
     return localDashboard(await DatabaseSource.open(context.database, business));
   });
 
-  app.get('/reports/:type', async (request) => {
-    const business = await businessRow(db, request.session!.businessId);
-    return reportJson((await report(context, business, (request.params as { type: string }).type, request.query as QueryMap)).report);
+  app.get('/reports/:type', { schema: reportSchema }, async (request) => {
+    const business = await businessRow(db, sessionOf(request).businessId);
+    return reportJson((await report(context, business, request.params.type, request.query)).report);
   });
 
-  app.get('/reports/:type/export', async (request, reply) => {
-    const query = request.query as QueryMap;
-    const type = (request.params as { type: string }).type;
+  app.get('/reports/:type/export', { schema: reportSchema }, async (request, reply) => {
+    const query = request.query;
+    const type = request.params.type;
     const kind = queryChoice(query, 'format', ['xlsx', 'csv', 'pdf'], 'Choose the file format: xlsx, csv or pdf.');
-    const business = await businessRow(db, request.session!.businessId);
+    const business = await businessRow(db, sessionOf(request).businessId);
     const { report: r, source } = await report(context, business, type, query);
     const base = csvName(r, source.format).replace(/\.csv$/, '');
     if (kind === 'csv') return sendFile(reply, reportCsvBytes(r, source.format), 'text/csv; charset=utf-8', base + '.csv');

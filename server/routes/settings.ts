@@ -4,15 +4,18 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { isNumber, sum } from '../../core/calc.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
 import { originOf, type Context } from '../app.ts';
+import { sessionOf } from '../auth.ts';
 import { lockBusiness } from '../db/records.ts';
 import { fieldError, notFound, Refusal } from '../errors.ts';
-import { bodyMap, optText, validEmail, validGstin } from '../input.ts';
+import { Field, optText, validEmail, validGstin } from '../input.ts';
 import { formatNumber, numberSettings, periodOf, setCounter, validNumber } from '../numbering.ts';
 import { formatOf, loadProfile } from '../profile.ts';
 
@@ -53,8 +56,9 @@ function validZone(zone: string): boolean {
   }
 }
 
-const flags = ['gst_enabled', 'tax_inclusive', 'round_off', 'allow_negative_stock', 'show_logo', 'show_gst', 'show_customer', 'show_discount', 'show_tax_details', 'show_footer', 'auto_print'];
-const choices: Record<string, string[]> = {
+// Keys come from outside: looked up only among the tables' own entries, never an object's inherited names.
+const flags = new Set(['gst_enabled', 'tax_inclusive', 'round_off', 'allow_negative_stock', 'show_logo', 'show_gst', 'show_customer', 'show_discount', 'show_tax_details', 'show_footer', 'auto_print']);
+const choices = new Map<string, readonly string[]>(Object.entries({
   tax_mode: ['intra', 'inter'],
   default_unit: UNITS.map(([code]) => code),
   default_discount_type: ['fixed', 'percent'],
@@ -62,8 +66,8 @@ const choices: Record<string, string[]> = {
   date_format: ['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'],
   currency_format: ['indian', 'international'],
   printer_format: ['58mm', '80mm', 'a4'],
-};
-const texts: Record<string, number> = {
+}));
+const texts = new Map<string, number>(Object.entries({
   print_phone: 60,
   print_email: 150,
   print_address: 500,
@@ -71,7 +75,7 @@ const texts: Record<string, number> = {
   thank_you_message: 200,
   invoice_footer: 300,
   invoice_terms: 1000,
-};
+}));
 
 function wholeNumber(value: unknown, key: string, min: number, max: number, message: string): number {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
@@ -87,14 +91,16 @@ function changedSettings(old: JsonMap, body: JsonMap): { settings: JsonMap; next
   let nextNumber: number | null = null;
   let gstin: string | null | undefined;
   for (const [key, value] of Object.entries(body)) {
-    if (flags.includes(key)) {
+    const options = choices.get(key);
+    const longest = texts.get(key);
+    if (flags.has(key)) {
       if (typeof value !== 'boolean') throw fieldError(key, 'Choose on or off.');
       settings[key] = value;
-    } else if (key in choices) {
-      if (typeof value !== 'string' || !choices[key]!.includes(value)) throw fieldError(key, 'Choose one of the options.');
+    } else if (options !== undefined) {
+      if (typeof value !== 'string' || !options.includes(value)) throw fieldError(key, 'Choose one of the options.');
       settings[key] = value;
-    } else if (key in texts) {
-      settings[key] = optText(body, key, texts[key]!);
+    } else if (longest !== undefined) {
+      settings[key] = optText(body, key, longest);
     } else if (key === 'default_gst_rate' || key === 'default_discount') {
       const text = optText(body, key, 20);
       if (text !== null && !isNumber(text)) throw fieldError(key, 'Enter a number.');
@@ -116,7 +122,7 @@ function changedSettings(old: JsonMap, body: JsonMap): { settings: JsonMap; next
       gstin = optText(body, key, 20)?.toUpperCase() ?? null;
       if (gstin !== null && !validGstin(gstin)) throw fieldError(key, 'Enter a valid GST number (15 characters).');
     } else if (key !== 'next_invoice') {
-      throw new Refusal(422, 'Unknown setting: ' + key.slice(0, 60) + '.');
+      throw new Refusal(422, 'Unknown setting: ' + key.slice(0, 60) + '.', { errors: { [key.slice(0, 60)]: 'This setting is not known.' } });
     }
   }
   return { settings, nextNumber, gstin };
@@ -161,7 +167,7 @@ function changedBusiness(old: JsonMap, body: JsonMap): JsonMap {
       }
       case 'country': {
         const country = optText(body, key, 10);
-        if (country !== null && !(country in countries)) throw fieldError(key, 'Choose one of the options.');
+        if (country !== null && !Object.hasOwn(countries, country)) throw fieldError(key, 'Choose one of the options.');
         business.country = country;
         break;
       }
@@ -182,7 +188,7 @@ function changedBusiness(old: JsonMap, body: JsonMap): JsonMap {
       case 'logo_url':
         break; // kept by the service; a phone may echo them back
       default:
-        throw new Refusal(422, 'Unknown business detail: ' + key.slice(0, 60) + '.');
+        throw new Refusal(422, 'Unknown business detail: ' + key.slice(0, 60) + '.', { errors: { [key.slice(0, 60)]: 'This detail is not known.' } });
     }
   }
   return business;
@@ -198,14 +204,52 @@ function imageType(bytes: Buffer): string | null {
 const logoName = /^[0-9a-f-]{36}-[0-9a-f]{12}\.(png|jpg|webp)$/;
 const logoTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
-export async function settingsRoutes(app: FastifyInstance, context: Context): Promise<void> {
+const open = { additionalProperties: true };
+const businessBody = Type.Object(
+  { name: Field, owner_name: Field, address: Field, business_type: Field, mobile: Field, email: Field, gstin: Field, country: Field, currency: Field, timezone: Field },
+  open,
+);
+// Any key: an unknown one gets its own message from the checks.
+const settingsBody = Type.Record(Type.String(), Type.Unknown());
+
+/** The picture of a logo upload; a malformed, cut-off or stalled upload is refused, never left waiting. */
+async function uploadedPicture(request: FastifyRequest, reply: FastifyReply, context: Context): Promise<Buffer> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Refusal(408, 'The picture did not arrive in time. Try again.')), context.uploadSeconds * 1000);
+  });
+  const read = async () => {
+    const part = await request.file();
+    if (!part || part.fieldname !== 'image') throw new Refusal(422, 'Choose a picture to upload.');
+    return part.toBuffer();
+  };
+  try {
+    return await Promise.race([read(), late]);
+  } catch (error) {
+    if (error instanceof Refusal) {
+      // The rest of a stalled body is not waited for.
+      if (error.status === 408) reply.header('Connection', 'close');
+      throw error;
+    }
+    const e = error as { code?: string; statusCode?: number };
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, `The picture is too large. Use one of at most ${Math.floor(context.logoBytes / 1024)} KB.`);
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) throw error;
+    // The form parser's own failures: no boundary, a boundary that never comes, a body cut short.
+    throw new Refusal(400, 'The picture upload was cut short or is not a proper file upload. Try again.');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function settingsRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
   app.get('/options', async () => ({ countries, currencies, timezones: timeZones() }));
 
-  app.put('/settings/business', async (request) => {
-    const session = request.session!;
-    const body = bodyMap(request.body);
+  app.put('/settings/business', { schema: { body: businessBody } }, async (request) => {
+    const session = sessionOf(request);
+    const body = request.body;
     await db.transaction().execute(async (tx) => {
       const work = await lockBusiness(tx, session.businessId);
       const business = changedBusiness(work.profile(), body);
@@ -214,9 +258,9 @@ export async function settingsRoutes(app: FastifyInstance, context: Context): Pr
     return loadProfile(db, session.businessId, originOf(request));
   });
 
-  app.put('/settings', async (request) => {
-    const session = request.session!;
-    const body = bodyMap(request.body);
+  app.put('/settings', { schema: { body: settingsBody } }, async (request) => {
+    const session = sessionOf(request);
+    const body = request.body;
     await db.transaction().execute(async (tx) => {
       const work = await lockBusiness(tx, session.businessId);
       const old = work.settings();
@@ -250,20 +294,10 @@ export async function settingsRoutes(app: FastifyInstance, context: Context): Pr
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: context.logoBytes, files: 1, fields: 5, parts: 6 } });
 
-    scope.post('/settings/logo', async (request) => {
-      const session = request.session!;
+    scope.post('/settings/logo', async (request, reply) => {
+      const session = sessionOf(request);
       if (!request.isMultipart()) throw new Refusal(415, 'Send the picture as a file upload.');
-      const part = await request.file();
-      if (!part || part.fieldname !== 'image') throw new Refusal(422, 'Choose a picture to upload.');
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new Refusal(413, `The picture is too large. Use one of at most ${Math.floor(context.logoBytes / 1024)} KB.`);
-        }
-        throw error;
-      }
+      const bytes = await uploadedPicture(request, reply, context);
       const type = imageType(bytes);
       if (type === null) throw new Refusal(422, 'Use a PNG, JPEG or WebP picture.');
       mkdirSync(context.logoDir, { recursive: true });
@@ -280,7 +314,7 @@ export async function settingsRoutes(app: FastifyInstance, context: Context): Pr
   });
 
   app.delete('/settings/logo', async (request) => {
-    const session = request.session!;
+    const session = sessionOf(request);
     const old = await db.transaction().execute(async (tx) => {
       const work = await lockBusiness(tx, session.businessId);
       await tx.updateTable('businesses').set({ logo: null }).where('id', '=', work.id).execute();
@@ -292,9 +326,10 @@ export async function settingsRoutes(app: FastifyInstance, context: Context): Pr
 }
 
 /** The logo pictures, at addresses that change whenever a shop replaces its logo. */
-export async function logoFiles(app: FastifyInstance, context: Context): Promise<void> {
-  app.get('/logos/:name', async (request, reply) => {
-    const name = (request.params as { name: string }).name;
+export async function logoFiles(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/logos/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {
+    const name = request.params.name;
     const match = logoName.exec(name);
     if (!match) throw notFound();
     let bytes: Buffer;

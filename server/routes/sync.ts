@@ -1,9 +1,11 @@
 // The sync calls: upload, download, status and conflicts. The "X-Device" header marks the phone's last sync.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
-import type { JsonMap } from '../../core/models.ts';
 import { originOf, type Context } from '../app.ts';
-import { bodyMap, isUuid } from '../input.ts';
+import { sessionOf, type Session } from '../auth.ts';
+import { Field, isUuid, QueryText } from '../input.ts';
 import type { Db } from '../db/index.ts';
 import { notFound } from '../errors.ts';
 import { openConflicts, resolveConflict } from '../sync/conflicts.ts';
@@ -12,31 +14,38 @@ import { pull } from '../sync/pull.ts';
 import { push } from '../sync/push.ts';
 
 /** The business's device named by "X-Device", marked as synced now; null when it is not one of ours. */
-async function syncingDevice(db: Db, request: FastifyRequest): Promise<Device | null> {
-  const uuid = request.headers['x-device'];
+async function syncingDevice(db: Db, session: Session, uuid: unknown): Promise<Device | null> {
   if (!isUuid(uuid)) return null;
-  const businessId = request.session!.businessId;
+  const businessId = session.businessId;
   const row = await db.selectFrom('devices').select(['uuid', 'code', 'name']).where('business_id', '=', businessId).where('uuid', '=', uuid).executeTakeFirst();
   if (!row) return null;
   await db.updateTable('devices').set({ last_sync_at: nowUtc() }).where('business_id', '=', businessId).where('uuid', '=', uuid).execute();
   return row;
 }
 
-export async function syncRoutes(app: FastifyInstance, context: Context): Promise<void> {
+const open = { additionalProperties: true };
+// The records of an upload are checked one by one, so that one bad entry fails alone.
+const pushBody = Type.Object({ live: Field, pending: Field, records: Field }, open);
+const pullQuery = Type.Record(Type.String(), QueryText);
+
+export async function syncRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
-  app.post('/sync/push', async (request) => {
-    const device = await syncingDevice(db, request);
-    return push(db, request.session!.businessId, request.body, device);
+  app.post('/sync/push', { schema: { body: pushBody } }, async (request) => {
+    const session = sessionOf(request);
+    const device = await syncingDevice(db, session, request.headers['x-device']);
+    return push(db, session.businessId, request.body, device);
   });
 
-  app.get('/sync/pull', async (request) => {
-    await syncingDevice(db, request);
-    return pull(db, request.session!.businessId, request.query as JsonMap, originOf(request), context.pageSize);
+  app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request) => {
+    const session = sessionOf(request);
+    await syncingDevice(db, session, request.headers['x-device']);
+    return pull(db, session.businessId, request.query, originOf(request), context.pageSize);
   });
 
   app.get('/sync/status', async (request) => {
-    const businessId = request.session!.businessId;
+    const businessId = sessionOf(request).businessId;
     const devices = await db
       .selectFrom('devices')
       .select(['uuid', 'code', 'name', 'last_sync_at'])
@@ -47,11 +56,10 @@ export async function syncRoutes(app: FastifyInstance, context: Context): Promis
     return { conflicts: await openConflicts(db, businessId), devices };
   });
 
-  app.post('/sync/conflicts/:uuid', async (request, reply) => {
-    const uuid = (request.params as { uuid: string }).uuid;
+  app.post('/sync/conflicts/:uuid', { schema: { params: Type.Object({ uuid: Type.String() }), body: Type.Object({ resolution: Field }, open) } }, async (request, reply) => {
+    const uuid = request.params.uuid;
     if (!isUuid(uuid)) throw notFound('This conflict was not found.');
-    const body = bodyMap(request.body);
-    await resolveConflict(db, request.session!.businessId, uuid, body.resolution);
+    await resolveConflict(db, sessionOf(request).businessId, uuid, request.body.resolution);
     return reply.status(204).send();
   });
 }

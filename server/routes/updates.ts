@@ -1,5 +1,7 @@
 // The update check of the phone app: 404 unless a newer release is configured, then its version and address.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Context } from '../app.ts';
 import { notFound } from '../errors.ts';
 
@@ -33,9 +35,10 @@ export function readRelease(version: string | undefined, url: string | undefined
   return { version, url };
 }
 
-export async function updateRoutes(app: FastifyInstance, context: Context): Promise<void> {
-  app.get('/updates/android/any/:version', async (request) => {
-    const asked = (request.params as { version: string }).version;
+export async function updateRoutes(plain: FastifyInstance, context: Context): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/updates/android/any/:version', { schema: { params: Type.Object({ version: Type.String() }) } }, async (request) => {
+    const asked = request.params.version;
     const release = context.release;
     if (!release || !validVersion(asked) || compareVersions(release.version, asked) <= 0) throw notFound('This is the newest version.');
     return { version: release.version, url: release.url };

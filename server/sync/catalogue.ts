@@ -1,4 +1,5 @@
 // Uploaded changes of products, customers and stock.
+import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../../core/bounds.ts';
 import { sum, toInt } from '../../core/calc.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
@@ -29,10 +30,10 @@ export function productFields(data: JsonMap): JsonMap {
     code: text(data, 'code', 60),
     barcode: text(data, 'barcode', 60),
     category: text(data, 'category', 100),
-    purchase_price: amount(data, 'purchase_price', 2),
-    selling_price: amount(data, 'selling_price', 2),
-    min_stock: amount(data, 'min_stock', 3),
-    gst_rate: amount(data, 'gst_rate', 2),
+    purchase_price: amount(data, 'purchase_price', 2, maxAmount),
+    selling_price: amount(data, 'selling_price', 2, maxAmount),
+    min_stock: amount(data, 'min_stock', 3, maxQuantity),
+    gst_rate: amount(data, 'gst_rate', 2, maxGstRate),
     hsn_code: text(data, 'hsn_code', 20),
   };
 }
@@ -108,7 +109,7 @@ export async function applyRecord(change: Change, kind: Kind, data: JsonMap): Pr
     }
     let record: JsonMap;
     if (kind === 'products') {
-      const opening = amount(data, 'opening_stock', 3);
+      const opening = amount(data, 'opening_stock', 3, maxQuantity);
       record = { uuid, ...fields, stock: opening ?? '0.000', track_stock: opening !== null, image_url: null, version: 1, deleted: false };
       await writeRecord(work, kind, record, key);
       if (opening !== null) await openingMovement(change, record, opening);
@@ -162,12 +163,13 @@ export async function applyStock(change: Change, data: JsonMap): Promise<Outcome
   if (!stored) throw new EntryFailure('This product has not reached the online account yet.', { retry: true, reason: 'unknown_product' });
   const type = data.type;
   if (type !== 'stock_in' && type !== 'adjustment') throw new EntryFailure('Choose stock in or a correction.', { field: 'type' });
-  const quantity = signed(data, 'quantity', 3);
+  const quantity = signed(data, 'quantity', 3, maxQuantity);
   const product = stored.data;
   if (quantity === null || toInt(quantity, 3) === 0n) throw new EntryFailure(`Enter a quantity for ${String(product.name)}.`, { field: 'quantity' });
   if (type === 'stock_in' && quantity.startsWith('-')) throw new EntryFailure('Stock in must be more than zero. Use Correct stock to reduce it.', { field: 'quantity' });
   const before = String(product.stock ?? '0.000');
   const after = sum([before, quantity], 3);
+  if (tooLarge(after, maxQuantity)) throw new EntryFailure(`The stock of ${String(product.name)} would be too large.`, { field: 'quantity' });
   const settings = work.settings();
   if (change.live && quantity.startsWith('-') && after.startsWith('-') && settings.allow_negative_stock !== true) {
     const format = formatOf(work.business);
@@ -176,7 +178,7 @@ export async function applyStock(change: Change, data: JsonMap): Promise<Outcome
       field: 'quantity',
     });
   }
-  const price = amount(data, 'purchase_price', 2);
+  const price = amount(data, 'purchase_price', 2, maxAmount);
   const movement: JsonMap = {
     uuid,
     product_uuid: productUuid,

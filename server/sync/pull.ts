@@ -9,6 +9,9 @@ import { countOpen } from './conflicts.ts';
 
 export const collections = ['products', 'customers', 'sales', 'movements'] as const;
 export const pageSize = 200;
+// The change counters are 32-bit integers on PostgreSQL ("integer"), so a cursor past that range, which no
+// row can reach, is compared as the largest one: an empty page, never an error of the database.
+const largestSeq = 2_147_483_647;
 
 export function readCursors(query: JsonMap): Record<string, number> {
   const cursors: Record<string, number> = {};
@@ -34,7 +37,7 @@ export async function pull(db: Db, businessId: string, query: JsonMap, origin: s
       .selectFrom(name)
       .select(['seq', 'data'])
       .where('business_id', '=', businessId)
-      .where('seq', '>', from[name]!)
+      .where('seq', '>', Math.min(from[name]!, largestSeq))
       .orderBy('seq')
       .limit(limit + 1)
       .execute();

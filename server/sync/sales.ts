@@ -1,5 +1,6 @@
 // Uploaded bills, payments and cancellations. A bill is recomputed with the shop's own calculation, its
 // products and customer resolved, its stock taken and its number given, all in the one transaction.
+import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from '../../core/bounds.ts';
 import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
 import { lineProduct } from '../../core/sale.ts';
@@ -15,7 +16,6 @@ import { stamp, text } from './fields.ts';
 import { EntryFailure, deviceLabel, type Change, type Outcome } from './outcome.ts';
 
 const units = new Set(UNITS.map(([code]) => code));
-const maxLines = 500;
 
 function saleUuid(data: JsonMap, key = 'uuid'): string {
   if (!isUuid(data[key])) throw new EntryFailure('This bill has no valid id.', { field: key });
@@ -48,10 +48,11 @@ function readLines(data: JsonMap): Line[] {
     const name = cleanName(text(item, 'product_name', 400) ?? '');
     if (name === '') throw new EntryFailure(`Item ${i + 1} needs a name.`, { field: 'items' });
     const quantity = number(item.quantity, `Enter the quantity for ${name}.`, 'items');
-    if (toInt(quantity, 3) <= 0n || compare(quantity, '9999999') > 0) throw new EntryFailure(`Check the quantity for ${name}.`, { field: 'items' });
+    if (tooLarge(quantity, maxQuantity) || toInt(quantity, 3) <= 0n) throw new EntryFailure(`Check the quantity for ${name}.`, { field: 'items' });
     const rate = number(item.rate, `Enter the rate for ${name}.`, 'items');
+    if (tooLarge(rate, maxAmount)) throw new EntryFailure(`The rate of ${name} is too large.`, { field: 'items' });
     const gst = item.gst_rate == null || item.gst_rate === '' ? null : number(item.gst_rate, `Check the GST rate for ${name}.`, 'items');
-    if (gst !== null && compare(gst, '100') > 0) throw new EntryFailure(`Check the GST rate for ${name}.`, { field: 'items' });
+    if (gst !== null && tooLarge(gst, maxGstRate)) throw new EntryFailure(`Check the GST rate for ${name}.`, { field: 'items' });
     const unit = text(item, 'unit', 20) ?? 'pcs';
     if (!units.has(unit)) throw new EntryFailure(`Check the unit for ${name}.`, { field: 'items' });
     const productUuid = item.product_uuid == null ? null : isUuid(item.product_uuid) ? item.product_uuid : null;
@@ -81,7 +82,9 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   const percent = data.discount_type === 'percent';
   const discount = typeof data.discount_value === 'string' && isNumber(data.discount_value.trim()) ? data.discount_value.trim() : '0';
   if (percent && compare(discount, '100') > 0) throw new EntryFailure('The discount cannot be more than 100%.', { field: 'discount' });
+  if (!percent && tooLarge(discount, maxAmount)) throw new EntryFailure('The discount is too large.', { field: 'discount' });
   const paidText = data.paid_amount == null || data.paid_amount === '' ? null : number(data.paid_amount, 'Check the amount paid.', 'paid');
+  if (paidText !== null && tooLarge(paidText, maxTotal)) throw new EntryFailure('The amount paid is too large.', { field: 'paid' });
   const method = text(data, 'payment_method', 40) ?? 'cash';
   const offlineNumber = text(data, 'offline_number', 60);
 
@@ -98,6 +101,9 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
 
   const items: CalcItem[] = lines.map((l) => ({ quantity: l.quantity, rate: l.rate, gstRate: gstEnabled ? (l.gstRate ?? '0') : '0' }));
   const bill = calculate(items, { gstEnabled, taxInclusive, interState: taxMode === 'inter', percentDiscount: percent, roundOff, discount, paid: paidText });
+  const beyond = totalBeyond(bill);
+  if (beyond === 'bill') throw new EntryFailure('The total of this bill is too large.', { field: 'items' });
+  if (beyond !== null) throw new EntryFailure(`The amount of ${lines[beyond.line]!.name} is too large.`, { field: 'items' });
   const saleDate = format.day(new Date(soldAt));
   const aliases: Record<string, string> = {};
 
@@ -287,6 +293,7 @@ export async function applyPayment(change: Change, data: JsonMap): Promise<Outco
   if (isUuid(data.uuid) && payments.some((p) => p.uuid === data.uuid)) return { result: { status: 'ok', record: sale } };
   if (sale.status === 'void') throw new EntryFailure('This bill is cancelled.', { reason: 'bill_cancelled' });
   const amountText = typeof data.amount === 'string' || typeof data.amount === 'number' ? String(data.amount).trim() : '';
+  if (isNumber(amountText) && tooLarge(amountText, maxTotal)) throw new EntryFailure('The amount received is too large.', { field: 'amount' });
   if (!isNumber(amountText) || toInt(amountText, 2) <= 0n) throw new EntryFailure('Enter the amount received.', { field: 'amount' });
   const due = String(sale.due_amount ?? '0.00');
   if (compare(amountText, due) > 0) {

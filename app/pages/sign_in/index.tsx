@@ -1,7 +1,7 @@
 // The sign-in screen: sign in to a shop, create one, or ask for a password-reset e-mail.
 import { Eye, EyeOff } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { Api, cleanServer } from '../../../core/api.ts';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Api, ApiError, cleanServer } from '../../../core/api.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap } from '../../../core/models.ts';
 import { attempt } from '../../ui/helpers.tsx';
@@ -9,6 +9,7 @@ import { useNotifier } from '../../ui/notify.ts';
 import { session } from '../../ui/session.ts';
 import { Maker } from '../../ui/shell.tsx';
 import { Field, fieldErrors, IconButton, Note, TaskButton, type Caps, type Keys } from '../../ui/widgets.tsx';
+import { registerErrors } from './checks.ts';
 
 export type Mode = 'login' | 'register' | 'forgot';
 type Key = 'login' | 'password' | 'business_name' | 'owner_name' | 'mobile' | 'email';
@@ -33,11 +34,19 @@ export function SignInPage() {
   const latest = useRef({ fields, serverField, mode });
   latest.current = { fields, serverField, mode };
 
+  // A password typed for one shop must not be offered to create another: each mode starts without it.
   const to = (next: Mode) => {
     setMode(next);
+    setFields((all) => ({ ...all, password: '' }));
     setErrors({});
     setMessage('');
   };
+
+  // The shared field asks for the saved password; a new shop's field must ask the browser for a new one.
+  const password = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  useLayoutEffect(() => {
+    if (mode === 'register' && password.current instanceof HTMLInputElement) password.current.autocomplete = 'new-password';
+  });
 
   const submit = async () => {
     setErrors({});
@@ -52,7 +61,10 @@ export function SignInPage() {
     } else if (m === 'login') {
       await session.signIn(server, 'auth/login', { login: f.login.trim(), password: f.password });
     } else {
-      await session.signIn(server, 'auth/register', { business_name: f.business_name.trim(), owner_name: f.owner_name.trim(), mobile: f.mobile.trim(), password: f.password });
+      const missing = registerErrors(f);
+      if (Object.keys(missing).length > 0) throw new ApiError(Object.values(missing)[0]!, 422, null, missing);
+      const email = f.email.trim();
+      await session.signIn(server, 'auth/register', { business_name: f.business_name.trim(), owner_name: f.owner_name.trim(), mobile: f.mobile.trim(), ...(email !== '' ? { email } : {}), password: f.password });
     }
   };
 
@@ -73,13 +85,22 @@ export function SignInPage() {
       key={mode + '-' + key}
       label={label}
       value={fields[key]}
-      onChanged={(text) => setFields((all) => ({ ...all, [key]: text }))}
+      onChanged={(text) => {
+        setFields((all) => ({ ...all, [key]: text }));
+        // A field's message stays until that field is edited; the others keep theirs.
+        setErrors((all) => {
+          if (all[key] === undefined) return all;
+          const { [key]: _, ...rest } = all;
+          return rest;
+        });
+      }}
       error={errors[key] ?? null}
       help={o.help ? t(o.help) : null}
       keys={o.keys ?? null}
       caps={o.caps ?? 'none'}
       secret={o.secret === true && !shown}
       onSubmit={o.last ? () => void attempt(go) : null}
+      focus={o.secret ? password : null}
       button={
         o.secret ? (
           <IconButton label={t(shown ? 'Hide password' : 'Show password')} onPress={() => setShown((s) => !s)}>
@@ -103,6 +124,7 @@ export function SignInPage() {
               field('business_name', 'Shop name', { caps: 'words' }),
               field('owner_name', 'Your name', { caps: 'words' }),
               field('mobile', 'Mobile number', { keys: 'tel' }),
+              field('email', 'Email', { keys: 'email', help: 'For a new password if you forget it.' }),
               field('password', 'Password', { secret: true, last: true, help: 'At least 8 characters.' }),
             ]
           : null}
