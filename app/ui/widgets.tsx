@@ -37,6 +37,8 @@ export interface FieldProps {
   focus?: RefObject<HTMLInputElement | HTMLTextAreaElement | null> | null;
   button?: ReactNode;
   caps?: Caps;
+  /** What the browser may fill in; a secret field asks for the saved password unless told otherwise. */
+  autoComplete?: string | null;
 }
 
 /** Moves focus to the next field of the page, as a keyboard's "next" key does. */
@@ -48,7 +50,7 @@ function focusNext(from: HTMLElement): void {
 }
 
 export function Field(props: FieldProps) {
-  const { label, value, onChanged, error = null, hint = null, help = null, number = false, secret = false, autofocus = false, keys = null, lines = 1, max = null, onSubmit = null, focus = null, button = null, caps = 'none' } = props;
+  const { label, value, onChanged, error = null, hint = null, help = null, number = false, secret = false, autofocus = false, keys = null, lines = 1, max = null, onSubmit = null, focus = null, button = null, caps = 'none', autoComplete = null } = props;
   const id = useId();
   const messageId = id + '-message';
   const shown = t(label);
@@ -86,7 +88,7 @@ export function Field(props: FieldProps) {
         // rewrites what is typed (an email input trims it) nor judges it.
         type={secret ? 'password' : 'text'}
         inputMode={number ? 'decimal' : keys === 'text' ? undefined : keys ?? undefined}
-        autoComplete={secret ? 'current-password' : 'off'}
+        autoComplete={autoComplete ?? (secret ? 'current-password' : 'off')}
         onChange={(e) => change(e.target.value)}
       />
     );

@@ -9,7 +9,7 @@ import { phoneKey } from '../../core/shop/keys.ts';
 import type { Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import type { Database, Db } from '../db/index.ts';
-import { refreshBills, searchSeparator, wholeOf } from '../db/read_index.ts';
+import { refreshBills, wholeOf } from '../db/read_index.ts';
 import type { Tables } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { isUuid, QueryValue } from '../input.ts';
@@ -46,10 +46,9 @@ function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgre
     if (filter.q !== '') {
       // A plain substring search (no pattern characters), on keys already lower-cased as the phone does.
       const find = kind === 'postgres' ? 'strpos' : 'instr';
-      const contains = (column: 'number_key' | 'offline_key' | 'name_key' | 'phone_key' | 'search_key', text: string) => sql<boolean>`${sql.raw(find)}(${sql.ref('bill_index.' + column)}, ${text}) > 0`;
-      const any = filter.q.includes(searchSeparator)
-        ? [contains('number_key', filter.q), contains('offline_key', filter.q), contains('name_key', filter.q)]
-        : [contains('search_key', filter.q)];
+      const contains = (column: 'phone_key' | 'search_key', text: string) => sql<boolean>`${sql.raw(find)}(${sql.ref('bill_index.' + column)}, ${text}) > 0`;
+      // The keys' separator is a control character, which the boundary refuses in any query.
+      const any = [contains('search_key', filter.q)];
       const digits = /^[0-9+\-\s()]+$/.test(filter.q) ? phoneKey(filter.q) : null;
       if (digits !== null && digits.length >= 3) any.push(contains('phone_key', digits));
       all.push(eb.or(any));

@@ -1,6 +1,6 @@
 // The sign-in screen: sign in to a shop, create one, or ask for a password-reset e-mail.
 import { Eye, EyeOff } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Api, ApiError, cleanServer } from '../../../core/api.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap } from '../../../core/models.ts';
@@ -41,12 +41,6 @@ export function SignInPage() {
     setErrors({});
     setMessage('');
   };
-
-  // The shared field asks for the saved password; a new shop's field must ask the browser for a new one.
-  const password = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  useLayoutEffect(() => {
-    if (mode === 'register' && password.current instanceof HTMLInputElement) password.current.autocomplete = 'new-password';
-  });
 
   const submit = async () => {
     setErrors({});
@@ -100,7 +94,8 @@ export function SignInPage() {
       caps={o.caps ?? 'none'}
       secret={o.secret === true && !shown}
       onSubmit={o.last ? () => void attempt(go) : null}
-      focus={o.secret ? password : null}
+      // A new shop asks the browser for a new password; signing in, for the saved one, shown or not.
+      autoComplete={o.secret ? (mode === 'register' ? 'new-password' : 'current-password') : null}
       button={
         o.secret ? (
           <IconButton label={t(shown ? 'Hide password' : 'Show password')} onPress={() => setShown((s) => !s)}>
