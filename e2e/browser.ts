@@ -1,6 +1,7 @@
 // Debian's Chromium driven by playwright-core, for every browser test.
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const TABLET = { width: 1024, height: 768 } as const;
@@ -31,4 +32,28 @@ export function launchPersistent(profileDir: string, options: Parameters<typeof 
     ...options,
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
   });
+}
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null;
+  targets: string[];
+}
+
+const AXE_SOURCE = resolve('node_modules/axe-core/axe.min.js');
+
+/**
+ * axe-core's findings on the page as it is now. The script is evaluated through the debugging protocol,
+ * so the app's Content-Security-Policy, which rightly refuses an inline script tag, stays in force.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if ((await page.evaluate(() => 'axe' in window)) === false) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    return (await axe.run()).violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+  });
+}
+
+export function isSerious(finding: AxeFinding): boolean {
+  return finding.impact === 'serious' || finding.impact === 'critical';
 }

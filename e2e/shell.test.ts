@@ -1,15 +1,13 @@
 // The shell as keyboard, screen-reader and phone users meet it, in headless Chromium against the built
 // app and a real service: nothing under a pushed page is reachable, the landmarks are sound, and the
 // status tag follows the network as soon as the browser knows.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, PHONE, TABLET } from './browser.ts';
+import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 
 const SHOTS = 'dist/screenshots';
-const AXE = resolve('node_modules/axe-core/axe.min.js');
 const TABS = ['Home', 'Bills', 'New sale', 'Products', 'More'];
 let app: RunningApp;
 let browser: Browser;
@@ -146,13 +144,8 @@ describe('the shell', () => {
       await page.mouse.move(0, 0);
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${SHOTS}/shell-${screen.toLowerCase()}-${name}.png` });
-      // Evaluated through the debugging protocol: the app's policy rightly refuses an inline script tag.
-      if ((await page.evaluate(() => 'axe' in window)) === false) await page.evaluate(readFileSync(AXE, 'utf8'));
-      const violations = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
-        return (await axe.run()).violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-      });
-      found[screen] = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id.startsWith('landmark-') || v.id === 'region').map((v) => `${v.id} (${v.impact}): ${v.targets.join(' ')}`);
+      const violations = await axeFindings(page);
+      found[screen] = violations.filter((v) => isSerious(v) || v.id.startsWith('landmark-') || v.id === 'region').map((v) => `${v.id} (${v.impact}): ${v.targets.join(' ')}`);
     }
     expect(found).toEqual({ Home: [], More: [], Settings: [] });
   });

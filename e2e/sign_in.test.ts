@@ -3,14 +3,12 @@
 // mobile rule under its field, the e-mail kept with the new shop, the password left behind on "Sign in",
 // and no serious accessibility fault.
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, PHONE, TABLET } from './browser.ts';
+import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
 
 const SHOTS = 'dist/screenshots';
-const AXE = resolve('node_modules/axe-core/axe.min.js');
 let app: RunningApp;
 let browser: Browser;
 
@@ -24,13 +22,9 @@ afterAll(async () => {
   await app?.stop();
 });
 
-type Violation = { id: string; impact: string | null; nodes: { target: string[] }[] };
-
 /** axe-core's serious and critical findings on the page as it is now. */
 async function seriousFaults(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  const found = await page.evaluate(async () => (await (globalThis as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe.run()).violations);
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', '));
+  return (await axeFindings(page)).filter(isSerious).map((v) => v.id + ' ' + v.targets.join(', '));
 }
 
 let serial = 0;
@@ -50,8 +44,7 @@ for (const [size, viewport] of [
     const flagged = () => page.locator('.field-error').allTextContents();
 
     beforeAll(async () => {
-      // The axe script goes in as an inline script, which the app's own policy rightly refuses.
-      context = await browser.newContext({ viewport, bypassCSP: true });
+      context = await browser.newContext({ viewport });
       page = await context.newPage();
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('request', (r) => {

@@ -3,16 +3,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Api, ApiError, SignedOutError } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
-import { forEachDatabase, newShop, startServer } from '../test/server.ts';
-
-async function refusal(promise: Promise<unknown>): Promise<ApiError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
-}
+import { forEachDatabase, newShop, refusal, startServer } from '../test/server.ts';
 
 forEachDatabase((server) => {
   it('registers a shop with its settings and signs in by mobile or email; a wrong login says nothing about the account', async () => {

@@ -1,22 +1,13 @@
 // A new shop's sign-in details: its mobile must be a real number (and signs in in every form it was
 // accepted in), its e-mail is kept and brings a reset link; refusals name the field and keep nothing.
 import { expect, it } from 'vitest';
-import { Api, ApiError } from '../core/api.ts';
+import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import type { Mail } from './mail.ts';
-import { forEachDatabase, newShop } from '../test/server.ts';
+import { forEachDatabase, newShop, refusal } from '../test/server.ts';
 
 const sent: Mail[] = [];
 const password = 'correct horse battery';
-
-async function refusal(promise: Promise<unknown>): Promise<ApiError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
-}
 
 let serial = 0;
 /** A fresh Indian mobile number per call, so the shops of one service never collide. */

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe } from 'vitest';
-import { Api } from '../core/api.ts';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { Api, ApiError } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { buildApp, type AppOptions } from '../server/app.ts';
 import { openDatabase, type Database } from '../server/db/index.ts';
@@ -80,4 +80,14 @@ export function forEachDatabase(define: (server: () => TestServer, kind: 'sqlite
       define(() => server!, kind);
     });
   }
+}
+
+/** The refusal a call ends in; the test fails when it succeeds or fails otherwise. */
+export async function refusal(promise: Promise<unknown>): Promise<ApiError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
 }
