@@ -99,6 +99,9 @@ export class Store {
   }
 }
 
+/** The most bytes the write-ahead log keeps once checkpointed. */
+export const WAL_LIMIT = 4 * 1024 * 1024;
+
 /** Connection settings on every open, then the schema when the file is new. */
 async function prepare(db: SqliteDatabase): Promise<void> {
   // The page size must be chosen before WAL is set: switching an empty file to WAL writes its
@@ -109,6 +112,9 @@ async function prepare(db: SqliteDatabase): Promise<void> {
   const mode = (await db.query('PRAGMA journal_mode = WAL'))[0]?.['journal_mode'];
   if (String(mode).toLowerCase() !== 'wal') throw new Error(`The store file could not be put into WAL mode (journal mode is ${String(mode)}).`);
   await db.run('PRAGMA synchronous = FULL');
+  // The log is reused, never shrunk: after one large batch (a first download) it would keep its size for
+  // good. Cut it back once a checkpoint has emptied it.
+  await db.run(`PRAGMA journal_size_limit = ${WAL_LIMIT}`);
 
   const version = Number((await db.query('PRAGMA user_version'))[0]?.['user_version']);
   if (version === 0) {

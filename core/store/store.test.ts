@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempStore, tempStoreFile, type TempStore } from '../../test/store.ts';
 import { nodeSqlite } from '../../platform/node/sqlite.ts';
 import type { JsonMap } from '../models.ts';
-import { CREATE_INDEX, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type Write } from './index.ts';
+import { CREATE_INDEX, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
 import type { SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './driver.ts';
 
 const sale = (uuid: string, day?: string, extra: JsonMap = {}): JsonMap => ({ uuid, ...(day === undefined ? {} : { sale_date: day }), ...extra });
@@ -62,7 +63,7 @@ describe('the store file', () => {
     const seen: string[] = [];
     const store = await Store.open(t.path, spy(seen));
     await store.close();
-    expect(seen).toEqual(['PRAGMA page_count', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL', 'PRAGMA user_version']);
+    expect(seen).toEqual(['PRAGMA page_count', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL', `PRAGMA journal_size_limit = ${WAL_LIMIT}`, 'PRAGMA user_version']);
     const again = await Store.open(t.path, nodeSqlite);
     try {
       // synchronous is per connection: FULL is 2.
@@ -70,6 +71,17 @@ describe('the store file', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('shrinks the write-ahead log back after a large batch, once it has been checkpointed', async () => {
+    const big = 'x'.repeat(20_000);
+    const batch = (from: number, n: number) => Array.from({ length: n }, (_, i) => put('products', 'p' + (from + i), { uuid: 'p' + (from + i), name: big }));
+    await t.store.batch(batch(0, 1500));
+    const grown = statSync(t.path + '-wal').size;
+    expect(grown).toBeGreaterThan(WAL_LIMIT * 4);
+    await t.store.batch(batch(2000, 1));
+    expect(statSync(t.path + '-wal').size).toBeLessThanOrEqual(WAL_LIMIT);
+    expect(await t.store.all('products')).toHaveLength(1501);
   });
 
   it('sets the page size and makes the schema in one transaction only for a new file', async () => {
@@ -83,6 +95,7 @@ describe('the store file', () => {
         `PRAGMA page_size = ${PAGE_SIZE}`,
         'PRAGMA journal_mode = WAL',
         'PRAGMA synchronous = FULL',
+        `PRAGMA journal_size_limit = ${WAL_LIMIT}`,
         'PRAGMA user_version',
         `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; PRAGMA user_version = 1`,
       ]);
