@@ -40,7 +40,8 @@ forEachDatabase(
           expect((signed.business as JsonMap).uuid, typed + ' as ' + form).toBe((reply.business as JsonMap).uuid);
         }
       }
-    });
+      // 21 password hashes one after another: slow on a busy machine, not a fault.
+    }, 120_000);
 
     it('refuses numbers that are not a mobile under the field, and keeps no shop', async () => {
       const before = await users();
