@@ -91,7 +91,7 @@ async function openShop(path: string): Promise<Shop> {
   const store = await Store.open(path, nodeSqlite);
   const shop = new Shop(store, new Api('http://127.0.0.1:9', 'token'), 'Bench phone', async () => new Uint8Array());
   await shop.open();
-  shop.online = false;
+  shop.setOnlineForTest(false);
   return shop;
 }
 
@@ -234,8 +234,9 @@ export default async function run(): Promise<void> {
         bare.push(performance.now() - t);
         const before = shop.catalogue;
         t = performance.now();
-        shop.catalogue = before.with([write]);
+        const next = before.with([write]);
         inMemory.push(performance.now() - t);
+        shop.setCatalogueForTest(next);
         // The sorted list is made from the blocks when a screen first reads it after a change.
         t = performance.now();
         if (shop.catalogue.products.length === 0) throw new Error('empty');

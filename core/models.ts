@@ -10,8 +10,8 @@ export type JsonMap = { [key: string]: unknown };
 /** Any JSON value: what the store keeps under a key (records are maps, meta values may be anything). */
 export type Json = string | number | boolean | null | Json[] | JsonMap;
 
-/** A new map with all keys of `record` and then all keys of `changes` laid over it. */
-export function copy(record: JsonMap, changes: JsonMap = {}): JsonMap {
+/** A new map with all keys of `record` and then all keys of `changes` laid over it; of the record's type. */
+export function copy<T extends JsonMap>(record: T, changes: Partial<T> & JsonMap = {}): T {
   return { ...record, ...changes };
 }
 

@@ -9,7 +9,7 @@ import { nodeSqlite } from '../platform/node/sqlite.ts';
 const store = await Store.open(process.argv[2]!, nodeSqlite);
 const shop = new Shop(store, new Api('http://127.0.0.1:9', 'token'), 'Crash phone', async () => new Uint8Array());
 await shop.open();
-shop.online = false;
+shop.setOnlineForTest(false);
 process.stdout.write('ready\n');
 for (let i = 0; ; i++) {
   const product = shop.products[i % shop.products.length]!;

@@ -132,6 +132,6 @@ export async function localShop(settings: JsonMap = {}, business: JsonMap = {}):
   ]);
   await store.close();
   const phone = await openPhone(new Api('http://127.0.0.1:9', 'token'), file);
-  phone.shop.online = false;
+  phone.shop.setOnlineForTest(false);
   return phone;
 }

@@ -1,10 +1,9 @@
 // What every screen shares: snack bars (`say`), running an action with error reporting (`attempt`),
-// and money in the shop's format (`money`).
+// and money in a shop's format (`money`; a screen takes its shop's from `useMoney`).
 import { toast } from 'sonner';
 import { errorText } from '../../core/api.ts';
 import type { Value } from '../../core/calc.ts';
 import { Format } from '../../core/format.ts';
-import { session } from './session.ts';
 
 let messengerUp = false;
 /** The root tells when its messenger is on screen; without it `say` does nothing. */
@@ -34,7 +33,7 @@ export async function attempt(task: () => Promise<unknown> | unknown): Promise<v
 // Made at first use: a Format loads time-zone data, a long task the sign-in screen need not wait for.
 let fallback: Format | null = null;
 
-/** The amount in the open shop's money format, with the currency symbol. */
-export function money(amount: Value): string {
-  return (session.shop?.format ?? (fallback ??= new Format({}, {}))).money(amount, true);
+/** The amount in the shop's money format (the usual one without a shop), with the currency symbol. */
+export function money(amount: Value, format: Format | null): string {
+  return (format ?? (fallback ??= new Format({}, {}))).money(amount, true);
 }

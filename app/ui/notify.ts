@@ -1,5 +1,6 @@
-// React reads the change notifiers (Session, Shop) through useSyncExternalStore. They notify without
-// replacing themselves, so each notification bumps a version that serves as the snapshot.
+// React reads the session's change notifier through useSyncExternalStore. It notifies without
+// replacing itself, so each notification bumps a version that serves as the snapshot. The shop has
+// a snapshot of its own, read through `useShop` (shop_context.tsx).
 import { useCallback, useSyncExternalStore } from 'react';
 
 export interface Notifier {

@@ -1,5 +1,5 @@
 // The application root: the theme, the snack-bar messenger, and the screen of the session's stage.
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { t } from '../../core/lang.ts';
 import { SignInPage } from '../pages/sign_in/index.tsx';
@@ -8,6 +8,7 @@ import { Layers, layers } from './nav.tsx';
 import { useNotifier } from './notify.ts';
 import { session } from './session.ts';
 import { Shell } from './shell.tsx';
+import { ShopProvider } from './shop_context.tsx';
 
 function Home() {
   useNotifier(session);
@@ -52,6 +53,12 @@ function Home() {
   }
 }
 
+/** The open shop for the screens, pushed pages and sheets alike. */
+function OpenShop({ children }: { children: ReactNode }) {
+  useNotifier(session);
+  return <ShopProvider shop={session.shop}>{children}</ShopProvider>;
+}
+
 export function ZarveloApp() {
   useEffect(() => {
     document.title = 'Zarvelo';
@@ -60,8 +67,10 @@ export function ZarveloApp() {
   }, []);
   return (
     <div className="theme-fade" lang="en-US" style={{ height: '100%' }}>
-      <Home />
-      <Layers />
+      <OpenShop>
+        <Home />
+        <Layers />
+      </OpenShop>
       {/* Floating above the bottom bar. */}
       <Toaster position="bottom-center" offset={88} mobileOffset={88} />
     </div>

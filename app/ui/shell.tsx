@@ -8,7 +8,7 @@ import type { Shop } from '../../core/shop/index.ts';
 import { BillsPage, CustomersPage, GroupPage, HomePage, ProductsPage, ReportsPage, SalePage, StockPage, SyncPage } from '../pages/later.tsx';
 import { layers, push, useCovered, useLayer } from './nav.tsx';
 import { followNetwork } from './network.ts';
-import { useNotifier } from './notify.ts';
+import { useShop, useShopOrNull, useShopState } from './shop_context.tsx';
 import { session } from './session.ts';
 import { PageList, Panel, Tag } from './widgets.tsx';
 
@@ -51,25 +51,28 @@ export function AppBar({ title, actions = null, back = false }: { title: string;
 
 // ---- status tag and banners
 
-export function StatusTag({ shop }: { shop: Shop }) {
-  useNotifier(shop);
-  const failed = shop.failed.length;
+/** The open shop's tag (or the given shop's); it redraws only when the online state or the failed count changed. */
+export function StatusTag({ shop = null }: { shop?: Shop | null }) {
+  const around = useShopOrNull();
+  const failed = useShopState(shop ?? around, (state) => state.failedCount) ?? 0;
+  const online = useShopState(shop ?? around, (state) => state.online) ?? false;
   if (failed > 0) return <Tag text={t('Please check {n} records', { n: failed })} color="var(--error)" background="var(--error-container)" />;
-  if (shop.online) return <Tag text={t('Online')} color="var(--success)" background="var(--success-container)" />;
+  if (online) return <Tag text={t('Online')} color="var(--success)" background="var(--success-container)" />;
   return <Tag text={t('Offline')} color="var(--muted)" background="var(--page)" />;
 }
 
-export function Banners({ shop, children }: { shop: Shop | null; children: ReactNode }) {
-  useNotifier(shop);
+export function Banners({ children }: { children: ReactNode }) {
+  const storageError = useShop((state) => state.storageError) ?? null;
+  const signedOut = useShop((state) => state.signedOut) ?? false;
   const banners: ReactNode[] = [];
-  if (shop !== null && shop.storageError !== null) {
+  if (storageError !== null) {
     banners.push(
       <div key="storage" className="banner error" role="alert">
-        <span>{t(shop.storageError)}</span>
+        <span>{t(storageError)}</span>
       </div>,
     );
   }
-  if (shop !== null && shop.signedOut) {
+  if (signedOut) {
     banners.push(
       <div key="signed-out" className="banner warning" role="status">
         <span>{t('You are signed out. Sign in again to keep your account up to date.')}</span>
@@ -118,7 +121,7 @@ function MenuRow({ icon, title, subtitle = null, onTap }: { icon: ReactNode; tit
   );
 }
 
-export function MorePage({ shop }: { shop: Shop }) {
+export function MorePage() {
   const entries: [string, ReactNode, () => ReactNode][] = [
     ['Stock', <Layers size={22} />, () => <StockPage />],
     ['Customers', <Users size={22} />, () => <CustomersPage />],
@@ -128,7 +131,7 @@ export function MorePage({ shop }: { shop: Shop }) {
   ];
   return (
     <>
-      <AppBar title="More" actions={<StatusTag shop={shop} />} />
+      <AppBar title="More" actions={<StatusTag />} />
       <PageList>
         <Panel inset={false}>
           {entries.map(([title, icon, page]) => (
@@ -206,18 +209,18 @@ export function Shell({ shop }: { shop: Shop }) {
   // Coming back to the foreground starts a sync.
   useEffect(() => {
     const visible = () => {
-      if (document.visibilityState === 'visible' && session.shop !== null) void session.shop.sync();
+      if (document.visibilityState === 'visible') void shop.sync();
     };
     document.addEventListener('visibilitychange', visible);
     return () => document.removeEventListener('visibilitychange', visible);
-  }, []);
+  }, [shop]);
 
   const screens: ((active: boolean) => ReactNode)[] = [
     () => <HomePage shop={shop} onNewSale={() => open(2)} />,
     () => <BillsPage />,
     (active) => <SalePage active={active} />,
     () => <ProductsPage />,
-    () => <MorePage shop={shop} />,
+    () => <MorePage />,
   ];
 
   const nav = (
@@ -234,7 +237,7 @@ export function Shell({ shop }: { shop: Shop }) {
   return (
     <Covered className={'shell ' + (wide ? 'wide' : 'narrow')}>
       {wide ? nav : null}
-      <Banners shop={shop}>
+      <Banners>
         {screens.map((screen, i) => (
           <main key={i} className="tab" hidden={i !== current} data-tab={TABS[i]![0]}>
             {opened.has(i) ? screen(i === current) : null}

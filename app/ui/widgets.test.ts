@@ -188,6 +188,22 @@ describe('the controls in Chromium', () => {
     }
   });
 
+  it('a component selecting a part of the shop renders only when that part changed', async () => {
+    await open('selected');
+    const set = async (parts: Record<string, unknown>) => {
+      await page.evaluate((p) => (globalThis as unknown as { stateShop: { set(p: Record<string, unknown>): Promise<void> } }).stateShop.set(p), parts);
+      return JSON.parse((await out())!) as { status: number; storage: number };
+    };
+    const steps: [string, Record<string, unknown>, { status: number; storage: number }][] = [
+      ['another part', { pendingCount: 3 }, { status: 1, storage: 1 }],
+      ['the storage error', { storageError: 'Full.' }, { status: 1, storage: 2 }],
+      ['the status', { status: { kind: 'offline' } }, { status: 2, storage: 2 }],
+      ['nothing but a new snapshot', {}, { status: 2, storage: 2 }],
+    ];
+    for (const [what, parts, renders] of steps) expect(await set(parts), what).toEqual(renders);
+    expect([await page.locator('#status').textContent(), await page.locator('#storage').textContent()]).toEqual(['offline', 'Full.']);
+  });
+
   it.each<[number, number]>([
     [1000, 120],
     [390, 16],

@@ -2,11 +2,12 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { AppError, ApiError, errorText } from '../../core/api.ts';
 import { compare } from '../../core/calc.ts';
-import { Sale, type JsonMap } from '../../core/models.ts';
+import { Sale } from '../../core/models.ts';
+import type { SaleRecord } from '../../core/records.ts';
 import { t } from '../../core/lang.ts';
-import { money, say } from './helpers.tsx';
+import { say } from './helpers.tsx';
 import { layers, useLayer } from './nav.tsx';
-import { session } from './session.ts';
+import { useFormat, useMoney } from './shop_context.tsx';
 
 // ---- number input
 
@@ -288,10 +289,11 @@ export function Amount({ label, value, strong = false, color = null }: { label: 
 
 // ---- SaleRow
 
-export function SaleRow({ sale, onTap }: { sale: JsonMap; onTap: () => void }) {
+export function SaleRow({ sale, onTap }: { sale: SaleRecord; onTap: () => void }) {
   const s = new Sale(sale);
   const who = s.customerName || s.customerPhone || t('Walk-in');
-  const format = session.shop?.format;
+  const format = useFormat();
+  const money = useMoney();
   const when = format ? format.date(s.soldAt, { time: true }) : s.soldAt;
   const due = s.due;
   return (

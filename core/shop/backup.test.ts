@@ -43,11 +43,11 @@ describe('restoreBackup', () => {
     const phone = await firstPhone(server);
     const shop = phone.shop;
     const rice = await shop.saveProduct({ name: 'Rice' }, '10');
-    shop.online = false;
+    shop.setOnlineForTest(false);
     const offline = await shop.finishSale(draftOf(shop, [['Rice', '2', '50', String(rice['uuid'])]]));
     const backup = JSON.parse(JSON.stringify(await shop.exportLocal()));
     expect(await shop.restoreBackup(backup)).toBe(0);
-    shop.online = true;
+    shop.setOnlineForTest(true);
     await shop.sync();
     expect(shop.outbox.size).toBe(0);
 
@@ -65,7 +65,7 @@ describe('restoreBackup', () => {
 
     // The same file on a fresh phone of the business brings everything back.
     const other = await openPhone(phone.api, tempStoreFile(), 'New phone');
-    other.shop.online = false;
+    other.shop.setOnlineForTest(false);
     const added = await other.shop.restoreBackup(backup);
     expect(added).toBe(backup.products.length + backup.sales.length + backup.movements.length + backup.outbox.length);
     await other.remove();

@@ -5,6 +5,7 @@ import { nowUtc } from '../format.ts';
 import { isMap, type JsonMap } from '../models.ts';
 import type { Write } from '../store/index.ts';
 import type { Shop } from './index.ts';
+import { state } from './internal.ts';
 
 export const FORMAT = 'zarvelo-local-backup';
 
@@ -66,7 +67,7 @@ export async function restoreBackup(shop: Shop, file: unknown): Promise<number> 
     }
     await shop._commit(writes);
     // A restored entry may be one the server applied before: an edit must not be merged into its id.
-    for (const w of writes) if (w.coll === 'outbox') shop._offered.add(w.key);
+    for (const w of writes) if (w.coll === 'outbox') state(shop).offered.add(w.key);
     return writes.length;
   });
   await shop._recover();

@@ -35,7 +35,7 @@ describe('a phone killed while billing', () => {
         (kind === 'sale' ? done : paid).add(uuid!);
       }
       const phone = await openPhone(new Api('http://127.0.0.1:9', 'token'), file);
-      phone.shop.online = false;
+      phone.shop.setOnlineForTest(false);
       const shop = phone.shop;
       const sales = new Map((await shop.store.all('sales')).map((s) => [String(s['uuid']), s]));
       const entries = [...shop.outbox.values()];

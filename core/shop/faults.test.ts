@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { compare, sum } from '../calc.ts';
 import type { JsonMap } from '../models.ts';
+import type { SaleRecord } from '../records.ts';
 import { draftOf, firstPhone, secondPhone, serverBehindProxy, type Phone } from '../../test/shop.ts';
 import type { Fault } from '../../test/proxy.ts';
 
@@ -70,7 +71,7 @@ describe('bills through a failing network', () => {
           mine.push(sale);
           const action = pick(10);
           const target = mine[pick(mine.length)]!;
-          const current = (await shop.store.get('sales', String(target['uuid']))) as JsonMap;
+          const current = (await shop.store.get('sales', String(target['uuid']))) as SaleRecord;
           if (action === 0 && current['status'] !== 'void') {
             mine[mine.indexOf(target)] = await shop.cancelBill(current, 'wrong bill');
           } else if (action < 3 && current['status'] !== 'void' && compare(current['due_amount'] as string, '0') > 0) {

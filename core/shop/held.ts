@@ -1,6 +1,7 @@
 // The unfinished sale and the sales put aside: kept only on this phone, never sent.
 import { nowUtc } from '../format.ts';
-import { uuid4, type JsonMap } from '../models.ts';
+import { uuid4 } from '../models.ts';
+import type { HeldRecord } from '../records.ts';
 import { Draft } from '../sale.ts';
 import type { Shop } from './index.ts';
 
@@ -24,10 +25,10 @@ export async function savedDraft(shop: Shop): Promise<Draft | null> {
 export async function hold(shop: Shop, draft: Draft, total: string): Promise<void> {
   const label = [draft.name, draft.phone, ...draft.lines.map((line) => line.name)].map((s) => s.trim()).find((s) => s !== '') ?? 'Sale';
   const id = uuid4();
-  const held: JsonMap = { id, held_at: nowUtc(), total, label, draft: draft.toJson() };
+  const held: HeldRecord = { id, held_at: nowUtc(), total, label, draft: draft.toJson() };
   await shop._commit([{ coll: 'held', key: id, value: held }]);
 }
 
-export async function dropHeld(shop: Shop, held: JsonMap): Promise<void> {
-  await shop._commit([{ coll: 'held', key: String(held['id']), value: null }]);
+export async function dropHeld(shop: Shop, held: HeldRecord): Promise<void> {
+  await shop._commit([{ coll: 'held', key: held.id, value: null }]);
 }

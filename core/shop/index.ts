@@ -4,16 +4,21 @@
 import { ApiError, OfflineError, SignedOutError } from '../api.ts';
 import { Format } from '../format.ts';
 import { Business, Profile, Settings, isMap, type JsonMap } from '../models.ts';
+import type { CustomerRecord, EntryRecord, HeldRecord, MovementRecord, ProductRecord, SaleRecord } from '../records.ts';
+import { lowStock } from '../reports/local.ts';
+import { storeSaleValues } from '../reports/store.ts';
 import type { Draft } from '../sale.ts';
 import type { Store, Write } from '../store/index.ts';
 import { exportLocal, checkBackup, restoreBackup } from './backup.ts';
 import { addStock, findCode, findCustomer, findProduct, remove, saveCustomer, saveProduct, type StockOptions } from './catalogue.ts';
 import { dropHeld, hold, savedDraft, saveDraft } from './held.ts';
+import { STATE, ShopState } from './internal.ts';
 import { Catalogue } from './catalogue_index.ts';
 import { clean, commit, entry, exclusive, nextId, pushLive, saveRecord, submit, useAliases, withPending, type EntryOptions } from './outbox.ts';
 import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
 import { finishSale, keepOffline, newRecords, stockOps } from './sales.ts';
 import { connect, download, downloadAgain, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
+import { Snapshots, type ShopSnapshot } from './state.ts';
 
 /** What the shop needs of the server client. */
 export interface ShopApi {
@@ -43,39 +48,9 @@ export class Shop {
   slowEvery = SLOW_EVERY;
   readonly deviceName: string;
   readonly fetchLogo: (address: string) => Promise<Uint8Array>;
-  profile!: Profile;
-  format!: Format;
-  online = true;
-  signedOut = false;
-  syncing = false;
-  lastSync: string | null = null;
-  syncError: string | null = null;
-  logo: string | null = null;
-  storageError: string | null = null;
-  user: JsonMap | null = null;
-  device: JsonMap | null = null;
-  held: readonly JsonMap[] = [];
-  syncNotes: readonly JsonMap[] = [];
-  /** Every outbox entry by id; the one structure changed in place. */
-  readonly outbox = new Map<string, JsonMap>();
-  cursors: Readonly<Record<string, unknown>> = {};
-  quickTimer: ReturnType<typeof setInterval> | null = null;
-  slowTimer: ReturnType<typeof setInterval> | null = null;
-  syncAgain = false;
-  stopped = false;
-  running: Promise<void> | null = null;
-  lastId = 0n;
-  tail: Promise<void> = Promise.resolve();
-  logoUrl: string | null = null;
-  /**
-   * Ids that may have been offered to the server (by this process, or found in the store), and where
-   * entries were moved to. The server answers an id it has applied with its stored result, so an edit
-   * of an entry that may have been applied goes under a new id, after the server's answer to the old.
-   */
-  readonly _offered = new Set<string>();
-  readonly _moved = new Map<string, string>();
-  /** Products and customers with their lists and maps, replaced as a whole on every change. */
-  catalogue: Catalogue = Catalogue.build([], []);
+  /** The engine's state; only the files of core/shop reach it. */
+  readonly [STATE] = new ShopState();
+  private readonly _snapshots = new Snapshots();
   private readonly _listeners = new Set<Listener>();
 
   constructor(store: Store, api: ShopApi, deviceName: string, fetchLogo: (address: string) => Promise<Uint8Array>) {
@@ -98,14 +73,58 @@ export class Shop {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** The state for screens: the same object until something in it changed. */
+  getState(): ShopSnapshot {
+    return this._snapshots.of(this[STATE]);
+  }
+
+  // ---- state, written only by the engine
+
+  get profile(): Profile { return this[STATE].profile; }
+  get format(): Format { return this[STATE].format; }
+  get online(): boolean { return this[STATE].online; }
+  get signedOut(): boolean { return this[STATE].signedOut; }
+  get syncing(): boolean { return this[STATE].syncing; }
+  get lastSync(): string | null { return this[STATE].lastSync; }
+  get syncError(): string | null { return this[STATE].syncError; }
+  get logo(): string | null { return this[STATE].logo; }
+  get storageError(): string | null { return this[STATE].storageError; }
+  get user(): JsonMap | null { return this[STATE].user; }
+  get device(): JsonMap | null { return this[STATE].device; }
+  get held(): readonly HeldRecord[] { return this[STATE].held; }
+  get syncNotes(): readonly JsonMap[] { return this[STATE].syncNotes; }
+  /** Every outbox entry by id. */
+  get outbox(): ReadonlyMap<string, EntryRecord> { return this[STATE].outbox; }
+  get cursors(): Readonly<Record<string, unknown>> { return this[STATE].cursors; }
+  get quickTimer(): ReturnType<typeof setInterval> | null { return this[STATE].quickTimer; }
+  get slowTimer(): ReturnType<typeof setInterval> | null { return this[STATE].slowTimer; }
+  get stopped(): boolean { return this[STATE].stopped; }
+  /** The sync run under way, if any. */
+  get running(): Promise<void> | null { return this[STATE].running; }
+  /** Products and customers with their lists and maps, replaced as a whole on every change. */
+  get catalogue(): Catalogue { return this[STATE].catalogue; }
+
+  /** For tests: what the server's reachability callback would set, without a server. */
+  setOnlineForTest(online: boolean): void {
+    this[STATE].online = online;
+    this.notifyListeners();
+  }
+
+  /** For tests and benchmarks: replaces the in-memory catalogue, as a commit of those records would. */
+  setCatalogueForTest(catalogue: Catalogue): void {
+    this[STATE].catalogue = catalogue;
+  }
+
   // ---- records in memory
 
-  get products(): readonly JsonMap[] { return this.catalogue.products; }
-  get customers(): readonly JsonMap[] { return this.catalogue.customers; }
-  get productsByUuid(): ReadonlyMap<string, JsonMap> { return this.catalogue.productsByUuid; }
-  get productsByName(): ReadonlyMap<string, JsonMap> { return this.catalogue.productsByName; }
-  get productsByCode(): ReadonlyMap<string, JsonMap> { return this.catalogue.productsByCode; }
-  get customersByPhone(): ReadonlyMap<string, JsonMap> { return this.catalogue.customersByPhone; }
+  // The catalogue holds only records its commits were given, each of its kind.
+  get products(): readonly ProductRecord[] { return this.catalogue.products as readonly ProductRecord[]; }
+  get customers(): readonly CustomerRecord[] { return this.catalogue.customers as readonly CustomerRecord[]; }
+  get productsByUuid(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByUuid as ReadonlyMap<string, ProductRecord>; }
+  get productsByName(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByName as ReadonlyMap<string, ProductRecord>; }
+  get productsByCode(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByCode as ReadonlyMap<string, ProductRecord>; }
+  get customersByUuid(): ReadonlyMap<string, CustomerRecord> { return this.catalogue.customersByUuid as ReadonlyMap<string, CustomerRecord>; }
+  get customersByPhone(): ReadonlyMap<string, CustomerRecord> { return this.catalogue.customersByPhone as ReadonlyMap<string, CustomerRecord>; }
   get business(): Business { return new Business(this.profile.business); }
   get settings(): Settings { return new Settings(this.profile.settings); }
 
@@ -119,12 +138,12 @@ export class Shop {
     const [user, device, lastSync, logo, cursors, notes] = await Promise.all(
       ['user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes'].map((key) => this.store.get('meta', key)),
     );
-    this.user = isMap(user) ? user : null;
-    this.device = isMap(device) ? device : null;
-    this.lastSync = typeof lastSync === 'string' ? lastSync : null;
-    this.logo = typeof logo === 'string' ? logo : null;
-    this.cursors = isMap(cursors) ? cursors : {};
-    this.syncNotes = Array.isArray(notes) ? notes.filter(isMap) : [];
+    this[STATE].user = isMap(user) ? user : null;
+    this[STATE].device = isMap(device) ? device : null;
+    this[STATE].lastSync = typeof lastSync === 'string' ? lastSync : null;
+    this[STATE].logo = typeof logo === 'string' ? logo : null;
+    this[STATE].cursors = isMap(cursors) ? cursors : {};
+    this[STATE].syncNotes = Array.isArray(notes) ? notes.filter(isMap) : [];
     const deviceUuid = this.device?.['uuid'];
     this.api.deviceId = typeof deviceUuid === 'string' ? deviceUuid : null;
     await this._reload();
@@ -136,14 +155,14 @@ export class Shop {
   start(): void {
     this.api.onReach = (reached) => {
       if (reached === this.online) return;
-      this.online = reached;
+      this[STATE].online = reached;
       this.notifyListeners();
       if (reached) void this.sync();
     };
-    this.quickTimer = setInterval(() => {
+    this[STATE].quickTimer = setInterval(() => {
       if (!this.online || this.pendingCount > 0) void this.sync();
     }, this.quickEvery);
-    this.slowTimer = setInterval(() => void this.sync(), this.slowEvery);
+    this[STATE].slowTimer = setInterval(() => void this.sync(), this.slowEvery);
     void this.sync();
   }
 
@@ -162,21 +181,21 @@ export class Shop {
       return;
     }
     if (!this.online) return;
-    this.online = false;
+    this[STATE].online = false;
     this.notifyListeners();
   }
 
   /** Stops timers and notifications, lets the running sync and the exclusive chain end, closes the store. */
   async stop(): Promise<void> {
-    if (this.quickTimer !== null) clearInterval(this.quickTimer);
-    if (this.slowTimer !== null) clearInterval(this.slowTimer);
-    this.quickTimer = null;
-    this.slowTimer = null;
+    if (this[STATE].quickTimer !== null) clearInterval(this[STATE].quickTimer);
+    if (this[STATE].slowTimer !== null) clearInterval(this[STATE].slowTimer);
+    this[STATE].quickTimer = null;
+    this[STATE].slowTimer = null;
     this.api.onReach = () => {};
-    this.stopped = true;
+    this[STATE].stopped = true;
     // The run's failure was already recorded in the sync notes; here only its end matters.
     if (this.running !== null) await this.running.catch(() => {});
-    await this.tail;
+    await this[STATE].tail;
     await this.store.close();
   }
 
@@ -184,14 +203,15 @@ export class Shop {
     const [held, outbox, products, customers] = await Promise.all(
       ['held', 'outbox', 'products', 'customers'].map((coll) => this.store.all(coll)),
     );
-    this.held = held!.sort((a, b) => cmp(String(b['held_at']), String(a['held_at'])));
-    this.outbox.clear();
+    this[STATE].held = (held as HeldRecord[]).sort((a, b) => cmp(String(b['held_at']), String(a['held_at'])));
+    this[STATE].outbox.clear();
     for (const e of outbox!.sort((a, b) => cmp(String(a['id']), String(b['id'])))) {
       const id = String(e['id']);
-      this.outbox.set(id, e);
+      this[STATE].outbox.set(id, e as EntryRecord);
       // An earlier run may have offered it and lost the answer; nothing stored says otherwise.
-      this._offered.add(id);
+      this[STATE].offered.add(id);
     }
+    this[STATE].outboxChanges++;
     this._index(products!, customers!);
     this.notifyListeners();
   }
@@ -205,12 +225,12 @@ export class Shop {
   }
 
   _index(products: readonly JsonMap[], customers: readonly JsonMap[]): void {
-    this.catalogue = Catalogue.build(products, customers);
+    this[STATE].catalogue = Catalogue.build(products, customers);
   }
 
   _useProfile(profile: Profile): void {
-    this.profile = profile;
-    this.format = new Format(profile.business, profile.settings);
+    this[STATE].profile = profile;
+    this[STATE].format = new Format(profile.business, profile.settings);
   }
 
   /** Takes a profile from the server and keeps it; the logo is fetched again only when its address changed. */
@@ -219,8 +239,8 @@ export class Shop {
     const address = new Business(profile.business).logoUrl;
     this._useProfile(profile);
     await this._commit([{ coll: 'meta', key: 'profile', value: profile.toJson() }]);
-    if (address === this.logoUrl && (address === null) === (this.logo === null)) return;
-    this.logoUrl = address;
+    if (address === this[STATE].logoUrl && (address === null) === (this.logo === null)) return;
+    this[STATE].logoUrl = address;
     void this._cacheLogo(address);
   }
 
@@ -230,22 +250,22 @@ export class Shop {
       if (address !== null) logo = base64(await this.fetchLogo(address));
     } catch {
       // A missing logo is not worth a message; the next profile tries again.
-      this.logoUrl = null;
+      this[STATE].logoUrl = null;
       return;
     }
     try {
-      this.logo = logo;
+      this[STATE].logo = logo;
       await this.store.batch([{ coll: 'meta', key: 'logo', value: logo }]);
       this.notifyListeners();
     } catch {
-      this.logoUrl = null;
+      this[STATE].logoUrl = null;
     }
   }
 
   /** Whether a failed server call means carrying on offline; records a refused session. */
   unreachable(error: unknown): boolean {
     if (error instanceof SignedOutError) {
-      this.signedOut = true;
+      this[STATE].signedOut = true;
       this.notifyListeners();
       return true;
     }
@@ -256,60 +276,56 @@ export class Shop {
 
   // ---- lookups
 
-  product(uuid: string): JsonMap | null { return this.productsByUuid.get(uuid) ?? null; }
-  findProduct(uuid: string | null, name: string): JsonMap | null { return findProduct(this, uuid, name); }
-  findCode(text: string): JsonMap | null { return findCode(this, text); }
-  findCustomer(phone: string | null): JsonMap | null { return findCustomer(this, phone); }
-  searchProducts(query: string, limit: number): JsonMap[] { return this.catalogue.searchProducts(query, limit); }
-  searchCustomers(query: string, limit = 6): JsonMap[] { return this.catalogue.searchCustomers(query, limit); }
+  product(uuid: string): ProductRecord | null { return this.productsByUuid.get(uuid) ?? null; }
+  findProduct(uuid: string | null, name: string): ProductRecord | null { return findProduct(this, uuid, name) as ProductRecord | null; }
+  findCode(text: string): ProductRecord | null { return findCode(this, text) as ProductRecord | null; }
+  findCustomer(phone: string | null): CustomerRecord | null { return findCustomer(this, phone) as CustomerRecord | null; }
+  searchProducts(query: string, limit: number): ProductRecord[] { return this.catalogue.searchProducts(query, limit) as ProductRecord[]; }
+  searchCustomers(query: string, limit = 6): CustomerRecord[] { return this.catalogue.searchCustomers(query, limit) as CustomerRecord[]; }
 
   // ---- outbox and commit
 
   _nextId(): string { return nextId(this); }
-  _entry(type: string, data: JsonMap, label: string, options: EntryOptions = {}): JsonMap { return entry(this, type, data, label, options); }
+  _entry(type: string, data: JsonMap, label: string, options: EntryOptions = {}): EntryRecord { return entry(this, type, data, label, options); }
   _commit(writes: readonly Write[]): Promise<void> { return commit(this, writes); }
-  _submit(e: JsonMap, local: () => Write[]): Promise<JsonMap | null> { return submit(this, e, local); }
-  _pushLive(e: JsonMap): Promise<JsonMap> { return pushLive(this, e); }
+  _submit(e: EntryRecord, local: () => Write[]): Promise<JsonMap | null> { return submit(this, e, local); }
+  _pushLive(e: EntryRecord): Promise<JsonMap> { return pushLive(this, e); }
   _saveRecord(type: 'product' | 'customer', record: JsonMap, data: JsonMap, label: string): Promise<JsonMap> { return saveRecord(this, type, record, data, label); }
-  _withPending(product: JsonMap, skip?: string): JsonMap { return withPending(this, product, skip); }
+  _withPending<T extends JsonMap>(product: T, skip?: string): T { return withPending(this, product, skip); }
   _clean(data: JsonMap): JsonMap { return clean(data); }
   _useAliases(aliases: unknown): Promise<void> { return useAliases(this, aliases); }
   _exclusive<T>(task: () => Promise<T>): Promise<T> { return exclusive(this, task); }
-  get _entries(): JsonMap[] { return [...this.outbox.values()]; }
+  get _entries(): EntryRecord[] { return [...this.outbox.values()]; }
 
   // ---- sync cycle
 
   sync(): Promise<void> { return sync(this); }
-  get pendingCount(): number {
-    let n = 0;
-    for (const e of this.outbox.values()) if (e['state'] !== 'failed') n++;
-    return n;
-  }
-  get waiting(): JsonMap[] { return this._entries.filter((e) => e['state'] !== 'failed'); }
-  get failed(): JsonMap[] { return this._entries.filter((e) => e['state'] === 'failed'); }
+  get pendingCount(): number { return this.getState().pendingCount; }
+  get waiting(): EntryRecord[] { return this._entries.filter((e) => e.state !== 'failed'); }
+  get failed(): readonly EntryRecord[] { return this.getState().failed; }
   retryFailed(): Promise<void> { return retryFailed(this); }
   downloadAgain(): Promise<void> { return downloadAgain(this); }
   _syncOnce(): Promise<void> { return syncOnce(this); }
   _upload(note: Note): Promise<void> { return upload(this, note); }
-  _settle(sent: JsonMap, result: JsonMap, note: Note): Promise<Write[]> { return settle(this, sent, result, note); }
+  _settle(sent: EntryRecord, result: JsonMap, note: Note): Promise<Write[]> { return settle(this, sent, result, note); }
   _download(note: Note): Promise<boolean> { return download(this, note); }
   connect(): Promise<void> { return connect(this); }
 
   // ---- bills
 
-  finishSale(draft: Draft): Promise<{ offline: boolean; sale: JsonMap }> { return finishSale(this, draft); }
-  _keepOffline(e: JsonMap): Promise<JsonMap> { return keepOffline(this, e); }
-  _newRecords(e: JsonMap): Write[] { return newRecords(this, e); }
+  finishSale(draft: Draft): Promise<{ offline: boolean; sale: SaleRecord }> { return finishSale(this, draft); }
+  _keepOffline(e: EntryRecord): Promise<SaleRecord> { return keepOffline(this, e); }
+  _newRecords(e: EntryRecord): Write[] { return newRecords(this, e); }
   _stockOps(deltas: JsonMap): Write[] { return stockOps(this, deltas); }
-  bill(uuid: string): Promise<JsonMap | null> { return bill(this, uuid); }
-  addPayment(sale: JsonMap, amount: string, method: string): Promise<JsonMap> { return addPayment(this, sale, amount, method); }
-  cancelBill(sale: JsonMap, reason: string): Promise<JsonMap> { return cancelBill(this, sale, reason); }
-  _savedSale(result: JsonMap): Promise<JsonMap> { return savedSale(this, result); }
+  bill(uuid: string): Promise<SaleRecord | null> { return bill(this, uuid); }
+  addPayment(sale: SaleRecord, amount: string, method: string): Promise<SaleRecord> { return addPayment(this, sale, amount, method); }
+  cancelBill(sale: SaleRecord, reason: string): Promise<SaleRecord> { return cancelBill(this, sale, reason); }
+  _savedSale(result: JsonMap): Promise<SaleRecord> { return savedSale(this, result); }
 
   // ---- catalogue and stock
 
-  saveProduct(fields: JsonMap, openingStock: string | null): Promise<JsonMap> { return saveProduct(this, fields, openingStock); }
-  saveCustomer(fields: JsonMap): Promise<JsonMap> { return saveCustomer(this, fields); }
+  saveProduct(fields: JsonMap, openingStock: string | null): Promise<ProductRecord> { return saveProduct(this, fields, openingStock) as Promise<ProductRecord>; }
+  saveCustomer(fields: JsonMap): Promise<CustomerRecord> { return saveCustomer(this, fields) as Promise<CustomerRecord>; }
   remove(type: 'product' | 'customer', uuid: string, label: string | null): Promise<void> { return remove(this, type, uuid, label); }
   addStock(product: JsonMap, note: string, quantity: string, type: 'stock_in' | 'adjustment', options: StockOptions = {}): Promise<void> {
     return addStock(this, product, note, quantity, type, options);
@@ -320,7 +336,18 @@ export class Shop {
   saveDraft(draft: Draft): Promise<void> { return saveDraft(this, draft); }
   savedDraft(): Promise<Draft | null> { return savedDraft(this); }
   hold(draft: Draft, total: string): Promise<void> { return hold(this, draft, total); }
-  dropHeld(held: JsonMap): Promise<void> { return dropHeld(this, held); }
+  dropHeld(held: HeldRecord): Promise<void> { return dropHeld(this, held); }
+
+  // ---- the phone's report source
+
+  /** Stored bills whose business day lies from `from` to `to`, both included, in date order. */
+  localSales(from: string, to: string): Promise<SaleRecord[]> { return this.store.range('sales', from, to) as Promise<SaleRecord[]>; }
+  /** Stored stock movements whose business day lies from `from` to `to`, in date order. */
+  localMovements(from: string, to: string): Promise<MovementRecord[]> { return this.store.range('movements', from, to) as Promise<MovementRecord[]>; }
+  /** The named keys of each bill of the period, picked by the store without decoding whole bills. */
+  saleValues(from: string, to: string, keys: readonly string[]): Promise<unknown[][]> { return storeSaleValues(this.store)(from, to, keys); }
+  /** Products that track stock and are at or below their alert level, lowest stock first. */
+  lowStock(): ProductRecord[] { return lowStock(this.products) as ProductRecord[]; }
 
   // ---- local backup
 

@@ -35,7 +35,7 @@ describe('opening', () => {
       { coll: 'outbox', key: '0000000000000001-aaaa', value: { id: '0000000000000001-aaaa', type: 'customer', data: { uuid: 'd' }, state: 'failed' } },
     ]);
     phone = await phone.reopen();
-    phone.shop.online = false;
+    phone.shop.setOnlineForTest(false);
     expect(phone.shop.products.map((p) => p['name'])).toEqual(['Atta', 'rice']);
     expect(phone.shop.held.map((h) => h['id'])).toEqual(['h2', 'h1']);
     expect([...phone.shop.outbox.keys()]).toEqual(['0000000000000001-aaaa', '0000000000000002-aaaa']);
@@ -151,7 +151,7 @@ describe('stop', () => {
     const shop = phone.shop;
     let notified = 0;
     shop.subscribe(() => notified++);
-    shop.online = true;
+    shop.setOnlineForTest(true);
     shop.start();
     expect(shop.syncing).toBe(true);
     await shop.stop();

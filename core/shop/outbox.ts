@@ -6,9 +6,11 @@ import { sum, toInt, toText } from '../calc.ts';
 import { now } from '../clock.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import type { EntryRecord, HeldRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
 import { readPushReply, UnreadableError, type EntryState, type EntryType, type PushReply, type PushRequest } from '../wire.ts';
 import type { Shop } from './index.ts';
+import { state } from './internal.ts';
 
 export const STORAGE_MESSAGE = 'This phone could not save to its local storage. Check that it is not full.';
 
@@ -19,16 +21,18 @@ export interface EntryOptions {
 
 /** 16 digits of a number that grows with the clock and with every id, "-", 4 random hex characters. */
 export function nextId(shop: Shop): string {
+  const s = state(shop);
   const clock = BigInt(now().getTime()) * 100n;
-  const n = clock > shop.lastId ? clock : shop.lastId + 1n;
-  shop.lastId = n;
+  const n = clock > s.lastId ? clock : s.lastId + 1n;
+  s.lastId = n;
   return n.toString().padStart(16, '0') + '-' + uuid4().slice(0, 4);
 }
 
-export function entry(shop: Shop, type: string, data: JsonMap, label: string, options: EntryOptions = {}): JsonMap {
-  const e: JsonMap = {
+/** A new entry; its type is one of `EntryType` (the upload marks any other as failed). */
+export function entry(shop: Shop, type: string, data: JsonMap, label: string, options: EntryOptions = {}): EntryRecord {
+  const e: EntryRecord = {
     id: nextId(shop),
-    type,
+    type: type as EntryType,
     data,
     label,
     state: options.state ?? 'pending',
@@ -43,24 +47,26 @@ export function entry(shop: Shop, type: string, data: JsonMap, label: string, op
 /** Writes in one transaction, then memory, then one notification. Memory is untouched when the store fails. */
 export async function commit(shop: Shop, writes: readonly Write[]): Promise<void> {
   if (writes.length === 0) return;
+  const s = state(shop);
   try {
     await shop.store.batch(writes);
   } catch (error) {
-    shop.storageError = STORAGE_MESSAGE;
+    s.storageError = STORAGE_MESSAGE;
     shop.notifyListeners();
     throw error;
   }
-  shop.storageError = null;
-  if (writes.some((w) => w.coll === 'products' || w.coll === 'customers')) shop.catalogue = shop.catalogue.with(writes);
+  s.storageError = null;
+  if (writes.some((w) => w.coll === 'products' || w.coll === 'customers')) s.catalogue = s.catalogue.with(writes);
   for (const w of writes) {
     if (w.coll === 'outbox') {
+      s.outboxChanges++;
       if (w.value === null) {
-        shop.outbox.delete(w.key);
-        shop._offered.delete(w.key);
-      } else shop.outbox.set(w.key, w.value as JsonMap);
+        s.outbox.delete(w.key);
+        s.offered.delete(w.key);
+      } else s.outbox.set(w.key, w.value as EntryRecord);
     } else if (w.coll === 'held') {
-      const rest = shop.held.filter((h) => h['id'] !== w.key);
-      shop.held = w.value === null ? rest : [w.value as JsonMap, ...rest];
+      const rest = s.held.filter((h) => h.id !== w.key);
+      s.held = w.value === null ? rest : [w.value as HeldRecord, ...rest];
     }
   }
   shop.notifyListeners();
@@ -68,8 +74,9 @@ export async function commit(shop: Shop, writes: readonly Write[]): Promise<void
 
 /** Runs the task after every earlier exclusive task has ended, however that one ended. */
 export function exclusive<T>(shop: Shop, task: () => Promise<T>): Promise<T> {
-  const run = shop.tail.then(task);
-  shop.tail = run.then(
+  const s = state(shop);
+  const run = s.tail.then(task);
+  s.tail = run.then(
     () => {},
     () => {},
   );
@@ -91,7 +98,7 @@ function dataOf(e: JsonMap): JsonMap {
  * Pushes the change live when it can go now, else commits the local writes with the entry and
  * starts a sync. Gives the server's result, or null when queued. Nothing is written when it throws.
  */
-export async function submit(shop: Shop, e: JsonMap, local: () => Write[]): Promise<JsonMap | null> {
+export async function submit(shop: Shop, e: EntryRecord, local: () => Write[]): Promise<JsonMap | null> {
   const data = dataOf(e);
   const related = new Set(['uuid', 'sale_uuid', 'product_uuid'].map((k) => data[k]).filter((v): v is string => typeof v === 'string'));
   let queued = false;
@@ -109,19 +116,19 @@ export async function submit(shop: Shop, e: JsonMap, local: () => Write[]): Prom
       if (!shop.unreachable(error)) throw error;
     }
   }
-  await shop._exclusive(() => shop._commit([...local(), { coll: 'outbox', key: String(e['id']), value: e }]));
+  await shop._exclusive(() => shop._commit([...local(), { coll: 'outbox', key: e.id, value: e }]));
   void shop.sync();
   return null;
 }
 
 /** Offers one entry to the server with the short time limit; gives its result or throws. */
-export async function pushLive(shop: Shop, e: JsonMap): Promise<JsonMap> {
+export async function pushLive(shop: Shop, e: EntryRecord): Promise<JsonMap> {
   const body: PushRequest = {
     live: true,
     pending: shop.pendingCount,
-    records: [{ id: String(e['id']), type: e['type'] as EntryType, data: clean(dataOf(e)) }],
+    records: [{ id: e.id, type: e.type, data: clean(dataOf(e)) }],
   };
-  shop._offered.add(String(e['id']));
+  state(shop).offered.add(e.id);
   const answer = await shop.api.call('sync/push', { body, timeout: shop.liveTimeout });
   let reply: PushReply;
   try {
@@ -153,7 +160,7 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
   const uuid = String(record['uuid']);
   // The newest waiting entry of the record: an entry that may have been applied keeps its data, and
   // the edits after it gather in the one that follows it.
-  let earlier: JsonMap | null = null;
+  let earlier: EntryRecord | null = null;
   for (const e of shop.outbox.values()) {
     if (e['type'] === type && dataOf(e)['uuid'] === uuid) earlier = e;
   }
@@ -168,7 +175,7 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
   }
   const before = earlier;
   await shop._exclusive(async () => {
-    const current = shop.outbox.get(String(before['id']));
+    const current = shop.outbox.get(before.id);
     if (current !== undefined) {
       // Read when it is this edit's turn: a settle may have rebased the entry meanwhile.
       const old = dataOf(current);
@@ -176,9 +183,9 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
       if (Object.hasOwn(old, 'opening_stock')) data2['opening_stock'] = old['opening_stock'];
       data2['base_version'] = old['base_version'];
       if (Object.hasOwn(old, AFTER)) data2[AFTER] = old[AFTER];
-      const id = String(current['id']);
+      const id = current.id;
       // A refused entry is not kept by the server, so its id may carry the new data.
-      if (!shop._offered.has(id) || current['state'] === 'failed') {
+      if (!state(shop).offered.has(id) || current.state === 'failed') {
         const merged = copy(current, { state: 'pending', message: null, rev: revOf(current) + 1, label, data: data2 });
         await shop._commit([{ coll, key: uuid, value: pending }, { coll: 'outbox', key: id, value: merged }]);
         return;
@@ -190,7 +197,7 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
       const follower = shop._entry(type, data2, label);
       await shop._commit([
         { coll, key: uuid, value: pending },
-        { coll: 'outbox', key: String(follower['id']), value: follower },
+        { coll: 'outbox', key: follower.id, value: follower },
       ]);
       return;
     }
@@ -201,7 +208,7 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
     const fresh = shop._entry(type, copy(data, { base_version: version }), label);
     await shop._commit([
       { coll, key: uuid, value: copy(pending, { version }) },
-      { coll: 'outbox', key: String(fresh['id']), value: fresh },
+      { coll: 'outbox', key: fresh.id, value: fresh },
     ]);
   });
   void shop.sync();
@@ -212,7 +219,7 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
 export const AFTER = '_after';
 
 /** The entry waiting for the server's answer to the entry with the id, if any. */
-export function followerOf(shop: Shop, id: string): JsonMap | null {
+export function followerOf(shop: Shop, id: string): EntryRecord | null {
   for (const e of shop.outbox.values()) if (dataOf(e)[AFTER] === id) return e;
   return null;
 }
@@ -220,7 +227,7 @@ export function followerOf(shop: Shop, id: string): JsonMap | null {
 /** Whether the entry waits for the answer to an earlier entry that is still to be sent. */
 export function waitsForAnswer(shop: Shop, e: JsonMap): boolean {
   const after = dataOf(e)[AFTER];
-  return typeof after === 'string' && shop.outbox.get(after)?.['state'] === 'pending';
+  return typeof after === 'string' && shop.outbox.get(after)?.state === 'pending';
 }
 
 export function revOf(e: JsonMap): number {
@@ -231,18 +238,18 @@ export function revOf(e: JsonMap): number {
 export function pendingDeltas(shop: Shop, skip?: string | ReadonlySet<string>): Map<string, bigint> {
   const sums = new Map<string, bigint>();
   for (const e of shop.outbox.values()) {
-    const id = String(e['id']);
-    if (e['state'] === 'sending' || (typeof skip === 'string' ? id === skip : skip?.has(id)) || !isMap(e['deltas'])) continue;
+    const id = e.id;
+    if (e.state === 'sending' || (typeof skip === 'string' ? id === skip : skip?.has(id)) || !isMap(e['deltas'])) continue;
     for (const [uuid, q] of Object.entries(e['deltas'])) sums.set(uuid, (sums.get(uuid) ?? 0n) + toInt(q as string, 3));
   }
   return sums;
 }
 
 /** The product as this phone sees it: its stock plus the changes the server has not seen yet. */
-export function withPending(shop: Shop, product: JsonMap, skip?: string, sums = pendingDeltas(shop, skip)): JsonMap {
+export function withPending<T extends JsonMap>(shop: Shop, product: T, skip?: string, sums = pendingDeltas(shop, skip)): T {
   const delta = sums.get(String(product['uuid'])) ?? 0n;
   if (delta === 0n) return product;
-  return copy(product, { stock: sum([product['stock'] as string, toText(delta, 3)], 3), track_stock: true });
+  return { ...product, stock: sum([product['stock'] as string, toText(delta, 3)], 3), track_stock: true };
 }
 
 /** Forgets the products and customers the server merged into others; those arrive with the next download. */

@@ -66,7 +66,7 @@ describe('bills online', () => {
     expect(queued).toMatchObject({ paid_amount: '60.00', pending: true });
     // The server looks unreachable now; while the payment waits the bill is the local copy.
     net.proxy.fault = () => 'pass';
-    shop.online = true;
+    shop.setOnlineForTest(true);
     expect(await shop.bill(String(sale['uuid']))).toMatchObject({ paid_amount: '60.00', pending: true });
     const cancelled = await shop.cancelBill(queued, 'customer returned');
     expect(cancelled['pending']).toBe(true);
@@ -75,9 +75,9 @@ describe('bills online', () => {
     expect(await shop.store.get('sales', String(sale['uuid']))).toMatchObject({ status: 'void', paid_amount: '60.00' });
 
     // A bill the phone does not hold: nothing when offline, the server's refusal when online.
-    shop.online = false;
+    shop.setOnlineForTest(false);
     expect(await shop.bill(crypto.randomUUID())).toBeNull();
-    shop.online = true;
+    shop.setOnlineForTest(true);
     await expect(shop.bill(crypto.randomUUID())).rejects.toBeInstanceOf(AppError);
     await phone.remove();
   });

@@ -4,12 +4,13 @@ import { AppError } from '../api.ts';
 import { compare, isNumber, sum, toInt, toText } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { Sale, copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import type { SaleRecord } from '../records.ts';
 import type { Shop } from './index.ts';
 
 /** The bill to show: fresh from the server when nothing of it waits here, else the stored copy. */
-export async function bill(shop: Shop, uuid: string): Promise<JsonMap | null> {
+export async function bill(shop: Shop, uuid: string): Promise<SaleRecord | null> {
   const stored = await shop.store.get('sales', uuid);
-  const local = isMap(stored) ? stored : null;
+  const local = isMap(stored) ? (stored as SaleRecord) : null;
   let waits = false;
   for (const e of shop.outbox.values()) {
     const data = isMap(e['data']) ? e['data'] : {};
@@ -19,14 +20,14 @@ export async function bill(shop: Shop, uuid: string): Promise<JsonMap | null> {
   try {
     const reply = await shop.api.call('bills/' + encodeURIComponent(uuid));
     if (!isMap(reply)) throw new AppError('The server sent a bill it could not read.');
-    return reply;
+    return reply as SaleRecord;
   } catch (error) {
     if (local !== null && shop.unreachable(error)) return local;
     throw error;
   }
 }
 
-export async function addPayment(shop: Shop, sale: JsonMap, amount: string, method: string): Promise<JsonMap> {
+export async function addPayment(shop: Shop, sale: SaleRecord, amount: string, method: string): Promise<SaleRecord> {
   const typed = amount.trim();
   if (!isNumber(typed) || compare(typed, '0') <= 0) throw new AppError('Enter the amount received.');
   const view = new Sale(sale);
@@ -43,7 +44,7 @@ export async function addPayment(shop: Shop, sale: JsonMap, amount: string, meth
   return result === null ? changed : shop._savedSale(result);
 }
 
-export async function cancelBill(shop: Shop, sale: JsonMap, reason: string): Promise<JsonMap> {
+export async function cancelBill(shop: Shop, sale: SaleRecord, reason: string): Promise<SaleRecord> {
   const why = reason.trim();
   if (why.length < 3) throw new AppError('Write why this bill is being cancelled.');
   const at = nowUtc();
@@ -65,9 +66,9 @@ export async function cancelBill(shop: Shop, sale: JsonMap, reason: string): Pro
 }
 
 /** Stores the server's copy of a bill from a live result. */
-export async function savedSale(shop: Shop, result: JsonMap): Promise<JsonMap> {
+export async function savedSale(shop: Shop, result: JsonMap): Promise<SaleRecord> {
   if (!isMap(result['record'])) throw new AppError('The server did not send the bill back.');
-  const record = copy(result['record']);
+  const record = copy(result['record'] as SaleRecord);
   await shop._commit([{ coll: 'sales', key: String(record['uuid']), value: record }]);
   void shop.sync();
   return record;

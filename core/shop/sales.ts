@@ -3,6 +3,7 @@
 import { ApiError } from '../api.ts';
 import { negate, sum } from '../calc.ts';
 import { copy, isMap, type JsonMap } from '../models.ts';
+import type { EntryRecord, MovementRecord, SaleLineRecord, SaleRecord } from '../records.ts';
 import { buildSale, type Draft } from '../sale.ts';
 import type { Write } from '../store/index.ts';
 import type { Shop } from './index.ts';
@@ -12,7 +13,7 @@ import { clean } from './outbox.ts';
 /** How long a bill waits for a sync of earlier entries before it is built. */
 const SETTLE_FIRST = 3_000;
 
-export async function finishSale(shop: Shop, draft: Draft): Promise<{ offline: boolean; sale: JsonMap }> {
+export async function finishSale(shop: Shop, draft: Draft): Promise<{ offline: boolean; sale: SaleRecord }> {
   if (shop.online && !shop.signedOut && shop.pendingCount > 0) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The sync's own failure is recorded in its note; the bill goes on either way.
@@ -26,7 +27,7 @@ export async function finishSale(shop: Shop, draft: Draft): Promise<{ offline: b
     shop.format,
     shop.profile.settings,
   );
-  const local = built.local;
+  const local = built.local as SaleRecord;
   const label = (text(local['customer_name']) || text(local['customer_phone']) || 'Walk-in') + ', ' + shop.format.money(local['grand_total'] as string, true);
   const data = copy(built.sale, { _local: local, _products: built.products.map((p) => copy(p)), _customer: built.customer });
   const e = shop._entry('sale', data, label, { deltas: built.stockChanges, state: 'sending' });
@@ -36,7 +37,7 @@ export async function finishSale(shop: Shop, draft: Draft): Promise<{ offline: b
   if (shop.online && !shop.signedOut) {
     try {
       const result = await shop._pushLive(e);
-      const record = copy(isMap(result['record']) ? result['record'] : local);
+      const record = copy(isMap(result['record']) ? (result['record'] as SaleRecord) : local);
       await shop._exclusive(() =>
         shop._commit([
           { coll: 'outbox', key: id, value: null },
@@ -74,43 +75,40 @@ export function deviceCode(device: JsonMap | null): string {
 }
 
 /** Keeps a bill the server did not take live: offline number, its movements and stock, one transaction. */
-export function keepOffline(shop: Shop, e: JsonMap): Promise<JsonMap> {
+export function keepOffline(shop: Shop, e: EntryRecord): Promise<SaleRecord> {
   return shop._exclusive(async () => {
     const stored = await shop.store.get('meta', 'offline_count');
     const count = (typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0) + 1;
     const number = 'OFF-' + deviceCode(shop.device) + '-' + String(count).padStart(4, '0');
-    const data = e['data'] as JsonMap;
-    const sale = copy(data['_local'] as JsonMap, { offline_number: number, pending: true });
-    const uuid = String(sale['uuid']);
-    const items = Array.isArray(sale['items']) ? (sale['items'] as JsonMap[]) : [];
+    const data = e.data;
+    const sale = copy(data['_local'] as SaleRecord, { offline_number: number, pending: true });
+    const uuid = sale.uuid;
+    const items: readonly SaleLineRecord[] = Array.isArray(sale.items) ? sale.items : [];
     const balances = new Map<string, string>();
     const movements: Write[] = [];
     items.forEach((item, i) => {
-      const productUuid = item['product_uuid'];
+      const productUuid = item.product_uuid;
       if (typeof productUuid !== 'string') return;
       const product = shop.productsByUuid.get(productUuid);
-      if (product === undefined || product['track_stock'] !== true) return;
-      const quantity = negate(text(item['stock_quantity']) || '0');
-      const balance = sum([balances.get(productUuid) ?? ((product['stock'] as string | undefined) ?? '0.000'), quantity], 3);
+      if (product === undefined || product.track_stock !== true) return;
+      const quantity = negate(text(item.stock_quantity) || '0');
+      const balance = sum([balances.get(productUuid) ?? product.stock ?? '0.000', quantity], 3);
       balances.set(productUuid, balance);
-      movements.push({
-        coll: 'movements',
-        key: uuid + ':' + i,
-        value: {
-          uuid: uuid + ':' + i,
-          product_uuid: productUuid,
-          product_name: product['name'],
-          type: 'sale',
-          quantity,
-          balance_after: balance,
-          purchase_price: null,
-          supplier: null,
-          notes: number,
-          moved_on: sale['sale_date'],
-          occurred_at: sale['sold_at'],
-          pending: true,
-        },
-      });
+      const movement: MovementRecord = {
+        uuid: uuid + ':' + i,
+        product_uuid: productUuid,
+        product_name: product.name,
+        type: 'sale',
+        quantity,
+        balance_after: balance,
+        purchase_price: null,
+        supplier: null,
+        notes: number,
+        moved_on: sale.sale_date,
+        occurred_at: sale.sold_at,
+        pending: true,
+      };
+      movements.push({ coll: 'movements', key: movement.uuid, value: movement });
     });
     const kept = copy(e, { state: 'pending', data: copy(clean(data), { offline_number: number }) });
     await shop._commit([
@@ -126,7 +124,7 @@ export function keepOffline(shop: Shop, e: JsonMap): Promise<JsonMap> {
 }
 
 /** Writes for the products made while billing (unless known by uuid or name) and the customer to save. */
-export function newRecords(shop: Shop, e: JsonMap): Write[] {
+export function newRecords(shop: Shop, e: EntryRecord): Write[] {
   const data = isMap(e['data']) ? e['data'] : {};
   const writes: Write[] = [];
   const products = Array.isArray(data['_products']) ? data['_products'] : [];

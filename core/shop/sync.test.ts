@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Api } from '../api.ts';
+import { SignedOutError, type Api } from '../api.ts';
 import type { JsonMap } from '../models.ts';
 import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy } from '../../test/shop.ts';
 
@@ -45,12 +45,12 @@ describe('two phones of one business', () => {
 
   it('keep one record when both made the same product offline, through the alias', async () => {
     const { a, b } = await twoPhones();
-    a.shop.online = false;
-    b.shop.online = false;
+    a.shop.setOnlineForTest(false);
+    b.shop.setOnlineForTest(false);
     const mine = await a.shop.saveProduct({ name: 'Jaggery' }, null);
     const theirs = await b.shop.saveProduct({ name: 'jaggery' }, null);
-    a.shop.online = true;
-    b.shop.online = true;
+    a.shop.setOnlineForTest(true);
+    b.shop.setOnlineForTest(true);
     await a.shop.sync();
     await b.shop.sync();
     expect(b.shop.product(String(theirs['uuid']))).toBeNull();
@@ -64,12 +64,12 @@ describe('two phones of one business', () => {
     const tea = await a.shop.saveProduct({ name: 'Tea', selling_price: '10' }, null);
     await b.shop.sync();
     const uuid = String(tea['uuid']);
-    a.shop.online = false;
-    b.shop.online = false;
+    a.shop.setOnlineForTest(false);
+    b.shop.setOnlineForTest(false);
     await a.shop.saveProduct({ uuid, name: 'Tea', selling_price: '11' }, null);
     await b.shop.saveProduct({ uuid, name: 'Tea', selling_price: '12' }, null);
-    a.shop.online = true;
-    b.shop.online = true;
+    a.shop.setOnlineForTest(true);
+    b.shop.setOnlineForTest(true);
     await a.shop.sync();
     await b.shop.sync();
     expect(b.shop.product(uuid)).toMatchObject({ selling_price: '11.00' });
@@ -84,9 +84,9 @@ describe('the upload', () => {
   it('keeps an entry edited while its upload is in flight and sends it again on the new version', async () => {
     net.proxy.fault = () => 'pass';
     const a = await firstPhone(net.server, {}, net.proxy.url);
-    a.shop.online = false;
+    a.shop.setOnlineForTest(false);
     const salt = await a.shop.saveProduct({ name: 'Salt', selling_price: '20' }, '4');
-    a.shop.online = true;
+    a.shop.setOnlineForTest(true);
     const uuid = String(salt['uuid']);
     let held = false;
     net.proxy.fault = (_m, path) => (path.includes('sync/push') && !held ? ((held = true), { delay: 300 }) : 'pass');
@@ -116,10 +116,10 @@ describe('the upload', () => {
   ])('keeps an edit made after $lost of an upload was lost (restart: $restart)', async ({ fault, restart }) => {
     net.proxy.fault = () => 'pass';
     const first = await firstPhone(net.server, {}, net.proxy.url);
-    first.shop.online = false;
+    first.shop.setOnlineForTest(false);
     const oil = await first.shop.saveProduct({ name: 'Oil' }, '2');
     const uuid = String(oil['uuid']);
-    first.shop.online = true;
+    first.shop.setOnlineForTest(true);
     net.proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'pass');
     await first.shop.sync();
     expect(first.shop.outbox.size).toBe(1);
@@ -204,9 +204,9 @@ describe('the download', () => {
     net.proxy.fault = () => 'pass';
     const a = await firstPhone(net.server, {}, net.proxy.url);
     const made = await a.shop.finishSale(draftOf(a.shop, [['Soap', '1', '30']]));
-    a.shop.online = false;
+    a.shop.setOnlineForTest(false);
     const cancelled = await a.shop.cancelBill(made.sale, 'wrong item');
-    a.shop.online = true;
+    a.shop.setOnlineForTest(true);
     net.proxy.fault = (_m, path) => (path.includes('sync/push') ? '503' : 'pass');
     await a.shop.downloadAgain();
     expect(await a.shop.store.get('sales', String(made.sale['uuid']))).toMatchObject({ status: 'void', pending: true, void_reason: 'wrong item' });
@@ -263,10 +263,10 @@ describe('a refused session', () => {
     const a = await firstPhone(net.server, {}, net.proxy.url);
     const token = a.api.token;
     a.api.token = 'not-a-token';
-    a.shop.online = false;
+    a.shop.setOnlineForTest(false);
     await a.shop.saveProduct({ name: 'Ink' }, null);
     await a.shop.running;
-    a.shop.online = true;
+    a.shop.setOnlineForTest(true);
     await a.shop.sync();
     expect(a.shop.signedOut).toBe(true);
     expect(a.shop.outbox.size).toBe(1);
@@ -298,7 +298,7 @@ describe('sync notes', () => {
     expect(shop.syncNotes[0]).toMatchObject({ uploaded: 0, failed: 0, error: 'You are offline. This needs an internet connection.' });
     expect(shop.syncError).toBeNull();
     expect(await shop.store.get('meta', 'sync_notes')).toHaveLength(1);
-    shop.signedOut = true;
+    shop.unreachable(new SignedOutError());
     await expect(shop.sync()).resolves.toBeUndefined();
     expect(shop.syncing).toBe(false);
     await phone.remove();
@@ -323,7 +323,7 @@ describe('the sync timers', () => {
     expect(net.proxy.seen).toEqual([]);
 
     net.proxy.fault = (_m, path) => (path.includes('sync/push') ? '503' : 'pass');
-    shop.online = false;
+    shop.setOnlineForTest(false);
     await shop.saveProduct({ name: 'Cumin' }, null);
     await shop.running;
     const before = requests('sync/push');
@@ -369,9 +369,9 @@ describe('a reply of the wrong form', () => {
     const a = await firstPhone(net.server, {}, net.proxy.url);
     const mangle: { current: Mangle | null } = { current: short };
     alter(a, mangle);
-    a.shop.online = false;
+    a.shop.setOnlineForTest(false);
     const ghee = await a.shop.saveProduct({ name: 'Ghee', selling_price: '500' }, '4');
-    a.shop.online = true;
+    a.shop.setOnlineForTest(true);
     await a.shop.sync();
     expect(a.shop.syncNotes[0]!['error']).toBe('The upload answer could not be read: it has 0 results for 1 changes.');
     expect(a.shop.syncError).toBe(a.shop.syncNotes[0]!['error']);
@@ -425,9 +425,9 @@ describe('a reply of the wrong form', () => {
   it('fails a stored entry of a kind this app cannot send, here, and sends the rest', async () => {
     net.proxy.fault = () => 'pass';
     const a = await firstPhone(net.server, {}, net.proxy.url);
-    a.shop.online = false;
+    a.shop.setOnlineForTest(false);
     await a.shop.saveProduct({ name: 'Salt' }, null);
-    a.shop.online = true;
+    a.shop.setOnlineForTest(true);
     // As a restored backup file may hold it: the service would refuse any upload carrying it.
     await a.shop._commit([{ coll: 'outbox', key: '0000000000000001-aaaa', value: { id: '0000000000000001-aaaa', type: 'constructor', state: 'pending', rev: 1, data: { uuid: crypto.randomUUID() } } }]);
     net.proxy.seen.length = 0;

@@ -3,9 +3,11 @@
 import { OfflineError, SignedOutError, errorText } from '../api.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import type { EntryRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
-import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushReply, type EntryType, type PullQuery, type PullReply, type PushRequest } from '../wire.ts';
+import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushReply, type PullQuery, type PullReply, type PushRequest } from '../wire.ts';
 import type { Shop } from './index.ts';
+import { state } from './internal.ts';
 import { AFTER, clean, followerOf, pendingDeltas, revOf, waitsForAnswer, withPending } from './outbox.ts';
 
 export interface Note {
@@ -20,53 +22,55 @@ const BATCH = 50;
 const NOTES = 50;
 
 export function sync(shop: Shop): Promise<void> {
-  if (shop.signedOut || shop.stopped) return Promise.resolve();
-  if (shop.running !== null) {
-    shop.syncAgain = true;
-    return shop.running;
+  const s = state(shop);
+  if (s.signedOut || s.stopped) return Promise.resolve();
+  if (s.running !== null) {
+    s.syncAgain = true;
+    return s.running;
   }
-  shop.syncing = true;
+  s.syncing = true;
   shop.notifyListeners();
   const run = (async () => {
     try {
       do {
-        shop.syncAgain = false;
+        s.syncAgain = false;
         await shop._syncOnce();
-      } while (shop.syncAgain && shop.online && !shop.signedOut && !shop.stopped);
+      } while (s.syncAgain && s.online && !s.signedOut && !s.stopped);
     } finally {
-      shop.running = null;
-      shop.syncing = false;
+      s.running = null;
+      s.syncing = false;
       shop.notifyListeners();
     }
   })();
-  shop.running = run;
+  s.running = run;
   // Most callers start a sync without waiting for it; its failure is in the sync notes already.
   run.catch(() => {});
   return run;
 }
 
 export async function syncOnce(shop: Shop): Promise<void> {
+  const s = state(shop);
   const note: Note = { at: nowUtc(), uploaded: 0, failed: 0, downloaded: 0, error: null };
   const before = shop.pendingCount;
   try {
     await shop._upload(note);
     if (await shop._download(note)) {
-      shop.lastSync = nowUtc();
-      shop.syncError = null;
-      await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: shop.lastSync }]);
+      s.lastSync = nowUtc();
+      s.syncError = null;
+      await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: s.lastSync }]);
     }
   } catch (error) {
-    if (shop.stopped) return;
-    if (error instanceof SignedOutError) shop.signedOut = true;
+    if (s.stopped) return;
+    if (error instanceof SignedOutError) s.signedOut = true;
     note.error = errorText(error);
-    shop.syncError = error instanceof OfflineError ? null : note.error;
+    s.syncError = error instanceof OfflineError ? null : note.error;
   }
   let keep: boolean;
   if (note.uploaded > 0 || note.failed > 0) keep = true;
   else if (note.error === null || before === 0) keep = false;
   else keep = shop.syncNotes[0]?.['error'] !== note.error;
   if (keep) {
-    shop.syncNotes = [{ ...note }, ...shop.syncNotes].slice(0, NOTES);
+    s.syncNotes = [{ ...note }, ...s.syncNotes].slice(0, NOTES);
     try {
       await shop.store.batch([{ coll: 'meta', key: 'sync_notes', value: shop.syncNotes as JsonMap[] }]);
     } catch {
@@ -76,8 +80,8 @@ export async function syncOnce(shop: Shop): Promise<void> {
   shop.notifyListeners();
 }
 
-function keyOf(e: JsonMap): string {
-  return String(e['id']) + '/' + revOf(e);
+function keyOf(e: EntryRecord): string {
+  return e.id + '/' + revOf(e);
 }
 
 /** The message of a stored entry of a kind this app does not know (a backup file or another build may hold one). */
@@ -88,18 +92,18 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
   const tried = new Set<string>();
   for (;;) {
     const batch = shop._entries
-      .filter((e) => e['state'] === 'pending' && isEntryType(e['type']) && !tried.has(keyOf(e)) && !waitsForAnswer(shop, e))
-      .sort((a, b) => (String(a['id']) < String(b['id']) ? -1 : 1))
+      .filter((e) => e.state === 'pending' && isEntryType(e['type']) && !tried.has(keyOf(e)) && !waitsForAnswer(shop, e))
+      .sort((a, b) => (a.id < b.id ? -1 : 1))
       .slice(0, BATCH);
     if (batch.length === 0) return;
     for (const e of batch) {
       tried.add(keyOf(e));
-      shop._offered.add(String(e['id']));
+      state(shop).offered.add(e.id);
     }
     const body: PushRequest = {
       live: false,
       pending: shop.pendingCount,
-      records: batch.map((e) => ({ id: String(e['id']), type: e['type'] as EntryType, data: clean(e['data'] as JsonMap) })),
+      records: batch.map((e) => ({ id: e.id, type: e.type, data: clean(e.data) })),
     };
     const reply = readPushReply(await shop.api.call('sync/push', { body, timeout: shop.syncTimeout }), batch.length);
     await shop._exclusive(async () => {
@@ -110,7 +114,7 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
         const result = reply.results[i]!;
         writes.push(...(await shop._settle(batch[i]!, result, note)));
         if (result.status === 'failed') continue;
-        settled.add(String(batch[i]!['id']));
+        settled.add(batch[i]!.id);
         // Later answers of one batch were made later on the server: the last copy of a product wins.
         for (const p of result.products ?? []) products.set(String(p['uuid']), p);
       }
@@ -126,21 +130,22 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
  * holds one, so a single such entry would hold back every change after it.
  */
 async function failUnknown(shop: Shop, note: Note): Promise<void> {
-  const unknown = shop._entries.filter((e) => e['state'] === 'pending' && !isEntryType(e['type']));
+  const unknown = shop._entries.filter((e) => e.state === 'pending' && !isEntryType(e['type']));
   if (unknown.length === 0) return;
   note.failed += unknown.length;
   await shop._exclusive(() =>
-    shop._commit(unknown.map((e) => ({ coll: 'outbox', key: String(e['id']), value: copy(e, { state: 'failed', message: UNKNOWN_ENTRY }) }))),
+    shop._commit(unknown.map((e) => ({ coll: 'outbox', key: e.id, value: copy(e, { state: 'failed', message: UNKNOWN_ENTRY }) }))),
   );
 }
 
 /** The writes that settle one sent entry against the server's answer for it. */
-export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: Note): Promise<Write[]> {
-  const id = String(sent['id']);
+export async function settle(shop: Shop, sent: EntryRecord, result: JsonMap, note: Note): Promise<Write[]> {
+  const id = sent.id;
   // An entry edited after it was offered may live under a new id now.
   let current = shop.outbox.get(id);
   let moved = false;
-  for (let next = shop._moved.get(id); current === undefined && next !== undefined; next = shop._moved.get(next)) {
+  const moves = state(shop).moved;
+  for (let next = moves.get(id); current === undefined && next !== undefined; next = moves.get(next)) {
     current = shop.outbox.get(next);
     moved = current !== undefined;
   }
@@ -151,9 +156,9 @@ export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: N
     if (current !== undefined && !moved && revOf(current) === revOf(sent)) {
       if (follower !== null && result['retry'] !== true) {
         // The server did not take this one; the newer edit that waited for it goes in its place.
-        const data = copy(follower['data'] as JsonMap);
+        const data = copy(follower.data);
         delete data[AFTER];
-        writes.push({ coll: 'outbox', key: id, value: null }, { coll: 'outbox', key: String(follower['id']), value: copy(follower, { data }) });
+        writes.push({ coll: 'outbox', key: id, value: null }, { coll: 'outbox', key: follower.id, value: copy(follower, { data }) });
         return writes;
       }
       writes.push({
@@ -172,26 +177,26 @@ export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: N
   const rec = isMap(result['record']) ? result['record'] : null;
   const changed = current !== undefined && (moved || revOf(current) !== revOf(sent));
   if (changed) {
-    const data = copy(current!['data'] as JsonMap, { base_version: typeof rec?.['version'] === 'number' ? rec['version'] : 0 });
+    const data = copy(current!.data, { base_version: typeof rec?.['version'] === 'number' ? rec['version'] : 0 });
     delete data['opening_stock'];
-    if (moved) writes.push({ coll: 'outbox', key: String(current!['id']), value: copy(current!, { data }) });
+    if (moved) writes.push({ coll: 'outbox', key: current!.id, value: copy(current!, { data }) });
     else {
       // The server applied this id: the changed entry goes again under a new one.
       const next = copy(current!, { id: shop._nextId(), data });
-      shop._moved.set(id, String(next['id']));
-      writes.push({ coll: 'outbox', key: id, value: null }, { coll: 'outbox', key: String(next['id']), value: next });
+      moves.set(id, next.id);
+      writes.push({ coll: 'outbox', key: id, value: null }, { coll: 'outbox', key: next.id, value: next });
     }
   } else if (current !== undefined) {
     writes.push({ coll: 'outbox', key: id, value: null });
   }
   if (rec === null) return writes;
   const uuid = String(rec['uuid']);
-  const type = String(sent['type']);
-  const data = sent['data'] as JsonMap;
+  const type = sent.type;
+  const data = sent.data;
   if (type === 'sale' || type === 'void' || type === 'payment') {
     let later = false;
     for (const e of shop.outbox.values()) {
-      if (String(e['id']) > id && isMap(e['data']) && e['data']['sale_uuid'] === uuid) later = true;
+      if (e.id > id && isMap(e['data']) && e['data']['sale_uuid'] === uuid) later = true;
     }
     if (!later) writes.push({ coll: 'sales', key: uuid, value: rec });
     else {
@@ -209,10 +214,10 @@ export async function settle(shop: Shop, sent: JsonMap, result: JsonMap, note: N
   } else if (follower !== null && !changed) {
     // A newer edit of the record waited for this answer: it goes next on the version the server now
     // holds, and the phone keeps showing it meanwhile.
-    const rebased = copy(follower['data'] as JsonMap, { base_version: typeof rec['version'] === 'number' ? rec['version'] : 0 });
+    const rebased = copy(follower.data, { base_version: typeof rec['version'] === 'number' ? rec['version'] : 0 });
     delete rebased[AFTER];
     delete rebased['opening_stock'];
-    writes.push({ coll: 'outbox', key: String(follower['id']), value: copy(follower, { data: rebased }) });
+    writes.push({ coll: 'outbox', key: follower.id, value: copy(follower, { data: rebased }) });
   } else if (!changed) {
     const coll = type.startsWith('product') ? 'products' : 'customers';
     if (data['uuid'] !== uuid) writes.push({ coll, key: String(data['uuid']), value: null });
@@ -248,7 +253,7 @@ function settledStock(shop: Shop, products: ReadonlyMap<string, JsonMap>, settle
 function movingLive(shop: Shop): Set<string> {
   const moving = new Set<string>();
   for (const e of shop.outbox.values()) {
-    if (e['state'] === 'sending' && isMap(e['deltas'])) for (const uuid of Object.keys(e['deltas'])) moving.add(uuid);
+    if (e.state === 'sending' && isMap(e['deltas'])) for (const uuid of Object.keys(e['deltas'])) moving.add(uuid);
   }
   return moving;
 }
@@ -322,18 +327,18 @@ async function applyPage(shop: Shop, reply: PullReply, note: Note): Promise<bool
   writes.push({ coll: 'meta', key: 'cursors', value: cursors });
   writes.push({ coll: 'meta', key: 'open_conflicts', value: reply.open_conflicts });
   await shop._commit(writes);
-  shop.cursors = cursors;
+  state(shop).cursors = cursors;
   return true;
 }
 
 export async function retryFailed(shop: Shop): Promise<void> {
-  const writes: Write[] = shop.failed.map((e) => ({ coll: 'outbox', key: String(e['id']), value: copy(e, { state: 'pending', message: null, rev: revOf(e) + 1 }) }));
+  const writes: Write[] = shop.failed.map((e) => ({ coll: 'outbox', key: e.id, value: copy(e, { state: 'pending', message: null, rev: revOf(e) + 1 }) }));
   await shop._commit(writes);
   await shop.sync();
 }
 
 export async function downloadAgain(shop: Shop): Promise<void> {
-  shop.cursors = {};
+  state(shop).cursors = {};
   await shop.store.batch([{ coll: 'meta', key: 'cursors', value: null }]);
   await shop.sync();
 }
@@ -345,10 +350,11 @@ export async function connect(shop: Shop): Promise<void> {
   const known = shop.device?.['uuid'] ?? (isMap(stored) ? stored['uuid'] : null);
   const uuid = typeof known === 'string' ? known : uuid4();
   const reply = readDevice(await shop.api.call('devices', { body: { uuid, name: shop.deviceName, platform: 'android', app_version: '1.0.0' } }));
+  const s = state(shop);
   shop.api.deviceId = reply.uuid;
-  shop.device = { uuid: reply.uuid, code: reply.code };
-  shop.user = me.user;
-  shop.signedOut = false;
+  s.device = { uuid: reply.uuid, code: reply.code };
+  s.user = me.user;
+  s.signedOut = false;
   await shop.store.batch([
     { coll: 'meta', key: 'user', value: shop.user },
     { coll: 'meta', key: 'device', value: shop.device },

@@ -8,6 +8,7 @@ import { LayerContext, Layers } from '../nav.tsx';
 import { StatusTag } from '../shell.tsx';
 import type { Shop } from '../../../core/shop/index.ts';
 import { ChangeNotifier } from '../notify.ts';
+import { ShopProvider, useShop, useSyncStatus } from '../shop_context.tsx';
 import { Choice, confirm, Field, fieldErrors, PageList, Panel, SaleRow, sheet, TaskButton } from '../widgets.tsx';
 import '../theme.css';
 
@@ -78,18 +79,60 @@ function Rows() {
   );
 }
 
-/** The shop fields the tag reads, changed by the test through globalThis.tagShop. */
+/** The parts of the shop's state the tag reads, changed by the test through globalThis.tagShop. */
 class TagShop extends ChangeNotifier {
-  online = true;
-  failed: unknown[] = [];
+  private _state = { online: true, failedCount: 0 };
+  getState() {
+    return this._state;
+  }
   set(online: boolean, failed: number): void {
-    this.online = online;
-    this.failed = Array.from({ length: failed }, () => ({}));
+    this._state = { online, failedCount: failed };
     this.notifyListeners();
   }
 }
 
+/**
+ * A shop's snapshots as the engine gives them (a new object when a part changed, parts kept by
+ * identity), changed by the test through globalThis.stateShop; the probes count their renders.
+ */
+class StateShop extends ChangeNotifier {
+  private _state: Record<string, unknown> = { status: { kind: 'idle', lastSync: null }, storageError: null, pendingCount: 0 };
+  readonly renders = { status: 0, storage: 0 };
+  getState() {
+    return this._state;
+  }
+  /** Resolves once React has drawn what the change asks for (a frame after it). */
+  async set(parts: Record<string, unknown>): Promise<void> {
+    this._state = { ...this._state, ...parts };
+    this.notifyListeners();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    out(this.renders);
+  }
+}
+
+function StatusProbe({ counts }: { counts: { status: number } }) {
+  const status = useSyncStatus();
+  counts.status++;
+  return <div id="status">{status?.kind}</div>;
+}
+
+function StorageProbe({ counts }: { counts: { storage: number } }) {
+  const error = useShop((state) => state.storageError);
+  counts.storage++;
+  return <div id="storage">{error ?? 'none'}</div>;
+}
+
 const fixtures: Record<string, () => ReactNode> = {
+  selected: () => {
+    const shop = new StateShop();
+    Object.assign(globalThis, { stateShop: shop });
+    return (
+      <ShopProvider shop={shop as unknown as Shop}>
+        <StatusProbe counts={shop.renders} />
+        <StorageProbe counts={shop.renders} />
+      </ShopProvider>
+    );
+  },
   tag: () => {
     const shop = new TagShop();
     Object.assign(globalThis, { tagShop: shop });

@@ -1,0 +1,144 @@
+// The shape of each record kind. Records stay plain JSON maps (each type is a `JsonMap`); the keys
+// named here are the ones this app writes and reads, read through the views of models.ts with their
+// defaults. A key is optional where a record from an older app, a backup or the server may lack it.
+import type { JsonMap } from './models.ts';
+import type { EntryState, EntryType } from './wire.ts';
+
+type Text = string | null;
+
+export interface ProductRecord extends JsonMap {
+  uuid: string;
+  name: string;
+  code?: Text;
+  barcode?: Text;
+  category?: Text;
+  unit?: string;
+  purchase_price?: Text;
+  selling_price?: Text;
+  stock?: string;
+  track_stock?: boolean;
+  min_stock?: Text;
+  gst_rate?: Text;
+  hsn_code?: Text;
+  image_url?: Text;
+  version?: number;
+  deleted?: boolean;
+  pending?: boolean;
+}
+
+export interface CustomerRecord extends JsonMap {
+  uuid: string;
+  name?: Text;
+  phone?: Text;
+  email?: Text;
+  address?: Text;
+  gstin?: Text;
+  version?: number;
+  deleted?: boolean;
+  pending?: boolean;
+}
+
+/** The discount and tax amounts that a bill and each of its lines carry. */
+interface TaxedAmounts extends JsonMap {
+  discount_amount?: string;
+  taxable_amount?: string;
+  cgst_amount?: string;
+  sgst_amount?: string;
+  igst_amount?: string;
+  tax_amount?: string;
+}
+
+/** One line of a bill. */
+export interface SaleLineRecord extends TaxedAmounts {
+  product_uuid?: Text;
+  product_name: string;
+  hsn_code?: Text;
+  unit?: string;
+  quantity?: string;
+  rate?: string;
+  gst_rate?: string;
+  gross_amount?: string;
+  total_amount?: string;
+  stock_quantity?: string;
+}
+
+/** One bill. */
+export interface SaleRecord extends TaxedAmounts {
+  uuid: string;
+  invoice_number?: Text;
+  offline_number?: Text;
+  customer_uuid?: Text;
+  customer_name?: Text;
+  customer_phone?: Text;
+  status?: string;
+  gst_enabled?: boolean;
+  tax_inclusive?: boolean;
+  tax_mode?: string;
+  discount_type?: string;
+  discount_value?: string;
+  payment_method?: string;
+  notes?: Text;
+  source?: string;
+  sold_at: string;
+  sale_date: string;
+  void_reason?: Text;
+  voided_at?: Text;
+  items?: SaleLineRecord[];
+  items_count?: number;
+  total_quantity?: string;
+  subtotal?: string;
+  round_off?: string;
+  grand_total?: string;
+  paid_amount?: string;
+  due_amount?: string;
+  payment_status?: string;
+  pending?: boolean;
+}
+
+/** One change of one product's stock. */
+export interface MovementRecord extends JsonMap {
+  uuid: string;
+  product_uuid: string;
+  product_name?: string;
+  type: string;
+  quantity: string;
+  balance_after?: string;
+  purchase_price?: Text;
+  supplier?: Text;
+  notes?: Text;
+  moved_on: string;
+  occurred_at: string;
+  pending?: boolean;
+}
+
+/** A sale put aside. */
+export interface HeldRecord extends JsonMap {
+  id: string;
+  held_at: string;
+  total: string;
+  label: string;
+  draft: JsonMap;
+}
+
+/** One change waiting for the server. */
+export interface EntryRecord extends JsonMap {
+  id: string;
+  type: EntryType;
+  data: JsonMap;
+  label: string;
+  state: EntryState;
+  rev: number;
+  attempts: number;
+  created_at: string;
+  /** Stock changes by product uuid. */
+  deltas?: Record<string, string>;
+  /** Why the server refused it. */
+  message?: Text;
+}
+
+/** The "business", "settings" and "server_time" bundle, as it is kept. */
+export interface ProfileRecord extends JsonMap {
+  business: JsonMap;
+  settings: JsonMap;
+  server_time: Text;
+}
