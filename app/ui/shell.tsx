@@ -10,7 +10,7 @@ import { layers, push, useCovered, useLayer } from './nav.tsx';
 import { followNetwork } from './network.ts';
 import { useShop, useShopOrNull, useShopState } from './shop_context.tsx';
 import { session } from './session.ts';
-import { PageList, Panel, Tag } from './widgets.tsx';
+import { PageList, Panel, Tag } from './layout.tsx';
 
 /** The maker's web page: a setting of the build, so a reseller can put in their own. */
 export const MAKER_URL: string = (import.meta.env?.VITE_MAKER_URL as string | undefined) || 'https://nubrix.example';

@@ -6,7 +6,7 @@ import { BillError } from '../../core/sale.ts';
 import { PHONE } from '../../e2e/browser.ts';
 import { usePages } from '../../e2e/pages.ts';
 import { isWide } from './shell.tsx';
-import { decimals, fieldErrors } from './widgets.tsx';
+import { decimals, fieldErrors } from './controls.tsx';
 
 describe('decimals', () => {
   it.each([

@@ -8,7 +8,8 @@ import { attempt } from '../../ui/helpers.tsx';
 import { useNotifier } from '../../ui/notify.ts';
 import { session } from '../../ui/session.ts';
 import { Maker } from '../../ui/shell.tsx';
-import { Field, fieldErrors, IconButton, Note, TaskButton, type Caps, type Keys } from '../../ui/widgets.tsx';
+import { Field, fieldErrors, IconButton, TaskButton, type Caps, type Keys } from '../../ui/controls.tsx';
+import { Note } from '../../ui/layout.tsx';
 import { registerErrors } from './checks.ts';
 
 export type Mode = 'login' | 'register' | 'forgot';

@@ -9,7 +9,9 @@ import { StatusTag } from '../shell.tsx';
 import type { Shop } from '../../../core/shop/index.ts';
 import { ChangeNotifier } from '../notify.ts';
 import { ShopProvider, useShop, useSyncStatus } from '../shop_context.tsx';
-import { Choice, confirm, Field, fieldErrors, PageList, Panel, SaleRow, sheet, TaskButton } from '../widgets.tsx';
+import { Choice, Field, fieldErrors, TaskButton } from '../controls.tsx';
+import { confirm, sheet } from '../layers.tsx';
+import { PageList, Panel, SaleRow } from '../layout.tsx';
 import '../theme.css';
 
 const out = (value: unknown) => (document.getElementById('out')!.textContent = JSON.stringify(value));

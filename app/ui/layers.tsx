@@ -1,0 +1,106 @@
+// The dialogs and bottom sheets that open over a screen, each a native modal dialog in its own layer.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { t } from '../../core/lang.ts';
+import { layers, useLayer } from './nav.tsx';
+
+// ---- dialogs and sheets
+
+/** A native modal dialog standing in a layer: open while mounted, "cancel" and a tap outside close it. */
+function Modal({ className, children, label }: { className: string; children: ReactNode; label: string }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const layer = useLayer();
+  useEffect(() => {
+    const d = ref.current!;
+    if (!d.open) d.showModal();
+    return () => d.close();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className={className}
+      aria-label={label}
+      onCancel={(e) => {
+        e.preventDefault();
+        layer.close(undefined);
+      }}
+      onClick={(e) => {
+        // A click on the dialog element itself (not its content) is a click on the backdrop.
+        if (e.target === e.currentTarget) {
+          const r = e.currentTarget.getBoundingClientRect();
+          const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+          if (!inside) layer.close(undefined);
+        }
+      }}
+    >
+      {children}
+    </dialog>
+  );
+}
+
+function ConfirmBody({ title, message }: { title: string; message: string }) {
+  const layer = useLayer();
+  return (
+    <Modal className="dialog" label={title}>
+      <h2 className="display">{title}</h2>
+      <p>{message}</p>
+      <div className="actions">
+        <button type="button" className="text-button" onClick={() => layer.close(false)}>
+          {t('Keep')}
+        </button>
+        <button type="button" className="button danger" onClick={() => layer.close(true)} autoFocus>
+          {t('Delete')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+/** Asks before deleting: true for "Delete", false for "Keep" or a dismissed dialog. */
+export async function confirm(title: string, message: string): Promise<boolean> {
+  return (await layers.open('dialog', <ConfirmBody title={title} message={message} />)) === true;
+}
+
+/** How much of the window the on-screen keyboard covers, from the visual viewport. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const view = window.visualViewport;
+    if (!view) return;
+    const changed = () => setHeight(Math.max(0, window.innerHeight - view.height - view.offsetTop));
+    view.addEventListener('resize', changed);
+    return () => view.removeEventListener('resize', changed);
+  }, []);
+  return height;
+}
+
+function SheetBody({ children }: { children: ReactNode }) {
+  const layer = useLayer();
+  const start = useRef<number | null>(null);
+  const [drag, setDrag] = useState(0);
+  const keyboard = useKeyboardHeight();
+  return (
+    <Modal className="sheet" label={t('Sheet')}>
+      <div
+        className="sheet-handle"
+        onPointerDown={(e) => {
+          start.current = e.clientY;
+          e.currentTarget.setPointerCapture(e.pointerId);
+        }}
+        onPointerMove={(e) => start.current !== null && setDrag(Math.max(0, e.clientY - start.current))}
+        onPointerUp={() => {
+          start.current = null;
+          if (drag > 80) layer.close(undefined);
+          setDrag(0);
+        }}
+      />
+      <div className="sheet-body" style={{ transform: drag ? `translateY(${drag}px)` : undefined, marginBottom: keyboard }}>
+        {children}
+      </div>
+    </Modal>
+  );
+}
+
+/** A modal bottom sheet; completes with the value it was closed with (`useLayer().close`). */
+export function sheet<T = unknown>(content: ReactNode): Promise<T | undefined> {
+  return layers.open('sheet', <SheetBody>{content}</SheetBody>) as Promise<T | undefined>;
+}
