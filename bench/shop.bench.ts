@@ -297,6 +297,12 @@ export default async function run(): Promise<void> {
       console.log(`bills recorded offline (finishSale end to end, 3 lines, synchronous FULL)`);
       console.log(`  finishSale                 ${perSecond.toFixed(0)} bills/s`);
       console.log(`  bare store transactions    ${barePerSecond.toFixed(0)} bills/s (the same two transactions per bill)`);
+      // Each offline bill starts a sync, which tries the server with the first waiting entries.
+      const runs = 20;
+      t = performance.now();
+      for (let i = 0; i < runs; i++) await shop.sync();
+      const run = (performance.now() - t) / runs;
+      console.log(`  of a bill's ${ms(1000 / perSecond)}: the offline sync it starts ${ms(run)} (${shop.pendingCount} waiting), the two transactions ${ms(1000 / barePerSecond)}`);
     }
     await shop.stop();
   } finally {

@@ -300,9 +300,9 @@ export class Shop {
   // ---- sync cycle
 
   sync(): Promise<void> { return sync(this); }
-  get pendingCount(): number { return this.getState().pendingCount; }
+  get pendingCount(): number { return this._snapshots.outbox(this[STATE]).pendingCount; }
   get waiting(): EntryRecord[] { return this._entries.filter((e) => e.state !== 'failed'); }
-  get failed(): readonly EntryRecord[] { return this.getState().failed; }
+  get failed(): readonly EntryRecord[] { return this._snapshots.outbox(this[STATE]).failed; }
   retryFailed(): Promise<void> { return retryFailed(this); }
   downloadAgain(): Promise<void> { return downloadAgain(this); }
   _syncOnce(): Promise<void> { return syncOnce(this); }

@@ -85,8 +85,9 @@ export function exclusive<T>(shop: Shop, task: () => Promise<T>): Promise<T> {
 
 /** The data without the keys that stay on this phone. */
 export function clean(data: JsonMap): JsonMap {
+  // Every sync pass cleans each entry it sends; the keys alone are far cheaper to walk than entries.
   const out: JsonMap = {};
-  for (const [key, value] of Object.entries(data)) if (!key.startsWith('_')) out[key] = value;
+  for (const key of Object.keys(data)) if (key.charCodeAt(0) !== 95) out[key] = data[key]!;
   return out;
 }
 

@@ -82,6 +82,12 @@ export class Snapshots {
   private _last: ShopSnapshot | null = null;
   private readonly _outbox = new OutboxParts();
 
+  /** The outbox's counts and refused entries alone, without making a snapshot (the sync reads them often). */
+  outbox(s: ShopState): { readonly pendingCount: number; readonly failed: readonly EntryRecord[] } {
+    this._outbox.update(s);
+    return this._outbox;
+  }
+
   of(s: ShopState): ShopSnapshot {
     this._outbox.update(s);
     const last = this._last;
