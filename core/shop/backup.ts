@@ -5,6 +5,7 @@ import { nowUtc } from '../format.ts';
 import { isMap, type JsonMap } from '../models.ts';
 import type { Write } from '../store/index.ts';
 import type { Shop } from './index.ts';
+import { commit, exclusive } from './outbox.ts';
 import { state } from './internal.ts';
 
 export const FORMAT = 'zarvelo-local-backup';
@@ -55,7 +56,7 @@ export function checkBackup(shop: Shop, file: unknown): Record<string, number> {
 export async function restoreBackup(shop: Shop, file: unknown): Promise<number> {
   checkBackup(shop, file);
   const map = file as JsonMap;
-  const added = await shop._exclusive(async () => {
+  const added = await exclusive(shop, async () => {
     const writes: Write[] = [];
     for (const coll of COLLECTIONS) {
       const field = KEY_FIELD[coll];
@@ -65,7 +66,7 @@ export async function restoreBackup(shop: Shop, file: unknown): Promise<number> 
         if (!known.has(key)) writes.push({ coll, key, value: record });
       }
     }
-    await shop._commit(writes);
+    await commit(shop, writes);
     // A restored entry may be one the server applied before: an edit must not be merged into its id.
     for (const w of writes) if (w.coll === 'outbox') state(shop).offered.add(w.key);
     return writes.length;

@@ -6,6 +6,7 @@ import { compare, isNumber, sum } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { Shop } from './index.ts';
+import { commit, entry, saveRecord, submit, withPending } from './outbox.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from './keys.ts';
 
 export interface StockOptions {
@@ -88,7 +89,7 @@ export async function saveProduct(shop: Shop, fields: JsonMap, openingStock: str
   };
   const data: JsonMap = { uuid, ...values };
   if (quantity !== null) data['opening_stock'] = quantity;
-  return shop._saveRecord('product', record, data, name);
+  return saveRecord(shop, 'product', record, data, name);
 }
 
 export async function saveCustomer(shop: Shop, fields: JsonMap): Promise<JsonMap> {
@@ -110,14 +111,14 @@ export async function saveCustomer(shop: Shop, fields: JsonMap): Promise<JsonMap
   const uuid = givenUuid ?? uuid4();
   const values = { name, phone, email, address, gstin };
   const record: JsonMap = { version: 0, ...(stored ?? {}), ...values, uuid, deleted: false };
-  return shop._saveRecord('customer', record, { uuid, ...values }, (name ?? phone)!);
+  return saveRecord(shop, 'customer', record, { uuid, ...values }, (name ?? phone)!);
 }
 
 export async function remove(shop: Shop, type: 'product' | 'customer', uuid: string, label: string | null): Promise<void> {
   const coll = type + 's';
-  const e = shop._entry(type + '_delete', { uuid }, 'Delete ' + (label ?? ''));
-  const result = await shop._submit(e, () => [{ coll, key: uuid, value: null }]);
-  if (result !== null) await shop._commit([{ coll, key: uuid, value: null }]);
+  const e = entry(shop, type + '_delete', { uuid }, 'Delete ' + (label ?? ''));
+  const result = await submit(shop, e, () => [{ coll, key: uuid, value: null }]);
+  if (result !== null) await commit(shop, [{ coll, key: uuid, value: null }]);
 }
 
 export async function addStock(
@@ -160,8 +161,8 @@ export async function addStock(
   };
   const purchase = type === 'stock_in' && price !== null ? sum([price], 2) : (current['purchase_price'] ?? null);
   const label = name + ': ' + (negative ? '' : '+') + shop.format.qty(change, unit);
-  const e = shop._entry('stock', movement, label, { deltas: { [uuid]: change } });
-  const result = await shop._submit(e, () => {
+  const e = entry(shop, 'stock', movement, label, { deltas: { [uuid]: change } });
+  const result = await submit(shop, e, () => {
     // Read at commit time: a bill committed since the checks may have moved the stock.
     const latest = shop.product(uuid) ?? current;
     const balance = sum([(latest['stock'] as string | undefined) ?? '0.000', change], 3);
@@ -173,6 +174,6 @@ export async function addStock(
   if (result === null) return;
   const writes = [];
   if (isMap(result['record'])) writes.push({ coll: 'movements', key: String(result['record']['uuid']), value: result['record'] });
-  if (isMap(result['product'])) writes.push({ coll: 'products', key: String(result['product']['uuid']), value: shop._withPending(result['product']) });
-  await shop._commit(writes);
+  if (isMap(result['product'])) writes.push({ coll: 'products', key: String(result['product']['uuid']), value: withPending(shop, result['product']) });
+  await commit(shop, writes);
 }

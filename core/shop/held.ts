@@ -4,6 +4,7 @@ import { uuid4 } from '../models.ts';
 import type { HeldRecord } from '../records.ts';
 import { Draft } from '../sale.ts';
 import type { Shop } from './index.ts';
+import { commit } from './outbox.ts';
 
 /** Stores the current draft straight in the store (no outbox, no notification); an empty one is removed. */
 export async function saveDraft(shop: Shop, draft: Draft): Promise<void> {
@@ -26,9 +27,9 @@ export async function hold(shop: Shop, draft: Draft, total: string): Promise<voi
   const label = [draft.name, draft.phone, ...draft.lines.map((line) => line.name)].map((s) => s.trim()).find((s) => s !== '') ?? 'Sale';
   const id = uuid4();
   const held: HeldRecord = { id, held_at: nowUtc(), total, label, draft: draft.toJson() };
-  await shop._commit([{ coll: 'held', key: id, value: held }]);
+  await commit(shop, [{ coll: 'held', key: id, value: held }]);
 }
 
 export async function dropHeld(shop: Shop, held: HeldRecord): Promise<void> {
-  await shop._commit([{ coll: 'held', key: held.id, value: null }]);
+  await commit(shop, [{ coll: 'held', key: held.id, value: null }]);
 }

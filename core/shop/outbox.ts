@@ -112,12 +112,12 @@ export async function submit(shop: Shop, e: EntryRecord, local: () => Write[]): 
   }
   if (shop.online && !shop.signedOut && !queued) {
     try {
-      return await shop._pushLive(e);
+      return await pushLive(shop, e);
     } catch (error) {
       if (!shop.unreachable(error)) throw error;
     }
   }
-  await shop._exclusive(() => shop._commit([...local(), { coll: 'outbox', key: e.id, value: e }]));
+  await exclusive(shop, () => commit(shop, [...local(), { coll: 'outbox', key: e.id, value: e }]));
   void shop.sync();
   return null;
 }
@@ -142,7 +142,7 @@ export async function pushLive(shop: Shop, e: EntryRecord): Promise<JsonMap> {
   }
   const result = reply.results[0]!;
   if (result.status !== 'failed') {
-    await shop._useAliases(reply.aliases);
+    await useAliases(shop, reply.aliases);
     return result;
   }
   if (result.retry) throw new OfflineError();
@@ -167,15 +167,15 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
   }
   const pending = copy(record, { pending: true });
   if (earlier === null) {
-    const e = shop._entry(type, copy(data, { base_version: typeof record['version'] === 'number' ? record['version'] : 0 }), label);
-    const result = await shop._submit(e, () => [{ coll, key: uuid, value: pending }]);
+    const e = entry(shop, type, copy(data, { base_version: typeof record['version'] === 'number' ? record['version'] : 0 }), label);
+    const result = await submit(shop, e, () => [{ coll, key: uuid, value: pending }]);
     if (result === null) return record;
     const rec = isMap(result['record']) ? result['record'] : pending;
-    await shop._commit([{ coll, key: String(rec['uuid']), value: rec }]);
+    await commit(shop, [{ coll, key: String(rec['uuid']), value: rec }]);
     return rec;
   }
   const before = earlier;
-  await shop._exclusive(async () => {
+  await exclusive(shop, async () => {
     const current = shop.outbox.get(before.id);
     if (current !== undefined) {
       // Read when it is this edit's turn: a settle may have rebased the entry meanwhile.
@@ -188,15 +188,15 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
       // A refused entry is not kept by the server, so its id may carry the new data.
       if (!state(shop).offered.has(id) || current.state === 'failed') {
         const merged = copy(current, { state: 'pending', message: null, rev: revOf(current) + 1, label, data: data2 });
-        await shop._commit([{ coll, key: uuid, value: pending }, { coll: 'outbox', key: id, value: merged }]);
+        await commit(shop, [{ coll, key: uuid, value: pending }, { coll: 'outbox', key: id, value: merged }]);
         return;
       }
       // The server may have applied this id already (an answer lost or still on its way) and would
       // answer it with that result, so the entry stays as it was offered and the edit follows it
       // under a new id, sent once the server has answered the first (see `_settle`).
       data2[AFTER] = id;
-      const follower = shop._entry(type, data2, label);
-      await shop._commit([
+      const follower = entry(shop, type, data2, label);
+      await commit(shop, [
         { coll, key: uuid, value: pending },
         { coll: 'outbox', key: follower.id, value: follower },
       ]);
@@ -206,8 +206,8 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
     // version (and any opening stock), so this edit goes as an entry of its own based on that version.
     const stored = (type === 'product' ? shop.productsByUuid : shop.catalogue.customersByUuid).get(uuid);
     const version = typeof stored?.['version'] === 'number' ? stored['version'] : 0;
-    const fresh = shop._entry(type, copy(data, { base_version: version }), label);
-    await shop._commit([
+    const fresh = entry(shop, type, copy(data, { base_version: version }), label);
+    await commit(shop, [
       { coll, key: uuid, value: copy(pending, { version }) },
       { coll: 'outbox', key: fresh.id, value: fresh },
     ]);
@@ -261,5 +261,5 @@ export async function useAliases(shop: Shop, aliases: unknown): Promise<void> {
     if (shop.productsByUuid.has(key)) writes.push({ coll: 'products', key, value: null });
     if (shop.catalogue.customersByUuid.has(key)) writes.push({ coll: 'customers', key, value: null });
   }
-  await shop._commit(writes);
+  await commit(shop, writes);
 }

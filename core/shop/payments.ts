@@ -6,6 +6,8 @@ import { nowUtc } from '../format.ts';
 import { Sale, copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { SaleRecord } from '../records.ts';
 import type { Shop } from './index.ts';
+import { stockOps } from './sales.ts';
+import { commit, entry, submit } from './outbox.ts';
 
 /** The bill to show: fresh from the server when nothing of it waits here, else the stored copy. */
 export async function bill(shop: Shop, uuid: string): Promise<SaleRecord | null> {
@@ -35,13 +37,13 @@ export async function addPayment(shop: Shop, sale: SaleRecord, amount: string, m
   const paid = sum([view.paid, typed], 2);
   const due = toText(toInt(view.due, 2) - toInt(typed, 2), 2);
   const changed = copy(sale, { paid_amount: paid, due_amount: due, payment_status: toInt(due, 2) === 0n ? 'paid' : 'partial', pending: true });
-  const e = shop._entry(
+  const e = entry(shop, 
     'payment',
     { uuid: uuid4(), sale_uuid: view.uuid, amount: sum([typed], 2), method, paid_at: nowUtc() },
     'Payment for ' + view.number,
   );
-  const result = await shop._submit(e, () => [{ coll: 'sales', key: view.uuid, value: changed }]);
-  return result === null ? changed : shop._savedSale(result);
+  const result = await submit(shop, e, () => [{ coll: 'sales', key: view.uuid, value: changed }]);
+  return result === null ? changed : savedSale(shop, result);
 }
 
 export async function cancelBill(shop: Shop, sale: SaleRecord, reason: string): Promise<SaleRecord> {
@@ -60,16 +62,16 @@ export async function cancelBill(shop: Shop, sale: SaleRecord, reason: string): 
   const deltas: Record<string, string> = {};
   for (const [uuid, q] of back) deltas[uuid] = toText(q, 3);
   const cancelled = copy(sale, { status: 'void', void_reason: why, voided_at: at, pending: true });
-  const e = shop._entry('void', { uuid: uuid4(), sale_uuid: view.uuid, reason: why, voided_at: at }, 'Cancel ' + view.number, { deltas });
-  const result = await shop._submit(e, () => [{ coll: 'sales', key: view.uuid, value: cancelled }, ...shop._stockOps(deltas)]);
-  return result === null ? cancelled : shop._savedSale(result);
+  const e = entry(shop, 'void', { uuid: uuid4(), sale_uuid: view.uuid, reason: why, voided_at: at }, 'Cancel ' + view.number, { deltas });
+  const result = await submit(shop, e, () => [{ coll: 'sales', key: view.uuid, value: cancelled }, ...stockOps(shop, deltas)]);
+  return result === null ? cancelled : savedSale(shop, result);
 }
 
 /** Stores the server's copy of a bill from a live result. */
 export async function savedSale(shop: Shop, result: JsonMap): Promise<SaleRecord> {
   if (!isMap(result['record'])) throw new AppError('The server did not send the bill back.');
   const record = copy(result['record'] as SaleRecord);
-  await shop._commit([{ coll: 'sales', key: String(record['uuid']), value: record }]);
+  await commit(shop, [{ coll: 'sales', key: String(record['uuid']), value: record }]);
   void shop.sync();
   return record;
 }

@@ -8,7 +8,7 @@ import { buildSale, type Draft } from '../sale.ts';
 import type { Write } from '../store/index.ts';
 import type { Shop } from './index.ts';
 import { nameKey } from './keys.ts';
-import { clean } from './outbox.ts';
+import { clean, commit, entry, exclusive, pushLive } from './outbox.ts';
 
 /** How long a bill waits for a sync of earlier entries before it is built. */
 const SETTLE_FIRST = 3_000;
@@ -30,33 +30,33 @@ export async function finishSale(shop: Shop, draft: Draft): Promise<{ offline: b
   const local = built.local as SaleRecord;
   const label = (text(local['customer_name']) || text(local['customer_phone']) || 'Walk-in') + ', ' + shop.format.money(local['grand_total'] as string, true);
   const data = copy(built.sale, { _local: local, _products: built.products.map((p) => copy(p)), _customer: built.customer });
-  const e = shop._entry('sale', data, label, { deltas: built.stockChanges, state: 'sending' });
+  const e = entry(shop, 'sale', data, label, { deltas: built.stockChanges, state: 'sending' });
   const id = String(e['id']);
-  await shop._exclusive(() => shop._commit([{ coll: 'outbox', key: id, value: e }]));
+  await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: e }]));
 
   if (shop.online && !shop.signedOut) {
     try {
-      const result = await shop._pushLive(e);
+      const result = await pushLive(shop, e);
       const record = copy(isMap(result['record']) ? (result['record'] as SaleRecord) : local);
-      await shop._exclusive(() =>
-        shop._commit([
+      await exclusive(shop, () =>
+        commit(shop, [
           { coll: 'outbox', key: id, value: null },
           { coll: 'sales', key: String(record['uuid']), value: record },
-          ...shop._stockOps(built.stockChanges),
-          ...shop._newRecords(e),
+          ...stockOps(shop, built.stockChanges),
+          ...newRecords(shop, e),
         ]),
       );
       void shop.sync();
       return { offline: false, sale: record };
     } catch (error) {
       if (!shop.unreachable(error)) {
-        await shop._exclusive(() => shop._commit([{ coll: 'outbox', key: id, value: null }]));
+        await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: null }]));
         if (error instanceof ApiError && (error.reason === 'insufficient_stock' || error.reason === 'settings_changed')) void shop.sync();
         throw error;
       }
     }
   }
-  const sale = await shop._keepOffline(e);
+  const sale = await keepOffline(shop, e);
   void shop.sync();
   return { offline: true, sale };
 }
@@ -76,7 +76,7 @@ export function deviceCode(device: JsonMap | null): string {
 
 /** Keeps a bill the server did not take live: offline number, its movements and stock, one transaction. */
 export function keepOffline(shop: Shop, e: EntryRecord): Promise<SaleRecord> {
-  return shop._exclusive(async () => {
+  return exclusive(shop, async () => {
     const stored = await shop.store.get('meta', 'offline_count');
     const count = (typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0) + 1;
     const number = 'OFF-' + deviceCode(shop.device) + '-' + String(count).padStart(4, '0');
@@ -111,13 +111,13 @@ export function keepOffline(shop: Shop, e: EntryRecord): Promise<SaleRecord> {
       movements.push({ coll: 'movements', key: movement.uuid, value: movement });
     });
     const kept = copy(e, { state: 'pending', data: copy(clean(data), { offline_number: number }) });
-    await shop._commit([
+    await commit(shop, [
       { coll: 'meta', key: 'offline_count', value: count },
       { coll: 'outbox', key: String(e['id']), value: kept },
       { coll: 'sales', key: uuid, value: sale },
       ...movements,
-      ...shop._stockOps(isMap(e['deltas']) ? e['deltas'] : {}),
-      ...shop._newRecords(e),
+      ...stockOps(shop, isMap(e['deltas']) ? e['deltas'] : {}),
+      ...newRecords(shop, e),
     ]);
     return sale;
   });

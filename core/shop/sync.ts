@@ -8,7 +8,7 @@ import type { Write } from '../store/index.ts';
 import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushReply, type PullQuery, type PullReply, type PushRequest } from '../wire.ts';
 import type { Shop } from './index.ts';
 import { state } from './internal.ts';
-import { AFTER, clean, followerOf, pendingDeltas, revOf, waitsForAnswer, withPending } from './outbox.ts';
+import { AFTER, clean, commit, exclusive, followerOf, nextId, pendingDeltas, revOf, useAliases, waitsForAnswer, withPending } from './outbox.ts';
 
 export interface Note {
   at: string;
@@ -34,7 +34,7 @@ export function sync(shop: Shop): Promise<void> {
     try {
       do {
         s.syncAgain = false;
-        await shop._syncOnce();
+        await syncOnce(shop);
       } while (s.syncAgain && s.online && !s.signedOut && !s.stopped);
     } finally {
       s.running = null;
@@ -53,8 +53,8 @@ export async function syncOnce(shop: Shop): Promise<void> {
   const note: Note = { at: nowUtc(), uploaded: 0, failed: 0, downloaded: 0, error: null };
   const before = shop.pendingCount;
   try {
-    await shop._upload(note);
-    if (await shop._download(note)) {
+    await upload(shop, note);
+    if (await download(shop, note)) {
       s.lastSync = nowUtc();
       s.syncError = null;
       await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: s.lastSync }]);
@@ -106,21 +106,21 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
       records: batch.map((e) => ({ id: e.id, type: e.type, data: clean(e.data) })),
     };
     const reply = readPushReply(await shop.api.call('sync/push', { body, timeout: shop.syncTimeout }), batch.length);
-    await shop._exclusive(async () => {
+    await exclusive(shop, async () => {
       const writes: Write[] = [];
       const settled = new Set<string>();
       const products = new Map<string, JsonMap>();
       for (let i = 0; i < batch.length; i++) {
         const result = reply.results[i]!;
-        writes.push(...(await shop._settle(batch[i]!, result, note)));
+        writes.push(...(await settle(shop, batch[i]!, result, note)));
         if (result.status === 'failed') continue;
         settled.add(batch[i]!.id);
         // Later answers of one batch were made later on the server: the last copy of a product wins.
         for (const p of result.products ?? []) products.set(String(p['uuid']), p);
       }
       writes.push(...settledStock(shop, products, settled, writes));
-      await shop._commit(writes);
-      await shop._useAliases(reply.aliases);
+      await commit(shop, writes);
+      await useAliases(shop, reply.aliases);
     });
   }
 }
@@ -133,8 +133,8 @@ async function failUnknown(shop: Shop, note: Note): Promise<void> {
   const unknown = shop._entries.filter((e) => e.state === 'pending' && !isEntryType(e['type']));
   if (unknown.length === 0) return;
   note.failed += unknown.length;
-  await shop._exclusive(() =>
-    shop._commit(unknown.map((e) => ({ coll: 'outbox', key: e.id, value: copy(e, { state: 'failed', message: UNKNOWN_ENTRY }) }))),
+  await exclusive(shop, () =>
+    commit(shop, unknown.map((e) => ({ coll: 'outbox', key: e.id, value: copy(e, { state: 'failed', message: UNKNOWN_ENTRY }) }))),
   );
 }
 
@@ -182,7 +182,7 @@ export async function settle(shop: Shop, sent: EntryRecord, result: JsonMap, not
     if (moved) writes.push({ coll: 'outbox', key: current!.id, value: copy(current!, { data }) });
     else {
       // The server applied this id: the changed entry goes again under a new one.
-      const next = copy(current!, { id: shop._nextId(), data });
+      const next = copy(current!, { id: nextId(shop), data });
       moves.set(id, next.id);
       writes.push({ coll: 'outbox', key: id, value: null }, { coll: 'outbox', key: next.id, value: next });
     }
@@ -268,7 +268,7 @@ export async function download(shop: Shop, note: Note): Promise<boolean> {
     }
     const reply = readPullReply(await shop.api.call('sync/pull', { query, timeout: shop.syncTimeout }));
     await shop.applyProfile(reply);
-    if (!(await shop._exclusive(() => applyPage(shop, reply, note)))) return false;
+    if (!(await exclusive(shop, () => applyPage(shop, reply, note)))) return false;
     if (!reply.more) return true;
   }
 }
@@ -326,14 +326,14 @@ async function applyPage(shop: Shop, reply: PullReply, note: Note): Promise<bool
   const cursors = reply.cursors;
   writes.push({ coll: 'meta', key: 'cursors', value: cursors });
   writes.push({ coll: 'meta', key: 'open_conflicts', value: reply.open_conflicts });
-  await shop._commit(writes);
+  await commit(shop, writes);
   state(shop).cursors = cursors;
   return true;
 }
 
 export async function retryFailed(shop: Shop): Promise<void> {
   const writes: Write[] = shop.failed.map((e) => ({ coll: 'outbox', key: e.id, value: copy(e, { state: 'pending', message: null, rev: revOf(e) + 1 }) }));
-  await shop._commit(writes);
+  await commit(shop, writes);
   await shop.sync();
 }
 
