@@ -9,10 +9,11 @@ import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'app');
 
-function filesUnder(dir: string): string[] {
+/** Every file below the folder, by its full path. */
+function filesIn(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [relative(root + sep + 'public', path).split(sep).join('/')];
+    return statSync(path).isDirectory() ? filesIn(path) : [path];
   });
 }
 
@@ -24,7 +25,7 @@ function serviceWorker(): Plugin {
     name: 'zarvelo-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = [...Object.keys(bundle), ...filesUnder(join(root, 'public'))].filter((f) => !SKIP.test(f) && !f.endsWith('.map')).sort();
+      const files = [...Object.keys(bundle), ...filesIn(join(root, 'public')).map((path) => relative(join(root, 'public'), path).split(sep).join('/'))].filter((f) => !SKIP.test(f) && !f.endsWith('.map')).sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
       const source = readFileSync(join(root, 'sw.js'), 'utf8').replace('__VERSION__', version).replace('__FILES__', JSON.stringify(files));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
@@ -48,8 +49,7 @@ function precompress(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)]));
-      for (const path of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+      for (const path of filesIn(outDir).filter((f) => COMPRESSIBLE.test(f))) {
         const body = readFileSync(path);
         const br = brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } });
         const gz = gzipSync(body, { level: zlibConstants.Z_BEST_COMPRESSION });

@@ -29,6 +29,9 @@ export function validPhone(text: string | null | undefined): boolean {
   return /^[0-9+\-\s()]{4,20}$/.test(text ?? '');
 }
 
+/** The fewest characters of an account's password, checked by the sign-in screen and the service alike. */
+export const minPassword = 8;
+
 const indianMobile = /^[6-9]\d{9}$/;
 
 /**

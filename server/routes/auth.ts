@@ -5,17 +5,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
-import { mobileProblem, phoneKey } from '../../core/shop/keys.ts';
+import { minPassword, mobileProblem, phoneKey } from '../../core/shop/keys.ts';
 import { authenticate, checkPassword, decoyHash, hashPassword, newToken, sha256 } from '../auth.ts';
 import type { Context } from '../app.ts';
 import { originOf } from '../app.ts';
 import type { Db } from '../db/index.ts';
 import type { UserRow } from '../db/schema.ts';
 import { fieldError, Refusal } from '../errors.ts';
-import { bodyMap, emailKey, Field, needText, optText, QueryValue, validEmail } from '../input.ts';
+import { emailKey, Field, needText, optText, QueryValue, validEmail } from '../input.ts';
 import { loadProfile, defaultSettings, newBusinessMap } from '../profile.ts';
 
-export const minPassword = 8;
 
 export function userMap(user: UserRow): JsonMap {
   return { uuid: user.id, name: user.name, mobile: user.mobile, email: user.email };
@@ -76,7 +75,7 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
 
   app.post('/auth/register', { schema: { body: registerBody } }, async (request) => {
     context.limiter.hit('register-ip:' + ipOf(request), context.limits.registerPerIp);
-    const body = bodyMap(request.body);
+    const body = request.body;
     const businessName = needText(body, 'business_name', 150, 'Enter the shop name.');
     const ownerName = needText(body, 'owner_name', 120, 'Enter your name.');
     const mobile = needText(body, 'mobile', 20, 'Enter your mobile number.');
@@ -228,7 +227,7 @@ export async function resetPage(plain: FastifyInstance, context: Context): Promi
 
   app.post('/reset-password', { schema: { body: resetBody } }, async (request, reply) => {
     pageHeaders(reply);
-    const body = bodyMap(request.body);
+    const body = request.body;
     const row = await validReset(body.token);
     if (!row) return reply.status(410).send(expired);
     const password = body.password;

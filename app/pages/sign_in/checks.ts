@@ -1,8 +1,6 @@
 // The checks "Create shop" makes before asking the service, so an empty or half-filled form shows every
 // missing field at once; the messages are the service's own, which stays the judge.
-import { mobileProblem } from '../../../core/shop/keys.ts';
-
-export const minPassword = 8;
+import { minPassword, mobileProblem } from '../../../core/shop/keys.ts';
 
 export interface RegisterFields {
   business_name: string;
