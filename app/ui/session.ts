@@ -26,6 +26,13 @@ export interface SessionPlatform {
   persist?(): void;
 }
 
+/** Gives the main thread back to the browser, to draw and take input, before the next slice of work. */
+function giveWay(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export const NOT_SET_UP = 'This phone has not been set up yet, and there is no internet connection. Connect once to load your shop.';
 const LOGO_TIMEOUT = 15_000;
 const LOGOUT_TIMEOUT = 6_000;
@@ -75,12 +82,17 @@ export class Session extends ChangeNotifier {
       performance.mark('store-open');
       let opened: boolean;
       try {
-        opened = await shop.open();
+        // The shell need not wait for the product list of a large shop; it loads in slices after.
+        opened = await shop.open({ later: true, pause: giveWay });
       } catch (error) {
         await shop.store.close().catch(() => {});
         throw error;
       }
       performance.mark('shop-open');
+      shop.loaded.then(
+        () => performance.mark('catalogue'),
+        (error: unknown) => void this._failed(shop, error),
+      );
       if (opened) {
         shop.connect().catch((error: unknown) => void shop.unreachable(error));
       } else {
@@ -146,6 +158,16 @@ export class Session extends ChangeNotifier {
       return new Uint8Array(await response.arrayBuffer());
     };
     return new Shop(store, api, name || 'Android phone', fetchLogo);
+  }
+
+  /** The shop's records could not be read after the shell opened: the same end as a failed start. */
+  async _failed(shop: Shop, error: unknown): Promise<void> {
+    if (this.shop !== shop && this.shop !== null) return;
+    this.shop = null;
+    await shop.stop().catch(() => {});
+    this.stage = 'failed';
+    this.message = errorText(error);
+    this.notifyListeners();
   }
 
   _ready(shop: Shop): void {

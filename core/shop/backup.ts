@@ -68,7 +68,7 @@ export async function restoreBackup(shop: Shop, file: unknown): Promise<number> 
     }
     await commit(shop, writes);
     // A restored entry may be one the server applied before: an edit must not be merged into its id.
-    for (const w of writes) if (w.coll === 'outbox') state(shop).offered.add(w.key);
+    for (const w of writes) if (w.coll === 'outbox') state(shop).outbox.offer(w.key);
     return writes.length;
   });
   await shop._recover();

@@ -8,7 +8,7 @@ import { FrozenMap } from './frozen_map.ts';
 import { phoneKey } from './keys.ts';
 import { BLOCK, Block, blocksOf, codeStarts, firstAtLeast, insertionPoint, placeOf, wordStarts, wordsInside } from './product_blocks.ts';
 import { customerSortKey, lowerCode, nameKeyOfLower, productName, recordUuid, textOrNull } from './record_fields.ts';
-import { lowerBound, sortedBy, sortOrder, upperBound } from './sort_order.ts';
+import { lowerBound, sortedBy, sortingOrder, upperBound } from './sort_order.ts';
 
 /**
  * The records holding one key, in the order they took it: the last one is what the key finds. A
@@ -19,6 +19,9 @@ type Group = string | readonly string[];
 function holders(group: Group | null | undefined): readonly string[] {
   return group === undefined || group === null ? [] : typeof group === 'string' ? [group] : group;
 }
+
+/** `building` stops once per this many records plus one (a power of two less one, for a mask). */
+const STEP = 2047;
 
 /** The snapshot that may make the next one; older ones are only read. */
 interface Lineage {
@@ -96,16 +99,31 @@ export class Catalogue {
 
   /** Builds everything from the records; on equal keys the later record in its list wins. */
   static build(products: readonly JsonMap[], customers: readonly JsonMap[]): Catalogue {
+    const steps = Catalogue.building(products, customers);
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+    }
+  }
+
+  /**
+   * The same build in steps: it stops after every few thousand records, so a caller on a phone's
+   * main thread can let the screen draw between them.
+   */
+  static *building(products: readonly JsonMap[], customers: readonly JsonMap[]): Generator<void, Catalogue, void> {
     const lineage: Lineage = { head: null };
     const byUuid = new Map<string, JsonMap>();
     const read: string[] = [];
-    for (const p of products) {
+    for (let i = 0; i < products.length; i++) {
+      const p = products[i]!;
       const uuid = recordUuid(p);
       read.push(uuid);
       byUuid.set(uuid, p);
+      if ((i & STEP) === STEP) yield;
     }
     const cByUuid = new Map<string, JsonMap>();
     for (const c of customers) cByUuid.set(recordUuid(c), c);
+    yield;
     // Without a repeated uuid the lists are the map's values already, in the same order.
     const plist = byUuid.size === products.length ? products : [...byUuid.values()];
     const clist = cByUuid.size === customers.length ? customers : [...cByUuid.values()];
@@ -139,7 +157,9 @@ export class Catalogue {
         byCode.set(code, p);
         push(codeGroups, code, uuids[i]!);
       }
+      if ((i & STEP) === STEP) yield;
     }
+    yield;
     const nameGroups = byName.size < n ? sharedGroups(nameKeys, uuids, (key, i) => byName.get(key) !== plist[i]) : new Map<string, Group>();
     // A barcode that finds its key taken (by a code or another barcode) is noted by the map's size,
     // which spares a lookup per product; only such keys are looked at again for shared barcodes.
@@ -150,6 +170,7 @@ export class Catalogue {
       const size = byCode.size;
       byCode.set(barcode, plist[i]!);
       if (byCode.size === size) taken.add(barcode);
+      if ((i & STEP) === STEP) yield;
     }
     if (taken.size > 0) {
       const held = new Map<string, string[]>();
@@ -173,9 +194,10 @@ export class Catalogue {
       if (before !== undefined) collide(phoneGroups, key, recordUuid(before), recordUuid(c));
       byPhone.set(key, c);
     }
+    yield;
 
     // The search blocks in one walk of the sort order.
-    const order = sortOrder(lower);
+    const order = yield* sortingOrder(lower);
     const blocks: Block[] = [];
     for (let s = 0; s < n; s += BLOCK) {
       const end = Math.min(n, s + BLOCK);
@@ -191,6 +213,7 @@ export class Catalogue {
         barcodes[k - s] = lbarcodes[i]!;
       }
       blocks.push(new Block(items, names, codes, barcodes));
+      if (((s / BLOCK) & 7) === 7) yield;
     }
     const csorted = sortedBy(clist, clist.map(customerSortKey));
     return new Catalogue(

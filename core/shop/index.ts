@@ -19,6 +19,7 @@ import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
 import { finishSale, keepOffline, newRecords, stockOps } from './sales.ts';
 import { connect, download, downloadAgain, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
 import { Snapshots, type ShopSnapshot } from './state.ts';
+import { loadCatalogue, type Pause } from './loading.ts';
 
 /** What the shop needs of the server client. */
 export interface ShopApi {
@@ -94,7 +95,7 @@ export class Shop {
   get held(): readonly HeldRecord[] { return this[STATE].held; }
   get syncNotes(): readonly JsonMap[] { return this[STATE].syncNotes; }
   /** Every outbox entry by id. */
-  get outbox(): ReadonlyMap<string, EntryRecord> { return this[STATE].outbox; }
+  get outbox(): ReadonlyMap<string, EntryRecord> { return this[STATE].outbox.entries; }
   get cursors(): Readonly<Record<string, unknown>> { return this[STATE].cursors; }
   get quickTimer(): ReturnType<typeof setInterval> | null { return this[STATE].quickTimer; }
   get slowTimer(): ReturnType<typeof setInterval> | null { return this[STATE].slowTimer; }
@@ -130,8 +131,12 @@ export class Shop {
 
   // ---- lifecycle
 
-  /** Loads the shop from the store; false when this phone holds no profile yet. */
-  async open(): Promise<boolean> {
+  /**
+   * Loads the shop from the store; false when this phone holds no profile yet. With `later`, it
+   * comes back once the profile, the outbox and the held sales are read, and products and customers
+   * load after (`loaded`, `catalogueReady`), giving the thread back through `pause` between slices.
+   */
+  async open(options: { later?: boolean; pause?: Pause } = {}): Promise<boolean> {
     const profile = await this.store.get('meta', 'profile');
     if (!isMap(profile)) return false;
     this._useProfile(new Profile(profile));
@@ -146,9 +151,40 @@ export class Shop {
     this[STATE].syncNotes = Array.isArray(notes) ? notes.filter(isMap) : [];
     const deviceUuid = this.device?.['uuid'];
     this.api.deviceId = typeof deviceUuid === 'string' ? deviceUuid : null;
-    await this._reload();
-    await this._recover();
+    await this._reloadEntries();
+    const s = this[STATE];
+    s.catalogueWrites = [];
+    s.opening = true;
+    s.loaded = this._loadCatalogue(options.pause ?? null);
+    // A caller that goes on learns of a failure from `loaded`.
+    s.loaded.catch(() => {});
+    if (options.later !== true) await s.loaded;
     return true;
+  }
+
+  /** Settles once products and customers are in memory and an interrupted bill was kept (or fails as the reading did). */
+  get loaded(): Promise<void> {
+    return this[STATE].loaded;
+  }
+
+  /** Whether products and customers are in memory. */
+  get catalogueReady(): boolean {
+    return this[STATE].catalogueWrites === null;
+  }
+
+  async _loadCatalogue(pause: Pause): Promise<void> {
+    const s = this[STATE];
+    const built = await loadCatalogue(this.store, pause);
+    s.catalogue = built.with(s.catalogueWrites ?? []);
+    s.catalogueWrites = null;
+    this.notifyListeners();
+    await this._recover();
+    s.opening = false;
+  }
+
+  /** Runs the task once the shop is loaded: every operation below reads the catalogue or the stock. */
+  private _whenLoaded<T>(task: () => Promise<T>): Promise<T> {
+    return this[STATE].opening ? this[STATE].loaded.then(task) : task();
   }
 
   /** Starts the reachability callback, the two sync timers and a first sync. */
@@ -195,24 +231,24 @@ export class Shop {
     this[STATE].stopped = true;
     // The run's failure was already recorded in the sync notes; here only its end matters.
     if (this.running !== null) await this.running.catch(() => {});
-    await this[STATE].tail;
+    // Reading the catalogue must end before its store closes; how it ended was told through `loaded`.
+    await this[STATE].loaded.catch(() => {});
+    await this[STATE].outbox.idle;
     await this.store.close();
   }
 
   async _reload(): Promise<void> {
-    const [held, outbox, products, customers] = await Promise.all(
-      ['held', 'outbox', 'products', 'customers'].map((coll) => this.store.all(coll)),
-    );
-    this[STATE].held = (held as HeldRecord[]).sort((a, b) => cmp(String(b['held_at']), String(a['held_at'])));
-    this[STATE].outbox.clear();
-    for (const e of outbox!.sort((a, b) => cmp(String(a['id']), String(b['id'])))) {
-      const id = String(e['id']);
-      this[STATE].outbox.set(id, e as EntryRecord);
-      // An earlier run may have offered it and lost the answer; nothing stored says otherwise.
-      this[STATE].offered.add(id);
-    }
-    this[STATE].outboxChanges++;
+    await this._reloadEntries();
+    const [products, customers] = await Promise.all(['products', 'customers'].map((coll) => this.store.all(coll)));
     this._index(products!, customers!);
+    this.notifyListeners();
+  }
+
+  /** Held sales and the outbox, read before the catalogue: the screens' first state needs them. */
+  async _reloadEntries(): Promise<void> {
+    const [held, outbox] = await Promise.all(['held', 'outbox'].map((coll) => this.store.all(coll)));
+    this[STATE].held = (held as HeldRecord[]).sort((a, b) => cmp(String(b['held_at']), String(a['held_at'])));
+    this[STATE].outbox.load(outbox as EntryRecord[]);
     this.notifyListeners();
   }
 
@@ -299,12 +335,12 @@ export class Shop {
 
   // ---- sync cycle
 
-  sync(): Promise<void> { return sync(this); }
+  sync(): Promise<void> { return this._whenLoaded(() => sync(this)); }
   get pendingCount(): number { return this._snapshots.outbox(this[STATE]).pendingCount; }
   get waiting(): EntryRecord[] { return this._entries.filter((e) => e.state !== 'failed'); }
   get failed(): readonly EntryRecord[] { return this._snapshots.outbox(this[STATE]).failed; }
-  retryFailed(): Promise<void> { return retryFailed(this); }
-  downloadAgain(): Promise<void> { return downloadAgain(this); }
+  retryFailed(): Promise<void> { return this._whenLoaded(() => retryFailed(this)); }
+  downloadAgain(): Promise<void> { return this._whenLoaded(() => downloadAgain(this)); }
   _syncOnce(): Promise<void> { return syncOnce(this); }
   _upload(note: Note): Promise<void> { return upload(this, note); }
   _settle(sent: EntryRecord, result: JsonMap, note: Note): Promise<Write[]> { return settle(this, sent, result, note); }
@@ -313,22 +349,22 @@ export class Shop {
 
   // ---- bills
 
-  finishSale(draft: Draft): Promise<{ offline: boolean; sale: SaleRecord }> { return finishSale(this, draft); }
+  finishSale(draft: Draft): Promise<{ offline: boolean; sale: SaleRecord }> { return this._whenLoaded(() => finishSale(this, draft)); }
   _keepOffline(e: EntryRecord): Promise<SaleRecord> { return keepOffline(this, e); }
   _newRecords(e: EntryRecord): Write[] { return newRecords(this, e); }
   _stockOps(deltas: JsonMap): Write[] { return stockOps(this, deltas); }
   bill(uuid: string): Promise<SaleRecord | null> { return bill(this, uuid); }
-  addPayment(sale: SaleRecord, amount: string, method: string): Promise<SaleRecord> { return addPayment(this, sale, amount, method); }
-  cancelBill(sale: SaleRecord, reason: string): Promise<SaleRecord> { return cancelBill(this, sale, reason); }
+  addPayment(sale: SaleRecord, amount: string, method: string): Promise<SaleRecord> { return this._whenLoaded(() => addPayment(this, sale, amount, method)); }
+  cancelBill(sale: SaleRecord, reason: string): Promise<SaleRecord> { return this._whenLoaded(() => cancelBill(this, sale, reason)); }
   _savedSale(result: JsonMap): Promise<SaleRecord> { return savedSale(this, result); }
 
   // ---- catalogue and stock
 
-  saveProduct(fields: JsonMap, openingStock: string | null): Promise<ProductRecord> { return saveProduct(this, fields, openingStock) as Promise<ProductRecord>; }
-  saveCustomer(fields: JsonMap): Promise<CustomerRecord> { return saveCustomer(this, fields) as Promise<CustomerRecord>; }
-  remove(type: 'product' | 'customer', uuid: string, label: string | null): Promise<void> { return remove(this, type, uuid, label); }
+  saveProduct(fields: JsonMap, openingStock: string | null): Promise<ProductRecord> { return this._whenLoaded(() => saveProduct(this, fields, openingStock) as Promise<ProductRecord>); }
+  saveCustomer(fields: JsonMap): Promise<CustomerRecord> { return this._whenLoaded(() => saveCustomer(this, fields) as Promise<CustomerRecord>); }
+  remove(type: 'product' | 'customer', uuid: string, label: string | null): Promise<void> { return this._whenLoaded(() => remove(this, type, uuid, label)); }
   addStock(product: JsonMap, note: string, quantity: string, type: 'stock_in' | 'adjustment', options: StockOptions = {}): Promise<void> {
-    return addStock(this, product, note, quantity, type, options);
+    return this._whenLoaded(() => addStock(this, product, note, quantity, type, options));
   }
 
   // ---- held sales and drafts
@@ -351,9 +387,9 @@ export class Shop {
 
   // ---- local backup
 
-  exportLocal(): Promise<JsonMap> { return exportLocal(this); }
+  exportLocal(): Promise<JsonMap> { return this._whenLoaded(() => exportLocal(this)); }
   checkBackup(file: unknown): Record<string, number> { return checkBackup(this, file); }
-  restoreBackup(file: unknown): Promise<number> { return restoreBackup(this, file); }
+  restoreBackup(file: unknown): Promise<number> { return this._whenLoaded(() => restoreBackup(this, file)); }
 }
 
 function cmp(a: string, b: string): number {

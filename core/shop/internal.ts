@@ -2,8 +2,10 @@
 // screens can read the shop's fields but never assign them (a test keeps every other folder out).
 import type { Format } from '../format.ts';
 import type { JsonMap, Profile } from '../models.ts';
-import type { EntryRecord, HeldRecord } from '../records.ts';
+import type { HeldRecord } from '../records.ts';
+import type { Write } from '../store/index.ts';
 import { Catalogue } from './catalogue_index.ts';
+import { Outbox } from './entries.ts';
 import type { Shop } from './index.ts';
 
 export const STATE: unique symbol = Symbol('shop state');
@@ -22,28 +24,27 @@ export class ShopState {
   device: JsonMap | null = null;
   held: readonly HeldRecord[] = [];
   syncNotes: readonly JsonMap[] = [];
-  /** Every outbox entry by id; the one structure changed in place, only by `commit` and `reload`. */
-  readonly outbox = new Map<string, EntryRecord>();
-  /** Counts changes of `outbox`, so the screens' state rebuilds its lists only after one. */
-  outboxChanges = 0;
+  /** The outbox entries with the ids offered and moved, the id counter and the exclusive chain. */
+  readonly outbox = new Outbox();
   cursors: Readonly<Record<string, unknown>> = {};
   quickTimer: ReturnType<typeof setInterval> | null = null;
   slowTimer: ReturnType<typeof setInterval> | null = null;
   syncAgain = false;
   stopped = false;
   running: Promise<void> | null = null;
-  lastId = 0n;
-  tail: Promise<void> = Promise.resolve();
   logoUrl: string | null = null;
-  /**
-   * Ids that may have been offered to the server (by this process, or found in the store), and where
-   * entries were moved to. The server answers an id it has applied with its stored result, so an edit
-   * of an entry that may have been applied goes under a new id, after the server's answer to the old.
-   */
-  readonly offered = new Set<string>();
-  readonly moved = new Map<string, string>();
   /** Products and customers with their lists and maps, replaced as a whole on every change. */
   catalogue: Catalogue = Catalogue.build([], []);
+  /**
+   * While products and customers are being read, the catalogue writes committed meanwhile, laid over
+   * the catalogue once it is built (a write of a page already read would otherwise be lost); null
+   * once it is there.
+   */
+  catalogueWrites: Write[] | null = null;
+  /** Settles once the catalogue is in memory and a bill cut off by a crash was kept. */
+  loaded: Promise<void> = Promise.resolve();
+  /** From the start of `open` until `loaded` settles well: operations wait for it meanwhile. */
+  opening = false;
 }
 
 /** The shop's writable state. */

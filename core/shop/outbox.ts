@@ -3,9 +3,8 @@
 // one after another in the shop's exclusive chain.
 import { ApiError, OfflineError } from '../api.ts';
 import { sum, toInt, toText } from '../calc.ts';
-import { now } from '../clock.ts';
 import { nowUtc } from '../format.ts';
-import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import { copy, isMap, type JsonMap } from '../models.ts';
 import type { EntryRecord, HeldRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
 import { readPushReply, UnreadableError, type EntryState, type EntryType, type PushReply, type PushRequest } from '../wire.ts';
@@ -21,11 +20,7 @@ export interface EntryOptions {
 
 /** 16 digits of a number that grows with the clock and with every id, "-", 4 random hex characters. */
 export function nextId(shop: Shop): string {
-  const s = state(shop);
-  const clock = BigInt(now().getTime()) * 100n;
-  const n = clock > s.lastId ? clock : s.lastId + 1n;
-  s.lastId = n;
-  return n.toString().padStart(16, '0') + '-' + uuid4().slice(0, 4);
+  return state(shop).outbox.nextId();
 }
 
 /** A new entry; its type is one of `EntryType` (the upload marks any other as failed). */
@@ -56,15 +51,13 @@ export async function commit(shop: Shop, writes: readonly Write[]): Promise<void
     throw error;
   }
   s.storageError = null;
-  if (writes.some((w) => w.coll === 'products' || w.coll === 'customers')) s.catalogue = s.catalogue.with(writes);
+  if (writes.some((w) => w.coll === 'products' || w.coll === 'customers')) {
+    if (s.catalogueWrites !== null) s.catalogueWrites.push(...writes.filter((w) => w.coll === 'products' || w.coll === 'customers'));
+    else s.catalogue = s.catalogue.with(writes);
+  }
   for (const w of writes) {
-    if (w.coll === 'outbox') {
-      s.outboxChanges++;
-      if (w.value === null) {
-        s.outbox.delete(w.key);
-        s.offered.delete(w.key);
-      } else s.outbox.set(w.key, w.value as EntryRecord);
-    } else if (w.coll === 'held') {
+    if (w.coll === 'outbox') s.outbox.apply(w.key, w.value as EntryRecord | null);
+    else if (w.coll === 'held') {
       const rest = s.held.filter((h) => h.id !== w.key);
       s.held = w.value === null ? rest : [w.value as HeldRecord, ...rest];
     }
@@ -74,13 +67,7 @@ export async function commit(shop: Shop, writes: readonly Write[]): Promise<void
 
 /** Runs the task after every earlier exclusive task has ended, however that one ended. */
 export function exclusive<T>(shop: Shop, task: () => Promise<T>): Promise<T> {
-  const s = state(shop);
-  const run = s.tail.then(task);
-  s.tail = run.then(
-    () => {},
-    () => {},
-  );
-  return run;
+  return state(shop).outbox.exclusive(task);
 }
 
 /** The data without the keys that stay on this phone. */
@@ -129,7 +116,7 @@ export async function pushLive(shop: Shop, e: EntryRecord): Promise<JsonMap> {
     pending: shop.pendingCount,
     records: [{ id: e.id, type: e.type, data: clean(dataOf(e)) }],
   };
-  state(shop).offered.add(e.id);
+  state(shop).outbox.offer(e.id);
   const answer = await shop.api.call('sync/push', { body, timeout: shop.liveTimeout });
   let reply: PushReply;
   try {
@@ -186,7 +173,7 @@ export async function saveRecord(shop: Shop, type: 'product' | 'customer', recor
       if (Object.hasOwn(old, AFTER)) data2[AFTER] = old[AFTER];
       const id = current.id;
       // A refused entry is not kept by the server, so its id may carry the new data.
-      if (!state(shop).offered.has(id) || current.state === 'failed') {
+      if (!state(shop).outbox.wasOffered(id) || current.state === 'failed') {
         const merged = copy(current, { state: 'pending', message: null, rev: revOf(current) + 1, label, data: data2 });
         await commit(shop, [{ coll, key: uuid, value: pending }, { coll: 'outbox', key: id, value: merged }]);
         return;

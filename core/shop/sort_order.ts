@@ -24,15 +24,33 @@ const SMALL_RUN = 12;
  * positions, which spares a lookup per character read.
  */
 export function sortOrder(keys: readonly string[]): number[] {
+  const steps = sortingOrder(keys);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** Keys read between two stops of `sortingOrder`. */
+const STEP_WORK = 65_536;
+
+/** `sortOrder` in steps: it stops after about every 65,536 keys read, so a caller can let the screen draw. */
+export function* sortingOrder(keys: readonly string[]): Generator<void, number[], void> {
   const a = Array.from(keys.keys());
   const k = keys.slice();
   // Runs still to sort: start, end, and the depth of characters its keys all share.
   const runs: number[] = [0, a.length, 0];
+  let work = 0;
   while (runs.length > 0) {
+    if (work >= STEP_WORK) {
+      work = 0;
+      yield;
+    }
     const depth = runs.pop()!;
     const end = runs.pop()!;
     const start = runs.pop()!;
     if (end - start < 2) continue;
+    work += end - start;
     if (end - start < SMALL_RUN) {
       for (let i = start + 1; i < end; i++) {
         const x = a[i]!;

@@ -22,8 +22,10 @@ export interface ShopSnapshot {
   readonly lastSync: string | null;
   readonly syncError: string | null;
   readonly storageError: string | null;
-  /** Products and customers with their lists and maps. */
+  /** Products and customers with their lists and maps; empty until `catalogueReady`. */
   readonly catalogue: Catalogue;
+  /** False while a shop opened for the screens first still reads its products and customers. */
+  readonly catalogueReady: boolean;
   /** Held sales, newest first. */
   readonly held: readonly HeldRecord[];
   /** Entries still to reach the server (not refused). */
@@ -64,11 +66,11 @@ class OutboxParts {
   failed: readonly EntryRecord[] = [];
 
   update(s: ShopState): void {
-    if (this.seen === s.outboxChanges) return;
-    this.seen = s.outboxChanges;
+    if (this.seen === s.outbox.changes) return;
+    this.seen = s.outbox.changes;
     let pending = 0;
     const failed: EntryRecord[] = [];
-    for (const e of s.outbox.values()) {
+    for (const e of s.outbox.entries.values()) {
       if (e.state === 'failed') failed.push(e);
       else pending++;
     }
@@ -102,6 +104,7 @@ export class Snapshots {
       syncError: s.syncError,
       storageError: s.storageError,
       catalogue: s.catalogue,
+      catalogueReady: s.catalogueWrites === null,
       held: s.held,
       pendingCount: this._outbox.pendingCount,
       failedCount: this._outbox.failed.length,

@@ -98,7 +98,7 @@ export async function upload(shop: Shop, note: Note): Promise<void> {
     if (batch.length === 0) return;
     for (const e of batch) {
       tried.add(keyOf(e));
-      state(shop).offered.add(e.id);
+      state(shop).outbox.offer(e.id);
     }
     const body: PushRequest = {
       live: false,
@@ -144,8 +144,8 @@ export async function settle(shop: Shop, sent: EntryRecord, result: JsonMap, not
   // An entry edited after it was offered may live under a new id now.
   let current = shop.outbox.get(id);
   let moved = false;
-  const moves = state(shop).moved;
-  for (let next = moves.get(id); current === undefined && next !== undefined; next = moves.get(next)) {
+  const outbox = state(shop).outbox;
+  for (let next = outbox.movedTo(id); current === undefined && next !== undefined; next = outbox.movedTo(next)) {
     current = shop.outbox.get(next);
     moved = current !== undefined;
   }
@@ -183,7 +183,7 @@ export async function settle(shop: Shop, sent: EntryRecord, result: JsonMap, not
     else {
       // The server applied this id: the changed entry goes again under a new one.
       const next = copy(current!, { id: nextId(shop), data });
-      moves.set(id, next.id);
+      outbox.move(id, next.id);
       writes.push({ coll: 'outbox', key: id, value: null }, { coll: 'outbox', key: next.id, value: next });
     }
   } else if (current !== undefined) {

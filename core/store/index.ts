@@ -37,6 +37,13 @@ const REMOVE = 'DELETE FROM records WHERE coll = ? AND key = ?';
 const GET = 'SELECT value FROM records WHERE coll = ? AND key = ?';
 const ALL = 'SELECT value FROM records WHERE coll = ?';
 const RANGE = 'SELECT value FROM records WHERE coll = ? AND date >= ? AND date <= ? ORDER BY date';
+// One row per page: turning each of 50,000 rows into an object costs a browser's worker more than
+// SQLite's reading does, and one text crosses to the page far cheaper than a list of rows.
+const FIRST_ROWS = 'SELECT key, value FROM records WHERE coll = ? AND key >= ? ORDER BY key LIMIT ?';
+const NEXT_ROWS = 'SELECT key, value FROM records WHERE coll = ? AND key > ? ORDER BY key LIMIT ?';
+const joined = (rows: string) => `SELECT count(*) AS n, max(key) AS last, '[' || group_concat(value, ',') || ']' AS value FROM (${rows})`;
+const FIRST_PAGE = joined(FIRST_ROWS);
+const NEXT_PAGE = joined(NEXT_ROWS);
 
 export class Store {
   readonly db: SqliteDatabase;
@@ -80,6 +87,35 @@ export class Store {
     return this._rows(await this.db.query(ALL, [coll]), coll);
   }
 
+  /**
+   * Every record of the collection in pages of at most `size`, by key. A page is read when the
+   * caller asks for it, so records committed meanwhile may or may not be in the later pages.
+   */
+  async *pages(coll: string, size: number): AsyncGenerator<JsonMap[], void, void> {
+    // From the smallest key on (the empty one too); after a page, above its last key.
+    let after: string | null = null;
+    for (;;) {
+      const [page, rows]: readonly [string, string] = after === null ? [FIRST_PAGE, FIRST_ROWS] : [NEXT_PAGE, NEXT_ROWS];
+      const from: string = after ?? '';
+      const row: SqlRow | undefined = (await this.db.query(page, [coll, from, size]))[0];
+      const n = Number(row?.['n'] ?? 0);
+      if (row === undefined || n === 0) return;
+      let records: unknown;
+      try {
+        records = JSON.parse(valueText(row, coll));
+      } catch {
+        records = null;
+      }
+      if (!Array.isArray(records) || records.length !== n || !records.every(isMap)) {
+        // Read the page row by row to name the broken record, as a whole read would.
+        records = this._rows(await this.db.query(rows, [coll, from, size]), coll);
+      }
+      yield records as JsonMap[];
+      if (n < size) return;
+      after = String(row['last']);
+    }
+  }
+
   /** The records of the collection dated from `from` to `to` (days, both included), by ascending date. */
   async range(coll: string, from: string, to: string): Promise<JsonMap[]> {
     return this._rows(await this.db.query(RANGE, [coll, from, to]), coll);
@@ -92,7 +128,12 @@ export class Store {
   /** Decodes the value of each row; one that is not a JSON object is broken data and fails the whole read. */
   private _rows(rows: readonly SqlRow[], coll: string): JsonMap[] {
     return rows.map((row) => {
-      const value: unknown = JSON.parse(valueText(row, coll));
+      let value: unknown;
+      try {
+        value = JSON.parse(valueText(row, coll));
+      } catch {
+        throw new Error(`A stored record of "${coll}" is not valid JSON: ${valueText(row, coll).slice(0, 80)}`);
+      }
       if (!isMap(value)) throw new Error(`A stored record of "${coll}" is not a JSON object: ${valueText(row, coll).slice(0, 80)}`);
       return value;
     });

@@ -325,6 +325,33 @@ describe('reading rows', () => {
     await expect(t.store.all('products')).rejects.toThrow();
   });
 
+  it.each<[string, string]>([
+    ['a list', '[1,2]'],
+    ['two maps in one value', '{"uuid":"x"},{"uuid":"y"}'],
+    ['broken JSON', '{"a":'],
+  ])('fails a paged read when one record is %s, naming the collection', async (_, text) => {
+    await t.store.batch(Array.from({ length: 5 }, (_, i) => put('products', 'k' + i, { uuid: 'k' + i })));
+    await t.store.db.run('INSERT INTO records (coll, key, date, value) VALUES (?, ?, ?, ?)', ['products', 'k2x', null, text]);
+    const read = async () => {
+      for await (const page of t.store.pages('products', 2)) void page;
+    };
+    await expect(read()).rejects.toThrow('"products"');
+  });
+
+  it('pages give every record of one collection once, the empty key too, and stop after a short page', async () => {
+    const keys = ['', 'a', 'a\u0000', 'ab', 'b', 'é', 'z'];
+    await t.store.batch([...keys.map((k) => put('products', k, { uuid: k })), put('customers', 'c', { uuid: 'c' })]);
+    for (const size of [1, 2, 3, 7, 100]) {
+      const pages: JsonMap[][] = [];
+      for await (const page of t.store.pages('products', size)) pages.push(page);
+      expect(pages.flat().map((r) => r['uuid']).sort()).toEqual([...keys].sort());
+      expect(pages.every((p) => p.length <= size && p.length > 0)).toBe(true);
+    }
+    const none: JsonMap[][] = [];
+    for await (const page of t.store.pages('held', 10)) none.push(page);
+    expect(none).toEqual([]);
+  });
+
   it('fails a range read with a record that is not a map', async () => {
     await t.store.db.run('INSERT INTO records (coll, key, date, value) VALUES (?, ?, ?, ?)', ['sales', 'bad', '2025-01-01', '[]']);
     await expect(t.store.range('sales', '2025-01-01', '2025-01-01')).rejects.toThrow('not a JSON object');
