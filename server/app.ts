@@ -8,6 +8,7 @@ import type { Database } from './db/index.ts';
 import { badRequest, Refusal, schemaRefusal } from './errors.ts';
 import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
 import { folderMailer, type Mailer } from './mail.ts';
+import { PrintRelay } from './print_relay.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes, resetPage } from './routes/auth.ts';
 import { billFileRoutes, sharedBillPage } from './routes/bill_files.ts';
@@ -15,6 +16,7 @@ import { billRoutes } from './routes/bills.ts';
 import { billListRoutes } from './routes/bills_list.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { exportRoutes } from './routes/exports.ts';
+import { printRoutes } from './routes/print.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
@@ -43,6 +45,8 @@ export interface AppOptions {
   release?: Release | null;
   /** How long a logo upload may take to arrive in full. */
   uploadSeconds?: number;
+  /** The networks the print relay may reach (CIDRs); null or absent keeps the relay off. */
+  printRelay?: string[] | null;
 }
 
 export interface Context {
@@ -57,6 +61,7 @@ export interface Context {
   pageSize: number;
   release: Release | null;
   uploadSeconds: number;
+  printRelay: PrintRelay | null;
 }
 
 /** The address the caller used to reach the service, for addresses put into replies. */
@@ -106,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pageSize: options.pageSize ?? pageSize,
     release: options.release ?? null,
     uploadSeconds: options.uploadSeconds ?? 60,
+    printRelay: options.printRelay ? new PrintRelay(options.printRelay) : null,
   };
   const app = Fastify({
     logger: false,
@@ -168,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await billFileRoutes(api, context);
       await reportRoutes(api, context);
       await exportRoutes(api, context);
+      await printRoutes(api, context);
     },
     { prefix: '/api/v1' },
   );

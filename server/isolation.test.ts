@@ -64,6 +64,7 @@ forEachDatabase((server) => {
 
     await call('GET', 'me', 'me');
     await call('POST', 'devices', 'devices', { body: { uuid: a.device.uuid, name: 'Intruder', platform: 'android', app_version: '1.0.0' } });
+    await call('POST', 'print/network', 'print/network', { body: { address: '127.0.0.1:9', data: 'G0A=' } });
     await call('GET', 'options', 'options');
     await call('PUT', 'settings/business', 'settings/business', { body: { name: 'Beta Stores', uuid: profileA.business && (profileA.business as JsonMap).uuid } });
     await call('PUT', 'settings', 'settings', { body: { next_number: '1', invoice_prefix: 'INV' } });
