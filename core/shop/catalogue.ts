@@ -5,6 +5,7 @@ import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../bounds.ts';
 import { compare, isNumber, sum } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import type { CustomerRecord, ProductRecord } from '../records.ts';
 import type { Shop } from './index.ts';
 import { commit, entry, saveRecord, submit, withPending } from './outbox.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from './keys.ts';
@@ -35,7 +36,7 @@ export function textOf(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-export function findProduct(shop: Shop, uuid: string | null, name: string): JsonMap | null {
+export function findProduct(shop: Shop, uuid: string | null, name: string): ProductRecord | null {
   if (uuid !== null) {
     const found = shop.productsByUuid.get(uuid);
     if (found !== undefined) return found;
@@ -43,11 +44,11 @@ export function findProduct(shop: Shop, uuid: string | null, name: string): Json
   return shop.productsByName.get(nameKey(name)) ?? null;
 }
 
-export function findCode(shop: Shop, text: string): JsonMap | null {
+export function findCode(shop: Shop, text: string): ProductRecord | null {
   return shop.productsByCode.get(text.trim().toLowerCase()) ?? null;
 }
 
-export function findCustomer(shop: Shop, phone: string | null): JsonMap | null {
+export function findCustomer(shop: Shop, phone: string | null): CustomerRecord | null {
   const key = phoneKey(phone);
   return key === null ? null : (shop.customersByPhone.get(key) ?? null);
 }

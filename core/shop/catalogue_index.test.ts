@@ -227,7 +227,7 @@ describe('incremental changes', () => {
         expect(new Set(cat.products)).toEqual(new Set(fresh.products));
         expect(new Set(cat.customers)).toEqual(new Set(fresh.customers));
         for (const map of ['productsByUuid', 'customersByUuid'] as const) {
-          expect(new Map([...cat[map]].sort()), map).toEqual(new Map([...fresh[map]].sort()));
+          expect(new Map<string, JsonMap>([...cat[map]].sort()), map).toEqual(new Map<string, JsonMap>([...fresh[map]].sort()));
         }
         // A key finds the record that took it last.
         const winners = (pool: Map<string, JsonMap>, kind: string, keyOf: (r: JsonMap) => string | null) => {
@@ -342,7 +342,7 @@ describe('a long run of changes', () => {
         ['productsByCode', codes, products, (r: JsonMap) => [kinds.code(r), kinds.barcode(r)]],
         ['customersByPhone', winners(customers, 'phone'), customers, (r: JsonMap) => [kinds.phone(r)]],
       ] as const) {
-        expect(new Map(cat[map]), `${map} ${at}`).toEqual(expected);
+        expect(new Map<string, JsonMap>(cat[map]), `${map} ${at}`).toEqual(expected);
         expect(cat[map].size, `${map} ${at}`).toBe(expected.size);
         for (const [key, count] of holderCount(pool, keyOf)) {
           if (key !== '' && count === 1) expect(cat[map].get(key), `${map} ${key} ${at}`).toBe(fresh[map].get(key));

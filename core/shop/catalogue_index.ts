@@ -4,6 +4,7 @@
 // of each map), so a screen holding an older list or map keeps seeing exactly what it was given
 // while one product change costs well under a millisecond at 50,000 products.
 import type { JsonMap } from '../models.ts';
+import type { CustomerRecord, ProductRecord } from '../records.ts';
 import { FrozenMap } from './frozen_map.ts';
 import { phoneKey } from './keys.ts';
 import { BLOCK, Block, blocksOf, codeStarts, firstAtLeast, insertionPoint, placeOf, wordStarts, wordsInside } from './product_blocks.ts';
@@ -31,14 +32,14 @@ interface Lineage {
 interface Parts {
   /** The products in name order. */
   blocks: readonly Block[];
-  customers: readonly JsonMap[];
+  customers: readonly CustomerRecord[];
   customerKeys: readonly string[];
   customerPhones: readonly string[];
-  productsByUuid: FrozenMap<JsonMap>;
-  productsByName: FrozenMap<JsonMap>;
-  productsByCode: FrozenMap<JsonMap>;
-  customersByUuid: FrozenMap<JsonMap>;
-  customersByPhone: FrozenMap<JsonMap>;
+  productsByUuid: FrozenMap<ProductRecord>;
+  productsByName: FrozenMap<ProductRecord>;
+  productsByCode: FrozenMap<ProductRecord>;
+  customersByUuid: FrozenMap<CustomerRecord>;
+  customersByPhone: FrozenMap<CustomerRecord>;
   nameGroups: FrozenMap<Group>;
   codeGroups: FrozenMap<Group>;
   barcodeGroups: FrozenMap<Group>;
@@ -54,7 +55,7 @@ export interface RecordWrite {
 
 /** A block of the product list being changed by one `with`, rebuilt once at its end. */
 interface Draft {
-  readonly items: JsonMap[];
+  readonly items: ProductRecord[];
   readonly names: string[];
   readonly codes: string[];
   readonly barcodes: string[];
@@ -65,15 +66,15 @@ interface Draft {
 
 export class Catalogue {
   /** Every customer, sorted by lower-cased name, nameless ones last. */
-  readonly customers: readonly JsonMap[];
-  readonly productsByUuid: ReadonlyMap<string, JsonMap>;
-  readonly productsByName: ReadonlyMap<string, JsonMap>;
-  readonly productsByCode: ReadonlyMap<string, JsonMap>;
-  readonly customersByUuid: ReadonlyMap<string, JsonMap>;
-  readonly customersByPhone: ReadonlyMap<string, JsonMap>;
+  readonly customers: readonly CustomerRecord[];
+  readonly productsByUuid: ReadonlyMap<string, ProductRecord>;
+  readonly productsByName: ReadonlyMap<string, ProductRecord>;
+  readonly productsByCode: ReadonlyMap<string, ProductRecord>;
+  readonly customersByUuid: ReadonlyMap<string, CustomerRecord>;
+  readonly customersByPhone: ReadonlyMap<string, CustomerRecord>;
   private readonly _p: Parts;
   private readonly _lineage: Lineage;
-  private _products: readonly JsonMap[] | null = null;
+  private _products: readonly ProductRecord[] | null = null;
   private _starts: Int32Array | null = null;
 
   private constructor(parts: Parts, lineage: Lineage) {
@@ -92,8 +93,8 @@ export class Catalogue {
    * Every product, sorted by lower-cased name. Made from the blocks when first read, so a change
    * does not copy a list of 50,000 (which alone costs about a millisecond, and more in collection).
    */
-  get products(): readonly JsonMap[] {
-    this._products ??= ([] as JsonMap[]).concat(...this._p.blocks.map((block) => block.items));
+  get products(): readonly ProductRecord[] {
+    this._products ??= ([] as ProductRecord[]).concat(...this._p.blocks.map((block) => block.items));
     return this._products;
   }
 
@@ -110,9 +111,12 @@ export class Catalogue {
    * The same build in steps: it stops after every few thousand records, so a caller on a phone's
    * main thread can let the screen draw between them.
    */
-  static *building(products: readonly JsonMap[], customers: readonly JsonMap[]): Generator<void, Catalogue, void> {
+  static *building(productMaps: readonly JsonMap[], customerMaps: readonly JsonMap[]): Generator<void, Catalogue, void> {
+    // The store and the commits hand over records each of its collection's kind.
+    const products = productMaps as readonly ProductRecord[];
+    const customers = customerMaps as readonly CustomerRecord[];
     const lineage: Lineage = { head: null };
-    const byUuid = new Map<string, JsonMap>();
+    const byUuid = new Map<string, ProductRecord>();
     const read: string[] = [];
     for (let i = 0; i < products.length; i++) {
       const p = products[i]!;
@@ -121,7 +125,7 @@ export class Catalogue {
       byUuid.set(uuid, p);
       if ((i & STEP) === STEP) yield;
     }
-    const cByUuid = new Map<string, JsonMap>();
+    const cByUuid = new Map<string, CustomerRecord>();
     for (const c of customers) cByUuid.set(recordUuid(c), c);
     yield;
     // Without a repeated uuid the lists are the map's values already, in the same order.
@@ -137,8 +141,8 @@ export class Catalogue {
     const nameKeys = new Array<string>(n);
     const lcodes = new Array<string>(n);
     const lbarcodes = new Array<string>(n);
-    const byName = new Map<string, JsonMap>();
-    const byCode = new Map<string, JsonMap>();
+    const byName = new Map<string, ProductRecord>();
+    const byCode = new Map<string, ProductRecord>();
     const codeGroups = new Map<string, Group>();
     const barcodeGroups = new Map<string, Group>();
     for (let i = 0; i < n; i++) {
@@ -183,7 +187,7 @@ export class Catalogue {
       }
       for (const [barcode, list] of held) if (list.length >= 2) barcodeGroups.set(barcode, list);
     }
-    const byPhone = new Map<string, JsonMap>();
+    const byPhone = new Map<string, CustomerRecord>();
     const phoneGroups = new Map<string, Group>();
     const phones = clist.map((c) => phoneKey(textOrNull(c['phone'])));
     for (let i = 0; i < clist.length; i++) {
@@ -201,7 +205,7 @@ export class Catalogue {
     const blocks: Block[] = [];
     for (let s = 0; s < n; s += BLOCK) {
       const end = Math.min(n, s + BLOCK);
-      const items = new Array<JsonMap>(end - s);
+      const items = new Array<ProductRecord>(end - s);
       const names = new Array<string>(end - s);
       const codes = new Array<string>(end - s);
       const barcodes = new Array<string>(end - s);
@@ -271,7 +275,7 @@ export class Catalogue {
   private _changeProducts(next: Parts, writes: readonly RecordWrite[]): void {
     // The blocks, with those these writes touch replaced by editable drafts.
     const runs: (Block | Draft)[] = next.blocks.slice();
-    const byUuid = new Map<string, JsonMap | null>();
+    const byUuid = new Map<string, ProductRecord | null>();
     const nameChanges = new Map<string, string[]>();
     const codeChanges = new Map<string, string[]>();
     const barcodeChanges = new Map<string, string[]>();
@@ -284,7 +288,7 @@ export class Catalogue {
       return p !== undefined && lowerCode(p, 'barcode') === key ? recordUuid(p) : null;
     };
     const noSingle = (): null => null;
-    const current = (uuid: string): JsonMap | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.productsByUuid.get(uuid));
+    const current = (uuid: string): ProductRecord | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.productsByUuid.get(uuid));
     const draft = (b: number): Draft => {
       if (b === runs.length) runs.push({ items: [], names: [], codes: [], barcodes: [], from: null, texts: false });
       const run = runs[b]!;
@@ -297,7 +301,7 @@ export class Catalogue {
     for (const w of writes) {
       const uuid = w.key;
       const old = current(uuid);
-      const value = (w.value ?? null) as JsonMap | null;
+      const value = (w.value ?? null) as ProductRecord | null;
       const oldKey = old === undefined ? null : productName(old).toLowerCase();
       const newKey = value === null ? null : productName(value).toLowerCase();
       if (old !== undefined && value !== null && oldKey === newKey) {
@@ -356,7 +360,7 @@ export class Catalogue {
     }
 
     const productsByUuid = next.productsByUuid.with(byUuid);
-    const find = (uuid: string): JsonMap => productsByUuid.get(uuid)!;
+    const find = (uuid: string): ProductRecord => productsByUuid.get(uuid)!;
     next.blocks = rebuilt;
     next.productsByUuid = productsByUuid;
     // Keys whose holders changed, and the keys of every written product: it is a new map now.
@@ -389,17 +393,17 @@ export class Catalogue {
     const customers = next.customers.slice();
     const keys = next.customerKeys.slice();
     const phones = next.customerPhones.slice();
-    const byUuid = new Map<string, JsonMap | null>();
+    const byUuid = new Map<string, CustomerRecord | null>();
     const phoneChanges = new Map<string, string[]>();
     const singlePhone = (key: string): string | null => {
       const c = next.customersByPhone.get(key);
       return c === undefined ? null : recordUuid(c);
     };
-    const current = (uuid: string): JsonMap | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.customersByUuid.get(uuid));
+    const current = (uuid: string): CustomerRecord | undefined => (byUuid.has(uuid) ? (byUuid.get(uuid) ?? undefined) : next.customersByUuid.get(uuid));
     for (const w of writes) {
       const uuid = w.key;
       const old = current(uuid);
-      const value = (w.value ?? null) as JsonMap | null;
+      const value = (w.value ?? null) as CustomerRecord | null;
       if (old !== undefined) {
         let index = lowerBound(keys, customerSortKey(old));
         while (customers[index]!['uuid'] !== uuid) index++;
@@ -438,7 +442,7 @@ export class Catalogue {
   }
 
   /** Position of a product in `products`. */
-  private _position(product: JsonMap): number {
+  private _position(product: ProductRecord): number {
     const blocks = this._p.blocks;
     if (this._starts === null) {
       const starts = new Int32Array(blocks.length);
@@ -453,15 +457,15 @@ export class Catalogue {
    * Products matching the query, best first: exact code or barcode, name start, word start, every
    * word inside the name, code start, then (4 characters or more) barcode start; name order within each.
    */
-  searchProducts(query: string, limit: number): JsonMap[] {
+  searchProducts(query: string, limit: number): ProductRecord[] {
     const q = query.trim().toLowerCase();
     if (q === '' || limit <= 0) return [];
     const words = q.split(/\s+/);
     const p = this._p;
-    const result: JsonMap[] = [];
+    const result: ProductRecord[] = [];
 
     // Exact codes and barcodes, straight from the groups.
-    const exact = new Set<JsonMap>();
+    const exact = new Set<ProductRecord>();
     for (const uuid of holders(p.codeGroups.get(q))) exact.add(p.productsByUuid.get(uuid)!);
     const sharedBarcode = p.barcodeGroups.get(q);
     if (sharedBarcode !== undefined) for (const uuid of holders(sharedBarcode)) exact.add(p.productsByUuid.get(uuid)!);
@@ -500,14 +504,14 @@ export class Catalogue {
    * Customers matching the query: phone starting with its digits, phone holding them (3 digits or
    * more), then, for a query without digits, name holding the text; name order within each.
    */
-  searchCustomers(query: string, limit = 6): JsonMap[] {
+  searchCustomers(query: string, limit = 6): CustomerRecord[] {
     const digits = query.replace(/\D/g, '');
     const q = query.trim().toLowerCase();
     if (q === '' || limit <= 0) return [];
     const p = this._p;
-    const starts: JsonMap[] = [];
-    const holds: JsonMap[] = [];
-    const names: JsonMap[] = [];
+    const starts: CustomerRecord[] = [];
+    const holds: CustomerRecord[] = [];
+    const names: CustomerRecord[] = [];
     const n = p.customers.length;
     for (let i = 0; i < n && starts.length < limit; i++) {
       const phone = p.customerPhones[i]!;
@@ -555,7 +559,7 @@ function push(map: Map<string, Group>, key: string, uuid: string): void {
   else (group as string[]).push(uuid);
 }
 
-function lastOf(list: readonly string[], find: (uuid: string) => JsonMap): JsonMap | null {
+function lastOf<T>(list: readonly string[], find: (uuid: string) => T): T | null {
   return list.length === 0 ? null : find(list[list.length - 1]!);
 }
 

@@ -118,14 +118,13 @@ export class Shop {
 
   // ---- records in memory
 
-  // The catalogue holds only records its commits were given, each of its kind.
-  get products(): readonly ProductRecord[] { return this.catalogue.products as readonly ProductRecord[]; }
-  get customers(): readonly CustomerRecord[] { return this.catalogue.customers as readonly CustomerRecord[]; }
-  get productsByUuid(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByUuid as ReadonlyMap<string, ProductRecord>; }
-  get productsByName(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByName as ReadonlyMap<string, ProductRecord>; }
-  get productsByCode(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByCode as ReadonlyMap<string, ProductRecord>; }
-  get customersByUuid(): ReadonlyMap<string, CustomerRecord> { return this.catalogue.customersByUuid as ReadonlyMap<string, CustomerRecord>; }
-  get customersByPhone(): ReadonlyMap<string, CustomerRecord> { return this.catalogue.customersByPhone as ReadonlyMap<string, CustomerRecord>; }
+  get products(): readonly ProductRecord[] { return this.catalogue.products; }
+  get customers(): readonly CustomerRecord[] { return this.catalogue.customers; }
+  get productsByUuid(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByUuid; }
+  get productsByName(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByName; }
+  get productsByCode(): ReadonlyMap<string, ProductRecord> { return this.catalogue.productsByCode; }
+  get customersByUuid(): ReadonlyMap<string, CustomerRecord> { return this.catalogue.customersByUuid; }
+  get customersByPhone(): ReadonlyMap<string, CustomerRecord> { return this.catalogue.customersByPhone; }
   get business(): Business { return new Business(this.profile.business); }
   get settings(): Settings { return new Settings(this.profile.settings); }
 
@@ -313,11 +312,11 @@ export class Shop {
   // ---- lookups
 
   product(uuid: string): ProductRecord | null { return this.productsByUuid.get(uuid) ?? null; }
-  findProduct(uuid: string | null, name: string): ProductRecord | null { return findProduct(this, uuid, name) as ProductRecord | null; }
-  findCode(text: string): ProductRecord | null { return findCode(this, text) as ProductRecord | null; }
-  findCustomer(phone: string | null): CustomerRecord | null { return findCustomer(this, phone) as CustomerRecord | null; }
-  searchProducts(query: string, limit: number): ProductRecord[] { return this.catalogue.searchProducts(query, limit) as ProductRecord[]; }
-  searchCustomers(query: string, limit = 6): CustomerRecord[] { return this.catalogue.searchCustomers(query, limit) as CustomerRecord[]; }
+  findProduct(uuid: string | null, name: string): ProductRecord | null { return findProduct(this, uuid, name); }
+  findCode(text: string): ProductRecord | null { return findCode(this, text); }
+  findCustomer(phone: string | null): CustomerRecord | null { return findCustomer(this, phone); }
+  searchProducts(query: string, limit: number): ProductRecord[] { return this.catalogue.searchProducts(query, limit); }
+  searchCustomers(query: string, limit = 6): CustomerRecord[] { return this.catalogue.searchCustomers(query, limit); }
 
   // ---- outbox and commit
 

@@ -1,7 +1,7 @@
 // The products in name order, cut into blocks that carry their names, codes and barcodes packed into
 // one text each. A change rebuilds the one or two blocks it touches, never the whole list, and a
 // search is a few `indexOf` passes over the packed texts instead of a walk over 50,000 objects.
-import type { JsonMap } from '../models.ts';
+import type { ProductRecord } from '../records.ts';
 import { lowerBound, upperBound } from './sort_order.ts';
 
 /** Products per block: small enough to rebuild on a change, large enough to scan fast. */
@@ -9,12 +9,12 @@ export const BLOCK = 512;
 
 /** A run of consecutive products in name order, with their sort keys (the lower-cased names). */
 export interface Run {
-  readonly items: readonly JsonMap[];
+  readonly items: readonly ProductRecord[];
   readonly names: readonly string[];
 }
 
 export class Block implements Run {
-  readonly items: readonly JsonMap[];
+  readonly items: readonly ProductRecord[];
   /** The lower-cased names, which are also the sort keys. */
   readonly names: readonly string[];
   /** The lower-cased codes and barcodes, '' where there is none. */
@@ -30,14 +30,14 @@ export class Block implements Run {
   readonly barcodeAt: Int32Array;
 
   /** The same texts over new maps of the same products (a stock change leaves names and codes alone). */
-  static over(block: Block, items: readonly JsonMap[]): Block {
+  static over(block: Block, items: readonly ProductRecord[]): Block {
     const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] };
     Object.assign(next, block);
     next.items = items;
     return next as Block;
   }
 
-  constructor(items: readonly JsonMap[], names: readonly string[], codes: readonly string[], barcodes: readonly string[]) {
+  constructor(items: readonly ProductRecord[], names: readonly string[], codes: readonly string[], barcodes: readonly string[]) {
     this.items = items;
     this.names = names;
     this.codes = codes;
@@ -69,7 +69,7 @@ export class Block implements Run {
 }
 
 /** Blocks of at most `BLOCK` products over parallel lists already in name order. */
-export function blocksOf(items: readonly JsonMap[], names: readonly string[], codes: readonly string[], barcodes: readonly string[]): Block[] {
+export function blocksOf(items: readonly ProductRecord[], names: readonly string[], codes: readonly string[], barcodes: readonly string[]): Block[] {
   const blocks: Block[] = [];
   for (let s = 0; s < items.length; s += BLOCK) {
     const e = s + BLOCK;
@@ -136,9 +136,9 @@ function bucketOf(name: string, code: string, barcode: string, q: string, words:
 }
 
 /** Up to `room` products in name order with a later word of the name starting with the query. */
-export function wordStarts(blocks: readonly Block[], q: string, words: readonly string[], room: number): JsonMap[] {
+export function wordStarts(blocks: readonly Block[], q: string, words: readonly string[], room: number): ProductRecord[] {
   const spaced = ' ' + q;
-  const found: JsonMap[] = [];
+  const found: ProductRecord[] = [];
   if (room <= 0) return found;
   for (const block of blocks) {
     const packed = block.nameText;
@@ -160,9 +160,9 @@ export function wordStarts(blocks: readonly Block[], q: string, words: readonly 
  * Up to `room` products in name order holding every word inside the name (and matching no earlier
  * bucket): the words leapfrog through the packed names until all of them land inside one product.
  */
-export function wordsInside(blocks: readonly Block[], q: string, words: readonly string[], room: number): JsonMap[] {
+export function wordsInside(blocks: readonly Block[], q: string, words: readonly string[], room: number): ProductRecord[] {
   const spaced = ' ' + q;
-  const found: JsonMap[] = [];
+  const found: ProductRecord[] = [];
   if (room <= 0) return found;
   scan: for (const block of blocks) {
     const packed = block.nameText;
@@ -192,8 +192,8 @@ export function wordsInside(blocks: readonly Block[], q: string, words: readonly
 }
 
 /** Up to `room` products in name order whose code (or, from 4 characters, barcode) starts with the query and match no earlier bucket. */
-export function codeStarts(blocks: readonly Block[], field: 'code' | 'barcode', q: string, words: readonly string[], room: number): JsonMap[] {
-  const found: JsonMap[] = [];
+export function codeStarts(blocks: readonly Block[], field: 'code' | 'barcode', q: string, words: readonly string[], room: number): ProductRecord[] {
+  const found: ProductRecord[] = [];
   if (room <= 0 || (field === 'barcode' && q.length < 4)) return found;
   const bucket = field === 'code' ? 4 : 5;
   const needle = '\0' + q;
