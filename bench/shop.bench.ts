@@ -68,12 +68,18 @@ export default async function run(): Promise<void> {
     // Opening.
     const openTimes: number[] = [];
     const readTimes: number[] = [];
+    const pageTimes: number[] = [];
     for (let round = 0; round < 5; round++) {
       const store = await Store.open(path, nodeSqlite);
       let t = performance.now();
       await Promise.all(['held', 'outbox', 'products', 'customers'].map((c) => store.all(c)));
       await Promise.all(['profile', 'user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes'].map((k) => store.get('meta', k)));
       readTimes.push(performance.now() - t);
+      t = performance.now();
+      await Promise.all(['held', 'outbox'].map((c) => store.all(c)));
+      for (const coll of ['products', 'customers']) for await (const page of store.pages(coll, 2_000)) void page;
+      await Promise.all(['profile', 'user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes'].map((k) => store.get('meta', k)));
+      pageTimes.push(performance.now() - t);
       await store.close();
       t = performance.now();
       const shop = await openShop(path);
@@ -83,6 +89,7 @@ export default async function run(): Promise<void> {
     console.log(`open: ${PRODUCTS} products, ${CUSTOMERS} customers, ${BILLS} bills in the file (5 rounds, median)`);
     console.log(`  Shop.open              ${ms(stats(openTimes).median)}  (${(stats(openTimes).median / stats(readTimes).median).toFixed(2)}× the ceiling; goal 1.5× or less)`);
     console.log(`  ceiling: reading rows  ${ms(stats(readTimes).median)}`);
+    console.log(`  reading them in pages  ${ms(stats(pageTimes).median)} (as Shop.open does; ${(stats(openTimes).median / stats(pageTimes).median).toFixed(2)}× of it)`);
     {
       // For scale: the plain build of three maps and two sorted lists over the same records.
       const store = await Store.open(path, nodeSqlite);
@@ -208,22 +215,27 @@ export default async function run(): Promise<void> {
         await shop.finishSale(draft);
       }
       const perSecond = N / ((performance.now() - t) / 1000);
-      // The same writes each bill made, as bare transactions: entry twice (sending, then pending), sale, movements, products, counter.
+      // The same writes each bill made, as bare transactions of the same sizes: the entry as it was
+      // first stored ("sending", with the bill and its products), then the counter read and the second
+      // transaction with the entry kept, the bill, its movements and products.
       const entries = [...shop.outbox.values()].slice(-N);
-      t = performance.now();
+      const bills: Write[][] = [];
       for (const e of entries) {
         const data = e['data'] as JsonMap;
         const uuid = String(data['uuid']);
         const sale = await shop.store.get('sales', uuid);
-        await shop.store.batch([{ coll: 'outbox', key: String(e['id']), value: e }]);
-        const moves = (data['items'] as unknown[]).map((_, i) => ({ coll: 'movements', key: uuid + ':' + i, value: { uuid: uuid + ':' + i, moved_on: '2026-01-01' } }));
-        await shop.store.batch([
-          { coll: 'meta', key: 'offline_count', value: 1 },
-          { coll: 'outbox', key: String(e['id']), value: e },
-          { coll: 'sales', key: uuid, value: sale },
-          ...moves,
-          ...Object.keys(e['deltas'] as object).map((p) => ({ coll: 'products', key: p, value: shop.product(p) })),
-        ]);
+        const products = Object.keys(e['deltas'] as object).map((p) => ({ coll: 'products', key: p, value: shop.product(p) }));
+        const moves: Write[] = [];
+        for (let i = 0; i < (data['items'] as unknown[]).length; i++) moves.push({ coll: 'movements', key: uuid + ':' + i, value: await shop.store.get('movements', uuid + ':' + i) });
+        const sending = { ...e, state: 'sending', data: { ...data, _local: sale, _products: products.map((p) => p.value), _customer: null } };
+        bills.push([{ coll: 'outbox', key: String(e['id']), value: sending }]);
+        bills.push([{ coll: 'meta', key: 'offline_count', value: 1 }, { coll: 'outbox', key: String(e['id']), value: e }, { coll: 'sales', key: uuid, value: sale }, ...moves.filter((m) => m.value !== null), ...products]);
+      }
+      t = performance.now();
+      for (let i = 0; i < bills.length; i += 2) {
+        await shop.store.batch(bills[i]!);
+        await shop.store.get('meta', 'offline_count');
+        await shop.store.batch(bills[i + 1]!);
       }
       const barePerSecond = N / ((performance.now() - t) / 1000);
       console.log(`bills recorded offline (finishSale end to end, 3 lines, synchronous FULL)`);

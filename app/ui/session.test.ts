@@ -107,6 +107,36 @@ describe('start', () => {
     expect(again.server).toBe(server.url);
   });
 
+  it('shows the shell before the products are read, and ends as a failed start when one cannot be read', async () => {
+    const first = newSession();
+    await register(first);
+    const business = businessOf(first);
+    await first.shop!.store.batch([{ coll: 'products', key: 'p1', value: { uuid: 'p1', name: 'Rice' } }]);
+    await first.shop!.stop();
+    first.shop = null;
+
+    const again = newSession();
+    await again.start();
+    expect(again.stage).toBe('ready');
+    await again.shop!.loaded;
+    expect(again.shop!.products.map((p) => p.name)).toEqual(['Rice']);
+    await again.shop!.stop();
+
+    const db = await nodeSqlite.open(fileOf(again, business));
+    await db.run('INSERT INTO records (coll, key, date, value) VALUES (?, ?, NULL, ?)', ['products', 'p2', '{"uuid":']);
+    await db.close();
+    const broken = newSession();
+    await broken.start();
+    expect(broken.stage).toBe('ready');
+    const shop = broken.shop!;
+    await expect(shop.loaded).rejects.toThrow('not valid JSON');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(broken.stage).toBe('failed');
+    expect(broken.message).toContain('A stored record of "products" is not valid JSON');
+    expect(broken.shop).toBeNull();
+    expect(shop.stopped).toBe(true);
+  });
+
   it('a session stored but no shop on the phone and no network fails with the set-up message; "Try again" works once online', async () => {
     const first = newSession();
     await register(first);
