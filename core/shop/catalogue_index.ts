@@ -21,8 +21,19 @@ function holders(group: Group | null | undefined): readonly string[] {
   return group === undefined || group === null ? [] : typeof group === 'string' ? [group] : group;
 }
 
-/** `building` stops once per this many records plus one (a power of two less one, for a mask). */
-const STEP = 2047;
+/** Records `building` handles between two stops. */
+const STEP = 2048;
+
+/**
+ * Runs the work over 0…n in chunks, stopping after each. The loops live in the plain function, not
+ * the generator: a browser's engine optimises a long loop inside a generator poorly, if at all.
+ */
+function* inChunks(n: number, work: (from: number, to: number) => void, size = STEP): Generator<void, void, void> {
+  for (let from = 0; from < n; from += size) {
+    work(from, Math.min(n, from + size));
+    yield;
+  }
+}
 
 /** The snapshot that may make the next one; older ones are only read. */
 interface Lineage {
@@ -118,13 +129,14 @@ export class Catalogue {
     const lineage: Lineage = { head: null };
     const byUuid = new Map<string, ProductRecord>();
     const read: string[] = [];
-    for (let i = 0; i < products.length; i++) {
-      const p = products[i]!;
-      const uuid = recordUuid(p);
-      read.push(uuid);
-      byUuid.set(uuid, p);
-      if ((i & STEP) === STEP) yield;
-    }
+    yield* inChunks(products.length, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const p = products[i]!;
+        const uuid = recordUuid(p);
+        read.push(uuid);
+        byUuid.set(uuid, p);
+      }
+    });
     const cByUuid = new Map<string, CustomerRecord>();
     for (const c of customers) cByUuid.set(recordUuid(c), c);
     yield;
@@ -145,37 +157,38 @@ export class Catalogue {
     const byCode = new Map<string, ProductRecord>();
     const codeGroups = new Map<string, Group>();
     const barcodeGroups = new Map<string, Group>();
-    for (let i = 0; i < n; i++) {
-      const p = plist[i]!;
-      const name = productName(p);
-      const low = name.toLowerCase();
-      const key = nameKeyOfLower(name, low);
-      const code = lowerCode(p, 'code');
-      lower[i] = low;
-      nameKeys[i] = key;
-      lcodes[i] = code;
-      lbarcodes[i] = lowerCode(p, 'barcode');
-      byName.set(key, p);
-      // Codes go in before any barcode: a barcode wins over an equal code.
-      if (code !== '') {
-        byCode.set(code, p);
-        push(codeGroups, code, uuids[i]!);
+    yield* inChunks(n, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const p = plist[i]!;
+        const name = productName(p);
+        const low = name.toLowerCase();
+        const key = nameKeyOfLower(name, low);
+        const code = lowerCode(p, 'code');
+        lower[i] = low;
+        nameKeys[i] = key;
+        lcodes[i] = code;
+        lbarcodes[i] = lowerCode(p, 'barcode');
+        byName.set(key, p);
+        // Codes go in before any barcode: a barcode wins over an equal code.
+        if (code !== '') {
+          byCode.set(code, p);
+          push(codeGroups, code, uuids[i]!);
+        }
       }
-      if ((i & STEP) === STEP) yield;
-    }
-    yield;
+    });
     const nameGroups = byName.size < n ? sharedGroups(nameKeys, uuids, (key, i) => byName.get(key) !== plist[i]) : new Map<string, Group>();
     // A barcode that finds its key taken (by a code or another barcode) is noted by the map's size,
     // which spares a lookup per product; only such keys are looked at again for shared barcodes.
     const taken = new Set<string>();
-    for (let i = 0; i < n; i++) {
-      const barcode = lbarcodes[i]!;
-      if (barcode === '') continue;
-      const size = byCode.size;
-      byCode.set(barcode, plist[i]!);
-      if (byCode.size === size) taken.add(barcode);
-      if ((i & STEP) === STEP) yield;
-    }
+    yield* inChunks(n, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const barcode = lbarcodes[i]!;
+        if (barcode === '') continue;
+        const size = byCode.size;
+        byCode.set(barcode, plist[i]!);
+        if (byCode.size === size) taken.add(barcode);
+      }
+    });
     if (taken.size > 0) {
       const held = new Map<string, string[]>();
       for (let i = 0; i < n; i++) {
@@ -203,22 +216,23 @@ export class Catalogue {
     // The search blocks in one walk of the sort order.
     const order = yield* sortingOrder(lower);
     const blocks: Block[] = [];
-    for (let s = 0; s < n; s += BLOCK) {
-      const end = Math.min(n, s + BLOCK);
-      const items = new Array<ProductRecord>(end - s);
-      const names = new Array<string>(end - s);
-      const codes = new Array<string>(end - s);
-      const barcodes = new Array<string>(end - s);
-      for (let k = s; k < end; k++) {
-        const i = order[k]!;
-        items[k - s] = plist[i]!;
-        names[k - s] = lower[i]!;
-        codes[k - s] = lcodes[i]!;
-        barcodes[k - s] = lbarcodes[i]!;
+    yield* inChunks(n, (from, to) => {
+      for (let s = from; s < to; s += BLOCK) {
+        const end = Math.min(n, s + BLOCK);
+        const items = new Array<ProductRecord>(end - s);
+        const names = new Array<string>(end - s);
+        const codes = new Array<string>(end - s);
+        const barcodes = new Array<string>(end - s);
+        for (let k = s; k < end; k++) {
+          const i = order[k]!;
+          items[k - s] = plist[i]!;
+          names[k - s] = lower[i]!;
+          codes[k - s] = lcodes[i]!;
+          barcodes[k - s] = lbarcodes[i]!;
+        }
+        blocks.push(new Block(items, names, codes, barcodes));
       }
-      blocks.push(new Block(items, names, codes, barcodes));
-      if (((s / BLOCK) & 7) === 7) yield;
-    }
+    }, BLOCK * 8);
     const csorted = sortedBy(clist, clist.map(customerSortKey));
     return new Catalogue(
       {
