@@ -6,6 +6,7 @@ import { webStorage } from '../platform/web/storage.ts';
 import { ownDatabases } from '../platform/web/tab.ts';
 import { say } from './ui/helpers.tsx';
 import { registerLicence } from './ui/licences.ts';
+import * as printing from './ui/printing.ts';
 import { ZarveloApp } from './ui/root.tsx';
 import { session } from './ui/session.ts';
 import './ui/theme.css';
@@ -29,7 +30,7 @@ session.use(
 );
 
 // For automation and support: the same objects the screens use, nothing more than page script can reach.
-Object.assign(globalThis, { zarvelo: { session, sqlite } });
+Object.assign(globalThis, { zarvelo: { session, sqlite, printing } });
 
 performance.mark('main');
 createRoot(document.getElementById('root')!).render(<ZarveloApp />);

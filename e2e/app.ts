@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { listenLocal, productionBuild } from './pages.ts';
-import { buildApp } from '../server/app.ts';
+import { buildApp, type AppOptions } from '../server/app.ts';
 import { openDatabase } from '../server/db/index.ts';
 import { staticApp } from '../server/static.ts';
 
@@ -21,11 +21,11 @@ export async function buildTheApp(): Promise<string> {
   return outDir;
 }
 
-/** The service on SQLite in a new data folder, serving the built app at "/". */
-export async function startApp(dist: string): Promise<RunningApp> {
+/** The service on SQLite in a new data folder, serving the built app at "/", with any other options. */
+export async function startApp(dist: string, options: Partial<Omit<AppOptions, 'database' | 'dataDir'>> = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-e2e-'));
   const database = await openDatabase({ url: null, dataDir });
-  const app = await buildApp({ database, dataDir });
+  const app = await buildApp({ ...options, database, dataDir });
   await app.register(staticApp, { root: dist });
   return {
     url: await listenLocal(app),

@@ -1,25 +1,8 @@
 // The native device bridge as the browser answers it: device name, receipt printers over Web Serial
 // (classic Bluetooth, RFCOMM) or Web Bluetooth (BLE), and the system print window.
+import { PlatformError, type NativeBridge, type Printer } from '../../core/printing/device.ts';
 
-/** A failure of the platform; callers put their own fixed text in when it carries no message. */
-export class PlatformError extends Error {
-  constructor(message = '') {
-    super(message);
-    this.name = 'PlatformError';
-  }
-}
-
-export interface Printer {
-  name: string;
-  address: string;
-}
-
-export interface NativeBridge {
-  deviceName(): Promise<string | null>;
-  btPrinters(): Promise<Printer[]>;
-  btPrint(args: { address: string; bytes: Uint8Array }): Promise<void>;
-  print(args: { title: string; html: string; paper: string }): Promise<void>;
-}
+export { PlatformError, type NativeBridge, type Printer };
 
 // ---- the few parts of Web Serial and Web Bluetooth used here (not in TypeScript's DOM types)
 
@@ -58,6 +41,7 @@ export interface BluetoothLike {
 
 /** The web's extra step: a browser lists only printers the user has picked once, from a tap. */
 export interface WebBridge extends NativeBridge {
+  btPrinters(): Promise<Printer[]>;
   /** Asks the browser's own picker for a printer ("serial": classic Bluetooth, "ble": Bluetooth LE); gives it as listed. */
   pairPrinter(kind: 'serial' | 'ble'): Promise<Printer>;
 }
@@ -176,8 +160,14 @@ export function webBridge(options: BridgeOptions = {}): WebBridge {
     },
 
     async btPrint({ address, bytes }) {
-      if (address.startsWith('serial:') && serial !== null) return sendSerial(address, bytes);
-      if (address.startsWith('ble:') && bluetooth !== null) return sendBle(address, bytes);
+      try {
+        if (address.startsWith('serial:') && serial !== null) return await sendSerial(address, bytes);
+        if (address.startsWith('ble:') && bluetooth !== null) return await sendBle(address, bytes);
+      } catch (error) {
+        // A port that will not open or a link that drops is a printer that did not answer.
+        if (error instanceof DOMException) throw new PlatformError();
+        throw error;
+      }
       if (serial === null && bluetooth === null) throw new PlatformError('Bluetooth is not available on this phone.');
       throw new PlatformError();
     },

@@ -131,6 +131,23 @@ const cases: Case[] = [
     same(got, [...bytes]);
     same(log, ['open 9600', 'close']);
   }],
+  ['a port that will not open or a write that fails is a platform error without a message', async () => {
+    const failing = (open: () => Promise<void>, write: () => void): SerialPortLike => ({
+      getInfo: () => ({ bluetoothServiceClassId: 0x1101 }),
+      open,
+      async close() {},
+      writable: new WritableStream<Uint8Array>({ write }),
+    });
+    for (const port of [
+      failing(async () => { throw new DOMException('Failed to open serial port.', 'NetworkError'); }, () => {}),
+      failing(async () => {}, () => { throw new DOMException('The device has been lost.', 'NetworkError'); }),
+    ]) {
+      const bridge = webBridge({ serial: { getPorts: async () => [port], requestPort: async () => port }, bluetooth: null });
+      const [printer] = await bridge.btPrinters();
+      const error = await failure(bridge.btPrint({ address: printer!.address, bytes: new Uint8Array(3) }));
+      if (!(error instanceof PlatformError) || error.message !== '') throw new Error('wrong failure ' + String(error));
+    }
+  }],
   ['print fills a hidden frame with the document, its title and the paper size', async () => {
     const seen: { title: string; page: string; body: string; visible: string }[] = [];
     const bridge = webBridge({
