@@ -24,6 +24,8 @@ import { loadCatalogue, type Pause } from './loading.ts';
 /** What the shop needs of the server client. */
 export interface ShopApi {
   call(path: string, options?: { body?: unknown; method?: string; query?: Record<string, unknown>; timeout?: number }): Promise<unknown>;
+  /** A file the server sends (a bill's PDF, an export), with the name it gives. */
+  file(path: string, query?: Record<string, unknown>): Promise<{ bytes: Uint8Array; name: string }>;
   onReach: (reached: boolean) => void;
   deviceId: string | null;
 }

@@ -37,6 +37,9 @@ class ScriptedService implements ShopApi {
     await this.meanwhile();
     return structuredClone(this.reply);
   }
+  async file(path: string): Promise<never> {
+    throw new Error('The scripted service sends no files, not ' + path);
+  }
 }
 
 const U = 'c0000000-0000-4000-8000-000000000001';

@@ -1,0 +1,172 @@
+// One bill in full: its facts, items, totals and history, and what can be done with it (print,
+// share, PDF, receive a payment, cancel).
+import { FileText, Printer, Share2 } from 'lucide-react';
+import { useCallback, useMemo, useState } from 'react';
+import { errorText } from '../../../core/api.ts';
+import { t } from '../../../core/lang.ts';
+import type { SaleRecord } from '../../../core/records.ts';
+import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
+import { sheet } from '../../ui/layers.tsx';
+import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
+import { push, useLayer } from '../../ui/nav.tsx';
+import { usePrinting } from '../../ui/printing.ts';
+import { AppBar } from '../../ui/shell.tsx';
+import { useFormat, useMoney, useShop, useShopEngine } from '../../ui/shop_context.tsx';
+import { describe, METHODS, type BillView } from './lines.ts';
+import { startAmount, useBill, type BillModel } from './useBill.ts';
+import './bill.css';
+
+const ERROR = { color: 'var(--error)', background: 'var(--error-container)' } as const;
+
+export function BillPage({ uuid }: { uuid: string }) {
+  const shop = useShopEngine();
+  const printing = usePrinting();
+  const shareFile = useCallback((name: string, bytes: Uint8Array) => printing.shareFile(name, bytes), [printing]);
+  const { model, state } = useBill(shop, uuid, shareFile);
+  const format = useFormat() ?? shop.format;
+  const bill = state.bill;
+  // A bill whose shape is broken shows as an error note rather than taking the screen down.
+  const shown = useMemo((): { view: BillView } | { broken: string } | null => {
+    if (bill === null) return null;
+    try {
+      return { view: describe(bill, format) };
+    } catch (error) {
+      return { broken: errorText(error) };
+    }
+  }, [bill, format]);
+  const view = shown !== null && 'view' in shown ? shown.view : null;
+  return (
+    <>
+      <AppBar title={view ? view.number || t('Bill') : t('Bill')} back />
+      {!state.loaded ? (
+        <div className="center-page" aria-busy="true">
+          <div className="spinner" role="progressbar" aria-label={t('Loading the bill')} />
+        </div>
+      ) : (
+        <PageList onRefresh={model.load}>
+          {state.error !== '' ? <Note text={state.error} {...ERROR} /> : null}
+          {shown !== null && 'broken' in shown ? <Note text={shown.broken} {...ERROR} /> : null}
+          {bill === null && state.error === '' ? <Empty text="This bill is not on this phone. Connect to the internet to see it." /> : null}
+          {bill !== null && view !== null ? <BillBody bill={bill} view={view} model={model} /> : null}
+        </PageList>
+      )}
+    </>
+  );
+}
+
+function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; model: BillModel }) {
+  const printing = usePrinting();
+  const online = useShop((s) => s.online) ?? false;
+  const signedOut = useShop((s) => s.signedOut) ?? false;
+  const money = useMoney();
+  return (
+    <div className="bill" data-bill={bill.uuid}>
+      {view.cancelled ? <Note text={t('Cancelled') + ': ' + view.voidReason} {...ERROR} /> : null}
+      <div className="bill-actions">
+        <TaskButton label="Print" icon={<Printer size={18} aria-hidden="true" />} task={() => printing.printBill(bill)} />
+        <TaskButton label="Share" outlined icon={<Share2 size={18} aria-hidden="true" />} task={() => printing.shareBill(bill)} />
+        {online && !signedOut && !view.pending ? <TaskButton label="PDF" outlined icon={<FileText size={18} aria-hidden="true" />} task={() => model.pdf(bill)} /> : null}
+      </div>
+      <Panel>
+        {view.facts.map((row) => (
+          <Amount key={row.label} label={row.label} value={row.value} />
+        ))}
+        {view.notes !== '' ? <p className="bill-notes">{view.notes}</p> : null}
+      </Panel>
+      <Panel title="Items">
+        <ul className="bill-items">
+          {view.items.map((item, i) => (
+            <li key={i}>
+              <div className="grow">
+                <div className="strong">{item.name}</div>
+                <div className="small">{item.detail}</div>
+              </div>
+              <div className="num bill-item-amount">{item.amount}</div>
+            </li>
+          ))}
+        </ul>
+        <hr className="divider" />
+        {view.totals.map((row) => (
+          <Amount key={row.label} label={row.label} value={row.value} />
+        ))}
+        <div className="bill-total">
+          <Amount label={t('Total')} value={view.total} strong />
+        </div>
+        <Amount label={t('Paid')} value={view.paid} />
+        {view.dueShown !== null ? <Amount label={t('Balance due')} value={view.dueShown} strong color="var(--error)" /> : null}
+      </Panel>
+      {view.history !== null ? (
+        <Panel title="History">
+          <ul className="bill-history">
+            {view.history.map((line, i) => (
+              <li key={i}>{line}</li>
+            ))}
+          </ul>
+        </Panel>
+      ) : null}
+      {/* The sheets are not awaited: the button stays ready behind an open sheet rather than busy. */}
+      {!view.cancelled ? (
+        <div className="bill-actions">
+          {view.dueShown !== null ? <TaskButton label="Receive payment" task={() => void sheet(<PaySheet bill={bill} due={view.due} model={model} money={money} />)} /> : null}
+          <TaskButton label="Cancel bill" outlined danger task={() => void sheet(<CancelSheet bill={bill} number={view.number} model={model} />)} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function PaySheet({ bill, due, model, money }: { bill: SaleRecord; due: string; model: BillModel; money: (amount: string) => string }) {
+  const layer = useLayer();
+  const [amount, setAmount] = useState(() => startAmount(due));
+  const [method, setMethod] = useState('cash');
+  const [error, setError] = useState<string | null>(null);
+  return (
+    <div className="bill-sheet">
+      <h2 className="display">{t('Receive payment')}</h2>
+      <p>
+        {t('Balance due')}: <span className="strong num">{money(due)}</span>
+      </p>
+      <Field label="Amount received" value={amount} onChanged={setAmount} number autofocus error={error} />
+      <Choice label="Paid by" value={method} options={METHODS} onChanged={setMethod} />
+      <TaskButton
+        label="Save payment"
+        wide
+        task={async () => {
+          setError(null);
+          await model.pay(bill, amount, method);
+          layer.close();
+        }}
+        onError={(e) => setError(errorText(e))}
+      />
+    </div>
+  );
+}
+
+function CancelSheet({ bill, number, model }: { bill: SaleRecord; number: string; model: BillModel }) {
+  const layer = useLayer();
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  return (
+    <div className="bill-sheet">
+      <h2 className="display">{t('Cancel bill {number}?', { number })}</h2>
+      <p>{t('The bill stays in your records, marked as cancelled. Its items go back into stock.')}</p>
+      <Field label="Reason" value={reason} onChanged={setReason} autofocus caps="sentences" max={200} error={error} />
+      <TaskButton
+        label="Cancel this bill"
+        wide
+        danger
+        task={async () => {
+          setError(null);
+          await model.cancel(bill, reason);
+          layer.close();
+        }}
+        onError={(e) => setError(errorText(e))}
+      />
+    </div>
+  );
+}
+
+/** Opens the bill's screen over the current one. */
+export function openBill(uuid: string): Promise<unknown> {
+  return push(<BillPage uuid={uuid} />);
+}
