@@ -336,7 +336,12 @@ export class Shop {
 
   // ---- sync cycle
 
-  sync(): Promise<void> { return this._whenLoaded(() => sync(this)); }
+  sync(): Promise<void> {
+    // Many callers start a sync without waiting for it; a shop whose records could not be read runs
+    // none, as a stopped one does, and its opener reports why.
+    const s = this[STATE];
+    return s.opening ? s.loaded.then(() => sync(this), () => {}) : sync(this);
+  }
   get pendingCount(): number { return this._snapshots.outbox(this[STATE]).pendingCount; }
   get waiting(): EntryRecord[] { return this._entries.filter((e) => e.state !== 'failed'); }
   get failed(): readonly EntryRecord[] { return this._snapshots.outbox(this[STATE]).failed; }
