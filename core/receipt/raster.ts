@@ -33,6 +33,13 @@ function layout(ctx: DrawingContext, text: string, max: number, style: Style): P
   const measure = (s: string) => ctx.measureText(s).width;
   const lines: { text: string; width: number }[] = [];
   for (const source of text.split(/\r?\n/)) {
+    // Most receipt lines fit whole: one measure instead of two per word.
+    const whole = source.trimEnd();
+    const wholeWidth = measure(whole);
+    if (wholeWidth <= max) {
+      lines.push({ text: whole, width: wholeWidth });
+      continue;
+    }
     let line = '';
     const push = () => {
       const kept = line.trimEnd();
