@@ -7,7 +7,7 @@
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { createShop, startApp } from '../e2e/app.ts';
-import { addBillHook, buildWithBillHook } from '../e2e/bill_app.ts';
+import { addHook, buildWithHooks } from '../e2e/hooked_app.ts';
 import type { HookLine } from '../e2e/bill_hook.ts';
 import { launch, PHONE } from '../e2e/browser.ts';
 import { push, saleMessage } from '../test/sales.ts';
@@ -25,7 +25,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 export default async function (): Promise<void> {
-  const dist = await buildWithBillHook();
+  const dist = await buildWithHooks();
   const app = await startApp(dist);
   const browser = await launch();
   try {
@@ -33,7 +33,7 @@ export default async function (): Promise<void> {
     const page = await context.newPage();
     await page.goto(app.url + '/');
     await createShop(page, { name: 'Bench Stores', mobile: '9' + String(Date.now()).slice(-9) });
-    await addBillHook(page, app.url, dist);
+    await addHook(page, app.url, dist, 'bill_hook');
     const { token, deviceId } = await page.evaluate(() => (globalThis as unknown as Window).zarvelo.session.shop.api);
     const api = new Api(app.url, token);
     api.deviceId = deviceId;

@@ -5,7 +5,7 @@
 import bwipjs from 'bwip-js/node';
 import { launch, PHONE } from '../e2e/browser.ts';
 import { startApp } from '../e2e/app.ts';
-import { addScanHook, buildWithScanHook } from '../e2e/scan_app.ts';
+import { addHook, buildWithHooks } from '../e2e/hooked_app.ts';
 import { ean13 } from '../test/camera_video.ts';
 
 const TRIALS = 20;
@@ -22,14 +22,14 @@ function percentile(sorted: number[], p: number): number {
 export default async function (): Promise<void> {
   const codes = [ean13('890123456789'), ean13('890765432101')];
   const pictures = await Promise.all(codes.map(async (text) => 'data:image/png;base64,' + (await bwipjs.toBuffer({ bcid: 'ean13', text, scale: 3, height: 22, includetext: true, backgroundcolor: 'FFFFFF', paddingwidth: 10 })).toString('base64')));
-  const dist = await buildWithScanHook();
+  const dist = await buildWithHooks();
   const app = await startApp(dist);
   const browser = await launch();
   try {
     const page = await (await browser.newContext({ viewport: PHONE })).newPage();
     await page.goto(app.url + '/');
     await page.locator('.center-page, [data-tab="Home"], form').first().waitFor();
-    await addScanHook(page, app.url, dist);
+    await addHook(page, app.url, dist, 'scan_hook');
     // tsx keeps function names through a helper that page script does not have.
     await page.evaluate('globalThis.__name = (f) => f');
     const native = await page.evaluate(() => 'BarcodeDetector' in window);

@@ -9,7 +9,7 @@ import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { push, saleMessage, type TestLine } from '../test/sales.ts';
 import { createShop, startApp, type RunningApp } from './app.ts';
-import { addBillHook, buildWithBillHook } from './bill_app.ts';
+import { addHook, buildWithHooks } from './hooked_app.ts';
 import type { HookLine } from './bill_hook.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes, type PageFakes } from './printing_fakes.ts';
@@ -101,7 +101,7 @@ async function rows(): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  dist = await buildWithBillHook();
+  dist = await buildWithHooks();
   app = await startApp(dist);
   browser = await launch();
   context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
@@ -113,7 +113,7 @@ beforeAll(async () => {
   });
   await page.goto(app.url + '/');
   await createShop(page, { name: 'Lakshmi Stores', mobile: '9' + String(Date.now()).slice(-9) });
-  await addBillHook(page, app.url, dist);
+  await addHook(page, app.url, dist, 'bill_hook');
   const { token, deviceId } = await page.evaluate(() => (globalThis as unknown as Window).zarvelo.session.shop.api);
   api = new Api(app.url, token);
   api.deviceId = deviceId;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cameraVideo, ean13, type Code } from '../test/camera_video.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { createShop, startApp, type RunningApp } from './app.ts';
-import { addScanHook, buildWithScanHook } from './scan_app.ts';
+import { addHook, buildWithHooks } from './hooked_app.ts';
 
 const SHOTS = '/tmp/scan-shots';
 const A: Code = { kind: 'ean13', text: ean13('890123456789') };
@@ -46,7 +46,7 @@ beforeAll(async () => {
       { code: A, seconds: 2 },
       { code: B, seconds: 2 },
     ]),
-    buildWithScanHook(),
+    buildWithHooks(),
   ]);
   app = await startApp(dist);
   const fakeCamera = ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=' + video];
@@ -84,7 +84,7 @@ async function openShop(browser: Browser): Promise<{ page: Page; outside: string
   });
   await page.goto(app.url + '/');
   await createShop(page, { mobile: '7' + String(Date.now()).slice(-9) });
-  await addScanHook(page, app.url, app.dist);
+  await addHook(page, app.url, app.dist, 'scan_hook');
   return { page, outside };
 }
 
@@ -159,7 +159,7 @@ describe('scanning with the fake camera', () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.locator('[data-tab="Home"] h1').waitFor();
-    await addScanHook(page, app.url, app.dist);
+    await addHook(page, app.url, app.dist, 'scan_hook');
     await scan(page, { once: true });
     expect(await result(page)).toBe(A.text);
     expect(await found(page)).toEqual([]);
