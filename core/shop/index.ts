@@ -140,6 +140,29 @@ export class Shop {
   async open(options: { later?: boolean; pause?: Pause } = {}): Promise<boolean> {
     const profile = await this.store.get('meta', 'profile');
     if (!isMap(profile)) return false;
+    const s = this[STATE];
+    // From here the catalogue counts as loading, so no state shows an empty one as ready, and an
+    // operation called meanwhile waits for the reading that starts once the entries are in.
+    s.catalogueWrites = [];
+    s.opening = true;
+    let begin!: (ok: boolean) => void;
+    const begun = new Promise<boolean>((resolve) => (begin = resolve));
+    s.loaded = begun.then((ok) => (ok ? this._loadCatalogue(options.pause ?? null) : Promise.reject(new Error('The shop could not be opened.'))));
+    // A caller that goes on learns of a failure from `loaded`.
+    s.loaded.catch(() => {});
+    try {
+      await this._openEntries(profile);
+    } catch (error) {
+      begin(false);
+      throw error;
+    }
+    begin(true);
+    if (options.later !== true) await s.loaded;
+    return true;
+  }
+
+  /** The profile, the other meta values, held sales and the outbox: what the screens need first. */
+  private async _openEntries(profile: JsonMap): Promise<void> {
     this._useProfile(new Profile(profile));
     const [user, device, lastSync, logo, cursors, notes] = await Promise.all(
       ['user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes'].map((key) => this.store.get('meta', key)),
@@ -153,14 +176,6 @@ export class Shop {
     const deviceUuid = this.device?.['uuid'];
     this.api.deviceId = typeof deviceUuid === 'string' ? deviceUuid : null;
     await this._reloadEntries();
-    const s = this[STATE];
-    s.catalogueWrites = [];
-    s.opening = true;
-    s.loaded = this._loadCatalogue(options.pause ?? null);
-    // A caller that goes on learns of a failure from `loaded`.
-    s.loaded.catch(() => {});
-    if (options.later !== true) await s.loaded;
-    return true;
   }
 
   /** Settles once products and customers are in memory and an interrupted bill was kept (or fails as the reading did). */

@@ -48,7 +48,11 @@ describe('opening for the screens first', () => {
     const products = Array.from({ length: 4_500 }, (_, i) => product(i));
     const { shop, file, release, reached } = await gatedShop(products);
     let notified = 0;
-    shop.subscribe(() => notified++);
+    const seen: [ready: boolean, products: number][] = [];
+    shop.subscribe(() => {
+      notified++;
+      seen.push([shop.getState().catalogueReady, shop.getState().catalogue.products.length]);
+    });
     expect(await shop.open({ later: true })).toBe(true);
     await reached;
     expect(shop.catalogueReady).toBe(false);
@@ -76,6 +80,9 @@ describe('opening for the screens first', () => {
     expect(shop.catalogueReady).toBe(true);
     expect(shop.getState().catalogueReady).toBe(true);
     expect(notified).toBeGreaterThan(before);
+    // No state ever showed the empty catalogue as the loaded one.
+    expect(seen.filter(([ready, count]) => ready && count === 0)).toEqual([]);
+    expect(seen.at(-1)?.[0]).toBe(true);
     expect(shop.products).toHaveLength(4_500);
     expect(shop.product('p00001')?.name).toBe('Renamed early');
     expect(shop.findProduct(null, 'Renamed early')?.uuid).toBe('p00001');
