@@ -15,6 +15,10 @@ const ROUNDS = 5;
 const CHUNK = 5_000;
 
 interface Round {
+  main: number;
+  owner: number;
+  storeOpen: number;
+  shopOpen: number;
   shell: number;
   search: number;
   longest: number;
@@ -40,6 +44,10 @@ async function round(page: Page, cdp: CDPSession): Promise<Round> {
   await page.waitForTimeout(1_000);
   // No named functions inside: the page cannot see the helpers the build wraps them in.
   const marks = await page.evaluate(() => ({
+    main: performance.getEntriesByName('main')[0]?.startTime ?? NaN,
+    owner: performance.getEntriesByName('owner')[0]?.startTime ?? NaN,
+    storeOpen: performance.getEntriesByName('store-open')[0]?.startTime ?? NaN,
+    shopOpen: performance.getEntriesByName('shop-open')[0]?.startTime ?? NaN,
     shell: performance.getEntriesByName('shell')[0]?.startTime ?? NaN,
     search: performance.getEntriesByName('catalogue')[0]?.startTime ?? NaN,
     tasks: (globalThis as unknown as { __longTasks: [number, number][] }).__longTasks,
@@ -47,7 +55,7 @@ async function round(page: Page, cdp: CDPSession): Promise<Round> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const durations = marks.tasks.map(([, d]) => d);
-  return { shell: marks.shell, search: marks.search, longest: Math.max(0, ...durations), over100: durations.filter((d) => d > 100).length, heap: heap.usedSize };
+  return { main: marks.main, owner: marks.owner, storeOpen: marks.storeOpen, shopOpen: marks.shopOpen, shell: marks.shell, search: marks.search, longest: Math.max(0, ...durations), over100: durations.filter((d) => d > 100).length, heap: heap.usedSize };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -94,6 +102,7 @@ export default async function run(): Promise<void> {
       const heap = pick('heap');
       console.log(`CPU ${rate}× (median of ${ROUNDS} warm reloads):`);
       console.log(`  shell drawn        ${pick('shell').toFixed(0)} ms after navigation${rate === 4 ? ' (goal within 1000 ms)' : ''}`);
+      console.log(`    on the way: script run ${pick('main').toFixed(0)}, this tab owns the files ${pick('owner').toFixed(0)}, store open ${pick('storeOpen').toFixed(0)}, shop open ${pick('shopOpen').toFixed(0)} ms`);
       console.log(`  search ready       ${pick('search').toFixed(0)} ms${rate === 4 ? ' (goal within 1500 ms)' : ''}`);
       console.log(`  longest task       ${pick('longest').toFixed(0)} ms, tasks over 100 ms: ${pick('over100')}${rate === 4 ? ' (goal none)' : ''}`);
       console.log(`  heap after opening ${mb(heap)}, ${(heap / json).toFixed(2)}× the records' JSON (goal 2× or less)`);
