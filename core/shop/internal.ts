@@ -5,7 +5,7 @@ import type { JsonMap, Profile } from '../models.ts';
 import type { HeldRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
 import { Catalogue } from './catalogue_index.ts';
-import { Outbox } from './entries.ts';
+import { Outbox } from './outbox_state.ts';
 import type { Shop } from './index.ts';
 
 export const STATE: unique symbol = Symbol('shop state');

@@ -4,7 +4,7 @@
 import { ApiError, AppError } from '../../core/api.ts';
 import type { NativeBridge, PrintDevice, SharedFile } from '../../core/printing/device.ts';
 import type { CanvasFactory, DrawingContext } from '../../core/receipt/canvas.ts';
-import type { ShopApi } from '../../core/shop/index.ts';
+import { base64, type ShopApi } from '../../core/shop/index.ts';
 import plexLatin from '@fontsource-variable/ibm-plex-sans/files/ibm-plex-sans-latin-wght-normal.woff2?url';
 import plexLatinExt from '@fontsource-variable/ibm-plex-sans/files/ibm-plex-sans-latin-ext-wght-normal.woff2?url';
 import anekLatin from '@fontsource-variable/anek-latin/files/anek-latin-latin-wght-normal.woff2?url';
@@ -61,12 +61,6 @@ const webCanvas: CanvasFactory = {
     return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   },
 };
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(binary);
-}
 
 const TYPES: Record<string, string> = {
   pdf: 'application/pdf',
