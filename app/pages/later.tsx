@@ -1,16 +1,6 @@
 // The tabs and screens whose content comes with their own work: each shows its app bar title only.
-import type { Shop } from '../../core/shop/index.ts';
-import { AppBar, StatusTag } from '../ui/shell.tsx';
+import { AppBar } from '../ui/shell.tsx';
 
-export function HomePage({ shop }: { shop: Shop; onNewSale: () => void }) {
-  return <AppBar title="Home" actions={<StatusTag shop={shop} />} />;
-}
-export function BillsPage() {
-  return <AppBar title="Bills" />;
-}
-export function SalePage(_: { active: boolean }) {
-  return <AppBar title="New sale" />;
-}
 export function ProductsPage() {
   return <AppBar title="Products" />;
 }

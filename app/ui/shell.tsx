@@ -5,7 +5,10 @@ import { ArrowLeft, ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, 
 import { useEffect, useState, type ReactNode } from 'react';
 import { t } from '../../core/lang.ts';
 import type { Shop } from '../../core/shop/index.ts';
-import { BillsPage, CustomersPage, GroupPage, HomePage, ProductsPage, ReportsPage, SalePage, StockPage, SyncPage } from '../pages/later.tsx';
+import { BillsPage } from '../pages/bills/list.tsx';
+import { HomePage } from '../pages/home/index.tsx';
+import { CustomersPage, GroupPage, ProductsPage, ReportsPage, StockPage, SyncPage } from '../pages/later.tsx';
+import { SalePage } from '../pages/sale/index.tsx';
 import { layers, push, useCovered, useLayer } from './nav.tsx';
 import { followNetwork } from './network.ts';
 import { useShop, useShopOrNull, useShopState } from './shop_context.tsx';
