@@ -6,7 +6,7 @@ import { layers, useLayer } from './nav.tsx';
 // ---- dialogs and sheets
 
 /** A native modal dialog standing in a layer: open while mounted, "cancel" and a tap outside close it. */
-function Modal({ className, children, label }: { className: string; children: ReactNode; label: string }) {
+export function Modal({ className, children, label }: { className: string; children: ReactNode; label: string }) {
   const ref = useRef<HTMLDialogElement>(null);
   const layer = useLayer();
   useEffect(() => {

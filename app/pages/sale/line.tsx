@@ -1,0 +1,151 @@
+// One line of the bill: its name and total, the quantity with its steps and unit, the rate and the
+// GST rate, and the stock warning. A line redraws only when its own text, total or product changed.
+import { Minus, Plus, X } from 'lucide-react';
+import { memo, useId, type RefObject } from 'react';
+import { compare, isNumber } from '../../../core/calc.ts';
+import type { Format } from '../../../core/format.ts';
+import { t } from '../../../core/lang.ts';
+import { Product } from '../../../core/models.ts';
+import type { ProductRecord } from '../../../core/records.ts';
+import { convert, parseQuantity, UNITS, unitName, unitsLike } from '../../../core/units.ts';
+import { decimals } from '../../ui/controls.tsx';
+import { sheet } from '../../ui/layers.tsx';
+import { useLayer } from '../../ui/nav.tsx';
+import { useShop } from '../../ui/shop_context.tsx';
+import type { LineInput, SaleLine, SaleModel } from './useSale.ts';
+
+/** The inputs of the lines, by line key, so the screen can move focus into them. */
+export type LineFields = Map<number, { quantity: HTMLInputElement | null; rate: HTMLInputElement | null }>;
+
+/** "Only {n} in stock" when the line asks for more of a tracked product than the shop has; else null. */
+export function stockWarning(line: SaleLine, product: ProductRecord | null, allowNegative: boolean, format: Format): string | null {
+  if (product === null || allowNegative) return null;
+  const p = new Product(product);
+  if (!p.trackStock) return null;
+  const quantity = parseQuantity(line.quantity, line.unit);
+  if (!isNumber(quantity)) return null;
+  const stock = isNumber(p.stock) ? p.stock : '0';
+  return compare(convert(quantity, line.unit, p.unit), stock) > 0 ? t('Only {n} in stock', { n: format.qty(stock, p.unit) }) : null;
+}
+
+function UnitMenu({ units, current }: { units: readonly string[]; current: string }) {
+  const layer = useLayer();
+  return (
+    <div role="menu" aria-label={t('Unit')} className="unit-menu">
+      {units.map((code) => (
+        <button key={code} type="button" role="menuitem" className="row" aria-current={code === current ? 'true' : undefined} onClick={() => layer.close(code)}>
+          <span className="grow">{unitName(code)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface LineBoxProps {
+  line: SaleLine;
+  index: number;
+  /** The line's total without the currency symbol. */
+  total: string;
+  /** The input marked wrong after a refused finish, when it is on this line. */
+  wrong: string | null;
+  gstShown: boolean;
+  allowNegative: boolean;
+  format: Format;
+  model: SaleModel;
+  fields: RefObject<LineFields>;
+  /** The last line's rate key moves on to the search field. */
+  toSearch: () => void;
+}
+
+export const LineBox = memo(function LineBox({ line, index, total, wrong, gstShown, allowNegative, format, model, fields, toSearch }: LineBoxProps) {
+  const id = useId();
+  const product = useShop((s) => (line.productUuid === null ? null : (s.catalogue.productsByUuid.get(line.productUuid) ?? null)));
+  const warning = stockWarning(line, product, allowNegative, format);
+  const units = line.productUuid !== null ? unitsLike(product === null ? line.unit : new Product(product).unit) : UNITS.map(([code]) => code);
+  const choices = units.includes(line.unit) ? units : [line.unit, ...units];
+  const ref = (field: 'quantity' | 'rate') => (el: HTMLInputElement | null) => {
+    const map = fields.current!;
+    const entry = map.get(line.key) ?? { quantity: null, rate: null };
+    entry[field] = el;
+    if (entry.quantity === null && entry.rate === null) map.delete(line.key);
+    else map.set(line.key, entry);
+  };
+  const type = (input: LineInput, filter = false) => (e: React.ChangeEvent<HTMLInputElement>) => model.typeLine(line.key, input, filter ? decimals(e.target.value) : e.target.value);
+  const pickUnit = async () => {
+    const picked = await sheet<string>(<UnitMenu units={choices} current={line.unit} />);
+    if (picked !== undefined) model.setUnit(line.key, picked);
+  };
+  const bad = (field: string) => wrong === field;
+  return (
+    <section className="panel inset sale-line" data-line={index} data-name={line.name} aria-label={line.name}>
+      <div className="line-top">
+        <span className="line-name strong">{line.name}</span>
+        <span className="line-total num">{total}</span>
+        <button type="button" className="icon-button" aria-label={t('Remove {name}', { name: line.name })} title={t('Remove {name}', { name: line.name })} onClick={() => model.remove(line.key)}>
+          <X size={20} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="line-row">
+        <button type="button" className="step-button" aria-label={t('One less')} title={t('One less')} onClick={() => model.step(line.key, '-1')}>
+          <Minus size={18} aria-hidden="true" />
+        </button>
+        <label className="line-field qty">
+          <span className="line-label">{t('Qty')}</span>
+          <input
+            ref={ref('quantity')}
+            aria-label={t('Qty')}
+            aria-invalid={bad('quantity') || warning !== null}
+            aria-describedby={warning !== null ? id + '-stock' : undefined}
+            inputMode="decimal"
+            enterKeyHint="next"
+            autoComplete="off"
+            value={line.quantity}
+            onChange={type('quantity')}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              const rate = fields.current!.get(line.key)?.rate;
+              if (line.rate.trim() === '' && rate) rate.focus();
+              else toSearch();
+            }}
+          />
+        </label>
+        <button type="button" className="step-button" aria-label={t('One more')} title={t('One more')} onClick={() => model.step(line.key, '1')}>
+          <Plus size={18} aria-hidden="true" />
+        </button>
+        <button type="button" className="unit-button" aria-label={unitName(line.unit) + ' (' + t('Unit') + ')'} title={t('Unit')} disabled={choices.length < 2} onClick={() => void pickUnit()}>
+          {unitName(line.unit)}
+        </button>
+        <label className="line-field rate">
+          <span className="line-label">{t('Rate')}</span>
+          <input
+            ref={ref('rate')}
+            aria-label={t('Rate')}
+            aria-invalid={bad('rate')}
+            inputMode="decimal"
+            enterKeyHint="next"
+            autoComplete="off"
+            value={line.rate}
+            onChange={type('rate', true)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              toSearch();
+            }}
+          />
+        </label>
+        {gstShown ? (
+          <label className="line-field gst">
+            <span className="line-label">{t('GST %')}</span>
+            <input aria-label={t('GST %')} aria-invalid={bad('gst')} inputMode="decimal" autoComplete="off" value={line.gst} onChange={type('gst', true)} />
+          </label>
+        ) : null}
+      </div>
+      {warning !== null ? (
+        <div id={id + '-stock'} className="stock-warning">
+          {warning}
+        </div>
+      ) : null}
+    </section>
+  );
+});

@@ -1,0 +1,94 @@
+// The payment section and the footer of the sale screen: the totals, the payment method, the
+// discount, part payment, GST switch, tax type and note, and the "Finish sale" button.
+import { memo } from 'react';
+import type { Bill } from '../../../core/calc.ts';
+import { compare } from '../../../core/calc.ts';
+import type { Format } from '../../../core/format.ts';
+import { t } from '../../../core/lang.ts';
+import { Choice, Field, Toggle } from '../../ui/controls.tsx';
+import { Amount } from '../../ui/layout.tsx';
+import { METHODS, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
+
+/** A row of buttons of which one is chosen, read as radio buttons. */
+function Chips<V extends string>({ label, value, options, onChanged }: { label: string; value: V; options: ReadonlyMap<V, string>; onChanged: (value: V) => void }) {
+  return (
+    <div role="radiogroup" aria-label={t(label)} className="chips">
+      {[...options].map(([code, text]) => (
+        <button key={code} type="button" role="radio" aria-checked={code === value} className="chip" onClick={() => onChanged(code)}>
+          {t(text)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export type PaymentFields = Pick<SaleState, 'bill' | 'paymentMethod' | 'more' | 'discount' | 'discountType' | 'paid' | 'note' | 'gstEnabled' | 'taxMode'>;
+
+export interface PaymentProps extends PaymentFields {
+  model: SaleModel;
+  format: Format;
+  /** The shop has GST switched on. */
+  shopGst: boolean;
+  taxInclusive: boolean;
+  /** The wide layout shows every input at all times. */
+  always: boolean;
+}
+
+export const Payment = memo(function Payment({ model, format, shopGst, taxInclusive, always, ...state }: PaymentProps) {
+  const bill: Bill = state.bill;
+  const money = (key: Parameters<Bill['get']>[0]) => format.money(bill.get(key));
+  const gst = shopGst && state.gstEnabled;
+  const open = state.more || always;
+  return (
+    <div className="sale-payment">
+      <Amount label={t('Subtotal') + (gst && taxInclusive ? ' ' + t('(incl. GST)') : '')} value={money('subtotal')} />
+      {compare(bill.get('discount_amount'), '0') > 0 ? <Amount label={t('Discount')} value={'-' + money('discount_amount')} /> : null}
+      {gst && state.taxMode === 'inter' ? <Amount label={t('IGST')} value={money('igst_amount')} /> : null}
+      {gst && state.taxMode !== 'inter' ? (
+        <>
+          <Amount label={t('CGST')} value={money('cgst_amount')} />
+          <Amount label={t('SGST')} value={money('sgst_amount')} />
+        </>
+      ) : null}
+      {compare(bill.get('round_off'), '0') !== 0 ? <Amount label={t('Round off')} value={money('round_off')} /> : null}
+      <Chips label="Payment method" value={state.paymentMethod} options={METHODS} onChanged={model.setMethod} />
+      {!open ? (
+        <button type="button" className="text-button more-button" onClick={model.showMore}>
+          {t('Discount, part payment or note')}
+        </button>
+      ) : (
+        <>
+          <div className="discount-row">
+            <Field label="Discount" value={state.discount} hint="0" number onChanged={model.typeDiscount} />
+            <Chips label="Discount type" value={state.discountType} options={new Map([['fixed', format.symbol], ['percent', '%']])} onChanged={model.setDiscountType} />
+          </div>
+          <Field label="Paid now" value={state.paid} hint={money('grand_total')} number onChanged={model.typePaid} />
+          {compare(bill.get('due_amount'), '0') > 0 ? <Amount label={t('Balance due')} value={money('due_amount')} strong color="var(--error)" /> : null}
+          {shopGst ? <Toggle label="GST on this bill" value={state.gstEnabled} onChanged={model.setGst} /> : null}
+          {gst ? <Choice label="Tax type" value={state.taxMode} options={TAX_TYPES} onChanged={model.setTaxMode} /> : null}
+          <Field label="Note" value={state.note} lines={2} max={500} onChanged={model.typeNote} />
+        </>
+      )}
+    </div>
+  );
+});
+
+export const Footer = memo(function Footer({ message, count, total, busy, onFinish }: { message: string; count: number; total: string; busy: boolean; onFinish: () => void }) {
+  return (
+    <footer className="sale-footer">
+      <div className="sale-message" role="alert">
+        {message}
+      </div>
+      <div className="sale-footer-row">
+        <div className="grow">
+          <div className="sale-count small">{count === 0 ? t('Total') : t('{n} items', { n: count })}</div>
+          <div className="sale-total display num">{total}</div>
+        </div>
+        <button type="button" className="button finish" disabled={busy} aria-busy={busy} onClick={onFinish}>
+          {busy ? <span className="spinner small-spin" aria-hidden="true" /> : null}
+          <span>{t('Finish sale')}</span>
+        </button>
+      </div>
+    </footer>
+  );
+});

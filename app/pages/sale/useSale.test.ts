@@ -1,0 +1,290 @@
+// The sale screen's model on a real offline shop over its own store file: what the cashier's keys,
+// scans and taps do to the bill, and what is kept.
+import { afterEach, describe, expect, it } from 'vitest';
+import { totals } from '../../../core/sale.ts';
+import type { ProductRecord, SaleRecord } from '../../../core/records.ts';
+import type { Shop } from '../../../core/shop/index.ts';
+import { localShop, stored, type Phone } from '../../../test/shop.ts';
+import { SaleModel, type SaleUi } from './useSale.ts';
+
+const phones: Phone[] = [];
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.remove();
+});
+
+interface Seen {
+  asked: string[];
+  said: string[];
+  taps: number;
+  clicks: number;
+  printed: SaleRecord[];
+  answer: string | null;
+  printFails: boolean;
+}
+
+async function counter(settings: Record<string, unknown> = {}) {
+  const phone = await localShop({ default_unit: 'pcs', default_gst_rate: '5', ...settings });
+  phones.push(phone);
+  const shop: Shop = phone.shop;
+  const rice = (await shop.saveProduct({ name: 'Basmati rice', unit: 'kg', selling_price: '120.00', barcode: '8901234567890', track_stock: true }, '5')) as ProductRecord;
+  const soap = (await shop.saveProduct({ name: 'Soap', unit: 'pcs', selling_price: '35', code: 'S1', gst_rate: '18.00' }, null)) as ProductRecord;
+  const loose = (await shop.saveProduct({ name: 'Loose tea', unit: 'g' }, null)) as ProductRecord;
+  await shop.saveCustomer({ name: 'Ravi Kumar', phone: '9876543210' });
+  await shop.saveCustomer({ phone: '9876500000' });
+  const seen: Seen = { asked: [], said: [], taps: 0, clicks: 0, printed: [], answer: null, printFails: false };
+  const ui: SaleUi = {
+    askName: async (code) => (seen.asked.push(code), seen.answer),
+    say: (text) => void seen.said.push(text),
+    tap: () => void seen.taps++,
+    click: () => void seen.clicks++,
+    blur: () => {},
+    print: async (sale) => {
+      if (seen.printFails) throw new Error('paper out');
+      seen.printed.push(sale);
+    },
+  };
+  const model = new SaleModel(shop, ui);
+  model.setActive(true);
+  return { shop, model, seen, rice, soap, loose, state: () => model.getState() };
+}
+
+const lineView = (s: ReturnType<SaleModel['getState']>) => s.lines.map((l) => [l.name, l.quantity, l.unit, l.rate]);
+
+describe('adding items', () => {
+  it('puts a known code scanned twice on one line, and on a new line once the unit was changed', async () => {
+    const { model, seen, state } = await counter();
+    expect(model.scanned('8901234567890')).toBe('Added Basmati rice');
+    expect(model.scanned('8901234567890')).toBe('Added Basmati rice');
+    expect(lineView(state())).toEqual([['Basmati rice', '2', 'kg', '120']]);
+    model.setUnit(state().lines[0]!.key, 'g');
+    expect(lineView(state())).toEqual([['Basmati rice', '2', 'g', '0.12']]);
+    model.scanned('8901234567890');
+    expect(lineView(state())).toEqual([
+      ['Basmati rice', '2', 'g', '0.12'],
+      ['Basmati rice', '1', 'kg', '120'],
+    ]);
+    expect(model.scanned('000')).toBeNull();
+    expect([seen.taps, seen.clicks]).toEqual([4, 3]);
+  });
+
+  it('takes what the search action key finds: a code, a name, a first result, a new barcode or a new item', async () => {
+    const { model, seen, state } = await counter();
+    const submit = async (text: string) => {
+      model.typeSearch(text);
+      await model.submitSearch();
+    };
+    await submit('s1');
+    await submit('basmati RICE');
+    await submit('loo');
+    expect(lineView(state())).toEqual([
+      ['Soap', '1', 'pcs', '35'],
+      ['Basmati rice', '1', 'kg', '120'],
+      ['Loose tea', '1', 'g', ''],
+    ]);
+    // A product without a price asks for its rate, the whole text selected.
+    expect(state().focus).toMatchObject({ target: { line: state().lines[2]!.key, field: 'rate' }, select: true });
+    expect(state().lines.map((l) => l.gst)).toEqual(['18', '5', '5']);
+
+    seen.answer = '  Green tea ';
+    await submit('4006381333931');
+    expect(seen.asked).toEqual(['4006381333931']);
+    expect(state().lines[3]).toMatchObject({ name: 'Green tea', barcode: '4006381333931', rate: '', unit: 'pcs', productUuid: null });
+
+    await submit('12345');
+    expect(seen.asked).toHaveLength(1);
+    expect(state().lines[4]).toMatchObject({ name: '12345', rate: '' });
+    expect(state().focus).toMatchObject({ target: { line: state().lines[4]!.key, field: 'rate' }, select: true });
+    expect(state().search).toBe('');
+
+    // A name that turns out to be known takes that product; a cancelled dialog adds nothing.
+    seen.answer = 'soap';
+    await submit('123456');
+    seen.answer = null;
+    await submit('654321');
+    expect(state().lines.map((l) => l.name)).toEqual(['Soap', 'Basmati rice', 'Loose tea', 'Green tea', '12345', 'Soap']);
+  });
+
+  it('shows the results with the new-item row only when no product has the typed name', async () => {
+    const { model, state } = await counter();
+    model.typeSearch('soap');
+    expect([state().results.map((p) => p.name), state().addName]).toEqual([['Soap'], null]);
+    model.typeSearch('soa');
+    expect([state().results.map((p) => p.name), state().addName]).toEqual([['Soap'], 'soa']);
+    model.typeSearch('   ');
+    expect([state().results, state().addName]).toEqual([[], null]);
+  });
+
+  it('steps a quantity by one and never below one', async () => {
+    const { model, state } = await counter();
+    model.addNew('Rice');
+    const key = state().lines[0]!.key;
+    const cases: [typed: string, change: '1' | '-1', after: string][] = [
+      ['1', '-1', '1'],
+      ['0.5', '-1', '1'],
+      ['0.5', '1', '1.5'],
+      ['abc', '1', '1'],
+      ['2.25', '-1', '1.25'],
+    ];
+    for (const [typed, change, after] of cases) {
+      model.typeLine(key, 'quantity', typed);
+      model.step(key, change);
+      expect([typed, change, state().lines[0]!.quantity]).toEqual([typed, change, after]);
+    }
+  });
+});
+
+describe('the customer', () => {
+  it('fills the name of a known phone and clears it for another number, never a name typed by hand', async () => {
+    const { model, state } = await counter();
+    model.typePhone('98765');
+    expect(state().suggestions.map((c) => c.phone)).toEqual(expect.arrayContaining(['9876543210', '9876500000']));
+    model.typePhone('9876543210');
+    expect([state().name, state().autoName, state().suggestions]).toEqual(['Ravi Kumar', 'Ravi Kumar', []]);
+    model.typePhone('987654321');
+    expect([state().name, state().autoName]).toEqual(['', '']);
+    model.typeName('Meena');
+    model.typePhone('9876543210');
+    expect(state().name).toBe('Meena');
+    model.phoneLeft();
+    expect(state().suggestions).toEqual([]);
+  });
+
+  it('picks a suggestion and moves on to where the cashier types next', async () => {
+    const { model, shop, state } = await counter();
+    model.pickCustomer(shop.findCustomer('9876500000')!);
+    expect([state().phone, state().name, state().focus?.target]).toEqual(['9876500000', '', 'name']);
+    model.pickCustomer(shop.findCustomer('9876543210')!);
+    expect([state().name, state().focus?.target, state().customerUuid]).toEqual(['Ravi Kumar', 'search', shop.findCustomer('9876543210')!.uuid]);
+  });
+});
+
+describe('finishing', () => {
+  it('records one bill for two quick presses and starts a new one', async () => {
+    const { model, shop, seen, state } = await counter({ auto_print: true });
+    model.scanned('S1');
+    model.typePhone('9876543210');
+    const first = model.finish();
+    const second = model.finish();
+    await Promise.all([first, second]);
+    expect(await stored(shop, 'sales')).toHaveLength(1);
+    expect(state().saved?.offline).toBe(true);
+    expect(state().saved?.sale.offline_number).toMatch(/^OFF-/);
+    expect([state().lines, state().phone, state().busy, state().finished]).toEqual([[], '', false, 1]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen.printed.map((s) => s.uuid)).toEqual([state().saved!.sale.uuid]);
+    expect(await shop.savedDraft()).toBeNull();
+  });
+
+  it('shows a refused bill in the footer with the cursor where the problem is, the draft untouched', async () => {
+    const { model, state } = await counter();
+    await model.finish();
+    expect([state().message, state().focus?.target]).toEqual(['Add at least one item to the bill.', 'search']);
+
+    model.addNew('Dal');
+    model.typeLine(state().lines[0]!.key, 'rate', '40');
+    model.scanned('8901234567890');
+    model.typeLine(state().lines[1]!.key, 'quantity', '9');
+    await model.finish();
+    expect(state().message).toBe('Not enough stock for Basmati rice. Available: 5 Kg.');
+    expect(state().wrong).toEqual({ field: 'quantity', line: 1 });
+    expect(state().focus?.target).toEqual({ line: state().lines[1]!.key, field: 'quantity' });
+    expect(lineView(state())).toEqual([
+      ['Dal', '1', 'pcs', '40'],
+      ['Basmati rice', '9', 'kg', '120'],
+    ]);
+    // The next edit clears the marks.
+    model.typeLine(state().lines[1]!.key, 'quantity', '2');
+    expect([state().message, state().wrong]).toEqual(['', null]);
+  });
+
+  it('keeps the bill when printing fails and says so', async () => {
+    const { model, seen, state } = await counter({ auto_print: true });
+    seen.printFails = true;
+    model.scanned('S1');
+    await model.finish();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(state().saved).not.toBeNull();
+    expect(seen.said).toEqual(['The bill is saved, but it could not be printed: Something went wrong. (Error: paper out)']);
+  });
+
+  it('shows on screen the same totals the calculation gives for the draft', async () => {
+    const { model, shop, state } = await counter({ gst_enabled: true, tax_inclusive: false, round_off: true });
+    model.scanned('S1');
+    model.scanned('8901234567890');
+    model.typeLine(state().lines[1]!.key, 'quantity', '750 g');
+    model.setDiscountType('percent');
+    model.typeDiscount('10');
+    model.typePaid('50');
+    const expected = totals(model.collect(), shop.profile.settings);
+    expect(state().bill.totals).toEqual(expected.totals);
+    expect(state().bill.get('due_amount')).not.toBe('0.00');
+  });
+});
+
+describe('held sales and the draft', () => {
+  it('holds a bill, and opening a held sale holds the bill on screen first', async () => {
+    const { model, shop, seen, state } = await counter();
+    await model.hold();
+    expect(state().message).toBe('Add an item before holding the sale.');
+    model.scanned('S1');
+    model.typeName('Asha');
+    await model.hold();
+    expect(seen.said).toEqual(['Sale held. Open it again from Held sales.']);
+    expect([state().lines, shop.held.map((h) => h.label)]).toEqual([[], ['Asha']]);
+
+    model.scanned('8901234567890');
+    await model.openHeld(shop.held[0]!);
+    expect(lineView(state())).toEqual([['Soap', '1', 'pcs', '35']]);
+    expect(state().name).toBe('Asha');
+    expect(shop.held.map((h) => [h.label, h.total])).toEqual([['Basmati rice', '120.00']]);
+  });
+
+  it('saves the draft a moment after the last change and takes it back on opening', async () => {
+    const { model, shop, state } = await counter();
+    model.scanned('S1');
+    model.typeNote('deliver by 5');
+    expect(await shop.savedDraft()).toBeNull();
+    await new Promise((r) => setTimeout(r, 400));
+    const kept = await shop.savedDraft();
+    expect([kept?.lines.map((l) => l.name), kept?.notes]).toEqual([['Soap'], 'deliver by 5']);
+
+    const ui = { askName: async () => null, say() {}, tap() {}, click() {}, blur() {}, print: async () => {} };
+    const again = new SaleModel(shop, ui);
+    await again.open();
+    expect([again.getState().lines.map((l) => l.name), again.getState().note, again.getState().more]).toEqual([['Soap'], 'deliver by 5', true]);
+    // A screen that already has a bill keeps it.
+    const busy = new SaleModel(shop, ui);
+    busy.addNew('Milk');
+    await busy.open();
+    expect(busy.getState().lines.map((l) => l.name)).toEqual(['Milk']);
+    busy.close();
+    again.close();
+    expect(state().lines).toHaveLength(1);
+  });
+});
+
+describe('keyboard-like scanners', () => {
+  const burst = (model: SaleModel, text: string, start: number, gap: number, extra: { textField?: boolean; covered?: boolean } = {}) => {
+    const used: boolean[] = [];
+    [...text, 'Enter'].forEach((key, i) => used.push(model.scannerKey({ key, textField: false, covered: false, now: start + i * gap, ...extra })));
+    return used;
+  };
+
+  it('reads a fast burst ending in Enter as a scan and leaves slower or shorter typing alone', async () => {
+    const { model, seen, state } = await counter();
+    expect(burst(model, '8901234567890', 1000, 10).at(-1)).toBe(true);
+    expect(lineView(state())).toEqual([['Basmati rice', '1', 'kg', '120']]);
+    expect(burst(model, '8901234567890', 5000, 121).at(-1)).toBe(false);
+    expect(burst(model, 'S12', 9000, 5).at(-1)).toBe(false);
+    expect(burst(model, '8901234567890', 12000, 5, { textField: true }).every((u) => !u)).toBe(true);
+    expect(burst(model, '8901234567890', 15000, 5, { covered: true }).every((u) => !u)).toBe(true);
+    model.setActive(false);
+    expect(burst(model, '8901234567890', 18000, 5).at(-1)).toBe(false);
+    model.setActive(true);
+    expect(state().lines[0]!.quantity).toBe('1');
+    // An unknown code asks for its name.
+    expect(burst(model, '77777777', 21000, 5).at(-1)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen.asked).toEqual(['77777777']);
+  });
+});

@@ -1,0 +1,544 @@
+// The sale screen's state and actions, apart from the DOM: the bill being made as typed, what the
+// search and the customer lookup found, the finish, hold and held sales, the draft saved as it is
+// typed, and a barcode scanner that types like a keyboard. The screen draws this state; focus, the
+// dialog, sounds and printing are the screen's `SaleUi`.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { errorText } from '../../../core/api.ts';
+import type { Bill } from '../../../core/calc.ts';
+import { compare, isNumber, sum } from '../../../core/calc.ts';
+import { t } from '../../../core/lang.ts';
+import { Held, Product, Settings, type JsonMap } from '../../../core/models.ts';
+import type { CustomerRecord, HeldRecord, ProductRecord, SaleRecord } from '../../../core/records.ts';
+import { BillError, Draft, DraftLine, totals } from '../../../core/sale.ts';
+import type { Shop } from '../../../core/shop/index.ts';
+import { cleanName } from '../../../core/shop/keys.ts';
+import { convertRate, parseQuantity, trim } from '../../../core/units.ts';
+
+export type SaleShop = Pick<
+  Shop,
+  'profile' | 'searchProducts' | 'searchCustomers' | 'findProduct' | 'findCode' | 'findCustomer' | 'finishSale' | 'hold' | 'dropHeld' | 'saveDraft' | 'savedDraft'
+>;
+
+/** What the model asks of the screen around it. */
+export interface SaleUi {
+  /** The "New barcode" dialog: the product name typed, or null when cancelled. */
+  askName(code: string): Promise<string | null>;
+  say(text: string, error?: boolean): void;
+  /** A medium haptic tap. */
+  tap(): void;
+  /** The click sound of a known code. */
+  click(): void;
+  /** Takes focus away from whatever has it (the keyboard closes). */
+  blur(): void;
+  print(sale: SaleRecord): Promise<void>;
+}
+
+/** One line as typed; replaced as a whole when it changes, so an unchanged line keeps its identity. */
+export interface SaleLine {
+  readonly key: number;
+  readonly productUuid: string | null;
+  readonly hsnCode: string | null;
+  readonly barcode: string | null;
+  readonly name: string;
+  readonly unit: string;
+  readonly quantity: string;
+  readonly rate: string;
+  readonly gst: string;
+}
+
+export type LineInput = 'quantity' | 'rate' | 'gst';
+export type Wrong = { readonly field: string; readonly line: number };
+export type FocusTarget = 'phone' | 'name' | 'search' | { readonly line: number; readonly field: 'quantity' | 'rate' };
+/** A request to move focus once the screen has been redrawn; `seq` tells a new request from an old one. */
+export interface FocusRequest {
+  readonly target: FocusTarget;
+  readonly select: boolean;
+  readonly seq: number;
+}
+
+export interface Saved {
+  readonly offline: boolean;
+  readonly sale: SaleRecord;
+}
+
+export interface SaleState {
+  readonly lines: readonly SaleLine[];
+  readonly phone: string;
+  readonly name: string;
+  readonly search: string;
+  readonly discount: string;
+  readonly paid: string;
+  readonly note: string;
+  readonly discountType: string;
+  readonly taxMode: string;
+  readonly paymentMethod: string;
+  readonly gstEnabled: boolean;
+  readonly customerUuid: string | null;
+  readonly results: readonly ProductRecord[];
+  /** The typed text for the "Add … as a new item" row, or null when the row is not shown. */
+  readonly addName: string | null;
+  readonly suggestions: readonly CustomerRecord[];
+  readonly autoName: string;
+  readonly message: string;
+  readonly wrong: Wrong | null;
+  readonly busy: boolean;
+  readonly more: boolean;
+  readonly saved: Saved | null;
+  /** Every amount on the screen, from `totals` of the collected draft. */
+  readonly bill: Bill;
+  readonly focus: FocusRequest | null;
+  /** Counts the finished sales, so the screen scrolls its list to the top after each. */
+  readonly finished: number;
+}
+
+/** Payment methods in display order. */
+export const METHODS: ReadonlyMap<string, string> = new Map([
+  ['cash', 'Cash'],
+  ['upi', 'UPI'],
+  ['card', 'Card'],
+  ['bank', 'Bank'],
+  ['other', 'Other'],
+]);
+
+export const TAX_TYPES: ReadonlyMap<string, string> = new Map([
+  ['intra', 'CGST + SGST'],
+  ['inter', 'IGST'],
+]);
+
+/** The draft is saved this long after the last change. */
+export const SAVE_WAIT = 300;
+/** Keys further apart than this are typed by a person, not a scanner. */
+export const SCAN_GAP = 120;
+
+/** What a hardware key event is, as the scanner rule needs it. */
+export interface KeyPress {
+  readonly key: string;
+  /** The control with focus takes text. */
+  readonly textField: boolean;
+  /** A dialog, sheet or page stands over the screen. */
+  readonly covered: boolean;
+  readonly now: number;
+}
+
+const NEW_BARCODE = /^\d{6,}$/;
+
+export class SaleModel {
+  private _state: SaleState;
+  private readonly _listeners = new Set<() => void>();
+  private _nextKey = 1;
+  private _focusSeq = 0;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  // The flag, not the state, guards a second press that comes before the screen redrew.
+  private _finishing = false;
+  private _closed = false;
+  private _active = false;
+  private _scanBuffer = '';
+  private _lastKey = -Infinity;
+
+  constructor(
+    private readonly _shop: SaleShop,
+    private readonly _ui: SaleUi,
+  ) {
+    const draft = Draft.of(this._settings);
+    this._state = this._loaded(draft, {
+      focus: null,
+      finished: 0,
+      busy: false,
+      saved: null,
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getState = (): SaleState => this._state;
+
+  private get _settings(): JsonMap {
+    return this._shop.profile.settings;
+  }
+
+  private _set(change: Partial<SaleState>): void {
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _focus(target: FocusTarget, select = false): FocusRequest {
+    return { target, select, seq: ++this._focusSeq };
+  }
+
+  /** The screen opens: a stored draft is taken when the screen's own is still empty by then. */
+  async open(): Promise<void> {
+    let stored: Draft | null = null;
+    try {
+      stored = await this._shop.savedDraft();
+    } catch {
+      // A stored draft that cannot be read counts as none; the screen keeps its own empty one.
+      stored = null;
+    }
+    if (stored !== null && !this._closed && this.collect().isEmpty) this.load(stored);
+  }
+
+  /** Leaving the screen for good: the pending save is cancelled. */
+  close(): void {
+    this._closed = true;
+    this._cancelSave();
+  }
+
+  /** Whether the New sale tab is the visible one; the scanner rule listens only then. */
+  setActive(active: boolean): void {
+    this._active = active;
+  }
+
+  // ---- the draft
+
+  /** The draft as the inputs hold it. */
+  collect(): Draft {
+    const s = this._state;
+    const draft = new Draft(s.discountType, s.discount.trim(), s.gstEnabled, s.taxMode);
+    draft.phone = s.phone.trim();
+    draft.name = s.name.trim();
+    draft.paid = s.paid.trim();
+    draft.paymentMethod = s.paymentMethod;
+    draft.notes = s.note;
+    draft.customerUuid = s.customerUuid;
+    draft.lines = s.lines.map(
+      (l) =>
+        new DraftLine({
+          productUuid: l.productUuid,
+          hsnCode: l.hsnCode,
+          barcode: l.barcode,
+          name: l.name,
+          unit: l.unit,
+          quantity: parseQuantity(l.quantity, l.unit),
+          rate: l.rate.trim(),
+          gstRate: l.gst.trim(),
+        }),
+    );
+    return draft;
+  }
+
+  private _line(fields: Omit<SaleLine, 'key'>): SaleLine {
+    return { key: this._nextKey++, ...fields };
+  }
+
+  /** The state of a loaded draft: its lines and fields, with what was found and said cleared. */
+  private _loaded(draft: Draft, keep: Pick<SaleState, 'focus' | 'finished' | 'busy' | 'saved'>): SaleState {
+    const lines = draft.lines.map((l) =>
+      this._line({ productUuid: l.productUuid, hsnCode: l.hsnCode, barcode: l.barcode, name: l.name, unit: l.unit, quantity: l.quantity, rate: l.rate, gst: l.gstRate }),
+    );
+    const state: SaleState = {
+      ...keep,
+      lines,
+      phone: draft.phone,
+      name: draft.name,
+      search: '',
+      discount: draft.discountValue,
+      paid: draft.paid,
+      note: draft.notes,
+      discountType: draft.discountType,
+      taxMode: draft.taxMode,
+      paymentMethod: draft.paymentMethod,
+      gstEnabled: draft.gstEnabled,
+      customerUuid: draft.customerUuid,
+      results: [],
+      addName: null,
+      suggestions: [],
+      autoName: '',
+      message: '',
+      wrong: null,
+      more: draft.paid !== '' || draft.discountValue !== '' || draft.notes !== '',
+      bill: totals(draft, this._settings),
+    };
+    return state;
+  }
+
+  /** Puts the draft on screen in place of the one there. */
+  load(draft: Draft): void {
+    const s = this._state;
+    this._state = this._loaded(draft, { focus: s.focus, finished: s.finished, busy: s.busy, saved: s.saved });
+    this._set({});
+  }
+
+  /** After every edit: the error cleared, the totals redone, and the draft saved a moment later. */
+  private _changed(change: Partial<SaleState> = {}): void {
+    this._state = { ...this._state, ...change, message: '', wrong: null };
+    this._set({ bill: totals(this.collect(), this._settings) });
+    this._cancelSave();
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      // A failed save is ignored; the next change tries again.
+      this._shop.saveDraft(this.collect()).catch(() => {});
+    }, SAVE_WAIT);
+  }
+
+  private _cancelSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  /** Starts a new bill: the empty draft on screen and in the store. */
+  private _fresh(change: Partial<SaleState> = {}): void {
+    this._cancelSave();
+    const empty = Draft.of(this._settings);
+    this.load(empty);
+    if (Object.keys(change).length > 0) this._set(change);
+    this._shop.saveDraft(empty).catch(() => {});
+  }
+
+  // ---- fields
+
+  readonly typeName = (text: string): void => this._changed({ name: text });
+  readonly typeDiscount = (text: string): void => this._changed({ discount: text });
+  readonly typePaid = (text: string): void => this._changed({ paid: text });
+  readonly typeNote = (text: string): void => this._changed({ note: text });
+  readonly setDiscountType = (type: string): void => this._changed({ discountType: type });
+  readonly setMethod = (method: string): void => this._changed({ paymentMethod: method });
+  readonly setGst = (on: boolean): void => this._changed({ gstEnabled: on });
+  readonly setTaxMode = (mode: string): void => this._changed({ taxMode: mode });
+  readonly showMore = (): void => this._set({ more: true });
+
+  private _editLine(key: number, change: Partial<SaleLine>): void {
+    this._changed({ lines: this._state.lines.map((l) => (l.key === key ? { ...l, ...change } : l)) });
+  }
+
+  readonly typeLine = (key: number, input: LineInput, text: string): void => this._editLine(key, { [input]: text });
+
+  /** Another unit for the line: the rate is converted to it. */
+  readonly setUnit = (key: number, unit: string): void => {
+    const line = this._state.lines.find((l) => l.key === key);
+    if (line === undefined || line.unit === unit) return;
+    this._editLine(key, { unit, rate: convertRate(line.rate, line.unit, unit) });
+  };
+
+  /** One more or one less; never below 1 by a step. */
+  readonly step = (key: number, change: '1' | '-1'): void => {
+    const line = this._state.lines.find((l) => l.key === key);
+    if (line === undefined) return;
+    const typed = parseQuantity(line.quantity, line.unit);
+    const next = sum([isNumber(typed) ? typed : '0', change], 3);
+    this._editLine(key, { quantity: compare(next, '0') > 0 ? trim(next) : '1' });
+  };
+
+  readonly remove = (key: number): void => {
+    this._changed({ lines: this._state.lines.filter((l) => l.key !== key) });
+  };
+
+  // ---- customer
+
+  readonly typePhone = (text: string): void => {
+    const s = this._state;
+    let suggestions: readonly CustomerRecord[] = this._shop.searchCustomers(text, 6);
+    let { name, autoName } = s;
+    const found = text.trim() === '' ? null : this._shop.findCustomer(text);
+    const knownName = found?.name == null ? '' : String(found.name);
+    if (found !== null && knownName !== '' && (name === '' || name === autoName)) {
+      name = knownName;
+      autoName = knownName;
+    } else if (found === null && name === autoName) {
+      name = '';
+      autoName = '';
+    }
+    if (found !== null && suggestions.length === 1) suggestions = [];
+    this._changed({ phone: text, name, autoName, suggestions });
+  };
+
+  readonly phoneLeft = (): void => {
+    if (this._state.suggestions.length > 0) this._set({ suggestions: [] });
+  };
+
+  readonly pickCustomer = (customer: CustomerRecord): void => {
+    const name = customer.name == null ? '' : String(customer.name);
+    this._changed({
+      phone: customer.phone == null ? '' : String(customer.phone),
+      name,
+      autoName: name,
+      customerUuid: customer.uuid,
+      suggestions: [],
+      focus: this._focus(name === '' ? 'name' : 'search'),
+    });
+  };
+
+  // ---- search and adding items
+
+  readonly typeSearch = (text: string): void => {
+    const results = this._shop.searchProducts(text, 6);
+    const shown = text.trim() !== '';
+    this._set({
+      search: text,
+      results: shown ? results : [],
+      addName: shown && this._shop.findProduct(null, text) === null ? text : null,
+    });
+  };
+
+  /** The search field's action key. */
+  readonly submitSearch = async (): Promise<void> => {
+    const text = this._state.search.trim();
+    if (text === '') return;
+    if (this._shop.findCode(text) !== null) this.scanned(text);
+    else {
+      const product = this._shop.findProduct(null, text) ?? this._state.results[0] ?? null;
+      if (product !== null) this.choose(product);
+      else if (NEW_BARCODE.test(text)) await this.askName(text);
+      else this.addNew(text);
+    }
+    const s = this._state;
+    const last = s.lines[s.lines.length - 1];
+    const target = s.focus?.target;
+    const toLast = last !== undefined && typeof target === 'object' && target.line === last.key;
+    if (s.search === '' && last !== undefined && !toLast) this._set({ focus: this._focus('search') });
+  };
+
+  /**
+   * A code from a scanner: a known product goes on the bill (one more of it when a line holds it in
+   * its own unit). Gives "Added {name}", or null for an unknown code.
+   */
+  readonly scanned = (code: string): string | null => {
+    const product = this._shop.findCode(code);
+    this._ui.tap();
+    if (product === null) return null;
+    this._ui.click();
+    const p = new Product(product);
+    const line = this._state.lines.find((l) => l.productUuid === p.uuid && l.unit === p.unit);
+    if (line !== undefined) {
+      this.step(line.key, '1');
+      this._set({ search: '', results: [], addName: null });
+    } else this.choose(product, false);
+    return t('Added {name}', { name: p.name });
+  };
+
+  /** The "New barcode" dialog; the name typed becomes an item carrying the code. */
+  readonly askName = async (code: string): Promise<void> => {
+    this._set({ search: '', results: [], addName: null });
+    const answer = await this._ui.askName(code);
+    const name = answer?.trim() ?? '';
+    if (name === '' || this._closed) return;
+    const known = this._shop.findProduct(null, name);
+    if (known !== null) this.choose(known);
+    else this.addNew(name, code);
+  };
+
+  readonly choose = (product: ProductRecord, focus = true): void => {
+    const p = new Product(product);
+    const price = p.sellingPrice;
+    const rate = price === null ? '' : trim(price);
+    const gst = p.gstRate === null ? new Settings(this._settings).defaultGstRate : trim(p.gstRate);
+    this._add(this._line({ productUuid: p.uuid, name: p.name, unit: p.unit, quantity: '1', rate, gst, hsnCode: p.hsn, barcode: p.barcode }), price === null, focus);
+  };
+
+  readonly addNew = (name: string, barcode: string | null = null): void => {
+    const s = new Settings(this._settings);
+    this._add(this._line({ productUuid: null, name: cleanName(name), unit: s.defaultUnit, quantity: '1', rate: '', gst: s.defaultGstRate, hsnCode: null, barcode }), true);
+  };
+
+  private _add(line: SaleLine, askRate: boolean, focus = true): void {
+    this._changed({
+      lines: [...this._state.lines, line],
+      search: '',
+      results: [],
+      addName: null,
+      saved: null,
+      ...(focus ? { focus: this._focus({ line: line.key, field: askRate ? 'rate' : 'quantity' }, true) } : {}),
+    });
+  }
+
+  // ---- finishing
+
+  readonly finish = async (): Promise<void> => {
+    if (this._finishing) return;
+    this._finishing = true;
+    this._ui.blur();
+    const copy = Draft.from(this.collect().toJson());
+    this._set({ busy: true, message: '' });
+    try {
+      const result = await this._shop.finishSale(copy);
+      if (this._closed) return;
+      this._fresh({ saved: result, finished: this._state.finished + 1 });
+      if (new Settings(this._settings).on('auto_print')) void this.printed(result.sale);
+    } catch (error) {
+      if (!this._closed) this._refused(error);
+    } finally {
+      this._finishing = false;
+      if (!this._closed) this._set({ busy: false });
+    }
+  };
+
+  private _refused(error: unknown): void {
+    const message = errorText(error);
+    let wrong: Wrong | null = null;
+    let focus: FocusRequest | null = this._state.focus;
+    if (error instanceof BillError && error.line === null) {
+      const target = ({ phone: 'phone', name: 'name', items: 'search' } as const)[error.field as 'phone' | 'name' | 'items'];
+      if (target !== undefined) focus = this._focus(target);
+    } else if (error instanceof BillError && error.line !== null) {
+      const field = error.lineField ?? 'quantity';
+      wrong = { field, line: error.line };
+      const line = this._state.lines[error.line];
+      if (line !== undefined) focus = this._focus({ line: line.key, field: field === 'rate' ? 'rate' : 'quantity' });
+    }
+    this._set({ message, wrong, focus });
+  }
+
+  /** Prints a saved bill; a failure leaves the bill saved and says why. */
+  readonly printed = async (sale: SaleRecord): Promise<void> => {
+    try {
+      await this._ui.print(sale);
+    } catch (error) {
+      this._ui.say(t('The bill is saved, but it could not be printed: {why}', { why: errorText(error) }), true);
+    }
+  };
+
+  // ---- held sales
+
+  /** Puts the bill aside as a held sale and starts a new one. */
+  readonly hold = async (): Promise<void> => {
+    if (this._state.lines.length === 0) {
+      this._set({ message: t('Add an item before holding the sale.') });
+      return;
+    }
+    const copy = Draft.from(this.collect().toJson());
+    await this._shop.hold(copy, totals(copy, this._settings).get('grand_total'));
+    this._fresh();
+    this._ui.say(t('Sale held. Open it again from Held sales.'));
+  };
+
+  /** Opens a held sale; a bill with lines on screen is held first, so nothing is lost. */
+  readonly openHeld = async (held: HeldRecord): Promise<void> => {
+    if (this._state.lines.length > 0) await this.hold();
+    const draft = new Held(held).draft;
+    await this._shop.dropHeld(held);
+    this.load(draft);
+    this._changed({ saved: null });
+  };
+
+  // ---- keyboard-like barcode scanners
+
+  /** One hardware key-down; true when the scanner rule used it. */
+  readonly scannerKey = (press: KeyPress): boolean => {
+    if (!this._active || press.textField || press.covered) return false;
+    if (press.now - this._lastKey > SCAN_GAP) this._scanBuffer = '';
+    this._lastKey = press.now;
+    if (press.key !== 'Enter' && press.key !== 'Tab') {
+      if (press.key.length === 1 && press.key.trim() !== '') this._scanBuffer += press.key;
+      return false;
+    }
+    const text = this._scanBuffer;
+    this._scanBuffer = '';
+    // A short burst is a person pressing keys; Tab and Enter keep their usual work.
+    if (text.length <= 3) return false;
+    if (this.scanned(text) === null) void this.askName(text);
+    return true;
+  };
+}
+
+/** The screen's model, open while the component is mounted. */
+export function useSale(shop: SaleShop, ui: SaleUi): { model: SaleModel; state: SaleState } {
+  const model = useMemo(() => new SaleModel(shop, ui), [shop, ui]);
+  useEffect(() => {
+    void model.open();
+    return () => model.close();
+  }, [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  return { model, state };
+}
