@@ -1,15 +1,6 @@
 // The tabs and screens whose content comes with their own work: each shows its app bar title only.
 import { AppBar } from '../ui/shell.tsx';
 
-export function ProductsPage() {
-  return <AppBar title="Products" />;
-}
-export function StockPage() {
-  return <AppBar title="Stock" back />;
-}
-export function CustomersPage() {
-  return <AppBar title="Customers" back />;
-}
 export function ReportsPage() {
   return <AppBar title="Reports" back />;
 }

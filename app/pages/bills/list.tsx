@@ -1,6 +1,200 @@
-// Every bill of the shop, searchable.
+// Every bill of the shop, newest first: searched, filtered by status and dates, thirty at a time, in a
+// virtualised list so a shop of a hundred thousand bills scrolls as lightly as one of ten.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Calendar, Search, X } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { DayPicker, type DateRange } from 'react-day-picker';
+import 'react-day-picker/style.css';
+import { compare } from '../../../core/calc.ts';
+import type { Format } from '../../../core/format.ts';
+import { t } from '../../../core/lang.ts';
+import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
+import { TaskButton } from '../../ui/controls.tsx';
+import { sheet } from '../../ui/layers.tsx';
+import { Empty, Note, PageList, Panel, SaleRow } from '../../ui/layout.tsx';
+import { push, useLayer } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
+import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
+import { openBill } from './index.tsx';
+import { STATUSES, useBillsList, type BillsListModel, type BillsState, type Range } from './useBillsList.ts';
+import './list.css';
 
-export function BillsPage() {
-  return <AppBar title="Bills" />;
+export interface BillsPageProps {
+  customer?: CustomerRecord | null;
+  status?: string;
+  /** Opened over another screen (a customer, the dues figure), so it has a back button. */
+  back?: boolean;
+}
+
+export function BillsPage({ customer = null, status = '', back = false }: BillsPageProps) {
+  const shop = useShopEngine();
+  const { model, state } = useBillsList(shop, { customer, status });
+  const format = useFormat() ?? shop.format;
+  const title = customer ? t('Bills of') + ' ' + String(customer['name'] || customer['phone'] || '') : t('Bills');
+  return (
+    <>
+      <AppBar title={title} back={back} />
+      <PageList onRefresh={model.reload}>
+        <Tools model={model} state={state} format={format} />
+        {state.error !== '' ? <Note text={state.error} color="var(--error)" background="var(--error-container)" /> : null}
+        {state.summary !== null ? <SummaryLine summary={state.summary} /> : null}
+        {/* Wrapped, so the page list's flex column cannot squeeze the panel (it clips its content) to the window. */}
+        <div className="bills-list">
+          <Panel inset={false}>
+            {state.bills.length === 0 ? (
+              state.loading ? (
+                <div className="bills-wait">
+                  <div className="spinner" role="progressbar" aria-label={t('Loading bills')} />
+                </div>
+              ) : (
+                <Empty text={model.filtered ? 'No bills match this search.' : 'No bills yet.'} />
+              )
+            ) : (
+              <BillRows bills={state.bills} onOpen={(uuid) => void openBill(uuid).then(() => (model.getState().page === 1 ? model.reload() : undefined))} />
+            )}
+          </Panel>
+        </div>
+        {state.page < state.pages ? (
+          <div className="bills-more">
+            <TaskButton label="Show more" outlined enabled={!state.loading} task={() => model.more()} />
+          </div>
+        ) : null}
+      </PageList>
+    </>
+  );
+}
+
+/** Opens the bills list over the current screen. */
+export function openBills(props: Omit<BillsPageProps, 'back'>): Promise<unknown> {
+  return push(<BillsPage {...props} back />);
+}
+
+function Tools({ model, state, format }: { model: BillsListModel; state: BillsState; format: Format }) {
+  const range = state.range;
+  return (
+    <div className="bills-tools">
+      <div className="bills-search">
+        <Search size={20} aria-hidden="true" />
+        <input
+          type="search"
+          value={state.search}
+          aria-label={t('Search bills')}
+          placeholder={t('Bill number, name or phone')}
+          enterKeyHint="search"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          onChange={(e) => model.setSearch(e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
+        />
+      </div>
+      <div className="bills-chips" role="group" aria-label={t('Filter bills')}>
+        {STATUSES.map(([value, label]) => (
+          <button key={value} type="button" className="chip" aria-pressed={state.status === value} onClick={() => model.setStatus(value)}>
+            {t(label)}
+          </button>
+        ))}
+        <span className={'chip date-chip' + (range ? ' set' : '')}>
+          <button type="button" onClick={() => void pickDates(model, state.range, format)}>
+            <Calendar size={16} aria-hidden="true" />
+            <span>{range ? format.date(range.from) + ' - ' + format.date(range.to) : t('Any date')}</span>
+          </button>
+          {range ? (
+            <button type="button" className="chip-clear" aria-label={t('Clear the dates')} onClick={() => model.setRange(null)}>
+              <X size={16} aria-hidden="true" />
+            </button>
+          ) : null}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function SummaryLine({ summary }: { summary: NonNullable<BillsState['summary']> }) {
+  const money = useMoney();
+  return (
+    <div className="bills-summary" role="status">
+      {t('{n} bills', { n: summary.bills })}, {money(summary.total)}
+      {compare(summary.due, '0') > 0 ? (
+        <>
+          . {t('Balance')} <span className="due">{money(summary.due)}</span>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The rows of the bills shown; only those near the visible part of the page are drawn. */
+function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uuid: string) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  // The page list scrolls; the rows start below the tools and the summary, whose height may change.
+  useLayoutEffect(() => {
+    const el = box.current;
+    const list = el?.closest<HTMLElement>('.page-list') ?? null;
+    if (list !== scroller) setScroller(list);
+    if (el && list) {
+      const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+      if (Math.abs(top - margin) > 0.5) setMargin(top);
+    }
+  });
+  const rows = useVirtualizer({
+    count: bills.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 62,
+    overscan: 8,
+    scrollMargin: margin,
+    getItemKey: (i) => String(bills[i]!['uuid']),
+  });
+  return (
+    <div ref={box} className="bill-rows" style={{ height: rows.getTotalSize() }}>
+      {rows.getVirtualItems().map((item) => {
+        const bill = bills[item.index]!;
+        return (
+          <div key={item.key} ref={rows.measureElement} data-index={item.index} className="bill-row" style={{ transform: `translateY(${item.start - margin}px)` }}>
+            <SaleRow sale={bill} onTap={() => onOpen(String(bill['uuid']))} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+// ---- choosing dates
+
+const dayOf = (date: Date): string => date.getFullYear() + '-' + String(date.getMonth() + 1).padStart(2, '0') + '-' + String(date.getDate()).padStart(2, '0');
+const dateOf = (day: string): Date => new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+
+/** A date range picker over the current range; choosing sets it and loads page 1, dismissing changes nothing. */
+async function pickDates(model: BillsListModel, current: Range | null, format: Format): Promise<void> {
+  const chosen = await sheet<Range>(<DatesSheet current={current} today={format.day()} format={format} />);
+  if (chosen) model.setRange(chosen);
+}
+
+function DatesSheet({ current, today, format }: { current: Range | null; today: string; format: Format }) {
+  const layer = useLayer();
+  const [range, setRange] = useState<DateRange | undefined>(current ? { from: dateOf(current.from), to: dateOf(current.to) } : undefined);
+  const last = dateOf(today);
+  const first = new Date(2000, 0, 1);
+  const from = range?.from ? dayOf(range.from) : null;
+  const to = range?.to ? dayOf(range.to) : from;
+  return (
+    <div className="dates-sheet">
+      <h2 className="display">{t('Choose dates')}</h2>
+      <DayPicker
+        mode="range"
+        selected={range}
+        onSelect={setRange}
+        defaultMonth={range?.from ?? last}
+        startMonth={first}
+        endMonth={last}
+        disabled={[{ before: first }, { after: last }]}
+        captionLayout="dropdown"
+        weekStartsOn={1}
+      />
+      <p className="small">{from !== null && to !== null ? format.date(from) + ' - ' + format.date(to) : t('Tap the first and the last day.')}</p>
+      <TaskButton label="Done" wide enabled={from !== null} task={() => layer.close({ from: from!, to: to! } satisfies Range)} />
+    </div>
+  );
 }

@@ -18,7 +18,9 @@ function NewBarcode({ code }: { code: string }) {
     <Modal className="dialog" label={t('New barcode')}>
       <h2 className="display">{t('New barcode')}</h2>
       <p>{t('Barcode {code} is new. Type the product name once and it will be remembered.', { code })}</p>
-      <Field label="Product name" value={name} onChanged={setName} caps="sentences" autofocus onSubmit={done} />
+      <div className="dialog-field">
+        <Field label="Product name" value={name} onChanged={setName} caps="sentences" autofocus onSubmit={done} />
+      </div>
       <div className="actions">
         <button type="button" className="text-button" onClick={() => layer.close(null)}>
           {t('Cancel')}

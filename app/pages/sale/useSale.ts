@@ -170,6 +170,7 @@ export class SaleModel {
 
   /** The screen opens: a stored draft is taken when the screen's own is still empty by then. */
   async open(): Promise<void> {
+    this._closed = false;
     let stored: Draft | null = null;
     try {
       stored = await this._shop.savedDraft();

@@ -1,0 +1,332 @@
+// The bills list's state and actions, apart from the DOM: pages from the online account with the bills
+// still waiting to upload on top, or the bills stored on this phone filtered here; a debounced search,
+// the filters, and only the newest load reaching the screen.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { errorText } from '../../../core/api.ts';
+import { isMap } from '../../../core/models.ts';
+import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
+import { Sum } from '../../../core/reports/sum.ts';
+import type { Shop } from '../../../core/shop/index.ts';
+import { phoneKey } from '../../../core/shop/keys.ts';
+import { readBillsPage } from '../../../core/wire.ts';
+
+export const PER_PAGE = 30;
+/** Milliseconds after the last keystroke before the search runs. */
+export const SEARCH_DELAY = 250;
+/** Milliseconds allowed for a page from the online account. */
+export const PAGE_TIMEOUT = 10_000;
+
+/** The status filters in their order, with their labels. */
+export const STATUSES: readonly (readonly [value: string, label: string])[] = [
+  ['', 'All bills'],
+  ['paid', 'Paid'],
+  ['due', 'With a balance'],
+  ['void', 'Cancelled'],
+];
+
+export type BillsShop = Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'subscribe' | 'unreachable' | 'localSales'> & {
+  readonly api: Pick<Shop['api'], 'call'>;
+  readonly store: Pick<Shop['store'], 'get'>;
+  saleValues?: Shop['saleValues'];
+};
+
+export interface Range {
+  /** First and last business day, "YYYY-MM-DD", both included. */
+  readonly from: string;
+  readonly to: string;
+}
+
+export interface Summary {
+  readonly bills: number;
+  readonly total: string;
+  readonly due: string;
+}
+
+export interface BillsState {
+  readonly search: string;
+  readonly status: string;
+  readonly range: Range | null;
+  readonly bills: readonly SaleRecord[];
+  readonly summary: Summary | null;
+  readonly page: number;
+  readonly pages: number;
+  readonly loading: boolean;
+  readonly error: string;
+  readonly watchKey: string;
+}
+
+export interface BillsArgs {
+  readonly customer?: CustomerRecord | null;
+  readonly status?: string;
+}
+
+/** What the filter reads of each stored bill: picked by the store, so no bill is decoded whole for it. */
+const KEYS = ['uuid', 'invoice_number', 'offline_number', 'customer_name', 'customer_phone', 'customer_uuid', 'sale_date', 'sold_at', 'status', 'payment_status', 'pending', 'grand_total', 'due_amount'] as const;
+const K = Object.fromEntries(KEYS.map((k, i) => [k, i])) as Record<(typeof KEYS)[number], number>;
+
+/** One stored bill as the filter sees it, with its search texts made once. */
+export interface Light {
+  readonly uuid: string;
+  /** Bill number, offline number and customer name, each lower-cased, joined by a line break. */
+  readonly words: string;
+  readonly phone: string | null;
+  readonly customer: string | null;
+  readonly day: string;
+  readonly soldAt: string;
+  readonly void: boolean;
+  readonly payment: string;
+  readonly pending: boolean;
+  readonly total: string;
+  readonly due: string;
+}
+
+const text = (v: unknown): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v));
+
+function light(values: readonly unknown[]): Light {
+  const lower = (k: keyof typeof K) => (text(values[K[k]]) ?? '').toLowerCase();
+  return {
+    uuid: text(values[K.uuid]) ?? '',
+    // A line break cannot be typed into the one-line search, so no match runs across two of them.
+    words: lower('invoice_number') + '\n' + lower('offline_number') + '\n' + lower('customer_name'),
+    phone: phoneKey(text(values[K.customer_phone])),
+    customer: text(values[K.customer_uuid]),
+    day: text(values[K.sale_date]) ?? '',
+    soldAt: text(values[K.sold_at]) ?? '',
+    void: values[K.status] === 'void',
+    payment: text(values[K.payment_status]) ?? 'paid',
+    pending: values[K.pending] === true || values[K.pending] === 1,
+    total: text(values[K.grand_total]) ?? '0.00',
+    due: text(values[K.due_amount]) ?? '0.00',
+  };
+}
+
+export interface Filter {
+  readonly search: string;
+  readonly status: string;
+  readonly range: Range | null;
+  readonly customer: string | null;
+}
+
+/** Whether the stored bill passes the search, the range, the customer and the status filter. */
+export function _matches(bill: Light, filter: Filter): boolean {
+  const q = filter.search.trim().toLowerCase();
+  if (q !== '' && !bill.words.includes(q)) {
+    if (!/^[0-9+\-\s()]+$/.test(q)) return false;
+    const key = phoneKey(q);
+    if (key === null || key.length < 3 || bill.phone === null || !bill.phone.includes(key)) return false;
+  }
+  if (filter.range !== null && (bill.day < filter.range.from || bill.day > filter.range.to)) return false;
+  if (filter.customer !== null && bill.customer !== filter.customer) return false;
+  switch (filter.status) {
+    case '':
+      return true;
+    case 'void':
+      return bill.void;
+    case 'due':
+      return !bill.void && bill.payment !== 'paid';
+    default:
+      return !bill.void && bill.payment === filter.status;
+  }
+}
+
+/** Every stored bill, newest first, as the filter sees it. */
+async function readLocal(shop: BillsShop): Promise<Light[]> {
+  const rows = shop.saleValues
+    ? await shop.saleValues('0000', '9999', KEYS)
+    : (await shop.localSales('0000', '9999')).map((s) => KEYS.map((k) => s[k] ?? null));
+  const all = rows.map(light);
+  all.sort((a, b) => (a.soldAt < b.soldAt ? 1 : a.soldAt > b.soldAt ? -1 : 0));
+  return all;
+}
+
+/**
+ * Bills still being sent. A bill kept offline is stored in a commit after its entry's, which leaves the
+ * pending count as it was; the end of its sending tells that the stored bills changed.
+ */
+export function sendingCount(shop: Pick<Shop, 'outbox'>): number {
+  let n = 0;
+  for (const e of shop.outbox.values()) if (e['state'] === 'sending') n++;
+  return n;
+}
+
+function summarise(list: readonly Light[]): Summary {
+  const total = new Sum(2);
+  const due = new Sum(2);
+  let bills = 0;
+  for (const b of list) {
+    if (b.void) continue;
+    bills++;
+    total.add(b.total);
+    due.add(b.due);
+  }
+  return { bills, total: total.text(), due: due.text() };
+}
+
+export class BillsListModel {
+  private _state: BillsState;
+  private readonly _listeners = new Set<() => void>();
+  private _closed = true;
+  private _stopListening: (() => void) | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _loads = 0;
+  // The stored bills as last read. A new search, filter or page filters them again; anything that may
+  // follow a change of the records (opening, the shop's news, a refresh) reads them afresh.
+  private _local: Promise<Light[]> | null = null;
+
+  constructor(
+    private readonly _shop: BillsShop,
+    readonly args: BillsArgs = {},
+    private readonly _delay = SEARCH_DELAY,
+  ) {
+    this._state = { search: '', status: args.status ?? '', range: null, bills: [], summary: null, page: 1, pages: 1, loading: false, error: '', watchKey: '' };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getState = (): BillsState => this._state;
+
+  private _set(change: Partial<BillsState>): void {
+    this._state = { ...this._state, ...change };
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _key(): string {
+    return [this._shop.lastSync ?? '', String(this._shop.online), String(this._shop.pendingCount), String(sendingCount(this._shop))].join(' ');
+  }
+
+  /** Whether a search, a range or a status filter is set (the empty notice says so). */
+  get filtered(): boolean {
+    const s = this._state;
+    return s.search.trim() !== '' || s.range !== null || s.status !== '';
+  }
+
+  open(): () => void {
+    this._closed = false;
+    this._state = { ...this._state, watchKey: this._key() };
+    this._stopListening = this._shop.subscribe(() => this._changed());
+    void this.reload();
+    return () => this.close();
+  }
+
+  close(): void {
+    this._closed = true;
+    this._stopListening?.();
+    this._stopListening = null;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  /** Page 1 with the stored bills read again: pulling down, or back from a bill. */
+  readonly reload = (): Promise<void> => {
+    this._local = null;
+    return this.load(1);
+  };
+
+  _changed(): void {
+    const key = this._key();
+    if (key === this._state.watchKey) return;
+    // The records may have changed: whatever loads next reads them again.
+    this._local = null;
+    this._set({ watchKey: key });
+    if (this._state.page === 1) void this.load(1);
+  }
+
+  setSearch(search: string): void {
+    if (search === this._state.search) return;
+    this._set({ search });
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (!this._closed) void this.load(1);
+    }, this._delay);
+  }
+
+  setStatus(status: string): void {
+    this._set({ status });
+    void this.load(1);
+  }
+
+  setRange(range: Range | null): void {
+    this._set({ range });
+    void this.load(1);
+  }
+
+  /** The next page, after the last one loaded. */
+  more(): Promise<void> {
+    return this.load(this._state.page + 1);
+  }
+
+  readonly load = async (page = 1): Promise<void> => {
+    const n = ++this._loads;
+    const newest = () => n === this._loads && !this._closed;
+    this._set({ loading: true });
+    const { search, status, range } = this._state;
+    const filter: Filter = { search, status, range, customer: this.args.customer ? text(this.args.customer['uuid']) : null };
+    try {
+      const shown = await this._page(filter, page, this._state.bills);
+      if (newest()) this._set({ ...shown, page, error: '' });
+    } catch (error) {
+      if (newest()) this._set({ error: errorText(error) });
+    } finally {
+      if (newest()) this._set({ loading: false });
+    }
+  };
+
+  private async _page(filter: Filter, page: number, current: readonly SaleRecord[]): Promise<Pick<BillsState, 'bills' | 'summary' | 'pages'>> {
+    const local = (await this._readLocal()).filter((b) => _matches(b, filter));
+    const shop = this._shop;
+    if (shop.online && !shop.signedOut) {
+      try {
+        const answer = readBillsPage(await shop.api.call('bills', { query: this._query(filter, page), timeout: PAGE_TIMEOUT }));
+        const pending = local.filter((b) => b.pending);
+        const waiting = new Set(pending.map((b) => b.uuid));
+        const rows = (answer.rows as SaleRecord[]).filter((r) => !waiting.has(String(r['uuid'])));
+        const bills = page === 1 ? [...(await this._whole(pending)), ...rows] : [...current, ...rows];
+        return { bills, summary: answer.summary, pages: answer.pages };
+      } catch (error) {
+        if (!shop.unreachable(error)) throw error;
+      }
+    }
+    return { bills: await this._whole(local.slice(0, PER_PAGE * page)), summary: summarise(local), pages: Math.ceil(local.length / PER_PAGE) };
+  }
+
+  private _readLocal(): Promise<Light[]> {
+    const read = (this._local ??= readLocal(this._shop));
+    // A failed read is not kept: the next load tries again.
+    read.catch(() => {
+      if (this._local === read) this._local = null;
+    });
+    return read;
+  }
+
+  /** The whole stored records of the bills, in their order; one gone meanwhile is left out. */
+  private async _whole(list: readonly Light[]): Promise<SaleRecord[]> {
+    const records = await Promise.all(list.map((b) => this._shop.store.get('sales', b.uuid)));
+    return records.filter(isMap) as SaleRecord[];
+  }
+
+  private _query(filter: Filter, page: number): Record<string, unknown> {
+    const query: Record<string, unknown> = {
+      q: filter.search.trim(),
+      from: filter.range?.from,
+      to: filter.range?.to,
+      customer: filter.customer,
+      page,
+    };
+    if (filter.status === 'void') query['status'] = 'void';
+    else query['payment_status'] = filter.status;
+    return query;
+  }
+}
+
+/** The screen's model, open while the component is mounted. */
+export function useBillsList(shop: BillsShop, args: BillsArgs): { model: BillsListModel; state: BillsState } {
+  const { customer = null, status = '' } = args;
+  const model = useMemo(() => new BillsListModel(shop, { customer, status }), [shop, customer, status]);
+  useEffect(() => model.open(), [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  return { model, state };
+}
