@@ -4,9 +4,6 @@ import { AppBar } from '../ui/shell.tsx';
 export function ReportsPage() {
   return <AppBar title="Reports" back />;
 }
-export function SyncPage() {
-  return <AppBar title="Sync and backup" back />;
-}
 export function GroupPage({ title }: { group: string; title: string }) {
   return <AppBar title={title} back />;
 }
