@@ -4,6 +4,3 @@ import { AppBar } from '../ui/shell.tsx';
 export function ReportsPage() {
   return <AppBar title="Reports" back />;
 }
-export function GroupPage({ title }: { group: string; title: string }) {
-  return <AppBar title={title} back />;
-}

@@ -3,7 +3,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Calendar, Search, X } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { DayPicker, type DateRange } from 'react-day-picker';
+import { DayPicker, type DateRange, type Modifiers } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
@@ -172,6 +172,14 @@ async function pickDates(model: BillsListModel, current: Range | null, format: F
   if (chosen) model.setRange(chosen);
 }
 
+const monthYear = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric', weekday: 'long' });
+
+/** A day's spoken name begins with the number it shows, so a voice command that says the number finds it. */
+function dayLabel(date: Date, modifiers: Modifiers): string {
+  const parts = Object.fromEntries(monthYear.formatToParts(date).map((p) => [p.type, p.value]));
+  return `${date.getDate()} ${parts['month']} ${parts['year']}, ${parts['weekday']}` + (modifiers.today ? ', ' + t('today') : '') + (modifiers.selected ? ', ' + t('chosen') : '');
+}
+
 function DatesSheet({ current, today, format }: { current: Range | null; today: string; format: Format }) {
   const layer = useLayer();
   const [range, setRange] = useState<DateRange | undefined>(current ? { from: dateOf(current.from), to: dateOf(current.to) } : undefined);
@@ -192,6 +200,7 @@ function DatesSheet({ current, today, format }: { current: Range | null; today: 
         disabled={[{ before: first }, { after: last }]}
         captionLayout="dropdown"
         weekStartsOn={1}
+        labels={{ labelDayButton: dayLabel }}
       />
       <p className="small">{from !== null && to !== null ? format.date(from) + ' - ' + format.date(to) : t('Tap the first and the last day.')}</p>
       <TaskButton label="Done" wide enabled={from !== null} task={() => layer.close({ from: from!, to: to! } satisfies Range)} />
