@@ -140,7 +140,9 @@ forEachDatabase((server) => {
     const dashboard = (await fx.api.call('dashboard', { timeout: 8000 })) as JsonMap;
     expect(dashboard).toEqual(await localDashboard(source));
     expect((dashboard.chart as JsonMap[]).length).toBe(14);
-    expect((dashboard.today as JsonMap).bills).toBeGreaterThan(0);
+    // Days with bills, whatever the hour: a bill every 2.4 hours, though the newest may have been cancelled above.
+    expect((dashboard.chart as JsonMap[]).filter((d) => Number(d.bills) > 0).length).toBeGreaterThan(10);
+    expect((dashboard.yesterday as JsonMap).bills).toBeGreaterThan(0);
 
     const [from, to] = [daysAgo(25), daysAgo(2)];
     const cases: [string, JsonMap][] = [

@@ -1,6 +1,5 @@
-// The tabs and screens whose content comes with their own work: each shows its app bar title only.
-import { AppBar } from '../ui/shell.tsx';
-
-export function ReportsPage() {
-  return <AppBar title="Reports" back />;
-}
+// The screens the home screen opens, gathered while its imports still point here.
+export { CustomersPage } from './customers/index.tsx';
+export { ProductsPage } from './products/index.tsx';
+export { ReportsPage } from './reports/index.tsx';
+export { StockPage } from './stock/index.tsx';

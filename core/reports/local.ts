@@ -90,20 +90,27 @@ async function selected(source: ReportSource, from: string, to: string, status: 
   const state = S.status!;
   let inOrder = true;
   let texts = true;
-  let last = '';
+  let ties = false;
+  let last: string | null = null;
   for (const s of all) {
     if (s[state] === 'void' || (status !== '' && (text(s, paid) ?? 'paid') !== status)) continue;
     sales.push(s);
     const value = s[at];
     if (typeof value !== 'string') texts = false;
     const time = String(value ?? '');
-    if (time < last) inOrder = false;
+    if (last !== null && time < last) inOrder = false;
+    if (time === last) ties = true;
     last = time;
   }
-  // The sort is stable: on sales already in time order it would change nothing.
-  if (inOrder) return sales;
-  if (texts) return sales.sort((a, b) => textOrder(a[at] as string, b[at] as string));
-  return sales.sort((a, b) => textOrder(String(a[at] ?? ''), String(b[at] ?? '')));
+  // Bills of the same second are listed by number, so the phone and the account, which read them in
+  // different orders, list them alike.
+  const invoice = S.invoice_number;
+  const offline = S.offline_number;
+  const numbered = invoice !== undefined && offline !== undefined;
+  const numberOf = (s: Picked) => text(s, invoice!) ?? text(s, offline!) ?? '';
+  if (inOrder && !(ties && numbered)) return sales;
+  const timeOf = texts ? (s: Picked) => s[at] as string : (s: Picked) => String(s[at] ?? '');
+  return sales.sort((a, b) => textOrder(timeOf(a), timeOf(b)) || (numbered ? textOrder(numberOf(a), numberOf(b)) : 0));
 }
 
 /** The amount block over a list of sales. */

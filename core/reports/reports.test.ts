@@ -42,19 +42,26 @@ describe('sales reports', () => {
     expect(r.totals).toEqual({ items: 9, subtotal: '740.00', discount: '19.00', tax: '41.68', total: '762.60', due: '269.60' });
   });
 
-  it('orders by time of sale where stored days disagree with it, equal times in stored order', async () => {
+  it('orders by time of sale where stored days disagree with it, equal times by bill number', async () => {
     const extra = await tempStore();
     try {
       const at = (uuid: string, saleDate: string, soldAt: string) =>
         makeSale([{ name: 'Tea', quantity: '1.000', rate: '10.00000' }], { uuid, saleDate, soldAt, extra: { invoice_number: uuid } });
-      // Stored by day: t-a, t-b (later key, earlier time), t-c (a later day sold first), t-d (same time as t-a).
+      // Stored by day: t-a, t-b (later key, earlier time), t-c (a later day sold first), t-d and t-0 (same time as
+      // t-a, stored after it; t-0 has the lower number, as the account, reading in its own order, would list it).
       await fill(extra.store, {
-        sales: [at('t-a', '2025-01-05', '2025-01-05T10:00:00Z'), at('t-b', '2025-01-05', '2025-01-05T04:00:00Z'), at('t-c', '2025-01-06', '2025-01-04T09:00:00Z'), at('t-d', '2025-01-07', '2025-01-05T10:00:00Z')],
+        sales: [
+          at('t-a', '2025-01-05', '2025-01-05T10:00:00Z'),
+          at('t-b', '2025-01-05', '2025-01-05T04:00:00Z'),
+          at('t-c', '2025-01-06', '2025-01-04T09:00:00Z'),
+          at('t-d', '2025-01-07', '2025-01-05T10:00:00Z'),
+          at('t-0', '2025-01-07', '2025-01-05T10:00:00Z'),
+        ],
       });
       for (const picked of [false, true]) {
         const r = await localReport(await storeSource(extra.store, undefined, undefined, picked), 'sales', '2025-01-04', '2025-01-07', '', '');
-        expect(column(r, 'invoice_number')).toEqual(['t-c', 't-b', 't-a', 't-d']);
-        expect(r.totals).toEqual({ items: 4, subtotal: '40.00', discount: '0.00', tax: '0.00', total: '40.00', due: '0.00' });
+        expect(column(r, 'invoice_number')).toEqual(['t-c', 't-b', 't-0', 't-a', 't-d']);
+        expect(r.totals).toEqual({ items: 5, subtotal: '50.00', discount: '0.00', tax: '0.00', total: '50.00', due: '0.00' });
       }
     } finally {
       await extra.remove();

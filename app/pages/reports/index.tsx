@@ -1,0 +1,193 @@
+// Every report of the shop on screen: the choice of report, period and filters, the table with its
+// totals, and the report printed or saved as a file.
+import { Printer, Share2 } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import { DayPicker, type DateRange } from 'react-day-picker';
+import 'react-day-picker/style.css';
+import type { Format } from '../../../core/format.ts';
+import { t } from '../../../core/lang.ts';
+import { hasDates, type Report } from '../../../core/reports/index.ts';
+import { Choice } from '../../ui/controls.tsx';
+import { attempt } from '../../ui/helpers.tsx';
+import { sheet } from '../../ui/layers.tsx';
+import { Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
+import { useLayer } from '../../ui/nav.tsx';
+import { usePrinting } from '../../ui/printing.ts';
+import { AppBar } from '../../ui/shell.tsx';
+import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
+import { byPayment, ORDERS, PAYMENTS, PERIODS, TYPES, useReports, type ReportsModel, type ReportsUi } from './useReports.ts';
+import './reports.css';
+
+const ERROR = { color: 'var(--error)', background: 'var(--error-container)' } as const;
+const RIGHT = new Set(['money', 'int', 'qty']);
+
+const asDate = (day: string): Date => new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+const asDay = (d: Date): string => d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
+
+function RangeSheet({ from, to, first, last }: { from: string; to: string; first: string; last: string }) {
+  const layer = useLayer();
+  const [range, setRange] = useState<DateRange | undefined>({ from: asDate(from), to: asDate(to) });
+  return (
+    <div className="range-sheet">
+      <h2 className="display">{t('Choose dates')}</h2>
+      <DayPicker mode="range" selected={range} onSelect={setRange} defaultMonth={asDate(to)} startMonth={asDate(first)} endMonth={asDate(last)} disabled={[{ before: asDate(first) }, { after: asDate(last) }]} />
+      <div className="actions">
+        <button type="button" className="text-button" onClick={() => layer.close(null)}>
+          {t('Cancel')}
+        </button>
+        <button
+          type="button"
+          className="button"
+          disabled={range?.from === undefined}
+          onClick={() => range?.from && layer.close({ from: asDay(range.from), to: asDay(range.to ?? range.from) })}
+        >
+          {t('Done')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function SaveMenu({ formats }: { formats: readonly (readonly [string, string])[] }) {
+  const layer = useLayer();
+  return (
+    <div className="save-menu">
+      <h2 className="display">{t('Save as a file')}</h2>
+      <div role="menu" aria-label={t('Save as a file')}>
+      {formats.map(([format, label]) => (
+        <button key={format} type="button" role="menuitem" className="row" onClick={() => layer.close(format)}>
+          <span className="grow">{t(label)}</span>
+        </button>
+      ))}
+      </div>
+    </div>
+  );
+}
+
+export function ReportsPage() {
+  const shop = useShopEngine();
+  const printing = usePrinting();
+  const ui = useMemo(
+    (): ReportsUi => ({
+      pickRange: async (from, to, first, last) => (await sheet<{ from: string; to: string } | null>(<RangeSheet from={from} to={to} first={first} last={last} />)) ?? null,
+      shareFile: (name, bytes) => printing.shareFile(name, bytes),
+    }),
+    [printing],
+  );
+  const { model, state } = useReports(shop, ui);
+  const format = useFormat() ?? shop.format;
+  const online = useShop((s) => s.online) ?? false;
+  const report = state.report;
+  const hasRows = report !== null && report.rows.length > 0;
+  const dated = hasDates(state.type);
+  const period = state.from === state.to ? format.date(state.from) : format.date(state.from) + ' - ' + format.date(state.to);
+
+  const save = async () => {
+    const picked = await sheet<string>(<SaveMenu formats={model.formats()} />);
+    if (picked !== undefined) await attempt(() => model.export(picked));
+  };
+
+  return (
+    <>
+      <AppBar
+        title="Reports"
+        back
+        actions={
+          <>
+            <button type="button" className="icon-button" aria-label={t('Print')} title={t('Print')} disabled={!hasRows} onClick={() => report && void attempt(() => printing.printReport(report))}>
+              <Printer size={22} aria-hidden="true" />
+            </button>
+            <button type="button" className="icon-button" aria-label={t('Save as a file')} title={t('Save as a file')} aria-haspopup="menu" disabled={!hasRows} onClick={() => void save()}>
+              <Share2 size={22} aria-hidden="true" />
+            </button>
+          </>
+        }
+      />
+      <PageList onRefresh={model.load} maxWidth={1000}>
+        <Panel>
+          <div className="report-choices">
+            <Choice label="Report" value={state.type} options={TYPES} onChanged={model.setType} />
+            {dated ? (
+              <div className="report-period">
+                <Choice label="Period" value={state.period} options={PERIODS} onChanged={(p) => void model.choosePeriod(p)} />
+                <div className="small">{period}</div>
+              </div>
+            ) : null}
+            {byPayment(state.type) ? <Choice label="Payment" value={state.status} options={PAYMENTS} onChanged={model.setStatus} /> : null}
+            {state.type === 'items' ? <Choice label="Order" value={state.sort} options={ORDERS} onChanged={model.setSort} /> : null}
+          </div>
+        </Panel>
+        {state.error !== '' ? <Note text={state.error} {...ERROR} /> : null}
+        {state.local && !online ? <p className="report-offline small">{t('Offline. From the bills saved on this phone.')}</p> : null}
+        {report === null && state.loading ? (
+          <div className="center-page" aria-busy="true">
+            <div className="spinner" role="progressbar" aria-label={t('Loading')} />
+          </div>
+        ) : null}
+        {report !== null ? <ReportTable report={report} shown={state.shown} loading={state.loading} format={format} model={model} /> : null}
+      </PageList>
+    </>
+  );
+}
+
+function ReportTable({ report, shown, loading, format, model }: { report: Report; shown: number; loading: boolean; format: Format; model: ReportsModel }) {
+  const hasTotals = Object.keys(report.totals).length > 0;
+  const hidden = report.rows.length - shown;
+  const cell = (value: unknown, kind: string): string => {
+    try {
+      return format.cell(value, kind);
+    } catch {
+      // A value the formatter cannot read shows as it stands rather than taking the table down.
+      return value == null ? '' : String(value);
+    }
+  };
+  return (
+    <section className={'panel inset report' + (loading ? ' dimmed' : '')} aria-busy={loading}>
+      <div className="panel-title">
+        <h2 className="display">{t(report.title)}</h2>
+      </div>
+      {report.rows.length === 0 ? (
+        <Empty text="Nothing to show for this choice." />
+      ) : (
+        <div className="report-scroll" tabIndex={0} role="region" aria-label={t(report.title)}>
+          <table className="report-table">
+            <thead>
+              <tr>
+                {report.columns.map((c) => (
+                  <th key={c.key} scope="col" className={RIGHT.has(c.type) ? 'right' : undefined}>
+                    {t(c.label)}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {report.rows.slice(0, shown).map((row, i) => (
+                <tr key={i}>
+                  {report.columns.map((c) => (
+                    <td key={c.key} className={RIGHT.has(c.type) ? 'right' : undefined}>
+                      {cell(row[c.key], c.type)}
+                    </td>
+                  ))}
+                </tr>
+              ))}
+              {hasTotals ? (
+                <tr className="report-total">
+                  {report.columns.map((c, i) => (
+                    <td key={c.key} className={RIGHT.has(c.type) ? 'right' : undefined}>
+                      {i === 0 ? t('Total') : cell(report.totals[c.key], c.type)}
+                    </td>
+                  ))}
+                </tr>
+              ) : null}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {hidden > 0 ? (
+        <button type="button" className="button outlined more-rows" onClick={model.showMore}>
+          {t('Show more')} ({hidden})
+        </button>
+      ) : null}
+    </section>
+  );
+}
