@@ -73,6 +73,12 @@ export function SalePage({ active }: { active: boolean }) {
 
   useEffect(() => model.setActive(active), [model, active]);
 
+  // Snack bars stand above the footer while the screen shows, so none covers "Finish sale".
+  useEffect(() => {
+    document.body.classList.toggle('over-footer', active);
+    return () => document.body.classList.remove('over-footer');
+  }, [active]);
+
   // A keyboard-like barcode scanner types into no field: its keys are read here.
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
