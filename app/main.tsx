@@ -9,6 +9,7 @@ import { registerLicence } from './ui/licences.ts';
 import * as printing from './ui/printing.ts';
 import { ZarveloApp } from './ui/root.tsx';
 import { session } from './ui/session.ts';
+import { watchForUpdates } from './ui/update.ts';
 import './ui/theme.css';
 
 registerLicence('IBM Plex Sans', 'fonts/IBMPlexSans-OFL.txt');
@@ -47,8 +48,4 @@ void ownDatabases(
   void session.start();
 });
 
-if ('serviceWorker' in navigator && !import.meta.env.DEV) {
-  void navigator.serviceWorker.register('sw.js').catch(() => {
-    // Without a service worker the app still runs; it only cannot start offline.
-  });
-}
+if ('serviceWorker' in navigator && !import.meta.env.DEV) watchForUpdates('sw.js');

@@ -11,11 +11,14 @@ export function setMessenger(up: boolean): void {
   messengerUp = up;
 }
 
+let onShow: string | number | null = null;
+
 /** Shows the text in a snack bar, replacing the one on show: 3 seconds, or 6 in the error colours. */
 export function say(text: string, { error = false }: { error?: boolean } = {}): void {
   if (!messengerUp) return;
-  toast.dismiss();
-  toast(text, {
+  // Only the last snack bar of `say` goes: a lasting offer such as a reload into a new version stays.
+  if (onShow !== null) toast.dismiss(onShow);
+  onShow = toast(text, {
     duration: error ? 6000 : 3000,
     style: { background: error ? 'var(--error)' : 'var(--ink)', color: '#fff', border: 0, fontFamily: 'var(--text)', fontSize: 14 },
   });
