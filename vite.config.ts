@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { bundledLicences } from './scripts/licences.ts';
 
 const root = resolve(import.meta.dirname, 'app');
 
@@ -60,11 +61,35 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * licences.json: the licence of every package in the bundle, the SQLite worker's included. Emitted
+ * before the service worker's list is made, so the licence page opens offline too.
+ */
+function licences(): { main: Plugin; worker: Plugin } {
+  const seen = new Set<string>();
+  const collect = (name: string): Plugin => ({
+    name,
+    apply: 'build',
+    generateBundle() {
+      for (const id of this.getModuleIds()) seen.add(id);
+    },
+  });
+  const main = collect('zarvelo-licences');
+  const gather = main.generateBundle as (this: { getModuleIds(): IterableIterator<string>; emitFile(file: object): string }) => void;
+  main.generateBundle = function (this: { getModuleIds(): IterableIterator<string>; emitFile(file: object): string }) {
+    gather.call(this);
+    this.emitFile({ type: 'asset', fileName: 'licences.json', source: JSON.stringify(bundledLicences(seen)) });
+  };
+  return { main, worker: collect('zarvelo-licences-worker') };
+}
+
+const licencePlugins = licences();
+
 export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licencePlugins.worker] },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
@@ -78,7 +103,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [serviceWorker(), precompress()],
+  plugins: [licencePlugins.main, serviceWorker(), precompress()],
   // Pre-bundling would move the package away from its wasm file, which it finds beside itself.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {

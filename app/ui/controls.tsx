@@ -14,7 +14,7 @@ export function decimals(text: string): string {
 // ---- Field
 
 export type Keys = 'text' | 'email' | 'tel' | 'url' | 'numeric' | 'search';
-export type Caps = 'none' | 'sentences' | 'words';
+export type Caps = 'none' | 'sentences' | 'words' | 'characters';
 
 export interface FieldProps {
   label: string;

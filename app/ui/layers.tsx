@@ -37,27 +37,32 @@ export function Modal({ className, children, label }: { className: string; child
   );
 }
 
-function ConfirmBody({ title, message }: { title: string; message: string }) {
+function Question({ title, message, no, yes, danger }: { title: string; message: string; no: string; yes: string; danger: boolean }) {
   const layer = useLayer();
   return (
     <Modal className="dialog" label={title}>
       <h2 className="display">{title}</h2>
-      <p>{message}</p>
+      <p className="question-message">{message}</p>
       <div className="actions">
         <button type="button" className="text-button" onClick={() => layer.close(false)}>
-          {t('Keep')}
+          {t(no)}
         </button>
-        <button type="button" className="button danger" onClick={() => layer.close(true)} autoFocus>
-          {t('Delete')}
+        <button type="button" className={'button' + (danger ? ' danger' : '')} onClick={() => layer.close(true)} autoFocus>
+          {t(yes)}
         </button>
       </div>
     </Modal>
   );
 }
 
+/** Asks a question with two answers: true for `yes`, false for `no` or a dismissed dialog. */
+export async function ask(title: string, message: string, no: string, yes: string, { danger = false }: { danger?: boolean } = {}): Promise<boolean> {
+  return (await layers.open('dialog', <Question title={title} message={message} no={no} yes={yes} danger={danger} />)) === true;
+}
+
 /** Asks before deleting: true for "Delete", false for "Keep" or a dismissed dialog. */
-export async function confirm(title: string, message: string): Promise<boolean> {
-  return (await layers.open('dialog', <ConfirmBody title={title} message={message} />)) === true;
+export function confirm(title: string, message: string): Promise<boolean> {
+  return ask(title, message, 'Keep', 'Delete', { danger: true });
 }
 
 /** How much of the window the on-screen keyboard covers, from the visual viewport. */

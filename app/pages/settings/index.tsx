@@ -1,6 +1,286 @@
-// One group of the shop's settings.
+// One group of the shop's settings: its fields and "Save", the printer of this phone, the app's
+// version and update check, and the sign-in details with sign-out.
+import { useMemo, type ReactNode } from 'react';
+import type { Api } from '../../../core/api.ts';
+import { t } from '../../../core/lang.ts';
+import { isMap } from '../../../core/models.ts';
+import { UNITS } from '../../../core/units.ts';
+import { TaskButton } from '../../ui/controls.tsx';
+import { pickFile } from '../../ui/files.ts';
+import { say } from '../../ui/helpers.tsx';
+import { ask } from '../../ui/layers.tsx';
+import { Amount, Note, PageList, Panel } from '../../ui/layout.tsx';
+import { layers, push } from '../../ui/nav.tsx';
+import { printBridge, usePrinting } from '../../ui/printing.ts';
+import { session } from '../../ui/session.ts';
 import { AppBar } from '../../ui/shell.tsx';
+import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
+import { SignOutDialog } from './dialogs.tsx';
+import { binder, type Binder } from './fields.tsx';
+import { LicencesPage } from './licences.tsx';
+import { PrinterPanel } from './printer.tsx';
+import { INVOICE_FORMATS, useSettings, VERSION, type GroupKey, type SettingsModel, type SettingsState, type SettingsUi } from './useSettings.ts';
+import './settings.css';
 
-export function GroupPage({ title }: { group: string; title: string }) {
-  return <AppBar title={title} back />;
+const ERROR = { color: 'var(--error)', background: 'var(--error-container)' } as const;
+const PICTURES = ['image/png', 'image/jpeg', 'image/webp', '.png', '.jpg', '.jpeg', '.webp'];
+
+type Pairs = readonly (readonly [string, string])[];
+const same = (list: readonly string[], current: unknown): Pairs => {
+  const all = typeof current === 'string' && current !== '' && !list.includes(current) ? [...list, current] : list;
+  return all.map((v) => [v, v] as const);
+};
+
+export function GroupPage({ group, title }: { group: string; title: string }) {
+  const shop = useShopEngine();
+  const printing = usePrinting();
+  const ui = useMemo(
+    (): SettingsUi => ({
+      say: (text) => say(text),
+      pickPicture: async () => {
+        const bytes = await pickFile(PICTURES);
+        return bytes === null ? null : { bytes, name: 'logo' };
+      },
+      askUpdate: (version) => ask(t('Version {v} is ready', { v: version }), t('Your browser downloads it. Open the file to install it over this version. Your bills stay on this phone.'), 'Later', 'Download'),
+      openUrl: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+      askSignOut: async (question) => {
+        const answer = await layers.open('dialog', <SignOutDialog question={question} />);
+        return isMap(answer) ? { removeData: answer['removeData'] === true } : null;
+      },
+      signOut: async (removeData) => {
+        layers.reset();
+        await session.signOut(removeData);
+      },
+      printing,
+      // Classic Bluetooth printers come through Web Serial where the browser has it; BLE ones otherwise.
+      pairPrinter: () => printBridge().pairPrinter('serial' in navigator ? 'serial' : 'ble'),
+    }),
+    [printing],
+  );
+  // The session makes every shop with the full client, which also uploads pictures.
+  const { model, state } = useSettings(shop, shop.api as Api, group as GroupKey, ui);
+  const f = binder(model, state);
+  const editable = state.editable;
+
+  return (
+    <>
+      <AppBar title={title} back />
+      <PageList>
+        {!editable ? <p className="settings-offline">{t('Settings can be changed when you are online.')}</p> : null}
+        {state.errors['form'] !== undefined ? <Note text={state.errors['form']} {...ERROR} /> : null}
+        {group === 'printing' ? <PrinterPanel model={model} state={state} paper={String(shop.profile.settings['printer_format'] ?? '')} /> : null}
+        {group !== 'account' ? (
+          <Panel title={group === 'printing' ? 'What the bill looks like' : null}>
+            <GroupFields group={group as Exclude<GroupKey, 'account'>} f={f} model={model} state={state} />
+            <div className="settings-save">
+              <TaskButton label="Save" task={model.save} enabled={editable} onError={model.failed} />
+            </div>
+          </Panel>
+        ) : null}
+        {group === 'app' ? <AppPanel model={model} state={state} /> : null}
+        {group === 'account' ? <AccountPanels f={f} model={model} state={state} /> : null}
+      </PageList>
+    </>
+  );
+}
+
+function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'account'>; f: Binder; model: SettingsModel; state: SettingsState }): ReactNode {
+  const format = useFormat();
+  const values = state.values;
+  switch (group) {
+    case 'business': {
+      const options = state.options;
+      const countries = options !== null && isMap(options['countries']) ? Object.entries(options['countries']).map(([code, name]) => [code, String(name)] as const) : [];
+      const list = (key: string) => (options !== null && Array.isArray(options[key]) ? options[key].map(String) : []);
+      return (
+        <>
+          {f.text('name', 'Shop name', { max: 150, caps: 'words' })}
+          {f.text('owner_name', 'Owner name', { max: 120, caps: 'words' })}
+          {f.text('mobile', 'Phone', { max: 20, keys: 'tel' })}
+          {f.text('email', 'Email', { max: 150, keys: 'email' })}
+          {f.text('address', 'Address', { lines: 3, max: 500 })}
+          {f.text('gstin', 'GST number', { max: 20, caps: 'characters', help: 'Optional' })}
+          {f.text('business_type', 'Type of business', { max: 60 })}
+          {options !== null ? (
+            <>
+              {f.choice('country', 'Country', countries)}
+              {f.choice('currency', 'Currency', same(list('currencies'), values['currency']))}
+              {f.choice('timezone', 'Time zone', same(list('timezones'), values['timezone']))}
+            </>
+          ) : null}
+          <Logo model={model} state={state} />
+        </>
+      );
+    }
+    case 'gst':
+      return (
+        <>
+          {f.toggle('gst_enabled', 'Charge GST on bills', 'You can still turn it off for one bill.')}
+          {values['gst_enabled'] === true ? (
+            <>
+              {f.text('gstin', 'GST number', { max: 20, caps: 'characters', help: 'Printed on the bill if you enter it.' })}
+              {f.text('default_gst_rate', 'Usual GST rate', { number: true, help: 'Percent. Used for products without their own rate.' })}
+              {f.choice('tax_mode', 'Usual tax type', [
+                ['intra', 'Same state: CGST + SGST'],
+                ['inter', 'Other state: IGST'],
+              ])}
+              {f.toggle('tax_inclusive', 'My prices already include GST', 'Turn this on for MRP prices.')}
+            </>
+          ) : null}
+        </>
+      );
+    case 'billing': {
+      const next = isMap(values['next_invoice']) ? values['next_invoice']['example'] : null;
+      return (
+        <>
+          {f.text('invoice_prefix', 'Bill number prefix', { max: 15 })}
+          {f.choice('invoice_format', 'Number format', same(INVOICE_FORMATS, values['invoice_format']))}
+          {f.text('next_number', 'Next number', { number: true, max: 10, help: next == null ? null : t('Next bill') + ': ' + String(next) })}
+          {f.choice('default_unit', 'Usual unit', UNITS)}
+          <div className="settings-row">
+            <div className="grow">{f.text('default_discount', 'Usual discount', { number: true })}</div>
+            <div className="settings-narrow">
+              {f.choice('default_discount_type', 'Type', [
+                ['fixed', format?.symbol ?? '₹'],
+                ['percent', '%'],
+              ])}
+            </div>
+          </div>
+          {f.choice('customer_requirement', 'Customer details', [
+            ['optional', 'Optional'],
+            ['phone', 'Phone needed'],
+            ['phone_name', 'Phone and name needed'],
+          ])}
+          {f.toggle('round_off', 'Round the total to a whole amount')}
+          {f.toggle('allow_negative_stock', 'Allow selling more than the stock', 'When off, a bill is stopped if the stock is not enough.')}
+        </>
+      );
+    }
+    case 'printing':
+      return <PrintingFields f={f} />;
+    case 'app':
+      return (
+        <>
+          {f.choice('date_format', 'Date format', same(['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'], null))}
+          {f.choice('currency_format', 'Number format', [
+            ['indian', '1,00,000.00'],
+            ['international', '100,000.00'],
+          ])}
+        </>
+      );
+  }
+}
+
+function PrintingFields({ f }: { f: Binder }) {
+  const business = useShop((s) => s.profile.business) ?? {};
+  const hint = (key: string) => (business[key] == null ? null : String(business[key]));
+  return (
+    <>
+      {f.choice('printer_format', 'Paper', [
+        ['58mm', '58 mm roll'],
+        ['80mm', '80 mm roll'],
+        ['a4', 'A4'],
+      ])}
+      {f.choice('print_copies', 'Copies', same(['1', '2', '3', '4', '5'], null))}
+      {f.text('print_phone', 'Phone on the bill', { hint: hint('mobile'), max: 60, keys: 'tel' })}
+      {f.text('print_email', 'Email on the bill', { hint: hint('email'), max: 150, keys: 'email' })}
+      {f.text('print_address', 'Address on the bill', { hint: hint('address'), lines: 2, max: 500 })}
+      {f.text('invoice_header', 'Line at the top', { max: 300 })}
+      {f.text('thank_you_message', 'Thank you message', { max: 200 })}
+      {f.text('invoice_footer', 'Line at the bottom', { max: 300 })}
+      {f.text('invoice_terms', 'Terms and conditions', { lines: 3, max: 1000 })}
+      {f.toggle('show_logo', 'Show logo')}
+      {f.toggle('show_gst', 'Show GST number')}
+      {f.toggle('show_customer', 'Show customer')}
+      {f.toggle('show_discount', 'Show discount')}
+      {f.toggle('show_tax_details', 'Show tax for each item')}
+      {f.toggle('show_footer', 'Show message and terms')}
+      {f.toggle('auto_print', 'Print after every sale')}
+    </>
+  );
+}
+
+/** The cached logo as a picture address; null when there is none or its type is unknown. */
+function logoAddress(logo: string | null): string | null {
+  if (logo === null || logo === '') return null;
+  const type = logo.startsWith('iVBOR') ? 'image/png' : logo.startsWith('/9j/') ? 'image/jpeg' : logo.startsWith('UklGR') ? 'image/webp' : null;
+  return type === null ? null : 'data:' + type + ';base64,' + logo;
+}
+
+function Logo({ model, state }: { model: SettingsModel; state: SettingsState }) {
+  const logo = useShop((s) => s.logo) ?? null;
+  const picture = logoAddress(logo);
+  const exists = state.values['logo_url'] != null && state.values['logo_url'] !== '';
+  return (
+    <div className="field">
+      <div className="field-label">{t('Logo')}</div>
+      <div className="settings-logo">
+        {picture !== null ? <img src={picture} alt={t('Logo')} /> : null}
+        <TaskButton label={exists ? 'Change' : 'Choose a picture'} outlined enabled={state.editable} task={() => model.logo('choose')} />
+        {exists ? <TaskButton label="Remove" outlined danger enabled={state.editable} task={() => model.logo('remove')} /> : null}
+      </div>
+    </div>
+  );
+}
+
+function AppPanel({ model, state }: { model: SettingsModel; state: SettingsState }) {
+  const format = useFormat();
+  const lastSync = useShop((s) => s.lastSync) ?? null;
+  let when = t('Never');
+  if (lastSync !== null) {
+    try {
+      when = format === null ? lastSync : format.date(lastSync, { time: true });
+    } catch {
+      // A date the formatter cannot read is shown as it stands.
+      when = lastSync;
+    }
+  }
+  return (
+    <Panel>
+      <Amount label={t('Last sync')} value={when} />
+      <Amount label={t('Version')} value={VERSION} />
+      <div className="settings-buttons">
+        <TaskButton label="Check for an update" outlined task={model.checkUpdate} />
+      </div>
+      {state.updateMessage !== '' ? (
+        <p className="settings-muted" role="status">
+          {state.updateMessage}
+        </p>
+      ) : null}
+      <div>
+        <button type="button" className="text-button settings-link" onClick={() => void push(<LicencesPage />)}>
+          {t('Open source licences')}
+        </button>
+      </div>
+    </Panel>
+  );
+}
+
+function AccountPanels({ f, model, state }: { f: Binder; model: SettingsModel; state: SettingsState }) {
+  const code = useShop((s) => s.profile.business['code']) ?? null;
+  return (
+    <>
+      <Panel title="Your sign-in details">
+        {f.text('name', 'Name', { max: 120, caps: 'words', autoComplete: 'name' })}
+        {f.text('mobile', 'Mobile number', { keys: 'tel', autoComplete: 'tel' })}
+        {f.text('email', 'Email', { keys: 'email', help: 'Needed to reset your password.', autoComplete: 'email' })}
+        <div className="settings-save">
+          <TaskButton label="Save" task={model.saveAccount} enabled={state.editable} onError={model.failed} />
+        </div>
+      </Panel>
+      <Panel title="Change password">
+        {f.text('current_password', 'Current password', { secret: true, autoComplete: 'current-password' })}
+        {f.text('password', 'New password', { secret: true, help: 'At least 8 characters. Other devices will be signed out.', autoComplete: 'new-password' })}
+        <div className="settings-save">
+          <TaskButton label="Change password" task={model.savePassword} enabled={state.editable} onError={model.failed} />
+        </div>
+      </Panel>
+      <Panel>
+        <Amount label={t('Business ID')} value={code == null ? '' : String(code)} />
+        <div className="settings-buttons">
+          <TaskButton label="Sign out" outlined task={model.leave} />
+        </div>
+      </Panel>
+    </>
+  );
 }

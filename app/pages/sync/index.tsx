@@ -7,12 +7,12 @@ import type { JsonMap } from '../../../core/models.ts';
 import type { EntryRecord } from '../../../core/records.ts';
 import { TaskButton } from '../../ui/controls.tsx';
 import { attempt, say } from '../../ui/helpers.tsx';
-import { layers } from '../../ui/nav.tsx';
+import { ask } from '../../ui/layers.tsx';
 import { Amount, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
-import { pickFile, RestoreDialog } from './parts.tsx';
+import { pickFile } from '../../ui/files.ts';
 import { differences, ENTRY_NAMES, useSync, type SyncModel, type SyncUi } from './useSync.ts';
 import './sync.css';
 
@@ -26,7 +26,7 @@ export function SyncPage() {
       say: (text) => say(text),
       shareFile: (name, bytes) => printing.shareFile(name, bytes),
       pickFile: () => pickFile(['application/json', 'text/plain', 'application/octet-stream', '.json']),
-      askRestore: async (title, message) => (await layers.open('dialog', <RestoreDialog title={title} message={message} />)) === true,
+      askRestore: (title, message) => ask(title, message, 'Cancel', 'Restore'),
       now: () => new Date(),
     }),
     [printing],

@@ -1,0 +1,285 @@
+// The settings screen's model on phones of a real service behind a proxy that can fail: what each
+// group's "Save" sends and what comes back, refusals under their fields, the network printer's
+// address rule, the sign-out question, and the update check's three answers.
+import { describe, expect, it } from 'vitest';
+import { PrinterChoice } from '../../../core/printing/choice.ts';
+import type { Printer } from '../../../core/printing/device.ts';
+import { firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../../test/shop.ts';
+import { startServer } from '../../../test/server.ts';
+import { ADDRESS_MESSAGE, checkAddress, SettingsModel, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
+
+const net = serverBehindProxy();
+
+function screen(phone: Phone, group: GroupKey, answers: { update?: boolean; signOut?: { removeData: boolean } | null; paired?: Printer[] } = {}) {
+  const said: string[] = [];
+  const opened: string[] = [];
+  const asked: (string | SignOutQuestion)[] = [];
+  const signedOut: boolean[] = [];
+  const printed: string[] = [];
+  const ui: SettingsUi = {
+    say: (text) => void said.push(text),
+    pickPicture: async () => null,
+    askUpdate: async (version) => (asked.push(version), answers.update ?? false),
+    openUrl: (url) => void opened.push(url),
+    askSignOut: async (question) => (asked.push(question), answers.signOut ?? null),
+    signOut: async (removeData) => void signedOut.push(removeData),
+    printing: { testPrint: async () => void printed.push('test'), bluetoothPrinters: async () => answers.paired ?? [] },
+    pairPrinter: async () => answers.paired![0]!,
+    updateTimeout: 500,
+  };
+  const model = new SettingsModel(phone.shop, phone.api, group, ui);
+  const close = model.open();
+  return { model, close, said, opened, asked, signedOut, printed, answers };
+}
+
+/** Every request body the proxy passed for the path. */
+function sent(path: string): unknown[] {
+  return net.proxy.seen.filter((r) => r.path === '/api/v1/' + path && r.method === 'PUT').map((r) => JSON.parse(r.body) as unknown);
+}
+
+describe('saving a group', () => {
+  it('sends "next_number" only when it was changed, and reads the saved billing settings back', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const s = screen(phone, 'billing');
+      // The fields of the group as the screen shows them.
+      for (const key of ['invoice_prefix', 'next_number', 'default_discount']) s.model.at(key);
+      expect(s.model.at('next_number')).toBe('1');
+      s.model.pick('round_off', true);
+      s.model.type('invoice_prefix', 'LS');
+      await s.model.save();
+      expect(Object.keys(sent('settings').at(-1) as object)).toEqual(['invoice_prefix', 'invoice_format', 'default_unit', 'default_discount_type', 'default_discount', 'customer_requirement', 'allow_negative_stock', 'round_off']);
+      expect(sent('settings').at(-1)).toMatchObject({ invoice_prefix: 'LS', round_off: true, default_discount: null });
+      expect(s.said).toEqual(['Saved']);
+
+      s.model.type('next_number', '41');
+      s.model.type('default_discount', '2.5');
+      s.model.pick('default_discount_type', 'percent');
+      await s.model.save();
+      expect(sent('settings').at(-1)).toMatchObject({ next_number: '41', default_discount: '2.5', default_discount_type: 'percent' });
+      const settings = phone.shop.profile.settings;
+      expect(settings['next_invoice']).toMatchObject({ next_number: 41, example: 'LS-00041' });
+      expect(s.model.getState().values).toMatchObject({ next_number: '41', round_off: true, invoice_prefix: 'LS', default_discount: '2.50' });
+      s.close();
+
+      // A screen opened again shows what was saved, the discount without its trailing zero.
+      const again = screen(phone, 'billing');
+      expect([again.model.at('invoice_prefix'), again.model.at('default_discount'), again.model.at('next_number')]).toEqual(['LS', '2.5', '41']);
+      again.close();
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('sends the GST number with the GST group once GST is switched on, and the business details to their own route', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    const other = await secondPhone(net.server, phone.mobile, phone.password);
+    try {
+      const gst = screen(phone, 'gst');
+      expect(gst.model.getState().values['gst_enabled']).toBe(false);
+      await gst.model.save();
+      expect(sent('settings').at(-1)).not.toHaveProperty('gstin');
+
+      gst.model.pick('gst_enabled', true);
+      for (const key of ['gstin', 'default_gst_rate']) gst.model.at(key);
+      gst.model.type('gstin', ' 27aapfu0939f1zv ');
+      gst.model.type('default_gst_rate', '18');
+      gst.model.pick('tax_inclusive', true);
+      await gst.model.save();
+      expect(sent('settings').at(-1)).toEqual({ gst_enabled: true, default_gst_rate: '18', tax_mode: 'intra', tax_inclusive: true, gstin: '27aapfu0939f1zv' });
+      expect(phone.shop.profile.business['gstin']).toBe('27AAPFU0939F1ZV');
+      expect(phone.shop.profile.settings).toMatchObject({ gst_enabled: true, default_gst_rate: '18.00', tax_inclusive: true });
+      gst.close();
+
+      const business = screen(phone, 'business');
+      await expect.poll(() => business.model.getState().options?.['currencies']).toContain('INR');
+      for (const key of ['name', 'owner_name', 'mobile', 'email', 'address', 'gstin', 'business_type']) business.model.at(key);
+      business.model.type('name', 'Lakshmi Stores');
+      business.model.type('address', '12 Market Road\nMadurai');
+      business.model.pick('timezone', 'Asia/Kathmandu');
+      await business.model.save();
+      expect(sent('settings/business').at(-1)).toMatchObject({ name: 'Lakshmi Stores', address: '12 Market Road\nMadurai', email: null, gstin: '27AAPFU0939F1ZV', timezone: 'Asia/Kathmandu', currency: 'INR' });
+      expect(phone.shop.profile.business).toMatchObject({ name: 'Lakshmi Stores', timezone: 'Asia/Kathmandu' });
+      business.close();
+
+      // Another phone of the shop takes both groups with its next sync.
+      await other.shop.sync();
+      expect(other.shop.profile.business).toMatchObject({ name: 'Lakshmi Stores', gstin: '27AAPFU0939F1ZV', timezone: 'Asia/Kathmandu' });
+      expect(other.shop.profile.settings).toMatchObject({ gst_enabled: true, default_gst_rate: '18.00', tax_inclusive: true });
+    } finally {
+      await phone.remove();
+      await other.remove();
+    }
+  });
+
+  it("puts the service's refusals under their fields and changes nothing on the phone", async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const billing = screen(phone, 'billing');
+      billing.model.at('invoice_prefix');
+      billing.model.type('invoice_prefix', 'LAKSHMISTORES1');
+      await billing.model.save().catch(billing.model.failed);
+      expect(billing.model.getState().errors).toEqual({ invoice_prefix: 'Bill numbers can have at most 16 letters, digits, - and /. This would give LAKSHMISTORES1-00001.' });
+      expect(phone.shop.profile.settings['invoice_prefix']).toBe('INV');
+
+      const business = screen(phone, 'business');
+      for (const key of ['name', 'email']) business.model.at(key);
+      business.model.type('name', '');
+      business.model.type('email', 'not an address');
+      await business.model.save().catch(business.model.failed);
+      expect(business.model.getState().errors).toEqual({ name: 'Enter the shop name.' });
+      business.model.type('name', 'Shop');
+      await business.model.save().catch(business.model.failed);
+      expect(business.model.getState().errors).toEqual({ email: 'Enter a valid email address.' });
+
+      // Offline, the failure is the form's.
+      net.proxy.fault = () => 'drop';
+      await business.model.save().catch(business.model.failed);
+      expect(business.model.getState().errors).toEqual({ form: 'You are offline. This needs an internet connection.' });
+      // The shop's online flag, which a started shop takes from its client, disables sending.
+      phone.shop.setOnlineForTest(false);
+      expect(business.model.getState().editable).toBe(false);
+      phone.shop.setOnlineForTest(true);
+      expect(business.model.getState().editable).toBe(true);
+    } finally {
+      net.proxy.fault = () => 'pass';
+      await phone.remove();
+    }
+  });
+
+  it('saves the sign-in details and the password, with their refusals under the fields', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const s = screen(phone, 'account');
+      expect(s.model.at('mobile')).toBe(phone.mobile);
+      s.model.type('name', '  Lakshmi Devi ');
+      s.model.type('email', 'lakshmi@example.com');
+      await s.model.saveAccount();
+      expect(sent('account').at(-1)).toEqual({ name: 'Lakshmi Devi', mobile: phone.mobile, email: 'lakshmi@example.com' });
+      expect(await phone.shop.store.get('meta', 'user')).toMatchObject({ name: 'Lakshmi Devi', email: 'lakshmi@example.com' });
+      s.close();
+      expect(screen(phone, 'account').model.at('name')).toBe('Lakshmi Devi');
+
+      const p = screen(phone, 'account');
+      p.model.type('current_password', 'wrong one');
+      p.model.type('password', 'a new password');
+      await p.model.savePassword().catch(p.model.failed);
+      expect(p.model.getState().errors).toEqual({ current_password: 'The current password is not right.' });
+      p.model.type('current_password', phone.password);
+      await p.model.savePassword();
+      expect([p.model.at('current_password'), p.model.at('password'), p.said.at(-1)]).toEqual(['', '', 'Password changed.']);
+    } finally {
+      await phone.remove();
+    }
+  });
+});
+
+describe("this phone's printer", () => {
+  it('accepts a host with an optional port from 1 to 65535 and refuses anything else', () => {
+    const table: [typed: string, kept: string | null][] = [
+      ['192.168.1.50', '192.168.1.50'],
+      ['192.168.1.50:9101', '192.168.1.50:9101'],
+      [' printer.local:1 ', 'printer.local:1'],
+      ['192.168.1.50:65535', '192.168.1.50:65535'],
+      ['192.168.1.50:0', null],
+      ['192.168.1.50:70000', null],
+      ['192.168.1.50:', null],
+      ['192.168 .1.50', null],
+      ['', null],
+      ['   ', null],
+      ['http://192.168.1.50', null],
+    ];
+    const got = table.map(([typed]) => {
+      try {
+        return checkAddress(typed);
+      } catch (error) {
+        return (error as Error).message === ADDRESS_MESSAGE ? null : String(error);
+      }
+    });
+    expect(got).toEqual(table.map(([, kept]) => kept));
+  });
+
+  it('keeps the choice on the phone: the print window at once, a network address by the test print, a paired printer by its tap', async () => {
+    const phone = await localShop();
+    try {
+      const s = screen(phone, 'printing', { paired: [{ name: 'RP-58', address: 'serial:0:4353' }] });
+      await s.model.chooseMode('network');
+      s.model.typeAddress('192.168.1.50:0');
+      await expect(s.model.testPrint()).rejects.toThrow(ADDRESS_MESSAGE);
+      expect(s.printed).toEqual([]);
+      expect(await phone.shop.store.get('meta', 'printer')).toBeNull();
+      s.model.typeAddress('192.168.1.50:9101');
+      await s.model.testPrint();
+      expect(await phone.shop.store.get('meta', 'printer')).toEqual({ mode: 'network', address: '192.168.1.50:9101', name: '192.168.1.50:9101' });
+      expect(s.printed).toEqual(['test']);
+
+      // Opened again, the screen shows the stored address.
+      const again = screen(phone, 'printing');
+      await expect.poll(() => again.model.getState().printerAddress).toBe('192.168.1.50:9101');
+
+      await s.model.chooseMode('bluetooth');
+      await expect(s.model.testPrint()).rejects.toThrow('Choose a printer first.');
+      await s.model.findPaired();
+      await s.model.choosePaired(s.model.getState().paired![0]!);
+      expect(await PrinterChoice.load(phone.shop.store)).toEqual(new PrinterChoice('bluetooth', 'serial:0:4353', 'RP-58'));
+      await s.model.chooseMode('window');
+      expect(await PrinterChoice.load(phone.shop.store)).toEqual(PrinterChoice.window);
+    } finally {
+      await phone.remove();
+    }
+  });
+});
+
+describe('sign-out', () => {
+  it('names the records still waiting and offers no switch, or offers the switch when nothing waits', async () => {
+    const phone = await localShop();
+    try {
+      const none = screen(phone, 'account', { signOut: { removeData: true } });
+      await none.model.leave();
+      expect(none.asked).toEqual([{ title: 'Sign out?', message: null, removeSwitch: { label: "Also remove this shop's data from this phone", help: 'Everything is already saved online.' } }]);
+      expect(none.signedOut).toEqual([true]);
+
+      await phone.shop.saveProduct({ name: 'Rice', selling_price: '50' }, null);
+      await phone.shop.saveProduct({ name: 'Dal', selling_price: '90' }, null);
+      const two = screen(phone, 'account');
+      await two.model.leave();
+      expect(two.asked).toEqual([{ title: 'Sign out?', message: '2 records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.', removeSwitch: null }]);
+      // "Stay signed in", or a tap outside: nothing happens.
+      expect(two.signedOut).toEqual([]);
+    } finally {
+      await phone.remove();
+    }
+  });
+});
+
+describe('the update check', () => {
+  it('answers "newest" on 404, offline on a time-out, and offers a newer version for download', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    const newer = await startServer({ release: { version: '1.2.0', url: 'https://downloads.example/zarvelo-1.2.0.apk' } });
+    try {
+      const s = screen(phone, 'app', { update: true });
+      await s.model.checkUpdate();
+      expect(s.model.getState().updateMessage).toBe('This is the newest version.');
+
+      net.proxy.fault = (_m, path) => (path.startsWith('/updates/') ? { delay: 2_000 } : 'pass');
+      await expect(s.model.checkUpdate()).rejects.toThrow('You are offline. This needs an internet connection.');
+      net.proxy.fault = (_m, path) => (path.startsWith('/updates/') ? 'drop' : 'pass');
+      await expect(s.model.checkUpdate()).rejects.toThrow('You are offline. This needs an internet connection.');
+      net.proxy.fault = () => 'pass';
+
+      phone.api.server = newer.url;
+      await s.model.checkUpdate();
+      expect(s.asked).toEqual(['1.2.0']);
+      expect(s.opened).toEqual(['https://downloads.example/zarvelo-1.2.0.apk']);
+      // "Later" opens nothing.
+      s.answers.update = false;
+      await s.model.checkUpdate();
+      expect(s.opened).toHaveLength(1);
+    } finally {
+      net.proxy.fault = () => 'pass';
+      phone.api.server = net.proxy.url;
+      await newer.stop();
+      await phone.remove();
+    }
+  });
+});
