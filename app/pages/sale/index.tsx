@@ -82,7 +82,8 @@ export function SalePage({ active }: { active: boolean }) {
   // A keyboard-like barcode scanner types into no field: its keys are read here.
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
-      const used = model.scannerKey({ key: e.key, textField: isTextField(document.activeElement), covered: layers.stack.length > 0, now: performance.now() });
+      // The event's own time: a long task in the middle of a burst must not make its keys look apart.
+      const used = model.scannerKey({ key: e.key, textField: isTextField(document.activeElement), covered: layers.stack.length > 0, now: e.timeStamp });
       if (used) e.preventDefault();
     };
     window.addEventListener('keydown', key);
