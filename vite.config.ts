@@ -67,20 +67,28 @@ function precompress(): Plugin {
  */
 function licences(): { main: Plugin; worker: Plugin } {
   const seen = new Set<string>();
-  const collect = (name: string): Plugin => ({
-    name,
-    apply: 'build',
-    generateBundle() {
-      for (const id of this.getModuleIds()) seen.add(id);
-    },
-  });
-  const main = collect('zarvelo-licences');
-  const gather = main.generateBundle as (this: { getModuleIds(): IterableIterator<string>; emitFile(file: object): string }) => void;
-  main.generateBundle = function (this: { getModuleIds(): IterableIterator<string>; emitFile(file: object): string }) {
-    gather.call(this);
-    this.emitFile({ type: 'asset', fileName: 'licences.json', source: JSON.stringify(bundledLicences(seen)) });
+  const gather = (ids: IterableIterator<string>) => {
+    for (const id of ids) seen.add(id);
   };
-  return { main, worker: collect('zarvelo-licences-worker') };
+  return {
+    main: {
+      name: 'zarvelo-licences',
+      apply: 'build',
+      // The worker's modules arrive while the app builds, after this.
+      buildStart: () => seen.clear(),
+      generateBundle() {
+        gather(this.getModuleIds());
+        this.emitFile({ type: 'asset', fileName: 'licences.json', source: JSON.stringify(bundledLicences(seen)) });
+      },
+    },
+    worker: {
+      name: 'zarvelo-licences-worker',
+      apply: 'build',
+      generateBundle() {
+        gather(this.getModuleIds());
+      },
+    },
+  };
 }
 
 const licencePlugins = licences();
