@@ -4,18 +4,19 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShop, startApp, type RunningApp } from './app.ts';
+import { startApp, type RunningApp } from './app.ts';
 import type { HookLine } from './bill_hook.ts';
-import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
+import { launch } from './browser.ts';
 import { addHook, buildWithHooks } from './hooked_app.ts';
-import { installPrinterFakes, readFakes } from './printing_fakes.ts';
+import { readFakes } from './printing_fakes.ts';
+import { look as lookAt, openShopPage, setOnline } from './shop_page.ts';
 
 const SHOTS = '/tmp/reports-shots';
 let app: RunningApp;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-const errors: string[] = [];
+let errors: string[] = [];
 
 type PageShop = { online: boolean; sync(): Promise<void>; running: Promise<void> | null; pendingCount: number };
 type Window = { zarvelo: { session: { shop: PageShop } }; zarveloBill: { makeBill(shop: PageShop, lines: HookLine[], options?: { paid?: string; name?: string; phone?: string }): Promise<string> } };
@@ -23,10 +24,7 @@ type Window = { zarvelo: { session: { shop: PageShop } }; zarveloBill: { makeBil
 const pushed = () => page.locator('.pushed');
 const choice = (name: string) => pushed().getByRole('combobox', { name, exact: true });
 
-async function online(on: boolean): Promise<void> {
-  await context.setOffline(!on);
-  await page.waitForFunction((want) => (globalThis as unknown as Window).zarvelo.session.shop.online === want, on, { timeout: 20_000 });
-}
+const online = (on: boolean) => setOnline(context, page, on);
 
 /** The table on screen, cell by cell, once no load runs. */
 async function table(): Promise<string[][]> {
@@ -34,30 +32,14 @@ async function table(): Promise<string[][]> {
   return pushed().locator('.report-table tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent ?? '')));
 }
 
-async function look(name: string): Promise<void> {
-  for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
-    expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
-  }
-  await page.setViewportSize(PHONE);
-}
+const look = (name: string) => lookAt(page, SHOTS, name);
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   const dist = await buildWithHooks();
   app = await startApp(dist);
   browser = await launch();
-  context = await browser.newContext({ viewport: PHONE });
-  await installPrinterFakes(context);
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  context.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '/');
-  await createShop(page, { name: 'Lakshmi Stores', mobile: '9' + String(Date.now()).slice(-9) });
+  ({ context, page, errors } = await openShopPage(browser, app.url));
   await addHook(page, app.url, dist, 'bill_hook');
   await page.evaluate(async () => {
     const w = globalThis as unknown as Window;

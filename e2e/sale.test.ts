@@ -11,9 +11,10 @@ import { Format } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
 import { Draft, DraftLine, totals } from '../core/sale.ts';
 import { pullAll, push, saleMessage } from '../test/sales.ts';
-import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
-import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
-import { installPrinterFakes, type PageFakes } from './printing_fakes.ts';
+import { buildTheApp, startApp, type RunningApp } from './app.ts';
+import { launch, PHONE, TABLET } from './browser.ts';
+import type { PageFakes } from './printing_fakes.ts';
+import { look as lookAt, openShopPage, setOnline } from './shop_page.ts';
 
 const SHOTS = '/tmp/sale-shots';
 let app: RunningApp;
@@ -22,7 +23,7 @@ let context: BrowserContext;
 let page: Page;
 let api: Api;
 let profile: JsonMap;
-const errors: string[] = [];
+let errors: string[] = [];
 
 type PageShop = {
   online: boolean;
@@ -141,10 +142,7 @@ async function finishAndWait(): Promise<string> {
   return (await savedNote().locator('p, span').first().textContent()) ?? '';
 }
 
-async function online(on: boolean): Promise<void> {
-  await context.setOffline(!on);
-  await page.waitForFunction((want) => (globalThis as unknown as Window).zarvelo.session.shop.online === want, on, { timeout: 20_000 });
-}
+const online = (on: boolean) => setOnline(context, page, on);
 
 /** Changes the shop's settings on the service and gives the phone the new profile, as a sync would. */
 async function settings(changes: JsonMap): Promise<JsonMap> {
@@ -165,31 +163,14 @@ async function salesOnPhone(): Promise<JsonMap[]> {
   return shop<JsonMap[]>(`${SHOP}.store.all('sales')`);
 }
 
-/** What a shopkeeper sees in this state, at both sizes, with axe on each; back at the phone size after. */
-async function look(name: string): Promise<void> {
-  for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
-    expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
-  }
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(150);
-}
+/** What a shopkeeper sees in this state, at both sizes, with axe on each. */
+const look = (name: string) => lookAt(page, SHOTS, name);
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await startApp(await buildTheApp());
   browser = await launch();
-  context = await browser.newContext({ viewport: PHONE });
-  await installPrinterFakes(context);
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  context.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '/');
-  await createShop(page, { mobile: '9' + String(Date.now()).slice(-9) });
+  ({ context, page, errors } = await openShopPage(browser, app.url));
   const { token, deviceId } = await shop<{ token: string; deviceId: string }>(`({ token: ${SHOP}.api.token, deviceId: ${SHOP}.api.deviceId })`);
   api = new Api(app.url, token);
   api.deviceId = deviceId;

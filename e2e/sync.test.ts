@@ -7,16 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
-import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
-import { installPrinterFakes, readFakes } from './printing_fakes.ts';
+import { buildTheApp, startApp, type RunningApp } from './app.ts';
+import { launch } from './browser.ts';
+import { readFakes } from './printing_fakes.ts';
+import { look as lookAt, openShopPage, setOnline } from './shop_page.ts';
 
 const SHOTS = '/tmp/sync-shots';
 let app: RunningApp;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-const errors: string[] = [];
+let errors: string[] = [];
 
 type Window = { zarvelo: { session: { shop: { online: boolean; saveProduct(f: object, s: string | null): Promise<unknown>; sync(): Promise<void>; running: Promise<void> | null } } } };
 
@@ -24,34 +25,14 @@ const pushed = () => page.locator('.pushed');
 const button = (name: string) => pushed().getByRole('button', { name, exact: true });
 const snack = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 
-async function online(on: boolean): Promise<void> {
-  await context.setOffline(!on);
-  await page.waitForFunction((want) => (globalThis as unknown as Window).zarvelo.session.shop.online === want, on, { timeout: 20_000 });
-}
-
-async function look(name: string): Promise<void> {
-  for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
-    expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
-  }
-  await page.setViewportSize(PHONE);
-}
+const online = (on: boolean) => setOnline(context, page, on);
+const look = (name: string) => lookAt(page, SHOTS, name);
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await startApp(await buildTheApp());
   browser = await launch();
-  context = await browser.newContext({ viewport: PHONE });
-  await installPrinterFakes(context);
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  context.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '/');
-  await createShop(page, { name: 'Lakshmi Stores', mobile: '9' + String(Date.now()).slice(-9) });
+  ({ context, page, errors } = await openShopPage(browser, app.url));
   await page.evaluate(() => {
     (globalThis as unknown as { fakes: { filesShareable: boolean } }).fakes.filesShareable = true;
   });

@@ -1,0 +1,47 @@
+// How each screen's browser test starts and looks: a page of the built app with a new shop on it,
+// the print window and share sheet faked, every page error collected; a state looked at on the phone
+// and the tablet with axe-core; the network switched off and on.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { createShop } from './app.ts';
+import { axeFindings, isSerious, PHONE, TABLET } from './browser.ts';
+import { installPrinterFakes } from './printing_fakes.ts';
+
+export interface ShopPage {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw or logged (a failed load while offline is expected, not one). */
+  errors: string[];
+}
+
+export async function openShopPage(browser: Browser, url: string, { name }: { name?: string } = {}): Promise<ShopPage> {
+  const context = await browser.newContext({ viewport: PHONE });
+  await installPrinterFakes(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  context.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(url + '/');
+  await createShop(page, { ...(name === undefined ? {} : { name }), mobile: '9' + String(Date.now()).slice(-9) });
+  return { context, page, errors };
+}
+
+/** A screenshot of the state at both sizes into the folder, with no serious axe finding; back at the phone size after. */
+export async function look(page: Page, folder: string, name: string): Promise<void> {
+  for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${folder}/${name}-${size}.png` });
+    expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
+  }
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(150);
+}
+
+/** Cuts or restores the network and waits until the open shop has noticed. */
+export async function setOnline(context: BrowserContext, page: Page, on: boolean): Promise<void> {
+  await context.setOffline(!on);
+  await page.waitForFunction((want) => (globalThis as unknown as { zarvelo: { session: { shop: { online: boolean } } } }).zarvelo.session.shop.online === want, on, { timeout: 20_000 });
+}
