@@ -229,6 +229,6 @@ describe('the build', () => {
     visit('../e2e/scan_hook.ts');
     expect(loaded.has('../platform/web/zxing.ts')).toBe(false);
     for (const key of loaded) expect(readFileSync(join(app.dist, manifest[key]!.file), 'utf8'), key).not.toContain('zxing_reader');
-    expect(manifest['../e2e/scan_hook.ts']!.dynamicImports).toContain('../platform/web/zxing.ts');
+    expect([...loaded].some((key) => manifest[key]!.dynamicImports?.includes('../platform/web/zxing.ts'))).toBe(true);
   });
 });

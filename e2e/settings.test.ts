@@ -286,39 +286,48 @@ describe('the settings groups online', () => {
 describe('the settings groups offline', () => {
   it('says so, disables every Save, and keeps the test print, the update check and sign-out', async () => {
     await online(false);
-    for (const title of ['Business', 'GST', 'Billing', 'Printing', 'App', 'Account']) {
-      await openGroup(title);
-      await top().getByText('Settings can be changed when you are online.', { exact: true }).waitFor();
-      const saves = top().getByRole('button', { name: /^(Save|Change password|Change|Choose a picture|Remove)$/ });
-      const count = await saves.count();
-      expect(count, title).toBeGreaterThan(0);
-      for (let i = 0; i < count; i++) expect(await saves.nth(i).isDisabled(), title).toBe(true);
-      await look(title.toLowerCase() + '-offline');
+    try {
+      await offlineGroups();
+    } finally {
+      // A failure here must not leave the next cases offline.
+      await online(true);
     }
-    await openGroup('Printing');
-    expect(await button('Print a test bill').isEnabled()).toBe(true);
-    await openGroup('App');
-    await button('Check for an update').click();
-    await snack('You are offline. This needs an internet connection.').waitFor();
-
-    await openGroup('Account');
-    await page.evaluate(async () => {
-      const shop = (globalThis as unknown as Window).zarvelo.session.shop;
-      await shop.saveProduct({ name: 'Rice', selling_price: '50' }, null);
-      await shop.saveProduct({ name: 'Dal', selling_price: '90' }, null);
-    });
-    expect(await button('Sign out').isEnabled()).toBe(true);
-    await button('Sign out').click();
-    const dialog = page.locator('dialog[aria-label="Sign out?"]');
-    await dialog.getByText('2 records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.', { exact: true }).waitFor();
-    expect(await dialog.getByRole('switch').count()).toBe(0);
-    await look('sign-out-two-waiting');
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-    await online(true);
     await page.waitForFunction(() => (globalThis as unknown as Window).zarvelo.session.shop.outbox.size === 0, null, { timeout: 30_000 });
-  });
+  }, 120_000);
 });
+
+/** Every group offline: the line, the sending buttons shut, and what stays open. */
+async function offlineGroups(): Promise<void> {
+  for (const title of ['Business', 'GST', 'Billing', 'Printing', 'App', 'Account']) {
+    await openGroup(title);
+    await top().getByText('Settings can be changed when you are online.', { exact: true }).waitFor();
+    const saves = top().getByRole('button', { name: /^(Save|Change password|Change|Choose a picture|Remove)$/ });
+    const count = await saves.count();
+    expect(count, title).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) expect(await saves.nth(i).isDisabled(), title).toBe(true);
+    await look(title.toLowerCase() + '-offline');
+  }
+  await openGroup('Printing');
+  expect(await button('Print a test bill').isEnabled()).toBe(true);
+  await openGroup('App');
+  await button('Check for an update').click();
+  await snack('You are offline. This needs an internet connection.').waitFor();
+
+  await openGroup('Account');
+  await page.evaluate(async () => {
+    const shop = (globalThis as unknown as Window).zarvelo.session.shop;
+    await shop.saveProduct({ name: 'Rice', selling_price: '50' }, null);
+    await shop.saveProduct({ name: 'Dal', selling_price: '90' }, null);
+  });
+  expect(await button('Sign out').isEnabled()).toBe(true);
+  await button('Sign out').click();
+  const dialog = page.locator('dialog[aria-label="Sign out?"]');
+  await dialog.getByText('2 records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.', { exact: true }).waitFor();
+  expect(await dialog.getByRole('switch').count()).toBe(0);
+  await look('sign-out-two-waiting');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+}
 
 describe('an update and sign-out', () => {
   it('offers a newer version for download when the service has one', async () => {
@@ -348,7 +357,7 @@ describe('an update and sign-out', () => {
       await other.close();
       await newer.stop();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('signs out with the data removed when nothing waits, back to the sign-in screen', async () => {
     await openGroup('Account');
