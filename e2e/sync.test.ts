@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Api } from '../core/api.ts';
+import type { JsonMap } from '../core/models.ts';
+import { pullAll, push, saleMessage } from '../test/sales.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
 import { launch } from './browser.ts';
 import { readFakes } from './printing_fakes.ts';
@@ -19,7 +22,20 @@ let context: BrowserContext;
 let page: Page;
 let errors: string[] = [];
 
-type Window = { zarvelo: { session: { shop: { online: boolean; saveProduct(f: object, s: string | null): Promise<unknown>; sync(): Promise<void>; running: Promise<void> | null } } } };
+type PageShop = {
+  online: boolean;
+  saveProduct(f: object, s: string | null): Promise<JsonMap>;
+  product(uuid: string): JsonMap | null;
+  sync(): Promise<void>;
+  running: Promise<void> | null;
+  api: { token: string };
+  setOnlineForTest(on: boolean): void;
+};
+type Window = { zarvelo: { session: { shop: PageShop } } };
+
+/** The shop in the page, by an expression; the page's policy allows no eval, so this goes over the protocol. */
+const inPage = <T>(expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
+const SHOP = 'zarvelo.session.shop';
 
 const pushed = () => page.locator('.pushed');
 const button = (name: string) => pushed().getByRole('button', { name, exact: true });
@@ -102,4 +118,54 @@ describe('the sync and backup screen', () => {
     await online(true);
     await expect.poll(() => pushed().locator('.amount', { hasText: 'To upload' }).textContent(), { timeout: 20_000 }).toBe('To upload0');
   });
+
+  it('lists the two versions of a record and settles each as chosen, on the service and on the phone', async () => {
+    // Another device of the shop, straight on the service.
+    const token = await inPage<string>(`${SHOP}.api.token`);
+    const other = new Api(app.url, token);
+    other.deviceId = ((await other.call('devices', { body: { uuid: crypto.randomUUID(), name: 'Back counter', platform: 'android', app_version: '1.0.0' } })) as JsonMap).uuid as string;
+
+    const ghee = await inPage<JsonMap>(`(async () => { const p = await ${SHOP}.saveProduct({ name: 'Ghee', selling_price: '500', unit: 'pcs' }, '1'); await ${SHOP}.sync(); return ${SHOP}.product(p.uuid); })()`);
+    expect(ghee['version']).toBe(1);
+    // The other device raises the price; this phone, not yet knowing, renames it with no network.
+    const raised = await push(other, [{ type: 'product', data: { ...ghee, base_version: 1, selling_price: '520' } }], true);
+    expect(raised.results[0]!['status']).toBe('ok');
+    await online(false);
+    await inPage(`(async () => {
+      await ${SHOP}.saveProduct({ ...${SHOP}.product(${JSON.stringify(ghee['uuid'])}), name: 'Ghee 1 kg' }, null);
+    })()`);
+    await online(true);
+    await expect.poll(() => inPage<number>(`${SHOP}.pendingCount`), { timeout: 20_000 }).toBe(0);
+    await pushed().locator('h1', { hasText: 'Sync and backup' }).click();
+    await button('Sync now').click();
+
+    const block = pushed().locator('[data-conflict]');
+    await block.first().waitFor({ timeout: 20_000 });
+    expect(await block.count()).toBe(1);
+    expect(await pushed().getByText('The same thing was changed in two places, or an offline bill did not fit the online stock. No bill was lost.').count()).toBe(1);
+    expect(await block.locator('.strong').textContent()).toBe('Product Ghee was changed on another device too.');
+    expect(await block.locator('.conflict-line').allTextContents()).toEqual(['Name: online Ghee, from the device Ghee 1 kg', 'Selling price: online 520.00, from the device 500.00']);
+    expect(await block.getByRole('button').allTextContents()).toEqual(['Keep the online copy', 'Use the device copy']);
+    await look('conflict');
+
+    await block.getByRole('button', { name: 'Use the device copy' }).click();
+    await block.first().waitFor({ state: 'detached', timeout: 20_000 });
+    const onService = (await pullAll(other)).rows.products!.find((p) => p['uuid'] === ghee['uuid'])!;
+    expect([onService['name'], onService['selling_price']]).toEqual(['Ghee 1 kg', '500.00']);
+    await expect.poll(() => inPage<string>(`${SHOP}.product(${JSON.stringify(ghee['uuid'])}).name`), { timeout: 20_000 }).toBe('Ghee 1 kg');
+    expect(await pushed().locator('[data-conflict]').count()).toBe(0);
+
+    // A bill the other device kept offline sold 3 of the 1 in stock: nothing to choose, only to check.
+    const profile = (await other.call('me')) as JsonMap;
+    // (The other device believed it had plenty.)
+    const bill = saleMessage(profile, [{ name: 'Ghee 1 kg', quantity: '3', rate: '500', product: { ...onService, stock: '100.000' } }]);
+    bill['offline_number'] = 'OFF-B2-0001';
+    expect((await push(other, [{ type: 'sale', data: bill }])).results[0]!['status']).toBe('ok');
+    await button('Sync now').click();
+    await block.first().waitFor({ timeout: 20_000 });
+    expect(await block.locator('.strong').textContent()).toMatch(/^Bill \S+ \(OFF-B2-0001\) was made offline without enough stock: /);
+    expect([await block.locator('.conflict-line').count(), await block.getByRole('button').allTextContents()]).toEqual([0, ['I have checked this']]);
+    await block.getByRole('button', { name: 'I have checked this' }).click();
+    await block.first().waitFor({ state: 'detached', timeout: 20_000 });
+  }, 120_000);
 });
