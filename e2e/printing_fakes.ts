@@ -9,7 +9,8 @@ export interface PageFakes {
   /** The bytes of each job the serial port received (one per open and close). */
   serial: Uint8Array[];
   opened: number;
-  shares: { title?: string; text?: string; files?: { name: string; type: string; text: string }[] }[];
+  /** Each share: its texts, and its files with their text and their bytes in Base64. */
+  shares: { title?: string; text?: string; files?: { name: string; type: string; text: string; base64: string }[] }[];
   /** Whether canShare accepts files (Chrome on Android does for PDFs). */
   filesShareable: boolean;
   /** Makes share() refuse as Chrome does when no tap came just before. */
@@ -60,7 +61,13 @@ const FAKES = `(() => {
     configurable: true,
     value: async (data) => {
       if (fakes.shareRefused) throw new DOMException('Must be handling a user gesture to perform a share request.', 'NotAllowedError');
-      const files = data.files === undefined ? undefined : await Promise.all(data.files.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })));
+      const base64 = async (f) => {
+        const bytes = new Uint8Array(await f.arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(binary);
+      };
+      const files = data.files === undefined ? undefined : await Promise.all(data.files.map(async (f) => ({ name: f.name, type: f.type, text: await f.text(), base64: await base64(f) })));
       fakes.shares.push(Object.assign({ title: data.title, text: data.text }, files ? { files } : {}));
     },
   });

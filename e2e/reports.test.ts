@@ -8,6 +8,7 @@ import { startApp, type RunningApp } from './app.ts';
 import type { HookLine } from './bill_hook.ts';
 import { launch } from './browser.ts';
 import { addHook, buildWithHooks } from './hooked_app.ts';
+import { officeCells, parseCsv, pdfText } from '../test/office.ts';
 import { readFakes } from './printing_fakes.ts';
 import { look as lookAt, openShopPage, setOnline } from './shop_page.ts';
 
@@ -120,8 +121,24 @@ describe('the reports screen', () => {
     await table();
     await pushed().getByRole('button', { name: 'Save as a file' }).click();
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Excel', 'CSV', 'PDF']);
+    const onScreen = await table();
     await menu.getByRole('menuitem', { name: 'PDF' }).click();
     await expect.poll(async () => (await readFakes(page)).shares.length, { timeout: 20_000 }).toBe(2);
-    expect((await readFakes(page)).shares[1]!.files![0]!.name).toMatch(/\.pdf$/);
+    await pushed().getByRole('button', { name: 'Save as a file' }).click();
+    await menu.getByRole('menuitem', { name: 'Excel' }).click();
+    await expect.poll(async () => (await readFakes(page)).shares.length, { timeout: 20_000 }).toBe(3);
+    const [pdf, workbook] = (await readFakes(page)).shares.slice(1).map((share) => share.files![0]!);
+    expect([pdf!.name, workbook!.name]).toEqual([expect.stringMatching(/\.pdf$/), expect.stringMatching(/\.xlsx$/)]);
+    // The files hold what the screen shows: every item and the totals row, figure by figure.
+    const text = await pdfText(Buffer.from(pdf!.base64, 'base64'));
+    const cells = Object.values((await officeCells({ [workbook!.name]: Buffer.from(workbook!.base64, 'base64') }))[workbook!.name]!).flat(2);
+    const figures = onScreen.slice(1).flat().filter((cell) => cell !== '');
+    for (const figure of figures) expect(text, figure).toContain(figure);
+    for (const row of onScreen.slice(1, -1)) expect(cells, row[0]).toContain(row[0]);
+    // The phone's CSV of the sales report holds its bills, without grouping in the amounts.
+    const rows = parseCsv(csv.text.replace(/^\uFEFF/, ''));
+    expect(rows[0]![0]).toBe('Bill no.');
+    expect(rows.at(-1)![0]).toBe('Total');
+    expect(rows.length).toBe(5);
   });
 });

@@ -9,6 +9,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
+import { unzipSync } from 'fflate';
+import { officeCells } from '../test/office.ts';
 import { pullAll, push, saleMessage } from '../test/sales.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
 import { launch } from './browser.ts';
@@ -168,4 +170,21 @@ describe('the sync and backup screen', () => {
     await block.getByRole('button', { name: 'I have checked this' }).click();
     await block.first().waitFor({ state: 'detached', timeout: 20_000 });
   }, 120_000);
+
+  it("downloads the online account's products as a workbook and everything as a ZIP, which open", async () => {
+    const before = (await readFakes(page)).shares.length;
+    await button('Products').click();
+    await expect.poll(async () => (await readFakes(page)).shares.length, { timeout: 20_000 }).toBe(before + 1);
+    await button('Full backup (ZIP)').click();
+    await expect.poll(async () => (await readFakes(page)).shares.length, { timeout: 20_000 }).toBe(before + 2);
+    const [workbook, zip] = (await readFakes(page)).shares.slice(before).map((share) => share.files![0]!);
+    expect(workbook!.name).toMatch(/\.xlsx$/);
+    const sheets = await officeCells({ [workbook!.name]: Buffer.from(workbook!.base64, 'base64') });
+    const cells = Object.values(sheets[workbook!.name]!).flat(2);
+    expect(cells).toEqual(expect.arrayContaining(['Rice', 'Ghee 1 kg']));
+    expect(zip!.name).toMatch(/\.zip$/);
+    const names = Object.keys(unzipSync(Buffer.from(zip!.base64, 'base64')));
+    expect(names.length).toBeGreaterThan(1);
+    expect(names.some((n) => n.endsWith('.json'))).toBe(true);
+  }, 60_000);
 });
