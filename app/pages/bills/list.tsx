@@ -2,7 +2,7 @@
 // virtualised list so a shop of a hundred thousand bills scrolls as lightly as one of ten.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Calendar, Search, X } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { DayPicker, type DateRange, type Modifiers } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { compare } from '../../../core/calc.ts';
@@ -30,6 +30,8 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
   const shop = useShopEngine();
   const { model, state } = useBillsList(shop, { customer, status });
   const format = useFormat() ?? shop.format;
+  // One function for the page's life, so rows already drawn are not drawn again while scrolling.
+  const open = useCallback((uuid: string) => void openBill(uuid).then(() => (model.getState().page === 1 ? model.reload() : undefined)), [model]);
   const title = customer ? t('Bills of') + ' ' + String(customer['name'] || customer['phone'] || '') : t('Bills');
   return (
     <>
@@ -39,7 +41,7 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
         {state.error !== '' ? <Note text={state.error} color="var(--error)" background="var(--error-container)" /> : null}
         {state.summary !== null ? <SummaryLine summary={state.summary} /> : null}
         {/* Wrapped, so the page list's flex column cannot squeeze the panel (it clips its content) to the window. */}
-        <div className="bills-list">
+        <div className="bills-list" aria-busy={state.loading}>
           <Panel inset={false}>
             {state.bills.length === 0 ? (
               state.loading ? (
@@ -50,7 +52,7 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
                 <Empty text={model.filtered ? 'No bills match this search.' : 'No bills yet.'} />
               )
             ) : (
-              <BillRows bills={state.bills} onOpen={(uuid) => void openBill(uuid).then(() => (model.getState().page === 1 ? model.reload() : undefined))} />
+              <BillRows bills={state.bills} onOpen={open} />
             )}
           </Panel>
         </div>
@@ -153,13 +155,18 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
         const bill = bills[item.index]!;
         return (
           <div key={item.key} ref={rows.measureElement} data-index={item.index} className="bill-row" style={{ transform: `translateY(${item.start - margin}px)` }}>
-            <SaleRow sale={bill} onTap={() => onOpen(String(bill['uuid']))} />
+            <Row sale={bill} onOpen={onOpen} />
           </div>
         );
       })}
     </div>
   );
 }
+
+/** A bill's row, drawn again only when its bill changed. */
+const Row = memo(function Row({ sale, onOpen }: { sale: SaleRecord; onOpen: (uuid: string) => void }) {
+  return <SaleRow sale={sale} onTap={() => onOpen(String(sale['uuid']))} />;
+});
 
 // ---- choosing dates
 
@@ -195,6 +202,8 @@ function DatesSheet({ current, today, format }: { current: Range | null; today: 
         selected={range}
         onSelect={setRange}
         defaultMonth={range?.from ?? last}
+        // The shop's business day, which is not the phone's own date when their time zones differ.
+        today={last}
         startMonth={first}
         endMonth={last}
         disabled={[{ before: first }, { after: last }]}

@@ -192,6 +192,9 @@ function gated(shop: Shop) {
     get outbox() {
       return shop.outbox;
     },
+    get format() {
+      return shop.format;
+    },
     subscribe: (l) => shop.subscribe(l),
     unreachable: (e) => shop.unreachable(e),
     localSales: (from, to) => shop.localSales(from, to),

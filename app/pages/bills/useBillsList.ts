@@ -8,6 +8,7 @@ import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
 import { Sum } from '../../../core/reports/sum.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { phoneKey } from '../../../core/shop/keys.ts';
+import { shiftDay } from '../../../core/format.ts';
 import { readBillsPage } from '../../../core/wire.ts';
 
 export const PER_PAGE = 30;
@@ -24,7 +25,7 @@ export const STATUSES: readonly (readonly [value: string, label: string])[] = [
   ['void', 'Cancelled'],
 ];
 
-export type BillsShop = Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'subscribe' | 'unreachable' | 'localSales'> & {
+export type BillsShop = Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'subscribe' | 'unreachable' | 'localSales' | 'format'> & {
   readonly api: Pick<Shop['api'], 'call'>;
   readonly store: Pick<Shop['store'], 'get'>;
   saleValues?: Shop['saleValues'];
@@ -109,39 +110,51 @@ export interface Filter {
 
 /** Whether the stored bill passes the search, the range, the customer and the status filter. */
 export function _matches(bill: Light, filter: Filter): boolean {
-  const q = filter.search.trim().toLowerCase();
-  if (q !== '' && !bill.words.includes(q)) {
-    if (!/^[0-9+\-\s()]+$/.test(q)) return false;
-    const key = phoneKey(q);
-    if (key === null || key.length < 3 || bill.phone === null || !bill.phone.includes(key)) return false;
-  }
-  if (filter.range !== null && (bill.day < filter.range.from || bill.day > filter.range.to)) return false;
-  if (filter.customer !== null && bill.customer !== filter.customer) return false;
-  switch (filter.status) {
-    case '':
-      return true;
-    case 'void':
-      return bill.void;
-    case 'due':
-      return !bill.void && bill.payment !== 'paid';
-    default:
-      return !bill.void && bill.payment === filter.status;
-  }
+  return matcher(filter)(bill);
 }
 
-/** Every stored bill, newest first, as the filter sees it. */
-async function readLocal(shop: BillsShop): Promise<Light[]> {
+/** `_matches` with the filter's texts prepared once, for a pass over many bills. */
+function matcher(filter: Filter): (bill: Light) => boolean {
+  const q = filter.search.trim().toLowerCase();
+  const key = q !== '' && /^[0-9+\-\s()]+$/.test(q) ? phoneKey(q) : null;
+  const digits = key !== null && key.length >= 3 ? key : null;
+  const { range, customer, status } = filter;
+  return (bill) => {
+    if (q !== '' && !bill.words.includes(q) && (digits === null || bill.phone === null || !bill.phone.includes(digits))) return false;
+    if (range !== null && (bill.day < range.from || bill.day > range.to)) return false;
+    if (customer !== null && bill.customer !== customer) return false;
+    switch (status) {
+      case '':
+        return true;
+      case 'void':
+        return bill.void;
+      case 'due':
+        return !bill.void && bill.payment !== 'paid';
+      default:
+        return !bill.void && bill.payment === status;
+    }
+  };
+}
+
+/** The stored bills of the business days from `from` on, newest first, as the filter sees them. */
+async function readLocal(shop: BillsShop, from = '0000'): Promise<Light[]> {
   const rows = shop.saleValues
-    ? await shop.saleValues('0000', '9999', KEYS)
-    : (await shop.localSales('0000', '9999')).map((s) => KEYS.map((k) => s[k] ?? null));
+    ? await shop.saleValues(from, '9999', KEYS)
+    : (await shop.localSales(from, '9999')).map((s) => KEYS.map((k) => s[k] ?? null));
   const all = rows.map(light);
-  all.sort((a, b) => (a.soldAt < b.soldAt ? 1 : a.soldAt > b.soldAt ? -1 : 0));
+  all.sort(newestFirst);
   return all;
 }
 
+const newestFirst = (a: Light, b: Light) => (a.soldAt < b.soldAt ? 1 : a.soldAt > b.soldAt ? -1 : 0);
+
+/** Days back from today of the growing windows read for the newest bills, before the whole store. */
+const WINDOWS = [2, 14, 60];
+
 /**
- * Bills still being sent. A bill kept offline is stored in a commit after its entry's, which leaves the
- * pending count as it was; the end of its sending tells that the stored bills changed.
+ * Bills still being sent. A bill is stored with its outcome (numbered live, or kept offline) in a commit
+ * after its entry's, which may leave the pending count as it was; screens that follow the stored bills
+ * wait for the end of its sending rather than read them before it is stored.
  */
 export function sendingCount(shop: Pick<Shop, 'outbox'>): number {
   let n = 0;
@@ -162,6 +175,9 @@ function summarise(list: readonly Light[]): Summary {
   return { bills, total: total.text(), due: due.text() };
 }
 
+/** A page to show; `later`, when set, gives every matching stored bill for the summary and the page count. */
+type Shown = Pick<BillsState, 'bills' | 'summary' | 'pages'> & { later?: Promise<readonly Light[]> };
+
 export class BillsListModel {
   private _state: BillsState;
   private readonly _listeners = new Set<() => void>();
@@ -171,7 +187,8 @@ export class BillsListModel {
   private _loads = 0;
   // The stored bills as last read. A new search, filter or page filters them again; anything that may
   // follow a change of the records (opening, the shop's news, a refresh) reads them afresh.
-  private _local: Promise<Light[]> | null = null;
+  private _read: Promise<Light[]> | null = null;
+  private _records = new Map<string, SaleRecord>();
 
   constructor(
     private readonly _shop: BillsShop,
@@ -221,7 +238,7 @@ export class BillsListModel {
 
   /** Page 1 with the stored bills read again: pulling down, or back from a bill. */
   readonly reload = (): Promise<void> => {
-    this._local = null;
+    this._forget();
     return this.load(1);
   };
 
@@ -229,9 +246,9 @@ export class BillsListModel {
     const key = this._key();
     if (key === this._state.watchKey) return;
     // The records may have changed: whatever loads next reads them again.
-    this._local = null;
+    this._forget();
     this._set({ watchKey: key });
-    if (this._state.page === 1) void this.load(1);
+    if (this._state.page === 1 && sendingCount(this._shop) === 0) void this.load(1);
   }
 
   setSearch(search: string): void {
@@ -266,8 +283,13 @@ export class BillsListModel {
     const { search, status, range } = this._state;
     const filter: Filter = { search, status, range, customer: this.args.customer ? text(this.args.customer['uuid']) : null };
     try {
-      const shown = await this._page(filter, page, this._state.bills);
+      const { later, ...shown } = await this._page(filter, page, this._state.bills);
       if (newest()) this._set({ ...shown, page, error: '' });
+      // Applied after the page, even when every bill was read before the page's own records.
+      later?.then(
+        (all) => newest() && this._set({ summary: summarise(all), pages: Math.ceil(all.length / PER_PAGE) }),
+        (error: unknown) => newest() && this._set({ error: errorText(error) }),
+      );
     } catch (error) {
       if (newest()) this._set({ error: errorText(error) });
     } finally {
@@ -275,37 +297,92 @@ export class BillsListModel {
     }
   };
 
-  private async _page(filter: Filter, page: number, current: readonly SaleRecord[]): Promise<Pick<BillsState, 'bills' | 'summary' | 'pages'>> {
-    const local = (await this._readLocal()).filter((b) => _matches(b, filter));
+  private async _page(filter: Filter, page: number, current: readonly SaleRecord[]): Promise<Shown> {
+    const begun = performance.now();
     const shop = this._shop;
     if (shop.online && !shop.signedOut) {
       try {
         const answer = readBillsPage(await shop.api.call('bills', { query: this._query(filter, page), timeout: PAGE_TIMEOUT }));
-        const pending = local.filter((b) => b.pending);
+        const pending = await this._pending(filter);
         const waiting = new Set(pending.map((b) => b.uuid));
         const rows = (answer.rows as SaleRecord[]).filter((r) => !waiting.has(String(r['uuid'])));
-        const bills = page === 1 ? [...(await this._whole(pending)), ...rows] : [...current, ...rows];
+        const bills = page === 1 ? [...pending, ...rows] : [...current, ...rows];
         return { bills, summary: answer.summary, pages: answer.pages };
       } catch (error) {
         if (!shop.unreachable(error)) throw error;
       }
     }
-    return { bills: await this._whole(local.slice(0, PER_PAGE * page)), summary: summarise(local), pages: Math.ceil(local.length / PER_PAGE) };
+    const shown = await this._local(filter, page);
+    // The figure the benchmark reads: a page of the phone's own bills, from the load's start (the last one only).
+    performance.clearMeasures('bills-local');
+    performance.measure('bills-local', { start: begun });
+    return shown;
   }
 
-  private _readLocal(): Promise<Light[]> {
-    const read = (this._local ??= readLocal(this._shop));
+  /**
+   * The local result. The newest bills lie in the newest business days, so the stored bills are read
+   * through the store's day index in growing windows until one holds a page of matches; the summary and
+   * the page count, which need every bill, follow once all are read. Until the shop's records change,
+   * the bills as read serve every further search, filter and page at once.
+   */
+  private async _local(filter: Filter, page: number): Promise<Shown> {
+    const wanted = PER_PAGE * page;
+    const matches = matcher(filter);
+    if (this._read === null) {
+      const today = this._shop.format.day();
+      for (const days of WINDOWS) {
+        const recent = (await readLocal(this._shop, shiftDay(today, -days))).filter(matches);
+        if (recent.length < wanted) continue;
+        const bills = await this._whole(recent.slice(0, wanted));
+        // Started once the page's own reads are done: the store answers one read at a time.
+        const later = this._readAll().then((all) => all.filter(matches));
+        // Until every bill is counted, one more page is offered if the window held more.
+        return { bills, summary: null, pages: recent.length > wanted ? page + 1 : page, later };
+      }
+    }
+    const local = (await this._readAll()).filter(matches);
+    return { bills: await this._whole(local.slice(0, wanted)), summary: summarise(local), pages: Math.ceil(local.length / PER_PAGE) };
+  }
+
+  /**
+   * The bills waiting to upload that pass the filter, whole, newest first. Only a bill named by an
+   * outbox entry (its own, a payment's or a cancellation's) can be waiting, so no other is read.
+   */
+  private async _pending(filter: Filter): Promise<SaleRecord[]> {
+    const named = new Set<string>();
+    for (const e of this._shop.outbox.values()) {
+      const data = isMap(e['data']) ? e['data'] : {};
+      const uuid = e['type'] === 'sale' ? data['uuid'] : data['sale_uuid'];
+      if (typeof uuid === 'string') named.add(uuid);
+    }
+    const records = (await Promise.all([...named].map((uuid) => this._shop.store.get('sales', uuid)))).filter(isMap) as SaleRecord[];
+    const kept = records.map((r) => [r, light(KEYS.map((k) => r[k] ?? null))] as const).filter(([, b]) => b.pending && _matches(b, filter));
+    kept.sort((x, y) => newestFirst(x[1], y[1]));
+    return kept.map(([r]) => r);
+  }
+
+  private _forget(): void {
+    this._read = null;
+    this._records = new Map();
+  }
+
+  private _readAll(): Promise<Light[]> {
+    const read = (this._read ??= readLocal(this._shop));
     // A failed read is not kept: the next load tries again.
     read.catch(() => {
-      if (this._local === read) this._local = null;
+      if (this._read === read) this._forget();
     });
     return read;
   }
 
   /** The whole stored records of the bills, in their order; one gone meanwhile is left out. */
   private async _whole(list: readonly Light[]): Promise<SaleRecord[]> {
-    const records = await Promise.all(list.map((b) => this._shop.store.get('sales', b.uuid)));
-    return records.filter(isMap) as SaleRecord[];
+    const known = this._records;
+    const records = await Promise.all(list.map(async (b) => known.get(b.uuid) ?? (await this._shop.store.get('sales', b.uuid))));
+    const whole = records.filter(isMap) as SaleRecord[];
+    // Kept with the bills as read, so the next page reads only its own thirty.
+    if (known === this._records) for (const r of whole) known.set(String(r['uuid']), r);
+    return whole;
   }
 
   private _query(filter: Filter, page: number): Record<string, unknown> {

@@ -1,6 +1,64 @@
 // The shop's customers: the list and the customer form.
+import { Plus } from 'lucide-react';
+import { memo, useEffect, useRef } from 'react';
+import { t } from '../../../core/lang.ts';
+import type { CustomerRecord } from '../../../core/records.ts';
+import { Empty, PageList, Panel } from '../../ui/layout.tsx';
+import { push } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
+import { useShopEngine } from '../../ui/shop_context.tsx';
+import { Fab, SearchBox, VirtualRows } from '../products/parts.tsx';
+import { useModel } from '../products/useProducts.ts';
+import { CustomerForm } from './form.tsx';
+import { CustomersModel } from './useCustomers.ts';
+
+export { CustomerForm } from './form.tsx';
+
+/** Opens the customer form over the current screen. */
+export function openCustomer(customer: CustomerRecord | null): Promise<unknown> {
+  return push(<CustomerForm customer={customer} />);
+}
 
 export function CustomersPage() {
-  return <AppBar title="Customers" back />;
+  const shop = useShopEngine();
+  const { model, state } = useModel(
+    () => new CustomersModel(shop),
+    (m) => m.open(),
+  );
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const scroller = list.current?.closest('.page-list');
+    if (scroller && scroller.scrollTop > 0) scroller.scrollTop = 0;
+  }, [state.search]);
+  return (
+    <>
+      <AppBar title="Customers" back />
+      <PageList>
+        <SearchBox value={state.search} onChanged={(text) => model.setSearch(text)} hint={t('Name or phone')} label={t('Search customers')} />
+        <div ref={list} className="catalogue-list catalogue-page">
+          <Panel inset={false}>
+            {state.list.length === 0 ? (
+              <Empty text={state.search !== '' ? 'No customers match this search.' : 'Customers are saved from their first bill.'} />
+            ) : (
+              <VirtualRows items={state.list} keyOf={(c) => c.uuid} height={60} row={(c) => <CustomerRow customer={c} />} />
+            )}
+          </Panel>
+        </div>
+      </PageList>
+      <Fab label="Add customer" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void openCustomer(null)} />
+    </>
+  );
 }
+
+const CustomerRow = memo(function CustomerRow({ customer }: { customer: CustomerRecord }) {
+  const name = customer.name == null || customer.name === '' ? null : String(customer.name);
+  const phone = customer.phone == null || customer.phone === '' ? null : String(customer.phone);
+  return (
+    <button type="button" className="row item-row" data-customer={customer.uuid} onClick={() => void openCustomer(customer)}>
+      <span className="grow">
+        <div className="name">{name ?? t('No name')}</div>
+        {phone !== null ? <div className="detail">{phone}</div> : null}
+      </span>
+    </button>
+  );
+});

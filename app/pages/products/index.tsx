@@ -1,6 +1,92 @@
 // The shop's products: the list, search and scanning, and the product form.
+import { Plus, ScanLine } from 'lucide-react';
+import { memo, useEffect, useRef } from 'react';
+import type { Format } from '../../../core/format.ts';
+import { t } from '../../../core/lang.ts';
+import type { ProductRecord } from '../../../core/records.ts';
+import { Empty, PageList, Panel } from '../../ui/layout.tsx';
+import { push } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
+import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
+import { scanWithCamera } from '../scan/index.tsx';
+import { ProductForm } from './form.tsx';
+import { Fab, SearchBox, VirtualRows } from './parts.tsx';
+import { isLow, productDetail, ProductsModel, useModel } from './useProducts.ts';
+
+export { ProductForm } from './form.tsx';
+
+/** Opens the product form over the current screen. */
+export function openProduct(product: ProductRecord | null, barcode: string | null = null): Promise<unknown> {
+  return push(<ProductForm product={product} barcode={barcode} />);
+}
 
 export function ProductsPage() {
-  return <AppBar title="Products" />;
+  const shop = useShopEngine();
+  const { model, state } = useModel(
+    () => new ProductsModel(shop),
+    (m) => m.open(),
+  );
+  const format = useFormat() ?? shop.format;
+  const money = useMoney();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => void (alive.current = false);
+  }, []);
+  const list = useRef<HTMLDivElement>(null);
+  // A new search starts at its best match.
+  useEffect(() => {
+    const scroller = list.current?.closest('.page-list');
+    if (scroller && scroller.scrollTop > 0) scroller.scrollTop = 0;
+  }, [state.search]);
+
+  const scan = async () => {
+    const code = await scanWithCamera(null, { once: true });
+    // The tab may be gone by the time the camera answers (the shop signed out, another shell).
+    if (code === null || !alive.current) return;
+    const { product, barcode } = model.scanned(code);
+    await openProduct(product, barcode);
+  };
+
+  const searching = state.search !== '';
+  return (
+    <>
+      <AppBar
+        title="Products"
+        actions={
+          <button type="button" className="icon-button" aria-label={t('Scan with camera')} title={t('Scan with camera')} onClick={() => void scan()}>
+            <ScanLine size={22} aria-hidden="true" />
+          </button>
+        }
+      />
+      <PageList>
+        <SearchBox value={state.search} onChanged={(text) => model.setSearch(text)} hint={t('Search {n} products', { n: state.count })} label={t('Search products')} />
+        <div ref={list} className="catalogue-list catalogue-page">
+          <Panel inset={false}>
+            {state.list.length === 0 ? (
+              <Empty text={searching ? 'No products match this search.' : 'Your products will appear here. You can also just type a new item while billing.'} />
+            ) : (
+              <VirtualRows items={state.list} keyOf={(p) => String(p['uuid'])} height={60} row={(p) => <ProductRow product={p} format={format} money={money} />} />
+            )}
+          </Panel>
+        </div>
+      </PageList>
+      <Fab label="Add product" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void openProduct(null)} />
+    </>
+  );
 }
+
+/** One product: redrawn only when its record (or the shop's format) changed; it reads nothing from the shop itself. */
+const ProductRow = memo(function ProductRow({ product, format, money }: { product: ProductRecord; format: Format; money: (amount: string) => string }) {
+  const detail = productDetail(product, format);
+  const price = product['selling_price'];
+  return (
+    <button type="button" className="row item-row" data-product={String(product['uuid'])} onClick={() => void openProduct(product)}>
+      <span className="grow">
+        <div className="name">{String(product['name'])}</div>
+        {detail !== '' ? <div className={'detail' + (isLow(product) ? ' low' : '')}>{detail}</div> : null}
+      </span>
+      {price != null && price !== '' ? <span className="end">{money(String(price))}</span> : null}
+    </button>
+  );
+});

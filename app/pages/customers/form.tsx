@@ -1,0 +1,65 @@
+// The customer form: adds, edits and deletes one customer and leads to the customer's bills.
+import { Trash2 } from 'lucide-react';
+import { t } from '../../../core/lang.ts';
+import type { CustomerRecord } from '../../../core/records.ts';
+import { Field, TaskButton } from '../../ui/controls.tsx';
+import { attempt, say } from '../../ui/helpers.tsx';
+import { confirm } from '../../ui/layers.tsx';
+import { Note, PageList, Panel } from '../../ui/layout.tsx';
+import { useLayer } from '../../ui/nav.tsx';
+import { AppBar } from '../../ui/shell.tsx';
+import { useShopEngine } from '../../ui/shop_context.tsx';
+import { openBills } from '../bills/list.tsx';
+import { useOpeningFocus } from '../products/parts.tsx';
+import { useModel } from '../products/useProducts.ts';
+import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
+
+export function CustomerForm({ customer = null }: { customer?: CustomerRecord | null }) {
+  const shop = useShopEngine();
+  const layer = useLayer();
+  const { model, state } = useModel(() => new CustomerFormModel(shop, customer));
+  const nameField = useOpeningFocus(customer === null);
+  const { box, errors } = state;
+  const field = (key: CustomerKey) => ({ value: box[key], onChanged: (text: string) => model.set(key, text), error: errors[key] ?? null });
+
+  const save = async () => {
+    if ((await model.save()) === null) return;
+    layer.close();
+    say(t('Saved'));
+  };
+  const remove = () =>
+    void attempt(async () => {
+      if (!(await confirm(t('Delete this customer?'), t('Old bills keep the name and phone number.')))) return;
+      await model.remove();
+      layer.close();
+    });
+
+  return (
+    <>
+      <AppBar
+        title={customer === null ? 'Add customer' : 'Customer'}
+        back
+        actions={
+          customer !== null ? (
+            <button type="button" className="icon-button" aria-label={t('Delete')} title={t('Delete')} onClick={remove}>
+              <Trash2 size={22} aria-hidden="true" />
+            </button>
+          ) : null
+        }
+      />
+      <PageList>
+        {errors['form'] !== undefined ? <Note text={errors['form']} color="var(--error)" background="var(--error-container)" /> : null}
+        <Panel>
+          <Field label="Name" {...field('name')} caps="words" focus={nameField} />
+          <Field label="Phone" {...field('phone')} keys="tel" />
+          <Field label="Email" {...field('email')} keys="email" />
+          <Field label="Address" {...field('address')} lines={3} />
+          {/* Every character in capitals, as the number is written. */}
+          <Field label="GST number" {...field('gstin')} onChanged={(text) => model.set('gstin', text.toUpperCase())} max={20} />
+        </Panel>
+        <TaskButton label="Save" wide task={save} />
+        {customer !== null ? <TaskButton label="See the bills of this customer" outlined wide task={() => void openBills({ customer })} /> : null}
+      </PageList>
+    </>
+  );
+}

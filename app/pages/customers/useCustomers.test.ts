@@ -1,0 +1,97 @@
+// The Customers screen and the customer form on a real offline shop over its own store file.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CustomerRecord } from '../../../core/records.ts';
+import { draftOf, localShop, stored, type Phone } from '../../../test/shop.ts';
+import { CustomerFormModel, CustomersModel } from './useCustomers.ts';
+
+const phones: Phone[] = [];
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.remove();
+});
+
+async function shopWithCustomers() {
+  const phone = await localShop();
+  phones.push(phone);
+  const shop = phone.shop;
+  await shop.saveCustomer({ name: 'Ramesh', phone: '9876543210' });
+  await shop.saveCustomer({ name: 'Sita Ram', phone: '9123498765' });
+  await shop.saveCustomer({ name: 'Anil', phone: '8000098700' });
+  await shop.saveCustomer({ phone: '9812300000' });
+  return shop;
+}
+
+const who = (list: readonly CustomerRecord[]) => list.map((c) => c.name ?? c.phone);
+
+describe('the customer list', () => {
+  it('lists everyone in name order with the nameless last, and searches phones by prefix, anywhere from three digits, and names', async () => {
+    const shop = await shopWithCustomers();
+    const model = new CustomersModel(shop);
+    const close = model.open();
+    expect(who(model.getState().list)).toEqual(['Anil', 'Ramesh', 'Sita Ram', '9812300000']);
+    const cases: [string, (string | null | undefined)[]][] = [
+      ['98', ['Ramesh', '9812300000']],
+      ['987', ['Ramesh', 'Anil', 'Sita Ram']],
+      ['ram', ['Ramesh', 'Sita Ram']],
+      ['ram 9', ['Ramesh', 'Sita Ram', '9812300000']],
+      ['   ', ['Anil', 'Ramesh', 'Sita Ram', '9812300000']],
+      ['zz', []],
+    ];
+    for (const [search, expected] of cases) {
+      model.setSearch(search);
+      expect(who(model.getState().list), search).toEqual(expected);
+    }
+    model.setSearch('');
+    await shop.saveCustomer({ name: 'Babu', phone: '7000000001' });
+    expect(who(model.getState().list)).toEqual(['Anil', 'Babu', 'Ramesh', 'Sita Ram', '9812300000']);
+    close();
+  });
+});
+
+describe('the customer form', () => {
+  it('saves a customer with only a phone, refuses a phone already saved for another with nothing stored, and upper-cases the GST number', async () => {
+    const shop = await shopWithCustomers();
+    const before = (await stored(shop, 'customers')).length;
+
+    const duplicate = new CustomerFormModel(shop, null);
+    duplicate.set('name', 'Other Ramesh');
+    duplicate.set('phone', '+91 98765 43210');
+    expect(await duplicate.save()).toBeNull();
+    expect(duplicate.getState().errors).toEqual({ phone: 'This phone number is already saved for Ramesh.' });
+    duplicate.set('phone', '123');
+    expect(await duplicate.save()).toBeNull();
+    expect(duplicate.getState().errors).toEqual({ phone: 'This phone number is not valid.' });
+    const empty = new CustomerFormModel(shop, null);
+    expect(await empty.save()).toBeNull();
+    expect(empty.getState().errors).toEqual({ name: 'Enter a name or a phone number.' });
+    expect((await stored(shop, 'customers')).length).toBe(before);
+
+    const phoneOnly = new CustomerFormModel(shop, null);
+    phoneOnly.set('phone', '7012345678');
+    phoneOnly.set('gstin', ' 29abcde1234f1z5 ');
+    const saved = await phoneOnly.save();
+    expect(saved).toMatchObject({ name: null, phone: '7012345678', gstin: '29ABCDE1234F1Z5' });
+    expect([...shop.outbox.values()].at(-1)!.label).toBe('7012345678');
+
+    // Editing keeps the record's uuid and fills the texts from it.
+    const edit = new CustomerFormModel(shop, saved);
+    expect(edit.getState().box).toEqual({ name: '', phone: '7012345678', email: '', address: '', gstin: '29ABCDE1234F1Z5' });
+    edit.set('name', 'Meena');
+    expect(await edit.save()).toMatchObject({ uuid: saved!.uuid, name: 'Meena' });
+  });
+
+  it('deletes a customer, labelled by name or else phone, while the old bills keep the name and phone', async () => {
+    const shop = await shopWithCustomers();
+    const ramesh = shop.customers.find((c) => c.name === 'Ramesh')!;
+    const nameless = shop.customers.find((c) => c.name == null)!;
+    const { sale } = await shop.finishSale(draftOf(shop, [['Tea', '1', '10']], { name: 'Ramesh', phone: '9876543210', customerUuid: ramesh.uuid }));
+    const list = new CustomersModel(shop);
+    const close = list.open();
+    await new CustomerFormModel(shop, ramesh).remove();
+    await new CustomerFormModel(shop, nameless).remove();
+    expect(who(list.getState().list)).toEqual(['Anil', 'Sita Ram']);
+    const labels = [...shop.outbox.values()].map((e) => e.label);
+    expect(labels).toEqual(expect.arrayContaining(['Delete Ramesh', 'Delete 9812300000']));
+    expect(await shop.bill(sale.uuid)).toMatchObject({ customer_name: 'Ramesh', customer_phone: '9876543210' });
+    close();
+  });
+});

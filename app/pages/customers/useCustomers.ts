@@ -1,0 +1,86 @@
+// The Customers screen and the customer form apart from the DOM: the list and its search, and the
+// form's texts, save and delete.
+import type { JsonMap } from '../../../core/models.ts';
+import type { CustomerRecord } from '../../../core/records.ts';
+import type { Shop } from '../../../core/shop/index.ts';
+import { fieldErrors } from '../../ui/controls.tsx';
+import { Notifier } from '../products/notifier.ts';
+
+export type CustomersShop = Pick<Shop, 'getState' | 'subscribe' | 'searchCustomers'>;
+
+export interface CustomersState {
+  readonly search: string;
+  /** The search's best 200, or every customer in name order with the nameless last. */
+  readonly list: readonly CustomerRecord[];
+}
+
+export class CustomersModel extends Notifier<CustomersState> {
+  private _catalogue: unknown = null;
+
+  constructor(private readonly _shop: CustomersShop) {
+    super({ search: '', list: [] });
+    this._refresh(true);
+  }
+
+  open(): () => void {
+    this._refresh(false);
+    return this._shop.subscribe(() => this._refresh(false));
+  }
+
+  setSearch(text: string): void {
+    this._state = { ...this._state, search: text };
+    this._refresh(true);
+  }
+
+  private _refresh(force: boolean): void {
+    const catalogue = this._shop.getState().catalogue;
+    if (!force && catalogue === this._catalogue) return;
+    this._catalogue = catalogue;
+    const search = this._state.search;
+    this._set({ list: search.trim() === '' ? catalogue.customers : this._shop.searchCustomers(search, 200) });
+  }
+}
+
+export const CUSTOMER_KEYS = ['name', 'phone', 'email', 'address', 'gstin'] as const;
+export type CustomerKey = (typeof CUSTOMER_KEYS)[number];
+
+export type CustomerFormShop = Pick<Shop, 'saveCustomer' | 'remove'>;
+
+export interface CustomerFormState {
+  readonly box: Readonly<Record<CustomerKey, string>>;
+  readonly errors: Readonly<Record<string, string>>;
+}
+
+export class CustomerFormModel extends Notifier<CustomerFormState> {
+  constructor(
+    private readonly _shop: CustomerFormShop,
+    readonly customer: CustomerRecord | null,
+  ) {
+    const box = {} as Record<CustomerKey, string>;
+    for (const key of CUSTOMER_KEYS) box[key] = customer?.[key] == null ? '' : String(customer[key]);
+    super({ box, errors: {} });
+  }
+
+  set(key: CustomerKey, text: string): void {
+    this._set({ box: { ...this._state.box, [key]: text } });
+  }
+
+  /** Saves the texts; on a refusal the messages go under their fields and null comes back. */
+  async save(): Promise<CustomerRecord | null> {
+    this._set({ errors: {} });
+    const fields: JsonMap = { ...(this.customer !== null ? { uuid: this.customer.uuid } : {}), ...this._state.box };
+    try {
+      return await this._shop.saveCustomer(fields);
+    } catch (error) {
+      this._set({ errors: fieldErrors(error) });
+      return null;
+    }
+  }
+
+  /** Deletes the customer, labelled with its name or else its phone; a failure reaches the caller. */
+  async remove(): Promise<void> {
+    const c = this.customer!;
+    const label = (c.name ?? '') !== '' ? String(c.name) : c.phone == null ? null : String(c.phone);
+    await this._shop.remove('customer', c.uuid, label);
+  }
+}

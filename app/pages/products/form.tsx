@@ -1,0 +1,125 @@
+// The product form: adds, edits and deletes one product and opens the stock form for it.
+import { ScanLine, Trash2 } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { t } from '../../../core/lang.ts';
+import { Settings } from '../../../core/models.ts';
+import type { ProductRecord } from '../../../core/records.ts';
+import { UNITS } from '../../../core/units.ts';
+import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
+import { attempt, say } from '../../ui/helpers.tsx';
+import { confirm } from '../../ui/layers.tsx';
+import { Note, PageList, Panel } from '../../ui/layout.tsx';
+import { useLayer } from '../../ui/nav.tsx';
+import { AppBar } from '../../ui/shell.tsx';
+import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
+import { scanWithCamera } from '../scan/index.tsx';
+import { addStockSheet } from '../stock/form.tsx';
+import { useOpeningFocus } from './parts.tsx';
+import { isLow, ProductFormModel, showsGst, stockText, useModel, type BoxKey } from './useProducts.ts';
+
+const UNIT_OPTIONS: ReadonlyMap<string, string> = new Map(UNITS);
+const ERROR = { color: 'var(--error)', background: 'var(--error-container)' } as const;
+
+export function ProductForm({ product = null, barcode = null }: { product?: ProductRecord | null; barcode?: string | null }) {
+  const shop = useShopEngine();
+  const layer = useLayer();
+  const settingsMap = useShop((s) => s.profile.settings) ?? shop.profile.settings;
+  const settings = new Settings(settingsMap);
+  const { model, state } = useModel(() => new ProductFormModel(shop, product, barcode, settings.defaultUnit));
+  const format = useFormat() ?? shop.format;
+  // The stock line follows the stored record, so a stock change made from the sheet shows at once.
+  const uuid = product === null ? null : String(product['uuid']);
+  useShop((s) => (uuid === null ? null : (s.catalogue.productsByUuid.get(uuid) ?? null)));
+  const current = model.product;
+  const nameField = useOpeningFocus(product === null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => void (alive.current = false);
+  }, []);
+
+  const { box, errors } = state;
+  const field = (key: BoxKey) => ({ value: box[key], onChanged: (text: string) => model.set(key, text), error: errors[key] ?? null });
+  const gstShown = showsGst(settings.gstEnabled, current);
+
+  const save = async () => {
+    if ((await model.save()) === null) return;
+    layer.close();
+    say(t('Saved'));
+  };
+  const remove = () =>
+    void attempt(async () => {
+      const name = String(current!['name']);
+      if (!(await confirm(t('Delete this product?'), t('{name} is removed from your list. Old bills keep it.', { name })))) return;
+      await model.remove();
+      layer.close();
+    });
+  const scan = async () => {
+    const code = await scanWithCamera(null, { once: true });
+    if (code !== null && alive.current) model.set('barcode', code);
+  };
+
+  return (
+    <>
+      <AppBar
+        title={current === null ? 'Add product' : 'Product'}
+        back
+        actions={
+          current !== null ? (
+            <button type="button" className="icon-button" aria-label={t('Delete')} title={t('Delete')} onClick={remove}>
+              <Trash2 size={22} aria-hidden="true" />
+            </button>
+          ) : null
+        }
+      />
+      <PageList>
+        {errors['form'] !== undefined ? <Note text={errors['form']} {...ERROR} /> : null}
+        <Panel>
+          <Field label="Product name" {...field('name')} caps="sentences" focus={nameField} />
+          <div className="form-row">
+            <Field label="Selling price" {...field('selling_price')} number />
+            <Choice label="Unit" value={state.unit} options={UNIT_OPTIONS} onChanged={(unit) => model.setUnit(unit)} error={errors['unit'] ?? null} />
+          </div>
+          {current === null ? (
+            <Field label="Stock now" value={state.openingStock} onChanged={(text) => model.setOpeningStock(text)} number error={errors['opening_stock'] ?? null} help={t('Leave empty if you do not count stock for this product.')} />
+          ) : current['track_stock'] === true ? (
+            <div className="stock-line">
+              <span className={'strong' + (isLow(current) ? ' low' : '')}>{t('{n} in stock', { n: stockText(current, format) })}</span>
+              <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+                {t('Change stock')}
+              </button>
+            </div>
+          ) : (
+            <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+              {t('Start counting stock')}
+            </button>
+          )}
+        </Panel>
+        <Panel title="More details">
+          <Field
+            label="Barcode"
+            {...field('barcode')}
+            button={
+              <button type="button" className="icon-button" aria-label={t('Scan with camera')} title={t('Scan with camera')} onClick={() => void scan()}>
+                <ScanLine size={20} aria-hidden="true" />
+              </button>
+            }
+          />
+          <Field label="Product code" {...field('code')} />
+          <Field label="Category" {...field('category')} caps="words" />
+          <div className="form-row">
+            <Field label="Purchase price" {...field('purchase_price')} number />
+            <Field label="Low stock alert at" {...field('min_stock')} number />
+          </div>
+          {gstShown ? (
+            <div className="form-row">
+              <Field label="GST %" {...field('gst_rate')} number />
+              <Field label="HSN code" {...field('hsn_code')} />
+            </div>
+          ) : null}
+        </Panel>
+        <TaskButton label="Save" wide task={save} />
+      </PageList>
+    </>
+  );
+}

@@ -1,0 +1,180 @@
+// The Products tab and the product form apart from the DOM: the list and its search, what a scanned
+// code opens, and the form's texts, save and delete.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { compare } from '../../../core/calc.ts';
+import type { Format } from '../../../core/format.ts';
+import { t } from '../../../core/lang.ts';
+import type { JsonMap } from '../../../core/models.ts';
+import type { ProductRecord } from '../../../core/records.ts';
+import type { Shop } from '../../../core/shop/index.ts';
+import { trim } from '../../../core/units.ts';
+import { fieldErrors } from '../../ui/controls.tsx';
+import { Notifier } from './notifier.ts';
+
+export type CatalogueShop = Pick<Shop, 'getState' | 'subscribe' | 'searchProducts' | 'findCode' | 'product'>;
+
+/** True when the product counts its stock and stands at or below its alert level (none counts as 0). */
+export function isLow(product: JsonMap): boolean {
+  if (product['track_stock'] !== true) return false;
+  const stock = product['stock'] == null || product['stock'] === '' ? '0' : String(product['stock']);
+  const min = product['min_stock'] == null || product['min_stock'] === '' ? '0' : String(product['min_stock']);
+  return compare(stock, min) <= 0;
+}
+
+/** The stock of a product with its unit: "5 Kg". */
+export function stockText(product: JsonMap, format: Format): string {
+  return format.qty((product['stock'] as string | null | undefined) ?? '0.000', product['unit'] as string | null | undefined);
+}
+
+/** The line under a product's name: its stock when counted, its code and its barcode, those that exist. */
+export function productDetail(product: JsonMap, format: Format): string {
+  const parts: string[] = [];
+  if (product['track_stock'] === true) parts.push(t('{n} in stock', { n: stockText(product, format) }));
+  for (const key of ['code', 'barcode']) {
+    const value = product[key];
+    if (value != null && String(value) !== '') parts.push(String(value));
+  }
+  return parts.join(', ');
+}
+
+// ---- the list
+
+export interface ProductsState {
+  readonly search: string;
+  /** The products shown: the search's best 200, or every product in name order. */
+  readonly list: readonly ProductRecord[];
+  /** How many products the shop has. */
+  readonly count: number;
+}
+
+export class ProductsModel extends Notifier<ProductsState> {
+  private _catalogue: unknown = null;
+
+  constructor(private readonly _shop: CatalogueShop) {
+    super({ search: '', list: [], count: 0 });
+    this._refresh(true);
+  }
+
+  /** Listens to the shop while the screen is up; gives the way to stop. */
+  open(): () => void {
+    this._refresh(false);
+    return this._shop.subscribe(() => this._refresh(false));
+  }
+
+  setSearch(text: string): void {
+    this._state = { ...this._state, search: text };
+    this._refresh(true);
+  }
+
+  /** Only a changed catalogue (or search) makes a new list: other notifications leave it as it is. */
+  private _refresh(force: boolean): void {
+    const catalogue = this._shop.getState().catalogue;
+    if (!force && catalogue === this._catalogue) return;
+    this._catalogue = catalogue;
+    const search = this._state.search;
+    const all = catalogue.products;
+    const list = search.trim() === '' ? all : this._shop.searchProducts(search, 200);
+    this._set({ list, count: all.length });
+  }
+
+  /** What a code read by the camera opens: the product it names (null for a new one) and the code. */
+  scanned(code: string): { product: ProductRecord | null; barcode: string } {
+    return { product: this._shop.findCode(code), barcode: code };
+  }
+}
+
+// ---- the form
+
+/** The GST row shows while GST is on, and for a product that already has a rate whatever the setting. */
+export function showsGst(gstEnabled: boolean, product: JsonMap | null): boolean {
+  return gstEnabled || (product !== null && product['gst_rate'] != null && product['gst_rate'] !== '');
+}
+
+export const BOX_KEYS = ['name', 'selling_price', 'purchase_price', 'barcode', 'code', 'category', 'min_stock', 'gst_rate', 'hsn_code'] as const;
+export type BoxKey = (typeof BOX_KEYS)[number];
+const FIGURES: ReadonlySet<string> = new Set(['selling_price', 'purchase_price', 'min_stock', 'gst_rate']);
+
+export type FormShop = Pick<Shop, 'product' | 'saveProduct' | 'remove'>;
+
+export interface ProductFormState {
+  readonly box: Readonly<Record<BoxKey, string>>;
+  readonly unit: string;
+  readonly openingStock: string;
+  /** Messages by JSON key, "form" for the whole form. */
+  readonly errors: Readonly<Record<string, string>>;
+}
+
+/** The form's first texts: figures without trailing zeros, a scanned code in an empty barcode field. */
+export function startBox(product: JsonMap | null, barcode: string | null): Record<BoxKey, string> {
+  const box = {} as Record<BoxKey, string>;
+  for (const key of BOX_KEYS) {
+    const value = product?.[key];
+    const text = value == null ? '' : String(value);
+    box[key] = FIGURES.has(key) ? trim(text) : text;
+  }
+  if (box.barcode === '') box.barcode = barcode ?? '';
+  return box;
+}
+
+export class ProductFormModel extends Notifier<ProductFormState> {
+  constructor(
+    private readonly _shop: FormShop,
+    private readonly _given: ProductRecord | null,
+    barcode: string | null,
+    defaultUnit: string,
+  ) {
+    super({ box: startBox(_given, barcode), unit: (_given?.['unit'] as string | undefined) ?? defaultUnit, openingStock: '', errors: {} });
+  }
+
+  get isNew(): boolean {
+    return this._given === null;
+  }
+
+  /** The product as the shop holds it now, else as it was given; null for a new one. */
+  get product(): ProductRecord | null {
+    if (this._given === null) return null;
+    return this._shop.product(String(this._given['uuid'])) ?? this._given;
+  }
+
+  set(key: BoxKey, text: string): void {
+    this._set({ box: { ...this._state.box, [key]: text } });
+  }
+
+  setUnit(unit: string): void {
+    this._set({ unit });
+  }
+
+  setOpeningStock(text: string): void {
+    this._set({ openingStock: text });
+  }
+
+  /** Saves the texts; on a refusal the messages go under their fields and null comes back. */
+  async save(): Promise<ProductRecord | null> {
+    this._set({ errors: {} });
+    const { box, unit, openingStock } = this._state;
+    const fields: JsonMap = { ...(this._given !== null ? { uuid: this._given['uuid'] } : {}), unit, ...box };
+    try {
+      return await this._shop.saveProduct(fields, this._given === null ? openingStock : null);
+    } catch (error) {
+      this._set({ errors: fieldErrors(error) });
+      return null;
+    }
+  }
+
+  /** Deletes the product, labelled with its name in the outbox; a failure reaches the caller. */
+  async remove(): Promise<void> {
+    const product = this.product!;
+    await this._shop.remove('product', String(product['uuid']), String(product['name']));
+  }
+}
+
+type StateOf<M> = M extends Notifier<infer S> ? S : never;
+
+/** A model made once for the component and its state, listened to while mounted. */
+export function useModel<M extends Notifier<any>>(make: () => M, open: ((model: M) => () => void) | null = null): { model: M; state: StateOf<M> } {
+  // Made once: the model lives as long as the component, whatever its props do later.
+  const model = useMemo(make, []);
+  useEffect(() => (open === null ? undefined : open(model)), [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getState) as StateOf<M>;
+  return { model, state };
+}

@@ -1,0 +1,209 @@
+// The products and customer screens in Chromium with the CPU slowed 4× (a mid-range Android phone), on
+// a shop of 50,000 products and 10,000 customers in the page's own store, against the service on
+// loopback: a search keystroke to its results painted (products tab and customers screen), saving a
+// product edit to the list showing it (online and offline), and scrolling each list, frame by frame.
+// Times run from the page's own event (the key's keydown, the button's click) to the frame after the
+// one that first shows the change, checked once a frame, so the protocol's time is not counted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { Api } from '../core/api.ts';
+import { buildTheApp, createShop, startApp } from '../e2e/app.ts';
+import { launchPersistent, PHONE } from '../e2e/browser.ts';
+import { CUSTOMERS, makeCustomers, makeProducts, PRODUCTS } from './fixture.ts';
+
+const CHUNK = 5_000;
+
+// Page side, as script text: the app's policy forbids eval in the page, and a compiled function would
+// carry the runner's helpers. `arm` checks its condition on every frame after the next keydown (or
+// `clicked`); `result` is the time from that event to the frame after the one that first showed it.
+const PROBE = `(() => {
+  const shop = () => globalThis.zarvelo.session.shop;
+  const b = { t0: 0, result: null };
+  window.addEventListener('keydown', () => { if (b.t0 === 0) b.t0 = performance.now(); }, true);
+  const arm = (check) => {
+    b.t0 = 0;
+    b.result = new Promise((resolve) => {
+      const frame = () => {
+        if (b.t0 !== 0 && check()) requestAnimationFrame(() => resolve(performance.now() - b.t0));
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  };
+  const shown = (root, attr) => [...root.querySelectorAll('[' + attr + ']')].map((e) => e.getAttribute(attr));
+  b.search = (root, attr, want) => {
+    arm(() => {
+      const el = document.querySelector(root);
+      const rows = shown(el, attr);
+      if (want.length === 0) return rows.length === 0 && el.querySelector('.empty') !== null;
+      return rows.length > 0 && rows.every((u, i) => u === want[i]);
+    });
+  };
+  b.products = (query) => b.search('main[data-tab="Products"]', 'data-product', (query.trim() === '' ? shop().products.slice(0, 40) : shop().searchProducts(query, 200)).map((p) => p.uuid));
+  b.customers = (query) => b.search('.pushed', 'data-customer', (query.trim() === '' ? shop().customers.slice(0, 40) : shop().searchCustomers(query, 200)).map((c) => c.uuid));
+  b.saved = (uuid, text) => arm(() => document.querySelector('.pushed') === null && document.querySelector('main[data-tab="Products"] [data-product="' + uuid + '"] .end')?.textContent === text);
+  b.clicked = () => { b.t0 = performance.now(); };
+  // Scrolls the list down by a step a frame; gives every frame's length.
+  b.scroll = (selector, frames, step) => new Promise((resolve) => {
+    const list = document.querySelector(selector);
+    const times = [];
+    let last = 0;
+    let n = 0;
+    const frame = (now) => {
+      if (last !== 0) times.push(now - last);
+      last = now;
+      if (n++ >= frames) return resolve(times);
+      list.scrollTop += step;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  globalThis.__cat = b;
+})()`;
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+function summary(what: string, times: number[], goal: string): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `  ${what.padEnd(48)} p50 ${quantile(sorted, 0.5).toFixed(0).padStart(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(4)} ms, worst ${sorted.at(-1)!.toFixed(0).padStart(4)} ms (${times.length} runs; ${goal})`;
+}
+
+function frames(what: string, times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const over = times.filter((t) => t > 50).length;
+  return `  ${what.padEnd(48)} frames p50 ${quantile(sorted, 0.5).toFixed(0).padStart(3)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(3)} ms, longest ${sorted.at(-1)!.toFixed(0).padStart(3)} ms, ${over} of ${times.length} over 50 ms`;
+}
+
+const result = (page: Page) => page.evaluate('globalThis.__cat.result') as Promise<number>;
+
+/** Types each word letter by letter into the field, timing every keystroke to its results painted. */
+async function typeWords(page: Page, field: Locator, words: readonly string[], probe: 'products' | 'customers'): Promise<number[]> {
+  const times: number[] = [];
+  for (const word of words) {
+    await field.fill('');
+    await page.waitForTimeout(150);
+    let typed = '';
+    for (const ch of word) {
+      typed += ch;
+      await page.evaluate(`__cat.${probe}(${JSON.stringify(typed)})`);
+      await field.press(ch === ' ' ? 'Space' : ch);
+      times.push(await result(page));
+    }
+  }
+  await field.fill('');
+  return times;
+}
+
+async function batch(page: Page, coll: string, records: readonly Record<string, unknown>[]): Promise<void> {
+  for (let i = 0; i < records.length; i += CHUNK) {
+    const writes = records.slice(i, i + CHUNK).map((r) => ({ coll, key: String(r['uuid']), value: r }));
+    await page.evaluate(async (w) => {
+      await (globalThis as unknown as { zarvelo: { session: { shop: { store: { batch(w: unknown): Promise<void> } } } } }).zarvelo.session.shop.store.batch(w);
+    }, writes);
+  }
+}
+
+export default async function (): Promise<void> {
+  const dist = await buildTheApp();
+  const app = await startApp(dist);
+  // A profile on disk, as on a phone: without one OPFS sits in memory behind the browser process, slowly.
+  const profileDir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-profile-'));
+  const context = await launchPersistent(profileDir, { viewport: PHONE });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url + '/');
+    await createShop(page, { name: 'Bench Stores', mobile: '9' + String(Date.now()).slice(-9) });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const { token, deviceId } = (await page.evaluate('({ token: zarvelo.session.shop.api.token, deviceId: zarvelo.session.shop.api.deviceId })')) as { token: string; deviceId: string };
+    const api = new Api(app.url, token);
+    api.deviceId = deviceId;
+    const products = makeProducts();
+    const customers = makeCustomers();
+    await batch(page, 'products', products);
+    await batch(page, 'customers', customers);
+    await page.reload();
+    await page.locator('[data-tab="Home"] h1').waitFor({ timeout: 120_000 });
+    await page.waitForFunction(() => performance.getEntriesByName('catalogue').length > 0, null, { timeout: 120_000, polling: 100 });
+    await page.evaluate(PROBE);
+    // The products the service must know for a live save: the first screenful, uploaded as the phone would.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Products', exact: true }).click();
+    const tab = page.locator('main[data-tab="Products"]');
+    await tab.locator('[data-product]').first().waitFor({ timeout: 60_000 });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    // (1) Search keystrokes on the products tab.
+    const search = tab.getByRole('searchbox', { name: 'Search products' });
+    const productKeys = await typeWords(page, search, ['ganga toor', 'amrit basmati rice', 'kaveri sugar 1 kg', 'nilgiri tea powder', 'p01', '8901'], 'products');
+
+    // (3) Scrolling the whole list of 50,000, 240 frames at 120 px a frame.
+    await page.waitForTimeout(300);
+    const productScroll = (await page.evaluate(`__cat.scroll('main[data-tab="Products"] .page-list', 240, 120)`)) as number[];
+    const farScroll = (await page.evaluate(`(() => { const l = document.querySelector('main[data-tab="Products"] .page-list'); l.scrollTop = l.scrollHeight / 2; return __cat.scroll('main[data-tab="Products"] .page-list', 120, -160); })()`)) as number[];
+    await page.evaluate(`document.querySelector('main[data-tab="Products"] .page-list').scrollTop = 0`);
+    await page.waitForTimeout(300);
+
+    // (2) A product edit saved, to the list showing its new price: offline (the store write alone), then online.
+    const saveRuns = async (count: number): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const row = tab.locator('[data-product]').nth(i % 5);
+        const uuid = (await row.getAttribute('data-product'))!;
+        await row.click();
+        const price = page.locator('.pushed').getByRole('textbox', { name: 'Selling price', exact: true });
+        await price.waitFor();
+        const value = String(60 + i) + '.25';
+        await price.fill(value);
+        await page.waitForTimeout(200);
+        await page.evaluate(`__cat.saved(${JSON.stringify(uuid)}, '₹' + ${JSON.stringify(value)})`);
+        const save = page.locator('.pushed').getByRole('button', { name: 'Save', exact: true });
+        await save.evaluate((e) => {
+          (globalThis as unknown as { __cat: { clicked(): void } }).__cat.clicked();
+          (e as HTMLButtonElement).click();
+        });
+        times.push(await result(page));
+        await page.waitForTimeout(200);
+      }
+      return times;
+    };
+    await context.setOffline(true);
+    await page.waitForFunction(() => !(globalThis as unknown as { zarvelo: { session: { shop: { online: boolean } } } }).zarvelo.session.shop.online, null, { timeout: 20_000 });
+    const offlineSaves = await saveRuns(21);
+    await context.setOffline(false);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // The offline edits reach the service before the live saves are timed.
+    await page.waitForFunction(() => (globalThis as unknown as { zarvelo: { session: { shop: { pendingCount: number; online: boolean } } } }).zarvelo.session.shop.pendingCount === 0, null, { timeout: 120_000, polling: 200 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const onlineSaves = await saveRuns(21);
+
+    // The customers screen: search keystrokes and scrolling its 10,000.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More', exact: true }).click();
+    await page.locator('main[data-tab="More"]').getByRole('button', { name: 'Customers' }).click();
+    await page.locator('.pushed [data-customer]').first().waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const customerSearch = page.locator('.pushed').getByRole('searchbox', { name: 'Search customers' });
+    const customerKeys = await typeWords(page, customerSearch, ['91000', '7919', 'ganga', 'amrit soap', 'deccan tea 3'], 'customers');
+    await page.waitForTimeout(300);
+    const customerScroll = (await page.evaluate(`__cat.scroll('.pushed .page-list', 240, 120)`)) as number[];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    console.log(`The products and customer screens, CPU 4× slower, ${PRODUCTS.toLocaleString('en')} products and ${CUSTOMERS.toLocaleString('en')} customers on the phone:`);
+    console.log(summary('products: search keystroke to results painted', productKeys, 'goal p95 under 50 ms'));
+    console.log(summary('customers: search keystroke to results painted', customerKeys, 'goal p95 under 50 ms'));
+    console.log(summary('product edit saved to the list, offline', offlineSaves.slice(1), 'goal p95 under 100 ms'));
+    console.log(summary('product edit saved to the list, online', onlineSaves.slice(1), 'goal p95 under 100 ms'));
+    console.log(frames('products: scrolling down from the top', productScroll));
+    console.log(frames('products: scrolling up from the middle', farScroll));
+    console.log(frames('customers: scrolling down from the top', customerScroll));
+  } finally {
+    await context.close();
+    await app.stop();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
