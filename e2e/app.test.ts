@@ -32,7 +32,8 @@ afterAll(async () => {
 });
 
 const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
-const home = () => page.locator('[data-tab="Home"] h1', { hasText: 'Home' });
+// Home's title is the shop's name.
+const home = () => page.locator('[data-tab="Home"] h1');
 const tag = () => page.locator('[data-tab="Home"] .appbar .tag');
 const mobile = '9' + String(Date.now()).slice(-9);
 
@@ -223,7 +224,7 @@ describe('the app in the browser', () => {
     await page.getByText('Zarvelo is also open in another tab. Use this one, or close it there.').waitFor();
     const url = page.url();
     await page.close();
-    await second.locator('[data-tab="Home"] h1', { hasText: 'Home' }).waitFor();
+    await second.locator('[data-tab="Home"] h1').waitFor();
     await second.close();
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));

@@ -12,8 +12,9 @@ import type { JsonMap } from '../core/models.ts';
 import { pullAll } from '../test/sales.ts';
 import { openPhone, type Phone } from '../test/shop.ts';
 import { cameraVideo, ean13, type Code } from '../test/camera_video.ts';
-import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
-import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
+import { buildTheApp, startApp, type RunningApp } from './app.ts';
+import { look as lookAt, openShopPage, setOnline } from './shop_page.ts';
+import { launch } from './browser.ts';
 
 const SHOTS = '/tmp/catalogue-shots';
 const CODE: Code = { kind: 'ean13', text: ean13('890555000111') };
@@ -26,7 +27,7 @@ let page: Page;
 let api: Api;
 let mobile: string;
 const PASSWORD = 'correct horse';
-const errors: string[] = [];
+let errors: string[] = [];
 
 const SHOP = 'globalThis.zarvelo.session.shop';
 const inPage = <T>(script: string): Promise<T> => page.evaluate(script) as Promise<T>;
@@ -65,23 +66,10 @@ async function seed(products: [JsonMap, string | null][]): Promise<JsonMap[]> {
   );
 }
 
-async function online(on: boolean): Promise<void> {
-  await context.setOffline(!on);
-  await page.waitForFunction((want) => (globalThis as unknown as { zarvelo: { session: { shop: { online: boolean } } } }).zarvelo.session.shop.online === want, on, { timeout: 20_000 });
-}
+const online = (on: boolean) => setOnline(context, page, on);
 
-/** Screenshots at both sizes, axe on each, once the last snack bar has gone (it fades over what it covers). */
-async function look(name: string): Promise<void> {
-  await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 8_000 });
-  for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/products-${name}-${size}.png` });
-    const serious = (await axeFindings(page)).filter(isSerious);
-    expect(serious, `${name} at ${size}`).toEqual([]);
-  }
-  await page.setViewportSize(PHONE);
-}
+/** Screenshots at both sizes, axe on each, once the last snack bar has gone. */
+const look = (name: string) => lookAt(page, SHOTS, 'products-' + name, { quiet: true });
 
 const colourOf = (name: string) => tab().locator('[data-product]', { hasText: name }).locator('.detail').evaluate((e) => getComputedStyle(e).color);
 
@@ -92,15 +80,8 @@ beforeAll(async () => {
   const [video, dist] = await Promise.all([cameraVideo(dir, 'product', [{ code: CODE, seconds: 2 }, { code: null, seconds: 1 }]), buildTheApp()]);
   app = await startApp(dist);
   browser = await launch({ args: ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=' + video, '--use-fake-ui-for-media-stream'] });
-  context = await browser.newContext({ viewport: PHONE });
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  context.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '/');
   mobile = '9' + String(Date.now()).slice(-9);
-  await createShop(page, { name: 'Lakshmi Stores', mobile, password: PASSWORD });
+  ({ context, page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores', mobile, password: PASSWORD }));
   const { token, deviceId } = await inPage<{ token: string; deviceId: string }>(`({ token: ${SHOP}.api.token, deviceId: ${SHOP}.api.deviceId })`);
   api = new Api(app.url, token);
   api.deviceId = deviceId;

@@ -14,7 +14,7 @@ export interface ShopPage {
   errors: string[];
 }
 
-export async function openShopPage(browser: Browser, url: string, { name }: { name?: string } = {}): Promise<ShopPage> {
+export async function openShopPage(browser: Browser, url: string, { name, mobile = '9' + String(Date.now()).slice(-9), password }: { name?: string; mobile?: string; password?: string } = {}): Promise<ShopPage> {
   const context = await browser.newContext({ viewport: PHONE });
   await installPrinterFakes(context);
   const page = await context.newPage();
@@ -24,12 +24,16 @@ export async function openShopPage(browser: Browser, url: string, { name }: { na
     if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
   });
   await page.goto(url + '/');
-  await createShop(page, { ...(name === undefined ? {} : { name }), mobile: '9' + String(Date.now()).slice(-9) });
+  await createShop(page, { ...(name === undefined ? {} : { name }), ...(password === undefined ? {} : { password }), mobile });
   return { context, page, errors };
 }
 
-/** A screenshot of the state at both sizes into the folder, with no serious axe finding; back at the phone size after. */
-export async function look(page: Page, folder: string, name: string): Promise<void> {
+/**
+ * A screenshot of the state at both sizes into the folder, with no serious axe finding; back at the
+ * phone size after. `quiet` first waits for the last snack bar to go (it fades over what it covers).
+ */
+export async function look(page: Page, folder: string, name: string, { quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+  if (quiet) await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 8_000 });
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
     await page.waitForTimeout(250);

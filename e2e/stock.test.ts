@@ -10,8 +10,9 @@ import { Api } from '../core/api.ts';
 import { sum } from '../core/calc.ts';
 import type { JsonMap } from '../core/models.ts';
 import { pullAll, push, saleMessage } from '../test/sales.ts';
-import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
-import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
+import { buildTheApp, startApp, type RunningApp } from './app.ts';
+import { look as lookAt, openShopPage, setOnline } from './shop_page.ts';
+import { launch } from './browser.ts';
 
 const SHOTS = '/tmp/catalogue-shots';
 const ERROR_RGB = 'rgb(179, 38, 30)';
@@ -21,7 +22,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let api: Api;
-const errors: string[] = [];
+let errors: string[] = [];
 
 const SHOP = 'globalThis.zarvelo.session.shop';
 const inPage = <T>(script: string): Promise<T> => page.evaluate(script) as Promise<T>;
@@ -51,22 +52,10 @@ async function seed(products: [JsonMap, string | null][]): Promise<JsonMap[]> {
   );
 }
 
-async function online(on: boolean): Promise<void> {
-  await context.setOffline(!on);
-  await page.waitForFunction((want) => (globalThis as unknown as { zarvelo: { session: { shop: { online: boolean } } } }).zarvelo.session.shop.online === want, on, { timeout: 20_000 });
-}
+const online = (on: boolean) => setOnline(context, page, on);
 
-async function look(name: string): Promise<void> {
-  await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 8_000 });
-  for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/stock-${name}-${size}.png` });
-    const serious = (await axeFindings(page)).filter(isSerious);
-    expect(serious, `${name} at ${size}`).toEqual([]);
-  }
-  await page.setViewportSize(PHONE);
-}
+/** Screenshots at both sizes, axe on each, once the last snack bar has gone. */
+const look = (name: string) => lookAt(page, SHOTS, 'stock-' + name, { quiet: true });
 
 /** Opens the sheet from the row of the low-stock list. */
 async function openLow(name: string): Promise<void> {
@@ -83,14 +72,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await startApp(await buildTheApp());
   browser = await launch();
-  context = await browser.newContext({ viewport: PHONE });
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  context.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '/');
-  await createShop(page, { name: 'Lakshmi Stores', mobile: '9' + String(Date.now()).slice(-9) });
+  ({ context, page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores' }));
   const { token, deviceId } = await inPage<{ token: string; deviceId: string }>(`({ token: ${SHOP}.api.token, deviceId: ${SHOP}.api.deviceId })`);
   api = new Api(app.url, token);
   api.deviceId = deviceId;

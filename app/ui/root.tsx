@@ -72,7 +72,8 @@ export function ZarveloApp() {
         <Layers />
       </OpenShop>
       {/* Floating above the bottom bar. */}
-      <Toaster position="bottom-center" offset={88} mobileOffset={88} />
+      {/* On a phone, above the bottom bar and the floating "Add" buttons, so no snack bar covers them. */}
+      <Toaster position="bottom-center" offset={88} mobileOffset={152} />
     </div>
   );
 }

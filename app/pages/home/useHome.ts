@@ -12,7 +12,7 @@ import { sendingCount } from '../bills/useBillsList.ts';
 export const DASHBOARD_TIMEOUT = 8_000;
 
 export type HomeShop = ReportSource &
-  Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'subscribe' | 'unreachable' | 'sync'> & {
+  Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'catalogue' | 'subscribe' | 'unreachable' | 'sync'> & {
     readonly api: Pick<Shop['api'], 'call'>;
   };
 
@@ -47,7 +47,7 @@ export class HomeModel {
 
   private _key(): string {
     const s = this._shop;
-    return [s.lastSync ?? '', String(s.online), String(s.outbox.size), String(s.products.length), String(s.customers.length), String(sendingCount(s))].join(' ');
+    return [s.lastSync ?? '', String(s.online), String(s.outbox.size), String(s.catalogue.productCount), String(s.catalogue.customerCount), String(sendingCount(s))].join(' ');
   }
 
   open(): () => void {
