@@ -1,7 +1,8 @@
 // Opening a large shop in the browser: 50,000 products, 10,000 customers and 100,000 bills in the
 // page's own store, reloaded warm with the page's CPU at full speed and throttled 4× (a mid-range
 // phone; the SQLite worker is not throttled, so a real phone is slower still). Reports when the
-// shell is drawn, when product search is ready, the longest main-thread task, and the heap after.
+// shell is drawn, when product search is ready, when every index is, the longest main-thread task,
+// and the heap after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ interface Round {
   shopOpen: number;
   shell: number;
   search: number;
+  indexes: number;
   longest: number;
   over100: number;
   heap: number;
@@ -49,13 +51,14 @@ async function round(page: Page, cdp: CDPSession): Promise<Round> {
     storeOpen: performance.getEntriesByName('store-open')[0]?.startTime ?? NaN,
     shopOpen: performance.getEntriesByName('shop-open')[0]?.startTime ?? NaN,
     shell: performance.getEntriesByName('shell')[0]?.startTime ?? NaN,
-    search: performance.getEntriesByName('catalogue')[0]?.startTime ?? NaN,
+    search: performance.getEntriesByName('search')[0]?.startTime ?? NaN,
+    indexes: performance.getEntriesByName('catalogue')[0]?.startTime ?? NaN,
     tasks: (globalThis as unknown as { __longTasks: [number, number][] }).__longTasks,
   }));
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const durations = marks.tasks.map(([, d]) => d);
-  return { main: marks.main, owner: marks.owner, storeOpen: marks.storeOpen, shopOpen: marks.shopOpen, shell: marks.shell, search: marks.search, longest: Math.max(0, ...durations), over100: durations.filter((d) => d > 100).length, heap: heap.usedSize };
+  return { main: marks.main, owner: marks.owner, storeOpen: marks.storeOpen, shopOpen: marks.shopOpen, shell: marks.shell, search: marks.search, indexes: marks.indexes, longest: Math.max(0, ...durations), over100: durations.filter((d) => d > 100).length, heap: heap.usedSize };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -76,6 +79,15 @@ export default async function run(): Promise<void> {
         for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
       }).observe({ type: 'longtask', buffered: true });
     });
+    // Search is ready once the shop says so, which may come before it tells the screens: a look at
+    // every frame notes the moment (a timer would wait behind the slices of loading). A plain script,
+    // since the page cannot see the helpers the build wraps named functions in.
+    await context.addInitScript(`
+      const look = () => {
+        if (globalThis.zarvelo?.session?.shop?.searchReady === true) performance.mark('search');
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);`);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(app.url + '/');
     await createShop(page, { name: 'Bench Stores', mobile: '9' + String(Date.now()).slice(-9) });
@@ -104,6 +116,7 @@ export default async function run(): Promise<void> {
       console.log(`  shell drawn        ${pick('shell').toFixed(0)} ms after navigation${rate === 4 ? ' (goal within 1000 ms)' : ''}`);
       console.log(`    on the way: script run ${pick('main').toFixed(0)}, this tab owns the files ${pick('owner').toFixed(0)}, store open ${pick('storeOpen').toFixed(0)}, shop open ${pick('shopOpen').toFixed(0)} ms`);
       console.log(`  search ready       ${pick('search').toFixed(0)} ms${rate === 4 ? ' (goal within 1500 ms)' : ''}`);
+      console.log(`  every index ready  ${pick('indexes').toFixed(0)} ms`);
       console.log(`  longest task       ${pick('longest').toFixed(0)} ms, tasks over 100 ms: ${pick('over100')}${rate === 4 ? ' (goal none)' : ''}`);
       console.log(`  heap after opening ${mb(heap)}, ${(heap / json).toFixed(2)}× the records' JSON (goal 2× or less)`);
     }

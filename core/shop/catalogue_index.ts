@@ -7,7 +7,7 @@ import type { JsonMap } from '../models.ts';
 import type { CustomerRecord, ProductRecord } from '../records.ts';
 import { FrozenMap } from './frozen_map.ts';
 import { phoneKey } from './keys.ts';
-import { BLOCK, Block, blocksOf, codeStarts, firstAtLeast, insertionPoint, placeOf, wordStarts, wordsInside } from './product_blocks.ts';
+import { BLOCK, Block, blocksOf, codeStarts, firstAtLeast, insertionPoint, placeOf, wordStarts, wordsInside, type PackedBlock } from './product_blocks.ts';
 import { customerSortKey, lowerCode, nameKeyOfLower, productName, recordUuid, textOrNull } from './record_fields.ts';
 import { lowerBound, sortedBy, sortingOrder, upperBound } from './sort_order.ts';
 
@@ -40,22 +40,27 @@ interface Lineage {
   head: Catalogue | null;
 }
 
-interface Parts {
+interface ProductParts {
   /** The products in name order. */
   blocks: readonly Block[];
-  customers: readonly CustomerRecord[];
-  customerKeys: readonly string[];
-  customerPhones: readonly string[];
   productsByUuid: FrozenMap<ProductRecord>;
   productsByName: FrozenMap<ProductRecord>;
   productsByCode: FrozenMap<ProductRecord>;
-  customersByUuid: FrozenMap<CustomerRecord>;
-  customersByPhone: FrozenMap<CustomerRecord>;
   nameGroups: FrozenMap<Group>;
   codeGroups: FrozenMap<Group>;
   barcodeGroups: FrozenMap<Group>;
+}
+
+interface CustomerParts {
+  customers: readonly CustomerRecord[];
+  customerKeys: readonly string[];
+  customerPhones: readonly string[];
+  customersByUuid: FrozenMap<CustomerRecord>;
+  customersByPhone: FrozenMap<CustomerRecord>;
   phoneGroups: FrozenMap<Group>;
 }
+
+type Parts = ProductParts & CustomerParts;
 
 /** One change of a product or customer: the record under the uuid becomes value, or goes (null). */
 export interface RecordWrite {
@@ -75,29 +80,121 @@ interface Draft {
   texts: boolean;
 }
 
+/**
+ * Products and customers as the database's worker hands them over: the search blocks in name order
+ * with their records still JSON text, where each product stands in the store's order, and the customers.
+ */
+export interface PreparedCatalogue {
+  readonly blocks: readonly PackedBlock[];
+  /** For each product in name order, its place among the products as stored (a repeated uuid counted once). */
+  readonly order: Int32Array;
+  /** Every customer as stored, in JSON arrays of a few thousand. */
+  readonly customers: readonly string[];
+  /** How many customers these are (a repeated uuid counted once). */
+  readonly customerCount: number;
+}
+
 export class Catalogue {
-  /** Every customer, sorted by lower-cased name, nameless ones last. */
-  readonly customers: readonly CustomerRecord[];
-  readonly productsByUuid: ReadonlyMap<string, ProductRecord>;
-  readonly productsByName: ReadonlyMap<string, ProductRecord>;
-  readonly productsByCode: ReadonlyMap<string, ProductRecord>;
-  readonly customersByUuid: ReadonlyMap<string, CustomerRecord>;
-  readonly customersByPhone: ReadonlyMap<string, CustomerRecord>;
-  private readonly _p: Parts;
+  /** The product maps and the customers; each null until made, for a catalogue opened from prepared blocks. */
+  private _pp: ProductParts | null;
+  private _cp: CustomerParts | null;
+  /** The product blocks: known from the start, even while the rest is still being made. */
+  private readonly _blocks: readonly Block[];
+  /** The making of each missing part; null once made. */
+  private _pRest: Generator<void, ProductParts, void> | null = null;
+  private _cRest: Generator<void, CustomerParts, void> | null = null;
   private readonly _lineage: Lineage;
   private _products: readonly ProductRecord[] | null = null;
   private _starts: Int32Array | null = null;
+  private _customerCount = 0;
 
-  private constructor(parts: Parts, lineage: Lineage) {
-    this._p = parts;
+  private constructor(parts: Parts | null, lineage: Lineage, blocks: readonly Block[] = parts!.blocks) {
+    this._pp = parts;
+    this._cp = parts;
+    this._blocks = blocks;
     this._lineage = lineage;
     lineage.head = this;
-    this.customers = parts.customers;
-    this.productsByUuid = parts.productsByUuid;
-    this.productsByName = parts.productsByName;
-    this.productsByCode = parts.productsByCode;
-    this.customersByUuid = parts.customersByUuid;
-    this.customersByPhone = parts.customersByPhone;
+  }
+
+  /** Every customer, sorted by lower-cased name, nameless ones last. */
+  get customers(): readonly CustomerRecord[] { return this._customerParts().customers; }
+  get productsByUuid(): ReadonlyMap<string, ProductRecord> { return this._productParts().productsByUuid; }
+  get productsByName(): ReadonlyMap<string, ProductRecord> { return this._productParts().productsByName; }
+  get productsByCode(): ReadonlyMap<string, ProductRecord> { return this._productParts().productsByCode; }
+  get customersByUuid(): ReadonlyMap<string, CustomerRecord> { return this._customerParts().customersByUuid; }
+  get customersByPhone(): ReadonlyMap<string, CustomerRecord> { return this._customerParts().customersByPhone; }
+
+  /** How many products there are, without reading a record: reading `products` may decode them all first. */
+  get productCount(): number {
+    let n = 0;
+    for (const block of this._blocks) n += block.names.length;
+    return n;
+  }
+
+  /** How many customers there are, without making the list first. */
+  get customerCount(): number {
+    return this._cp === null ? this._customerCount : this._cp.customers.length;
+  }
+
+  /*
+   * A catalogue opened from prepared blocks makes the rest in steps (`advance`); a read before the
+   * last step makes the part it needs at once, so what is read never depends on how far it got.
+   */
+  private _productParts(): ProductParts {
+    while (this._pp === null) this._stepProducts();
+    return this._pp;
+  }
+
+  private _customerParts(): CustomerParts {
+    while (this._cp === null) this._stepCustomers();
+    return this._cp;
+  }
+
+  private _stepProducts(): void {
+    const step = this._pRest!.next();
+    if (step.done === true) {
+      this._pp = step.value;
+      this._pRest = null;
+    }
+  }
+
+  private _stepCustomers(): void {
+    const step = this._cRest!.next();
+    if (step.done === true) {
+      this._cp = step.value;
+      this._cRest = null;
+    }
+  }
+
+  /** Takes one step of making the rest (some customers, a block's records, a few thousand products indexed); true once all is made. */
+  advance(): boolean {
+    if (this._cp === null) this._stepCustomers();
+    else if (this._pp === null) this._stepProducts();
+    return this.complete;
+  }
+
+  /** Whether every product and customer record is decoded: reading `products` or `customers` is then cheap. */
+  get decoded(): boolean {
+    return this._cp !== null && this._blocks.every((block) => !block.unread);
+  }
+
+  /** Whether every part is made: product search works before it, other reads make their part first. */
+  get complete(): boolean {
+    return this._pp !== null && this._cp !== null;
+  }
+
+  /**
+   * A catalogue over prepared blocks: product search answers from the blocks at once, opening the
+   * records of a block only when a result lies in it; the maps and the customers follow in `advance`.
+   */
+  static prepared(prepared: PreparedCatalogue): Catalogue {
+    const lineage: Lineage = { head: null };
+    const blocks = prepared.blocks.map((b) => Block.packed(b));
+    const made = new Catalogue(null, lineage, blocks);
+    made._pRest = productsOf(blocks, prepared.order);
+    made._cRest = customersOf(prepared.customers);
+    made._customerCount = prepared.customerCount;
+    return made;
   }
 
   /**
@@ -105,7 +202,7 @@ export class Catalogue {
    * does not copy a list of 50,000 (which alone costs about a millisecond, and more in collection).
    */
   get products(): readonly ProductRecord[] {
-    this._products ??= ([] as ProductRecord[]).concat(...this._p.blocks.map((block) => block.items));
+    this._products ??= ([] as ProductRecord[]).concat(...this._blocks.map((block) => block.items));
     return this._products;
   }
 
@@ -123,135 +220,9 @@ export class Catalogue {
    * main thread can let the screen draw between them.
    */
   static *building(productMaps: readonly JsonMap[], customerMaps: readonly JsonMap[]): Generator<void, Catalogue, void> {
-    // The store and the commits hand over records each of its collection's kind.
-    const products = productMaps as readonly ProductRecord[];
-    const customers = customerMaps as readonly CustomerRecord[];
-    const lineage: Lineage = { head: null };
-    const byUuid = new Map<string, ProductRecord>();
-    const read: string[] = [];
-    yield* inChunks(products.length, (from, to) => {
-      for (let i = from; i < to; i++) {
-        const p = products[i]!;
-        const uuid = recordUuid(p);
-        read.push(uuid);
-        byUuid.set(uuid, p);
-      }
-    });
-    const cByUuid = new Map<string, CustomerRecord>();
-    for (const c of customers) cByUuid.set(recordUuid(c), c);
-    yield;
-    // Without a repeated uuid the lists are the map's values already, in the same order.
-    const plist = byUuid.size === products.length ? products : [...byUuid.values()];
-    const clist = cByUuid.size === customers.length ? customers : [...cByUuid.values()];
-
-    // One pass reads what every index needs from each product and fills the name and code maps
-    // while the product is at hand; the other indexes are then filled from these arrays, so the
-    // 50,000 product maps are visited once instead of once per index.
-    const n = plist.length;
-    const uuids = plist === products ? read : plist.map(recordUuid);
-    const lower = new Array<string>(n);
-    const nameKeys = new Array<string>(n);
-    const lcodes = new Array<string>(n);
-    const lbarcodes = new Array<string>(n);
-    const byName = new Map<string, ProductRecord>();
-    const byCode = new Map<string, ProductRecord>();
-    const codeGroups = new Map<string, Group>();
-    const barcodeGroups = new Map<string, Group>();
-    yield* inChunks(n, (from, to) => {
-      for (let i = from; i < to; i++) {
-        const p = plist[i]!;
-        const name = productName(p);
-        const low = name.toLowerCase();
-        const key = nameKeyOfLower(name, low);
-        const code = lowerCode(p, 'code');
-        lower[i] = low;
-        nameKeys[i] = key;
-        lcodes[i] = code;
-        lbarcodes[i] = lowerCode(p, 'barcode');
-        byName.set(key, p);
-        // Codes go in before any barcode: a barcode wins over an equal code.
-        if (code !== '') {
-          byCode.set(code, p);
-          push(codeGroups, code, uuids[i]!);
-        }
-      }
-    });
-    const nameGroups = byName.size < n ? sharedGroups(nameKeys, uuids, (key, i) => byName.get(key) !== plist[i]) : new Map<string, Group>();
-    // A barcode that finds its key taken (by a code or another barcode) is noted by the map's size,
-    // which spares a lookup per product; only such keys are looked at again for shared barcodes.
-    const taken = new Set<string>();
-    yield* inChunks(n, (from, to) => {
-      for (let i = from; i < to; i++) {
-        const barcode = lbarcodes[i]!;
-        if (barcode === '') continue;
-        const size = byCode.size;
-        byCode.set(barcode, plist[i]!);
-        if (byCode.size === size) taken.add(barcode);
-      }
-    });
-    if (taken.size > 0) {
-      const held = new Map<string, string[]>();
-      for (let i = 0; i < n; i++) {
-        const barcode = lbarcodes[i]!;
-        if (!taken.has(barcode)) continue;
-        const list = held.get(barcode);
-        if (list === undefined) held.set(barcode, [uuids[i]!]);
-        else list.push(uuids[i]!);
-      }
-      for (const [barcode, list] of held) if (list.length >= 2) barcodeGroups.set(barcode, list);
-    }
-    const byPhone = new Map<string, CustomerRecord>();
-    const phoneGroups = new Map<string, Group>();
-    const phones = clist.map((c) => phoneKey(textOrNull(c['phone'])));
-    for (let i = 0; i < clist.length; i++) {
-      const key = phones[i];
-      if (key === null || key === undefined) continue;
-      const c = clist[i]!;
-      const before = byPhone.get(key);
-      if (before !== undefined) collide(phoneGroups, key, recordUuid(before), recordUuid(c));
-      byPhone.set(key, c);
-    }
-    yield;
-
-    // The search blocks in one walk of the sort order.
-    const order = yield* sortingOrder(lower);
-    const blocks: Block[] = [];
-    yield* inChunks(n, (from, to) => {
-      for (let s = from; s < to; s += BLOCK) {
-        const end = Math.min(n, s + BLOCK);
-        const items = new Array<ProductRecord>(end - s);
-        const names = new Array<string>(end - s);
-        const codes = new Array<string>(end - s);
-        const barcodes = new Array<string>(end - s);
-        for (let k = s; k < end; k++) {
-          const i = order[k]!;
-          items[k - s] = plist[i]!;
-          names[k - s] = lower[i]!;
-          codes[k - s] = lcodes[i]!;
-          barcodes[k - s] = lbarcodes[i]!;
-        }
-        blocks.push(new Block(items, names, codes, barcodes));
-      }
-    }, BLOCK * 8);
-    const csorted = sortedBy(clist, clist.map(customerSortKey));
-    return new Catalogue(
-      {
-        blocks,
-        customers: csorted.items,
-        customerKeys: csorted.keys,
-        customerPhones: csorted.order.map((i) => phones[i] ?? ''),
-        productsByUuid: FrozenMap.of(byUuid),
-        productsByName: FrozenMap.of(byName),
-        productsByCode: FrozenMap.of(byCode),
-        customersByUuid: FrozenMap.of(cByUuid),
-        customersByPhone: FrozenMap.of(byPhone),
-        nameGroups: FrozenMap.of(nameGroups),
-        codeGroups: FrozenMap.of(codeGroups),
-        barcodeGroups: FrozenMap.of(barcodeGroups),
-        phoneGroups: FrozenMap.of(phoneGroups),
-      },
-      lineage,
-    );
+    const products = yield* productPartsOf(productMaps as readonly ProductRecord[], null);
+    const customers = yield* customerPartsOf(customerMaps as readonly CustomerRecord[]);
+    return new Catalogue({ ...products, ...customers }, { head: null });
   }
 
   /**
@@ -263,8 +234,7 @@ export class Catalogue {
     const pw = writes.filter((w) => w.coll === 'products');
     const cw = writes.filter((w) => w.coll === 'customers');
     if (pw.length === 0 && cw.length === 0) return this;
-    const p = this._p;
-    const next: Parts = { ...p };
+    const next: Parts = { ...this._productParts(), ...this._customerParts() };
     if (pw.length > 0) this._changeProducts(next, pw);
     if (cw.length > 0) this._changeCustomers(next, cw);
     const made = new Catalogue(next, this._lineage);
@@ -457,7 +427,7 @@ export class Catalogue {
 
   /** Position of a product in `products`. */
   private _position(product: ProductRecord): number {
-    const blocks = this._p.blocks;
+    const blocks = this._blocks;
     if (this._starts === null) {
       const starts = new Int32Array(blocks.length);
       for (let b = 1; b < blocks.length; b++) starts[b] = starts[b - 1]! + blocks[b - 1]!.items.length;
@@ -475,26 +445,34 @@ export class Catalogue {
     const q = query.trim().toLowerCase();
     if (q === '' || limit <= 0) return [];
     const words = q.split(/\s+/);
-    const p = this._p;
+    const blocks = this._blocks;
+    const p = this._pp;
     const result: ProductRecord[] = [];
 
-    // Exact codes and barcodes, straight from the groups.
+    // Exact codes and barcodes, straight from the groups; before the maps are made, from the blocks.
     const exact = new Set<ProductRecord>();
-    for (const uuid of holders(p.codeGroups.get(q))) exact.add(p.productsByUuid.get(uuid)!);
-    const sharedBarcode = p.barcodeGroups.get(q);
-    if (sharedBarcode !== undefined) for (const uuid of holders(sharedBarcode)) exact.add(p.productsByUuid.get(uuid)!);
-    else {
-      const one = p.productsByCode.get(q);
-      if (one !== undefined && lowerCode(one, 'barcode') === q) exact.add(one);
+    if (p === null) {
+      for (const block of blocks) {
+        for (let i = 0; i < block.codes.length; i++) if (block.codes[i] === q || block.barcodes[i] === q) exact.add(block.items[i]!);
+      }
+      for (const item of exact) result.push(item);
+    } else {
+      for (const uuid of holders(p.codeGroups.get(q))) exact.add(p.productsByUuid.get(uuid)!);
+      const sharedBarcode = p.barcodeGroups.get(q);
+      if (sharedBarcode !== undefined) for (const uuid of holders(sharedBarcode)) exact.add(p.productsByUuid.get(uuid)!);
+      else {
+        const one = p.productsByCode.get(q);
+        if (one !== undefined && lowerCode(one, 'barcode') === q) exact.add(one);
+      }
+      const first = [...exact].map((item) => [this._position(item), item] as const).sort((a, b) => a[0] - b[0]);
+      for (const [, item] of first) result.push(item);
     }
-    const first = [...exact].map((item) => [this._position(item), item] as const).sort((a, b) => a[0] - b[0]);
-    for (const [, item] of first) result.push(item);
     if (result.length >= limit) return result.slice(0, limit);
 
     // Names starting with the query are one run of the sorted blocks.
-    let [b, i] = firstAtLeast(p.blocks, q);
-    run: for (; b < p.blocks.length; b++, i = 0) {
-      const block = p.blocks[b]!;
+    let [b, i] = firstAtLeast(blocks, q);
+    run: for (; b < blocks.length; b++, i = 0) {
+      const block = blocks[b]!;
       for (; i < block.names.length; i++) {
         if (!block.names[i]!.startsWith(q) || result.length >= limit) break run;
         if (!exact.has(block.items[i]!)) result.push(block.items[i]!);
@@ -503,14 +481,14 @@ export class Catalogue {
     if (result.length >= limit) return result;
 
     const room = limit - result.length;
-    const starts = wordStarts(p.blocks, q, words, room);
-    const inside = wordsInside(p.blocks, q, words, room - starts.length);
+    const starts = wordStarts(blocks, q, words, room);
+    const inside = wordsInside(blocks, q, words, room - starts.length);
     for (const item of starts) result.push(item);
     for (const item of inside) result.push(item);
     if (result.length >= limit) return result.slice(0, limit);
 
-    for (const item of codeStarts(p.blocks, 'code', q, words, limit - result.length)) result.push(item);
-    for (const item of codeStarts(p.blocks, 'barcode', q, words, limit - result.length)) result.push(item);
+    for (const item of codeStarts(blocks, 'code', q, words, limit - result.length)) result.push(item);
+    for (const item of codeStarts(blocks, 'barcode', q, words, limit - result.length)) result.push(item);
     return result;
   }
 
@@ -522,7 +500,7 @@ export class Catalogue {
     const digits = query.replace(/\D/g, '');
     const q = query.trim().toLowerCase();
     if (q === '' || limit <= 0) return [];
-    const p = this._p;
+    const p = this._customerParts();
     const starts: CustomerRecord[] = [];
     const holds: CustomerRecord[] = [];
     const names: CustomerRecord[] = [];
@@ -590,4 +568,173 @@ function holdersOf(groups: FrozenMap<Group>, single: (key: string) => string | n
   if (group !== undefined) return [...holders(group)];
   const one = single(key);
   return one === null ? [] : [one];
+}
+
+/**
+ * The product parts from the records, in steps; on equal keys the later record wins. With `given`
+ * blocks (made from the same products in the same order by `prepareCatalogue`) the sorting is skipped.
+ */
+function* productPartsOf(products: readonly ProductRecord[], given: readonly Block[] | null): Generator<void, ProductParts, void> {
+  const byUuid = new Map<string, ProductRecord>();
+  const read: string[] = [];
+  yield* inChunks(products.length, (from, to) => {
+    for (let i = from; i < to; i++) {
+      const p = products[i]!;
+      const uuid = recordUuid(p);
+      read.push(uuid);
+      byUuid.set(uuid, p);
+    }
+  });
+  // Without a repeated uuid the list is the map's values already, in the same order.
+  const plist = byUuid.size === products.length ? products : [...byUuid.values()];
+
+  // One pass reads what every index needs from each product and fills the name and code maps
+  // while the product is at hand; the other indexes are then filled from these arrays, so the
+  // 50,000 product maps are visited once instead of once per index.
+  const n = plist.length;
+  const uuids = plist === products ? read : plist.map(recordUuid);
+  const lower = new Array<string>(n);
+  const nameKeys = new Array<string>(n);
+  const lcodes = new Array<string>(n);
+  const lbarcodes = new Array<string>(n);
+  const byName = new Map<string, ProductRecord>();
+  const byCode = new Map<string, ProductRecord>();
+  const codeGroups = new Map<string, Group>();
+  const barcodeGroups = new Map<string, Group>();
+  yield* inChunks(n, (from, to) => {
+    for (let i = from; i < to; i++) {
+      const p = plist[i]!;
+      const name = productName(p);
+      const low = name.toLowerCase();
+      const key = nameKeyOfLower(name, low);
+      const code = lowerCode(p, 'code');
+      lower[i] = low;
+      nameKeys[i] = key;
+      lcodes[i] = code;
+      lbarcodes[i] = lowerCode(p, 'barcode');
+      byName.set(key, p);
+      // Codes go in before any barcode: a barcode wins over an equal code.
+      if (code !== '') {
+        byCode.set(code, p);
+        push(codeGroups, code, uuids[i]!);
+      }
+    }
+  });
+  const nameGroups = byName.size < n ? sharedGroups(nameKeys, uuids, (key, i) => byName.get(key) !== plist[i]) : new Map<string, Group>();
+  // A barcode that finds its key taken (by a code or another barcode) is noted by the map's size,
+  // which spares a lookup per product; only such keys are looked at again for shared barcodes.
+  const taken = new Set<string>();
+  yield* inChunks(n, (from, to) => {
+    for (let i = from; i < to; i++) {
+      const barcode = lbarcodes[i]!;
+      if (barcode === '') continue;
+      const size = byCode.size;
+      byCode.set(barcode, plist[i]!);
+      if (byCode.size === size) taken.add(barcode);
+    }
+  });
+  if (taken.size > 0) {
+    const held = new Map<string, string[]>();
+    for (let i = 0; i < n; i++) {
+      const barcode = lbarcodes[i]!;
+      if (!taken.has(barcode)) continue;
+      const list = held.get(barcode);
+      if (list === undefined) held.set(barcode, [uuids[i]!]);
+      else list.push(uuids[i]!);
+    }
+    for (const [barcode, list] of held) if (list.length >= 2) barcodeGroups.set(barcode, list);
+  }
+  yield;
+
+  return {
+    blocks: given ?? (yield* sortedBlocks(plist, lower, lcodes, lbarcodes)),
+    productsByUuid: FrozenMap.of(byUuid),
+    productsByName: FrozenMap.of(byName),
+    productsByCode: FrozenMap.of(byCode),
+    nameGroups: FrozenMap.of(nameGroups),
+    codeGroups: FrozenMap.of(codeGroups),
+    barcodeGroups: FrozenMap.of(barcodeGroups),
+  };
+}
+
+/** The customer parts from the records, in steps; on equal keys the later record wins. */
+function* customerPartsOf(customers: readonly CustomerRecord[]): Generator<void, CustomerParts, void> {
+  const cByUuid = new Map<string, CustomerRecord>();
+  for (const c of customers) cByUuid.set(recordUuid(c), c);
+  const clist = cByUuid.size === customers.length ? customers : [...cByUuid.values()];
+  yield;
+  const byPhone = new Map<string, CustomerRecord>();
+  const phoneGroups = new Map<string, Group>();
+  const phones = clist.map((c) => phoneKey(textOrNull(c['phone'])));
+  for (let i = 0; i < clist.length; i++) {
+    const key = phones[i];
+    if (key === null || key === undefined) continue;
+    const c = clist[i]!;
+    const before = byPhone.get(key);
+    if (before !== undefined) collide(phoneGroups, key, recordUuid(before), recordUuid(c));
+    byPhone.set(key, c);
+  }
+  yield;
+  const csorted = sortedBy(clist, clist.map(customerSortKey));
+  return {
+    customers: csorted.items,
+    customerKeys: csorted.keys,
+    customerPhones: csorted.order.map((i) => phones[i] ?? ''),
+    customersByUuid: FrozenMap.of(cByUuid),
+    customersByPhone: FrozenMap.of(byPhone),
+    phoneGroups: FrozenMap.of(phoneGroups),
+  };
+}
+
+/** The search blocks in one walk of the sort order. */
+function* sortedBlocks(plist: readonly ProductRecord[], lower: readonly string[], lcodes: readonly string[], lbarcodes: readonly string[]): Generator<void, Block[], void> {
+  const n = plist.length;
+  const order = yield* sortingOrder(lower);
+  const blocks: Block[] = [];
+  yield* inChunks(
+    n,
+    (from, to) => {
+      for (let s = from; s < to; s += BLOCK) {
+        const end = Math.min(n, s + BLOCK);
+        const items = new Array<ProductRecord>(end - s);
+        const names = new Array<string>(end - s);
+        const codes = new Array<string>(end - s);
+        const barcodes = new Array<string>(end - s);
+        for (let k = s; k < end; k++) {
+          const i = order[k]!;
+          items[k - s] = plist[i]!;
+          names[k - s] = lower[i]!;
+          codes[k - s] = lcodes[i]!;
+          barcodes[k - s] = lbarcodes[i]!;
+        }
+        blocks.push(new Block(items, names, codes, barcodes));
+      }
+    },
+    BLOCK * 8,
+  );
+  return blocks;
+}
+
+/** The product parts of a catalogue over prepared blocks: every block's records read, then the maps. */
+function* productsOf(blocks: readonly Block[], order: Int32Array): Generator<void, ProductParts, void> {
+  for (const block of blocks) {
+    if (!block.unread) continue;
+    void block.items;
+    yield;
+  }
+  // The maps take the products in the store's order, as a build from the rows would.
+  const products = new Array<ProductRecord>(order.length);
+  let k = 0;
+  for (const block of blocks) for (const item of block.items) products[order[k++]!] = item;
+  return yield* productPartsOf(products, blocks);
+}
+
+/** The customer parts of a catalogue over prepared blocks. */
+function* customersOf(parts: readonly string[]): Generator<void, CustomerParts, void> {
+  const customers: CustomerRecord[] = [];
+  for (const part of parts) {
+    for (const c of JSON.parse(part) as CustomerRecord[]) customers.push(c);
+    yield;
+  }
+  return yield* customerPartsOf(customers);
 }

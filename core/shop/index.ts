@@ -19,7 +19,7 @@ import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
 import { finishSale, keepOffline, newRecords, stockOps } from './sales.ts';
 import { connect, download, downloadAgain, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
 import { Snapshots, type ShopSnapshot } from './state.ts';
-import { loadCatalogue, type Pause } from './loading.ts';
+import { finish, loadCatalogue, preparedCatalogue, type Pause } from './loading.ts';
 
 /** What the shop needs of the server client. */
 export interface ShopApi {
@@ -144,6 +144,7 @@ export class Shop {
     // From here the catalogue counts as loading, so no state shows an empty one as ready, and an
     // operation called meanwhile waits for the reading that starts once the entries are in.
     s.catalogueWrites = [];
+    s.catalogueReady = false;
     s.opening = true;
     let begin!: (ok: boolean) => void;
     const begun = new Promise<boolean>((resolve) => (begin = resolve));
@@ -183,16 +184,33 @@ export class Shop {
     return this[STATE].loaded;
   }
 
-  /** Whether products and customers are in memory. */
+  /** Whether products and customers are in memory with every index. */
   get catalogueReady(): boolean {
+    return this[STATE].catalogueReady;
+  }
+
+  /** Whether product search answers from the stored products (the other indexes may still be made). */
+  get searchReady(): boolean {
     return this[STATE].catalogueWrites === null;
   }
 
   async _loadCatalogue(pause: Pause): Promise<void> {
     const s = this[STATE];
-    const built = await loadCatalogue(this.store, pause);
-    s.catalogue = built.with(s.catalogueWrites ?? []);
-    s.catalogueWrites = null;
+    const prepared = await preparedCatalogue(this.store);
+    if (prepared !== null) {
+      // Search answers from here on; the writes committed meanwhile make the rest at once, else it
+      // is made in slices. From now on commits change the catalogue itself. The screens are told
+      // once every record is decoded: one that reads the whole list when told would otherwise
+      // decode 50,000 products in one go.
+      s.catalogue = prepared.with(s.catalogueWrites ?? []);
+      s.catalogueWrites = null;
+      await finish(prepared, pause, () => this.notifyListeners());
+    } else {
+      const built = await loadCatalogue(this.store, pause);
+      s.catalogue = built.with(s.catalogueWrites ?? []);
+      s.catalogueWrites = null;
+    }
+    s.catalogueReady = true;
     this.notifyListeners();
     await this._recover();
     s.opening = false;

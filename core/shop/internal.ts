@@ -41,6 +41,8 @@ export class ShopState {
    * once it is there.
    */
   catalogueWrites: Write[] | null = null;
+  /** False from the start of `open` until products and customers are in memory with every index. */
+  catalogueReady = true;
   /** Settles once the catalogue is in memory and a bill cut off by a crash was kept. */
   loaded: Promise<void> = Promise.resolve();
   /** From the start of `open` until `loaded` settles well: operations wait for it meanwhile. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Api } from '../api.ts';
 import type { JsonMap } from '../models.ts';
 import { Store, type SqlValue } from '../store/index.ts';
-import { nodeSqlite } from '../../platform/node/sqlite.ts';
+import { nodeSqlite, nodeSqliteWithJobs } from '../../platform/node/sqlite.ts';
 import { tempStoreFile } from '../../test/store.ts';
 import { fetchText } from '../../test/shop.ts';
 import { Shop } from './index.ts';
@@ -124,3 +124,63 @@ describe('opening for the screens first', () => {
     file.remove();
   });
 });
+
+describe('opening from a catalogue prepared beside the database', () => {
+  async function preparedShop(products: readonly JsonMap[], extra: { coll: string; key: string; value: string }[] = []) {
+    const file = tempStoreFile();
+    const seed = await Store.open(file.path, nodeSqlite);
+    await seed.batch([
+      { coll: 'meta', key: 'profile', value: PROFILE },
+      ...products.map((p) => ({ coll: 'products', key: String(p['uuid']), value: p })),
+      { coll: 'customers', key: 'c1', value: { uuid: 'c1', name: 'Asha', phone: '09876543210' } },
+    ]);
+    for (const row of extra) await seed.db.run('INSERT INTO records (coll, key, date, value) VALUES (?, ?, NULL, ?)', [row.coll, row.key, row.value]);
+    await seed.close();
+    const store = await Store.open(file.path, nodeSqliteWithJobs);
+    const shop = new Shop(store, new Api('http://127.0.0.1:9', 'token'), 'Test phone', fetchText);
+    shop.setOnlineForTest(false);
+    return { shop, file };
+  }
+
+  it('searches before its maps are made, and a change meanwhile shows at once', async () => {
+    const products = Array.from({ length: 3_000 }, (_, i) => ({ ...product(i), code: i % 7 === 0 ? 'K' + i : null }));
+    const { shop, file } = await preparedShop(products);
+    // Held until the first notification that says search is ready, then looked at then and there.
+    const seen: string[][] = [];
+    let ready: [search: boolean, all: boolean] | null = null;
+    shop.subscribe(() => {
+      if (ready !== null || !shop.searchReady) return;
+      ready = [shop.getState().searchReady, shop.getState().catalogueReady];
+      seen.push(shop.searchProducts('item 12', 4).map((p) => p.name));
+      seen.push(shop.searchProducts('k14', 4).map((p) => p.name));
+    });
+    await shop.open({ later: true, pause: () => new Promise((r) => setTimeout(r, 0)) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ready).toEqual([true, false]);
+    expect(seen).toEqual([
+      ['Item 12', 'Item 120', 'Item 1200', 'Item 1201'],
+      ['Item 14', 'Item 140', 'Item 1400', 'Item 1407'],
+    ]);
+    // A change while the maps are still being made.
+    await shop._commit([{ coll: 'products', key: 'p00012', value: { ...product(12), name: 'Zeta' } }]);
+    expect(shop.searchProducts('item 12', 2).map((p) => p.name)).toEqual(['Item 120', 'Item 1200']);
+    expect(shop.findProduct(null, 'Zeta')?.uuid).toBe('p00012');
+    await shop.loaded;
+    expect(shop.catalogueReady).toBe(true);
+    expect(shop.products).toHaveLength(3_000);
+    expect(shop.findCode('k21')?.uuid).toBe('p00021');
+    expect(shop.findCustomer('9876543210')?.name).toBe('Asha');
+    await shop.stop();
+    file.remove();
+  });
+
+  it('reads the rows instead when the job fails, and names a broken record as before', async () => {
+    const { shop, file } = await preparedShop([product(1)], [{ coll: 'products', key: 'zz', value: '{"broken":' }]);
+    expect(await shop.open({ later: true })).toBe(true);
+    await expect(shop.loaded).rejects.toThrow('A stored record of "products" is not valid JSON');
+    expect(shop.searchReady).toBe(false);
+    await shop.stop();
+    file.remove();
+  });
+});
+

@@ -14,7 +14,9 @@ export interface Run {
 }
 
 export class Block implements Run {
-  readonly items: readonly ProductRecord[];
+  /** The records as JSON array text until first read (a block made from stored rows), then null. */
+  private _json: string | null;
+  private _items: readonly ProductRecord[] | null;
   /** The lower-cased names, which are also the sort keys. */
   readonly names: readonly string[];
   /** The lower-cased codes and barcodes, '' where there is none. */
@@ -31,41 +33,101 @@ export class Block implements Run {
 
   /** The same texts over new maps of the same products (a stock change leaves names and codes alone). */
   static over(block: Block, items: readonly ProductRecord[]): Block {
-    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] };
+    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] } & { _json: string | null; _items: readonly ProductRecord[] | null };
     Object.assign(next, block);
-    next.items = items;
-    return next as Block;
+    next._json = null;
+    next._items = items;
+    return next as unknown as Block;
+  }
+
+  /**
+   * A block over packed texts made elsewhere (the database's worker), whose records stay JSON text
+   * until first read: a search opens only the blocks its results lie in.
+   */
+  static packed(packed: PackedBlock): Block {
+    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] } & { _json: string | null; _items: readonly ProductRecord[] | null };
+    const { nameText, nameAt, codeText, codeAt, barcodeText, barcodeAt } = packed;
+    const n = nameAt.length;
+    const names = new Array<string>(n);
+    const codes = new Array<string>(n);
+    const barcodes = new Array<string>(n);
+    for (let i = 0; i < n; i++) {
+      const last = i + 1 === n;
+      names[i] = nameText.slice(nameAt[i]! + 1, (last ? nameText.length : nameAt[i + 1]!) - 1);
+      codes[i] = codeText.slice(codeAt[i]! + 1, last ? codeText.length : codeAt[i + 1]!);
+      barcodes[i] = barcodeText.slice(barcodeAt[i]! + 1, last ? barcodeText.length : barcodeAt[i + 1]!);
+    }
+    Object.assign(next, { _json: packed.json, _items: null, names, codes, barcodes, nameText, nameAt, codeText, codeAt, barcodeText, barcodeAt });
+    return next as unknown as Block;
   }
 
   constructor(items: readonly ProductRecord[], names: readonly string[], codes: readonly string[], barcodes: readonly string[]) {
-    this.items = items;
+    this._json = null;
+    this._items = items;
     this.names = names;
     this.codes = codes;
     this.barcodes = barcodes;
-    const n = items.length;
-    this.nameAt = new Int32Array(n);
-    this.codeAt = new Int32Array(n);
-    this.barcodeAt = new Int32Array(n);
-    let at = 0;
-    let codeAt = 0;
-    let barcodeAt = 0;
-    for (let i = 0; i < n; i++) {
-      this.nameAt[i] = at;
-      this.codeAt[i] = codeAt;
-      this.barcodeAt[i] = barcodeAt;
-      at += names[i]!.length + 2;
-      codeAt += codes[i]!.length + 1;
-      barcodeAt += barcodes[i]!.length + 1;
-    }
-    // Joined with the separators, so no text is made per product.
-    this.nameText = n === 0 ? '' : ' ' + names.join('\0 ') + '\0';
-    this.codeText = n === 0 ? '' : '\0' + codes.join('\0');
-    this.barcodeText = n === 0 ? '' : '\0' + barcodes.join('\0');
-    // With its ends added a joined text is a rope until first read; read it now, not on the first keystroke.
-    this.nameText.charCodeAt(0);
-    this.codeText.charCodeAt(0);
-    this.barcodeText.charCodeAt(0);
+    const texts = packTexts(names, codes, barcodes);
+    this.nameText = texts.nameText;
+    this.nameAt = texts.nameAt;
+    this.codeText = texts.codeText;
+    this.codeAt = texts.codeAt;
+    this.barcodeText = texts.barcodeText;
+    this.barcodeAt = texts.barcodeAt;
   }
+
+  get items(): readonly ProductRecord[] {
+    if (this._items === null) {
+      this._items = JSON.parse(this._json!) as ProductRecord[];
+      this._json = null;
+    }
+    return this._items;
+  }
+
+  /** Whether the records are still JSON text. */
+  get unread(): boolean {
+    return this._items === null;
+  }
+}
+
+/** A block's texts and records as the database's worker sends them. */
+export interface PackedBlock {
+  /** The records, in name order, as one JSON array. */
+  readonly json: string;
+  readonly nameText: string;
+  readonly nameAt: Int32Array;
+  readonly codeText: string;
+  readonly codeAt: Int32Array;
+  readonly barcodeText: string;
+  readonly barcodeAt: Int32Array;
+}
+
+/** The packed texts of a block and where each product's part starts. */
+export function packTexts(names: readonly string[], codes: readonly string[], barcodes: readonly string[]): Omit<PackedBlock, 'json'> {
+  const n = names.length;
+  const nameAt = new Int32Array(n);
+  const codeAt = new Int32Array(n);
+  const barcodeAt = new Int32Array(n);
+  let at = 0;
+  let codeStart = 0;
+  let barcodeStart = 0;
+  for (let i = 0; i < n; i++) {
+    nameAt[i] = at;
+    codeAt[i] = codeStart;
+    barcodeAt[i] = barcodeStart;
+    at += names[i]!.length + 2;
+    codeStart += codes[i]!.length + 1;
+    barcodeStart += barcodes[i]!.length + 1;
+  }
+  // Joined with the separators, so no text is made per product.
+  const nameText = n === 0 ? '' : ' ' + names.join('\0 ') + '\0';
+  const codeText = n === 0 ? '' : '\0' + codes.join('\0');
+  const barcodeText = n === 0 ? '' : '\0' + barcodes.join('\0');
+  // With its ends added a joined text is a rope until first read; read it now, not on the first keystroke.
+  nameText.charCodeAt(0);
+  codeText.charCodeAt(0);
+  barcodeText.charCodeAt(0);
+  return { nameText, nameAt, codeText, codeAt, barcodeText, barcodeAt };
 }
 
 /** Blocks of at most `BLOCK` products over parallel lists already in name order. */

@@ -26,6 +26,8 @@ export interface ShopSnapshot {
   readonly catalogue: Catalogue;
   /** False while a shop opened for the screens first still reads its products and customers. */
   readonly catalogueReady: boolean;
+  /** True once product search answers from the stored products, which may come before `catalogueReady`. */
+  readonly searchReady: boolean;
   /** Held sales, newest first. */
   readonly held: readonly HeldRecord[];
   /** Entries still to reach the server (not refused). */
@@ -104,7 +106,8 @@ export class Snapshots {
       syncError: s.syncError,
       storageError: s.storageError,
       catalogue: s.catalogue,
-      catalogueReady: s.catalogueWrites === null,
+      catalogueReady: s.catalogueReady,
+      searchReady: s.catalogueWrites === null,
       held: s.held,
       pendingCount: this._outbox.pendingCount,
       failedCount: this._outbox.failed.length,

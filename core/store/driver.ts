@@ -21,8 +21,19 @@ export interface SqliteDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in order in one transaction: all of them, or, on any error, none (rolled back, error raised). */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs a named piece of core's work where the database lives, when that is off the caller's thread
+   * (the browser's worker), and gives its result. A driver without it leaves the work to the caller.
+   */
+  job?(name: JobName): Promise<unknown>;
   close(): Promise<void>;
 }
+
+/** The work a driver may run beside its database: `catalogue` is `catalogueJob` of core/shop/catalogue_prep.ts. */
+export type JobName = 'catalogue';
+
+/** How a job reads: the rows of one statement, each a list of its columns' values. */
+export type JobRead = (sql: string, params: readonly SqlValue[]) => SqlValue[][];
 
 export interface SqliteDriver {
   /** Opens the database file at the path, creating an empty one when there is none. */

@@ -2,8 +2,9 @@
 // (collection, key), with the day of bills and stock movements in a column of its own.
 import { isMap, type Json, type JsonMap } from '../models.ts';
 import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement } from './driver.ts';
+import { FIRST_PAGE, FIRST_ROWS, NEXT_PAGE, NEXT_ROWS } from './reads.ts';
 
-export type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './driver.ts';
+export type { JobName, JobRead, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './driver.ts';
 
 /** One change: the record under (coll, key) becomes value; a null value removes it. */
 export interface Write {
@@ -37,13 +38,6 @@ const REMOVE = 'DELETE FROM records WHERE coll = ? AND key = ?';
 const GET = 'SELECT value FROM records WHERE coll = ? AND key = ?';
 const ALL = 'SELECT value FROM records WHERE coll = ?';
 const RANGE = 'SELECT value FROM records WHERE coll = ? AND date >= ? AND date <= ? ORDER BY date';
-// One row per page: turning each of 50,000 rows into an object costs a browser's worker more than
-// SQLite's reading does, and one text crosses to the page far cheaper than a list of rows.
-const FIRST_ROWS = 'SELECT key, value FROM records WHERE coll = ? AND key >= ? ORDER BY key LIMIT ?';
-const NEXT_ROWS = 'SELECT key, value FROM records WHERE coll = ? AND key > ? ORDER BY key LIMIT ?';
-const joined = (rows: string) => `SELECT count(*) AS n, max(key) AS last, '[' || group_concat(value, ',') || ']' AS value FROM (${rows})`;
-const FIRST_PAGE = joined(FIRST_ROWS);
-const NEXT_PAGE = joined(NEXT_ROWS);
 
 export class Store {
   readonly db: SqliteDatabase;

@@ -1,6 +1,7 @@
 // The SQLite driver for Node.js (tests, tools, benchmarks), over better-sqlite3.
 import Database from 'better-sqlite3';
-import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../../core/store/driver.ts';
+import { catalogueJob } from '../../core/shop/catalogue_prep.ts';
+import type { JobName, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../../core/store/driver.ts';
 
 /** Prepared statements are kept by their SQL text; callers bind values, so the texts are few. */
 const CACHE_LIMIT = 100;
@@ -50,10 +51,28 @@ class NodeDatabase implements SqliteDatabase {
     this._statements.clear();
     this._db.close();
   }
+
+  /** A job on this thread, in one read transaction, as the browser's worker runs it beside its database. */
+  runJob(name: JobName): unknown {
+    if (name !== 'catalogue') throw new Error(`No job "${String(name)}".`);
+    const read = (sql: string, params: readonly SqlValue[]): SqlValue[][] => this._db.prepare(sql).raw(true).all(...params) as SqlValue[][];
+    return this._db.transaction(() => catalogueJob(read).value)();
+  }
 }
 
 export const nodeSqlite: SqliteDriver = {
   async open(path: string): Promise<SqliteDatabase> {
     return new NodeDatabase(new Database(path));
+  },
+};
+
+/**
+ * The same driver running core's jobs too (on this thread), so tests and benchmarks can take the
+ * path the browser takes; plain `nodeSqlite` has none, since in one thread the job saves nothing.
+ */
+export const nodeSqliteWithJobs: SqliteDriver = {
+  async open(path: string): Promise<SqliteDatabase> {
+    const db = new NodeDatabase(new Database(path));
+    return Object.assign(db, { job: async (name: JobName) => structuredClone(db.runJob(name)) });
   },
 };

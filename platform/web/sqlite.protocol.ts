@@ -1,10 +1,12 @@
 // Messages between the page and the SQLite worker.
-import type { SqlStatement, SqlValue } from '../../core/store/driver.ts';
+import type { JobName, SqlStatement, SqlValue } from '../../core/store/driver.ts';
 
 export type Request =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run' | 'query'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; handle: number; statements: readonly SqlStatement[] }
+  | { id: number; op: 'job'; handle: number; name: JobName }
+  | { id: number; op: 'part'; ticket: number; index: number }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'files' }

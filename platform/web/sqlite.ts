@@ -1,5 +1,5 @@
 // The store's SQLite driver in the browser: sqlite-wasm over opfs-sahpool in a dedicated worker.
-import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../../core/store/driver.ts';
+import type { JobName, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../../core/store/driver.ts';
 import type { Request, Response } from './sqlite.protocol.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -57,6 +57,14 @@ export function webSqlite(makeWorker: () => Worker = () => new Worker(new URL('.
         query: async (sql: string, params: readonly SqlValue[] = []) => (await send({ op: 'query', handle, sql, params: [...params] })) as SqlRow[],
         transaction: async (statements: readonly SqlStatement[]) =>
           void (await send({ op: 'transaction', handle, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) })),
+        job: async (name: JobName) => {
+          // The answer comes in parts, each its own message: taking in 17 MB at once held the page's
+          // thread for a quarter of a second on a slow phone.
+          const head = (await send({ op: 'job', handle, name })) as { value: Record<string, unknown>; parts: number; into: string; ticket: number };
+          const list: unknown[] = [];
+          for (let i = 0; i < head.parts; i++) list.push(...((await send({ op: 'part', ticket: head.ticket, index: i })) as unknown[]));
+          return { ...head.value, [head.into]: list };
+        },
         close: async () => void (await send({ op: 'close', handle })),
       };
     },

@@ -1,6 +1,8 @@
 // The SQLite side of the browser store: runs in a dedicated worker, because the opfs-sahpool VFS
 // needs synchronous OPFS access handles, which only workers have. Every call is one message.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue } from '@sqlite.org/sqlite-wasm';
+import { catalogueJob } from '../../core/shop/catalogue_prep.ts';
+import type { JobRead } from '../../core/store/driver.ts';
 import type { Request, Response } from './sqlite.protocol.ts';
 
 /**
@@ -21,9 +23,23 @@ function sqlite3(): ReturnType<typeof sqlite3InitModule> {
 const open = new Map<number, Database>();
 let nextHandle = 1;
 
+/** Tries to take the pool's files; right after a reload the last page's worker may still hold them. */
+async function installPool(): Promise<SAHPoolUtil> {
+  const install = (await sqlite3()).installOpfsSAHPoolVfs as (options: Record<string, unknown>) => Promise<SAHPoolUtil>;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // Without "preserve", a failed start deletes the whole pool, every shop's database with it.
+      return await install({ initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+    } catch (error) {
+      if (attempt >= 10) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 function vfs(): Promise<SAHPoolUtil> {
   pool ??= (async () => {
-    const util = await (await sqlite3()).installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
+    const util = await installPool();
     await util.reserveMinimumCapacity(POOL_CAPACITY);
     return util;
   })();
@@ -36,6 +52,20 @@ function db(handle: number): Database {
   const found = open.get(handle);
   if (found === undefined) throw new Error('The database is closed.');
   return found;
+}
+
+/** Blocks of the last job's answer per message. */
+const PART = 12;
+/** The parts of each job's answer still to be fetched, with the buffers each hands over, by ticket. */
+const answers = new Map<number, [unknown[], Transferable[]][]>();
+let nextTicket = 1;
+
+/** A job's result and the buffers handed over with it. */
+class Handed {
+  constructor(
+    readonly value: unknown,
+    readonly transfer: Transferable[],
+  ) {}
 }
 
 async function answer(request: Request): Promise<unknown> {
@@ -76,6 +106,36 @@ async function answer(request: Request): Promise<unknown> {
       }
       return null;
     }
+    case 'job': {
+      const database = db(request.handle);
+      const read: JobRead = (sql, params) => database.exec({ sql, bind: params as SqlValue[], rowMode: 'array', returnValue: 'resultRows' }) as ReturnType<JobRead>;
+      // One read transaction, so the job sees every collection as of one moment.
+      database.exec('BEGIN');
+      let done: ReturnType<typeof catalogueJob>;
+      try {
+        done = catalogueJob(read);
+      } finally {
+        database.exec('COMMIT');
+      }
+      // The blocks follow in parts; the rest comes now, with the buffers that are not the blocks'.
+      const { blocks, ...rest } = done.value;
+      const parts: [unknown[], Transferable[]][] = [];
+      for (let i = 0; i < blocks.length; i += PART) {
+        const some = blocks.slice(i, i + PART);
+        parts.push([some, some.flatMap((b) => [b.nameAt.buffer, b.codeAt.buffer, b.barcodeAt.buffer])]);
+      }
+      const ticket = nextTicket++;
+      answers.set(ticket, parts);
+      return new Handed({ value: rest, parts: parts.length, into: 'blocks', ticket }, [rest.order.buffer]);
+    }
+    case 'part': {
+      // Each part is fetched once, in order; the last one forgets the answer.
+      const parts = answers.get(request.ticket);
+      const part = parts?.[request.index];
+      if (parts === undefined || part === undefined) throw new Error('No such part of the answer.');
+      if (request.index === parts.length - 1) answers.delete(request.ticket);
+      return new Handed(part[0], part[1]);
+    }
     case 'close': {
       const database = open.get(request.handle);
       open.delete(request.handle);
@@ -98,10 +158,13 @@ async function answer(request: Request): Promise<unknown> {
 self.onmessage = async (event: MessageEvent<Request>) => {
   const request = event.data;
   let response: Response;
+  let transfer: Transferable[] = [];
   try {
-    response = { id: request.id, ok: true, value: await answer(request) };
+    const value = await answer(request);
+    if (value instanceof Handed) transfer = value.transfer;
+    response = { id: request.id, ok: true, value: value instanceof Handed ? value.value : value };
   } catch (error) {
     response = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error), name: error instanceof Error ? error.name : 'Error' };
   }
-  self.postMessage(response);
+  self.postMessage(response, transfer);
 };
