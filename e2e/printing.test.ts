@@ -342,7 +342,7 @@ describe('sharing from the browser', () => {
         await z.printing.printingOf(z.session.shop).shareFile('Bill: 7.pdf', new TextEncoder().encode('%PDF-1.7'));
       });
       const shared = (await fakes()).shares.slice(before);
-      expect(shared.map((s) => [s.title, s.files])).toEqual([['Bill: 7.pdf', [{ name: 'Bill- 7.pdf', type: 'application/pdf', text: '%PDF-1.7' }]]]);
+      expect(shared.map((s) => [s.title, s.files])).toEqual([['Bill: 7.pdf', [{ name: 'Bill- 7.pdf', type: 'application/pdf', text: '%PDF-1.7', base64: Buffer.from('%PDF-1.7').toString('base64') }]]]);
     } finally {
       await page.evaluate(() => {
         (globalThis as unknown as { fakes: PageFakes }).fakes.filesShareable = false;
