@@ -131,24 +131,23 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  // The page list scrolls; the rows start below the tools and the summary, whose height may change.
+  // The page list scrolls; the rows start below the tools and the summary, whose height may change
+  // with the bills shown. Measured when they change only: the rows redraw on every scrolled frame,
+  // and measuring then would force a layout each time.
   useLayoutEffect(() => {
     const el = box.current;
     const list = el?.closest<HTMLElement>('.page-list') ?? null;
-    if (list !== scroller) setScroller(list);
+    setScroller(list);
     if (el && list) {
       const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
-      if (Math.abs(top - margin) > 0.5) setMargin(top);
+      setMargin((was) => (Math.abs(top - was) > 0.5 ? top : was));
     }
-  });
-  const rows = useVirtualizer({
-    count: bills.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => 62,
-    overscan: 8,
-    scrollMargin: margin,
-    getItemKey: (i) => String(bills[i]!['uuid']),
-  });
+  }, [bills]);
+  // Stable callbacks, or the virtualiser lays every row out again on each redraw.
+  const getScrollElement = useCallback(() => scroller, [scroller]);
+  const estimateSize = useCallback(() => 62, []);
+  const getItemKey = useCallback((i: number) => String(bills[i]!['uuid']), [bills]);
+  const rows = useVirtualizer({ count: bills.length, getScrollElement, estimateSize, overscan: 8, scrollMargin: margin, getItemKey });
   return (
     <div ref={box} className="bill-rows" style={{ height: rows.getTotalSize() }}>
       {rows.getVirtualItems().map((item) => {
