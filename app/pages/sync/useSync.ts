@@ -177,6 +177,8 @@ export class SyncModel {
 
   readonly sync = async (): Promise<void> => {
     await this._shop.sync();
+    // The status too: a sync within the same second as the last leaves the key that reloads it as it was.
+    await this.load();
     if (this._shop.syncError !== null) throw new AppError(this._shop.syncError);
     if (!this._shop.online) throw new AppError(t('There is no internet connection. Your bills are safe on this phone.'));
     if (this._shop.outbox.size === 0) this._ui.say(t('Everything is up to date.'));
