@@ -13,7 +13,7 @@ import { pullAll } from '../test/sales.ts';
 import { openPhone, type Phone } from '../test/shop.ts';
 import { cameraVideo, ean13, type Code } from '../test/camera_video.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
-import { look as lookAt, openShopPage, setOnline } from './shop_page.ts';
+import { look as lookAt, openShopPage, pageApi, setOnline } from './shop_page.ts';
 import { launch } from './browser.ts';
 
 const SHOTS = '/tmp/catalogue-shots';
@@ -82,9 +82,7 @@ beforeAll(async () => {
   browser = await launch({ args: ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=' + video, '--use-fake-ui-for-media-stream'] });
   mobile = '9' + String(Date.now()).slice(-9);
   ({ context, page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores', mobile, password: PASSWORD }));
-  const { token, deviceId } = await inPage<{ token: string; deviceId: string }>(`({ token: ${SHOP}.api.token, deviceId: ${SHOP}.api.deviceId })`);
-  api = new Api(app.url, token);
-  api.deviceId = deviceId;
+  api = await pageApi(page, app.url);
 }, 240_000);
 
 afterAll(async () => {

@@ -3,6 +3,7 @@
 // and the tablet with axe-core; the network switched off and on.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { Api } from '../core/api.ts';
 import { createShop } from './app.ts';
 import { axeFindings, isSerious, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes } from './printing_fakes.ts';
@@ -48,4 +49,12 @@ export async function look(page: Page, folder: string, name: string, { quiet = f
 export async function setOnline(context: BrowserContext, page: Page, on: boolean): Promise<void> {
   await context.setOffline(!on);
   await page.waitForFunction((want) => (globalThis as unknown as { zarvelo: { session: { shop: { online: boolean } } } }).zarvelo.session.shop.online === want, on, { timeout: 20_000 });
+}
+
+/** A client of the service signed in as the page's own shop and device, for what a test does beside the screen. */
+export async function pageApi(page: Page, url: string): Promise<Api> {
+  const { token, deviceId } = (await page.evaluate('({ token: zarvelo.session.shop.api.token, deviceId: zarvelo.session.shop.api.deviceId })')) as { token: string; deviceId: string };
+  const api = new Api(url, token);
+  api.deviceId = deviceId;
+  return api;
 }

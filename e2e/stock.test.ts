@@ -11,7 +11,7 @@ import { sum } from '../core/calc.ts';
 import type { JsonMap } from '../core/models.ts';
 import { pullAll, push, saleMessage } from '../test/sales.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
-import { look as lookAt, openShopPage, setOnline } from './shop_page.ts';
+import { look as lookAt, openShopPage, pageApi, setOnline } from './shop_page.ts';
 import { launch } from './browser.ts';
 
 const SHOTS = '/tmp/catalogue-shots';
@@ -73,9 +73,7 @@ beforeAll(async () => {
   app = await startApp(await buildTheApp());
   browser = await launch();
   ({ context, page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores' }));
-  const { token, deviceId } = await inPage<{ token: string; deviceId: string }>(`({ token: ${SHOP}.api.token, deviceId: ${SHOP}.api.deviceId })`);
-  api = new Api(app.url, token);
-  api.deviceId = deviceId;
+  api = await pageApi(page, app.url);
 }, 240_000);
 
 afterAll(async () => {
