@@ -87,7 +87,7 @@ describe('the customers screen', { timeout: 90_000 }, () => {
     await look('form-errors');
 
     await fillAndSave({ Phone: '98765 43210' });
-    await page.getByText('Saved', { exact: true }).waitFor();
+    await page.getByText('Saved', { exact: true }).first().waitFor();
     await expect.poll(() => rowTexts()).toEqual([['No name', '98765 43210']]);
   });
 
@@ -176,7 +176,8 @@ describe('the customers screen', { timeout: 90_000 }, () => {
     await expect.poll(() => rows().locator('.name').allTextContents()).toContain('Offline Ganesh');
     await row('Ravi Kumar').click();
     await fillAndSave({ Email: 'ravi@example.in' });
-    await page.getByText('Saved', { exact: true }).waitFor();
+    // The add's own "Saved" may still be showing, so wait for the edit itself.
+    await expect.poll(() => inPage<string>(`${SHOP}.customers.find((c) => c.name === 'Ravi Kumar').email`)).toBe('ravi@example.in');
     await row('Ramesh').click();
     await button('Delete').click();
     await button('Delete', page.locator('dialog.dialog')).click();

@@ -121,7 +121,7 @@ describe('the products tab', { timeout: 90_000 }, () => {
     await field('Stock now').fill('');
     await pushed().getByRole('combobox', { name: 'Unit' }).selectOption({ label: 'Kg' });
     await button('Save').click();
-    await page.getByText('Saved', { exact: true }).waitFor();
+    await page.getByText('Saved', { exact: true }).first().waitFor();
     await expect.poll(() => rowNames()).toEqual(['Toor dal']);
     const saved = await inPage<JsonMap>(`${SHOP}.products[0]`);
     // Saved online: the service's copy, its price at 2 places.
@@ -178,7 +178,7 @@ describe('the products tab', { timeout: 90_000 }, () => {
     expect(await field('HSN code').inputValue()).toBe('0405');
     await field('Purchase price').fill('480');
     await button('Save').click();
-    await page.getByText('Saved', { exact: true }).waitFor();
+    await page.getByText('Saved', { exact: true }).first().waitFor();
     await expect.poll(() => inPage<string>(`${SHOP}.product(${JSON.stringify(withRate!['uuid'])}).purchase_price`)).toBe('480.00');
 
     await tab().locator('[data-product]', { hasText: 'Zero stock soap' }).click();
@@ -240,7 +240,9 @@ describe('the products tab', { timeout: 90_000 }, () => {
     await tab().locator('[data-product]', { hasText: 'Sugar' }).click();
     await field('Selling price').fill('44');
     await button('Save').click();
-    await page.getByText('Saved', { exact: true }).waitFor();
+    // The add's own "Saved" may still be showing, so wait for the edit itself.
+    await pushed().waitFor({ state: 'detached' });
+    await expect.poll(() => inPage<string>(`${SHOP}.products.find((p) => p.name === 'Sugar').selling_price`)).toMatch(/^44(\.00)?$/);
     await tab().locator('[data-product]', { hasText: 'Five at five' }).click();
     await button('Delete').click();
     await button('Delete', page.locator('dialog.dialog')).click();
@@ -275,7 +277,7 @@ describe('the products tab', { timeout: 90_000 }, () => {
       await tab().locator('[data-product]', { hasText: 'Toor dal' }).click();
       await field('Selling price').fill('51');
       await button('Save').click();
-      await page.getByText('Saved', { exact: true }).waitFor();
+      await page.getByText('Saved', { exact: true }).first().waitFor();
       await other.shop.saveProduct({ ...theirs, selling_price: '62' }, null);
       await online(true);
       await expect.poll(() => inPage<number>(`${SHOP}.pendingCount`), { timeout: 30_000 }).toBe(0);
