@@ -239,6 +239,8 @@ describe('the bill screen', () => {
     await page.locator('.pushed .note', { hasText: 'Cancelled: Entered twice' }).waitFor();
     expect(await button('Receive payment').count()).toBe(0);
     expect(await button('Cancel bill').count()).toBe(0);
+    // Once the account has taken the cancellation, its history names it.
+    await expect.poll(() => page.locator('.pushed').textContent(), { timeout: 20_000 }).toMatch(/: Cancelled, [^.]*\. Entered twice/);
     await look('cancelled');
     await closeAll();
   });

@@ -175,7 +175,9 @@ forEachDatabase((server: () => TestServer, kind) => {
 
     const cancel = await push(api, [{ type: 'void', data: { uuid: crypto.randomUUID(), sale_uuid: sale.uuid, reason: 'Wrong bill', voided_at: '2025-06-02T10:00:00Z' } }]);
     expect(cancel.results[0]!.record).toMatchObject({ status: 'void', void_reason: 'Wrong bill' });
-    expect((cancel.results[0]!.record as JsonMap).history).toHaveLength(4);
+    const history = (cancel.results[0]!.record as JsonMap).history as JsonMap[];
+    // The bill screen names this action "Cancelled".
+    expect(history.map((h) => h['action'])).toEqual(['uploaded', 'payment', 'payment', 'bill_cancelled']);
     expect((await pay('1')).results[0]).toMatchObject({ status: 'failed', message: 'This bill is cancelled.' });
     const twice = await push(api, [{ type: 'void', data: { uuid: crypto.randomUUID(), sale_uuid: sale.uuid, reason: 'Again', voided_at: '2025-06-02T10:00:00Z' } }]);
     expect(twice.results[0]!.status).toBe('ok');

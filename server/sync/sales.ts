@@ -352,7 +352,7 @@ export async function applyVoid(change: Change, data: JsonMap): Promise<Outcome>
     status: 'void',
     void_reason: reason,
     voided_at: voidedAt,
-    history: history(sale, { created_at: change.now, action: 'cancelled', actor: deviceLabel(change.device), reason }),
+    history: history(sale, { created_at: change.now, action: 'bill_cancelled', actor: deviceLabel(change.device), reason }),
   };
   await writeSale(work, updated);
   return { result: { status: 'ok', record: updated } };
