@@ -171,6 +171,38 @@ describe('the sync and backup screen', () => {
     await block.first().waitFor({ state: 'detached', timeout: 20_000 });
   }, 120_000);
 
+  it('lists a change the service refused under "Please check", and sends it again with "Try again" once its cause is gone', async () => {
+    const token = await inPage<string>(`${SHOP}.api.token`);
+    const other = new Api(app.url, token);
+    other.deviceId = ((await other.call('devices', { body: { uuid: crypto.randomUUID(), name: 'Store room', platform: 'android', app_version: '1.0.0' } })) as JsonMap).uuid as string;
+    const coffee = await inPage<JsonMap>(`(async () => { const p = await ${SHOP}.saveProduct({ name: 'Coffee powder', selling_price: '120', unit: 'pcs' }, null); await ${SHOP}.sync(); return ${SHOP}.product(p.uuid); })()`);
+    // Offline, this phone renames it to the name the other device then gives a new product.
+    await online(false);
+    await inPage(`${SHOP}.saveProduct({ ...${SHOP}.product(${JSON.stringify(coffee['uuid'])}), name: 'Filter coffee' }, null)`);
+    const made = await push(other, [{ type: 'product', data: { uuid: crypto.randomUUID(), name: 'Filter coffee', unit: 'pcs', selling_price: '150', base_version: 0 } }], true);
+    const theirs = made.results[0]!['record'] as JsonMap;
+    await online(true);
+    await pushed().locator('h1', { hasText: 'Sync and backup' }).click();
+    await button('Sync now').click();
+
+    const panel = pushed().locator('section.panel', { has: page.locator('h2', { hasText: 'Please check' }) });
+    await panel.waitFor({ timeout: 20_000 });
+    expect(await panel.locator('.sync-text').textContent()).toBe('The server did not accept these records. They are safe on this phone.');
+    expect(await panel.locator('li .strong').allTextContents()).toEqual(['Product: Filter coffee']);
+    expect(await panel.locator('li .sync-error').allTextContents()).toEqual(['A product named "Filter coffee" already exists.']);
+    expect(await pushed().locator('.amount', { hasText: 'Please check' }).textContent()).toBe('Please check1');
+    await look('refused');
+
+    // The other device renames its product, and the phone's change now goes through.
+    expect((await push(other, [{ type: 'product', data: { ...theirs, name: 'Filter coffee 500 g', base_version: theirs['version'] } }], true)).results[0]!['status']).toBe('ok');
+    await panel.getByRole('button', { name: 'Try again', exact: true }).click();
+    await panel.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => inPage<number>(`${SHOP}.pendingCount`), { timeout: 20_000 }).toBe(0);
+    const served = (await pullAll(other)).rows.products!;
+    expect(served.find((p) => p['uuid'] === coffee['uuid'])!['name']).toBe('Filter coffee');
+    expect(served.find((p) => p['uuid'] === theirs['uuid'])!['name']).toBe('Filter coffee 500 g');
+  }, 120_000);
+
   it("downloads the online account's products as a workbook and everything as a ZIP, which open", async () => {
     const before = (await readFakes(page)).shares.length;
     await button('Products').click();
