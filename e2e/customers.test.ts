@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { pullAll, push, saleMessage } from '../test/sales.ts';
+import { openPhone, type Phone } from '../test/shop.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
 import { look as lookAt, openShopPage, pageApi, setOnline } from './shop_page.ts';
 import { launch } from './browser.ts';
@@ -17,6 +18,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let api: Api;
+let mobile: string;
+const PASSWORD = 'correct horse';
 let errors: string[] = [];
 
 const SHOP = 'globalThis.zarvelo.session.shop';
@@ -59,7 +62,8 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await startApp(await buildTheApp());
   browser = await launch();
-  ({ context, page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores' }));
+  mobile = '9' + String(Date.now()).slice(-9);
+  ({ context, page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores', mobile, password: PASSWORD }));
   api = await pageApi(page, app.url);
 }, 240_000);
 
@@ -192,5 +196,37 @@ describe('the customers screen', { timeout: 90_000 }, () => {
     expect(byName('Offline Ganesh')[0]).toMatchObject({ phone: '9000011111' });
     expect(byName('Ravi Kumar')[0]).toMatchObject({ email: 'ravi@example.in' });
     expect(byName('Ramesh').map((c) => c['deleted'])).toEqual([true]);
+  });
+
+  it('settles the same customer edited on two phones as the sync says, and both show the service copy', async () => {
+    // The second phone is the engine itself in Node, signed in to the same shop with its own store file.
+    const login = new Api(app.url, null);
+    const reply = (await login.call('auth/login', { body: { login: mobile, password: PASSWORD, device_name: 'android app' } })) as JsonMap;
+    login.token = String(reply['token']);
+    const other: Phone = await openPhone(login, undefined, 'Counter phone');
+    try {
+      await other.shop.sync();
+      const theirs = other.shop.customers.find((c) => c.name === 'Offline Ganesh')!;
+      expect(theirs).toBeDefined();
+
+      await online(false);
+      await row('Offline Ganesh').click();
+      await fillAndSave({ Name: 'Ganesh Rao' });
+      await expect.poll(() => inPage<string | undefined>(`${SHOP}.customers.find((c) => c.phone === '9000011111')?.name`)).toBe('Ganesh Rao');
+      await other.shop.saveCustomer({ ...theirs, name: 'Ganesh R.' });
+      await online(true);
+      await expect.poll(() => inPage<number>(`${SHOP}.pendingCount`), { timeout: 30_000 }).toBe(0);
+      await other.shop.sync();
+
+      const served = (await pullAll(api)).rows['customers']!.filter((c) => c['uuid'] === theirs.uuid).at(-1)!;
+      const mine = await inPage<JsonMap>(`${SHOP}.customers.find((c) => c.uuid === ${JSON.stringify(theirs.uuid)})`);
+      for (const key of ['name', 'phone', 'version']) {
+        expect(mine[key], key).toEqual(served[key]);
+        expect(other.shop.customers.find((c) => c.uuid === theirs.uuid)![key], key).toEqual(served[key]);
+      }
+      await expect.poll(() => rows().filter({ hasText: '9000011111' }).locator('.name').textContent()).toBe(String(served['name']));
+    } finally {
+      await other.remove();
+    }
   });
 });
