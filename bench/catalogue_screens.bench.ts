@@ -2,8 +2,10 @@
 // a shop of 50,000 products and 10,000 customers in the page's own store, against the service on
 // loopback: a search keystroke to its results painted (products tab and customers screen), saving a
 // product edit to the list showing it (online and offline), and scrolling each list, frame by frame.
-// Times run from the page's own event (the key's keydown, the button's click) to the frame after the
-// one that first shows the change, checked once a frame, so the protocol's time is not counted.
+// Times run from the page's own event (the key's time stamp, the button's click) to the paint of the
+// frame that first shows the change, checked once a frame, so the protocol's time is not counted;
+// beside them the figure of earlier runs (to the frame after) and, for keys, Event Timing and the
+// floor: the same keys into a bare text field on the same page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,17 +19,27 @@ const CHUNK = 5_000;
 
 // Page side, as script text: the app's policy forbids eval in the page, and a compiled function would
 // carry the runner's helpers. `arm` checks its condition on every frame after the next keydown (or
-// `clicked`); `result` is the time from that event to the frame after the one that first showed it.
+// `clicked`). It gives two times: `paint`, from the event's own time stamp to just after the paint
+// of the first frame that shows the change (a message posted from that frame's animation callback
+// runs after its paint), and `frame`, the figure of earlier runs, from the keydown listener to the
+// animation callback of the frame after that one. Every keystroke's Event Timing entries (what INP
+// is made of: from the input's time stamp to the paint after its handlers) are kept too.
 const PROBE = `(() => {
   const shop = () => globalThis.zarvelo.session.shop;
-  const b = { t0: 0, result: null };
-  window.addEventListener('keydown', () => { if (b.t0 === 0) b.t0 = performance.now(); }, true);
+  const b = { t0: 0, ts: 0, result: null, keys: [], events: [] };
+  new PerformanceObserver((list) => b.events.push(...list.getEntries())).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  window.addEventListener('keydown', (e) => { if (b.t0 === 0) { b.t0 = performance.now(); b.ts = e.timeStamp; b.keys.push(e.timeStamp); } }, true);
   const arm = (check) => {
     b.t0 = 0;
     b.result = new Promise((resolve) => {
       const frame = () => {
-        if (b.t0 !== 0 && check()) requestAnimationFrame(() => resolve(performance.now() - b.t0));
-        else requestAnimationFrame(frame);
+        if (b.t0 !== 0 && check()) {
+          let painted = 0;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => { painted = performance.now(); };
+          channel.port2.postMessage(0);
+          requestAnimationFrame(() => resolve({ paint: (painted || performance.now()) - b.ts, frame: performance.now() - b.t0 }));
+        } else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
@@ -43,8 +55,33 @@ const PROBE = `(() => {
   };
   b.products = (query) => b.search('main[data-tab="Products"]', 'data-product', (query.trim() === '' ? shop().products.slice(0, 40) : shop().searchProducts(query, 200)).map((p) => p.uuid));
   b.customers = (query) => b.search('.pushed', 'data-customer', (query.trim() === '' ? shop().customers.slice(0, 40) : shop().searchCustomers(query, 200)).map((c) => c.uuid));
+  b.searchTime = (kind, query) => {
+    const begun = performance.now();
+    if (query.trim() !== '') kind === 'products' ? shop().searchProducts(query, 200) : shop().searchCustomers(query, 200);
+    return performance.now() - begun;
+  };
+  // The floor: a bare text field over the same screen, timed the same way.
+  b.floorField = () => {
+    if (document.getElementById('bench-floor') === null) {
+      const input = document.createElement('input');
+      input.id = 'bench-floor';
+      input.setAttribute('aria-label', 'Bench floor');
+      input.style.cssText = 'position:fixed;top:4px;left:4px;width:200px;z-index:100';
+      document.body.append(input);
+    }
+  };
+  b.floor = (typed) => arm(() => document.getElementById('bench-floor').value === typed);
   b.saved = (uuid, text) => arm(() => document.querySelector('.pushed') === null && document.querySelector('main[data-tab="Products"] [data-product="' + uuid + '"] .end')?.textContent === text);
-  b.clicked = () => { b.t0 = performance.now(); };
+  b.clicked = () => { b.t0 = performance.now(); b.ts = b.t0; };
+  // The longest Event Timing entry of each keystroke since the last call (keydown to input; under
+  // the 16 ms threshold no entry is made, and 16 stands for it).
+  b.keyEvents = () => {
+    const names = new Set(['keydown', 'keypress', 'beforeinput', 'input']);
+    const out = b.keys.map((ts) => Math.max(16, ...b.events.filter((e) => names.has(e.name) && e.startTime >= ts - 0.5 && e.startTime <= ts + 8).map((e) => e.duration)));
+    b.keys = [];
+    b.events = [];
+    return out;
+  };
   // Scrolls the list down by a step a frame; gives every frame's length.
   b.scroll = (selector, frames, step) => new Promise((resolve) => {
     const list = document.querySelector(selector);
@@ -69,20 +106,35 @@ function quantile(sorted: readonly number[], q: number): number {
 
 function summary(what: string, times: number[], goal: string): string {
   const sorted = [...times].sort((a, b) => a - b);
-  return `  ${what.padEnd(48)} p50 ${quantile(sorted, 0.5).toFixed(0).padStart(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(4)} ms, worst ${sorted.at(-1)!.toFixed(0).padStart(4)} ms (${times.length} runs; ${goal})`;
+  return `  ${what.padEnd(60)} p50 ${quantile(sorted, 0.5).toFixed(0).padStart(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(4)} ms, worst ${sorted.at(-1)!.toFixed(0).padStart(4)} ms (${times.length} runs; ${goal})`;
 }
 
 function frames(what: string, times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
   const over = times.filter((t) => t > 50).length;
-  return `  ${what.padEnd(48)} frames p50 ${quantile(sorted, 0.5).toFixed(0).padStart(3)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(3)} ms, longest ${sorted.at(-1)!.toFixed(0).padStart(3)} ms, ${over} of ${times.length} over 50 ms`;
+  return `  ${what.padEnd(60)} frames p50 ${quantile(sorted, 0.5).toFixed(0).padStart(3)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(3)} ms, longest ${sorted.at(-1)!.toFixed(0).padStart(3)} ms, ${over} of ${times.length} over 50 ms`;
 }
 
-const result = (page: Page) => page.evaluate('globalThis.__cat.result') as Promise<number>;
+interface Timed {
+  paint: number;
+  frame: number;
+}
+
+const result = (page: Page) => page.evaluate('globalThis.__cat.result') as Promise<Timed>;
+
+/** The three figures of a run of keystrokes: to the results painted, the earlier bench's, and Event Timing. */
+interface Keys {
+  paint: number[];
+  frame: number[];
+  events: number[];
+  /** The shop's search alone for the same text, run again after the keystroke. */
+  search: number[];
+}
 
 /** Types each word letter by letter into the field, timing every keystroke to its results painted. */
-async function typeWords(page: Page, field: Locator, words: readonly string[], probe: 'products' | 'customers'): Promise<number[]> {
-  const times: number[] = [];
+async function typeWords(page: Page, field: Locator, words: readonly string[], probe: 'products' | 'customers' | 'floor'): Promise<Keys> {
+  const times: Keys = { paint: [], frame: [], events: [], search: [] };
+  await page.evaluate('__cat.keyEvents()');
   for (const word of words) {
     await field.fill('');
     await page.waitForTimeout(150);
@@ -91,9 +143,14 @@ async function typeWords(page: Page, field: Locator, words: readonly string[], p
       typed += ch;
       await page.evaluate(`__cat.${probe}(${JSON.stringify(typed)})`);
       await field.press(ch === ' ' ? 'Space' : ch);
-      times.push(await result(page));
+      const { paint, frame } = await result(page);
+      times.paint.push(paint);
+      times.frame.push(frame);
+      if (probe !== 'floor') times.search.push((await page.evaluate(`__cat.searchTime(${JSON.stringify(probe)}, ${JSON.stringify(typed)})`)) as number);
     }
   }
+  await page.waitForTimeout(300);
+  times.events = (await page.evaluate('__cat.keyEvents()')) as number[];
   await field.fill('');
   return times;
 }
@@ -140,6 +197,12 @@ export default async function (): Promise<void> {
     // (1) Search keystrokes on the products tab.
     const search = tab.getByRole('searchbox', { name: 'Search products' });
     const productKeys = await typeWords(page, search, ['ganga toor', 'amrit basmati rice', 'kaveri sugar 1 kg', 'nilgiri tea powder', 'p01', '8901'], 'products');
+    // The floor: the same keys into a bare field over the same tab.
+    await page.evaluate('__cat.floorField()');
+    const floor = page.getByRole('textbox', { name: 'Bench floor' });
+    await floor.click();
+    const floorKeys = await typeWords(page, floor, ['ganga toor', 'amrit basmati rice', 'kaveri sugar 1 kg', 'p01'], 'floor');
+    await page.evaluate(`document.getElementById('bench-floor').remove()`);
 
     // (3) Scrolling the whole list of 50,000, 240 frames at 120 px a frame.
     await page.waitForTimeout(300);
@@ -149,8 +212,8 @@ export default async function (): Promise<void> {
     await page.waitForTimeout(300);
 
     // (2) A product edit saved, to the list showing its new price: offline (the store write alone), then online.
-    const saveRuns = async (count: number): Promise<number[]> => {
-      const times: number[] = [];
+    const saveRuns = async (count: number): Promise<Timed[]> => {
+      const times: Timed[] = [];
       for (let i = 0; i < count; i++) {
         const row = tab.locator('[data-product]').nth(i % 5);
         const uuid = (await row.getAttribute('data-product'))!;
@@ -194,10 +257,19 @@ export default async function (): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log(`The products and customer screens, CPU 4× slower, ${PRODUCTS.toLocaleString('en')} products and ${CUSTOMERS.toLocaleString('en')} customers on the phone:`);
-    console.log(summary('products: search keystroke to results painted', productKeys, 'goal p95 under 50 ms'));
-    console.log(summary('customers: search keystroke to results painted', customerKeys, 'goal p95 under 50 ms'));
-    console.log(summary('product edit saved to the list, offline', offlineSaves.slice(1), 'goal p95 under 100 ms'));
-    console.log(summary('product edit saved to the list, online', onlineSaves.slice(1), 'goal p95 under 100 ms'));
+    const keys = (what: string, k: Keys) => [
+      summary(what + ': keystroke to results painted', k.paint, 'goal p95 under 50 ms'),
+      summary(what + ': the same, as measured before', k.frame, 'to the frame after'),
+      summary(what + ': Event Timing of the keystroke', k.events, 'INP; 16 = under 16'),
+      ...(k.search.length > 0 ? [summary(what + ': the search alone', k.search, 'the shop, not the screen')] : []),
+    ];
+    console.log(['  Keystrokes, from the key\'s time stamp to the paint of the frame showing the results; the', '  floor is a bare text field over the Products tab, timed the same way.'].join('\n'));
+    for (const line of [...keys('floor (bare field)', floorKeys), ...keys('products search', productKeys), ...keys('customers search', customerKeys)]) console.log(line);
+    const saves = (what: string, runs: Timed[]) => [
+      summary(what, runs.map((r) => r.paint), 'goal p95 under 100 ms'),
+      summary(what + ', as measured before', runs.map((r) => r.frame), 'to the frame after'),
+    ];
+    for (const line of [...saves('product edit saved to the list, offline', offlineSaves.slice(1)), ...saves('product edit saved to the list, online', onlineSaves.slice(1))]) console.log(line);
     console.log(frames('products: scrolling down from the top', productScroll));
     console.log(frames('products: scrolling up from the middle', farScroll));
     console.log(frames('customers: scrolling down from the top', customerScroll));

@@ -212,6 +212,45 @@ describe('the products tab', { timeout: 90_000 }, () => {
     await closeAll();
   });
 
+  it('closes the form at once on save and back, and history follows: one back press per layer, no entry left behind, forward opens nothing', async () => {
+    const layersInHistory = () => inPage<number>('history.state?.layers ?? -1');
+    const open = async (name: string) => {
+      await tab().locator('[data-product]', { hasText: name }).click();
+      await pushed().locator('h1', { hasText: 'Product' }).waitFor();
+    };
+    // Saved: the form is gone before history has moved, then history stands where it was before it opened.
+    await open('Six at five');
+    expect(await layersInHistory()).toBe(1);
+    await field('Selling price').fill('31');
+    await button('Save').click();
+    await pushed().waitFor({ state: 'detached' });
+    await expect.poll(layersInHistory).toBe(0);
+    // Forward onto the closed form's entry shows nothing and goes back to where the screen is.
+    await page.evaluate(() => history.forward());
+    await expect.poll(layersInHistory).toBe(0);
+    expect(await page.locator('.pushed').count()).toBe(0);
+
+    // Closed by its own back arrow and opened again at once, before history has caught up: the new
+    // form gets one entry, so one back press closes it and the next leaves the tab for Home.
+    await open('Six at five');
+    await button('Back').click();
+    await open('Five at five');
+    await expect.poll(layersInHistory).toBe(1);
+    // The sheet over the form: back closes the sheet only, then the form, then the tab.
+    await button('Change stock').click();
+    await page.locator('dialog.sheet[open]').waitFor();
+    await expect.poll(layersInHistory).toBe(2);
+    await page.evaluate(() => history.back());
+    await page.locator('dialog.sheet').waitFor({ state: 'detached' });
+    expect(await page.locator('.pushed').count()).toBe(1);
+    await page.evaluate(() => history.back());
+    await pushed().waitFor({ state: 'detached' });
+    expect(await page.locator('main[data-tab="Products"]').isHidden()).toBe(false);
+    await page.evaluate(() => history.back());
+    await page.locator('main[data-tab="Home"]:not([hidden])').waitFor();
+    await openTab();
+  });
+
   it('opens "Add product" with an unknown scanned barcode filled in, and the product itself for a known one', async () => {
     await button('Scan with camera', tab()).click();
     await pushed().locator('h1', { hasText: 'Add product' }).waitFor({ timeout: 15_000 });

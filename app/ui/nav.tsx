@@ -2,6 +2,11 @@
 // the top page, sheet or dialog. History entries carry the number of open layers and whether a tab
 // other than Home is showing; a "popstate" closes every layer above the entry's count. Whatever a
 // layer covers is inert, so Tab and screen readers reach only the top one.
+//
+// A layer closed by the app goes at once, and history follows afterwards: a history round trip takes
+// a frame or more, far too long to keep a saved form on screen. History is then brought to the stack
+// one step at a time, each move back waiting for its "popstate" before the next change, so a layer
+// opened meanwhile gets its entry after the move and never in front of it.
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from './notify.ts';
 
@@ -11,8 +16,6 @@ export interface Layer {
   readonly id: number;
   readonly kind: LayerKind;
   readonly node: ReactNode;
-  /** The value the layer is being closed with, handed over when history has moved back. */
-  result: unknown;
   readonly resolve: (value: unknown) => void;
   /** What had focus when the layer opened, given focus back when it closes. */
   readonly opener: HTMLElement | null;
@@ -20,37 +23,76 @@ export interface Layer {
 
 interface Entry {
   zarvelo: true;
+  /** The document that made the entry: one left by an earlier load of the app is not trusted. */
+  doc: string;
   layers: number;
   tab: boolean;
 }
+
+const DOC = Math.random().toString(36).slice(2);
+
+/** How far an entry stands above the first one: the tab's own entry, then one per layer. */
+const depth = (e: { layers: number; tab: boolean }) => e.layers + (e.tab ? 1 : 0);
 
 class LayerStack extends ChangeNotifier {
   stack: readonly Layer[] = [];
   private _nextId = 1;
   private _tabListener: ((tab: boolean) => void) | null = null;
   private _started = false;
+  /** Whether another tab than Home shows, as the shell last said (or history, after a back press). */
+  private _tab = false;
+  /** A move back in history was asked for and its "popstate" has not come yet. */
+  private _moving = false;
 
   private _start(): void {
     if (this._started) return;
     this._started = true;
+    // The shell starts on Home, at the entry the app was loaded with.
+    history.replaceState({ zarvelo: true, doc: DOC, layers: 0, tab: false } satisfies Entry, '');
     window.addEventListener('popstate', (event) => this._popped(event.state as Entry | null));
   }
 
-  private _state(): Entry {
-    const s = history.state as Entry | null;
-    return s?.zarvelo ? s : { zarvelo: true, layers: 0, tab: false };
+  private _entry(state: unknown): Entry {
+    const s = state as Partial<Entry> | null;
+    return s?.zarvelo === true && s.doc === DOC ? (s as Entry) : { zarvelo: true, doc: DOC, layers: 0, tab: false };
+  }
+
+  /** Brings history to the stack: back to the entry of the open layers, or new entries for new ones. */
+  private _settle(): void {
+    if (this._moving) return;
+    const at = this._entry(history.state);
+    const want: Entry = { zarvelo: true, doc: DOC, layers: this.stack.length, tab: this._tab };
+    const from = depth(at);
+    const to = depth(want);
+    if (from > to) {
+      this._moving = true;
+      history.go(to - from);
+      return;
+    }
+    for (let d = from + 1; d <= to; d++) history.pushState({ ...want, layers: d - (want.tab ? 1 : 0) } satisfies Entry, '');
+    if (from === to && (at.layers !== want.layers || at.tab !== want.tab)) history.replaceState(want, '');
   }
 
   private _popped(state: Entry | null): void {
-    const count = state?.zarvelo ? state.layers : 0;
-    if (this.stack.length > count) {
-      const closed = this.stack.slice(count);
-      this.stack = this.stack.slice(0, count);
-      this.notifyListeners();
-      for (const layer of closed.reverse()) layer.resolve(layer.result);
+    if (this._moving) {
+      // The move the app asked for has arrived; anything opened meanwhile gets its entries now.
+      this._moving = false;
+      this._settle();
       return;
     }
-    this._tabListener?.(state?.zarvelo === true && state.tab);
+    // The back (or forward) button.
+    const at = this._entry(state);
+    this._tab = at.tab;
+    if (this.stack.length > at.layers) {
+      const closed = this.stack.slice(at.layers);
+      this.stack = this.stack.slice(0, at.layers);
+      this.notifyListeners();
+      for (const layer of closed.reverse()) layer.resolve(undefined);
+    } else {
+      this._tabListener?.(at.tab);
+    }
+    // Forward onto the entry of a layer closed before opens nothing: history goes back to the stack.
+    this._settle();
   }
 
   open(kind: LayerKind, node: ReactNode): Promise<unknown> {
@@ -58,29 +100,30 @@ class LayerStack extends ChangeNotifier {
     return new Promise((resolve) => {
       const active = document.activeElement;
       const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-      const layer: Layer = { id: this._nextId++, kind, node, result: undefined, resolve, opener };
-      this.stack = [...this.stack, layer];
-      history.pushState({ zarvelo: true, layers: this.stack.length, tab: this._state().tab } satisfies Entry, '');
+      this.stack = [...this.stack, { id: this._nextId++, kind, node, resolve, opener }];
+      this._settle();
       this.notifyListeners();
     });
   }
 
-  /** Closes the layer with the value, through history so that forward and back stay consistent. */
+  /** Closes the layer (and any above it) at once with the value; history catches up afterwards. */
   close(id: number, value: unknown): void {
     const index = this.stack.findIndex((l) => l.id === id);
     if (index < 0) return;
-    for (const l of this.stack.slice(index)) l.result = l === this.stack[index] ? value : undefined;
-    history.go(index - this.stack.length);
+    const layer = this.stack[index]!;
+    const closed = this.stack.slice(index);
+    this.stack = this.stack.slice(0, index);
+    this._settle();
+    this.notifyListeners();
+    for (const l of closed.reverse()) l.resolve(l === layer ? value : undefined);
   }
 
   /** The shell says which tab shows: another tab than Home gets one history entry of its own. */
   showTab(tab: boolean): void {
     this._start();
-    const state = this._state();
-    if (tab && !state.tab) history.pushState({ zarvelo: true, layers: state.layers, tab: true } satisfies Entry, '');
-    else if (!tab && state.tab) history.back();
+    this._tab = tab;
+    this._settle();
   }
-
   onTab(listener: ((tab: boolean) => void) | null): void {
     this._start();
     this._tabListener = listener;

@@ -1,6 +1,6 @@
 // The shop's customers: the list and the customer form.
 import { Plus } from 'lucide-react';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useMemo } from 'react';
 import { t } from '../../../core/lang.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
 import { Empty, PageList, Panel } from '../../ui/layout.tsx';
@@ -25,27 +25,24 @@ export function CustomersPage() {
     () => new CustomersModel(shop),
     (m) => m.open(),
   );
-  const list = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const scroller = list.current?.closest('.page-list');
-    if (scroller && scroller.scrollTop > 0) scroller.scrollTop = 0;
-  }, [state.search]);
+  // Made once: a keystroke redraws the search field and the rows, not the bar or the button.
+  const [bar, fab] = useMemo(() => [<AppBar title="Customers" back />, <Fab label="Add customer" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void openCustomer(null)} />], []);
   return (
     <>
-      <AppBar title="Customers" back />
+      {bar}
       <PageList>
         <SearchBox value={state.search} onChanged={(text) => model.setSearch(text)} hint={t('Name or phone')} label={t('Search customers')} />
-        <div ref={list} className="catalogue-list catalogue-page">
+        <div className="catalogue-list catalogue-page">
           <Panel inset={false}>
             {state.list.length === 0 ? (
               <Empty text={state.search !== '' ? 'No customers match this search.' : 'Customers are saved from their first bill.'} />
             ) : (
-              <VirtualRows items={state.list} keyOf={(c) => c.uuid} height={60} row={(c) => <CustomerRow customer={c} />} />
+              <VirtualRows items={state.list} keyOf={(c) => c.uuid} height={60} top={state.search} row={(c) => <CustomerRow customer={c} />} />
             )}
           </Panel>
         </div>
       </PageList>
-      <Fab label="Add customer" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void openCustomer(null)} />
+      {fab}
     </>
   );
 }
@@ -56,8 +53,8 @@ const CustomerRow = memo(function CustomerRow({ customer }: { customer: Customer
   return (
     <button type="button" className="row item-row" data-customer={customer.uuid} onClick={() => void openCustomer(customer)}>
       <span className="grow">
-        <div className="name">{name ?? t('No name')}</div>
-        {phone !== null ? <div className="detail">{phone}</div> : null}
+        <span className="name">{name ?? t('No name')}</span>
+        {phone !== null ? <span className="detail">{phone}</span> : null}
       </span>
     </button>
   );

@@ -26,10 +26,6 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const settingsMap = useShop((s) => s.profile.settings) ?? shop.profile.settings;
   const settings = new Settings(settingsMap);
   const { model, state } = useModel(() => new ProductFormModel(shop, product, barcode, settings.defaultUnit));
-  const format = useFormat() ?? shop.format;
-  // The stock line follows the stored record, so a stock change made from the sheet shows at once.
-  const uuid = product === null ? null : String(product['uuid']);
-  useShop((s) => (uuid === null ? null : (s.catalogue.productsByUuid.get(uuid) ?? null)));
   const current = model.product;
   const nameField = useOpeningFocus(product === null);
   const alive = useRef(true);
@@ -82,17 +78,8 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
           </div>
           {current === null ? (
             <Field label="Stock now" value={state.openingStock} onChanged={(text) => model.setOpeningStock(text)} number error={errors['opening_stock'] ?? null} help={t('Leave empty if you do not count stock for this product.')} />
-          ) : current['track_stock'] === true ? (
-            <div className="stock-line">
-              <span className={'strong' + (isLow(current) ? ' low' : '')}>{t('{n} in stock', { n: stockText(current, format) })}</span>
-              <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
-                {t('Change stock')}
-              </button>
-            </div>
           ) : (
-            <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
-              {t('Start counting stock')}
-            </button>
+            <StockLine given={current} />
           )}
         </Panel>
         <Panel title="More details">
@@ -121,5 +108,32 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
         <TaskButton label="Save" wide task={save} />
       </PageList>
     </>
+  );
+}
+
+/**
+ * The stored product's stock and the way to change it. It alone follows the stored record, so a stock
+ * change made from the sheet shows at once while the form itself (and the texts typed into it) is left
+ * alone by every change of the shop, the save of this very form among them.
+ */
+function StockLine({ given }: { given: ProductRecord }) {
+  const shop = useShopEngine();
+  const uuid = String(given['uuid']);
+  const current = useShop((s) => s.catalogue.productsByUuid.get(uuid) ?? null) ?? given;
+  const format = useFormat() ?? shop.format;
+  if (current['track_stock'] !== true) {
+    return (
+      <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+        {t('Start counting stock')}
+      </button>
+    );
+  }
+  return (
+    <div className="stock-line">
+      <span className={'strong' + (isLow(current) ? ' low' : '')}>{t('{n} in stock', { n: stockText(current, format) })}</span>
+      <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+        {t('Change stock')}
+      </button>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 // The shop's products: the list, search and scanning, and the product form.
 import { Plus, ScanLine } from 'lucide-react';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import type { ProductRecord } from '../../../core/records.ts';
@@ -33,24 +33,17 @@ export function ProductsPage() {
     alive.current = true;
     return () => void (alive.current = false);
   }, []);
-  const list = useRef<HTMLDivElement>(null);
-  // A new search starts at its best match.
-  useEffect(() => {
-    const scroller = list.current?.closest('.page-list');
-    if (scroller && scroller.scrollTop > 0) scroller.scrollTop = 0;
-  }, [state.search]);
 
-  const scan = async () => {
-    const code = await scanWithCamera(null, { once: true });
-    // The tab may be gone by the time the camera answers (the shop signed out, another shell).
-    if (code === null || !alive.current) return;
-    const { product, barcode } = model.scanned(code);
-    await openProduct(product, barcode);
-  };
-
-  const searching = state.search !== '';
-  return (
-    <>
+  // Made once: a keystroke redraws the search field and the rows, not the bar, its icons or the button.
+  const [bar, fab] = useMemo(() => {
+    const scan = async () => {
+      const code = await scanWithCamera(null, { once: true });
+      // The tab may be gone by the time the camera answers (the shop signed out, another shell).
+      if (code === null || !alive.current) return;
+      const { product, barcode } = model.scanned(code);
+      await openProduct(product, barcode);
+    };
+    return [
       <AppBar
         title="Products"
         actions={
@@ -58,20 +51,29 @@ export function ProductsPage() {
             <ScanLine size={22} aria-hidden="true" />
           </button>
         }
-      />
+      />,
+      <Fab label="Add product" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void openProduct(null)} />,
+    ];
+  }, [model]);
+
+  const searching = state.search !== '';
+  return (
+    <>
+      {bar}
       <PageList>
         <SearchBox value={state.search} onChanged={(text) => model.setSearch(text)} hint={t('Search {n} products', { n: state.count })} label={t('Search products')} />
-        <div ref={list} className="catalogue-list catalogue-page">
+        <div className="catalogue-list catalogue-page">
           <Panel inset={false}>
             {state.list.length === 0 ? (
               <Empty text={searching ? 'No products match this search.' : 'Your products will appear here. You can also just type a new item while billing.'} />
             ) : (
-              <VirtualRows items={state.list} keyOf={(p) => String(p['uuid'])} height={60} row={(p) => <ProductRow product={p} format={format} money={money} />} />
+              // A new search starts at its best match.
+              <VirtualRows items={state.list} keyOf={(p) => String(p['uuid'])} height={60} top={state.search} row={(p) => <ProductRow product={p} format={format} money={money} />} />
             )}
           </Panel>
         </div>
       </PageList>
-      <Fab label="Add product" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void openProduct(null)} />
+      {fab}
     </>
   );
 }
@@ -83,8 +85,8 @@ const ProductRow = memo(function ProductRow({ product, format, money }: { produc
   return (
     <button type="button" className="row item-row" data-product={String(product['uuid'])} onClick={() => void openProduct(product)}>
       <span className="grow">
-        <div className="name">{String(product['name'])}</div>
-        {detail !== '' ? <div className={'detail' + (isLow(product) ? ' low' : '')}>{detail}</div> : null}
+        <span className="name">{String(product['name'])}</span>
+        {detail !== '' ? <span className={'detail' + (isLow(product) ? ' low' : '')}>{detail}</span> : null}
       </span>
       {price != null && price !== '' ? <span className="end">{money(String(price))}</span> : null}
     </button>

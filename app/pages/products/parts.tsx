@@ -2,7 +2,7 @@
 // sight over a long list, the two-segment control, and the virtualised rows.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { t } from '../../../core/lang.ts';
 import './catalogue.css';
 
@@ -32,12 +32,15 @@ export function Fab({ label, icon, onPress }: { label: string; icon: ReactNode; 
   );
 }
 
+/** One element for every render: React then leaves the icon's drawing alone while the text changes. */
+const SEARCH_ICON = <Search size={20} aria-hidden="true" />;
+
 /** A search field with its icon; it stays at the top while the list under it scrolls. */
 export function SearchBox({ value, onChanged, hint, label }: { value: string; onChanged: (text: string) => void; hint: string; label: string }) {
   return (
     <div className="catalogue-search">
       <div className="search-box">
-        <Search size={20} aria-hidden="true" />
+        {SEARCH_ICON}
         <input
           type="search"
           value={value}
@@ -55,6 +58,8 @@ export function SearchBox({ value, onChanged, hint, label }: { value: string; on
   );
 }
 
+/** Rows drawn beyond each end of the visible part: one frame of a fast scroll, drawn before it shows. */
+const OVERSCAN = 4;
 /** Two or more segments, one chosen; the texts come phrased. */
 export function Segments<V extends string | boolean>({ label, value, options, onChanged }: { label: string; value: V; options: readonly (readonly [V, string])[]; onChanged: (value: V) => void }) {
   return (
@@ -68,44 +73,60 @@ export function Segments<V extends string | boolean>({ label, value, options, on
   );
 }
 
-/** Rows drawn together: the list redraws when the view reaches another group, not at every row. */
-const GROUP = 8;
-
 /**
- * The rows of a long list, each `height` pixels high; only the groups of rows near the visible part of
- * the page list are drawn. The page list scrolls, and the rows start below whatever stands above them.
- * The virtualizer counts groups, so while a finger scrolls through one nothing is redrawn at all and
- * the browser only moves what it has drawn; a new group comes every 8 rows.
+ * The rows of a long list, each `height` pixels high; only the rows near the visible part of the page
+ * list are drawn, each in a box of its own size whose content the browser never lays out or paints
+ * with the rest. The page list scrolls, and the rows start below whatever stands above them, measured
+ * once when the list opens and again when the window changes size, never while scrolling or searching.
+ * A row is drawn by `row`: a memoised component keyed by its record stays as it is when only its place
+ * changes. `top` (the search text) scrolls back to the first row whenever it changes.
  */
-export function VirtualRows<T>({ items, keyOf, height, row }: { items: readonly T[]; keyOf: (item: T) => string; height: number; row: (item: T) => ReactNode }) {
+export function VirtualRows<T>({ items, keyOf, height, row, top = null }: { items: readonly T[]; keyOf: (item: T) => string; height: number; row: (item: T) => ReactNode; top?: unknown }) {
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  // Measured when the list opens and when its items change, not while scrolling: reading a position
-  // right after the rows changed makes the browser lay out the page there and then.
   useLayoutEffect(() => {
-    const el = box.current;
-    const list = el?.closest<HTMLElement>('.page-list') ?? null;
-    if (list !== scroller) setScroller(list);
-    if (el && list) {
-      const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
-      if (Math.abs(top - margin) > 0.5) setMargin(top);
-    }
-  }, [items, scroller]);
-  const count = items.length;
-  // The virtualizer lays out every group again when these change: they change only with the items.
-  const estimateSize = useCallback((group: number) => Math.min(GROUP, count - group * GROUP) * height, [count, height]);
+    const el = box.current!;
+    const list = el.closest<HTMLElement>('.page-list');
+    const measure = () => {
+      if (list === null) return;
+      const at = el.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+      setMargin((m) => (Math.abs(at - m) > 0.5 ? at : m));
+    };
+    setScroller(list);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  const estimateSize = useCallback(() => height, [height]);
   const getScrollElement = useCallback(() => scroller, [scroller]);
-  const groups = useVirtualizer({ count: Math.ceil(count / GROUP), getScrollElement, estimateSize, overscan: 1, scrollMargin: margin, useFlushSync: false });
+  const rows = useVirtualizer({ count: items.length, getScrollElement, estimateSize, overscan: OVERSCAN, scrollMargin: margin, useFlushSync: false });
+  const drawn = rows.getVirtualItems();
+  const from = drawn[0]?.index ?? 0;
+  const to = drawn.at(-1)?.index ?? -1;
+  // The same rows while the view moves within them (the virtualizer redraws when scrolling starts and
+  // stops too): React then has nothing to compare or to change.
+  const content = useMemo(
+    () =>
+      drawn.map((v) => {
+        const item = items[v.index]!;
+        return (
+          <div key={keyOf(item)} className={v.index === 0 ? 'v-row first' : 'v-row'} style={{ transform: `translateY(${v.start - margin}px)` }}>
+            {row(item)}
+          </div>
+        );
+      }),
+    [from, to, items, margin, row, keyOf],
+  );
+  // The offset the virtualizer already knows: reading the scroller's own would lay the page out at once.
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) first.current = false;
+    else if ((rows.scrollOffset ?? 0) > 0) rows.scrollToOffset(0);
+  }, [top]);
   return (
-    <div ref={box} className="v-rows" style={{ height: groups.getTotalSize(), ['--row' as string]: height + 'px' }}>
-      {groups.getVirtualItems().map((group) => (
-        <div key={group.key} className="v-group" style={{ transform: `translateY(${group.start - margin}px)` }}>
-          {items.slice(group.index * GROUP, (group.index + 1) * GROUP).map((item) => (
-            <Fragment key={keyOf(item)}>{row(item)}</Fragment>
-          ))}
-        </div>
-      ))}
+    <div ref={box} className="v-rows" style={{ height: items.length * height, ['--row' as string]: height + 'px' }}>
+      {content}
     </div>
   );
 }
