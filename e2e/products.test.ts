@@ -10,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { pullAll } from '../test/sales.ts';
-import { openPhone, type Phone } from '../test/shop.ts';
+import type { Phone } from '../test/shop.ts';
 import { cameraVideo, ean13, type Code } from '../test/camera_video.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
-import { look as lookAt, openShopPage, pageApi, setOnline } from './shop_page.ts';
+import { look as lookAt, openShopPage, pageApi, secondPhone, setOnline } from './shop_page.ts';
 import { launch } from './browser.ts';
 
 const SHOTS = '/tmp/catalogue-shots';
@@ -302,13 +302,8 @@ describe('the products tab', { timeout: 90_000 }, () => {
   });
 
   it('settles the same product edited on two phones as the sync says, and both show the service copy', async () => {
-    // The second phone is the engine itself in Node, signed in to the same shop with its own store file.
-    const login = new Api(app.url, null);
-    const reply = (await login.call('auth/login', { body: { login: mobile, password: PASSWORD, device_name: 'android app' } })) as JsonMap;
-    login.token = String(reply['token']);
-    const other: Phone = await openPhone(login, undefined, 'Counter phone');
+    const other: Phone = await secondPhone(app.url, mobile, PASSWORD);
     try {
-      await other.shop.sync();
       const theirs = other.shop.products.find((p) => p.name === 'Toor dal')!;
       expect(theirs).toBeDefined();
 

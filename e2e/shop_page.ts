@@ -7,6 +7,8 @@ import { Api } from '../core/api.ts';
 import { createShop } from './app.ts';
 import { axeFindings, isSerious, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes } from './printing_fakes.ts';
+import type { JsonMap } from '../core/models.ts';
+import { openPhone, type Phone } from '../test/shop.ts';
 
 export interface ShopPage {
   context: BrowserContext;
@@ -57,4 +59,14 @@ export async function pageApi(page: Page, url: string): Promise<Api> {
   const api = new Api(url, token);
   api.deviceId = deviceId;
   return api;
+}
+
+/** A second phone of the same shop: the engine itself in Node, signed in with the owner's login, on its own store file, synced once. */
+export async function secondPhone(url: string, login: string, password: string): Promise<Phone> {
+  const api = new Api(url, null);
+  const reply = (await api.call('auth/login', { body: { login, password, device_name: 'android app' } })) as JsonMap;
+  api.token = String(reply['token']);
+  const phone = await openPhone(api, undefined, 'Counter phone');
+  await phone.shop.sync();
+  return phone;
 }
