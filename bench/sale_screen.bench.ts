@@ -4,7 +4,10 @@
 // totals painted, "Finish sale" to the saved note painted (online and offline), and a keyboard-like
 // scanner's bursts (13 digits and Enter, 5 ms a key) counted line by line. Every time runs from the
 // page's own event (the key's keydown, the button's click) to the frame after the one that first shows
-// the change, so the time of the protocol between the runner and the page is not counted.
+// the change, so the time of the protocol between the runner and the page is not counted ("2 frames",
+// the first figure kept from earlier runs). Beside it, as browsers define it: the event's time stamp to
+// the next paint after the DOM shows the change (a frame, then a task), and for keys the Event Timing
+// duration (what INP reads); a bare input over the screen, timed the same ways, is the floor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,21 +28,41 @@ const SCANS = 20;
 const PROBE = `(() => {
   const shop = () => globalThis.zarvelo.session.shop;
   const tab = () => document.querySelector('main[data-tab="New sale"]');
-  const b = { t0: 0, result: null };
+  const b = { t0: 0, stamp: 0, result: null, paint: null };
   // Gaps between a burst's keys as the page handles them, and as the keys were sent (event time).
   b.keys = [];
   window.addEventListener('keydown', (e) => {
-    if (b.t0 === 0) b.t0 = performance.now();
+    if (b.t0 === 0) {
+      b.t0 = performance.now();
+      b.stamp = e.timeStamp;
+    }
     b.keys.push([e.key, performance.now(), e.timeStamp]);
   }, true);
+  // The browser's own figure (what INP reads): from an input's time stamp to the next paint after its
+  // handlers. Entries under the 16 ms threshold are not reported.
+  b.events = [];
+  new PerformanceObserver((list) => b.events.push(...list.getEntries())).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  b.eventTime = () => {
+    const mine = b.events.filter((e) => e.startTime >= b.stamp - 1 && ['keydown', 'keypress', 'input', 'keyup', 'beforeinput'].includes(e.name));
+    return mine.length === 0 ? 16 : Math.max(...mine.map((e) => e.duration));
+  };
+  // The next paint after the DOM shows the change: a frame, then a task after it.
+  const painted = (resolve, from) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now() - from());
+    channel.port2.postMessage(null);
+  });
   const arm = (check) => {
     b.t0 = 0;
+    let paintDone;
+    b.paint = new Promise((resolve) => (paintDone = resolve));
     b.result = new Promise((resolve) => {
       let fired = false;
       const observer = new MutationObserver(() => {
         if (fired || !check()) return;
         fired = true;
         observer.disconnect();
+        painted(paintDone, () => b.stamp);
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - b.t0)));
       });
       observer.observe(tab(), { subtree: true, childList: true, characterData: true, attributes: true });
@@ -58,6 +81,7 @@ const PROBE = `(() => {
     arm(() => tab().querySelector('.saved-note') !== null);
     const button = [...tab().querySelectorAll('.sale-footer button')].find((e) => e.textContent.trim() === 'Finish sale');
     b.t0 = performance.now();
+    b.stamp = b.t0;
     button.click();
   };
   // The floor: a bare input over the screen, outside the app, to the frame after its input event.
@@ -71,7 +95,12 @@ const PROBE = `(() => {
       document.body.append(input);
     }
     b.t0 = 0;
-    b.result = new Promise((resolve) => input.addEventListener('input', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - b.t0))), { once: true }));
+    let paintDone;
+    b.paint = new Promise((resolve) => (paintDone = resolve));
+    b.result = new Promise((resolve) => input.addEventListener('input', () => {
+      painted(paintDone, () => b.stamp);
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - b.t0)));
+    }, { once: true }));
   };
   globalThis.__sale = b;
 })()`;
@@ -82,10 +111,36 @@ function quantile(sorted: readonly number[], q: number): number {
 
 function summary(what: string, times: number[], goal: string): string {
   const sorted = [...times].sort((a, b) => a - b);
-  return `  ${what.padEnd(46)} p50 ${quantile(sorted, 0.5).toFixed(0).padStart(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(4)} ms, worst ${sorted.at(-1)!.toFixed(0).padStart(4)} ms (${times.length} runs; ${goal})`;
+  return `  ${what.padEnd(58)} p50 ${quantile(sorted, 0.5).toFixed(0).padStart(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(4)} ms, worst ${sorted.at(-1)!.toFixed(0).padStart(4)} ms (${times.length} runs; ${goal})`;
 }
 
 const result = (page: Page) => page.evaluate('globalThis.__sale.result') as Promise<number>;
+
+/** The three figures of one timed keystroke: the old two frames, the next paint, and the browser's Event Timing. */
+interface Times {
+  frames: number[];
+  paint: number[];
+  event: number[];
+}
+const times = (): Times => ({ frames: [], paint: [], event: [] });
+
+async function measured(page: Page, into: Times): Promise<void> {
+  into.frames.push(await result(page));
+  into.paint.push((await page.evaluate('globalThis.__sale.paint')) as number);
+  // Event Timing entries are handed over after the paint they end with.
+  await page.waitForTimeout(30);
+  into.event.push((await page.evaluate('globalThis.__sale.eventTime()')) as number);
+}
+
+function summaries(what: string, t: Times, goal: string, floor?: Times): string[] {
+  const out = [summary(what + ' (2 frames)', t.frames, goal), summary('  event stamp to next paint', t.paint, floor ? 'floor p95 ' + p95(floor.paint) + ' ms' : 'next-paint estimate')];
+  if (t.event.length > 0) out.push(summary('  Event Timing duration', t.event, floor ? 'floor p95 ' + p95(floor.event) + ' ms; under 16 ms reads 16' : 'under 16 ms reads 16'));
+  return out;
+}
+
+function p95(values: readonly number[]): string {
+  return quantile([...values].sort((a, b) => a - b), 0.95).toFixed(0);
+}
 
 async function openTab(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'New sale', exact: true }).click();
@@ -153,19 +208,20 @@ export default async function (): Promise<void> {
 
     // (2) A quantity keystroke on the 30-line bill, in the middle line, to the new total painted.
     const qty = lines.nth(LINES / 2).getByRole('textbox', { name: 'Qty', exact: true });
-    const quantity: number[] = [];
+    const quantity = times();
+    // The first keystroke warms the page up and is not counted.
+    const warmUp = times();
     for (let i = 0; i < 41; i++) {
       await qty.evaluate((e) => (e as HTMLInputElement).select());
       await page.evaluate(`__sale.changed('.sale-total')`);
       await qty.press(String(2 + (i % 7)));
-      const took = await result(page);
-      if (i > 0) quantity.push(took);
+      await measured(page, i > 0 ? quantity : warmUp);
     }
 
     // (1) Search keystrokes, each to its results painted: words a cashier types, letter by letter.
     await tab.getByRole('button', { name: /^Remove / }).first().waitFor();
     const search = tab.getByRole('textbox', { name: 'Type a name, code or scan', exact: true });
-    const keystrokes: number[] = [];
+    const keystrokes = times();
     for (const word of ['ganga toor', 'amrit basmati rice', 'kaveri sugar 1 kg', 'nilgiri tea powder', 'p01']) {
       await search.fill('');
       await page.waitForTimeout(100);
@@ -174,15 +230,15 @@ export default async function (): Promise<void> {
         typed += ch;
         await page.evaluate(`__sale.results(${JSON.stringify(typed)})`);
         await search.press(ch === ' ' ? 'Space' : ch);
-        keystrokes.push(await result(page));
+        await measured(page, keystrokes);
       }
     }
     await search.fill('');
-    const plain: number[] = [];
+    const plain = times();
     for (const ch of 'amrit basmati rice') {
       await page.evaluate('__sale.plain()');
       await page.locator('#bench-plain').press(ch === ' ' ? 'Space' : ch);
-      plain.push(await result(page));
+      await measured(page, plain);
     }
     await page.evaluate(() => document.getElementById('bench-plain')?.remove());
 
@@ -238,8 +294,8 @@ export default async function (): Promise<void> {
     }
 
     // (3) "Finish sale" to the saved note painted, online (the service on loopback), then offline.
-    const finishRuns = async (): Promise<number[]> => {
-      const times: number[] = [];
+    const finishRuns = async (): Promise<Times> => {
+      const took = times();
       for (let i = 0; i < 16; i++) {
         await search.fill(String(products[3_000 + i]!['name']));
         await search.press('Enter');
@@ -247,10 +303,14 @@ export default async function (): Promise<void> {
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.waitForTimeout(400);
         await page.evaluate('__sale.finish()');
-        const took = await result(page);
-        if (i > 0) times.push(took);
+        const frames = await result(page);
+        const paint = (await page.evaluate('globalThis.__sale.paint')) as number;
+        if (i > 0) {
+          took.frames.push(frames);
+          took.paint.push(paint);
+        }
       }
-      return times;
+      return took;
     };
     for (let n = await lines.count(); n > 0; n = await lines.count()) await lines.first().getByRole('button', { name: /^Remove / }).click();
     const online = await finishRuns();
@@ -261,12 +321,15 @@ export default async function (): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log(`The sale screen, CPU 4× slower, ${PRODUCTS.toLocaleString('en')} products in the phone's store:`);
-    console.log(summary('search keystroke to its results painted', keystrokes, 'goal p95 under 50 ms'));
-    console.log(summary('baseline: a keystroke in a bare input', plain, 'the floor of this measure'));
-    console.log(summary('a line added from the search field', adding, 'no goal set'));
-    console.log(summary(`quantity keystroke, ${LINES}-line bill, to the total`, quantity, 'goal p95 under 30 ms'));
-    console.log(summary('"Finish sale" to the saved note, online', online, 'goal p95 under 150 ms'));
-    console.log(summary('"Finish sale" to the saved note, offline', offline, 'goal p95 under 150 ms'));
+    const lines1 = [
+      ...summaries('search keystroke to its results painted', keystrokes, 'goal p95 under 50 ms', plain),
+      ...summaries('baseline: a keystroke in a bare input', plain, 'the floor of this measure'),
+      summary('a line added from the search field', adding, 'no goal set'),
+      ...summaries(`quantity keystroke, ${LINES}-line bill, to the total`, quantity, 'goal p95 under 30 ms', plain),
+      ...summaries('"Finish sale" to the saved note, online', online, 'goal p95 under 150 ms'),
+      ...summaries('"Finish sale" to the saved note, offline', offline, 'goal p95 under 150 ms'),
+    ];
+    for (const line of lines1) console.log(line);
     console.log(`  scanner: ${SCANS} bursts of 13 digits and Enter at 5 ms a key over ${unique.length} products in ${burstMs} ms: ${right ? 'every line and quantity right' : 'WRONG: got ' + JSON.stringify(got) + ', wanted ' + JSON.stringify(want)}`);
     console.log(`    widest gap between two keys of a burst: ${gaps[0].toFixed(0)} ms as handled, ${gaps[1].toFixed(0)} ms by the keys' own times${asked.length > 0 ? '; "New barcode" asked ' + asked.length + ' times: ' + asked.map((a) => JSON.stringify(a.slice(0, 60))).join(', ') : ''}`);
   } finally {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api.ts';
+import type { Write } from '../store/index.ts';
 import { draftOf, firstPhone, serverBehindProxy, type Phone } from '../../test/shop.ts';
 
 const net = serverBehindProxy();
@@ -80,6 +81,69 @@ describe('finishSale', () => {
     expect(phone.shop.product(rice)!['stock']).toBe('10.000');
     await phone.remove();
   });
+
+  it('keeps a bill made offline in one transaction with the draft it came from, and tries no server for it', async () => {
+    const { phone, rice } = await phoneWithRice();
+    const shop = phone.shop;
+    const asked: string[] = [];
+    net.proxy.fault = (_m, path) => (asked.push(path), 'drop');
+    shop.setOnlineForTest(false);
+    const draft = draftOf(shop, [['Rice', '2', '50', rice], ['Loose tea', '1', '20']]);
+    await shop.saveDraft(draft);
+    const batch = vi.spyOn(shop.store, 'batch');
+    const { offline, sale } = await shop.finishSale(draft, { dropDraft: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(offline).toBe(true);
+    expect(batch.mock.calls.map(([writes]) => writes.map((w: Write) => w.coll + (w.value === null ? ' -' : '')).sort())).toEqual([
+      ['meta', 'meta -', 'movements', 'outbox', 'products', 'products', 'sales'],
+    ]);
+    expect(asked).toEqual([]);
+    expect(await shop.store.get('meta', 'draft')).toBeNull();
+    expect(sale['offline_number']).toMatch(/-0001$/);
+    expect([...shop.outbox.values()].map((e) => e.state)).toEqual(['pending']);
+    // Back online, the next sync uploads it as before.
+    batch.mockRestore();
+    shop.setOnlineForTest(true);
+    net.proxy.fault = () => 'pass';
+    await shop.sync();
+    expect(shop.outbox.size).toBe(0);
+    await phone.remove();
+  });
+
+  it('stores the bill as "sending" before the live push, and drops the draft only with a bill kept', async () => {
+    const { phone, rice } = await phoneWithRice();
+    const shop = phone.shop;
+    const cases = [
+      { fault: 'pass', kept: true, offline: false },
+      { fault: '503', kept: true, offline: true },
+      { fault: 'refuse', kept: false, offline: null },
+    ] as const;
+    for (const c of cases) {
+      if (c.fault === 'refuse') {
+        // Another device sold most of the stock: the server holds 1 of the 8 this phone believes.
+        await phone.api.call('sync/push', {
+          body: { live: true, pending: 0, records: [{ id: '0000000000000002-abcd', type: 'stock', data: { uuid: crypto.randomUUID(), product_uuid: rice, type: 'adjustment', quantity: '-7.000', purchase_price: null, supplier: null, notes: null, moved_on: '2026-01-01', occurred_at: '2026-01-01T00:00:00Z' } }] },
+        });
+      }
+      const draft = draftOf(shop, [['Rice', c.fault === 'refuse' ? '5' : '1', '50', rice]]);
+      await shop.saveDraft(draft);
+      let during: string[] = [];
+      net.proxy.fault = (_m, path) => {
+        if (!path.includes('sync/push')) return 'drop';
+        during = [...shop.outbox.values()].map((e) => e.state);
+        return c.fault === 'refuse' ? 'pass' : c.fault;
+      };
+      const outcome = await shop.finishSale(draft, { dropDraft: true }).catch((e: unknown) => e);
+      expect(during, c.fault).toEqual(['sending']);
+      expect(await shop.store.get('meta', 'draft'), c.fault).toEqual(c.kept ? null : draft.toJson());
+      if (c.offline === null) expect(outcome, c.fault).toBeInstanceOf(ApiError);
+      else expect((outcome as { offline: boolean }).offline, c.fault).toBe(c.offline);
+      net.proxy.fault = () => 'pass';
+      shop.setOnlineForTest(true);
+      await shop.sync();
+    }
+    await phone.remove();
+  }, 30_000);
 
   it('turns an entry left "sending" into an offline bill at the next open', async () => {
     const { phone, rice } = await phoneWithRice();

@@ -13,8 +13,20 @@ import { clean, commit, entry, exclusive, pushLive } from './outbox.ts';
 /** How long a bill waits for a sync of earlier entries before it is built. */
 const SETTLE_FIRST = 3_000;
 
-export async function finishSale(shop: Shop, draft: Draft): Promise<{ offline: boolean; sale: SaleRecord }> {
-  if (shop.online && !shop.signedOut && shop.pendingCount > 0) {
+export interface FinishOptions {
+  /**
+   * The stored draft the bill was made from is removed in the bill's own transaction, so a crash
+   * right after the bill cannot bring the draft back to be billed a second time.
+   */
+  dropDraft?: boolean;
+}
+
+function canPush(shop: Shop): boolean {
+  return shop.online && !shop.signedOut;
+}
+
+export async function finishSale(shop: Shop, draft: Draft, options: FinishOptions = {}): Promise<{ offline: boolean; sale: SaleRecord }> {
+  if (canPush(shop) && shop.pendingCount > 0) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The sync's own failure is recorded in its note; the bill goes on either way.
     await Promise.race([shop.sync().catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_FIRST)))]);
@@ -32,32 +44,37 @@ export async function finishSale(shop: Shop, draft: Draft): Promise<{ offline: b
   const data = copy(built.sale, { _local: local, _products: built.products.map((p) => copy(p)), _customer: built.customer });
   const e = entry(shop, 'sale', data, label, { deltas: built.stockChanges, state: 'sending' });
   const id = String(e['id']);
-  await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: e }]));
+  const draftGone: Write[] = options.dropDraft === true ? [{ coll: 'meta', key: 'draft', value: null }] : [];
+  // With nothing to push, "sending" would be rewritten at once: the bill is kept offline in one
+  // transaction, and no sync is started, since it could only fail; the shop's timers and its return
+  // to the network upload the bill.
+  if (!canPush(shop)) return { offline: true, sale: await keepOffline(shop, e, draftGone) };
 
-  if (shop.online && !shop.signedOut) {
-    try {
-      const result = await pushLive(shop, e);
-      const record = copy(isMap(result['record']) ? (result['record'] as SaleRecord) : local);
-      await exclusive(shop, () =>
-        commit(shop, [
-          { coll: 'outbox', key: id, value: null },
-          { coll: 'sales', key: String(record['uuid']), value: record },
-          ...stockOps(shop, built.stockChanges),
-          ...newRecords(shop, e),
-        ]),
-      );
-      void shop.sync();
-      return { offline: false, sale: record };
-    } catch (error) {
-      if (!shop.unreachable(error)) {
-        await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: null }]));
-        if (error instanceof ApiError && (error.reason === 'insufficient_stock' || error.reason === 'settings_changed')) void shop.sync();
-        throw error;
-      }
+  await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: e }]));
+  try {
+    const result = await pushLive(shop, e);
+    const record = copy(isMap(result['record']) ? (result['record'] as SaleRecord) : local);
+    await exclusive(shop, () =>
+      commit(shop, [
+        { coll: 'outbox', key: id, value: null },
+        { coll: 'sales', key: String(record['uuid']), value: record },
+        ...stockOps(shop, built.stockChanges),
+        ...newRecords(shop, e),
+        ...draftGone,
+      ]),
+    );
+    void shop.sync();
+    return { offline: false, sale: record };
+  } catch (error) {
+    if (!shop.unreachable(error)) {
+      await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: null }]));
+      if (error instanceof ApiError && (error.reason === 'insufficient_stock' || error.reason === 'settings_changed')) void shop.sync();
+      throw error;
     }
   }
-  const sale = await keepOffline(shop, e);
-  void shop.sync();
+  const sale = await keepOffline(shop, e, draftGone);
+  // A push the server answered with "retry" leaves the shop online: the sync tries again soon.
+  if (canPush(shop)) void shop.sync();
   return { offline: true, sale };
 }
 
@@ -74,8 +91,11 @@ export function deviceCode(device: JsonMap | null): string {
   return 'X';
 }
 
-/** Keeps a bill the server did not take live: offline number, its movements and stock, one transaction. */
-export function keepOffline(shop: Shop, e: EntryRecord): Promise<SaleRecord> {
+/**
+ * Keeps a bill the server did not take live: offline number, its movements and stock, and any other
+ * writes given, in one transaction.
+ */
+export function keepOffline(shop: Shop, e: EntryRecord, also: readonly Write[] = []): Promise<SaleRecord> {
   return exclusive(shop, async () => {
     const stored = await shop.store.get('meta', 'offline_count');
     const count = (typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0) + 1;
@@ -118,6 +138,7 @@ export function keepOffline(shop: Shop, e: EntryRecord): Promise<SaleRecord> {
       ...movements,
       ...stockOps(shop, isMap(e['deltas']) ? e['deltas'] : {}),
       ...newRecords(shop, e),
+      ...also,
     ]);
     return sale;
   });

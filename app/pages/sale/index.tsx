@@ -1,7 +1,7 @@
 // The counter screen where a bill is made: the customer, the search that adds items, the lines, the
 // payment and the footer with "Finish sale"; the bill being made is kept as it is typed.
 import { Camera, Eye, Printer, Share2 } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
@@ -9,6 +9,7 @@ import { Product, Sale, Settings } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord } from '../../../core/records.ts';
 import { trim, unitName } from '../../../core/units.ts';
 import { Field, named } from '../../ui/controls.tsx';
+import { sameFields } from '../../ui/select.ts';
 import { attempt, money, say } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
 import { layers } from '../../ui/nav.tsx';
@@ -21,7 +22,7 @@ import { askBarcodeName, HeldSheet } from './dialogs.tsx';
 import { click, tap } from './feedback.ts';
 import { LineBox, type LineFields } from './line.tsx';
 import { Footer, Payment } from './payment.tsx';
-import { useSale, type FocusRequest, type SaleModel, type SaleState, type SaleUi, type Saved } from './useSale.ts';
+import { useSale, useSaleState, type FocusRequest, type SaleModel, type SaleState, type SaleUi, type Saved } from './useSale.ts';
 import './sale.css';
 
 /** Two columns from this window width. */
@@ -38,6 +39,28 @@ function useMedia(query: string): boolean {
   }, [query]);
   return matches;
 }
+
+/** What the page itself draws from; the search and the customer panels select their own parts. */
+const pagePart = (s: SaleState) => ({
+  lines: s.lines,
+  bill: s.bill,
+  wrong: s.wrong,
+  saved: s.saved,
+  focus: s.focus,
+  finished: s.finished,
+  message: s.message,
+  busy: s.busy,
+  more: s.more,
+  paymentMethod: s.paymentMethod,
+  discount: s.discount,
+  discountType: s.discountType,
+  paid: s.paid,
+  note: s.note,
+  gstEnabled: s.gstEnabled,
+  taxMode: s.taxMode,
+});
+const searchPart = (s: SaleState) => ({ text: s.search, results: s.results, addName: s.addName });
+const customerPart = (s: SaleState) => ({ phone: s.phone, name: s.name, suggestions: s.suggestions });
 
 function isTextField(element: Element | null): boolean {
   if (element instanceof HTMLTextAreaElement) return true;
@@ -59,7 +82,8 @@ export function SalePage({ active }: { active: boolean }) {
     }),
     [printing],
   );
-  const { model, state } = useSale(shop, ui);
+  const model = useSale(shop, ui);
+  const state = useSaleState(model, pagePart, sameFields);
   const format = useFormat() ?? shop.format;
   const settings = new Settings(useShop((s) => s.profile.settings) ?? shop.profile.settings);
   const held = useShop((s) => s.held.length) ?? 0;
@@ -92,9 +116,11 @@ export function SalePage({ active }: { active: boolean }) {
 
   useFocus(state.focus, { phone, name, search, fields });
 
-  // After a finished sale the list starts again from the top, where the saved note is.
-  useEffect(() => {
-    if (state.finished > 0) list.current?.scrollTo({ top: 0 });
+  // After a finished sale the list starts again from the top, where the saved note is: before the
+  // frame is drawn, so the layout it needs is the frame's own and the note is drawn once.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (state.finished > 0 && el !== null && el.scrollTop !== 0) el.scrollTop = 0;
   }, [state.finished]);
 
   const toSearch = useCallback(() => search.current?.focus(), []);
@@ -111,7 +137,7 @@ export function SalePage({ active }: { active: boolean }) {
       key={line.key}
       line={line}
       index={i}
-      total={format.money(state.bill.lines[i]?.total ?? '0')}
+      total={state.bill.lines[i]?.total ?? '0'}
       wrong={state.wrong !== null && state.wrong.line === i ? state.wrong.field : null}
       gstShown={gstShown}
       allowNegative={settings.allowNegativeStock}
@@ -163,8 +189,8 @@ export function SalePage({ active }: { active: boolean }) {
       <div className="sale-body">
         <div className="sale-list" ref={list}>
           {state.saved !== null ? <SavedNote saved={state.saved} format={format} /> : null}
-          <CustomerBox model={model} phone={state.phone} name={state.name} suggestions={state.suggestions} optional={settings.customerRequirement === 'optional'} phoneRef={phone} nameRef={name} search={search} />
-          <SearchBox model={model} text={state.search} results={state.results} addName={state.addName} format={format} search={search} />
+          <CustomerBox model={model} optional={settings.customerRequirement === 'optional'} phoneRef={phone} nameRef={name} search={search} />
+          <SearchBox model={model} format={format} search={search} />
           {lines}
           {!wide && state.lines.length > 0 ? <section className="panel inset">{payment(false)}</section> : null}
         </div>
@@ -232,16 +258,14 @@ function SavedNote({ saved, format }: { saved: Saved; format: Format }) {
 
 interface CustomerBoxProps {
   model: SaleModel;
-  phone: string;
-  name: string;
-  suggestions: SaleState['suggestions'];
   optional: boolean;
   phoneRef: RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
   nameRef: RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
   search: RefObject<HTMLInputElement | null>;
 }
 
-const CustomerBox = memo(function CustomerBox({ model, phone, name, suggestions, optional, phoneRef, nameRef, search }: CustomerBoxProps) {
+const CustomerBox = memo(function CustomerBox({ model, optional, phoneRef, nameRef, search }: CustomerBoxProps) {
+  const { phone, name, suggestions } = useSaleState(model, customerPart, sameFields);
   return (
     <section className="panel inset sale-customer" aria-label={t('Customer')}>
       <div className="customer-fields" onBlur={(e) => e.target === phoneRef.current && model.phoneLeft()}>
@@ -273,14 +297,12 @@ const CustomerBox = memo(function CustomerBox({ model, phone, name, suggestions,
 
 interface SearchBoxProps {
   model: SaleModel;
-  text: string;
-  results: readonly ProductRecord[];
-  addName: string | null;
   format: Format;
   search: RefObject<HTMLInputElement | null>;
 }
 
-const SearchBox = memo(function SearchBox({ model, text, results, addName, format, search }: SearchBoxProps) {
+const SearchBox = memo(function SearchBox({ model, format, search }: SearchBoxProps) {
+  const { text, results, addName } = useSaleState(model, searchPart, sameFields);
   const camera = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const code = await scanWithCamera((found) => model.scanned(found));
@@ -317,7 +339,7 @@ const SearchBox = memo(function SearchBox({ model, text, results, addName, forma
       {shown && (results.length > 0 || addName !== null) ? (
         <div className="sale-results">
           {results.map((product) => (
-            <ResultRow key={product.uuid} product={product} format={format} onTap={() => model.choose(product)} />
+            <ResultRow key={product.uuid} product={product} format={format} model={model} />
           ))}
           {addName !== null ? (
             <button type="button" className="row add-new" onClick={() => model.addNew(addName)}>
@@ -330,12 +352,12 @@ const SearchBox = memo(function SearchBox({ model, text, results, addName, forma
   );
 });
 
-function ResultRow({ product, format, onTap }: { product: ProductRecord; format: Format; onTap: () => void }) {
+const ResultRow = memo(function ResultRow({ product, format, model }: { product: ProductRecord; format: Format; model: SaleModel }) {
   const p = new Product(product);
   const low = p.trackStock && compare(p.stock, p.minStock ?? '0') <= 0;
   const price = p.sellingPrice;
   return (
-    <button type="button" className="row" data-result={p.uuid} onClick={onTap}>
+    <button type="button" className="row" data-result={p.uuid} onClick={() => model.choose(product)}>
       <span className="grow">
         <span className="strong result-name">{p.name}</span>
         {p.trackStock ? (
@@ -345,4 +367,4 @@ function ResultRow({ product, format, onTap }: { product: ProductRecord; format:
       {price !== null ? <span className="num">{money(price, format)}</span> : null}
     </button>
   );
-}
+});

@@ -41,10 +41,15 @@ function UnitMenu({ units, current }: { units: readonly string[]; current: strin
   );
 }
 
+// The same elements on every render: React skips the icons of a line that redraws.
+const REMOVE = <X size={20} aria-hidden="true" />;
+const LESS = <Minus size={18} aria-hidden="true" />;
+const MORE = <Plus size={18} aria-hidden="true" />;
+
 export interface LineBoxProps {
   line: SaleLine;
   index: number;
-  /** The line's total without the currency symbol. */
+  /** The line's total as decimal text, formatted here so only a changed line formats it. */
   total: string;
   /** The input marked wrong after a refused finish, when it is on this line. */
   wrong: string | null;
@@ -80,14 +85,14 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
     <section className="panel inset sale-line" data-line={index} data-name={line.name} aria-label={line.name}>
       <div className="line-top">
         <span className="line-name strong">{line.name}</span>
-        <span className="line-total num">{total}</span>
+        <span className="line-total num">{format.money(total)}</span>
         <button type="button" className="icon-button" aria-label={t('Remove {name}', { name: line.name })} title={t('Remove {name}', { name: line.name })} onClick={() => model.remove(line.key)}>
-          <X size={20} aria-hidden="true" />
+          {REMOVE}
         </button>
       </div>
       <div className="line-row">
         <button type="button" className="step-button" aria-label={t('One less')} title={t('One less')} onClick={() => model.step(line.key, '-1')}>
-          <Minus size={18} aria-hidden="true" />
+          {LESS}
         </button>
         <label className="line-field qty">
           <span className="line-label">{t('Qty')}</span>
@@ -111,7 +116,7 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
           />
         </label>
         <button type="button" className="step-button" aria-label={t('One more')} title={t('One more')} onClick={() => model.step(line.key, '1')}>
-          <Plus size={18} aria-hidden="true" />
+          {MORE}
         </button>
         <button type="button" className="unit-button" aria-label={unitName(line.unit) + ' (' + t('Unit') + ')'} title={t('Unit')} disabled={choices.length < 2} onClick={() => void pickUnit()}>
           {unitName(line.unit)}

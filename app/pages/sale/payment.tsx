@@ -9,8 +9,8 @@ import { Choice, Field, Toggle } from '../../ui/controls.tsx';
 import { Amount } from '../../ui/layout.tsx';
 import { METHODS, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
 
-/** A row of buttons of which one is chosen, read as radio buttons. */
-function Chips<V extends string>({ label, value, options, onChanged }: { label: string; value: V; options: ReadonlyMap<V, string>; onChanged: (value: V) => void }) {
+/** A row of buttons of which one is chosen, read as radio buttons; unchanged, it is not redrawn with the totals. */
+const Chips = memo(function Chips<V extends string>({ label, value, options, onChanged }: { label: string; value: V; options: ReadonlyMap<V, string>; onChanged: (value: V) => void }) {
   return (
     <div role="radiogroup" aria-label={t(label)} className="chips">
       {[...options].map(([code, text]) => (
@@ -20,7 +20,7 @@ function Chips<V extends string>({ label, value, options, onChanged }: { label: 
       ))}
     </div>
   );
-}
+}) as <V extends string>(props: { label: string; value: V; options: ReadonlyMap<V, string>; onChanged: (value: V) => void }) => React.ReactElement;
 
 export type PaymentFields = Pick<SaleState, 'bill' | 'paymentMethod' | 'more' | 'discount' | 'discountType' | 'paid' | 'note' | 'gstEnabled' | 'taxMode'>;
 

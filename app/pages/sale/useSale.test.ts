@@ -1,6 +1,6 @@
 // The sale screen's model on a real offline shop over its own store file: what the cashier's keys,
 // scans and taps do to the bill, and what is kept.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { totals } from '../../../core/sale.ts';
 import type { ProductRecord, SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
@@ -172,6 +172,18 @@ describe('finishing', () => {
     expect([state().lines, state().phone, state().busy, state().finished]).toEqual([[], '', false, 1]);
     await new Promise((r) => setTimeout(r, 10));
     expect(seen.printed.map((s) => s.uuid)).toEqual([state().saved!.sale.uuid]);
+    expect(await shop.savedDraft()).toBeNull();
+  });
+
+  it('drops the stored draft in the transaction of the bill, so a crash after it cannot bring the bill back', async () => {
+    const { model, shop } = await counter();
+    model.scanned('S1');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await shop.savedDraft()).not.toBeNull();
+    const batch = vi.spyOn(shop.store, 'batch');
+    await model.finish();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(batch.mock.calls.map(([writes]) => writes.some((w) => w.coll === 'sales') && writes.some((w) => w.coll === 'meta' && w.key === 'draft' && w.value === null))).toEqual([true]);
     expect(await shop.savedDraft()).toBeNull();
   });
 

@@ -2,7 +2,7 @@
 // search and the customer lookup found, the finish, hold and held sales, the draft saved as it is
 // typed, and a barcode scanner that types like a keyboard. The screen draws this state; focus, the
 // dialog, sounds and printing are the screen's `SaleUi`.
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { errorText } from '../../../core/api.ts';
 import type { Bill } from '../../../core/calc.ts';
 import { compare, isNumber, sum } from '../../../core/calc.ts';
@@ -128,6 +128,8 @@ export class SaleModel {
   private _nextKey = 1;
   private _focusSeq = 0;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Draft saves started, so a finish can tell whether one came after the bill's own transaction. */
+  private _saves = 0;
   // The flag, not the state, guards a second press that comes before the screen redrew.
   private _finishing = false;
   private _closed = false;
@@ -266,9 +268,14 @@ export class SaleModel {
   private _changed(change: Partial<SaleState> = {}): void {
     this._state = { ...this._state, ...change, message: '', wrong: null };
     this._set({ bill: totals(this.collect(), this._settings) });
+    this._saveSoon();
+  }
+
+  private _saveSoon(): void {
     this._cancelSave();
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
+      this._saves += 1;
       // A failed save is ignored; the next change tries again.
       this._shop.saveDraft(this.collect()).catch(() => {});
     }, SAVE_WAIT);
@@ -279,13 +286,13 @@ export class SaleModel {
     this._saveTimer = null;
   }
 
-  /** Starts a new bill: the empty draft on screen and in the store. */
-  private _fresh(change: Partial<SaleState> = {}): void {
+  /** Starts a new bill: the empty draft on screen and, unless the store already dropped it, in the store. */
+  private _fresh(change: Partial<SaleState> = {}, stored = false): void {
     this._cancelSave();
     const empty = Draft.of(this._settings);
-    this.load(empty);
-    if (Object.keys(change).length > 0) this._set(change);
-    this._shop.saveDraft(empty).catch(() => {});
+    this._state = this._loaded(empty, { focus: this._state.focus, finished: this._state.finished, busy: this._state.busy, saved: this._state.saved });
+    this._set(change);
+    if (!stored) this._shop.saveDraft(empty).catch(() => {});
   }
 
   // ---- fields
@@ -451,21 +458,30 @@ export class SaleModel {
     this._finishing = true;
     this._ui.blur();
     const copy = Draft.from(this.collect().toJson());
+    // No save of this draft may land after the bill's transaction has dropped it.
+    const unsaved = this._saveTimer !== null;
+    this._cancelSave();
+    const saves = this._saves;
     this._set({ busy: true, message: '' });
+    let result: Saved;
     try {
-      const result = await this._shop.finishSale(copy);
-      if (this._closed) return;
-      this._fresh({ saved: result, finished: this._state.finished + 1 });
-      if (new Settings(this._settings).on('auto_print')) void this.printed(result.sale);
+      // The bill's transaction removes the stored draft too, so a crash after it brings back no draft to bill again.
+      result = await this._shop.finishSale(copy, { dropDraft: true });
     } catch (error) {
-      if (!this._closed) this._refused(error);
-    } finally {
       this._finishing = false;
-      if (!this._closed) this._set({ busy: false });
+      if (this._closed) return;
+      this._set({ ...this._refusal(error), busy: false });
+      if (unsaved) this._saveSoon();
+      return;
     }
+    this._finishing = false;
+    if (this._closed) return;
+    // One redraw: the new bill, the saved note and the button back.
+    this._fresh({ saved: result, finished: this._state.finished + 1, busy: false }, this._saves === saves);
+    if (new Settings(this._settings).on('auto_print')) void this.printed(result.sale);
   };
 
-  private _refused(error: unknown): void {
+  private _refusal(error: unknown): Pick<SaleState, 'message' | 'wrong' | 'focus'> {
     const message = errorText(error);
     let wrong: Wrong | null = null;
     let focus: FocusRequest | null = this._state.focus;
@@ -478,7 +494,7 @@ export class SaleModel {
       const line = this._state.lines[error.line];
       if (line !== undefined) focus = this._focus({ line: line.key, field: field === 'rate' ? 'rate' : 'quantity' });
     }
-    this._set({ message, wrong, focus });
+    return { message, wrong, focus };
   }
 
   /** Prints a saved bill; a failure leaves the bill saved and says why. */
@@ -533,13 +549,29 @@ export class SaleModel {
   };
 }
 
-/** The screen's model, open while the component is mounted. */
-export function useSale(shop: SaleShop, ui: SaleUi): { model: SaleModel; state: SaleState } {
+/** The screen's model, open while the component is mounted. Its parts select their state with `useSaleState`. */
+export function useSale(shop: SaleShop, ui: SaleUi): SaleModel {
   const model = useMemo(() => new SaleModel(shop, ui), [shop, ui]);
   useEffect(() => {
     void model.open();
     return () => model.close();
   }, [model]);
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-  return { model, state };
+  return model;
+}
+
+/**
+ * A part of the screen's state: the component re-renders only when that part changed (by `equal`),
+ * so a search keystroke leaves the lines alone and a line's edit leaves the search alone.
+ */
+export function useSaleState<T>(model: SaleModel, select: (state: SaleState) => T, equal: (a: T, b: T) => boolean = Object.is): T {
+  const last = useRef<{ state: SaleState; value: T } | null>(null);
+  const get = (): T => {
+    const state = model.getState();
+    const before = last.current;
+    if (before !== null && before.state === state) return before.value;
+    const value = select(state);
+    last.current = { state, value: before !== null && equal(before.value, value) ? before.value : value };
+    return last.current.value;
+  };
+  return useSyncExternalStore(model.subscribe, get);
 }
