@@ -16,7 +16,7 @@ import { STATE, ShopState } from './internal.ts';
 import { Catalogue } from './catalogue_index.ts';
 import { clean, commit, entry, exclusive, nextId, pushLive, saveRecord, submit, useAliases, withPending, type EntryOptions } from './outbox.ts';
 import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
-import { finishSale, keepOffline, newRecords, stockOps } from './sales.ts';
+import { finishSale, keepOffline, newRecords, stockOps, type FinishOptions } from './sales.ts';
 import { connect, download, downloadAgain, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
 import { Snapshots, type ShopSnapshot } from './state.ts';
 import { finish, loadCatalogue, preparedCatalogue, type Pause } from './loading.ts';
@@ -388,7 +388,7 @@ export class Shop {
 
   // ---- bills
 
-  finishSale(draft: Draft): Promise<{ offline: boolean; sale: SaleRecord }> { return this._whenLoaded(() => finishSale(this, draft)); }
+  finishSale(draft: Draft, options?: FinishOptions): Promise<{ offline: boolean; sale: SaleRecord }> { return this._whenLoaded(() => finishSale(this, draft, options)); }
   _keepOffline(e: EntryRecord): Promise<SaleRecord> { return keepOffline(this, e); }
   _newRecords(e: EntryRecord): Write[] { return newRecords(this, e); }
   _stockOps(deltas: JsonMap): Write[] { return stockOps(this, deltas); }
