@@ -1,4 +1,8 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../models.ts';
+import { checkCopy, copyParts, restoreCopy } from './backup.ts';
+import type { Shop } from './index.ts';
 import { draftOf, firstPhone, localShop, openPhone, secondPhone } from '../../test/shop.ts';
 import { tempStoreFile } from '../../test/store.ts';
 import { startServer, type TestServer } from '../../test/server.ts';
@@ -81,5 +85,135 @@ describe('restoreBackup', () => {
     expect(phone.shop.product('p')!['name']).toBe('Second');
     expect(phone.shop.product('q')!['name']).toBe('Mine');
     await phone.remove();
+  });
+});
+
+const blobOf = (text: string) => new Blob([text]);
+
+async function copyText(shop: Shop): Promise<string> {
+  let text = '';
+  for await (const part of copyParts(shop)) text += part;
+  return text;
+}
+
+/** What the whole-file check says of the text: its counts, or its message. */
+function wholeCheck(shop: Shop, text: string): unknown {
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    return 'This file is not a local backup from this app.';
+  }
+  try {
+    return shop.checkBackup(file);
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+async function partsCheck(shop: Shop, text: string): Promise<unknown> {
+  try {
+    return (await checkCopy(shop, blobOf(text))).counts;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('a copy in parts', () => {
+  it('is the file exportLocal gives, byte for byte, awkward texts and all', async () => {
+    const phone = await localShop();
+    const shop = phone.shop;
+    try {
+      const odd = await shop.saveProduct({ name: 'Say "hi" \\ {to} [all] चावल ₹ 🍚', selling_price: '12.50' }, '3');
+      await shop.saveProduct({ name: 'Dal' }, null);
+      shop.setOnlineForTest(false);
+      await shop.finishSale(draftOf(shop, [[String(odd['name']), '1', '12.50', String(odd['uuid'])]]));
+      await shop.saveCustomer({ name: 'Asha\nline', phone: '9876543210' });
+      const text = await copyText(shop);
+      const file = await shop.exportLocal();
+      for (const coll of ['products', 'customers', 'sales', 'movements', 'held', 'outbox']) {
+        const field = coll === 'held' || coll === 'outbox' ? 'id' : 'uuid';
+        (file[coll] as JsonMap[]).sort((a, b) => (String(a[field]) < String(b[field]) ? -1 : 1));
+      }
+      file['created_at'] = (JSON.parse(text) as JsonMap)['created_at']!;
+      expect(text).toBe(JSON.stringify(file));
+      expect((file['outbox'] as unknown[]).length).toBeGreaterThan(0);
+      expect((file['movements'] as unknown[]).length).toBeGreaterThan(0);
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('is refused or counted exactly as the whole file would be, cut short anywhere', async () => {
+    const phone = await localShop();
+    const shop = phone.shop;
+    try {
+      await shop.saveProduct({ name: 'Rice "basmati" [5 kg]' }, '1');
+      const good = JSON.parse(await copyText(shop)) as JsonMap;
+      const other = { ...good, business: { uuid: 'x', name: 'Ravi Stores' } };
+      const texts = [
+        JSON.stringify(good),
+        JSON.stringify(good, null, 1),
+        '"text"',
+        '[]',
+        JSON.stringify({ ...good, version: 2 }),
+        JSON.stringify({ ...good, format: 'other' }),
+        JSON.stringify(other),
+        JSON.stringify({ ...good, business: null }),
+        JSON.stringify({ ...good, business: [] }),
+        JSON.stringify({ ...good, sales: [{ uuid: 's', sale_date: '2026-01-01' }] }),
+        JSON.stringify({ ...good, held: undefined }),
+        JSON.stringify({ ...good, held: {} }),
+        JSON.stringify({ ...good, outbox: [{ id: 'x', type: 'sale', data: [] }] }),
+        JSON.stringify({ ...good, products: [1] }),
+        // A key given twice counts as JSON.parse reads it: the later one.
+        JSON.stringify(good).slice(0, -1) + ',"sales":[{"uuid":"s"}],"sales":[]}',
+        JSON.stringify(good).slice(0, -1) + ',"sales":[],"sales":[{"uuid":"s"}]}',
+        JSON.stringify(good).slice(0, -1) + ',"format":"other"}',
+      ];
+      // Cut short, also a file of another business or a damaged one: not a backup, as before.
+      for (const whole of [JSON.stringify(good), JSON.stringify(other)]) for (let n = 1; n < whole.length; n += 7) texts.push(whole.slice(0, n));
+      for (const text of texts) expect(await partsCheck(shop, text), text.slice(0, 80)).toEqual(wholeCheck(shop, text));
+      expect(await partsCheck(shop, JSON.stringify(other).slice(0, -3))).toBe('This file is not a local backup from this app.');
+      expect(await partsCheck(shop, JSON.stringify(other))).toBe('This backup belongs to Ravi Stores.');
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('restores onto a phone that lost its records, and a store failure halfway adds nothing', async () => {
+    const phone = await localShop();
+    const empty = await localShop();
+    try {
+      const writes = Array.from({ length: 2_500 }, (_, i) => ({ coll: 'products', key: 'p' + String(i).padStart(5, '0'), value: { uuid: 'p' + String(i).padStart(5, '0'), name: 'Item ' + i } }));
+      await phone.shop._commit(writes);
+      const sales = Array.from({ length: 1_500 }, (_, i) => 's' + String(i).padStart(5, '0'));
+      await phone.shop._commit(sales.map((key) => ({ coll: 'sales', key, value: { uuid: key, sale_date: '2026-01-02', grand_total: '1.00' } })));
+      await phone.shop.saveCustomer({ name: 'Asha', phone: '9876543210' });
+      const copy = blobOf(await copyText(phone.shop));
+      const checked = await checkCopy(empty.shop, copy);
+      expect(checked.counts).toEqual({ products: 2_500, customers: 1, sales: 1_500, outbox: 1 });
+
+      // The disk refuses a bill of the fourth batch: the three written before it are taken out again.
+      const db = new Database(empty.file.path);
+      db.exec("CREATE TRIGGER full BEFORE INSERT ON records WHEN NEW.key = 's01100' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      await expect(restoreCopy(empty.shop, checked)).rejects.toThrow('disk full');
+      expect(db.prepare("SELECT count(*) AS n FROM records WHERE coll <> 'meta'").get()).toEqual({ n: 0 });
+      expect(empty.shop.products).toHaveLength(0);
+      expect(empty.shop.outbox.size).toBe(0);
+      db.exec('DROP TRIGGER full');
+      db.close();
+
+      expect(await restoreCopy(empty.shop, checked)).toBe(2_500 + 1_500 + 1 + 1);
+      expect(empty.shop.products).toHaveLength(2_500);
+      expect(empty.shop.findCustomer('9876543210')?.name).toBe('Asha');
+      expect(await copyText(empty.shop)).toBe((await copyText(phone.shop)).replace(/"created_at":"[^"]*"/, (await copyText(empty.shop)).match(/"created_at":"[^"]*"/)![0]));
+      expect(await restoreCopy(empty.shop, checked)).toBe(0);
+      // A copy checked for another shop is checked again for this one.
+      await expect(restoreCopy(phone.shop, await checkCopy(empty.shop, blobOf(JSON.stringify({ ...(JSON.parse(await copyText(phone.shop)) as JsonMap), business: { uuid: 'b0000000-0000-4000-8000-000000000001' } }))))).resolves.toBe(0);
+    } finally {
+      await phone.remove();
+      await empty.remove();
+    }
   });
 });

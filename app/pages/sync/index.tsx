@@ -12,7 +12,6 @@ import { Amount, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
-import { pickFile } from '../../ui/files.ts';
 import { differences, ENTRY_NAMES, useSync, type SyncModel, type SyncUi } from './useSync.ts';
 import './sync.css';
 
@@ -24,8 +23,9 @@ export function SyncPage() {
   const ui = useMemo(
     (): SyncUi => ({
       say: (text) => say(text),
-      shareFile: (name, bytes) => printing.shareFile(name, bytes),
-      pickFile: () => pickFile(['application/json', 'text/plain', 'application/octet-stream', '.json']),
+      // The share path takes bytes; only here does the copy become one piece of memory.
+      shareFile: async (name, data) => printing.shareFile(name, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data),
+      pickFile: () => pickCopy(['application/json', 'text/plain', 'application/octet-stream', '.json']),
       askRestore: (title, message) => ask(title, message, 'Cancel', 'Restore'),
       now: () => new Date(),
     }),
@@ -163,4 +163,16 @@ function Conflict({ conflict, model, when }: { conflict: JsonMap; model: SyncMod
       </div>
     </div>
   );
+}
+
+/** Lets the user choose a file, given as the browser's handle to it so that it is read a part at a time. */
+function pickCopy(accept: readonly string[]): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept.join(',');
+    input.addEventListener('change', () => resolve(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => resolve(null));
+    input.click();
+  });
 }

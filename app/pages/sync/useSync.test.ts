@@ -13,8 +13,8 @@ function screen(phone: Phone, answers: { file?: Uint8Array | null; restore?: boo
   const asked: string[] = [];
   const ui: SyncUi = {
     say: (text) => void said.push(text),
-    shareFile: async (name, bytes) => void shared.push({ name, bytes }),
-    pickFile: async () => answers.file ?? null,
+    shareFile: async (name, data) => void shared.push({ name, bytes: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data }),
+    pickFile: async () => (answers.file == null ? null : new Blob([answers.file as Uint8Array<ArrayBuffer>])),
     askRestore: async (title, message) => (asked.push(title + '\n' + message), answers.restore ?? true),
     now: () => new Date(2026, 11, 21, 9, 5),
   };

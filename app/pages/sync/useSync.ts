@@ -7,11 +7,10 @@ import { isNumber } from '../../../core/calc.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap, type JsonMap } from '../../../core/models.ts';
 import type { Shop } from '../../../core/shop/index.ts';
+import { checkCopy, copyParts, restoreCopy } from '../../../core/shop/backup.ts';
 
-export type SyncShop = Pick<
-  Shop,
-  'api' | 'online' | 'signedOut' | 'lastSync' | 'syncError' | 'outbox' | 'profile' | 'subscribe' | 'sync' | 'unreachable' | 'exportLocal' | 'checkBackup' | 'restoreBackup'
->;
+/** The shop itself: a copy is made from its store and restored through its commit. */
+export type SyncShop = Shop;
 
 export interface SyncStatusReply {
   readonly conflicts: readonly JsonMap[];
@@ -27,9 +26,9 @@ export interface SyncState {
 /** What the model asks of the screen around it. */
 export interface SyncUi {
   say(text: string): void;
-  shareFile(name: string, bytes: Uint8Array): Promise<void>;
-  /** The chosen file's bytes, or null when none was chosen. */
-  pickFile(): Promise<Uint8Array | null>;
+  shareFile(name: string, data: Uint8Array | Blob): Promise<void>;
+  /** The chosen file, or null when none was chosen. */
+  pickFile(): Promise<Blob | null>;
   /** Asks before restoring; true for "Restore". */
   askRestore(title: string, message: string): Promise<boolean>;
   /** The local date and time now, for the copy's file name. */
@@ -116,6 +115,9 @@ function readStatus(reply: unknown): SyncStatusReply {
   return { conflicts: list(map['conflicts']), devices: list(map['devices']) };
 }
 
+/** Characters of the copy gathered before they join the Blob. */
+const COPY_PART = 1 << 20;
+
 export class SyncModel {
   private _state: SyncState = { status: null, loadError: '', seen: null };
   private readonly _listeners = new Set<() => void>();
@@ -197,24 +199,32 @@ export class SyncModel {
 
   readonly saveCopy = async (): Promise<void> => {
     const code = String(this._shop.profile.business['code'] ?? '');
-    const content = await this._shop.exportLocal();
-    await this._ui.shareFile(copyName(code, this._ui.now()), new TextEncoder().encode(JSON.stringify(content)));
+    // The copy grows as a Blob, a part at a time: its bytes need not stay in the page's memory, as
+    // one text of the whole file would.
+    let copy = new Blob([], { type: 'application/json' });
+    let parts: string[] = [];
+    let held = 0;
+    for await (const part of copyParts(this._shop)) {
+      parts.push(part);
+      held += part.length;
+      if (held >= COPY_PART) {
+        copy = new Blob([copy, ...parts], { type: 'application/json' });
+        parts = [];
+        held = 0;
+      }
+    }
+    copy = new Blob([copy, ...parts], { type: 'application/json' });
+    await this._ui.shareFile(copyName(code, this._ui.now()), copy);
   };
 
   readonly restore = async (format: { date(text: string, options: { time: boolean }): string }): Promise<void> => {
-    const bytes = await this._ui.pickFile();
-    if (bytes === null) return;
-    let file: unknown;
+    const picked = await this._ui.pickFile();
+    if (picked === null) return;
+    const copy = await checkCopy(this._shop, picked);
+    const counts = copy.counts;
+    let date = copy.createdAt;
     try {
-      file = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    } catch {
-      throw new AppError(t('This file is not a local backup from this app.'));
-    }
-    const counts = this._shop.checkBackup(file);
-    const made = isMap(file) ? String(file['created_at'] ?? '') : '';
-    let date = made;
-    try {
-      date = format.date(made, { time: true });
+      date = format.date(copy.createdAt, { time: true });
     } catch {
       // A date the formatter cannot read is shown as it stands.
     }
@@ -228,7 +238,7 @@ export class SyncModel {
       '\n\n' +
       t('Only records missing on this phone are added. Nothing is replaced or removed.');
     if (!(await this._ui.askRestore(t('Restore this backup?'), message))) return;
-    const added = await this._shop.restoreBackup(file);
+    const added = await restoreCopy(this._shop, copy);
     this._ui.say(added === 0 ? t('Nothing was missing on this phone.') : t('{n} missing records were added.', { n: added }));
   };
 }
