@@ -86,6 +86,10 @@ describe('the sync and backup screen', () => {
 
     await button('Sync now').click();
     await snack('There is no internet connection. Your bills are safe on this phone.').waitFor();
+    // On a phone the snack bar spans the screen but for its margins, above the bottom bar.
+    const box = async () => (await snack('There is no internet connection.').boundingBox())!;
+    await expect.poll(async () => (await box()).y + (await box()).height).toBeLessThan(844 - 140);
+    expect((await box()).width).toBeGreaterThan(340);
 
     await button('Save a copy').click();
     await expect.poll(async () => (await readFakes(page)).shares.length).toBe(1);
@@ -109,11 +113,22 @@ describe('the sync and backup screen', () => {
       await dialog.getByRole('button', { name: 'Restore' }).click();
       await snack('Nothing was missing on this phone.').waitFor();
 
-      writeFileSync(path, 'not json');
-      const again = page.waitForEvent('filechooser');
-      await button('Restore from a file').click();
-      await (await again).setFiles(path);
-      await snack('This file is not a local backup from this app.').waitFor();
+      // Read a part at a time, a file refuses as the whole did: cut short, not JSON, or another shop's.
+      const refused: [content: string, message: string][] = [
+        [file.text.slice(0, -40), 'This file is not a local backup from this app.'],
+        ['not json', 'This file is not a local backup from this app.'],
+        [JSON.stringify({ ...JSON.parse(file.text), business: { uuid: crypto.randomUUID(), name: 'Ravi Stores' }, products: [{ uuid: crypto.randomUUID(), name: 'Not ours' }] }), 'This backup belongs to Ravi Stores.'],
+      ];
+      for (const [content, message] of refused) {
+        writeFileSync(path, content);
+        const again = page.waitForEvent('filechooser');
+        await button('Restore from a file').click();
+        await (await again).setFiles(path);
+        await snack(message).waitFor();
+        // Gone before the next try, so the next message is its own.
+        await snack(message).waitFor({ state: 'detached', timeout: 20_000 });
+      }
+      expect(await inPage<number>(`${SHOP}.products.length`)).toBe(1);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

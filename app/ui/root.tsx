@@ -73,7 +73,9 @@ export function ZarveloApp() {
       </OpenShop>
       {/* Floating above the bottom bar. */}
       {/* On a phone, above the bottom bar and the floating "Add" buttons, so no snack bar covers them. */}
-      <Toaster position="bottom-center" offset={88} mobileOffset={152} />
+      {/* Offsets as objects: a single number would set the sides too and squeeze a phone's snack bar into a column.
+          The direction is given, or the toaster reads the document's computed style on every render. */}
+      <Toaster position="bottom-center" dir="ltr" offset={{ bottom: 88 }} mobileOffset={{ bottom: 152 }} />
     </div>
   );
 }
