@@ -24,10 +24,13 @@ export interface NativeBridge {
   print(args: { title: string; html: string; paper: string }): Promise<void>;
 }
 
-/** A file handed to the share sheet: its name, bytes, and where it was written when the platform has files. */
+/**
+ * A file handed to the share sheet: its name, bytes, and where it was written when the platform has
+ * files. A large file may come as a Blob, which the browser keeps without one copy in script memory.
+ */
 export interface SharedFile {
   readonly name: string;
-  readonly bytes: Uint8Array;
+  readonly bytes: Uint8Array | Blob;
   readonly path: string | null;
 }
 

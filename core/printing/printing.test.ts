@@ -361,6 +361,12 @@ describe('shareFile', () => {
     expect(basename(last.file.path!)).toBe(written);
     expect(readFileSync(last.file.path!, 'utf8')).toBe('second');
   });
+
+  it('writes a file given as a Blob with its parts in order', async () => {
+    const r = recorder();
+    await printingOf(phone, r).shareFile('copy.json', new Blob(['{"sales":', '[]}']));
+    expect(readFileSync(r.files[0]!.file.path!, 'utf8')).toBe('{"sales":[]}');
+  });
 });
 
 describe('printReport', () => {

@@ -161,9 +161,12 @@ export class Printing {
     await this.device.shareText(text, 'Bill ' + bill.number);
   }
 
-  async shareFile(name: string, bytes: Uint8Array): Promise<void> {
+  async shareFile(name: string, data: Uint8Array | Blob): Promise<void> {
     const safe = fileName(name);
-    const path = this.device.writeTemp === null ? null : await this.device.writeTemp(safe, bytes);
+    if (this.device.writeTemp === null) return this.device.shareFile({ name: safe, bytes: data, path: null }, name);
+    // A platform with files writes bytes.
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+    const path = await this.device.writeTemp(safe, bytes);
     await this.device.shareFile({ name: safe, bytes, path }, name);
   }
 

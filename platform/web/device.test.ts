@@ -97,9 +97,10 @@ describe('sharing', () => {
     await d.shareFile(file, 'Bill-INV-7.pdf');
     expect(shared.map((s) => [s.title, s.files?.map((f) => [f.name, f.type])])).toEqual([['Bill-INV-7.pdf', [['Bill-INV-7.pdf', 'application/pdf']]]]);
     filesOk = false;
-    await d.shareFile({ ...file, name: 'backup.json' }, 'backup.json');
+    // A copy of the phone comes as a Blob built in parts; the file holds the parts in order.
+    await d.shareFile({ ...file, name: 'backup.json', bytes: new Blob(['{"products":', '[]}']) }, 'backup.json');
     expect(downloads.map((f) => [f.name, f.type])).toEqual([['backup.json', 'application/json']]);
-    expect(await downloads[0]!.text()).toBe('%PDF-1.7');
+    expect(await downloads[0]!.text()).toBe('{"products":[]}');
     expect(notes).toEqual(['backup.json was saved to Downloads.']);
   });
 });

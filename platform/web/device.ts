@@ -160,7 +160,7 @@ export function webDevice(options: WebDeviceOptions): PrintDevice {
     },
 
     async shareFile(file: SharedFile, subject) {
-      const made = new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: typeOf(file.name) });
+      const made = new File([file.bytes instanceof Blob ? file.bytes : (file.bytes as Uint8Array<ArrayBuffer>)], file.name, { type: typeOf(file.name) });
       const share = nav.share;
       if (share !== undefined && nav.canShare?.({ files: [made] }) === true) {
         if (await shared(() => share.call(nav, { title: subject, files: [made] }))) return;

@@ -24,7 +24,7 @@ export function SyncPage() {
     (): SyncUi => ({
       say: (text) => say(text),
       // The share path takes bytes; only here does the copy become one piece of memory.
-      shareFile: async (name, data) => printing.shareFile(name, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data),
+      shareFile: (name, data) => printing.shareFile(name, data),
       pickFile: () => pickCopy(['application/json', 'text/plain', 'application/octet-stream', '.json']),
       askRestore: (title, message) => ask(title, message, 'Cancel', 'Restore'),
       now: () => new Date(),
