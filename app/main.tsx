@@ -36,7 +36,7 @@ Object.assign(globalThis, { zarvelo: { session, sqlite, printing } });
 performance.mark('main');
 createRoot(document.getElementById('root')!).render(<ZarveloApp />);
 
-void ownDatabases(
+const owned = ownDatabases(
   () => {
     const note = document.getElementById('other-tab');
     if (note) note.hidden = false;
@@ -45,7 +45,7 @@ void ownDatabases(
 ).then(() => {
   performance.mark('owner');
   document.getElementById('other-tab')?.remove();
-  void session.start();
 });
+void session.start(owned);
 
 if ('serviceWorker' in navigator && !import.meta.env.DEV) watchForUpdates('sw.js');

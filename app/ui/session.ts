@@ -66,10 +66,17 @@ export class Session extends ChangeNotifier {
     return new Api(server, token, f);
   }
 
-  async start(): Promise<void> {
+  /**
+   * Reads the stored session and opens its shop. With `owned`, the stored session is read while
+   * this tab waits to own the databases (reading it takes a slow phone a tenth of a second), and
+   * nothing is shown or opened before then.
+   */
+  async start(owned: Promise<void> = Promise.resolve()): Promise<void> {
     this.stage = 'starting';
     this.notifyListeners();
-    const stored = await this._read();
+    const reading = this._read();
+    await owned;
+    const stored = await reading;
     if (stored !== null && typeof stored['server'] === 'string' && stored['server'] !== '') this.server = stored['server'];
     if (stored === null || typeof stored['business'] !== 'string' || stored['business'] === '') {
       this.stage = 'signIn';
@@ -114,8 +121,12 @@ export class Session extends ChangeNotifier {
   /** The stored session, or null; an unreadable value counts as none. */
   async _read(): Promise<JsonMap | null> {
     const { storage } = this.platform;
+    // Both at once: each is a round of the browser's storage and a decryption.
+    const [lastRead, sessionRead] = [storage.read('last'), storage.read('session')];
+    // Its failure is handled below, once the login field is filled.
+    sessionRead.catch(() => {});
     try {
-      const last = await storage.read('last');
+      const last = await lastRead;
       if (last !== null) {
         const map: unknown = JSON.parse(last);
         this.login = isMap(map) && map['login'] != null ? String(map['login']) : '';
@@ -124,7 +135,7 @@ export class Session extends ChangeNotifier {
       // "last" only fills the login field; an unreadable one leaves it empty.
     }
     try {
-      const text = await storage.read('session');
+      const text = await sessionRead;
       if (text === null) return null;
       const map: unknown = JSON.parse(text);
       return isMap(map) ? map : null;

@@ -7,9 +7,9 @@ import type { JsonMap } from '../models.ts';
 import type { CustomerRecord, ProductRecord } from '../records.ts';
 import { FrozenMap } from './frozen_map.ts';
 import { phoneKey } from './keys.ts';
-import { BLOCK, Block, blocksOf, codeStarts, firstAtLeast, insertionPoint, placeOf, wordStarts, wordsInside, type PackedBlock } from './product_blocks.ts';
+import { BLOCK, Block, blocksOf, codeStarts, firstAtLeast, insertionPoint, placeOf, RecordTexts, wordStarts, wordsInside, type PackedBlock } from './product_blocks.ts';
 import { customerSortKey, lowerCode, nameKeyOfLower, productName, recordUuid, textOrNull } from './record_fields.ts';
-import { lowerBound, sortedBy, sortingOrder, upperBound } from './sort_order.ts';
+import { lowerBound, sortingOrder, upperBound } from './sort_order.ts';
 
 /**
  * The records holding one key, in the order they took it: the last one is what the key finds. A
@@ -22,7 +22,7 @@ function holders(group: Group | null | undefined): readonly string[] {
 }
 
 /** Records `building` handles between two stops. */
-const STEP = 2048;
+const STEP = 1024;
 
 /**
  * Runs the work over 0…n in chunks, stopping after each. The loops live in the plain function, not
@@ -86,6 +86,8 @@ interface Draft {
  */
 export interface PreparedCatalogue {
   readonly blocks: readonly PackedBlock[];
+  /** The texts the blocks' records are cut from, as UTF-8 bytes. */
+  readonly texts: readonly Uint8Array[];
   /** For each product in name order, its place among the products as stored (a repeated uuid counted once). */
   readonly order: Int32Array;
   /** Every customer as stored, in JSON arrays of a few thousand. */
@@ -189,9 +191,10 @@ export class Catalogue {
    */
   static prepared(prepared: PreparedCatalogue): Catalogue {
     const lineage: Lineage = { head: null };
-    const blocks = prepared.blocks.map((b) => Block.packed(b));
+    const texts = new RecordTexts(prepared.texts);
+    const blocks = prepared.blocks.map((b) => Block.packed(b, texts));
     const made = new Catalogue(null, lineage, blocks);
-    made._pRest = productsOf(blocks, prepared.order);
+    made._pRest = productsOf(blocks, prepared.order, texts);
     made._cRest = customersOf(prepared.customers);
     made._customerCount = prepared.customerCount;
     return made;
@@ -660,22 +663,28 @@ function* productPartsOf(products: readonly ProductRecord[], given: readonly Blo
 /** The customer parts from the records, in steps; on equal keys the later record wins. */
 function* customerPartsOf(customers: readonly CustomerRecord[]): Generator<void, CustomerParts, void> {
   const cByUuid = new Map<string, CustomerRecord>();
-  for (const c of customers) cByUuid.set(recordUuid(c), c);
+  yield* inChunks(customers.length, (from, to) => {
+    for (let i = from; i < to; i++) cByUuid.set(recordUuid(customers[i]!), customers[i]!);
+  });
   const clist = cByUuid.size === customers.length ? customers : [...cByUuid.values()];
-  yield;
   const byPhone = new Map<string, CustomerRecord>();
   const phoneGroups = new Map<string, Group>();
-  const phones = clist.map((c) => phoneKey(textOrNull(c['phone'])));
-  for (let i = 0; i < clist.length; i++) {
-    const key = phones[i];
-    if (key === null || key === undefined) continue;
-    const c = clist[i]!;
-    const before = byPhone.get(key);
-    if (before !== undefined) collide(phoneGroups, key, recordUuid(before), recordUuid(c));
-    byPhone.set(key, c);
-  }
-  yield;
-  const csorted = sortedBy(clist, clist.map(customerSortKey));
+  const phones = new Array<string | null>(clist.length);
+  const keys = new Array<string>(clist.length);
+  yield* inChunks(clist.length, (from, to) => {
+    for (let i = from; i < to; i++) {
+      const c = clist[i]!;
+      keys[i] = customerSortKey(c);
+      const key = phoneKey(textOrNull(c['phone']));
+      phones[i] = key;
+      if (key === null) continue;
+      const before = byPhone.get(key);
+      if (before !== undefined) collide(phoneGroups, key, recordUuid(before), recordUuid(c));
+      byPhone.set(key, c);
+    }
+  });
+  const order = yield* sortingOrder(keys);
+  const csorted = { items: order.map((i) => clist[i]!), keys: order.map((i) => keys[i]!), order };
   return {
     customers: csorted.items,
     customerKeys: csorted.keys,
@@ -715,8 +724,13 @@ function* sortedBlocks(plist: readonly ProductRecord[], lower: readonly string[]
   return blocks;
 }
 
-/** The product parts of a catalogue over prepared blocks: every block's records read, then the maps. */
-function* productsOf(blocks: readonly Block[], order: Int32Array): Generator<void, ProductParts, void> {
+/** The product parts of a catalogue over prepared blocks: the texts decoded, every block's records read, then the maps. */
+function* productsOf(blocks: readonly Block[], order: Int32Array, texts: RecordTexts): Generator<void, ProductParts, void> {
+  // A block's records lie all over the texts: each text is decoded in a step of its own first.
+  for (let t = 0; t < texts.count; t++) {
+    texts.text(t);
+    yield;
+  }
   for (const block of blocks) {
     if (!block.unread) continue;
     void block.items;

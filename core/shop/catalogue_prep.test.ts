@@ -23,7 +23,8 @@ function random(seed: number): (k: number) => number {
  */
 function rows(count: number, seed: number): { products: string[]; customers: string[]; keys: string[] } {
   const r = random(seed);
-  const words = ['Rice', 'dal', 'TEA', 'sugar', 'oil', 'brown', 'salt', 'ri', 'atta', 'Ré', 'ßoap'];
+  // Letters beyond ASCII, one beyond 16 bits: the records reach the page as UTF-8 and are cut in UTF-16.
+  const words = ['Rice', 'dal', 'TEA', 'sugar', 'oil', 'brown', 'salt', 'ri', 'atta', 'Ré', 'ßoap', '𝔸mla', 'चावल'];
   const name = () => `${words[r(words.length)]}${r(6) === 0 ? '  ' : ' '}${words[r(words.length)]}${r(3) === 0 ? ' ' + r(40) : ''}`;
   const products: [string, JsonMap][] = [];
   for (let i = 0; i < count; i++) {
@@ -52,7 +53,7 @@ function both(count: number, seed: number): { built: Catalogue; prepared: () => 
     customers.map((t) => JSON.parse(t) as JsonMap),
   );
   // Through a structured clone, as the worker's answer arrives.
-  const prepared = () => Catalogue.prepared(structuredClone(prepareCatalogue(products.map((t) => JSON.parse(t) as JsonMap), customers.map((t) => JSON.parse(t) as JsonMap)).value));
+  const prepared = () => Catalogue.prepared(structuredClone(prepareCatalogue(products.map((t) => JSON.parse(t) as JsonMap), customers.map((t) => JSON.parse(t) as JsonMap))));
   return { built, prepared };
 }
 

@@ -155,7 +155,8 @@ describe('opening from a catalogue prepared beside the database', () => {
       seen.push(shop.searchProducts('k14', 4).map((p) => p.name));
     });
     await shop.open({ later: true, pause: () => new Promise((r) => setTimeout(r, 0)) });
-    await new Promise((r) => setTimeout(r, 0));
+    // The screens are told once the records are decoded, some slices on.
+    for (let i = 0; i < 1_000 && ready === null; i++) await new Promise((r) => setTimeout(r, 0));
     expect(ready).toEqual([true, false]);
     expect(seen).toEqual([
       ['Item 12', 'Item 120', 'Item 1200', 'Item 1201'],
@@ -175,12 +176,23 @@ describe('opening from a catalogue prepared beside the database', () => {
   });
 
   it('reads the rows instead when the job fails, and names a broken record as before', async () => {
-    const { shop, file } = await preparedShop([product(1)], [{ coll: 'products', key: 'zz', value: '{"broken":' }]);
-    expect(await shop.open({ later: true })).toBe(true);
-    await expect(shop.loaded).rejects.toThrow('A stored record of "products" is not valid JSON');
-    expect(shop.searchReady).toBe(false);
-    await shop.stop();
-    file.remove();
+    // The job cuts pages at a character JSON never holds raw: a value holding it, or any other
+    // broken value, must not pass for records.
+    const cases: [coll: string, value: string, message: string][] = [
+      ['products', '{"broken":', 'A stored record of "products" is not valid JSON'],
+      ['products', '[1]', 'A stored record of "products" is not a JSON object'],
+      ['products', '{"uuid":"x1","name":"One"}\u0001{"uuid":"x2","name":"Two"}', 'A stored record of "products" is not valid JSON'],
+      ['products', "{'uuid':'x1','name':'One'}", 'A stored record of "products" is not valid JSON'],
+      ['customers', '{"uuid":"c2","name":"Ravi"}\u0001{"uuid":"c3"}', 'A stored record of "customers" is not valid JSON'],
+    ];
+    for (const [coll, value, message] of cases) {
+      const { shop, file } = await preparedShop([product(1)], [{ coll, key: 'zz', value }]);
+      expect(await shop.open({ later: true })).toBe(true);
+      await expect(shop.loaded, value).rejects.toThrow(message);
+      expect(shop.searchReady).toBe(false);
+      await shop.stop();
+      file.remove();
+    }
   });
 });
 

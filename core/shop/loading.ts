@@ -63,6 +63,8 @@ export async function preparedCatalogue(store: Store): Promise<Catalogue | null>
 
 /** Makes the rest of a prepared catalogue, giving the thread back between slices; `decoded` once its records are. */
 export async function finish(catalogue: Catalogue, pause: Pause, decoded: () => void): Promise<void> {
+  // Search is ready: a frame and a keystroke go before the rest.
+  if (pause !== null) await pause();
   const breathe = breather(pause);
   let told = false;
   for (;;) {

@@ -13,9 +13,47 @@ export interface Run {
   readonly names: readonly string[];
 }
 
+/**
+ * Records' texts as the database's worker hands them over: UTF-8 bytes of many records joined, each
+ * decoded the first time a block reads a record from it, and then let go.
+ */
+export class RecordTexts {
+  private readonly _bytes: (Uint8Array | null)[];
+  private readonly _texts: (string | null)[];
+  private static readonly _decoder = new TextDecoder();
+
+  constructor(bytes: readonly Uint8Array[]) {
+    this._bytes = [...bytes];
+    this._texts = bytes.map(() => null);
+  }
+
+  /** How many texts there are. */
+  get count(): number {
+    return this._texts.length;
+  }
+
+  text(index: number): string {
+    let text = this._texts[index];
+    if (text === null || text === undefined) {
+      text = RecordTexts._decoder.decode(this._bytes[index]!);
+      this._texts[index] = text;
+      this._bytes[index] = null;
+    }
+    return text;
+  }
+}
+
+/** Where a packed block's records are: each one's text in the shared texts, until first read. */
+interface Source {
+  readonly texts: RecordTexts;
+  readonly text: Int32Array;
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+}
+
 export class Block implements Run {
-  /** The records as JSON array text until first read (a block made from stored rows), then null. */
-  private _json: string | null;
+  /** The records' texts, until first read (a block made from stored rows), then null. */
+  private _source: Source | null;
   private _items: readonly ProductRecord[] | null;
   /** The lower-cased names, which are also the sort keys. */
   readonly names: readonly string[];
@@ -33,19 +71,19 @@ export class Block implements Run {
 
   /** The same texts over new maps of the same products (a stock change leaves names and codes alone). */
   static over(block: Block, items: readonly ProductRecord[]): Block {
-    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] } & { _json: string | null; _items: readonly ProductRecord[] | null };
+    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] } & { _source: Source | null; _items: readonly ProductRecord[] | null };
     Object.assign(next, block);
-    next._json = null;
+    next._source = null;
     next._items = items;
     return next as unknown as Block;
   }
 
   /**
-   * A block over packed texts made elsewhere (the database's worker), whose records stay JSON text
-   * until first read: a search opens only the blocks its results lie in.
+   * A block over packed texts made elsewhere (the database's worker), whose records stay text in
+   * `texts` until first read: a search opens only the blocks its results lie in.
    */
-  static packed(packed: PackedBlock): Block {
-    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] } & { _json: string | null; _items: readonly ProductRecord[] | null };
+  static packed(packed: PackedBlock, texts: RecordTexts): Block {
+    const next = Object.create(Block.prototype) as { -readonly [K in keyof Block]: Block[K] } & { _source: Source | null; _items: readonly ProductRecord[] | null };
     const { nameText, nameAt, codeText, codeAt, barcodeText, barcodeAt } = packed;
     const n = nameAt.length;
     const names = new Array<string>(n);
@@ -57,12 +95,13 @@ export class Block implements Run {
       codes[i] = codeText.slice(codeAt[i]! + 1, last ? codeText.length : codeAt[i + 1]!);
       barcodes[i] = barcodeText.slice(barcodeAt[i]! + 1, last ? barcodeText.length : barcodeAt[i + 1]!);
     }
-    Object.assign(next, { _json: packed.json, _items: null, names, codes, barcodes, nameText, nameAt, codeText, codeAt, barcodeText, barcodeAt });
+    const source: Source = { texts, text: packed.text, from: packed.from, to: packed.to };
+    Object.assign(next, { _source: source, _items: null, names, codes, barcodes, nameText, nameAt, codeText, codeAt, barcodeText, barcodeAt });
     return next as unknown as Block;
   }
 
   constructor(items: readonly ProductRecord[], names: readonly string[], codes: readonly string[], barcodes: readonly string[]) {
-    this._json = null;
+    this._source = null;
     this._items = items;
     this.names = names;
     this.codes = codes;
@@ -78,22 +117,27 @@ export class Block implements Run {
 
   get items(): readonly ProductRecord[] {
     if (this._items === null) {
-      this._items = JSON.parse(this._json!) as ProductRecord[];
-      this._json = null;
+      const { texts, text, from, to } = this._source!;
+      const items = new Array<ProductRecord>(text.length);
+      for (let i = 0; i < items.length; i++) items[i] = JSON.parse(texts.text(text[i]!).slice(from[i]!, to[i]!)) as ProductRecord;
+      this._items = items;
+      this._source = null;
     }
     return this._items;
   }
 
-  /** Whether the records are still JSON text. */
+  /** Whether the records are still text. */
   get unread(): boolean {
     return this._items === null;
   }
 }
 
-/** A block's texts and records as the database's worker sends them. */
+/** A block's texts and where its records are, as the database's worker sends them. */
 export interface PackedBlock {
-  /** The records, in name order, as one JSON array. */
-  readonly json: string;
+  /** For each product in name order: which of the shared texts holds its record, and where in it (once decoded). */
+  readonly text: Int32Array;
+  readonly from: Int32Array;
+  readonly to: Int32Array;
   readonly nameText: string;
   readonly nameAt: Int32Array;
   readonly codeText: string;
@@ -102,8 +146,13 @@ export interface PackedBlock {
   readonly barcodeAt: Int32Array;
 }
 
+/** The buffers of a packed block, handed over rather than copied. */
+export function buffersOf(block: PackedBlock): ArrayBuffer[] {
+  return [block.text, block.from, block.to, block.nameAt, block.codeAt, block.barcodeAt].map((a) => a.buffer as ArrayBuffer);
+}
+
 /** The packed texts of a block and where each product's part starts. */
-export function packTexts(names: readonly string[], codes: readonly string[], barcodes: readonly string[]): Omit<PackedBlock, 'json'> {
+export function packTexts(names: readonly string[], codes: readonly string[], barcodes: readonly string[]): Omit<PackedBlock, 'text' | 'from' | 'to'> {
   const n = names.length;
   const nameAt = new Int32Array(n);
   const codeAt = new Int32Array(n);

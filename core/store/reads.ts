@@ -13,3 +13,16 @@ const joined = (rows: string) => `SELECT count(*) AS n, max(key) AS last, '[' ||
 export const FIRST_PAGE = joined(FIRST_ROWS);
 export const NEXT_PAGE = joined(NEXT_ROWS);
 
+/**
+ * Records joined by this character, which JSON text never holds unescaped: cutting the page at it
+ * gives each record's text without decoding one.
+ */
+export const RECORD_SEPARATOR = '\u0001';
+
+/**
+ * One row: how many records the page holds, its last key, and its records joined by
+ * `RECORD_SEPARATOR` as UTF-8 bytes, which a worker can hand to the page without copying.
+ */
+const cut = (rows: string) => `SELECT count(*) AS n, max(key) AS last, CAST(group_concat(value, char(1)) AS BLOB) AS value FROM (${rows})`;
+export const FIRST_CUT = cut(FIRST_ROWS);
+export const NEXT_CUT = cut(NEXT_ROWS);

@@ -56,7 +56,7 @@ class NodeDatabase implements SqliteDatabase {
   runJob(name: JobName): unknown {
     if (name !== 'catalogue') throw new Error(`No job "${String(name)}".`);
     const read = (sql: string, params: readonly SqlValue[]): SqlValue[][] => this._db.prepare(sql).raw(true).all(...params) as SqlValue[][];
-    return this._db.transaction(() => catalogueJob(read).value)();
+    return this._db.transaction(() => catalogueJob(read))();
   }
 }
 

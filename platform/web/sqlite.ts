@@ -2,7 +2,7 @@
 import type { JobName, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../../core/store/driver.ts';
 import type { Request, Response } from './sqlite.protocol.ts';
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; parts: Map<string, unknown[]> };
 type Message = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
 
 export interface WebSqlite extends SqliteDriver {
@@ -31,9 +31,16 @@ export function webSqlite(makeWorker: () => Worker = () => new Worker(new URL('.
         const r = event.data;
         const p = pending.get(r.id);
         if (p === undefined) return;
+        if ('part' in r) {
+          const list = p.parts.get(r.into);
+          if (list === undefined) p.parts.set(r.into, [...r.part]);
+          else for (const item of r.part) list.push(item);
+          return;
+        }
         pending.delete(r.id);
-        if (r.ok) p.resolve(r.value);
-        else p.reject(Object.assign(new Error(r.message), { name: r.name }));
+        if (!r.ok) p.reject(Object.assign(new Error(r.message), { name: r.name }));
+        else if (p.parts.size === 0) p.resolve(r.value);
+        else p.resolve({ ...(r.value as Record<string, unknown>), ...Object.fromEntries(p.parts) });
       };
       worker.onerror = (event) => {
         // The worker itself failed (its script could not load): every waiting call fails with it.
@@ -44,7 +51,7 @@ export function webSqlite(makeWorker: () => Worker = () => new Worker(new URL('.
     }
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, parts: new Map() });
       worker!.postMessage({ ...message, id });
     });
   }
@@ -57,14 +64,10 @@ export function webSqlite(makeWorker: () => Worker = () => new Worker(new URL('.
         query: async (sql: string, params: readonly SqlValue[] = []) => (await send({ op: 'query', handle, sql, params: [...params] })) as SqlRow[],
         transaction: async (statements: readonly SqlStatement[]) =>
           void (await send({ op: 'transaction', handle, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) })),
-        job: async (name: JobName) => {
-          // The answer comes in parts, each its own message: taking in 17 MB at once held the page's
-          // thread for a quarter of a second on a slow phone.
-          const head = (await send({ op: 'job', handle, name })) as { value: Record<string, unknown>; parts: number; into: string; ticket: number };
-          const list: unknown[] = [];
-          for (let i = 0; i < head.parts; i++) list.push(...((await send({ op: 'part', ticket: head.ticket, index: i })) as unknown[]));
-          return { ...head.value, [head.into]: list };
-        },
+        // The worker sends the records' texts and the blocks ahead of the answer in parts, each its own
+        // message: taking in 17 MB at once held the page's thread for a quarter of a second on a slow
+        // phone, and asking for each part waited on the page's thread between them.
+        job: (name: JobName) => send({ op: 'job', handle, name }),
         close: async () => void (await send({ op: 'close', handle })),
       };
     },

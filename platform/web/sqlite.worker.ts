@@ -2,6 +2,7 @@
 // needs synchronous OPFS access handles, which only workers have. Every call is one message.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue } from '@sqlite.org/sqlite-wasm';
 import { catalogueJob } from '../../core/shop/catalogue_prep.ts';
+import { buffersOf } from '../../core/shop/product_blocks.ts';
 import type { JobRead } from '../../core/store/driver.ts';
 import type { Request, Response } from './sqlite.protocol.ts';
 
@@ -54,17 +55,22 @@ function db(handle: number): Database {
   return found;
 }
 
-/** Blocks of the last job's answer per message. */
+/** Blocks of a job's answer per message. */
 const PART = 12;
-/** The parts of each job's answer still to be fetched, with the buffers each hands over, by ticket. */
-const answers = new Map<number, [unknown[], Transferable[]][]>();
-let nextTicket = 1;
 
-/** A job's result and the buffers handed over with it. */
+/** A part of a job's answer sent ahead of it: items of the list `into`, and the buffers they hand over. */
+interface Part {
+  readonly into: string;
+  readonly items: unknown[];
+  readonly transfer: Transferable[];
+}
+
+/** A job's result and the buffers handed over with it, after the parts sent ahead of it. */
 class Handed {
   constructor(
     readonly value: unknown,
     readonly transfer: Transferable[],
+    readonly parts: readonly Part[] = [],
   ) {}
 }
 
@@ -117,24 +123,15 @@ async function answer(request: Request): Promise<unknown> {
       } finally {
         database.exec('COMMIT');
       }
-      // The blocks follow in parts; the rest comes now, with the buffers that are not the blocks'.
-      const { blocks, ...rest } = done.value;
-      const parts: [unknown[], Transferable[]][] = [];
+      // The records' texts and the blocks go ahead in parts, each its own message; the rest comes
+      // last, with the buffers that are not the blocks'.
+      const { blocks, texts, ...rest } = done;
+      const parts: Part[] = texts.map((text) => ({ into: 'texts', items: [text], transfer: [text.buffer] }));
       for (let i = 0; i < blocks.length; i += PART) {
         const some = blocks.slice(i, i + PART);
-        parts.push([some, some.flatMap((b) => [b.nameAt.buffer, b.codeAt.buffer, b.barcodeAt.buffer])]);
+        parts.push({ into: 'blocks', items: some, transfer: some.flatMap(buffersOf) });
       }
-      const ticket = nextTicket++;
-      answers.set(ticket, parts);
-      return new Handed({ value: rest, parts: parts.length, into: 'blocks', ticket }, [rest.order.buffer]);
-    }
-    case 'part': {
-      // Each part is fetched once, in order; the last one forgets the answer.
-      const parts = answers.get(request.ticket);
-      const part = parts?.[request.index];
-      if (parts === undefined || part === undefined) throw new Error('No such part of the answer.');
-      if (request.index === parts.length - 1) answers.delete(request.ticket);
-      return new Handed(part[0], part[1]);
+      return new Handed({ ...rest, blocks: [], texts: [] }, [rest.order.buffer], parts);
     }
     case 'close': {
       const database = open.get(request.handle);
@@ -161,7 +158,10 @@ self.onmessage = async (event: MessageEvent<Request>) => {
   let transfer: Transferable[] = [];
   try {
     const value = await answer(request);
-    if (value instanceof Handed) transfer = value.transfer;
+    if (value instanceof Handed) {
+      transfer = value.transfer;
+      for (const part of value.parts) self.postMessage({ id: request.id, ok: true, part: part.items, into: part.into } satisfies Response, part.transfer);
+    }
     response = { id: request.id, ok: true, value: value instanceof Handed ? value.value : value };
   } catch (error) {
     response = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error), name: error instanceof Error ? error.name : 'Error' };

@@ -3,6 +3,7 @@
 // worker, the VFS and the structured-clone boundary can each get them wrong.
 import { CREATE_INDEX, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type Write } from '../../../core/store/index.ts';
 import type { JsonMap } from '../../../core/models.ts';
+import { Catalogue, type PreparedCatalogue } from '../../../core/shop/catalogue_index.ts';
 import { webSqlite } from '../sqlite.ts';
 import { failure, publish, same, type Case } from '../../../e2e/cases.ts';
 
@@ -187,6 +188,27 @@ const cases: Case[] = [
     const left = await driver.files();
     if (left.some((name) => name.includes('shop-many-'))) throw new Error('removed files are still in the pool: ' + left.join(', '));
   }],
+  ['the catalogue job answers through the worker as a build from the same rows', () =>
+    withStore(async (store) => {
+      // Two pages of the job and more blocks than one message holds; names beyond ASCII (one beyond
+      // 16 bits), since the records cross as UTF-8 and are cut in UTF-16.
+      const words = ['Rice', 'dal', 'चावल', '𝔸mla', 'Ré', 'oil'];
+      const products: JsonMap[] = Array.from({ length: 7_000 }, (_, i) => ({
+        uuid: 'p' + String(i).padStart(5, '0'),
+        name: `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i % 97}`,
+        code: i % 5 === 0 ? 'C' + (i % 300) : null,
+        barcode: i % 3 === 0 ? '890' + i : null,
+        stock: String(i),
+      }));
+      const customers: JsonMap[] = [{ uuid: 'c1', name: 'Asha', phone: '09876543210' }, { uuid: 'c2', name: null, phone: '98765' }];
+      await store.batch([...products.map((p) => put('products', String(p['uuid']), p)), ...customers.map((c) => put('customers', String(c['uuid']), c)), put('sales', 's1', sale('s1', '2025-01-01'))]);
+      const built = Catalogue.build(products, customers);
+      const cat = Catalogue.prepared((await store.db.job!('catalogue')) as PreparedCatalogue);
+      for (const q of ['ri', 'चावल', '𝔸m', 'ré oil', 'c1', '8903', 'dal 9']) same(cat.searchProducts(q, 40).map((p) => p['uuid']), built.searchProducts(q, 40).map((p) => p['uuid']), q);
+      same(cat.products, built.products, 'products');
+      same(cat.customers, built.customers, 'customers');
+      same([...cat.productsByCode].map(([k, p]) => [k, p['uuid']]).sort(), [...built.productsByCode].map(([k, p]) => [k, p['uuid']]).sort(), 'codes');
+    })],
 ];
 
 /** For the restart test: write a record to a named file, or read it back. */
