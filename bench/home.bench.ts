@@ -1,7 +1,7 @@
 // The home screen's figures and the bills list computed on the phone, in Chromium with the CPU slowed 4×
 // (a mid-range Android phone), over 100,000 bills in the page's own store, offline: the dashboard; the
-// bills list's first page with a filter (every stored bill read), as it opens without one (the newest
-// days read), and a search typed into it (the bills already read); and scrolling 900 loaded bills.
+// sales report of a month; the bills list's first page with a filter, as it opens without one, and a
+// search typed into it; and scrolling 900 loaded bills.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ type Window = { zarvelo: { session: { shop: PageShop } } };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const worst = (xs: number[]) => Math.max(...xs);
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
 async function seed(page: Page, coll: string, records: readonly JsonMap[]): Promise<void> {
   for (let i = 0; i < records.length; i += CHUNK) {
@@ -73,25 +74,41 @@ export default async function run(): Promise<void> {
     await next(page, 'home-local', flip(page));
     const home: number[] = [];
     for (let i = 0; i < RUNS; i++) home.push(await next(page, 'home-local', flip(page)));
-    console.log(`  home figures on the phone (4× slower CPU): median ${median(home).toFixed(0)} ms, worst ${worst(home).toFixed(0)} ms (goal under 300 ms)`);
+    console.log(`  home figures on the phone (4× slower CPU): median ${median(home).toFixed(0)} ms, p95 ${p95(home).toFixed(0)} ms, worst ${worst(home).toFixed(0)} ms (goal under 300 ms)`);
 
-    // The bills with a balance, opened from Home: a filter, so every stored bill is read.
+    // The sales report of a month on the phone: "Last month" (a whole month) and "This month" in turn.
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.locator('[data-tab="More"]').getByText('Reports', { exact: true }).click();
+    const period = page.locator('.pushed').getByRole('combobox', { name: 'Period' });
+    const months: Record<string, number[]> = { 'Last month': [], 'This month': [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const label of ['Last month', 'This month']) months[label]!.push(await next(page, 'report-local', () => period.selectOption({ label })));
+    }
+    const sold = await page.locator('.pushed .report-scroll').count();
+    for (const [label, times] of Object.entries(months)) {
+      console.log(`  sales report "${label}" on the phone: median ${median(times).toFixed(0)} ms, worst ${worst(times).toFixed(0)} ms (goal under 500 ms)${sold ? '' : ' (no table shown)'}`);
+    }
+    await page.evaluate(() => history.back());
+    await page.locator('.pushed').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+
+    // The bills with a balance, opened from Home: a filter none of these bills passes, so every bill's index row is read.
     const dues: number[] = [];
     for (let i = 0; i < 3; i++) {
       dues.push(await next(page, 'bills-local', () => page.locator('[data-tab="Home"]').getByRole('button', { name: /^Balance to collect/ }).click()));
       await page.evaluate(() => history.back());
       await page.locator('.pushed').waitFor({ state: 'detached' });
     }
-    console.log(`  bills list with a filter, first page (every stored bill read): median ${median(dues).toFixed(0)} ms, worst ${worst(dues).toFixed(0)} ms`);
+    console.log(`  bills list with a filter, first page (none matches): median ${median(dues).toFixed(0)} ms, p95 ${p95(dues).toFixed(0)} ms, worst ${worst(dues).toFixed(0)} ms`);
 
     const opened = [await next(page, 'bills-local', () => page.getByRole('button', { name: 'Bills', exact: true }).click())];
     await page.waitForTimeout(3_000);
     for (let i = 0; i < RUNS - 1; i++) {
       opened.push(await next(page, 'bills-local', pull(cdp)));
-      // The summary follows once every bill is read; the next pull waits for it.
+      // The summary follows the page; the next pull waits for it.
       await page.locator('[data-tab="Bills"] .bills-summary').waitFor({ timeout: 300_000 });
     }
-    console.log(`  bills list, first page as it opens or is pulled down (newest days read): median ${median(opened).toFixed(0)} ms, worst ${worst(opened).toFixed(0)} ms (goal under 300 ms)`);
+    console.log(`  bills list, first page as it opens or is pulled down: median ${median(opened).toFixed(0)} ms, p95 ${p95(opened).toFixed(0)} ms, worst ${worst(opened).toFixed(0)} ms (goal under 300 ms)`);
 
     const box = page.locator('[data-tab="Bills"]').getByRole('searchbox', { name: 'Search bills' });
     const typed: number[] = [];
@@ -99,15 +116,18 @@ export default async function run(): Promise<void> {
       const took = await next(page, 'bills-local', () => box.fill(text));
       if (i > 0) typed.push(took);
     }
-    console.log(`  bills list, a search typed (stored bills already read): median ${median(typed).toFixed(0)} ms, worst ${worst(typed).toFixed(0)} ms`);
+    console.log(`  bills list, a search typed, from the search's start (after the 250 ms pause): median ${median(typed).toFixed(0)} ms, p95 ${p95(typed).toFixed(0)} ms, worst ${worst(typed).toFixed(0)} ms`);
     await box.fill('');
     await page.waitForTimeout(1_000);
 
     // 900 bills shown, then the list scrolled from top to bottom in steps a finger would make.
     for (let i = 0; i < 29; i++) {
       await page.locator('[data-tab="Bills"]').getByRole('button', { name: 'Show more' }).click();
-      await page.locator('[data-tab="Bills"] [aria-busy="true"]').waitFor({ state: 'detached', timeout: 60_000 });
+      await page.locator('[data-tab="Bills"] .bills-list[aria-busy="true"]').waitFor({ state: 'detached', timeout: 60_000 });
     }
+    // A phone has no pointer resting over the list (the taps above leave the mouse there, and rows
+    // moving under it would be hit-tested and hovered on every frame).
+    await page.mouse.move(195, 20);
     const frames = await page.evaluate(async () => {
       const list = document.querySelector<HTMLElement>('[data-tab="Bills"] .page-list')!;
       const durations: number[] = [];
@@ -123,7 +143,27 @@ export default async function run(): Promise<void> {
       return { durations, rows: document.querySelectorAll('[data-tab="Bills"] .bill-row').length, height: list.scrollHeight };
     });
     const over = frames.durations.filter((d) => d > 50).length;
-    console.log(`  scrolling 900 bills (${frames.height} px, ${frames.rows} rows drawn at the end): ${frames.durations.length} frames, median ${median(frames.durations).toFixed(1)} ms, worst ${worst(frames.durations).toFixed(1)} ms, ${over} over 50 ms`);
+    console.log(`  scrolling 900 bills (${frames.height} px, ${frames.rows} rows drawn at the end): ${frames.durations.length} frames, median ${median(frames.durations).toFixed(1)} ms, p95 ${p95(frames.durations).toFixed(1)} ms, worst ${worst(frames.durations).toFixed(1)} ms, ${over} over 50 ms`);
+    // The machine's floor, the same way: a box of plain text as tall, scrolled over the same page.
+    const floor = await page.evaluate(async () => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:9999';
+      box.innerHTML = '<div style="height:52000px">' + Array.from({ length: 40 }, (_, i) => '<p style="margin:0 0 1200px">Line ' + i + '</p>').join('') + '</div>';
+      document.body.appendChild(box);
+      await new Promise((r) => requestAnimationFrame(r));
+      const durations: number[] = [];
+      let last = performance.now();
+      while (box.scrollTop + box.clientHeight < box.scrollHeight - 2) {
+        box.scrollTop += 120;
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        durations.push(now - last);
+        last = now;
+      }
+      box.remove();
+      return durations;
+    });
+    console.log(`  floor, scrolling a plain box as tall: ${floor.length} frames, median ${median(floor).toFixed(1)} ms, p95 ${p95(floor).toFixed(1)} ms, ${floor.filter((d) => d > 50).length} over 50 ms`);
   } finally {
     await context.close();
     await app.stop();

@@ -159,6 +159,7 @@ describe('the bills list', () => {
   });
 
   it('shows more bills page by page while drawing only the rows near the screen, and filters by a day', async () => {
+    const top = (await drawn())[0];
     const before = (await drawn()).length;
     for (let i = 0; i < 4; i++) {
       await tab().getByRole('button', { name: 'Show more' }).click();
@@ -172,6 +173,8 @@ describe('the bills list', () => {
     await page().waitForTimeout(200);
     expect((await drawn()).length).toBeLessThan(40);
     await tab().locator('.page-list').evaluate((e) => e.scrollTo(0, 0));
+    // The rows are drawn in the task after the scroll event, not inside it.
+    await expect.poll(async () => (await drawn())[0]).toBe(top);
 
     // Tapping a row opens the bill; back comes to the list.
     const first = (await drawn())[0]!;

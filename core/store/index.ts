@@ -1,7 +1,9 @@
 // The local record store: every record of one shop as JSON text in one SQLite table, keyed by
 // (collection, key), with the day of bills and stock movements in a column of its own.
 import { isMap, type Json, type JsonMap } from '../models.ts';
-import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement } from './driver.ts';
+import { Sum } from '../reports/sum.ts';
+import { phoneKey } from '../shop/keys.ts';
+import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './driver.ts';
 import { FIRST_PAGE, FIRST_ROWS, NEXT_PAGE, NEXT_ROWS } from './reads.ts';
 
 export type { JobName, JobRead, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './driver.ts';
@@ -13,12 +15,41 @@ export interface Write {
   readonly value: Json;
 }
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const CREATE_TABLE =
   'CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID';
 
 export const CREATE_INDEX = 'CREATE INDEX records_date ON records (coll, date) WHERE date IS NOT NULL';
+
+/**
+ * One row per stored bill, written in the same transaction as the bill: what the bills list filters and
+ * sorts by, the amounts as integer paisa for sums in SQL, and `vals`, the JSON array of the bill's values
+ * of `SALE_KEYS`, so the list, Home and the reports never decode a whole bill for these. The texts are
+ * made here in JavaScript (lower case, phone keys, amounts), as the screens made them from the bill.
+ */
+export const CREATE_SALE_INDEX =
+  'CREATE TABLE sale_index (key TEXT PRIMARY KEY NOT NULL, date TEXT, day TEXT NOT NULL, sold TEXT NOT NULL, void INTEGER NOT NULL, ' +
+  'payment TEXT NOT NULL, words TEXT NOT NULL, phone TEXT, customer TEXT, total INTEGER, due INTEGER, vals TEXT NOT NULL) WITHOUT ROWID';
+// Both indexes hold every column their reads filter or sum by, so those reads never visit the table:
+// the day sums read the first, a page of the list walks the second, newest first, until it is full.
+export const CREATE_SALE_DATES = 'CREATE INDEX sale_index_date ON sale_index (date, key, void, total, due)';
+export const CREATE_SALE_NEWEST = 'CREATE INDEX sale_index_sold ON sale_index (sold DESC, date, key, void, payment, customer, day, words, phone, total, due)';
+/** The bills with a balance alone, newest first: Home opens the list on them, and they are few among many. */
+export const CREATE_SALE_OWED =
+  "CREATE INDEX sale_index_owed ON sale_index (sold DESC, date, key, customer, day, words, phone, total, due) WHERE void = 0 AND payment <> 'paid'";
+
+/** The bill keys kept in `sale_index.vals`, in this order. */
+export const SALE_KEYS = [
+  'uuid', 'invoice_number', 'offline_number', 'customer_name', 'customer_phone', 'customer_uuid', 'sale_date', 'sold_at',
+  'status', 'payment_status', 'pending', 'items_count', 'subtotal', 'discount_amount', 'tax_amount', 'grand_total', 'due_amount',
+] as const;
+
+const SALE_COLUMNS = '(key, date, day, sold, void, payment, words, phone, customer, total, due, vals)';
+const PUT_SALE = `INSERT OR REPLACE INTO sale_index ${SALE_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const REMOVE_SALE = 'DELETE FROM sale_index WHERE key = ?';
+/** Bills indexed per statement while a file is migrated (12 values each, under SQLite's 32,766 parameters). */
+const MIGRATE_ROWS = 2000;
 
 /**
  * Page size of a new file. A bill is about 2 KB, more than a 4 KB page keeps inside a WITHOUT ROWID
@@ -61,11 +92,16 @@ export class Store {
   /** Applies the writes in list order in one transaction: all of them or, on any failure, none. */
   async batch(writes: readonly Write[]): Promise<void> {
     if (writes.length === 0) return;
-    const statements: SqlStatement[] = writes.map((w) =>
-      w.value === null
-        ? { sql: REMOVE, params: [w.coll, w.key] }
-        : { sql: PUT, params: [w.coll, w.key, dateOf(w.coll, w.value), JSON.stringify(w.value)] },
-    );
+    const statements: SqlStatement[] = [];
+    for (const w of writes) {
+      if (w.value === null) {
+        statements.push({ sql: REMOVE, params: [w.coll, w.key] });
+        if (w.coll === 'sales') statements.push({ sql: REMOVE_SALE, params: [w.key] });
+      } else {
+        statements.push({ sql: PUT, params: [w.coll, w.key, dateOf(w.coll, w.value), JSON.stringify(w.value)] });
+        if (w.coll === 'sales') statements.push({ sql: PUT_SALE, params: saleRow(w.key, w.value) });
+      }
+    }
     await this.db.transaction(statements);
   }
 
@@ -74,6 +110,17 @@ export class Store {
     const rows = await this.db.query(GET, [coll, key]);
     if (rows.length === 0) return null;
     return JSON.parse(valueText(rows[0]!, coll)) as Json;
+  }
+
+  /** The values stored under the keys of the collection, by key, in one read per 500 keys; missing keys are left out. */
+  async getMany(coll: string, keys: readonly string[]): Promise<Map<string, Json>> {
+    const found = new Map<string, Json>();
+    for (let i = 0; i < keys.length; i += 500) {
+      const part = keys.slice(i, i + 500);
+      const rows = await this.db.query(`SELECT key, value FROM records WHERE coll = ? AND key IN (${part.map(() => '?').join(', ')})`, [coll, ...part]);
+      for (const row of rows) found.set(String(row['key']), JSON.parse(valueText(row, coll)) as Json);
+    }
+    return found;
   }
 
   /** Every record of the collection, in no promised order. */
@@ -156,11 +203,96 @@ async function prepare(db: SqliteDatabase): Promise<void> {
     await db.transaction([
       { sql: CREATE_TABLE, params: [] },
       { sql: CREATE_INDEX, params: [] },
+      ...SALE_SCHEMA,
       { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] },
     ]);
+  } else if (version === 1) {
+    await migrate(db);
   } else if (version !== SCHEMA_VERSION) {
     throw new Error(`The store file has schema version ${version}; this app knows version ${SCHEMA_VERSION}.`);
   }
+}
+
+const SALE_SCHEMA: readonly SqlStatement[] = [
+  { sql: CREATE_SALE_INDEX, params: [] },
+  { sql: CREATE_SALE_DATES, params: [] },
+  { sql: CREATE_SALE_NEWEST, params: [] },
+  { sql: CREATE_SALE_OWED, params: [] },
+];
+
+/**
+ * Version 1 to 2: the bill index, made from the stored bills. The bills are read a page at a time (a
+ * phone's tab cannot hold 100,000 of them decoded at once) before anything is written, then the index
+ * and the new version go in one transaction, so a file is either still at version 1 or fully indexed.
+ * Nothing else uses the file while it is being opened.
+ */
+async function migrate(db: SqliteDatabase): Promise<void> {
+  const rows: SqlValue[][] = [];
+  let after = '';
+  for (let first = true; ; first = false) {
+    const page = await db.query(`SELECT key, value FROM records WHERE coll = 'sales' AND key ${first ? '>=' : '>'} ? ORDER BY key LIMIT 1000`, [after]);
+    for (const row of page) {
+      const key = String(row['key']);
+      let value: Json;
+      try {
+        value = JSON.parse(String(row['value'])) as Json;
+      } catch {
+        // Broken text still gets its row (every value null), so it is listed as the store lists it.
+        value = null;
+      }
+      rows.push(saleRow(key, value));
+    }
+    if (page.length < 1000) break;
+    after = String(page[page.length - 1]!['key']);
+  }
+  const statements: SqlStatement[] = [...SALE_SCHEMA];
+  for (let i = 0; i < rows.length; i += MIGRATE_ROWS) {
+    const part = rows.slice(i, i + MIGRATE_ROWS);
+    const values = part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+    statements.push({ sql: `INSERT INTO sale_index ${SALE_COLUMNS} VALUES ${values}`, params: part.flat() });
+  }
+  statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] });
+  await db.transaction(statements);
+}
+
+const textOf = (v: unknown): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v));
+
+/** Paisa of an amount as the screens add it (absent is 0), or null when it is no amount or too large to sum in SQL. */
+function paisa(v: unknown): number | null {
+  const sum = new Sum(2);
+  try {
+    sum.add(textOf(v) ?? '0.00');
+  } catch {
+    return null;
+  }
+  const n = Number(sum.value);
+  // Below 2^53 per bill, so each is exact; SQLite adds them as 64-bit integers and stops on overflow.
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * The index row of a stored bill, in `SALE_COLUMNS` order. Any value gets one: a bill that is not a JSON
+ * object reads as one whose keys are all absent; an amount that is no number has a null paisa, and the
+ * readers then add its text as they always did.
+ */
+export function saleRow(key: string, value: Json): SqlValue[] {
+  const bill: JsonMap = isMap(value) ? value : {};
+  const lower = (k: string) => (textOf(bill[k]) ?? '').toLowerCase();
+  return [
+    key,
+    dateOf('sales', bill),
+    textOf(bill['sale_date']) ?? '',
+    textOf(bill['sold_at']) ?? '',
+    bill['status'] === 'void' ? 1 : 0,
+    textOf(bill['payment_status']) ?? 'paid',
+    // A line break cannot be typed into the one-line search, so no match runs across two of them.
+    lower('invoice_number') + '\n' + lower('offline_number') + '\n' + lower('customer_name'),
+    phoneKey(textOf(bill['customer_phone'])),
+    textOf(bill['customer_uuid']),
+    paisa(bill['grand_total']),
+    paisa(bill['due_amount']),
+    JSON.stringify(SALE_KEYS.map((k) => bill[k] ?? null)),
+  ];
 }
 
 /** The day column: the record's own day for dated collections (null when it has none), else null. */

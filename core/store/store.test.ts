@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempStore, tempStoreFile, type TempStore } from '../../test/store.ts';
 import { nodeSqlite } from '../../platform/node/sqlite.ts';
 import type { JsonMap } from '../models.ts';
-import { CREATE_INDEX, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
+import { CREATE_INDEX, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, saleRow, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
 import type { SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './driver.ts';
 
 const sale = (uuid: string, day?: string, extra: JsonMap = {}): JsonMap => ({ uuid, ...(day === undefined ? {} : { sale_date: day }), ...extra });
@@ -31,15 +31,20 @@ afterEach(async () => {
 });
 
 describe('the store file', () => {
-  it('holds exactly the table and index, in WAL mode, at schema version 1, seen by another connection', async () => {
+  it('holds exactly the tables and indexes, in WAL mode, at schema version 2, seen by another connection', async () => {
     await t.store.close();
     const db = new Database(t.path, { readonly: true });
     try {
       const objects = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name").all();
       expect(objects).toEqual([
         { type: 'table', name: 'records', sql: CREATE_TABLE },
+        { type: 'table', name: 'sale_index', sql: CREATE_SALE_INDEX },
         { type: 'index', name: 'records_date', sql: CREATE_INDEX },
+        { type: 'index', name: 'sale_index_date', sql: CREATE_SALE_DATES },
+        { type: 'index', name: 'sale_index_owed', sql: CREATE_SALE_OWED },
+        { type: 'index', name: 'sale_index_sold', sql: CREATE_SALE_NEWEST },
       ]);
+      expect(SCHEMA_VERSION).toBe(2);
       expect(CREATE_TABLE).toBe('CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID');
       expect(CREATE_INDEX).toBe('CREATE INDEX records_date ON records (coll, date) WHERE date IS NOT NULL');
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -53,8 +58,8 @@ describe('the store file', () => {
   it.skipIf(!hasSqliteCli())('looks the same to the sqlite3 command-line client', async () => {
     await t.store.batch([put('sales', 's1', sale('s1', '2025-01-02'))]);
     await t.store.close();
-    const schema = execFileSync('sqlite3', ['-readonly', t.path, "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC"], { encoding: 'utf8' });
-    expect(schema.trimEnd().split('\n')).toEqual([CREATE_TABLE, CREATE_INDEX]);
+    const schema = execFileSync('sqlite3', ['-readonly', t.path, "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name"], { encoding: 'utf8' });
+    expect(schema.trimEnd().split('\n')).toEqual([CREATE_TABLE, CREATE_SALE_INDEX, CREATE_INDEX, CREATE_SALE_DATES, CREATE_SALE_OWED, CREATE_SALE_NEWEST]);
     expect(execFileSync('sqlite3', [t.path, 'PRAGMA journal_mode'], { encoding: 'utf8' }).trim()).toBe('wal');
     expect(execFileSync('sqlite3', ['-readonly', t.path, 'SELECT coll, key, date FROM records'], { encoding: 'utf8' }).trim()).toBe('sales|s1|2025-01-02');
   });
@@ -97,7 +102,7 @@ describe('the store file', () => {
         'PRAGMA synchronous = FULL',
         `PRAGMA journal_size_limit = ${WAL_LIMIT}`,
         'PRAGMA user_version',
-        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; PRAGMA user_version = 1`,
+        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; PRAGMA user_version = 2`,
       ]);
     } finally {
       file.remove();
@@ -136,9 +141,21 @@ describe('the store file', () => {
   it('refuses a file of another schema version and closes it', async () => {
     await t.store.close();
     const db = new Database(t.path);
-    db.pragma('user_version = 2');
+    db.pragma('user_version = 3');
     db.close();
-    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 2');
+    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 3; this app knows version 2');
+  });
+});
+
+describe('getMany', () => {
+  it('gives the records under the keys of one collection, by key, leaving out missing ones, past 500 keys', async () => {
+    const keys = Array.from({ length: 1_200 }, (_, i) => 'k' + i);
+    await t.store.batch([...keys.map((k) => put('sales', k, sale(k, '2025-01-01'))), put('products', 'k5', { uuid: 'other' })]);
+    const wanted = [...keys.filter((_, i) => i % 2 === 0), 'missing', "k1' OR '1'='1"];
+    const found = await t.store.getMany('sales', wanted);
+    expect([...found.keys()].sort()).toEqual(keys.filter((_, i) => i % 2 === 0).sort());
+    expect(found.get('k4')).toEqual(sale('k4', '2025-01-01'));
+    expect(await t.store.getMany('sales', [])).toEqual(new Map());
   });
 });
 
@@ -370,6 +387,130 @@ describe('reading rows', () => {
     await t.store.batch([put('products', 'a', { uuid: 'a' }), put('products', 'b', { uuid: 'b' }), put('customers', 'c', { uuid: 'c' })]);
     expect(uuids(await t.store.all('products')).sort()).toEqual(['a', 'b']);
     expect(await t.store.all('held')).toEqual([]);
+  });
+});
+
+const COLUMNS = ['key', 'date', 'day', 'sold', 'void', 'payment', 'words', 'phone', 'customer', 'total', 'due', 'vals'];
+
+/** The bill index as stored, by key. */
+async function indexOf(store: Store): Promise<unknown[][]> {
+  return (await store.db.query(`SELECT ${COLUMNS.join(', ')} FROM sale_index ORDER BY key`)).map((r) => COLUMNS.map((c) => r[c]));
+}
+
+/** The bill index made afresh from the stored bills (text that is no JSON reads as no bill). */
+async function recomputed(store: Store): Promise<unknown[][]> {
+  const rows = await store.db.query("SELECT key, value FROM records WHERE coll = 'sales' ORDER BY key");
+  return rows.map((r) => {
+    let value: Write['value'];
+    try {
+      value = JSON.parse(String(r['value'])) as Write['value'];
+    } catch {
+      value = null;
+    }
+    return saleRow(String(r['key']), value);
+  });
+}
+
+describe('the bill index', () => {
+  const ravi = sale('s1', '2025-03-10', {
+    invoice_number: 'INV-7', customer_name: 'Ravi KUMAR', customer_phone: '+91 98765 43210', customer_uuid: 'c1', sold_at: '2025-03-10T05:00:00Z',
+    status: 'completed', payment_status: 'partial', grand_total: '123.45', due_amount: '23.4', pending: true,
+  });
+
+  it('is written with the bills in each batch, so edits and removals leave it equal to the bills', async () => {
+    const odd = sale('s2', '2025-03-11', { grand_total: 'abc', due_amount: 12.5, status: 'void', offline_number: 'OFF-Ü-1' });
+    await t.store.batch([put('sales', 's1', ravi), put('sales', 's2', odd), put('sales', 's3', sale('s3')), put('products', 'p1', { uuid: 'p1', name: 'Rice' })]);
+    expect(await indexOf(t.store)).toEqual(await recomputed(t.store));
+    const [first, second, third] = await indexOf(t.store);
+    expect(first).toEqual([
+      's1', '2025-03-10', '2025-03-10', '2025-03-10T05:00:00Z', 0, 'partial', 'inv-7\n\nravi kumar', '9876543210', 'c1', 12345, 2340,
+      JSON.stringify(['s1', 'INV-7', null, 'Ravi KUMAR', '+91 98765 43210', 'c1', '2025-03-10', '2025-03-10T05:00:00Z', 'completed', 'partial', true, null, null, null, null, '123.45', '23.4']),
+    ]);
+    // An amount that is no number is kept as text with no paisa; a number is read as the screens read it.
+    expect(second!.slice(4, 11)).toEqual([1, 'paid', '\noff-ü-1\n', null, null, null, 1250]);
+    // No day: listed by no day read, as the records' own day column.
+    expect(third!.slice(0, 4)).toEqual(['s3', null, '', '']);
+
+    await t.store.batch([put('sales', 's1', { ...ravi, status: 'void', due_amount: '0.00' }), put('sales', 's3', null), put('sales', 's4', [1, 2])]);
+    expect(await indexOf(t.store)).toEqual(await recomputed(t.store));
+    expect((await indexOf(t.store)).map((r) => [r[0], r[4]])).toEqual([['s1', 1], ['s2', 1], ['s4', 0]]);
+  });
+
+  it('fails with the batch that fails: neither the bills nor the index change', async () => {
+    await t.store.batch([put('sales', 's1', ravi)]);
+    blockWrites(t.path, "NEW.key = 'blocked'");
+    await expect(t.store.batch([put('sales', 's1', { ...ravi, status: 'void' }), put('sales', 's5', sale('s5', '2025-03-12')), put('sales', 'blocked', sale('blocked'))])).rejects.toThrow('blocked');
+    expect(await indexOf(t.store)).toEqual([saleRow('s1', ravi)]);
+    expect(await t.store.get('sales', 's1')).toEqual(ravi);
+  });
+
+  /** A version 1 file: the records table only, with these rows. */
+  function versionOne(path: string, rows: readonly (readonly [coll: string, key: string, date: string | null, value: string])[]): void {
+    const db = new Database(path);
+    db.exec(CREATE_TABLE);
+    db.exec(CREATE_INDEX);
+    const insert = db.prepare('INSERT INTO records (coll, key, date, value) VALUES (?, ?, ?, ?)');
+    db.transaction(() => rows.forEach((r) => insert.run(...r)))();
+    db.pragma('user_version = 1');
+    db.close();
+  }
+
+  it('is made for a version 1 file from its stored bills, in one transaction, the records untouched', async () => {
+    const file = tempStoreFile();
+    try {
+      // More bills than one read page and one insert statement hold.
+      const bills = Array.from({ length: 2_500 }, (_, i) => {
+        const day = `2025-0${1 + (i % 9)}-1${i % 10}`;
+        const bill = sale('s' + String(i).padStart(5, '0'), day, { invoice_number: 'INV-' + i, grand_total: (i * 1.25).toFixed(2), due_amount: i % 3 === 0 ? '5.00' : '0.00', sold_at: day + 'T10:00:00Z' });
+        return ['sales', String(bill['uuid']), day, JSON.stringify(bill)] as const;
+      });
+      versionOne(file.path, [...bills, ['sales', 'broken', '2025-01-01', '{"uuid": '], ['sales', 'list', null, '[1]'], ['products', 'p1', null, '{"uuid":"p1"}']]);
+      const before = rowsOf(file.path);
+      const seen: string[] = [];
+      const store = await Store.open(file.path, spy(seen));
+      try {
+        const writes = seen.filter((sql) => sql.startsWith('transaction:'));
+        expect(writes).toHaveLength(1);
+        expect(writes[0]).toContain(CREATE_SALE_INDEX);
+        expect(writes[0]!.endsWith('PRAGMA user_version = 2')).toBe(true);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+        const index = await indexOf(store);
+        expect(index).toHaveLength(2_502);
+        expect(index).toEqual(await recomputed(store));
+        expect(index.find((r) => r[0] === 's00004')!.slice(9, 11)).toEqual([500, 0]);
+        // The broken bill keeps its row: listed, as it was, with every value absent.
+        expect(index.find((r) => r[0] === 'broken')!.slice(0, 4)).toEqual(['broken', null, '', '']);
+        await store.batch([put('sales', 's00001', null)]);
+        expect(await indexOf(store)).toEqual(await recomputed(store));
+      } finally {
+        await store.close();
+      }
+      expect(rowsOf(file.path)).toEqual(before.filter((r) => (r as { key: string }).key !== 's00001'));
+    } finally {
+      file.remove();
+    }
+  });
+
+  it('leaves a version 1 file as it was when its index cannot be made', async () => {
+    const file = tempStoreFile();
+    try {
+      versionOne(file.path, [['sales', 's1', '2025-01-01', JSON.stringify(ravi)]]);
+      // A table of that name already there: the migration's first statement fails.
+      const db = new Database(file.path);
+      db.exec('CREATE TABLE sale_index (x)');
+      db.close();
+      await expect(Store.open(file.path, nodeSqlite)).rejects.toThrow('already exists');
+      const after = new Database(file.path, { readonly: true });
+      try {
+        expect(after.pragma('user_version', { simple: true })).toBe(1);
+        expect(after.prepare('SELECT count(*) AS n FROM sale_index').get()).toEqual({ n: 0 });
+      } finally {
+        after.close();
+      }
+      expect(rowsOf(file.path)).toHaveLength(1);
+    } finally {
+      file.remove();
+    }
   });
 });
 

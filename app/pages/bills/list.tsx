@@ -2,12 +2,13 @@
 // virtualised list so a shop of a hundred thousand bills scrolls as lightly as one of ten.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Calendar, Search, X } from 'lucide-react';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DayPicker, type DateRange, type Modifiers } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
+import { Sale } from '../../../core/models.ts';
 import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
 import { TaskButton } from '../../ui/controls.tsx';
 import { sheet } from '../../ui/layers.tsx';
@@ -126,7 +127,20 @@ function SummaryLine({ summary }: { summary: NonNullable<BillsState['summary']> 
   );
 }
 
-/** The rows of the bills shown; only those near the visible part of the page are drawn. */
+/** A row's height: list.css fixes both, so the virtualiser knows every row's place without measuring it. */
+const PLAIN_ROW = 58;
+const TAGGED_ROW = 68;
+/** Whether the bill's row carries a tag under its amount (cancelled, or a balance), as SaleRow draws it. */
+const tagged = (bill: SaleRecord): boolean => {
+  const s = new Sale(bill);
+  return s.isVoid || compare(s.due, '0') > 0;
+};
+
+/**
+ * The rows of the bills shown; only those near the visible part of the page are drawn. Rows are never
+ * measured: a measured row, once drawn, makes the virtualiser lay the list out and draw it again in the
+ * same frame, which at a phone's speed cost more than the frame.
+ */
 function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uuid: string) => void }) {
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -145,15 +159,17 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
   }, [bills]);
   // Stable callbacks, or the virtualiser lays every row out again on each redraw.
   const getScrollElement = useCallback(() => scroller, [scroller]);
-  const estimateSize = useCallback(() => 62, []);
+  const sizes = useMemo(() => bills.map((b) => (tagged(b) ? TAGGED_ROW : PLAIN_ROW)), [bills]);
+  const estimateSize = useCallback((i: number) => sizes[i] ?? PLAIN_ROW, [sizes]);
   const getItemKey = useCallback((i: number) => String(bills[i]!['uuid']), [bills]);
-  const rows = useVirtualizer({ count: bills.length, getScrollElement, estimateSize, overscan: 8, scrollMargin: margin, getItemKey });
+  // Drawn in React's next task rather than inside the scroll event, so a frame is not held for the rows.
+  const rows = useVirtualizer({ count: bills.length, getScrollElement, estimateSize, overscan: 8, scrollMargin: margin, getItemKey, useFlushSync: false });
   return (
     <div ref={box} className="bill-rows" style={{ height: rows.getTotalSize() }}>
       {rows.getVirtualItems().map((item) => {
         const bill = bills[item.index]!;
         return (
-          <div key={item.key} ref={rows.measureElement} data-index={item.index} className="bill-row" style={{ transform: `translateY(${item.start - margin}px)` }}>
+          <div key={item.key} data-index={item.index} className={sizes[item.index] === TAGGED_ROW ? 'bill-row tagged' : 'bill-row'} style={{ transform: `translateY(${item.start - margin}px)` }}>
             <Row sale={bill} onOpen={onOpen} />
           </div>
         );

@@ -197,8 +197,6 @@ function gated(shop: Shop) {
     },
     subscribe: (l) => shop.subscribe(l),
     unreachable: (e) => shop.unreachable(e),
-    localSales: (from, to) => shop.localSales(from, to),
-    saleValues: (from, to, keys) => shop.saleValues(from, to, keys),
     store: shop.store,
     api: {
       call: async (path, options) => {

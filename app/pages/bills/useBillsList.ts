@@ -3,13 +3,12 @@
 // the filters, and only the newest load reaching the screen.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { errorText } from '../../../core/api.ts';
-import { isMap } from '../../../core/models.ts';
+import { isMap, type JsonMap } from '../../../core/models.ts';
 import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
-import { Sum } from '../../../core/reports/sum.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { phoneKey } from '../../../core/shop/keys.ts';
-import { shiftDay } from '../../../core/format.ts';
 import { readBillsPage } from '../../../core/wire.ts';
+import { matchingKeys, matchingSummary, type IndexStore } from './local.ts';
 
 export const PER_PAGE = 30;
 /** Milliseconds after the last keystroke before the search runs. */
@@ -25,10 +24,10 @@ export const STATUSES: readonly (readonly [value: string, label: string])[] = [
   ['void', 'Cancelled'],
 ];
 
-export type BillsShop = Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'subscribe' | 'unreachable' | 'localSales' | 'format'> & {
+export type BillsShop = Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'subscribe' | 'unreachable' | 'format'> & {
   readonly api: Pick<Shop['api'], 'call'>;
-  readonly store: Pick<Shop['store'], 'get'>;
-  saleValues?: Shop['saleValues'];
+  /** The stored bills: whole by key, and the bill index the local list is read through. */
+  readonly store: Pick<Shop['store'], 'get' | 'getMany'> & IndexStore;
 };
 
 export interface Range {
@@ -61,7 +60,7 @@ export interface BillsArgs {
   readonly status?: string;
 }
 
-/** What the filter reads of each stored bill: picked by the store, so no bill is decoded whole for it. */
+/** What the filter reads of a bill waiting to upload. */
 const KEYS = ['uuid', 'invoice_number', 'offline_number', 'customer_name', 'customer_phone', 'customer_uuid', 'sale_date', 'sold_at', 'status', 'payment_status', 'pending', 'grand_total', 'due_amount'] as const;
 const K = Object.fromEntries(KEYS.map((k, i) => [k, i])) as Record<(typeof KEYS)[number], number>;
 
@@ -101,6 +100,9 @@ function light(values: readonly unknown[]): Light {
   };
 }
 
+/** A stored bill as the filter sees it (for tests that check the store's answers against `_matches`). */
+export const _lightOf = (bill: JsonMap): Light => light(KEYS.map((k) => bill[k] ?? null));
+
 export interface Filter {
   readonly search: string;
   readonly status: string;
@@ -136,20 +138,7 @@ function matcher(filter: Filter): (bill: Light) => boolean {
   };
 }
 
-/** The stored bills of the business days from `from` on, newest first, as the filter sees them. */
-async function readLocal(shop: BillsShop, from = '0000'): Promise<Light[]> {
-  const rows = shop.saleValues
-    ? await shop.saleValues(from, '9999', KEYS)
-    : (await shop.localSales(from, '9999')).map((s) => KEYS.map((k) => s[k] ?? null));
-  const all = rows.map(light);
-  all.sort(newestFirst);
-  return all;
-}
-
 const newestFirst = (a: Light, b: Light) => (a.soldAt < b.soldAt ? 1 : a.soldAt > b.soldAt ? -1 : 0);
-
-/** Days back from today of the growing windows read for the newest bills, before the whole store. */
-const WINDOWS = [2, 14, 60];
 
 /**
  * Bills still being sent. A bill is stored with its outcome (numbered live, or kept offline) in a commit
@@ -162,21 +151,8 @@ export function sendingCount(shop: Pick<Shop, 'outbox'>): number {
   return n;
 }
 
-function summarise(list: readonly Light[]): Summary {
-  const total = new Sum(2);
-  const due = new Sum(2);
-  let bills = 0;
-  for (const b of list) {
-    if (b.void) continue;
-    bills++;
-    total.add(b.total);
-    due.add(b.due);
-  }
-  return { bills, total: total.text(), due: due.text() };
-}
-
-/** A page to show; `later`, when set, gives every matching stored bill for the summary and the page count. */
-type Shown = Pick<BillsState, 'bills' | 'summary' | 'pages'> & { later?: Promise<readonly Light[]> };
+/** A page to show; `later`, when set, gives the summary and the count of every matching stored bill. */
+type Shown = Pick<BillsState, 'bills' | 'summary' | 'pages'> & { later?: Promise<{ count: number; summary: Summary }> };
 
 export class BillsListModel {
   private _state: BillsState;
@@ -185,9 +161,8 @@ export class BillsListModel {
   private _stopListening: (() => void) | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _loads = 0;
-  // The stored bills as last read. A new search, filter or page filters them again; anything that may
-  // follow a change of the records (opening, the shop's news, a refresh) reads them afresh.
-  private _read: Promise<Light[]> | null = null;
+  // The whole bills already shown, so a further page reads only its own; anything that may follow a
+  // change of the records (opening, the shop's news, a refresh) forgets them.
   private _records = new Map<string, SaleRecord>();
 
   constructor(
@@ -287,7 +262,7 @@ export class BillsListModel {
       if (newest()) this._set({ ...shown, page, error: '' });
       // Applied after the page, even when every bill was read before the page's own records.
       later?.then(
-        (all) => newest() && this._set({ summary: summarise(all), pages: Math.ceil(all.length / PER_PAGE) }),
+        ({ count, summary }) => newest() && this._set({ summary, pages: Math.ceil(count / PER_PAGE) }),
         (error: unknown) => newest() && this._set({ error: errorText(error) }),
       );
     } catch (error) {
@@ -320,28 +295,22 @@ export class BillsListModel {
   }
 
   /**
-   * The local result. The newest bills lie in the newest business days, so the stored bills are read
-   * through the store's day index in growing windows until one holds a page of matches; the summary and
-   * the page count, which need every bill, follow once all are read. Until the shop's records change,
-   * the bills as read serve every further search, filter and page at once.
+   * The local result: the pages up to this one through the store's bill index, then the summary and the
+   * page count, which count every match, once the page is shown.
    */
   private async _local(filter: Filter, page: number): Promise<Shown> {
     const wanted = PER_PAGE * page;
-    const matches = matcher(filter);
-    if (this._read === null) {
-      const today = this._shop.format.day();
-      for (const days of WINDOWS) {
-        const recent = (await readLocal(this._shop, shiftDay(today, -days))).filter(matches);
-        if (recent.length < wanted) continue;
-        const bills = await this._whole(recent.slice(0, wanted));
-        // Started once the page's own reads are done: the store answers one read at a time.
-        const later = this._readAll().then((all) => all.filter(matches));
-        // Until every bill is counted, one more page is offered if the window held more.
-        return { bills, summary: null, pages: recent.length > wanted ? page + 1 : page, later };
-      }
+    const store = this._shop.store;
+    // One more than the page, to know whether another follows before every match is counted.
+    const keys = await matchingKeys(store, filter, wanted + 1);
+    const bills = await this._whole(keys.slice(0, wanted));
+    if (keys.length <= wanted) {
+      // Every match is on the page: the summary comes with it.
+      const { count, summary } = await matchingSummary(store, filter);
+      return { bills, summary, pages: Math.ceil(count / PER_PAGE) };
     }
-    const local = (await this._readAll()).filter(matches);
-    return { bills: await this._whole(local.slice(0, wanted)), summary: summarise(local), pages: Math.ceil(local.length / PER_PAGE) };
+    // Started once the page's own reads are done: the store answers one read at a time.
+    return { bills, summary: null, pages: page + 1, later: matchingSummary(store, filter) };
   }
 
   /**
@@ -362,26 +331,22 @@ export class BillsListModel {
   }
 
   private _forget(): void {
-    this._read = null;
     this._records = new Map();
   }
 
-  private _readAll(): Promise<Light[]> {
-    const read = (this._read ??= readLocal(this._shop));
-    // A failed read is not kept: the next load tries again.
-    read.catch(() => {
-      if (this._read === read) this._forget();
-    });
-    return read;
-  }
-
-  /** The whole stored records of the bills, in their order; one gone meanwhile is left out. */
-  private async _whole(list: readonly Light[]): Promise<SaleRecord[]> {
+  /** The whole stored records of the bills under the keys, in their order; one gone meanwhile is left out. */
+  private async _whole(keys: readonly string[]): Promise<SaleRecord[]> {
     const known = this._records;
-    const records = await Promise.all(list.map(async (b) => known.get(b.uuid) ?? (await this._shop.store.get('sales', b.uuid))));
-    const whole = records.filter(isMap) as SaleRecord[];
-    // Kept with the bills as read, so the next page reads only its own thirty.
-    if (known === this._records) for (const r of whole) known.set(String(r['uuid']), r);
+    // One read for the page: a read per bill is a message to the database's worker each.
+    const read = await this._shop.store.getMany('sales', keys.filter((key) => !known.has(key)));
+    const whole: SaleRecord[] = [];
+    for (const key of keys) {
+      const r = known.get(key) ?? read.get(key);
+      if (!isMap(r)) continue;
+      whole.push(r as SaleRecord);
+      // Kept while the records stay as read, so the next page reads only its own thirty.
+      if (known === this._records) known.set(key, r as SaleRecord);
+    }
     return whole;
   }
 

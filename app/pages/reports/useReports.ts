@@ -155,7 +155,14 @@ export class ReportsModel {
     const seq = ++this._loads;
     this._set({ loading: true });
     const s = this._state;
-    const onDevice = () => localReport(this._shop, s.type, s.from, s.to, byPayment(s.type) ? s.status : '', s.sort);
+    const onDevice = async () => {
+      const begun = performance.now();
+      const report = await localReport(this._shop, s.type, s.from, s.to, byPayment(s.type) ? s.status : '', s.sort);
+      // The figure the benchmark reads: a report computed on the phone (the last one only).
+      performance.clearMeasures('report-local');
+      performance.measure('report-local', { start: begun });
+      return report;
+    };
     try {
       let report: Report;
       let local = false;

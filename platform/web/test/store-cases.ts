@@ -1,7 +1,7 @@
 // The store's behaviours, run in the browser against the sqlite-wasm worker driver. The Node
 // driver has its own tests beside the store; these cover the same behaviours here, where the
 // worker, the VFS and the structured-clone boundary can each get them wrong.
-import { CREATE_INDEX, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type Write } from '../../../core/store/index.ts';
+import { CREATE_INDEX, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type Write } from '../../../core/store/index.ts';
 import type { JsonMap } from '../../../core/models.ts';
 import { Catalogue, type PreparedCatalogue } from '../../../core/shop/catalogue_index.ts';
 import { webSqlite } from '../sqlite.ts';
@@ -35,11 +35,15 @@ async function rows(store: Store): Promise<unknown[]> {
 }
 
 const cases: Case[] = [
-  ['the file holds the table and index in WAL mode at schema version 1', () =>
+  ['the file holds the tables and indexes in WAL mode at the schema version', () =>
     withStore(async (store) => {
       same(await store.db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name"), [
         { type: 'table', name: 'records', sql: CREATE_TABLE },
+        { type: 'table', name: 'sale_index', sql: CREATE_SALE_INDEX },
         { type: 'index', name: 'records_date', sql: CREATE_INDEX },
+        { type: 'index', name: 'sale_index_date', sql: CREATE_SALE_DATES },
+        { type: 'index', name: 'sale_index_owed', sql: CREATE_SALE_OWED },
+        { type: 'index', name: 'sale_index_sold', sql: CREATE_SALE_NEWEST },
       ]);
       same(await store.db.query('PRAGMA journal_mode'), [{ journal_mode: 'wal' }]);
       same(await store.db.query('PRAGMA locking_mode'), [{ locking_mode: 'exclusive' }]);
@@ -62,9 +66,9 @@ const cases: Case[] = [
     })],
   ['a file of another schema version is refused', () =>
     withStore(async (store, path) => {
-      await store.db.run('PRAGMA user_version = 2');
+      await store.db.run(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
       await store.close();
-      await fails(Store.open(path, driver), 'schema version 2');
+      await fails(Store.open(path, driver), `schema version ${SCHEMA_VERSION + 1}`);
     })],
   ['get gives back maps, numbers, lists, texts, flags and unicode as stored, and null when missing', () =>
     withStore(async (store) => {
