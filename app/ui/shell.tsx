@@ -224,7 +224,7 @@ export function Shell({ shop }: { shop: Shop }) {
   }, [shop]);
 
   const screens: ((active: boolean) => ReactNode)[] = [
-    () => <HomePage shop={shop} onNewSale={() => open(2)} />,
+    (active) => <HomePage shop={shop} active={active} onNewSale={() => open(2)} />,
     () => <BillsPage />,
     (active) => <SalePage active={active} />,
     () => <ProductsPage />,

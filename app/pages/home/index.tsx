@@ -22,8 +22,8 @@ import { SalesColumns } from './chart.tsx';
 import { useHome } from './useHome.ts';
 import './home.css';
 
-export function HomePage({ shop, onNewSale }: { shop: Shop; onNewSale: () => void }) {
-  const { model, state } = useHome(shop);
+export function HomePage({ shop, onNewSale, active = true }: { shop: Shop; onNewSale: () => void; active?: boolean }) {
+  const { model, state } = useHome(shop, active);
   const profile = useShopState(shop, (s) => s.profile);
   const format = useShopState(shop, (s) => s.format) ?? shop.format;
   const name = profile ? String(new Business(profile.business).map['name'] ?? '') : '';

@@ -118,6 +118,22 @@ describe('the home model on a phone without the server', () => {
     await settle();
     expect(w.counts.local).toBe(before);
 
+    // Behind another tab, bills load nothing until Home shows again, and then once.
+    model.show(false);
+    await shop.finishSale(draftOf(shop, [['Tea', '1', '60.25']]));
+    await shop.finishSale(draftOf(shop, [['Tea', '3', '60.25']]));
+    await settle();
+    expect(w.counts.local).toBe(before);
+    model.show(true);
+    state = await until(model, (s) => s.dashboard?.today.bills === 2);
+    await settle();
+    expect(w.counts.local).toBe(before + 1);
+    expect(state.dashboard!.today.total).toBe('241.00');
+    before = w.counts.local;
+    model.show(true);
+    await settle();
+    expect(w.counts.local).toBe(before);
+
     model.close();
     await shop.saveCustomer({ name: 'Ravi', phone: '9876543211' });
     await settle();

@@ -14,6 +14,8 @@ export const DASHBOARD_TIMEOUT = 8_000;
 export type HomeShop = ReportSource &
   Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'catalogue' | 'subscribe' | 'unreachable' | 'sync'> & {
     readonly api: Pick<Shop['api'], 'call'>;
+    /** The shop's store, whose bill index gives the figures without reading every bill. */
+    readonly store?: Pick<Shop['store'], 'db' | 'get'>;
   };
 
 export interface HomeState {
@@ -30,6 +32,10 @@ export class HomeModel {
   private _closed = true;
   private _stopListening: (() => void) | null = null;
   private _loads = 0;
+  // Another tab covers Home: a change only marks the figures stale, loaded when Home shows again, so a
+  // bill finished on the sale screen does not wait for Home's figures (low stock reads every product).
+  private _shown = true;
+  private _stale = false;
 
   constructor(private readonly _shop: HomeShop) {}
 
@@ -71,6 +77,18 @@ export class HomeModel {
     // A bill being sent is stored with its outcome, in a later commit that may leave the number of
     // entries as it was: the figures load once it is stored.
     if (sendingCount(this._shop) > 0) return;
+    if (!this._shown) {
+      this._stale = true;
+      return;
+    }
+    void this.load();
+  }
+
+  /** Whether Home's tab shows; showing it again loads figures a change left stale. */
+  show(shown: boolean): void {
+    this._shown = shown;
+    if (!shown || !this._stale || this._closed) return;
+    this._stale = false;
     void this.load();
   }
 
@@ -89,7 +107,7 @@ export class HomeModel {
     if (error === '' && next === null) {
       try {
         const begun = performance.now();
-        next = await localDashboard(shop);
+        next = await localDashboard(shop, shop.store);
         // The figure the benchmark reads: the dashboard computed on the phone (the last one only).
         performance.clearMeasures('home-local');
         performance.measure('home-local', { start: begun });
@@ -110,9 +128,10 @@ export class HomeModel {
   };
 }
 
-export function useHome(shop: HomeShop): { model: HomeModel; state: HomeState } {
+export function useHome(shop: HomeShop, shown = true): { model: HomeModel; state: HomeState } {
   const model = useMemo(() => new HomeModel(shop), [shop]);
   useEffect(() => model.open(), [model]);
+  useEffect(() => model.show(shown), [model, shown]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return { model, state };
 }
