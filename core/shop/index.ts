@@ -93,6 +93,13 @@ export class Shop {
   get logo(): string | null { return this[STATE].logo; }
   get storageError(): string | null { return this[STATE].storageError; }
   get user(): JsonMap | null { return this[STATE].user; }
+
+  /** Keeps the signed-in user as the service gave it back after a change, until the next "me". */
+  async setUser(user: JsonMap): Promise<void> {
+    await exclusive(this, () => commit(this, [{ coll: 'meta', key: 'user', value: user }]));
+    this[STATE].user = user;
+    this.notifyListeners();
+  }
   get device(): JsonMap | null { return this[STATE].device; }
   get held(): readonly HeldRecord[] { return this[STATE].held; }
   get syncNotes(): readonly JsonMap[] { return this[STATE].syncNotes; }

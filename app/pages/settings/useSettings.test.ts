@@ -157,6 +157,7 @@ describe('saving a group', () => {
       await s.model.saveAccount();
       expect(sent('account').at(-1)).toEqual({ name: 'Lakshmi Devi', mobile: phone.mobile, email: 'lakshmi@example.com' });
       expect(await phone.shop.store.get('meta', 'user')).toMatchObject({ name: 'Lakshmi Devi', email: 'lakshmi@example.com' });
+      expect(phone.shop.user).toMatchObject({ name: 'Lakshmi Devi', email: 'lakshmi@example.com' });
       s.close();
       expect(screen(phone, 'account').model.at('name')).toBe('Lakshmi Devi');
 

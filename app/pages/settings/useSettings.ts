@@ -13,7 +13,7 @@ import { fieldErrors } from '../../ui/controls.tsx';
 
 export type GroupKey = 'business' | 'gst' | 'billing' | 'printing' | 'app' | 'account';
 
-export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'outbox' | 'subscribe' | 'applyProfile'>;
+export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'setUser' | 'outbox' | 'subscribe' | 'applyProfile'>;
 
 /** The client calls of the screen: the shop's own client, with the picture upload and the server address. */
 export type SettingsApi = Pick<Api, 'call' | 'upload' | 'server'>;
@@ -110,9 +110,6 @@ export interface SettingsState {
   readonly editable: boolean;
 }
 
-// The shop keeps the user it fetched with "me"; a saved account is newer until the next "me".
-const savedUsers = new WeakMap<object, JsonMap>();
-
 export class SettingsModel {
   private _state: SettingsState;
   private readonly _listeners = new Set<() => void>();
@@ -164,7 +161,7 @@ export class SettingsModel {
   _saved(): JsonMap {
     const { business, settings } = this._shop.profile;
     if (this.group === 'business') return { ...business };
-    if (this.group === 'account') return { ...(savedUsers.get(this._shop) ?? this._shop.user ?? {}) };
+    if (this.group === 'account') return { ...(this._shop.user ?? {}) };
     const next = isMap(settings['next_invoice']) ? settings['next_invoice'] : {};
     return { ...settings, next_number: next['next_number'] == null ? '' : String(next['next_number']), gstin: business['gstin'] ?? null };
   }
@@ -357,8 +354,7 @@ export class SettingsModel {
     const reply = await this._api.call('account', { method: 'PUT', body: { name: text('name'), mobile: text('mobile'), email: text('email') } });
     const user = isMap(reply) && isMap(reply['user']) ? reply['user'] : null;
     if (user === null) throw new OfflineError();
-    await this._shop.store.batch([{ coll: 'meta', key: 'user', value: user }]);
-    savedUsers.set(this._shop, user);
+    await this._shop.setUser(user);
     if (!this._closed) this._set({ values: { ...user } });
     this._ui.say(t('Saved'));
   };
