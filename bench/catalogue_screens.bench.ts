@@ -6,16 +6,10 @@
 // frame that first shows the change, checked once a frame, so the protocol's time is not counted;
 // beside them the figure of earlier runs (to the frame after) and, for keys, Event Timing and the
 // floor: the same keys into a bare text field on the same page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { Api } from '../core/api.ts';
-import { buildTheApp, createShop, startApp } from '../e2e/app.ts';
-import { launchPersistent, PHONE } from '../e2e/browser.ts';
 import { CUSTOMERS, makeCustomers, makeProducts, PRODUCTS } from './fixture.ts';
+import { openBenchPhone, putRecords } from './phone_page.ts';
 
-const CHUNK = 5_000;
 
 // Page side, as script text: the app's policy forbids eval in the page, and a compiled function would
 // carry the runner's helpers. `arm` checks its condition on every frame after the next keydown (or
@@ -155,33 +149,14 @@ async function typeWords(page: Page, field: Locator, words: readonly string[], p
   return times;
 }
 
-async function batch(page: Page, coll: string, records: readonly Record<string, unknown>[]): Promise<void> {
-  for (let i = 0; i < records.length; i += CHUNK) {
-    const writes = records.slice(i, i + CHUNK).map((r) => ({ coll, key: String(r['uuid']), value: r }));
-    await page.evaluate(async (w) => {
-      await (globalThis as unknown as { zarvelo: { session: { shop: { store: { batch(w: unknown): Promise<void> } } } } }).zarvelo.session.shop.store.batch(w);
-    }, writes);
-  }
-}
-
 export default async function (): Promise<void> {
-  const dist = await buildTheApp();
-  const app = await startApp(dist);
-  // A profile on disk, as on a phone: without one OPFS sits in memory behind the browser process, slowly.
-  const profileDir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-profile-'));
-  const context = await launchPersistent(profileDir, { viewport: PHONE });
+  const phone = await openBenchPhone();
+  const { context, page } = phone;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(app.url + '/');
-    await createShop(page, { name: 'Bench Stores', mobile: '9' + String(Date.now()).slice(-9) });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const { token, deviceId } = (await page.evaluate('({ token: zarvelo.session.shop.api.token, deviceId: zarvelo.session.shop.api.deviceId })')) as { token: string; deviceId: string };
-    const api = new Api(app.url, token);
-    api.deviceId = deviceId;
     const products = makeProducts();
     const customers = makeCustomers();
-    await batch(page, 'products', products);
-    await batch(page, 'customers', customers);
+    await putRecords(page, 'products', products);
+    await putRecords(page, 'customers', customers);
     await page.reload();
     await page.locator('[data-tab="Home"] h1').waitFor({ timeout: 120_000 });
     await page.waitForFunction(() => performance.getEntriesByName('catalogue').length > 0, null, { timeout: 120_000, polling: 100 });
@@ -274,8 +249,6 @@ export default async function (): Promise<void> {
     console.log(frames('products: scrolling up from the middle', farScroll));
     console.log(frames('customers: scrolling down from the top', customerScroll));
   } finally {
-    await context.close();
-    await app.stop();
-    rmSync(profileDir, { recursive: true, force: true });
+    await phone.close();
   }
 }

@@ -8,17 +8,11 @@
 // the first figure kept from earlier runs). Beside it, as browsers define it: the event's time stamp to
 // the next paint after the DOM shows the change (a frame, then a task), and for keys the Event Timing
 // duration (what INP reads); a bare input over the screen, timed the same ways, is the floor.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
-import { buildTheApp, createShop, startApp } from '../e2e/app.ts';
-import { launchPersistent, PHONE } from '../e2e/browser.ts';
 import { makeProducts, PRODUCTS } from './fixture.ts';
+import { openBenchPhone, putRecords } from './phone_page.ts';
 
-const CHUNK = 5_000;
 const LINES = 30;
 const SCANS = 20;
 
@@ -149,29 +143,14 @@ async function openTab(page: Page): Promise<void> {
 }
 
 export default async function (): Promise<void> {
-  const dist = await buildTheApp();
-  const app = await startApp(dist);
-  // A profile on disk, as on a phone: without one OPFS sits in memory behind the browser process, slowly.
-  const profileDir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-profile-'));
-  const context = await launchPersistent(profileDir, { viewport: PHONE });
+  const phone = await openBenchPhone();
+  const { context, page, api } = phone;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(app.url + '/');
-    await createShop(page, { name: 'Bench Stores', mobile: '9' + String(Date.now()).slice(-9) });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const { token, deviceId } = (await page.evaluate('({ token: zarvelo.session.shop.api.token, deviceId: zarvelo.session.shop.api.deviceId })')) as { token: string; deviceId: string };
-    const api = new Api(app.url, token);
-    api.deviceId = deviceId;
     // Stock is not what is measured: a bill of any size may go through.
     await api.call('settings', { method: 'PUT', body: { gst_enabled: true, allow_negative_stock: true, tax_inclusive: true } });
 
     const products = makeProducts();
-    for (let i = 0; i < products.length; i += CHUNK) {
-      const writes = products.slice(i, i + CHUNK).map((r) => ({ coll: 'products', key: String(r['uuid']), value: r }));
-      await page.evaluate(async (w) => {
-        await (globalThis as unknown as { zarvelo: { session: { shop: { store: { batch(w: unknown): Promise<void> } } } } }).zarvelo.session.shop.store.batch(w);
-      }, writes);
-    }
+    await putRecords(page, 'products', products);
     // A bill of 30 lines waiting as the current draft: the screen takes it up when it opens.
     const draftLines: JsonMap[] = products.slice(100, 100 + LINES).map((p, i) => ({ product_uuid: p['uuid'], name: p['name'], unit: 'pcs', quantity: String(1 + (i % 3)), rate: '50', gst_rate: '5', hsn_code: null, barcode: null }));
     const draft = { phone: '', name: '', customer_uuid: null, lines: draftLines, discount_type: 'fixed', discount_value: '', gst_enabled: true, tax_mode: 'intra', paid: '', payment_method: 'cash', notes: '' };
@@ -333,8 +312,6 @@ export default async function (): Promise<void> {
     console.log(`  scanner: ${SCANS} bursts of 13 digits and Enter at 5 ms a key over ${unique.length} products in ${burstMs} ms: ${right ? 'every line and quantity right' : 'WRONG: got ' + JSON.stringify(got) + ', wanted ' + JSON.stringify(want)}`);
     console.log(`    widest gap between two keys of a burst: ${gaps[0].toFixed(0)} ms as handled, ${gaps[1].toFixed(0)} ms by the keys' own times${asked.length > 0 ? '; "New barcode" asked ' + asked.length + ' times: ' + asked.map((a) => JSON.stringify(a.slice(0, 60))).join(', ') : ''}`);
   } finally {
-    await context.close();
-    await app.stop();
-    rmSync(profileDir, { recursive: true, force: true });
+    await phone.close();
   }
 }
