@@ -40,6 +40,12 @@ export async function look(page: Page, folder: string, name: string, { quiet = f
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
     await page.waitForTimeout(250);
+    // A snack bar still fading in or out has a contrast axe would judge mid-way.
+    await page.waitForFunction(
+      "document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null || a.effect.getComputedTiming().endTime === Infinity)",
+      undefined,
+      { timeout: 5_000 },
+    ).catch(() => undefined);
     await page.screenshot({ path: `${folder}/${name}-${size}.png` });
     expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
   }
