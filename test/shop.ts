@@ -4,7 +4,7 @@ import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { Draft, DraftLine } from '../core/sale.ts';
 import { Shop } from '../core/shop/index.ts';
-import { Store } from '../core/store/index.ts';
+import { Store, type SqliteDriver } from '../core/store/index.ts';
 import { nodeSqlite } from '../platform/node/sqlite.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 import { newShop, startServer, type TestServer } from './server.ts';
@@ -53,8 +53,8 @@ export async function fetchText(address: string): Promise<Uint8Array> {
 }
 
 /** Opens (or creates) a shop on the file with the client; connects first when the file holds no profile. */
-export async function openPhone(api: Api, file: TempFile = tempStoreFile(), name = 'Test phone'): Promise<Phone> {
-  const store = await Store.open(file.path, nodeSqlite);
+export async function openPhone(api: Api, file: TempFile = tempStoreFile(), name = 'Test phone', driver: SqliteDriver = nodeSqlite): Promise<Phone> {
+  const store = await Store.open(file.path, driver);
   const shop = new Shop(store, api, name, fetchText);
   if (!(await shop.open())) {
     await shop.connect();
@@ -66,7 +66,7 @@ export async function openPhone(api: Api, file: TempFile = tempStoreFile(), name
     file,
     async reopen(again = api) {
       if (!shop.stopped) await shop.stop();
-      return openPhone(again, file, name);
+      return openPhone(again, file, name, driver);
     },
     async remove() {
       if (!shop.stopped) await shop.stop();
@@ -119,7 +119,7 @@ export async function stored(shop: Shop, coll: string): Promise<JsonMap[]> {
 }
 
 /** A shop that has never reached a server: a stored profile, a client of a closed port, offline. */
-export async function localShop(settings: JsonMap = {}, business: JsonMap = {}): Promise<Phone> {
+export async function localShop(settings: JsonMap = {}, business: JsonMap = {}, driver: SqliteDriver = nodeSqlite): Promise<Phone> {
   const file = tempStoreFile();
   const store = await Store.open(file.path, nodeSqlite);
   await store.batch([
@@ -131,7 +131,7 @@ export async function localShop(settings: JsonMap = {}, business: JsonMap = {}):
     { coll: 'meta', key: 'device', value: { uuid: 'a1b2c3d4-0000-4000-8000-000000000000', code: null } },
   ]);
   await store.close();
-  const phone = await openPhone(new Api('http://127.0.0.1:9', 'token'), file);
+  const phone = await openPhone(new Api('http://127.0.0.1:9', 'token'), file, undefined, driver);
   phone.shop.setOnlineForTest(false);
   return phone;
 }

@@ -5,6 +5,7 @@ import { checkCopy, copyParts, restoreCopy } from './backup.ts';
 import type { Shop } from './index.ts';
 import { draftOf, firstPhone, localShop, openPhone, secondPhone } from '../../test/shop.ts';
 import { tempStoreFile } from '../../test/store.ts';
+import { nodeSqlite, nodeSqliteWithJobs } from '../../platform/node/sqlite.ts';
 import { startServer, type TestServer } from '../../test/server.ts';
 
 let server: TestServer;
@@ -181,30 +182,40 @@ describe('a copy in parts', () => {
     }
   });
 
-  it('restores onto a phone that lost its records, and a store failure halfway adds nothing', async () => {
+  // Without jobs the restore runs on this thread; with them it goes through a copy of every message, as to the browser's worker.
+  it.each([
+    ['on this thread', nodeSqlite],
+    ['as a job', nodeSqliteWithJobs],
+  ])('restores onto a phone that lost its records, and a store failure halfway adds nothing (%s)', async (_, driver) => {
     const phone = await localShop();
-    const empty = await localShop();
+    const empty = await localShop({}, {}, driver);
     try {
       const writes = Array.from({ length: 2_500 }, (_, i) => ({ coll: 'products', key: 'p' + String(i).padStart(5, '0'), value: { uuid: 'p' + String(i).padStart(5, '0'), name: 'Item ' + i } }));
       await phone.shop._commit(writes);
-      const sales = Array.from({ length: 1_500 }, (_, i) => 's' + String(i).padStart(5, '0'));
+      const sales = Array.from({ length: 12_000 }, (_, i) => 's' + String(i).padStart(5, '0'));
       await phone.shop._commit(sales.map((key) => ({ coll: 'sales', key, value: { uuid: key, sale_date: '2026-01-02', grand_total: '1.00' } })));
       await phone.shop.saveCustomer({ name: 'Asha', phone: '9876543210' });
       const copy = blobOf(await copyText(phone.shop));
       const checked = await checkCopy(empty.shop, copy);
-      expect(checked.counts).toEqual({ products: 2_500, customers: 1, sales: 1_500, outbox: 1 });
+      expect(checked.counts).toEqual({ products: 2_500, customers: 1, sales: 12_000, outbox: 1 });
 
-      // The disk refuses a bill of the fourth batch: the three written before it are taken out again.
+      // The disk refuses a bill of the second batch, then a product of the third: what was written before is taken out again.
       const db = new Database(empty.file.path);
-      db.exec("CREATE TRIGGER full BEFORE INSERT ON records WHEN NEW.key = 's01100' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-      await expect(restoreCopy(empty.shop, checked)).rejects.toThrow('disk full');
-      expect(db.prepare("SELECT count(*) AS n FROM records WHERE coll <> 'meta'").get()).toEqual({ n: 0 });
-      expect(empty.shop.products).toHaveLength(0);
-      expect(empty.shop.outbox.size).toBe(0);
-      db.exec('DROP TRIGGER full');
+      for (const key of ['s11000', 'p02100']) {
+        db.exec(`CREATE TRIGGER full BEFORE INSERT ON records WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+        await expect(restoreCopy(empty.shop, checked)).rejects.toThrow('disk full');
+        expect(db.prepare("SELECT count(*) AS n FROM records WHERE coll <> 'meta'").get()).toEqual({ n: 0 });
+        expect(db.prepare('SELECT count(*) AS n FROM sale_index').get()).toEqual({ n: 0 });
+        expect(empty.shop.products).toHaveLength(0);
+        expect(empty.shop.outbox.size).toBe(0);
+        // After a product's failure the store took the undo's writes, so only a bill's leaves the storage message.
+        expect(empty.shop.storageError === null, key).toBe(key === 'p02100');
+        db.exec('DROP TRIGGER full');
+      }
       db.close();
 
-      expect(await restoreCopy(empty.shop, checked)).toBe(2_500 + 1_500 + 1 + 1);
+      expect(await restoreCopy(empty.shop, checked)).toBe(2_500 + 12_000 + 1 + 1);
+      expect(empty.shop.storageError).toBeNull();
       expect(empty.shop.products).toHaveLength(2_500);
       expect(empty.shop.findCustomer('9876543210')?.name).toBe('Asha');
       expect(await copyText(empty.shop)).toBe((await copyText(phone.shop)).replace(/"created_at":"[^"]*"/, (await copyText(empty.shop)).match(/"created_at":"[^"]*"/)![0]));

@@ -1,45 +1,18 @@
 // Local backups: one JSON file of everything this phone holds for the shop. Restoring only adds
-// what is missing, so an old file can never overwrite newer data. The file of a phone with many
-// bills is made from the stored JSON texts as they are and read back a part at a time, so neither
-// holds the whole file, or every record of it, in memory at once.
+// what is missing, so an old file can never overwrite newer data. The file is made, checked and
+// written where the database is (core/shop/backup_file.ts); here the shop takes what it keeps in memory.
 import { AppError } from '../api.ts';
 import { nowUtc } from '../format.ts';
-import { isMap, type Json, type JsonMap } from '../models.ts';
-import { NotJsonError, readObject, storedKeys, storedTexts, type ByteSource } from '../store/copy.ts';
-import type { Write } from '../store/index.ts';
+import { isMap, type JsonMap } from '../models.ts';
+import type { ByteSource } from '../store/copy.ts';
+import { jobDbOf, type Write } from '../store/index.ts';
+import {
+  BATCH, checkJob, COLLECTIONS, copyJob, copyTexts, DAMAGED, fits, FORMAT, KEPT, KEY_FIELD, NOT_A_BACKUP, restoreJob, takeOut, WRITE_FAILED,
+  type Coll, type CopySummary, type RestoreInput, type RestoreResult,
+} from './backup_file.ts';
 import type { Shop } from './index.ts';
 import { commit, exclusive, STORAGE_MESSAGE } from './outbox.ts';
 import { state } from './internal.ts';
-
-export const FORMAT = 'zarvelo-local-backup';
-
-const COLLECTIONS = ['products', 'customers', 'sales', 'movements', 'held', 'outbox'] as const;
-type Coll = (typeof COLLECTIONS)[number];
-
-const KEY_FIELD: Record<Coll, string> = { products: 'uuid', customers: 'uuid', sales: 'uuid', movements: 'uuid', held: 'id', outbox: 'id' };
-
-const NOT_A_BACKUP = 'This file is not a local backup from this app.';
-const DAMAGED = 'This backup file is damaged. Nothing was changed.';
-
-/** Stored records read per query when a copy is made. */
-const PAGE = 1_000;
-/** Restored records written per transaction: a phone's worker gets them in one message. */
-const BATCH = 1_000;
-
-const isText = (v: unknown): boolean => typeof v === 'string';
-const isColl = (key: string): key is Coll => (COLLECTIONS as readonly string[]).includes(key);
-
-/** What every element of a collection must have before anything is restored. */
-const SHAPE: Record<Coll, (r: JsonMap) => boolean> = {
-  products: (r) => isText(r['uuid']) && isText(r['name']),
-  customers: (r) => isText(r['uuid']),
-  sales: (r) => isText(r['uuid']) && isText(r['sale_date']) && r['grand_total'] !== null && r['grand_total'] !== undefined,
-  movements: (r) => isText(r['uuid']) && isText(r['moved_on']),
-  held: (r) => isText(r['id']) && isMap(r['draft']),
-  outbox: (r) => isText(r['id']) && isText(r['type']) && isMap(r['data']),
-};
-
-const fits = (coll: Coll, r: unknown): r is JsonMap => isMap(r) && SHAPE[coll](r);
 
 /** The file's head: everything before the lists, in the file's key order. */
 function head(shop: Shop): JsonMap {
@@ -57,25 +30,18 @@ export async function exportLocal(shop: Shop): Promise<JsonMap> {
   return file;
 }
 
-/**
- * The text of the same file as `exportLocal` encoded as JSON, in parts to be joined in order: the
- * stored texts of the records go in as they are, never decoded. They are what `JSON.stringify`
- * wrote, so the file is the one encoding the decoded records would give.
- */
+/** The file's text as its parts are made, to be joined in order: the same file as `exportLocal` encoded as JSON. */
 export async function* copyParts(shop: Shop): AsyncGenerator<string, void, void> {
   await loaded(shop);
-  const text = JSON.stringify(head(shop));
-  yield text.slice(0, -1);
-  for (const coll of COLLECTIONS) {
-    yield `,${JSON.stringify(coll)}:[`;
-    let first = true;
-    for await (const page of storedTexts(shop.store.db, coll, PAGE)) {
-      yield first ? page.text : ',' + page.text;
-      first = false;
-    }
-    yield ']';
-  }
-  yield '}';
+  yield* copyTexts(jobDbOf(shop.store.db), JSON.stringify(head(shop)));
+}
+
+/** "Save a copy": the file as a Blob, made where the database is. */
+export async function saveCopy(shop: Shop): Promise<Blob> {
+  await loaded(shop);
+  const input = { head: JSON.stringify(head(shop)) };
+  const db = shop.store.db;
+  return db.job === undefined ? copyJob(jobDbOf(db), input) : ((await db.job('copy', input)) as Blob);
 }
 
 /** The checks of a decoded file in the order of their messages, given what it holds. */
@@ -114,30 +80,11 @@ export interface CheckedCopy {
 
 /** `checkBackup` of a file read a part at a time, refusing with the same messages. */
 export async function checkCopy(shop: Shop, source: ByteSource): Promise<CheckedCopy> {
-  const members = new Map<string, { index: number; value: Json }>();
-  const lists = new Map<Coll, { index: number; count: number; fit: boolean }>();
-  try {
-    await readObject(source, {
-      member(key, value, index) {
-        members.set(key, { index, value });
-        if (isColl(key)) lists.delete(key);
-      },
-      items(key, items, index) {
-        // Only the head is kept whole; for a list, its length and whether every element fits.
-        members.set(key, { index, value: [] });
-        if (!isColl(key)) return;
-        let list = lists.get(key);
-        if (list === undefined || list.index !== index) lists.set(key, (list = { index, count: 0, fit: true }));
-        list.count += items.length;
-        if (list.fit && !items.every((r) => fits(key, r))) list.fit = false;
-      },
-    });
-  } catch (error) {
-    if (error instanceof NotJsonError) throw new AppError(NOT_A_BACKUP);
-    throw error;
-  }
-  const file: JsonMap = {};
-  for (const [key, { value }] of members) file[key] = value;
+  const db = shop.store.db;
+  const summary = (db.job === undefined ? await checkJob({ source }) : await db.job('check', { source })) as CopySummary;
+  if (!summary.json) throw new AppError(NOT_A_BACKUP);
+  const lists = new Map(summary.lists);
+  const file: JsonMap = Object.fromEntries(summary.members);
   const problem = refusal(shop, file, (coll) => lists.get(coll)?.fit === true);
   if (problem !== null) throw new AppError(problem);
   const count = (coll: Coll) => lists.get(coll)!.count;
@@ -152,106 +99,68 @@ export async function checkCopy(shop: Shop, source: ByteSource): Promise<Checked
 }
 
 /**
- * Writes the records the phone lacks in transactions of at most BATCH records. Should one fail, the
- * records already added are taken out again, so a restore adds everything or nothing; only a phone
- * switched off halfway keeps part, which restoring the file again completes.
+ * Commits the records the phone lacks that the shop keeps in memory, in transactions of at most BATCH
+ * records. Should one fail, the records already added are taken out again.
  */
 class Additions {
-  private _writes: Write[] = [];
   private readonly _added: Write[] = [];
-  private _quiet = false;
-  private _pending: Promise<void> | null = null;
-  private _failure: { error: unknown } | null = null;
   count = 0;
 
-  constructor(
-    private readonly _shop: Shop,
-    private readonly _known: ReadonlyMap<Coll, ReadonlySet<string>>,
-  ) {}
+  constructor(private readonly _shop: Shop) {}
 
   async add(coll: Coll, records: readonly JsonMap[]): Promise<void> {
-    const known = this._known.get(coll)!;
     const field = KEY_FIELD[coll];
-    for (const value of records) {
-      const key = value[field] as string;
-      if (known.has(key)) continue;
-      this._writes.push({ coll, key, value });
-      if (this._writes.length >= BATCH) await this.flush();
+    for (let i = 0; i < records.length; i += BATCH) {
+      const writes = records.slice(i, i + BATCH).map((value) => ({ coll, key: value[field] as string, value }));
+      await commit(this._shop, writes);
+      // A restored entry may be one the server applied before: an edit must not be merged into its id.
+      for (const w of writes) {
+        if (w.coll === 'outbox') state(this._shop).outbox.offer(w.key);
+        this._added.push({ coll: w.coll, key: w.key, value: null });
+      }
+      this.count += writes.length;
     }
-  }
-
-  /** Starts writing what is gathered once the batch before it is written: the next batch is read meanwhile. */
-  async flush(): Promise<void> {
-    const writes = this._writes;
-    if (writes.length === 0) return;
-    this._writes = [];
-    await this.settle();
-    this._pending = this._write(writes).then(
-      () => {
-        // A restored entry may be one the server applied before: an edit must not be merged into its id.
-        for (const w of writes) {
-          if (w.coll === 'outbox') state(this._shop).outbox.offer(w.key);
-          this._added.push({ coll: w.coll, key: w.key, value: null });
-        }
-        this.count += writes.length;
-      },
-      (error: unknown) => {
-        this._failure = { error };
-      },
-    );
-  }
-
-  /** Waits for the batch being written; its failure is thrown here. */
-  async settle(): Promise<void> {
-    const pending = this._pending;
-    this._pending = null;
-    if (pending !== null) await pending;
-    const failure = this._failure;
-    this._failure = null;
-    if (failure !== null) throw failure.error;
-  }
-
-  /**
-   * Bills and stock movements have nothing in memory to update, so they go straight to the store and
-   * the screens hear of them once, at the end: each notice makes open screens read the bills again.
-   */
-  private async _write(writes: readonly Write[]): Promise<void> {
-    if (writes.some((w) => w.coll !== 'sales' && w.coll !== 'movements')) return commit(this._shop, writes);
-    const s = state(this._shop);
-    try {
-      await this._shop.store.batch(writes);
-    } catch (error) {
-      s.storageError = STORAGE_MESSAGE;
-      this._shop.notifyListeners();
-      throw error;
-    }
-    s.storageError = null;
-    this._quiet = true;
-  }
-
-  /** Tells the screens of the bills and movements written without a notice. */
-  done(): void {
-    if (this._quiet) this._shop.notifyListeners();
-    this._quiet = false;
   }
 
   /** Takes out what was added; the failure that made it needed is the one to report. */
   async undo(): Promise<void> {
-    await this.settle().catch(() => undefined);
-    if (this._added.length === 0) return;
     try {
-      for (let i = 0; i < this._added.length; i += BATCH) await this._write(this._added.slice(i, i + BATCH));
+      for (let i = 0; i < this._added.length; i += BATCH) await commit(this._shop, this._added.slice(i, i + BATCH));
     } catch {
-      // The restore's own failure is reported; what stays added here is only records the phone lacked.
+      // What stays added here is only records the phone lacked.
     }
-    this.done();
   }
 }
 
-async function knownKeys(shop: Shop): Promise<Map<Coll, Set<string>>> {
-  const known = new Map<Coll, Set<string>>();
-  for (const coll of COLLECTIONS) known.set(coll, await storedKeys(shop.store.db, coll));
-  return known;
+/** Writes what the phone lacks of the checked file: bills and stock movements where the database is, the rest through the shop. */
+async function restoreChecked(shop: Shop, input: RestoreInput): Promise<number> {
+  const db = shop.store.db;
+  const s = state(shop);
+  let done: RestoreResult;
+  try {
+    done = (db.job === undefined ? await restoreJob(jobDbOf(db), input) : await db.job('restore', input)) as RestoreResult;
+  } catch (error) {
+    if (error instanceof Error && error.name === WRITE_FAILED) {
+      s.storageError = STORAGE_MESSAGE;
+      shop.notifyListeners();
+    }
+    throw error;
+  }
+  if (!done.ok) throw new AppError(done.message);
+  const written = done.written.sales.length + done.written.movements.length;
+  if (written > 0) s.storageError = null;
+  const additions = new Additions(shop);
+  try {
+    for (const coll of KEPT) await additions.add(coll, done.kept[coll]);
+  } catch (error) {
+    await additions.undo();
+    await takeOut(jobDbOf(db), done.written);
+    throw error;
+  } finally {
+    // The screens of bills and movements hear of them once: each notice makes open screens read the bills again.
+    if (written > 0) shop.notifyListeners();
+  }
+  return additions.count + written;
 }
 
 async function afterRestore(shop: Shop): Promise<void> {
@@ -259,52 +168,17 @@ async function afterRestore(shop: Shop): Promise<void> {
   await shop.downloadAgain();
 }
 
+/** A copy checked whole, restored as the same file read a part at a time. */
 export async function restoreBackup(shop: Shop, file: unknown): Promise<number> {
   checkBackup(shop, file);
-  const map = file as JsonMap;
-  const added = await exclusive(shop, async () => {
-    const additions = new Additions(shop, await knownKeys(shop));
-    try {
-      for (const coll of COLLECTIONS) await additions.add(coll, map[coll] as JsonMap[]);
-      await additions.flush();
-      await additions.settle();
-      additions.done();
-    } catch (error) {
-      await additions.undo();
-      throw error;
-    }
-    return additions.count;
-  });
-  await afterRestore(shop);
-  return added;
+  return restoreCopy(shop, await checkCopy(shop, new Blob([JSON.stringify(file)])));
 }
 
-/** `restoreBackup` of a file checked by `checkCopy`, read again a part at a time. */
+/** Adds what the phone lacks of a file checked by `checkCopy`; it adds everything or, on any failure, nothing. */
 export async function restoreCopy(shop: Shop, copy: CheckedCopy): Promise<number> {
   await loaded(shop);
   const checked = copy.shop === shop ? copy : await checkCopy(shop, copy.source);
-  const added = await exclusive(shop, async () => {
-    const additions = new Additions(shop, await knownKeys(shop));
-    try {
-      await readObject(copy.source, {
-        member() {},
-        async items(key, items, index) {
-          if (!isColl(key) || checked.members.get(key) !== index) return;
-          // The file was read through once already; one that differs now is not the file that was checked.
-          if (!items.every((r) => fits(key, r))) throw new AppError(DAMAGED);
-          await additions.add(key, items as JsonMap[]);
-        },
-      });
-      await additions.flush();
-      await additions.settle();
-      additions.done();
-    } catch (error) {
-      await additions.undo();
-      if (error instanceof NotJsonError) throw new AppError(NOT_A_BACKUP);
-      throw error;
-    }
-    return additions.count;
-  });
+  const added = await exclusive(shop, () => restoreChecked(shop, { source: checked.source, members: [...checked.members] }));
   await afterRestore(shop);
   return added;
 }

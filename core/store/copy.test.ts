@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempStore, type TempStore } from '../../test/store.ts';
 import type { Json, JsonMap } from '../models.ts';
 import { NotJsonError, readObject, storedKeys, storedTexts, type ReadOptions } from './copy.ts';
+import { jobDbOf } from './driver.ts';
 
 describe('stored texts in pages', () => {
   let t: TempStore;
@@ -26,16 +27,16 @@ describe('stored texts in pages', () => {
     const expected = JSON.stringify([...(await t.store.all('products'))].sort((a, b) => (String(a['uuid']) < String(b['uuid']) ? -1 : 1)));
     for (const size of [1, 2, 5, 6]) {
       const pages = [];
-      for await (const page of storedTexts(t.store.db, 'products', size)) pages.push(page);
+      for await (const page of storedTexts(jobDbOf(t.store.db).read, 'products', size)) pages.push(page);
       expect(pages.map((p) => p.count).reduce((a, b) => a + b, 0), `size ${size}`).toBe(5);
       expect(pages.every((p) => p.count <= size)).toBe(true);
       expect('[' + pages.map((p) => p.text).join(',') + ']').toBe(expected);
     }
     const none = [];
-    for await (const page of storedTexts(t.store.db, 'sales', 10)) none.push(page);
+    for await (const page of storedTexts(jobDbOf(t.store.db).read, 'sales', 10)) none.push(page);
     expect(none).toEqual([]);
-    expect(await storedKeys(t.store.db, 'products')).toEqual(new Set(awkward.map((r) => r['uuid'])));
-    expect(await storedKeys(t.store.db, 'sales')).toEqual(new Set());
+    expect(await storedKeys(jobDbOf(t.store.db).read, 'products')).toEqual(new Set(awkward.map((r) => r['uuid'])));
+    expect(await storedKeys(jobDbOf(t.store.db).read, 'sales')).toEqual(new Set());
   });
 
   it('refuses a stored value that is not a JSON object rather than put it into a file', async () => {
@@ -43,7 +44,7 @@ describe('stored texts in pages', () => {
     for (const broken of ['[1,2]', '{"uuid": "b"', 'null']) {
       await t.store.db.run("INSERT OR REPLACE INTO records (coll, key, date, value) VALUES ('products', 'b', NULL, ?)", [broken]);
       const read = async () => {
-        for await (const page of storedTexts(t.store.db, 'products', 10)) void page;
+        for await (const page of storedTexts(jobDbOf(t.store.db).read, 'products', 10)) void page;
       };
       await expect(read(), broken).rejects.toThrow('A stored record of "products" is not a JSON object.');
     }

@@ -3,7 +3,7 @@
 // at a time. A copy of a phone with 100,000 bills is far larger than what a phone's tab can hold
 // two or three times over, as one text and its decoded records would be.
 import type { Json } from '../models.ts';
-import type { SqliteDatabase, SqlRow } from './driver.ts';
+import type { JobDb, SqlValue } from './driver.ts';
 
 /**
  * A collection's records by key, as one row per page: how many, the last key, the JSON texts joined
@@ -27,23 +27,24 @@ export interface TextPage {
  * The stored JSON text of every record of the collection, in pages of at most `size` records by key,
  * without decoding any. A page is read when the caller asks for it.
  */
-export async function* storedTexts(db: SqliteDatabase, coll: string, size: number): AsyncGenerator<TextPage, void, void> {
+export async function* storedTexts(read: JobDb['read'], coll: string, size: number): AsyncGenerator<TextPage, void, void> {
   let after: string | null = null;
   for (;;) {
-    const row: SqlRow | undefined = (await db.query(after === null ? FIRST : NEXT, [coll, after ?? '', size]))[0];
-    const count = Number(row?.['n'] ?? 0);
+    // The columns of PAGE: n, last, value, ok.
+    const row: SqlValue[] | undefined = (await read(after === null ? FIRST : NEXT, [coll, after ?? '', size]))[0];
+    const count = Number(row?.[0] ?? 0);
     if (row === undefined || count === 0) return;
-    if (Number(row['ok']) !== 1) throw new Error(`A stored record of "${coll}" is not a JSON object.`);
-    yield { count, text: String(row['value']) };
+    if (Number(row[3]) !== 1) throw new Error(`A stored record of "${coll}" is not a JSON object.`);
+    yield { count, text: String(row[2]) };
     if (count < size) return;
-    after = String(row['last']);
+    after = String(row[1]);
   }
 }
 
 /** The keys of every record of the collection. */
-export async function storedKeys(db: SqliteDatabase, coll: string): Promise<Set<string>> {
-  const row = (await db.query(KEYS, [coll]))[0];
-  return new Set(JSON.parse(String(row?.['keys'] ?? '[]')) as string[]);
+export async function storedKeys(read: JobDb['read'], coll: string): Promise<Set<string>> {
+  const row = (await read(KEYS, [coll]))[0];
+  return new Set(JSON.parse(String(row?.[0] ?? '[]')) as string[]);
 }
 
 /** Bytes read a part at a time: a `Blob` (a picked file) is one. */

@@ -25,15 +25,35 @@ export interface SqliteDatabase {
    * Runs a named piece of core's work where the database lives, when that is off the caller's thread
    * (the browser's worker), and gives its result. A driver without it leaves the work to the caller.
    */
-  job?(name: JobName): Promise<unknown>;
+  job?(name: JobName, input?: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
 
-/** The work a driver may run beside its database: `catalogue` is `catalogueJob` of core/shop/catalogue_prep.ts. */
-export type JobName = 'catalogue';
+/**
+ * The work a driver may run beside its database: `catalogue` is `catalogueJob` of
+ * core/shop/catalogue_prep.ts; `copy`, `check` and `restore` are the local backup's, of core/shop/backup_file.ts.
+ */
+export type JobName = 'catalogue' | 'copy' | 'check' | 'restore';
 
 /** How a job reads: the rows of one statement, each a list of its columns' values. */
 export type JobRead = (sql: string, params: readonly SqlValue[]) => SqlValue[][];
+
+/**
+ * What a job that may also run on the caller's side reads and writes through: beside the database
+ * both answer at once, from the caller's side they are messages. `write` is one transaction.
+ */
+export interface JobDb {
+  read(sql: string, params: readonly SqlValue[]): SqlValue[][] | Promise<SqlValue[][]>;
+  write(statements: readonly SqlStatement[]): void | Promise<void>;
+}
+
+/** The database as a job's, for a job run on the caller's side. Columns come in the order the statement selects them. */
+export function jobDbOf(db: SqliteDatabase): JobDb {
+  return {
+    read: async (sql, params) => (await db.query(sql, params)).map((row) => Object.values(row)),
+    write: (statements) => db.transaction(statements),
+  };
+}
 
 export interface SqliteDriver {
   /** Opens the database file at the path, creating an empty one when there is none. */

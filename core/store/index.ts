@@ -6,7 +6,8 @@ import { phoneKey } from '../shop/keys.ts';
 import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './driver.ts';
 import { FIRST_PAGE, FIRST_ROWS, NEXT_PAGE, NEXT_ROWS } from './reads.ts';
 
-export type { JobName, JobRead, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './driver.ts';
+export { jobDbOf } from './driver.ts';
+export type { JobDb, JobName, JobRead, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './driver.ts';
 
 /** One change: the record under (coll, key) becomes value; a null value removes it. */
 export interface Write {
@@ -92,17 +93,7 @@ export class Store {
   /** Applies the writes in list order in one transaction: all of them or, on any failure, none. */
   async batch(writes: readonly Write[]): Promise<void> {
     if (writes.length === 0) return;
-    const statements: SqlStatement[] = [];
-    for (const w of writes) {
-      if (w.value === null) {
-        statements.push({ sql: REMOVE, params: [w.coll, w.key] });
-        if (w.coll === 'sales') statements.push({ sql: REMOVE_SALE, params: [w.key] });
-      } else {
-        statements.push({ sql: PUT, params: [w.coll, w.key, dateOf(w.coll, w.value), JSON.stringify(w.value)] });
-        if (w.coll === 'sales') statements.push({ sql: PUT_SALE, params: saleRow(w.key, w.value) });
-      }
-    }
-    await this.db.transaction(statements);
+    await this.db.transaction(writeStatements(writes));
   }
 
   /** The value stored under (coll, key), as stored (map, list, text or number), or null. */
@@ -179,6 +170,21 @@ export class Store {
       return value;
     });
   }
+}
+
+/** The statements of `Store.batch`, for work that writes beside the database (a restore in the worker). */
+export function writeStatements(writes: readonly Write[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (const w of writes) {
+    if (w.value === null) {
+      statements.push({ sql: REMOVE, params: [w.coll, w.key] });
+      if (w.coll === 'sales') statements.push({ sql: REMOVE_SALE, params: [w.key] });
+    } else {
+      statements.push({ sql: PUT, params: [w.coll, w.key, dateOf(w.coll, w.value), JSON.stringify(w.value)] });
+      if (w.coll === 'sales') statements.push({ sql: PUT_SALE, params: saleRow(w.key, w.value) });
+    }
+  }
+  return statements;
 }
 
 /** The most bytes the write-ahead log keeps once checkpointed. */

@@ -1,5 +1,6 @@
 // The SQLite driver for Node.js (tests, tools, benchmarks), over better-sqlite3.
 import Database from 'better-sqlite3';
+import { backupJob } from '../../core/shop/backup_file.ts';
 import { catalogueJob } from '../../core/shop/catalogue_prep.ts';
 import type { JobName, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../../core/store/driver.ts';
 
@@ -52,11 +53,16 @@ class NodeDatabase implements SqliteDatabase {
     this._db.close();
   }
 
-  /** A job on this thread, in one read transaction, as the browser's worker runs it beside its database. */
-  runJob(name: JobName): unknown {
-    if (name !== 'catalogue') throw new Error(`No job "${String(name)}".`);
-    const read = (sql: string, params: readonly SqlValue[]): SqlValue[][] => this._db.prepare(sql).raw(true).all(...params) as SqlValue[][];
-    return this._db.transaction(() => catalogueJob(read))();
+  /** A job on this thread, as the browser's worker runs it beside its database: the catalogue's in one read transaction. */
+  runJob(name: JobName, input?: unknown): unknown {
+    const read = (sql: string, params: readonly SqlValue[]): SqlValue[][] => {
+      // Not the cached statements: raw() would change how query() reads them.
+      const statement = this._db.prepare(sql);
+      if (!statement.reader) return (statement.run(...params), []);
+      return statement.raw(true).all(...params) as SqlValue[][];
+    };
+    if (name === 'catalogue') return this._db.transaction(() => catalogueJob(read))();
+    return backupJob({ read, write: (statements) => this._transaction.immediate(statements) }, name, input);
   }
 }
 
@@ -73,6 +79,6 @@ export const nodeSqlite: SqliteDriver = {
 export const nodeSqliteWithJobs: SqliteDriver = {
   async open(path: string): Promise<SqliteDatabase> {
     const db = new NodeDatabase(new Database(path));
-    return Object.assign(db, { job: async (name: JobName) => structuredClone(db.runJob(name)) });
+    return Object.assign(db, { job: async (name: JobName, input?: unknown) => structuredClone(await db.runJob(name, structuredClone(input))) });
   },
 };

@@ -5,7 +5,7 @@ export type Request =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run' | 'query'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; handle: number; statements: readonly SqlStatement[] }
-  | { id: number; op: 'job'; handle: number; name: JobName }
+  | { id: number; op: 'job'; handle: number; name: JobName; input?: unknown }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'files' }

@@ -67,7 +67,8 @@ export function webSqlite(makeWorker: () => Worker = () => new Worker(new URL('.
         // The worker sends the records' texts and the blocks ahead of the answer in parts, each its own
         // message: taking in 17 MB at once held the page's thread for a quarter of a second on a slow
         // phone, and asking for each part waited on the page's thread between them.
-        job: (name: JobName) => send({ op: 'job', handle, name }),
+        // A file given to a job (a Blob) goes over as a handle: its bytes are read in the worker.
+        job: (name: JobName, input?: unknown) => send({ op: 'job', handle, name, input }),
         close: async () => void (await send({ op: 'close', handle })),
       };
     },

@@ -1,9 +1,10 @@
 // The SQLite side of the browser store: runs in a dedicated worker, because the opfs-sahpool VFS
 // needs synchronous OPFS access handles, which only workers have. Every call is one message.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type SqlValue } from '@sqlite.org/sqlite-wasm';
 import { catalogueJob } from '../../core/shop/catalogue_prep.ts';
 import { buffersOf } from '../../core/shop/product_blocks.ts';
-import type { JobRead } from '../../core/store/driver.ts';
+import { backupJob } from '../../core/shop/backup_file.ts';
+import type { JobDb, JobRead, SqlStatement } from '../../core/store/driver.ts';
 import type { Request, Response } from './sqlite.protocol.ts';
 
 /**
@@ -55,6 +56,72 @@ function db(handle: number): Database {
   return found;
 }
 
+/** Compiled statements by database and SQL text; callers bind values, so the texts are few. */
+const compiled = new WeakMap<Database, Map<string, PreparedStatement>>();
+const COMPILED_LIMIT = 100;
+
+/**
+ * Runs one statement that gives no rows. Compiling costs more than running a small write, and a
+ * transaction of 10,000 bills writes the same two statements 10,000 times each, so each text is
+ * compiled once and kept (closing the database finalizes them). A text of several statements is
+ * left to exec, which runs them all.
+ */
+function runOnce(database: Database, s: SqlStatement): void {
+  if (s.sql.includes(';')) {
+    database.exec({ sql: s.sql, bind: s.params as SqlValue[] });
+    return;
+  }
+  let cache = compiled.get(database);
+  if (cache === undefined) compiled.set(database, (cache = new Map()));
+  let statement = cache.get(s.sql);
+  if (statement === undefined) {
+    if (cache.size >= COMPILED_LIMIT) {
+      for (const old of cache.values()) old.finalize();
+      cache.clear();
+    }
+    statement = database.prepare(s.sql);
+    cache.set(s.sql, statement);
+  }
+  try {
+    if (s.params.length > 0) statement.bind(s.params as SqlValue[]);
+    statement.step();
+    statement.reset(true);
+  } catch (error) {
+    // A statement that failed is not trusted again.
+    cache.delete(s.sql);
+    statement.finalize();
+    throw error;
+  }
+}
+
+/** Runs the statements in one transaction: all of them or, on any error, none. */
+function transaction(database: Database, statements: readonly SqlStatement[]): void {
+  database.exec('BEGIN IMMEDIATE');
+  try {
+    for (const s of statements) runOnce(database, s);
+    database.exec('COMMIT');
+  } catch (error) {
+    // A failed COMMIT may already have rolled back; the original error is the one to report.
+    try {
+      database.exec('ROLLBACK');
+    } catch {
+      /* no transaction left to roll back */
+    }
+    throw error;
+  }
+}
+
+/**
+ * The database as a job reads and writes it. A job that waits (on a file's bytes) lets other messages
+ * in meanwhile; each of its writes is one transaction, begun and ended within one step.
+ */
+function jobDb(database: Database): JobDb {
+  return {
+    read: (sql, params) => database.exec({ sql, bind: params as SqlValue[], rowMode: 'array', returnValue: 'resultRows' }) as ReturnType<JobRead>,
+    write: (statements) => transaction(database, statements),
+  };
+}
+
 /** Blocks of a job's answer per message. */
 const PART = 12;
 
@@ -95,25 +162,12 @@ async function answer(request: Request): Promise<unknown> {
       return null;
     case 'query':
       return db(request.handle).exec({ sql: request.sql, bind: request.params as SqlValue[], rowMode: 'object', returnValue: 'resultRows' });
-    case 'transaction': {
-      const database = db(request.handle);
-      database.exec('BEGIN IMMEDIATE');
-      try {
-        for (const s of request.statements) database.exec({ sql: s.sql, bind: s.params as SqlValue[] });
-        database.exec('COMMIT');
-      } catch (error) {
-        // A failed COMMIT may already have rolled back; the original error is the one to report.
-        try {
-          database.exec('ROLLBACK');
-        } catch {
-          /* no transaction left to roll back */
-        }
-        throw error;
-      }
+    case 'transaction':
+      transaction(db(request.handle), request.statements);
       return null;
-    }
     case 'job': {
       const database = db(request.handle);
+      if (request.name !== 'catalogue') return backupJob(jobDb(database), request.name, request.input);
       const read: JobRead = (sql, params) => database.exec({ sql, bind: params as SqlValue[], rowMode: 'array', returnValue: 'resultRows' }) as ReturnType<JobRead>;
       // One read transaction, so the job sees every collection as of one moment.
       database.exec('BEGIN');
@@ -136,6 +190,7 @@ async function answer(request: Request): Promise<unknown> {
     case 'close': {
       const database = open.get(request.handle);
       open.delete(request.handle);
+      if (database !== undefined) for (const statement of compiled.get(database)?.values() ?? []) statement.finalize();
       database?.close();
       return null;
     }

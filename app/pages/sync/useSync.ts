@@ -7,7 +7,7 @@ import { isNumber } from '../../../core/calc.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap, type JsonMap } from '../../../core/models.ts';
 import type { Shop } from '../../../core/shop/index.ts';
-import { checkCopy, copyParts, restoreCopy } from '../../../core/shop/backup.ts';
+import { checkCopy, restoreCopy, saveCopy } from '../../../core/shop/backup.ts';
 
 /** The shop itself: a copy is made from its store and restored through its commit. */
 export type SyncShop = Shop;
@@ -115,9 +115,6 @@ function readStatus(reply: unknown): SyncStatusReply {
   return { conflicts: list(map['conflicts']), devices: list(map['devices']) };
 }
 
-/** Characters of the copy gathered before they join the Blob. */
-const COPY_PART = 1 << 20;
-
 export class SyncModel {
   private _state: SyncState = { status: null, loadError: '', seen: null };
   private readonly _listeners = new Set<() => void>();
@@ -199,22 +196,7 @@ export class SyncModel {
 
   readonly saveCopy = async (): Promise<void> => {
     const code = String(this._shop.profile.business['code'] ?? '');
-    // The copy grows as a Blob, a part at a time: its bytes need not stay in the page's memory, as
-    // one text of the whole file would.
-    let copy = new Blob([], { type: 'application/json' });
-    let parts: string[] = [];
-    let held = 0;
-    for await (const part of copyParts(this._shop)) {
-      parts.push(part);
-      held += part.length;
-      if (held >= COPY_PART) {
-        copy = new Blob([copy, ...parts], { type: 'application/json' });
-        parts = [];
-        held = 0;
-      }
-    }
-    copy = new Blob([copy, ...parts], { type: 'application/json' });
-    await this._ui.shareFile(copyName(code, this._ui.now()), copy);
+    await this._ui.shareFile(copyName(code, this._ui.now()), await saveCopy(this._shop));
   };
 
   readonly restore = async (format: { date(text: string, options: { time: boolean }): string }): Promise<void> => {
