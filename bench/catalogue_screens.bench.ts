@@ -47,11 +47,23 @@ const PROBE = `(() => {
       return rows.length > 0 && rows.every((u, i) => u === want[i]);
     });
   };
-  b.products = (query) => b.search('main[data-tab="Products"]', 'data-product', (query.trim() === '' ? shop().products.slice(0, 40) : shop().searchProducts(query, 200)).map((p) => p.uuid));
-  b.customers = (query) => b.search('.pushed', 'data-customer', (query.trim() === '' ? shop().customers.slice(0, 40) : shop().searchCustomers(query, 200)).map((c) => c.uuid));
-  b.searchTime = (kind, query) => {
+  // The rows the keystroke must show. The shop may narrow a search from the one before it: the text
+  // before the key is searched again afterwards, so the keystroke finds the shop as typing left it.
+  const want = (kind, query, before) => {
+    const search = (text) => (kind === 'products' ? shop().searchProducts(text, 200) : shop().searchCustomers(text, 200));
+    const rows = query.trim() === '' ? (kind === 'products' ? shop().products : shop().customers).slice(0, 40) : search(query);
+    if (before.trim() !== '') search(before);
+    return rows.map((r) => r.uuid);
+  };
+  b.products = (query, before) => b.search('main[data-tab="Products"]', 'data-product', want('products', query, before));
+  b.customers = (query, before) => b.search('.pushed', 'data-customer', want('customers', query, before));
+  // The search the keystroke made: the shop may narrow the answer of the text before it, so that
+  // search runs first, untimed, as it did before the key.
+  b.searchTime = (kind, query, before) => {
+    const search = (text) => (kind === 'products' ? shop().searchProducts(text, 200) : shop().searchCustomers(text, 200));
+    if (before.trim() !== '') search(before);
     const begun = performance.now();
-    if (query.trim() !== '') kind === 'products' ? shop().searchProducts(query, 200) : shop().searchCustomers(query, 200);
+    if (query.trim() !== '') search(query);
     return performance.now() - begun;
   };
   // The floor: a bare text field over the same screen, timed the same way.
@@ -121,7 +133,7 @@ interface Keys {
   paint: number[];
   frame: number[];
   events: number[];
-  /** The shop's search alone for the same text, run again after the keystroke. */
+  /** The shop's search alone for the same text after the text before it, run again after the keystroke. */
   search: number[];
 }
 
@@ -135,12 +147,12 @@ async function typeWords(page: Page, field: Locator, words: readonly string[], p
     let typed = '';
     for (const ch of word) {
       typed += ch;
-      await page.evaluate(`__cat.${probe}(${JSON.stringify(typed)})`);
+      await page.evaluate(`__cat.${probe}(${JSON.stringify(typed)}, ${JSON.stringify(typed.slice(0, -1))})`);
       await field.press(ch === ' ' ? 'Space' : ch);
       const { paint, frame } = await result(page);
       times.paint.push(paint);
       times.frame.push(frame);
-      if (probe !== 'floor') times.search.push((await page.evaluate(`__cat.searchTime(${JSON.stringify(probe)}, ${JSON.stringify(typed)})`)) as number);
+      if (probe !== 'floor') times.search.push((await page.evaluate(`__cat.searchTime(${JSON.stringify(probe)}, ${JSON.stringify(typed)}, ${JSON.stringify(typed.slice(0, -1))})`)) as number);
     }
   }
   await page.waitForTimeout(300);

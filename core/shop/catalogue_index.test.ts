@@ -99,6 +99,44 @@ describe('product search', () => {
     }
     expect(big.productsByCode.get('c1298')).toBe(list.find((p) => p['code'] === 'C1298'));
   });
+
+  it('gives the same answers typed letter by letter, where each search narrows the last one', () => {
+    // Names, codes and barcodes that move from one bucket to another as the query grows.
+    const list: JsonMap[] = [];
+    for (let i = 0; i < 900; i++) {
+      const k = (i * 7919) % 900;
+      list.push(product(`${['Ganga', 'Amrit', 'Gangotri'][k % 3]} ${['toor dal', 'tea', 'rice toor'][k % 7 % 3]} ${k}`, { code: k % 4 === 0 ? `ganga t${k}` : `G${k}`, barcode: k % 5 === 0 ? `8901${k}` : `ganga to${k}` }));
+    }
+    list.push(product('Zed', { code: 'ganga toor', barcode: 'gangotri' }));
+    const big = Catalogue.build(list, []);
+    const fresh = Catalogue.build(list, []);
+    for (const [word, limit] of [
+      ['ganga toor dal 1', 200],
+      ['gangotri rice', 200],
+      ['amrit tea 12', 60],
+      ['89010', 200],
+      ['ganga to8', 200],
+      ['g12', 200],
+      ['toor 3', 5],
+    ] as const) {
+      for (let end = 1; end <= word.length; end++) {
+        const typed = word.slice(0, end);
+        // Another query between two keystrokes of `fresh` keeps it from narrowing.
+        fresh.searchProducts('\u0000', limit);
+        const want = fresh.searchProducts(typed, limit);
+        expect(want).toEqual(plainProducts(fresh, typed, limit));
+        expect(big.searchProducts(typed, limit), typed).toEqual(want);
+      }
+    }
+    // The result is the caller's: changing it changes no later answer.
+    const once = big.searchProducts('ganga toor', 200);
+    once.length = 0;
+    expect(big.searchProducts('ganga toor d', 200)).toEqual(plainProducts(big, 'ganga toor d', 200));
+    // A changed catalogue searches its own records.
+    const renamed = big.with([{ coll: 'products', key: String(list[0]!['uuid']), value: { ...list[0]!, name: 'Ganga toor dal 1x' } }]);
+    expect(renamed.searchProducts('ganga toor dal 1x', 200)).toEqual(plainProducts(renamed, 'ganga toor dal 1x', 200));
+    expect(big.searchProducts('ganga toor dal 1x', 200)).toEqual([]);
+  });
 });
 
 describe('customer search', () => {

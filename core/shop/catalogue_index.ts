@@ -109,6 +109,8 @@ export class Catalogue {
   private _products: readonly ProductRecord[] | null = null;
   private _starts: Int32Array | null = null;
   private _customerCount = 0;
+  /** The last product search that found every match (fewer than its limit): a longer query searches only those. */
+  private _lastSearch: { readonly q: string; readonly found: readonly ProductRecord[] } | null = null;
 
   private constructor(parts: Parts | null, lineage: Lineage, blocks: readonly Block[] = parts!.blocks) {
     this._pp = parts;
@@ -447,6 +449,19 @@ export class Catalogue {
   searchProducts(query: string, limit: number): ProductRecord[] {
     const q = query.trim().toLowerCase();
     if (q === '' || limit <= 0) return [];
+    const last = this._lastSearch;
+    if (last !== null && narrows(last.q, q)) {
+      const found = narrowed(last.found, q, (item) => this._position(item));
+      this._lastSearch = { q, found };
+      return found.slice(0, limit);
+    }
+    const result = this._searchProducts(q, limit);
+    // Only an answer short of its limit holds every match, and only such a one can be narrowed.
+    this._lastSearch = result.length < limit ? { q, found: result.slice() } : null;
+    return result;
+  }
+
+  private _searchProducts(q: string, limit: number): ProductRecord[] {
     const words = q.split(/\s+/);
     const blocks = this._blocks;
     const p = this._pp;
@@ -519,6 +534,41 @@ export class Catalogue {
     }
     return [...starts, ...holds, ...names].slice(0, limit);
   }
+}
+
+/**
+ * Whether every product matching `q` matches `last` too, so the search of `q` may look only at the
+ * matches of `last`: `q` goes on from `last`, each word of `last` then lies inside a word of `q`, and
+ * from 4 characters on a barcode start counts for both.
+ */
+function narrows(last: string, q: string): boolean {
+  return last.length >= 4 && q.startsWith(last);
+}
+
+/** The bucket of a product for a lower-cased query (as the search orders them), or -1 when it does not match. */
+function bucketFor(item: ProductRecord, q: string, words: readonly string[]): number {
+  const name = productName(item).toLowerCase();
+  const code = lowerCode(item, 'code');
+  const barcode = lowerCode(item, 'barcode');
+  if (code === q || barcode === q) return 0;
+  if (name.startsWith(q)) return 1;
+  if (name.includes(' ' + q)) return 2;
+  if (words.every((w) => name.includes(w))) return 3;
+  if (code.startsWith(q)) return 4;
+  if (q.length >= 4 && barcode.startsWith(q)) return 5;
+  return -1;
+}
+
+/** Those of the products matching `q`, best first and in name order within a bucket, as a full search gives them. */
+function narrowed(from: readonly ProductRecord[], q: string, position: (item: ProductRecord) => number): ProductRecord[] {
+  const words = q.split(/\s+/);
+  const kept: { item: ProductRecord; bucket: number; at: number }[] = [];
+  for (const item of from) {
+    const bucket = bucketFor(item, q, words);
+    if (bucket >= 0) kept.push({ item, bucket, at: position(item) });
+  }
+  kept.sort((a, b) => a.bucket - b.bucket || a.at - b.at);
+  return kept.map((k) => k.item);
 }
 
 /** Notes a second (or later) holder of a key while building, when the group arrays are still private. */

@@ -10,7 +10,7 @@ import { useLayer } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
 import { openBills } from '../bills/list.tsx';
-import { useOpeningFocus } from '../products/parts.tsx';
+import { afterPaint, useOpeningFocus } from '../products/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
 
@@ -25,7 +25,7 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
   const save = async () => {
     if ((await model.save()) === null) return;
     layer.close();
-    say(t('Saved'));
+    afterPaint(() => say(t('Saved')));
   };
   const remove = () =>
     void attempt(async () => {

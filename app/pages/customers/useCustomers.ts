@@ -67,7 +67,8 @@ export class CustomerFormModel extends Notifier<CustomerFormState> {
 
   /** Saves the texts; on a refusal the messages go under their fields and null comes back. */
   async save(): Promise<CustomerRecord | null> {
-    this._set({ errors: {} });
+    // A new state redraws the whole form: only messages on show need clearing.
+    if (Object.keys(this._state.errors).length > 0) this._set({ errors: {} });
     const fields: JsonMap = { ...(this.customer !== null ? { uuid: this.customer.uuid } : {}), ...this._state.box };
     try {
       return await this._shop.saveCustomer(fields);

@@ -14,7 +14,7 @@ import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { scanWithCamera } from '../scan/index.tsx';
 import { addStockSheet } from '../stock/form.tsx';
-import { useOpeningFocus } from './parts.tsx';
+import { afterPaint, useOpeningFocus } from './parts.tsx';
 import { isLow, ProductFormModel, showsGst, stockText, useModel, type BoxKey } from './useProducts.ts';
 
 const UNIT_OPTIONS: ReadonlyMap<string, string> = new Map(UNITS);
@@ -41,7 +41,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const save = async () => {
     if ((await model.save()) === null) return;
     layer.close();
-    say(t('Saved'));
+    afterPaint(() => say(t('Saved')));
   };
   const remove = () =>
     void attempt(async () => {

@@ -22,6 +22,15 @@ export function useOpeningFocus(when: boolean, key: unknown = null): RefObject<H
   return ref;
 }
 
+/**
+ * Runs the work once the next frame has been painted. A snack bar measures itself when it mounts,
+ * which lays the page out on the spot: after a save it waits, so the frame showing the saved list
+ * comes first and the snack bar one frame later.
+ */
+export function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** The floating extended button at the bottom right of the screen. */
 export function Fab({ label, icon, onPress }: { label: string; icon: ReactNode; onPress: () => void }) {
   return (
@@ -74,6 +83,43 @@ export function Segments<V extends string | boolean>({ label, value, options, on
 }
 
 /**
+ * The box (React key) of each record drawn now: a record drawn last time keeps its box, so a moved row
+ * stays as it is; a record coming into view below the rows kept takes the box of one that left, so a
+ * search or a scroll down changes the texts of rows already in the page rather than removing some and
+ * building others. A key given twice gets a box of its own each time.
+ */
+export function reuseBoxes(last: { readonly of: ReadonlyMap<string, number>; readonly next: number }, keys: readonly string[]): { of: Map<string, number>; next: number; boxes: number[] } {
+  const drawn = new Set(keys);
+  const free: number[] = [];
+  for (const [key, box] of last.of) if (!drawn.has(key)) free.push(box);
+  const boxes = new Array<number>(keys.length);
+  const used = new Set<number>();
+  keys.forEach((key, j) => {
+    const box = last.of.get(key);
+    if (box !== undefined && !used.has(box)) {
+      boxes[j] = box;
+      used.add(box);
+    }
+  });
+  // Only rows after the last one kept take a box that left: React keeps the order of the page by moving
+  // every kept row after a reused box placed before them, but only the reused box itself when it comes last.
+  let lastKept = -1;
+  keys.forEach((_, j) => {
+    if (boxes[j] !== undefined) lastKept = j;
+  });
+  let next = last.next;
+  let f = 0;
+  keys.forEach((_, j) => {
+    if (boxes[j] === undefined) boxes[j] = j > lastKept && f < free.length ? free[f++]! : next++;
+  });
+  const of = new Map<string, number>();
+  keys.forEach((key, j) => {
+    if (!of.has(key)) of.set(key, boxes[j]!);
+  });
+  return { of, next, boxes };
+}
+
+/**
  * The rows of a long list, each `height` pixels high; only the rows near the visible part of the page
  * list are drawn, each in a box of its own size whose content the browser never lays out or paints
  * with the rest. The page list scrolls, and the rows start below whatever stands above them, measured
@@ -104,20 +150,24 @@ export function VirtualRows<T>({ items, keyOf, height, row, top = null }: { item
   const drawn = rows.getVirtualItems();
   const from = drawn[0]?.index ?? 0;
   const to = drawn.at(-1)?.index ?? -1;
+  // The boxes of the rows drawn last time, by record key.
+  const boxes = useRef<{ of: Map<string, number>; next: number }>({ of: new Map(), next: 0 });
   // The same rows while the view moves within them (the virtualizer redraws when scrolling starts and
   // stops too): React then has nothing to compare or to change.
-  const content = useMemo(
-    () =>
-      drawn.map((v) => {
-        const item = items[v.index]!;
-        return (
-          <div key={keyOf(item)} className={v.index === 0 ? 'v-row first' : 'v-row'} style={{ transform: `translateY(${v.start - margin}px)` }}>
-            {row(item)}
-          </div>
-        );
-      }),
-    [from, to, items, margin, row, keyOf],
-  );
+  const content = useMemo(() => {
+    const keys = drawn.map((v) => keyOf(items[v.index]!));
+    const box = reuseBoxes(boxes.current, keys);
+    // Kept across renders for the choice of boxes alone: a render React drops only makes it choose others.
+    boxes.current = box;
+    return drawn.map((v, j) => {
+      const item = items[v.index]!;
+      return (
+        <div key={box.boxes[j]} className={v.index === 0 ? 'v-row first' : 'v-row'} style={{ transform: `translateY(${v.start - margin}px)` }}>
+          {row(item)}
+        </div>
+      );
+    });
+  }, [from, to, items, margin, row, keyOf]);
   // The offset the virtualizer already knows: reading the scroller's own would lay the page out at once.
   const first = useRef(true);
   useEffect(() => {

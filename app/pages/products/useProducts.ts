@@ -150,7 +150,8 @@ export class ProductFormModel extends Notifier<ProductFormState> {
 
   /** Saves the texts; on a refusal the messages go under their fields and null comes back. */
   async save(): Promise<ProductRecord | null> {
-    this._set({ errors: {} });
+    // A new state redraws the whole form: only messages on show need clearing.
+    if (Object.keys(this._state.errors).length > 0) this._set({ errors: {} });
     const { box, unit, openingStock } = this._state;
     const fields: JsonMap = { ...(this._given !== null ? { uuid: this._given['uuid'] } : {}), unit, ...box };
     try {
