@@ -15,6 +15,7 @@ import { openBenchPhone, putRecords } from './phone_page.ts';
 
 const LINES = 30;
 const SCANS = 20;
+const FINISHES = 40;
 
 // Page side, as script text: the app's policy forbids eval in the page, and a compiled function would
 // carry the runner's helpers. `arm` waits for one condition after the next keydown or `click`; its
@@ -272,10 +273,12 @@ export default async function (): Promise<void> {
       await page.waitForTimeout(200);
     }
 
-    // (3) "Finish sale" to the saved note painted, online (the service on loopback), then offline.
+    // (3) "Finish sale" to the saved note painted, online (the service on loopback), then offline. The
+    // emptied bill is drawn after the note's frame: "2 frames" counts that redraw, the next paint does not.
     const finishRuns = async (): Promise<Times> => {
       const took = times();
-      for (let i = 0; i < 16; i++) {
+      // 40 counted: with fewer, "p95" is the single slowest bill, one stall of the shared disk.
+      for (let i = 0; i < FINISHES + 1; i++) {
         await search.fill(String(products[3_000 + i]!['name']));
         await search.press('Enter');
         await tab.locator('[data-line]').first().waitFor();

@@ -17,6 +17,11 @@ export class Outbox {
   readonly #moved = new Map<string, string>();
   #lastId = 0n;
   #tail: Promise<void> = Promise.resolve();
+  /**
+   * The stored count of offline numbers given, once this process has read or written it; only the
+   * bill's own transaction writes it, so an offline bill needs no read of the store before its write.
+   */
+  offlineCount: number | null = null;
 
   /** Every entry by id, in id order once loaded. */
   get entries(): ReadonlyMap<string, EntryRecord> {
@@ -31,6 +36,7 @@ export class Outbox {
   /** Takes the stored entries in place of any held; each may have been offered by an earlier run. */
   load(entries: readonly EntryRecord[]): void {
     this.#entries.clear();
+    this.offlineCount = null;
     const byId = entries.map((e) => [String(e.id), e] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     for (const [id, e] of byId) {
       this.#entries.set(id, e);

@@ -110,6 +110,28 @@ describe('finishSale', () => {
     await phone.remove();
   });
 
+  it('numbers offline bills in sequence across a failed write and a reopen, reading the count only once per open', async () => {
+    const { phone, rice } = await phoneWithRice();
+    net.proxy.fault = () => 'drop';
+    phone.shop.setOnlineForTest(false);
+    const numbers: string[] = [];
+    const bill = async (shop = phone.shop) => numbers.push(String((await shop.finishSale(draftOf(shop, [['Rice', '1', '50', rice]]))).sale['offline_number']).slice(-4));
+    const get = vi.spyOn(phone.shop.store, 'get');
+    await bill();
+    await bill();
+    expect(get.mock.calls.filter(([coll, key]) => coll === 'meta' && key === 'offline_count')).toHaveLength(1);
+    const batch = vi.spyOn(phone.shop.store, 'batch').mockRejectedValueOnce(new Error('disk full'));
+    await expect(phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]))).rejects.toThrow('disk full');
+    batch.mockRestore();
+    await bill();
+    const again = await phone.reopen();
+    again.shop.setOnlineForTest(false);
+    await bill(again.shop);
+    expect(numbers).toEqual(['0001', '0002', '0003', '0004']);
+    expect(await again.shop.store.get('meta', 'offline_count')).toBe(4);
+    await again.remove();
+  });
+
   it('stores the bill as "sending" before the live push, and drops the draft only with a bill kept', async () => {
     const { phone, rice } = await phoneWithRice();
     const shop = phone.shop;

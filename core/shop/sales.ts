@@ -7,6 +7,7 @@ import type { EntryRecord, MovementRecord, SaleLineRecord, SaleRecord } from '..
 import { buildSale, type Draft } from '../sale.ts';
 import type { Write } from '../store/index.ts';
 import type { Shop } from './index.ts';
+import { state } from './internal.ts';
 import { nameKey } from './keys.ts';
 import { clean, commit, entry, exclusive, pushLive } from './outbox.ts';
 
@@ -97,8 +98,8 @@ export function deviceCode(device: JsonMap | null): string {
  */
 export function keepOffline(shop: Shop, e: EntryRecord, also: readonly Write[] = []): Promise<SaleRecord> {
   return exclusive(shop, async () => {
-    const stored = await shop.store.get('meta', 'offline_count');
-    const count = (typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0) + 1;
+    const outbox = state(shop).outbox;
+    const count = (outbox.offlineCount ?? storedCount(await shop.store.get('meta', 'offline_count'))) + 1;
     const number = 'OFF-' + deviceCode(shop.device) + '-' + String(count).padStart(4, '0');
     const data = e.data;
     const sale = copy(data['_local'] as SaleRecord, { offline_number: number, pending: true });
@@ -140,8 +141,13 @@ export function keepOffline(shop: Shop, e: EntryRecord, also: readonly Write[] =
       ...newRecords(shop, e),
       ...also,
     ]);
+    outbox.offlineCount = count;
     return sale;
   });
+}
+
+function storedCount(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
 }
 
 /** Writes for the products made while billing (unless known by uuid or name) and the customer to save. */

@@ -62,6 +62,15 @@ const pagePart = (s: SaleState) => ({
 const searchPart = (s: SaleState) => ({ text: s.search, results: s.results, addName: s.addName });
 const customerPart = (s: SaleState) => ({ phone: s.phone, name: s.name, suggestions: s.suggestions });
 
+/** A frame's callbacks run before its paint; a task posted from one runs after it. */
+function afterPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => task();
+    channel.port2.postMessage(null);
+  });
+}
+
 function isTextField(element: Element | null): boolean {
   if (element instanceof HTMLTextAreaElement) return true;
   if (element instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(element.type);
@@ -79,6 +88,7 @@ export function SalePage({ active }: { active: boolean }) {
       click,
       blur: () => (document.activeElement as HTMLElement | null)?.blur?.(),
       print: (sale) => printing.printBill(sale),
+      afterPaint,
     }),
     [printing],
   );
@@ -230,7 +240,8 @@ function useFocus(
   }, [request]);
 }
 
-function SavedNote({ saved, format }: { saved: Saved; format: Format }) {
+// Kept as drawn when the emptied bill follows it.
+const SavedNote = memo(function SavedNote({ saved, format }: { saved: Saved; format: Format }) {
   const printing = usePrinting();
   const sale = new Sale(saved.sale);
   return (
@@ -254,7 +265,7 @@ function SavedNote({ saved, format }: { saved: Saved; format: Format }) {
       </div>
     </section>
   );
-}
+});
 
 interface CustomerBoxProps {
   model: SaleModel;

@@ -5,7 +5,7 @@ import { totals } from '../../../core/sale.ts';
 import type { ProductRecord, SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { localShop, stored, type Phone } from '../../../test/shop.ts';
-import { SaleModel, type SaleUi } from './useSale.ts';
+import { BUSY_AFTER, SaleModel, type SaleUi } from './useSale.ts';
 
 const phones: Phone[] = [];
 afterEach(async () => {
@@ -20,6 +20,8 @@ interface Seen {
   printed: SaleRecord[];
   answer: string | null;
   printFails: boolean;
+  /** Tasks waiting for the next paint, run by the test. */
+  painted: (() => void)[];
 }
 
 async function counter(settings: Record<string, unknown> = {}) {
@@ -31,13 +33,14 @@ async function counter(settings: Record<string, unknown> = {}) {
   const loose = (await shop.saveProduct({ name: 'Loose tea', unit: 'g' }, null)) as ProductRecord;
   await shop.saveCustomer({ name: 'Ravi Kumar', phone: '9876543210' });
   await shop.saveCustomer({ phone: '9876500000' });
-  const seen: Seen = { asked: [], said: [], taps: 0, clicks: 0, printed: [], answer: null, printFails: false };
+  const seen: Seen = { asked: [], said: [], taps: 0, clicks: 0, printed: [], answer: null, printFails: false, painted: [] };
   const ui: SaleUi = {
     askName: async (code) => (seen.asked.push(code), seen.answer),
     say: (text) => void seen.said.push(text),
     tap: () => void seen.taps++,
     click: () => void seen.clicks++,
     blur: () => {},
+    afterPaint: (task) => void seen.painted.push(task),
     print: async (sale) => {
       if (seen.printFails) throw new Error('paper out');
       seen.printed.push(sale);
@@ -169,10 +172,45 @@ describe('finishing', () => {
     expect(await stored(shop, 'sales')).toHaveLength(1);
     expect(state().saved?.offline).toBe(true);
     expect(state().saved?.sale.offline_number).toMatch(/^OFF-/);
-    expect([state().lines, state().phone, state().busy, state().finished]).toEqual([[], '', false, 1]);
+    // The note is drawn over the bill it saved; the new bill follows its paint.
+    expect([state().lines.length, state().phone, state().busy, state().finished]).toEqual([1, '9876543210', false, 1]);
+    expect(seen.painted).toHaveLength(1);
+    seen.painted.shift()!();
+    expect([state().lines, state().phone, state().busy, state().finished, state().saved?.offline]).toEqual([[], '', false, 1, true]);
     await new Promise((r) => setTimeout(r, 10));
     expect(seen.printed.map((s) => s.uuid)).toEqual([state().saved!.sale.uuid]);
     expect(await shop.savedDraft()).toBeNull();
+  });
+
+  it('shows the button busy only while a bill takes longer than a moment', async () => {
+    const { model, shop, state } = await counter();
+    model.scanned('S1');
+    const finish = shop.finishSale.bind(shop);
+    let release = () => {};
+    vi.spyOn(shop, 'finishSale').mockImplementation(async (draft, options) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return finish(draft, options);
+    });
+    const done = model.finish();
+    await new Promise((r) => setTimeout(r, BUSY_AFTER / 2));
+    expect(state().busy).toBe(false);
+    await new Promise((r) => setTimeout(r, BUSY_AFTER));
+    expect(state().busy).toBe(true);
+    release();
+    await done;
+    expect([state().busy, state().saved?.offline]).toEqual([false, true]);
+  });
+
+  it('puts what is scanned before the note is painted on the new bill, and empties the bill only once', async () => {
+    const { model, seen, state } = await counter();
+    model.scanned('S1');
+    await model.finish();
+    expect(state().lines.map((l) => l.name)).toEqual(['Soap']);
+    model.scanned('8901234567890');
+    expect(lineView(state())).toEqual([['Basmati rice', '1', 'kg', '120']]);
+    expect(state().saved).toBeNull();
+    seen.painted.shift()!();
+    expect(lineView(state())).toEqual([['Basmati rice', '1', 'kg', '120']]);
   });
 
   it('drops the stored draft in the transaction of the bill, so a crash after it cannot bring the bill back', async () => {
@@ -260,7 +298,7 @@ describe('held sales and the draft', () => {
     const kept = await shop.savedDraft();
     expect([kept?.lines.map((l) => l.name), kept?.notes]).toEqual([['Soap'], 'deliver by 5']);
 
-    const ui = { askName: async () => null, say() {}, tap() {}, click() {}, blur() {}, print: async () => {} };
+    const ui = { askName: async () => null, say() {}, tap() {}, click() {}, blur() {}, print: async () => {}, afterPaint() {} };
     const again = new SaleModel(shop, ui);
     await again.open();
     expect([again.getState().lines.map((l) => l.name), again.getState().note, again.getState().more]).toEqual([['Soap'], 'deliver by 5', true]);

@@ -31,6 +31,8 @@ export interface SaleUi {
   /** Takes focus away from whatever has it (the keyboard closes). */
   blur(): void;
   print(sale: SaleRecord): Promise<void>;
+  /** Runs the task once the next frame has been painted. */
+  afterPaint(task: () => void): void;
 }
 
 /** One line as typed; replaced as a whole when it changes, so an unchanged line keeps its identity. */
@@ -107,6 +109,11 @@ export const TAX_TYPES: ReadonlyMap<string, string> = new Map([
 
 /** The draft is saved this long after the last change. */
 export const SAVE_WAIT = 300;
+/**
+ * "Finish sale" shows its spinner only when the bill takes longer than this: a bill kept on the phone
+ * is saved in less, and a spinner drawn for a frame or two only flickers, and delays the note.
+ */
+export const BUSY_AFTER = 150;
 /** Keys further apart than this are typed by a person, not a scanner. */
 export const SCAN_GAP = 120;
 
@@ -123,7 +130,10 @@ export interface KeyPress {
 const NEW_BARCODE = /^\d{6,}$/;
 
 export class SaleModel {
-  private _state: SaleState;
+  /** The state the screen draws; the model's own reads go through `_state`. */
+  private _current!: SaleState;
+  /** The emptying of a finished bill, waiting for the saved note's frame to be painted. */
+  private _reset: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
   private _nextKey = 1;
   private _focusSeq = 0;
@@ -155,7 +165,29 @@ export class SaleModel {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getState = (): SaleState => this._state;
+  readonly getState = (): SaleState => this._current;
+
+  /** The state as it stands, with a waiting reset done first, so no action ever works on a finished bill. */
+  private get _state(): SaleState {
+    this._flushReset();
+    return this._current;
+  }
+
+  private set _state(state: SaleState) {
+    this._flushReset();
+    this._current = state;
+  }
+
+  private _flushReset(): void {
+    const reset = this._reset;
+    if (reset === null) return;
+    this._reset = null;
+    reset();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
 
   private get _settings(): JsonMap {
     return this._shop.profile.settings;
@@ -163,7 +195,7 @@ export class SaleModel {
 
   private _set(change: Partial<SaleState>): void {
     this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._notify();
   }
 
   private _focus(target: FocusTarget, select = false): FocusRequest {
@@ -462,22 +494,30 @@ export class SaleModel {
     const unsaved = this._saveTimer !== null;
     this._cancelSave();
     const saves = this._saves;
-    this._set({ busy: true, message: '' });
+    if (this._state.message !== '') this._set({ message: '' });
+    const slow = setTimeout(() => this._finishing && !this._closed && this._set({ busy: true }), BUSY_AFTER);
     let result: Saved;
     try {
       // The bill's transaction removes the stored draft too, so a crash after it brings back no draft to bill again.
       result = await this._shop.finishSale(copy, { dropDraft: true });
     } catch (error) {
+      clearTimeout(slow);
       this._finishing = false;
       if (this._closed) return;
       this._set({ ...this._refusal(error), busy: false });
       if (unsaved) this._saveSoon();
       return;
     }
+    clearTimeout(slow);
     this._finishing = false;
     if (this._closed) return;
-    // One redraw: the new bill, the saved note and the button back.
-    this._fresh({ saved: result, finished: this._state.finished + 1, busy: false }, this._saves === saves);
+    // The saved note and the button back first, over the bill just saved: emptying the bill redraws
+    // the whole screen, so it follows once the note is painted (or sooner, when anything reads the state).
+    const stored = this._saves === saves;
+    this._current = { ...this._current, saved: result, finished: this._current.finished + 1, busy: false };
+    this._notify();
+    this._reset = () => this._fresh({}, stored);
+    this._ui.afterPaint(() => this._flushReset());
     if (new Settings(this._settings).on('auto_print')) void this.printed(result.sale);
   };
 
