@@ -2,7 +2,7 @@
 // page's own store, reloaded warm with the page's CPU at full speed and throttled 4× (a mid-range
 // phone; the SQLite worker is not throttled, so a real phone is slower still). Reports when the
 // shell is drawn, when product search is ready, when every index is, the longest main-thread task,
-// and the heap after.
+// the longest wait between frames while the catalogue loads, and the heap after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,8 @@ interface Round {
   indexes: number;
   longest: number;
   over100: number;
+  /** The longest time between two frames from search ready to every index ready. */
+  frameGap: number;
   heap: number;
 }
 
@@ -54,11 +56,14 @@ async function round(page: Page, cdp: CDPSession): Promise<Round> {
     search: performance.getEntriesByName('search')[0]?.startTime ?? NaN,
     indexes: performance.getEntriesByName('catalogue')[0]?.startTime ?? NaN,
     tasks: (globalThis as unknown as { __longTasks: [number, number][] }).__longTasks,
+    frames: (globalThis as unknown as { __frames: number[] }).__frames,
   }));
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const durations = marks.tasks.map(([, d]) => d);
-  return { main: marks.main, owner: marks.owner, storeOpen: marks.storeOpen, shopOpen: marks.shopOpen, shell: marks.shell, search: marks.search, indexes: marks.indexes, longest: Math.max(0, ...durations), over100: durations.filter((d) => d > 100).length, heap: heap.usedSize };
+  const loading = marks.frames.filter((t) => t >= marks.search && t <= marks.indexes);
+  const gaps = loading.slice(1).map((t, i) => t - loading[i]!);
+  return { main: marks.main, owner: marks.owner, storeOpen: marks.storeOpen, shopOpen: marks.shopOpen, shell: marks.shell, search: marks.search, indexes: marks.indexes, longest: Math.max(0, ...durations), over100: durations.filter((d) => d > 100).length, frameGap: Math.max(0, ...gaps), heap: heap.usedSize };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -82,10 +87,16 @@ export default async function run(): Promise<void> {
     // Search is ready once the shop says so, which may come before it tells the screens: a look at
     // every frame notes the moment (a timer would wait behind the slices of loading). A plain script,
     // since the page cannot see the helpers the build wraps named functions in.
+    // The frames go on being noted until every index is made: the longest wait between two is how
+    // long a tap or a scroll waited to be seen while the catalogue loaded.
     await context.addInitScript(`
+      const frames = [];
+      globalThis.__frames = frames;
       const look = () => {
-        if (globalThis.zarvelo?.session?.shop?.searchReady === true) performance.mark('search');
-        else requestAnimationFrame(look);
+        const shop = globalThis.zarvelo?.session?.shop;
+        if (shop?.searchReady === true && performance.getEntriesByName('search').length === 0) performance.mark('search');
+        frames.push(performance.now());
+        if (shop?.catalogueReady !== true) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);`);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -118,6 +129,7 @@ export default async function run(): Promise<void> {
       console.log(`  search ready       ${pick('search').toFixed(0)} ms${rate === 4 ? ' (goal within 1500 ms)' : ''}`);
       console.log(`  every index ready  ${pick('indexes').toFixed(0)} ms`);
       console.log(`  longest task       ${pick('longest').toFixed(0)} ms, tasks over 100 ms: ${pick('over100')}${rate === 4 ? ' (goal none)' : ''}`);
+      console.log(`  frames while the catalogue loads: the longest wait ${pick('frameGap').toFixed(0)} ms`);
       console.log(`  heap after opening ${mb(heap)}, ${(heap / json).toFixed(2)}× the records' JSON (goal 2× or less)`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -26,11 +26,23 @@ export interface SessionPlatform {
   persist?(): void;
 }
 
-/** Gives the main thread back to the browser, to draw and take input, before the next slice of work. */
+/**
+ * Gives the main thread back to the browser, to draw and take input, before the next slice of work.
+ * A task of its own at the page's usual priority: the continuation of `scheduler.yield` goes before
+ * drawing, so while a large shop loaded the screen was drawn only every tenth of a second. Not a
+ * timer: nested ones wait at least 4 ms each.
+ */
 function giveWay(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => {});
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export const NOT_SET_UP = 'This phone has not been set up yet, and there is no internet connection. Connect once to load your shop.';
