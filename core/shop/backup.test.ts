@@ -192,16 +192,16 @@ describe('a copy in parts', () => {
     try {
       const writes = Array.from({ length: 2_500 }, (_, i) => ({ coll: 'products', key: 'p' + String(i).padStart(5, '0'), value: { uuid: 'p' + String(i).padStart(5, '0'), name: 'Item ' + i } }));
       await phone.shop._commit(writes);
-      const sales = Array.from({ length: 12_000 }, (_, i) => 's' + String(i).padStart(5, '0'));
+      const sales = Array.from({ length: 6_500 }, (_, i) => 's' + String(i).padStart(5, '0'));
       await phone.shop._commit(sales.map((key) => ({ coll: 'sales', key, value: { uuid: key, sale_date: '2026-01-02', grand_total: '1.00' } })));
       await phone.shop.saveCustomer({ name: 'Asha', phone: '9876543210' });
       const copy = blobOf(await copyText(phone.shop));
       const checked = await checkCopy(empty.shop, copy);
-      expect(checked.counts).toEqual({ products: 2_500, customers: 1, sales: 12_000, outbox: 1 });
+      expect(checked.counts).toEqual({ products: 2_500, customers: 1, sales: 6_500, outbox: 1 });
 
       // The disk refuses a bill of the second batch, then a product of the third: what was written before is taken out again.
       const db = new Database(empty.file.path);
-      for (const key of ['s11000', 'p02100']) {
+      for (const key of ['s06000', 'p02100']) {
         db.exec(`CREATE TRIGGER full BEFORE INSERT ON records WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
         await expect(restoreCopy(empty.shop, checked)).rejects.toThrow('disk full');
         expect(db.prepare("SELECT count(*) AS n FROM records WHERE coll <> 'meta'").get()).toEqual({ n: 0 });
@@ -214,7 +214,7 @@ describe('a copy in parts', () => {
       }
       db.close();
 
-      expect(await restoreCopy(empty.shop, checked)).toBe(2_500 + 12_000 + 1 + 1);
+      expect(await restoreCopy(empty.shop, checked)).toBe(2_500 + 6_500 + 1 + 1);
       expect(empty.shop.storageError).toBeNull();
       expect(empty.shop.products).toHaveLength(2_500);
       expect(empty.shop.findCustomer('9876543210')?.name).toBe('Asha');

@@ -28,12 +28,12 @@ export const DAMAGED = 'This backup file is damaged. Nothing was changed.';
 const PAGE = 1_000;
 /** Restored records the shop commits per transaction. */
 export const BATCH = 1_000;
+/** Bills and movements a restore writes per transaction (about 10 MB of decoded bills held at once). */
+const WRITE_BATCH = 5_000;
 /**
- * Bills and movements a restore writes per transaction: each commit waits for the disk, and a phone's
- * 100,000 bills in 1,000s waited a hundred times (about 20 MB of decoded bills are held at once).
+ * The page cache while a restore writes, in KiB (SQLite's default is 2,000): with the bill index's
+ * pages kept in it, 100,000 bills were written in 11 s instead of 18.
  */
-const WRITE_BATCH = 10_000;
-/** The page cache while a restore writes, in KiB (SQLite's default is 2,000): the bill index's pages stay in it. */
 const RESTORE_CACHE_KIB = 32_768;
 /** Characters of the copy gathered before they join the Blob. */
 const COPY_PART = 1 << 20;
