@@ -5,6 +5,21 @@ import { errorText } from '../../core/api.ts';
 import type { Value } from '../../core/calc.ts';
 import { Format } from '../../core/format.ts';
 
+/**
+ * Runs the task once the next frame has been painted: a frame's callbacks run before its paint, a
+ * task posted from one after it (a message, not a timer, which may wait 4 ms more).
+ */
+export function afterPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      task();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 let messengerUp = false;
 /** The root tells when its messenger is on screen; without it `say` does nothing. */
 export function setMessenger(up: boolean): void {

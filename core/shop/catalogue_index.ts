@@ -7,7 +7,7 @@ import type { JsonMap } from '../models.ts';
 import type { CustomerRecord, ProductRecord } from '../records.ts';
 import { FrozenMap } from './frozen_map.ts';
 import { phoneKey } from './keys.ts';
-import { BLOCK, Block, blocksOf, codeStarts, firstAtLeast, insertionPoint, placeOf, RecordTexts, wordStarts, wordsInside, type PackedBlock } from './product_blocks.ts';
+import { BLOCK, Block, blocksOf, bucketOf, codeStarts, firstAtLeast, insertionPoint, placeOf, RecordTexts, wordStarts, wordsInside, type PackedBlock } from './product_blocks.ts';
 import { customerSortKey, lowerCode, nameKeyOfLower, productName, recordUuid, textOrNull } from './record_fields.ts';
 import { lowerBound, sortingOrder, upperBound } from './sort_order.ts';
 
@@ -545,26 +545,12 @@ function narrows(last: string, q: string): boolean {
   return last.length >= 4 && q.startsWith(last);
 }
 
-/** The bucket of a product for a lower-cased query (as the search orders them), or -1 when it does not match. */
-function bucketFor(item: ProductRecord, q: string, words: readonly string[]): number {
-  const name = productName(item).toLowerCase();
-  const code = lowerCode(item, 'code');
-  const barcode = lowerCode(item, 'barcode');
-  if (code === q || barcode === q) return 0;
-  if (name.startsWith(q)) return 1;
-  if (name.includes(' ' + q)) return 2;
-  if (words.every((w) => name.includes(w))) return 3;
-  if (code.startsWith(q)) return 4;
-  if (q.length >= 4 && barcode.startsWith(q)) return 5;
-  return -1;
-}
-
 /** Those of the products matching `q`, best first and in name order within a bucket, as a full search gives them. */
 function narrowed(from: readonly ProductRecord[], q: string, position: (item: ProductRecord) => number): ProductRecord[] {
   const words = q.split(/\s+/);
   const kept: { item: ProductRecord; bucket: number; at: number }[] = [];
   for (const item of from) {
-    const bucket = bucketFor(item, q, words);
+    const bucket = bucketOf(productName(item).toLowerCase(), lowerCode(item, 'code'), lowerCode(item, 'barcode'), q, words);
     if (bucket >= 0) kept.push({ item, bucket, at: position(item) });
   }
   kept.sort((a, b) => a.bucket - b.bucket || a.at - b.at);

@@ -235,7 +235,7 @@ function itemAt(starts: Int32Array, position: number): number {
 }
 
 /** The bucket of a product for a query, or -1 when it does not match. */
-function bucketOf(name: string, code: string, barcode: string, q: string, words: readonly string[], spaced = ' ' + q): number {
+export function bucketOf(name: string, code: string, barcode: string, q: string, words: readonly string[], spaced = ' ' + q): number {
   if (code === q || barcode === q) return 0;
   if (name.startsWith(q)) return 1;
   // The name itself starting with the query was the case above; here a later word does.

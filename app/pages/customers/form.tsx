@@ -3,14 +3,14 @@ import { Trash2 } from 'lucide-react';
 import { t } from '../../../core/lang.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
 import { Field, TaskButton } from '../../ui/controls.tsx';
-import { attempt, say } from '../../ui/helpers.tsx';
+import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
 import { openBills } from '../bills/list.tsx';
-import { afterPaint, useOpeningFocus } from '../products/parts.tsx';
+import { useOpeningFocus } from '../products/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
 

@@ -6,7 +6,7 @@ import { Settings } from '../../../core/models.ts';
 import type { ProductRecord } from '../../../core/records.ts';
 import { UNITS } from '../../../core/units.ts';
 import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
-import { attempt, say } from '../../ui/helpers.tsx';
+import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer } from '../../ui/nav.tsx';
@@ -14,7 +14,7 @@ import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { scanWithCamera } from '../scan/index.tsx';
 import { addStockSheet } from '../stock/form.tsx';
-import { afterPaint, useOpeningFocus } from './parts.tsx';
+import { useOpeningFocus } from './parts.tsx';
 import { isLow, ProductFormModel, showsGst, stockText, useModel, type BoxKey } from './useProducts.ts';
 
 const UNIT_OPTIONS: ReadonlyMap<string, string> = new Map(UNITS);

@@ -22,15 +22,6 @@ export function useOpeningFocus(when: boolean, key: unknown = null): RefObject<H
   return ref;
 }
 
-/**
- * Runs the work once the next frame has been painted. A snack bar measures itself when it mounts,
- * which lays the page out on the spot: after a save it waits, so the frame showing the saved list
- * comes first and the snack bar one frame later.
- */
-export function afterPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
-
 /** The floating extended button at the bottom right of the screen. */
 export function Fab({ label, icon, onPress }: { label: string; icon: ReactNode; onPress: () => void }) {
   return (

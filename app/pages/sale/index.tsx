@@ -10,7 +10,7 @@ import type { CustomerRecord, HeldRecord, ProductRecord } from '../../../core/re
 import { trim, unitName } from '../../../core/units.ts';
 import { Field, named } from '../../ui/controls.tsx';
 import { sameFields } from '../../ui/select.ts';
-import { attempt, money, say } from '../../ui/helpers.tsx';
+import { afterPaint, attempt, money, say } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
 import { layers } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
@@ -61,15 +61,6 @@ const pagePart = (s: SaleState) => ({
 });
 const searchPart = (s: SaleState) => ({ text: s.search, results: s.results, addName: s.addName });
 const customerPart = (s: SaleState) => ({ phone: s.phone, name: s.name, suggestions: s.suggestions });
-
-/** A frame's callbacks run before its paint; a task posted from one runs after it. */
-function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => task();
-    channel.port2.postMessage(null);
-  });
-}
 
 function isTextField(element: Element | null): boolean {
   if (element instanceof HTMLTextAreaElement) return true;
