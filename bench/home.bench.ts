@@ -128,7 +128,18 @@ export default async function run(): Promise<void> {
     // A phone has no pointer resting over the list (the taps above leave the mouse there, and rows
     // moving under it would be hit-tested and hovered on every frame).
     await page.mouse.move(195, 20);
-    const frames = await page.evaluate(async () => {
+    // The main thread's work a frame (the frame's length is that or the display's 16.7 ms, whichever is
+    // longer): what the rows cost, less moved by the machine's load than the frames over 50 ms.
+    await cdp.send('Performance.enable');
+    const work = async <T,>(scroll: () => Promise<T & { durations: number[] }>) => {
+      const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value] as const));
+      const before = await metrics();
+      const scrolled = await scroll();
+      const after = await metrics();
+      const per = (name: string) => (((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000) / Math.max(1, scrolled.durations.length);
+      return { ...scrolled, work: `main thread ${per('TaskDuration').toFixed(1)} ms a frame (script ${per('ScriptDuration').toFixed(1)}, style ${per('RecalcStyleDuration').toFixed(1)}, layout ${per('LayoutDuration').toFixed(1)})` };
+    };
+    const frames = await work(() => page.evaluate(async () => {
       const list = document.querySelector<HTMLElement>('[data-tab="Bills"] .page-list')!;
       const durations: number[] = [];
       let last = performance.now();
@@ -141,11 +152,11 @@ export default async function run(): Promise<void> {
         last = now;
       }
       return { durations, rows: document.querySelectorAll('[data-tab="Bills"] .bill-row').length, height: list.scrollHeight };
-    });
+    }));
     const over = frames.durations.filter((d) => d > 50).length;
-    console.log(`  scrolling 900 bills (${frames.height} px, ${frames.rows} rows drawn at the end): ${frames.durations.length} frames, median ${median(frames.durations).toFixed(1)} ms, p95 ${p95(frames.durations).toFixed(1)} ms, worst ${worst(frames.durations).toFixed(1)} ms, ${over} over 50 ms`);
+    console.log(`  scrolling 900 bills (${frames.height} px, ${frames.rows} rows drawn at the end): ${frames.durations.length} frames, median ${median(frames.durations).toFixed(1)} ms, p95 ${p95(frames.durations).toFixed(1)} ms, worst ${worst(frames.durations).toFixed(1)} ms, ${over} over 50 ms; ${frames.work}`);
     // The machine's floor, the same way: a box of plain text as tall, scrolled over the same page.
-    const floor = await page.evaluate(async () => {
+    const floor = await work(() => page.evaluate(async () => {
       const box = document.createElement('div');
       box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:9999';
       box.innerHTML = '<div style="height:52000px">' + Array.from({ length: 40 }, (_, i) => '<p style="margin:0 0 1200px">Line ' + i + '</p>').join('') + '</div>';
@@ -161,9 +172,10 @@ export default async function run(): Promise<void> {
         last = now;
       }
       box.remove();
-      return durations;
-    });
-    console.log(`  floor, scrolling a plain box as tall: ${floor.length} frames, median ${median(floor).toFixed(1)} ms, p95 ${p95(floor).toFixed(1)} ms, ${floor.filter((d) => d > 50).length} over 50 ms`);
+      return { durations };
+    }));
+    const plain = floor.durations;
+    console.log(`  floor, scrolling a plain box as tall: ${plain.length} frames, median ${median(plain).toFixed(1)} ms, p95 ${p95(plain).toFixed(1)} ms, ${plain.filter((d) => d > 50).length} over 50 ms; ${floor.work}`);
   } finally {
     await context.close();
     await app.stop();

@@ -169,6 +169,17 @@ describe('the bills list', () => {
     expect(loaded).toBeGreaterThan(150 * 50);
     expect((await drawn()).length).toBeLessThan(40);
     expect(before).toBeLessThan(40);
+    // Scrolled a little: the rows still near the screen are the same elements, only those coming into reach are new.
+    await tab().locator('.page-list').evaluate((e) => e.scrollTo(0, e.scrollHeight / 2));
+    await page().waitForTimeout(200);
+    const marked = await rows().evaluateAll((all) => all.map((e) => ((e as HTMLElement & { kept?: string }).kept = e.getAttribute('data-key')!)));
+    await tab().locator('.page-list').evaluate((e) => e.scrollBy(0, 300));
+    await expect.poll(async () => (await drawn())[0]).not.toBe(marked[0]!.slice('sale-'.length));
+    const after = await rows().evaluateAll((all) => all.map((e) => [e.getAttribute('data-key')!, (e as HTMLElement & { kept?: string }).kept ?? null] as const));
+    const stayed = after.filter(([key]) => marked.includes(key));
+    expect(stayed.length).toBeGreaterThan(5);
+    expect(stayed.every(([key, kept]) => kept === key)).toBe(true);
+    expect(after.some(([, kept]) => kept === null)).toBe(true);
     await tab().locator('.page-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await page().waitForTimeout(200);
     expect((await drawn()).length).toBeLessThan(40);

@@ -12,7 +12,8 @@ import { Sale } from '../../../core/models.ts';
 import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
 import { TaskButton } from '../../ui/controls.tsx';
 import { sheet } from '../../ui/layers.tsx';
-import { Empty, Note, PageList, Panel, SaleRow } from '../../ui/layout.tsx';
+import { money } from '../../ui/helpers.tsx';
+import { Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
@@ -130,11 +131,33 @@ function SummaryLine({ summary }: { summary: NonNullable<BillsState['summary']> 
 /** A row's height: list.css fixes both, so the virtualiser knows every row's place without measuring it. */
 const PLAIN_ROW = 58;
 const TAGGED_ROW = 68;
-/** Whether the bill's row carries a tag under its amount (cancelled, or a balance), as SaleRow draws it. */
-const tagged = (bill: SaleRecord): boolean => {
+
+/** A bill's row as drawn: its texts made once, when its page arrives, not while the list scrolls. */
+interface RowTexts {
+  readonly uuid: string;
+  readonly number: string;
+  /** The customer (or walk-in) and the time of the sale. */
+  readonly line: string;
+  readonly total: string;
+  readonly void: boolean;
+  /** Cancelled, or the balance; a row with one is taller. */
+  readonly tag: string | null;
+}
+
+/** The texts of Home's `SaleRow`, in its order, so both lists read a bill out the same. */
+function rowTexts(bill: SaleRecord, format: Format | null): RowTexts {
   const s = new Sale(bill);
-  return s.isVoid || compare(s.due, '0') > 0;
-};
+  const due = s.due;
+  const when = format ? format.date(s.soldAt, { time: true }) : s.soldAt;
+  return {
+    uuid: s.uuid,
+    number: s.number,
+    line: (s.customerName || s.customerPhone || t('Walk-in')) + ', ' + when,
+    total: money(s.total, format),
+    void: s.isVoid,
+    tag: s.isVoid ? t('Cancelled') : compare(due, '0') > 0 ? t('Balance ') + money(due, format) : null,
+  };
+}
 
 /**
  * The rows of the bills shown; only those near the visible part of the page are drawn. Rows are never
@@ -142,6 +165,7 @@ const tagged = (bill: SaleRecord): boolean => {
  * same frame, which at a phone's speed cost more than the frame.
  */
 function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uuid: string) => void }) {
+  const format = useFormat();
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -157,30 +181,56 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
       setMargin((was) => (Math.abs(top - was) > 0.5 ? top : was));
     }
   }, [bills]);
+  // A further page keeps the records of those before it, so only its own bills are formatted.
+  const made = useMemo(() => new WeakMap<SaleRecord, RowTexts>(), [format]);
+  const texts = useMemo(
+    () =>
+      bills.map((b) => {
+        let row = made.get(b);
+        if (row === undefined) made.set(b, (row = rowTexts(b, format)));
+        return row;
+      }),
+    [bills, made, format],
+  );
   // Stable callbacks, or the virtualiser lays every row out again on each redraw.
   const getScrollElement = useCallback(() => scroller, [scroller]);
-  const sizes = useMemo(() => bills.map((b) => (tagged(b) ? TAGGED_ROW : PLAIN_ROW)), [bills]);
-  const estimateSize = useCallback((i: number) => sizes[i] ?? PLAIN_ROW, [sizes]);
-  const getItemKey = useCallback((i: number) => String(bills[i]!['uuid']), [bills]);
+  const estimateSize = useCallback((i: number) => (texts[i]?.tag != null ? TAGGED_ROW : PLAIN_ROW), [texts]);
+  const getItemKey = useCallback((i: number) => texts[i]!.uuid, [texts]);
   // Drawn in React's next task rather than inside the scroll event, so a frame is not held for the rows.
-  const rows = useVirtualizer({ count: bills.length, getScrollElement, estimateSize, overscan: 8, scrollMargin: margin, getItemKey, useFlushSync: false });
+  const rows = useVirtualizer({ count: texts.length, getScrollElement, estimateSize, overscan: 8, scrollMargin: margin, getItemKey, useFlushSync: false });
+  const items = rows.getVirtualItems();
+  // The rows drawn follow one another in the flow, after room for those above: none is positioned, so
+  // none is a layer of its own to paint and composite on every frame.
+  const above = items.length > 0 ? items[0]!.start - margin : 0;
   return (
-    <div ref={box} className="bill-rows" style={{ height: rows.getTotalSize() }}>
-      {rows.getVirtualItems().map((item) => {
-        const bill = bills[item.index]!;
-        return (
-          <div key={item.key} data-index={item.index} className={sizes[item.index] === TAGGED_ROW ? 'bill-row tagged' : 'bill-row'} style={{ transform: `translateY(${item.start - margin}px)` }}>
-            <Row sale={bill} onOpen={onOpen} />
-          </div>
-        );
-      })}
+    <div ref={box} className="bill-rows" style={{ height: rows.getTotalSize(), paddingTop: above }}>
+      {items.map((item) => (
+        <Row key={item.key} index={item.index} row={texts[item.index]!} onOpen={onOpen} />
+      ))}
     </div>
   );
 }
 
-/** A bill's row, drawn again only when its bill changed. */
-const Row = memo(function Row({ sale, onOpen }: { sale: SaleRecord; onOpen: (uuid: string) => void }) {
-  return <SaleRow sale={sale} onTap={() => onOpen(String(sale['uuid']))} />;
+/**
+ * A bill's row, drawn again only when its bill changed: while the list scrolls, only the rows coming
+ * into reach are drawn. Home's `SaleRow` without its per-row hooks and formatting; list.css gives it
+ * that row's look.
+ */
+const Row = memo(function Row({ index, row, onOpen }: { index: number; row: RowTexts; onOpen: (uuid: string) => void }) {
+  return (
+    <div data-index={index} className={row.tag !== null ? 'bill-row tagged' : 'bill-row'}>
+      <button type="button" className="row" data-key={'sale-' + row.uuid} onClick={() => onOpen(row.uuid)}>
+        <span className="grow">
+          <div className="strong">{row.number}</div>
+          <div className="small ellipsis">{row.line}</div>
+        </span>
+        <span className="bill-side">
+          <span className={row.void ? 'strong num void' : 'strong num'}>{row.total}</span>
+          {row.tag !== null ? <span className="tag">{row.tag}</span> : null}
+        </span>
+      </button>
+    </div>
+  );
 });
 
 // ---- choosing dates
