@@ -64,7 +64,9 @@ async function save(label = 'Save', at: Locator = top()): Promise<void> {
 
 /** Screenshots at both sizes, from the top and scrolled to the end, with axe-core on each. */
 async function look(name: string): Promise<void> {
-  // Snack bars leave after 3 or 6 seconds; the pictures show the screen under them.
+  // Snack bars leave after 3 or 6 seconds; the pictures show the screen under them. One under the
+  // pointer (left where the last button was) stays while it is there.
+  await page.mouse.move(1, 1);
   await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 8_000 });
   const list = top().locator('.page-list');
   await list.evaluate((e) => e.scrollTo(0, 0));

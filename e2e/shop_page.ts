@@ -36,16 +36,19 @@ export async function openShopPage(browser: Browser, url: string, { name, mobile
  * phone size after. `quiet` first waits for the last snack bar to go (it fades over what it covers).
  */
 export async function look(page: Page, folder: string, name: string, { quiet = false }: { quiet?: boolean } = {}): Promise<void> {
-  if (quiet) await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 8_000 });
+  if (quiet) {
+    // A snack bar under the pointer stays while it is there.
+    await page.mouse.move(1, 1);
+    await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 8_000 });
+  }
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
     await page.waitForTimeout(250);
     // A snack bar still fading in or out has a contrast axe would judge mid-way.
-    await page.waitForFunction(
-      "document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null || a.effect.getComputedTiming().endTime === Infinity)",
-      undefined,
-      { timeout: 5_000 },
-    ).catch(() => undefined);
+    // (A function, not a text: the app's content policy forbids evaluating texts.)
+    await page
+      .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null || a.effect.getComputedTiming().endTime === Infinity), undefined, { timeout: 5_000 })
+      .catch(() => undefined);
     await page.screenshot({ path: `${folder}/${name}-${size}.png` });
     expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
   }
