@@ -226,6 +226,8 @@ describe('the sale screen', () => {
 
     await page.setViewportSize(TABLET);
     await button('Finish sale', footer()).waitFor();
+    // The wide layout is drawn once the column shows its payment fields.
+    await textbox('Paid now').waitFor();
     const column = (await payment().boundingBox())!;
     const search = (await searchBox().boundingBox())!;
     const finish = (await button('Finish sale', footer()).boundingBox())!;
