@@ -186,6 +186,18 @@ export default async function (): Promise<void> {
       await Promise.all(sent);
     };
 
+    // The floor: keystrokes in a bare input over the screen, timed the same ways.
+    const floor = async (): Promise<Times> => {
+      const plain = times();
+      for (const ch of 'amrit basmati rice') {
+        await page.evaluate('__sale.plain()');
+        await page.locator('#bench-plain').press(ch === ' ' ? 'Space' : ch);
+        await measured(page, plain);
+      }
+      await page.evaluate(() => document.getElementById('bench-plain')?.remove());
+      return plain;
+    };
+
     // (2) A quantity keystroke on the 30-line bill, in the middle line, to the new total painted.
     const qty = lines.nth(LINES / 2).getByRole('textbox', { name: 'Qty', exact: true });
     const quantity = times();
@@ -196,6 +208,15 @@ export default async function (): Promise<void> {
       await page.evaluate(`__sale.changed('.sale-total')`);
       await qty.press(String(2 + (i % 7)));
       await measured(page, i > 0 ? quantity : warmUp);
+    }
+
+    // SALE_BENCH=quantity: the quantity keystrokes and the floor only, for quick turns on that figure.
+    if (process.env['SALE_BENCH'] === 'quantity') {
+      const plain = await floor();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      console.log(`The sale screen, CPU 4× slower, ${PRODUCTS.toLocaleString('en')} products in the phone's store (quantity keystrokes only):`);
+      for (const line of [...summaries('baseline: a keystroke in a bare input', plain, 'the floor of this measure'), ...summaries(`quantity keystroke, ${LINES}-line bill, to the total`, quantity, 'goal p95 under 30 ms', plain)]) console.log(line);
+      return;
     }
 
     // (1) Search keystrokes, each to its results painted: words a cashier types, letter by letter.
@@ -214,13 +235,7 @@ export default async function (): Promise<void> {
       }
     }
     await search.fill('');
-    const plain = times();
-    for (const ch of 'amrit basmati rice') {
-      await page.evaluate('__sale.plain()');
-      await page.locator('#bench-plain').press(ch === ' ' ? 'Space' : ch);
-      await measured(page, plain);
-    }
-    await page.evaluate(() => document.getElementById('bench-plain')?.remove());
+    const plain = await floor();
 
     // Adding a line: a product's whole name and the action key, to the new line painted. Each is
     // removed again untimed, so the bill stays at 30 lines.

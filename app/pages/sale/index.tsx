@@ -9,7 +9,7 @@ import { Product, Sale, Settings } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord } from '../../../core/records.ts';
 import { trim, unitName } from '../../../core/units.ts';
 import { Field, named } from '../../ui/controls.tsx';
-import { sameFields } from '../../ui/select.ts';
+import { sameFields, sameItems } from '../../ui/select.ts';
 import { afterPaint, attempt, money, say } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
 import { layers } from '../../ui/nav.tsx';
@@ -20,8 +20,8 @@ import { openBill } from '../bills/index.tsx';
 import { scanWithCamera } from '../scan/index.tsx';
 import { askBarcodeName, HeldSheet } from './dialogs.tsx';
 import { click, tap } from './feedback.ts';
-import { LineBox, type LineFields } from './line.tsx';
-import { Footer, Payment } from './payment.tsx';
+import { LineBox, type LineBoxProps, type LineFields } from './line.tsx';
+import { Footer, Payment, type PaymentFields, type PaymentProps } from './payment.tsx';
 import { useSale, useSaleState, type FocusRequest, type SaleModel, type SaleState, type SaleUi, type Saved } from './useSale.ts';
 import './sale.css';
 
@@ -40,18 +40,32 @@ function useMedia(query: string): boolean {
   return matches;
 }
 
-/** What the page itself draws from; the search and the customer panels select their own parts. */
+/**
+ * What the page itself draws from; the lines, the payment, the footer, the search and the customer
+ * panels select their own parts, so a keystroke in one line redraws that line and the totals, not the page.
+ */
 const pagePart = (s: SaleState) => ({
-  lines: s.lines,
-  bill: s.bill,
-  wrong: s.wrong,
+  hasLines: s.lines.length > 0,
   saved: s.saved,
   focus: s.focus,
   finished: s.finished,
-  message: s.message,
-  busy: s.busy,
-  more: s.more,
+  gstEnabled: s.gstEnabled,
+});
+const lineKeys = (s: SaleState) => s.lines.map((l) => l.key);
+/** One line's part, found by its key: the line, where it stands, its total and its input marked wrong. */
+const linePart = (key: number) => (s: SaleState) => {
+  const index = s.lines.findIndex((l) => l.key === key);
+  return {
+    line: s.lines[index],
+    index,
+    total: s.bill.lines[index]?.total ?? '0',
+    wrong: s.wrong !== null && s.wrong.line === index ? s.wrong.field : null,
+  };
+};
+const paymentPart = (s: SaleState): PaymentFields => ({
+  bill: s.bill,
   paymentMethod: s.paymentMethod,
+  more: s.more,
   discount: s.discount,
   discountType: s.discountType,
   paid: s.paid,
@@ -59,6 +73,7 @@ const pagePart = (s: SaleState) => ({
   gstEnabled: s.gstEnabled,
   taxMode: s.taxMode,
 });
+const footerPart = (s: SaleState) => ({ message: s.message, count: s.lines.length, total: s.bill.get('grand_total'), busy: s.busy });
 const searchPart = (s: SaleState) => ({ text: s.search, results: s.results, addName: s.addName });
 const customerPart = (s: SaleState) => ({ phone: s.phone, name: s.name, suggestions: s.suggestions });
 
@@ -133,40 +148,9 @@ export function SalePage({ active }: { active: boolean }) {
     if (picked !== undefined) await attempt(() => model.openHeld(picked));
   };
 
-  const lines = state.lines.map((line, i) => (
-    <LineBox
-      key={line.key}
-      line={line}
-      index={i}
-      total={state.bill.lines[i]?.total ?? '0'}
-      wrong={state.wrong !== null && state.wrong.line === i ? state.wrong.field : null}
-      gstShown={gstShown}
-      allowNegative={settings.allowNegativeStock}
-      format={format}
-      model={model}
-      fields={fields}
-      toSearch={toSearch}
-    />
-  ));
-  const payment = (always: boolean) => (
-    <Payment
-      model={model}
-      format={format}
-      shopGst={settings.gstEnabled}
-      taxInclusive={settings.taxInclusive}
-      always={always}
-      bill={state.bill}
-      paymentMethod={state.paymentMethod}
-      more={state.more}
-      discount={state.discount}
-      discountType={state.discountType}
-      paid={state.paid}
-      note={state.note}
-      gstEnabled={state.gstEnabled}
-      taxMode={state.taxMode}
-    />
-  );
-  const footer = <Footer message={state.message} count={state.lines.length} total={money(state.bill.get('grand_total'), format)} busy={state.busy} onFinish={finish} />;
+  const lines = <LineList model={model} gstShown={gstShown} allowNegative={settings.allowNegativeStock} format={format} fields={fields} toSearch={toSearch} />;
+  const payment = (always: boolean) => <PaymentPart model={model} format={format} shopGst={settings.gstEnabled} taxInclusive={settings.taxInclusive} always={always} />;
+  const footer = <FooterPart model={model} format={format} onFinish={finish} />;
 
   return (
     <div className={'sale' + (wide ? ' wide' : '')}>
@@ -179,7 +163,7 @@ export function SalePage({ active }: { active: boolean }) {
                 {t('Held ({n})', { n: held })}
               </button>
             ) : null}
-            {state.lines.length > 0 ? (
+            {state.hasLines ? (
               <button type="button" className="text-button" onClick={() => void attempt(model.hold)}>
                 {t('Hold')}
               </button>
@@ -193,7 +177,7 @@ export function SalePage({ active }: { active: boolean }) {
           <CustomerBox model={model} optional={settings.customerRequirement === 'optional'} phoneRef={phone} nameRef={name} search={search} />
           <SearchBox model={model} format={format} search={search} />
           {lines}
-          {!wide && state.lines.length > 0 ? <section className="panel inset">{payment(false)}</section> : null}
+          {!wide && state.hasLines ? <section className="panel inset">{payment(false)}</section> : null}
         </div>
         {wide ? (
           <aside className="sale-side" aria-label={t('Payment')}>
@@ -208,6 +192,32 @@ export function SalePage({ active }: { active: boolean }) {
   );
 }
 
+type LineListProps = Omit<LineBoxProps, 'line' | 'index' | 'total' | 'wrong'>;
+
+/** The lines of the bill; redrawn when a line comes or goes, while each line follows its own part. */
+const LineList = memo(function LineList(props: LineListProps) {
+  const keys = useSaleState(props.model, lineKeys, sameItems);
+  return keys.map((key) => <LineItem key={key} lineKey={key} {...props} />);
+});
+
+const LineItem = memo(function LineItem({ lineKey, ...props }: LineListProps & { lineKey: number }) {
+  const select = useMemo(() => linePart(lineKey), [lineKey]);
+  const { line, index, total, wrong } = useSaleState(props.model, select, sameFields);
+  // Gone from the state, about to go from the list too.
+  if (line === undefined) return null;
+  return <LineBox line={line} index={index} total={total} wrong={wrong} {...props} />;
+});
+
+const PaymentPart = memo(function PaymentPart(props: Omit<PaymentProps, keyof PaymentFields>) {
+  const part = useSaleState(props.model, paymentPart, sameFields);
+  return <Payment {...props} {...part} />;
+});
+
+const FooterPart = memo(function FooterPart({ model, format, onFinish }: { model: SaleModel; format: Format; onFinish: () => void }) {
+  const { message, count, total, busy } = useSaleState(model, footerPart, sameFields);
+  return <Footer message={message} count={count} total={money(total, format)} busy={busy} onFinish={onFinish} />;
+});
+
 /** Moves focus as the model asks, once the screen has been redrawn. */
 function useFocus(
   request: FocusRequest | null,
@@ -215,17 +225,27 @@ function useFocus(
 ): void {
   const held = useRef(refs);
   held.current = refs;
-  useEffect(() => {
+  // At once, in the commit that asks for it: keys typed right after (a quantity, a scanner's next code)
+  // must land in the field asked for, not in the one before it.
+  useLayoutEffect(() => {
     if (request === null) return;
     const refs = held.current;
-    // A frame later: a dialog that just closed gives focus back to its opener first.
-    const timer = setTimeout(() => {
+    const find = () => {
       const target = request.target;
-      const element = typeof target === 'object' ? refs.fields.current!.get(target.line)?.[target.field] : refs[target].current;
-      if (!element) return;
+      return typeof target === 'object' ? refs.fields.current!.get(target.line)?.[target.field] : refs[target].current;
+    };
+    const place = (element: HTMLInputElement | HTMLTextAreaElement) => {
       element.focus();
       if (request.select) element.select();
       element.scrollIntoView({ block: 'nearest' });
+    };
+    const element = find();
+    if (element) place(element);
+    // A dialog that just closed gives focus back to its opener a moment later: taken back from there,
+    // but never from a text field chosen meanwhile.
+    const timer = setTimeout(() => {
+      const again = find();
+      if (again && document.activeElement !== again && !isTextField(document.activeElement)) place(again);
     }, 30);
     return () => clearTimeout(timer);
   }, [request]);

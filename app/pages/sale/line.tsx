@@ -1,7 +1,7 @@
 // One line of the bill: its name and total, the quantity with its steps and unit, the rate and the
 // GST rate, and the stock warning. A line redraws only when its own text, total or product changed.
 import { Minus, Plus, X } from 'lucide-react';
-import { memo, useId, type RefObject } from 'react';
+import { memo, useCallback, useId, type RefObject } from 'react';
 import { compare, isNumber } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
@@ -26,6 +26,13 @@ export function stockWarning(line: SaleLine, product: ProductRecord | null, allo
   if (!isNumber(quantity)) return null;
   const stock = isNumber(p.stock) ? p.stock : '0';
   return compare(convert(quantity, line.unit, p.unit), stock) > 0 ? t('Only {n} in stock', { n: format.qty(stock, p.unit) }) : null;
+}
+
+function keepField(map: LineFields, key: number, field: 'quantity' | 'rate', el: HTMLInputElement | null): void {
+  const entry = map.get(key) ?? { quantity: null, rate: null };
+  entry[field] = el;
+  if (entry.quantity === null && entry.rate === null) map.delete(key);
+  else map.set(key, entry);
 }
 
 function UnitMenu({ units, current }: { units: readonly string[]; current: string }) {
@@ -68,13 +75,9 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
   const warning = stockWarning(line, product, allowNegative, format);
   const units = line.productUuid !== null ? unitsLike(product === null ? line.unit : new Product(product).unit) : UNITS.map(([code]) => code);
   const choices = units.includes(line.unit) ? units : [line.unit, ...units];
-  const ref = (field: 'quantity' | 'rate') => (el: HTMLInputElement | null) => {
-    const map = fields.current!;
-    const entry = map.get(line.key) ?? { quantity: null, rate: null };
-    entry[field] = el;
-    if (entry.quantity === null && entry.rate === null) map.delete(line.key);
-    else map.set(line.key, entry);
-  };
+  // The same callbacks while the line lives, so a redraw does not detach and attach its inputs again.
+  const quantityRef = useCallback((el: HTMLInputElement | null) => keepField(fields.current!, line.key, 'quantity', el), [fields, line.key]);
+  const rateRef = useCallback((el: HTMLInputElement | null) => keepField(fields.current!, line.key, 'rate', el), [fields, line.key]);
   const type = (input: LineInput, filter = false) => (e: React.ChangeEvent<HTMLInputElement>) => model.typeLine(line.key, input, filter ? decimals(e.target.value) : e.target.value);
   const pickUnit = async () => {
     const picked = await sheet<string>(<UnitMenu units={choices} current={line.unit} />);
@@ -97,7 +100,7 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
         <label className="line-field qty">
           <span className="line-label">{t('Qty')}</span>
           <input
-            ref={ref('quantity')}
+            ref={quantityRef}
             aria-label={t('Qty')}
             aria-invalid={bad('quantity') || warning !== null}
             aria-describedby={warning !== null ? id + '-stock' : undefined}
@@ -124,7 +127,7 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
         <label className="line-field rate">
           <span className="line-label">{t('Rate')}</span>
           <input
-            ref={ref('rate')}
+            ref={rateRef}
             aria-label={t('Rate')}
             aria-invalid={bad('rate')}
             inputMode="decimal"
