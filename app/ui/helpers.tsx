@@ -5,19 +5,19 @@ import { errorText } from '../../core/api.ts';
 import type { Value } from '../../core/calc.ts';
 import { Format } from '../../core/format.ts';
 
-/**
- * Runs the task once the next frame has been painted: a frame's callbacks run before its paint, a
- * task posted from one after it (a message, not a timer, which may wait 4 ms more).
- */
+/** Runs the task as a task of its own, after what the browser has waiting: a message, not a timer, which may wait 4 ms more. */
+export function inNextTask(task: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** Runs the task once the next frame has been painted: a frame's callbacks run before its paint, a task posted from one after it. */
 export function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      task();
-    };
-    channel.port2.postMessage(null);
-  });
+  requestAnimationFrame(() => inNextTask(task));
 }
 
 let messengerUp = false;

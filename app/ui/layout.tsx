@@ -4,7 +4,9 @@ import { compare } from '../../core/calc.ts';
 import { t } from '../../core/lang.ts';
 import { Sale } from '../../core/models.ts';
 import type { SaleRecord } from '../../core/records.ts';
-import { useFormat, useMoney } from './shop_context.tsx';
+import type { Format } from '../../core/format.ts';
+import { money } from './helpers.tsx';
+import { useFormat } from './shop_context.tsx';
 
 export function Panel({ title = null, action = null, children, inset = true }: { title?: string | null; action?: ReactNode; children: ReactNode; inset?: boolean }) {
   return (
@@ -96,30 +98,45 @@ export function Amount({ label, value, strong = false, color = null }: { label: 
 
 // ---- SaleRow
 
-export function SaleRow({ sale, onTap }: { sale: SaleRecord; onTap: () => void }) {
-  const s = new Sale(sale);
-  const who = s.customerName || s.customerPhone || t('Walk-in');
-  const format = useFormat();
-  const money = useMoney();
-  const when = format ? format.date(s.soldAt, { time: true }) : s.soldAt;
+/** A bill's row as drawn, its texts made once: Home's rows and the bills list read a bill out the same. */
+export interface SaleRowTexts {
+  readonly uuid: string;
+  readonly number: string;
+  /** The customer (or walk-in) and the time of the sale. */
+  readonly line: string;
+  readonly total: string;
+  readonly void: boolean;
+  /** Cancelled, or the balance; a row with one is taller. */
+  readonly tag: string | null;
+}
+
+export function saleRowTexts(bill: SaleRecord, format: Format | null): SaleRowTexts {
+  const s = new Sale(bill);
   const due = s.due;
+  const when = format ? format.date(s.soldAt, { time: true }) : s.soldAt;
+  return {
+    uuid: s.uuid,
+    number: s.number,
+    line: (s.customerName || s.customerPhone || t('Walk-in')) + ', ' + when,
+    total: money(s.total, format),
+    void: s.isVoid,
+    tag: s.isVoid ? t('Cancelled') : compare(due, '0') > 0 ? t('Balance ') + money(due, format) : null,
+  };
+}
+
+export function SaleRow({ sale, onTap }: { sale: SaleRecord; onTap: () => void }) {
+  const row = saleRowTexts(sale, useFormat());
   return (
-    <button type="button" className="row" data-key={'sale-' + s.uuid} onClick={onTap}>
+    <button type="button" className="row" data-key={'sale-' + row.uuid} onClick={onTap}>
       <span className="grow">
-        <div className="strong">{s.number}</div>
-        <div className="small ellipsis">
-          {who}, {when}
-        </div>
+        <div className="strong">{row.number}</div>
+        <div className="small ellipsis">{row.line}</div>
       </span>
       <span style={{ textAlign: 'right', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
-        <span className="strong num" style={s.isVoid ? { textDecoration: 'line-through', color: 'var(--muted)' } : undefined}>
-          {money(s.total)}
+        <span className="strong num" style={row.void ? { textDecoration: 'line-through', color: 'var(--muted)' } : undefined}>
+          {row.total}
         </span>
-        {s.isVoid ? (
-          <Tag text={t('Cancelled')} color="var(--error)" background="var(--error-container)" />
-        ) : compare(due, '0') > 0 ? (
-          <Tag text={t('Balance ') + money(due)} color="var(--error)" background="var(--error-container)" />
-        ) : null}
+        {row.tag !== null ? <Tag text={row.tag} color="var(--error)" background="var(--error-container)" /> : null}
       </span>
     </button>
   );

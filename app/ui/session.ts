@@ -5,6 +5,7 @@ import { isMap, type JsonMap } from '../../core/models.ts';
 import { Shop } from '../../core/shop/index.ts';
 import { Store, type SqliteDriver } from '../../core/store/index.ts';
 import { readSignIn } from '../../core/wire.ts';
+import { inNextTask } from './helpers.tsx';
 import { ChangeNotifier } from './notify.ts';
 
 export type Stage = 'starting' | 'signIn' | 'ready' | 'failed';
@@ -35,14 +36,7 @@ export interface SessionPlatform {
 function giveWay(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<void> } }).scheduler;
   if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => {});
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  return new Promise((resolve) => inNextTask(resolve));
 }
 
 export const NOT_SET_UP = 'This phone has not been set up yet, and there is no internet connection. Connect once to load your shop.';

@@ -7,7 +7,7 @@ import { isMap, type JsonMap } from '../models.ts';
 import type { ByteSource } from '../store/copy.ts';
 import { jobDbOf, type Write } from '../store/index.ts';
 import {
-  BATCH, checkJob, COLLECTIONS, copyJob, copyTexts, DAMAGED, fits, FORMAT, KEPT, KEY_FIELD, NOT_A_BACKUP, restoreJob, takeOut, WRITE_FAILED,
+  backupJob, BATCH, COLLECTIONS, copyTexts, DAMAGED, fits, FORMAT, KEPT, KEY_FIELD, NOT_A_BACKUP, takeOut, WRITE_FAILED,
   type Coll, type CopySummary, type RestoreInput, type RestoreResult,
 } from './backup_file.ts';
 import type { Shop } from './index.ts';
@@ -36,12 +36,16 @@ export async function* copyParts(shop: Shop): AsyncGenerator<string, void, void>
   yield* copyTexts(jobDbOf(shop.store.db), JSON.stringify(head(shop)));
 }
 
+/** Runs a backup job beside the database where the driver can (the browser's worker), else here. */
+function job(shop: Shop, name: 'copy' | 'check' | 'restore', input: unknown): Promise<unknown> {
+  const db = shop.store.db;
+  return db.job === undefined ? backupJob(jobDbOf(db), name, input) : db.job(name, input);
+}
+
 /** "Save a copy": the file as a Blob, made where the database is. */
 export async function saveCopy(shop: Shop): Promise<Blob> {
   await loaded(shop);
-  const input = { head: JSON.stringify(head(shop)) };
-  const db = shop.store.db;
-  return db.job === undefined ? copyJob(jobDbOf(db), input) : ((await db.job('copy', input)) as Blob);
+  return (await job(shop, 'copy', { head: JSON.stringify(head(shop)) })) as Blob;
 }
 
 /** The checks of a decoded file in the order of their messages, given what it holds. */
@@ -80,8 +84,7 @@ export interface CheckedCopy {
 
 /** `checkBackup` of a file read a part at a time, refusing with the same messages. */
 export async function checkCopy(shop: Shop, source: ByteSource): Promise<CheckedCopy> {
-  const db = shop.store.db;
-  const summary = (db.job === undefined ? await checkJob({ source }) : await db.job('check', { source })) as CopySummary;
+  const summary = (await job(shop, 'check', { source })) as CopySummary;
   if (!summary.json) throw new AppError(NOT_A_BACKUP);
   const lists = new Map(summary.lists);
   const file: JsonMap = Object.fromEntries(summary.members);
@@ -134,11 +137,10 @@ class Additions {
 
 /** Writes what the phone lacks of the checked file: bills and stock movements where the database is, the rest through the shop. */
 async function restoreChecked(shop: Shop, input: RestoreInput): Promise<number> {
-  const db = shop.store.db;
   const s = state(shop);
   let done: RestoreResult;
   try {
-    done = (db.job === undefined ? await restoreJob(jobDbOf(db), input) : await db.job('restore', input)) as RestoreResult;
+    done = (await job(shop, 'restore', input)) as RestoreResult;
   } catch (error) {
     if (error instanceof Error && error.name === WRITE_FAILED) {
       s.storageError = STORAGE_MESSAGE;
@@ -154,7 +156,7 @@ async function restoreChecked(shop: Shop, input: RestoreInput): Promise<number> 
     for (const coll of KEPT) await additions.add(coll, done.kept[coll]);
   } catch (error) {
     await additions.undo();
-    await takeOut(jobDbOf(db), done.written);
+    await takeOut(jobDbOf(shop.store.db), done.written);
     throw error;
   } finally {
     // The screens of bills and movements hear of them once: each notice makes open screens read the bills again.

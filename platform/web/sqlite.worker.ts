@@ -62,7 +62,7 @@ const COMPILED_LIMIT = 100;
 
 /**
  * Runs one statement that gives no rows. Compiling costs more than running a small write, and a
- * transaction of 10,000 bills writes the same two statements 10,000 times each, so each text is
+ * restore's transaction of 5,000 bills writes the same two statements 5,000 times each, so each text is
  * compiled once and kept (closing the database finalizes them). A text of several statements is
  * left to exec, which runs them all.
  */
@@ -111,15 +111,17 @@ function transaction(database: Database, statements: readonly SqlStatement[]): v
   }
 }
 
+/** A job's reads: each row as the list of its columns' values. */
+function reader(database: Database): JobRead {
+  return (sql, params) => database.exec({ sql, bind: params as SqlValue[], rowMode: 'array', returnValue: 'resultRows' }) as ReturnType<JobRead>;
+}
+
 /**
  * The database as a job reads and writes it. A job that waits (on a file's bytes) lets other messages
  * in meanwhile; each of its writes is one transaction, begun and ended within one step.
  */
 function jobDb(database: Database): JobDb {
-  return {
-    read: (sql, params) => database.exec({ sql, bind: params as SqlValue[], rowMode: 'array', returnValue: 'resultRows' }) as ReturnType<JobRead>,
-    write: (statements) => transaction(database, statements),
-  };
+  return { read: reader(database), write: (statements) => transaction(database, statements) };
 }
 
 /** Blocks of a job's answer per message. */
@@ -168,7 +170,7 @@ async function answer(request: Request): Promise<unknown> {
     case 'job': {
       const database = db(request.handle);
       if (request.name !== 'catalogue') return backupJob(jobDb(database), request.name, request.input);
-      const read: JobRead = (sql, params) => database.exec({ sql, bind: params as SqlValue[], rowMode: 'array', returnValue: 'resultRows' }) as ReturnType<JobRead>;
+      const read = reader(database);
       // One read transaction, so the job sees every collection as of one moment.
       database.exec('BEGIN');
       let done: ReturnType<typeof catalogueJob>;

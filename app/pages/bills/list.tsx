@@ -8,12 +8,10 @@ import 'react-day-picker/style.css';
 import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
-import { Sale } from '../../../core/models.ts';
 import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
 import { TaskButton } from '../../ui/controls.tsx';
 import { sheet } from '../../ui/layers.tsx';
-import { money } from '../../ui/helpers.tsx';
-import { Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
+import { Empty, Note, PageList, Panel, saleRowTexts, type SaleRowTexts } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
@@ -132,33 +130,6 @@ function SummaryLine({ summary }: { summary: NonNullable<BillsState['summary']> 
 const PLAIN_ROW = 58;
 const TAGGED_ROW = 68;
 
-/** A bill's row as drawn: its texts made once, when its page arrives, not while the list scrolls. */
-interface RowTexts {
-  readonly uuid: string;
-  readonly number: string;
-  /** The customer (or walk-in) and the time of the sale. */
-  readonly line: string;
-  readonly total: string;
-  readonly void: boolean;
-  /** Cancelled, or the balance; a row with one is taller. */
-  readonly tag: string | null;
-}
-
-/** The texts of Home's `SaleRow`, in its order, so both lists read a bill out the same. */
-function rowTexts(bill: SaleRecord, format: Format | null): RowTexts {
-  const s = new Sale(bill);
-  const due = s.due;
-  const when = format ? format.date(s.soldAt, { time: true }) : s.soldAt;
-  return {
-    uuid: s.uuid,
-    number: s.number,
-    line: (s.customerName || s.customerPhone || t('Walk-in')) + ', ' + when,
-    total: money(s.total, format),
-    void: s.isVoid,
-    tag: s.isVoid ? t('Cancelled') : compare(due, '0') > 0 ? t('Balance ') + money(due, format) : null,
-  };
-}
-
 /**
  * The rows of the bills shown; only those near the visible part of the page are drawn. Rows are never
  * measured: a measured row, once drawn, makes the virtualiser lay the list out and draw it again in the
@@ -182,12 +153,12 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
     }
   }, [bills]);
   // A further page keeps the records of those before it, so only its own bills are formatted.
-  const made = useMemo(() => new WeakMap<SaleRecord, RowTexts>(), [format]);
+  const made = useMemo(() => new WeakMap<SaleRecord, SaleRowTexts>(), [format]);
   const texts = useMemo(
     () =>
       bills.map((b) => {
         let row = made.get(b);
-        if (row === undefined) made.set(b, (row = rowTexts(b, format)));
+        if (row === undefined) made.set(b, (row = saleRowTexts(b, format)));
         return row;
       }),
     [bills, made, format],
@@ -216,7 +187,7 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
  * into reach are drawn. Home's `SaleRow` without its per-row hooks and formatting; list.css gives it
  * that row's look.
  */
-const Row = memo(function Row({ index, row, onOpen }: { index: number; row: RowTexts; onOpen: (uuid: string) => void }) {
+const Row = memo(function Row({ index, row, onOpen }: { index: number; row: SaleRowTexts; onOpen: (uuid: string) => void }) {
   return (
     <div data-index={index} className={row.tag !== null ? 'bill-row tagged' : 'bill-row'}>
       <button type="button" className="row" data-key={'sale-' + row.uuid} onClick={() => onOpen(row.uuid)}>

@@ -218,7 +218,7 @@ const FooterPart = memo(function FooterPart({ model, format, onFinish }: { model
   return <Footer message={message} count={count} total={money(total, format)} busy={busy} onFinish={onFinish} />;
 });
 
-/** Moves focus as the model asks, once the screen has been redrawn. */
+/** Moves focus as the model asks, in the commit that draws the request. */
 function useFocus(
   request: FocusRequest | null,
   refs: { phone: RefObject<HTMLInputElement | HTMLTextAreaElement | null>; name: RefObject<HTMLInputElement | HTMLTextAreaElement | null>; search: RefObject<HTMLInputElement | null>; fields: RefObject<LineFields> },
