@@ -4,6 +4,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import { catalogueJob } from '../../core/shop/catalogue_prep.ts';
 import { buffersOf } from '../../core/shop/product_blocks.ts';
 import { backupJob } from '../../core/shop/backup_file.ts';
+import { runner, type Runner } from './binding.ts';
 import type { JobDb, JobRead, SqlStatement } from '../../core/store/driver.ts';
 import type { Request, Response } from './sqlite.protocol.ts';
 
@@ -15,10 +16,15 @@ export const POOL_CAPACITY = 24;
 
 let module: ReturnType<typeof sqlite3InitModule> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
+/** Set once the module has loaded, which every open waits for. */
+let run: Runner | null = null;
 
 /** Loading and compiling the wasm takes the longest; it needs no file, so it may start early. */
 function sqlite3(): ReturnType<typeof sqlite3InitModule> {
-  module ??= sqlite3InitModule();
+  module ??= sqlite3InitModule().then((loaded) => {
+    run ??= runner(loaded);
+    return loaded;
+  });
   module.catch(() => (module = null));
   return module;
 }
@@ -83,9 +89,7 @@ function runOnce(database: Database, s: SqlStatement): void {
     cache.set(s.sql, statement);
   }
   try {
-    if (s.params.length > 0) statement.bind(s.params as SqlValue[]);
-    statement.step();
-    statement.reset(true);
+    run!(statement, s.params as SqlValue[]);
   } catch (error) {
     // A statement that failed is not trusted again.
     cache.delete(s.sql);

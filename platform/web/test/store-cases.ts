@@ -1,7 +1,7 @@
 // The store's behaviours, run in the browser against the sqlite-wasm worker driver. The Node
 // driver has its own tests beside the store; these cover the same behaviours here, where the
 // worker, the VFS and the structured-clone boundary can each get them wrong.
-import { CREATE_INDEX, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type Write } from '../../../core/store/index.ts';
+import { CREATE_INDEX, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type SqlValue, type Write } from '../../../core/store/index.ts';
 import type { JsonMap } from '../../../core/models.ts';
 import { Catalogue, type PreparedCatalogue } from '../../../core/shop/catalogue_index.ts';
 import { webSqlite } from '../sqlite.ts';
@@ -129,6 +129,32 @@ const cases: Case[] = [
       );
       same(await rows(store), before);
       // The connection is still usable after the rollback.
+      await store.batch([put('meta', 'm', 3)]);
+      same(await store.get('meta', 'm'), 3);
+    })],
+  ['a transaction binds every kind of value as a query reads it back', () =>
+    withStore(async (store) => {
+      await store.db.run('CREATE TABLE kinds (n INTEGER PRIMARY KEY, v)');
+      const long = 'दुकान ₹ 🧾 '.repeat(20_000);
+      const values: [string, unknown][] = [
+        ['empty text', ''], ['Hindi, rupee and an emoji', 'चावल ₹12.50 🛒'], ['a text of 300 KB', long], ['a lone surrogate', 'a\ud800b'],
+        ['zero', 0], ['minus one', -1], ['the largest int32', 2 ** 31 - 1], ['one past it', 2 ** 31], ['below the smallest int32', -(2 ** 31) - 1],
+        ['the largest safe integer', Number.MAX_SAFE_INTEGER], ['a fraction', 0.1], ['a large fraction', 1e300], ['a bigint', 2n ** 62n],
+        ['bytes', new Uint8Array([0, 1, 254, 255])], ['no bytes', new Uint8Array([])], ['null', null],
+      ];
+      await store.db.transaction(values.map(([, v], i) => ({ sql: 'INSERT INTO kinds (n, v) VALUES (?, ?)', params: [i, v as SqlValue] })));
+      const back = await store.db.query('SELECT n, v, typeof(v) AS t FROM kinds ORDER BY n');
+      const types = ['text', 'text', 'text', 'text', 'integer', 'integer', 'integer', 'integer', 'integer', 'integer', 'real', 'real', 'integer', 'blob', 'blob', 'null'];
+      same(back.map((r, i) => [values[i]![0], r['t']]), values.map(([name], i) => [name, types[i]]));
+      const shown = (v: unknown) => (v instanceof Uint8Array ? [...v] : typeof v === 'bigint' ? String(v) : v);
+      // A lone surrogate is not text UTF-8 can hold: it is stored as the replacement character.
+      const want = values.map(([name, v]) => [name, name === 'a lone surrogate' ? 'a\ufffdb' : shown(v)]);
+      same(back.map((r, i) => [values[i]![0], shown(r['v'])]), want);
+    })],
+  ['a statement given more values than it has places fails, and its transaction leaves nothing', () =>
+    withStore(async (store) => {
+      await fails(store.db.transaction([put('meta', 'a', 1), put('meta', 'b', 2)].map((w) => ({ sql: 'INSERT INTO records (coll, key, value) VALUES (?, ?, ?)', params: [w.coll, w.key, String(w.value), 'extra'] }))), 'SQLITE_RANGE');
+      same(await rows(store), []);
       await store.batch([put('meta', 'm', 3)]);
       same(await store.get('meta', 'm'), 3);
     })],
