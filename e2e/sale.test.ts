@@ -403,6 +403,19 @@ describe('the sale screen', () => {
     await toggle.waitFor();
     if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
     await expect.poll(() => gstParts()).toEqual({ field: 1, toggle: 1, rows: 2, taxType: 1, subtotal: 'Subtotal (incl. GST)' });
+    // A line's fields are a form of their own, the rest of the screen outside it (the browser reads the
+    // form of a field typed into after each key); Enter in one submits nothing and keeps the bill.
+    const owners = await tab().locator('[data-line] input').evaluateAll((inputs) =>
+      inputs.map((i) => {
+        const form = (i as HTMLInputElement).form;
+        return form === null ? null : [...form.elements].filter((e) => e.tagName === 'INPUT').map((e) => e.getAttribute('aria-label'));
+      }),
+    );
+    expect(owners).toEqual([['Qty', 'Rate', 'GST %'], ['Qty', 'Rate', 'GST %'], ['Qty', 'Rate', 'GST %']]);
+    const url = page.url();
+    await tab().getByRole('textbox', { name: 'GST %' }).press('Enter');
+    expect(page.url()).toBe(url);
+    expect(await lineNames()).toEqual(['Ghee']);
     await tab().getByRole('combobox', { name: 'Tax type' }).selectOption({ label: 'IGST' });
     await expect.poll(async () => (await amounts()).map(([l]) => l)).toEqual(['Subtotal (incl. GST)', 'IGST']);
     await tab().getByRole('combobox', { name: 'Tax type' }).selectOption({ label: 'CGST + SGST' });

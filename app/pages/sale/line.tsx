@@ -86,74 +86,82 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
   const bad = (field: string) => wrong === field;
   return (
     <section className="panel inset sale-line" data-line={index} data-name={line.name} aria-label={line.name}>
-      <div className="line-top">
-        <span className="line-name strong">{line.name}</span>
-        <span className="line-total num">{format.money(total)}</span>
-        <button type="button" className="icon-button" aria-label={t('Remove {name}', { name: line.name })} title={t('Remove {name}', { name: line.name })} onClick={() => model.remove(line.key)}>
-          {REMOVE}
-        </button>
-      </div>
-      <div className="line-row">
-        <button type="button" className="step-button" aria-label={t('One less')} title={t('One less')} onClick={() => model.step(line.key, '-1')}>
-          {LESS}
-        </button>
-        <label className="line-field qty">
-          <span className="line-label">{t('Qty')}</span>
-          <input
-            ref={quantityRef}
-            aria-label={t('Qty')}
-            aria-invalid={bad('quantity') || warning !== null}
-            aria-describedby={warning !== null ? id + '-stock' : undefined}
-            inputMode="decimal"
-            enterKeyHint="next"
-            autoComplete="off"
-            value={line.quantity}
-            onChange={type('quantity')}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              const rate = fields.current!.get(line.key)?.rate;
-              if (line.rate.trim() === '' && rate) rate.focus();
-              else toSearch();
-            }}
-          />
-        </label>
-        <button type="button" className="step-button" aria-label={t('One more')} title={t('One more')} onClick={() => model.step(line.key, '1')}>
-          {MORE}
-        </button>
-        <button type="button" className="unit-button" aria-label={unitName(line.unit) + ' (' + t('Unit') + ')'} title={t('Unit')} disabled={choices.length < 2} onClick={() => void pickUnit()}>
-          {unitName(line.unit)}
-        </button>
-        <label className="line-field rate">
-          <span className="line-label">{t('Rate')}</span>
-          <input
-            ref={rateRef}
-            aria-label={t('Rate')}
-            aria-invalid={bad('rate')}
-            inputMode="decimal"
-            enterKeyHint="next"
-            autoComplete="off"
-            value={line.rate}
-            onChange={type('rate', true)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              toSearch();
-            }}
-          />
-        </label>
-        {gstShown ? (
-          <label className="line-field gst">
-            <span className="line-label">{t('GST %')}</span>
-            <input aria-label={t('GST %')} aria-invalid={bad('gst')} inputMode="decimal" autoComplete="off" value={line.gst} onChange={type('gst', true)} />
-          </label>
-        ) : null}
-      </div>
-      {warning !== null ? (
-        <div id={id + '-stock'} className="stock-warning">
-          {warning}
+      {/* A form of its own: after each keystroke the browser's autofill reads the form of the field
+          typed into, and with the lines' fields in none it read every field on the screen (22 ms at 4×). */}
+      <form className="line-form" noValidate onSubmit={(e) => e.preventDefault()}>
+        <div className="line-top">
+          <span className="line-name strong">{line.name}</span>
+          <span className="line-total num">{format.money(total)}</span>
+          <button type="button" className="icon-button" aria-label={t('Remove {name}', { name: line.name })} title={t('Remove {name}', { name: line.name })} onClick={() => model.remove(line.key)}>
+            {REMOVE}
+          </button>
         </div>
-      ) : null}
+        <div className="line-row">
+          <button type="button" className="step-button" aria-label={t('One less')} title={t('One less')} onClick={() => model.step(line.key, '-1')}>
+            {LESS}
+          </button>
+          <label className="line-field qty">
+            <span className="line-label">{t('Qty')}</span>
+            <input
+              ref={quantityRef}
+              aria-label={t('Qty')}
+              aria-invalid={bad('quantity') || warning !== null}
+              aria-describedby={warning !== null ? id + '-stock' : undefined}
+              inputMode="decimal"
+              enterKeyHint="next"
+              autoComplete="off"
+              autoCorrect="off"
+              spellCheck={false}
+              value={line.quantity}
+              onChange={type('quantity')}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                const rate = fields.current!.get(line.key)?.rate;
+                if (line.rate.trim() === '' && rate) rate.focus();
+                else toSearch();
+              }}
+            />
+          </label>
+          <button type="button" className="step-button" aria-label={t('One more')} title={t('One more')} onClick={() => model.step(line.key, '1')}>
+            {MORE}
+          </button>
+          <button type="button" className="unit-button" aria-label={unitName(line.unit) + ' (' + t('Unit') + ')'} title={t('Unit')} disabled={choices.length < 2} onClick={() => void pickUnit()}>
+            {unitName(line.unit)}
+          </button>
+          <label className="line-field rate">
+            <span className="line-label">{t('Rate')}</span>
+            <input
+              ref={rateRef}
+              aria-label={t('Rate')}
+              aria-invalid={bad('rate')}
+              inputMode="decimal"
+              enterKeyHint="next"
+              autoComplete="off"
+              autoCorrect="off"
+              spellCheck={false}
+              value={line.rate}
+              onChange={type('rate', true)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                toSearch();
+              }}
+            />
+          </label>
+          {gstShown ? (
+            <label className="line-field gst">
+              <span className="line-label">{t('GST %')}</span>
+              <input aria-label={t('GST %')} aria-invalid={bad('gst')} inputMode="decimal" autoComplete="off" autoCorrect="off" spellCheck={false} value={line.gst} onChange={type('gst', true)} />
+            </label>
+          ) : null}
+        </div>
+        {warning !== null ? (
+          <div id={id + '-stock'} className="stock-warning">
+            {warning}
+          </div>
+        ) : null}
+      </form>
     </section>
   );
 });
