@@ -52,6 +52,8 @@ function UnitMenu({ units, current }: { units: readonly string[]; current: strin
 const REMOVE = <X size={20} aria-hidden="true" />;
 const LESS = <Minus size={18} aria-hidden="true" />;
 const MORE = <Plus size={18} aria-hidden="true" />;
+/** A line's number fields: a decimal keypad, and nothing that suggests, corrects or checks spelling. */
+const NUMBER_FIELD = { inputMode: 'decimal', autoComplete: 'off', autoCorrect: 'off', spellCheck: false } as const;
 
 export interface LineBoxProps {
   line: SaleLine;
@@ -107,11 +109,8 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
               aria-label={t('Qty')}
               aria-invalid={bad('quantity') || warning !== null}
               aria-describedby={warning !== null ? id + '-stock' : undefined}
-              inputMode="decimal"
+              {...NUMBER_FIELD}
               enterKeyHint="next"
-              autoComplete="off"
-              autoCorrect="off"
-              spellCheck={false}
               value={line.quantity}
               onChange={type('quantity')}
               onKeyDown={(e) => {
@@ -135,11 +134,8 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
               ref={rateRef}
               aria-label={t('Rate')}
               aria-invalid={bad('rate')}
-              inputMode="decimal"
+              {...NUMBER_FIELD}
               enterKeyHint="next"
-              autoComplete="off"
-              autoCorrect="off"
-              spellCheck={false}
               value={line.rate}
               onChange={type('rate', true)}
               onKeyDown={(e) => {
@@ -152,7 +148,7 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
           {gstShown ? (
             <label className="line-field gst">
               <span className="line-label">{t('GST %')}</span>
-              <input aria-label={t('GST %')} aria-invalid={bad('gst')} inputMode="decimal" autoComplete="off" autoCorrect="off" spellCheck={false} value={line.gst} onChange={type('gst', true)} />
+              <input aria-label={t('GST %')} aria-invalid={bad('gst')} {...NUMBER_FIELD} value={line.gst} onChange={type('gst', true)} />
             </label>
           ) : null}
         </div>
