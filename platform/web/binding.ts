@@ -7,6 +7,8 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
+/** The buffer kept between statements; one grown past it for a large value is given back after its statement. */
+const KEPT_ROOM = 1 << 20;
 
 /** The wasm functions used, as the module exports them: pointers and codes are numbers. */
 interface Exports {
@@ -34,9 +36,13 @@ export function runner(sqlite3: Sqlite3Static): Runner {
   let room = 0;
   const reserve = (bytes: number): void => {
     if (bytes <= room) return;
+    const want = Math.max(bytes, 2 * room, 4096);
     if (scratch !== 0) wasm.dealloc(scratch);
-    room = Math.max(bytes, 2 * room, 4096);
-    scratch = Number(wasm.alloc(room));
+    // Nothing is held should the allocation fail.
+    scratch = 0;
+    room = 0;
+    scratch = Number(wasm.alloc(want));
+    room = want;
   };
 
   const fail = (stmt: number, rc: number): never => {
@@ -81,6 +87,11 @@ export function runner(sqlite3: Sqlite3Static): Runner {
     } finally {
       x.sqlite3_reset(stmt);
       x.sqlite3_clear_bindings(stmt);
+      if (room > KEPT_ROOM) {
+        wasm.dealloc(scratch);
+        scratch = 0;
+        room = 0;
+      }
     }
   };
 }

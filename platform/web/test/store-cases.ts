@@ -135,9 +135,9 @@ const cases: Case[] = [
   ['a transaction binds every kind of value as a query reads it back', () =>
     withStore(async (store) => {
       await store.db.run('CREATE TABLE kinds (n INTEGER PRIMARY KEY, v)');
-      const long = 'दुकान ₹ 🧾 '.repeat(20_000);
+      const long = 'दुकान ₹ 🧾 '.repeat(40_000);
       const values: [string, unknown][] = [
-        ['empty text', ''], ['Hindi, rupee and an emoji', 'चावल ₹12.50 🛒'], ['a text of 300 KB', long], ['a lone surrogate', 'a\ud800b'],
+        ['empty text', ''], ['Hindi, rupee and an emoji', 'चावल ₹12.50 🛒'], ['a text of 1 MB', long], ['a lone surrogate', 'a\ud800b'],
         ['zero', 0], ['minus one', -1], ['the largest int32', 2 ** 31 - 1], ['one past it', 2 ** 31], ['below the smallest int32', -(2 ** 31) - 1],
         ['the largest safe integer', Number.MAX_SAFE_INTEGER], ['a fraction', 0.1], ['a large fraction', 1e300], ['a bigint', 2n ** 62n],
         ['bytes', new Uint8Array([0, 1, 254, 255])], ['no bytes', new Uint8Array([])], ['null', null],
