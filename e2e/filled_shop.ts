@@ -15,7 +15,7 @@ import { addHook, buildWithHooks } from './hooked_app.ts';
 
 export const SHOTS = '/tmp/home-shots';
 
-export type PageShop = { online: boolean; running: Promise<void> | null; pendingCount: number; outbox: Map<string, JsonMap>; profile: { toJson(): JsonMap }; sync(): Promise<void>; api: { token: string; deviceId: string } };
+export type PageShop = { online: boolean; syncError: string | null; running: Promise<void> | null; pendingCount: number; outbox: Map<string, JsonMap>; profile: { toJson(): JsonMap }; sync(): Promise<void>; api: { token: string; deviceId: string } };
 export type Window = {
   zarvelo: { session: { shop: PageShop } };
   zarveloBill: { makeBill(shop: PageShop, lines: HookLine[], options?: { paid?: string; name?: string; phone?: string }): Promise<string> };
@@ -74,11 +74,19 @@ export async function openShop(name: string): Promise<Opened> {
       await page.waitForFunction((want) => (globalThis as unknown as Window).zarvelo.session.shop.online === want, on, { timeout: 20_000 });
     },
     async synced() {
-      await page.evaluate(async () => {
-        const shop = (globalThis as unknown as Window).zarvelo.session.shop;
-        while (shop.running !== null) await shop.running;
-        await shop.sync();
-      });
+      // A pass whose call failed leaves the rest of the server's pages for the next one, and the
+      // figures then come from a part of them: go round again, and name the failure should it stay.
+      for (let pass = 1; ; pass++) {
+        const failed = await page.evaluate(async () => {
+          const shop = (globalThis as unknown as Window).zarvelo.session.shop;
+          while (shop.running !== null) await shop.running;
+          await shop.sync();
+          return shop.syncError ?? (shop.online ? null : 'offline');
+        });
+        if (failed === null) return;
+        console.warn(`A sync pass of the phone failed (${pass} of 3): ${failed}`);
+        if (pass === 3) throw new Error(`The phone could not sync: ${failed}`);
+      }
     },
     async look(shot) {
       for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
