@@ -16,15 +16,12 @@ export const POOL_CAPACITY = 24;
 
 let module: ReturnType<typeof sqlite3InitModule> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
-/** Set once the module has loaded, which every open waits for. */
+/** How compiled writes run; made on the first open, which has the module loaded. */
 let run: Runner | null = null;
 
 /** Loading and compiling the wasm takes the longest; it needs no file, so it may start early. */
 function sqlite3(): ReturnType<typeof sqlite3InitModule> {
-  module ??= sqlite3InitModule().then((loaded) => {
-    run ??= runner(loaded);
-    return loaded;
-  });
+  module ??= sqlite3InitModule();
   module.catch(() => (module = null));
   return module;
 }
@@ -151,6 +148,7 @@ async function answer(request: Request): Promise<unknown> {
   switch (request.op) {
     case 'open': {
       const util = await vfs();
+      run ??= runner(await sqlite3());
       const database = new util.OpfsSAHPoolDb(request.path);
       try {
         // Before anything else: without it the VFS cannot keep a WAL and answers "delete".
