@@ -89,6 +89,11 @@ export class Shop {
   get signedOut(): boolean { return this[STATE].signedOut; }
   get syncing(): boolean { return this[STATE].syncing; }
   get lastSync(): string | null { return this[STATE].lastSync; }
+  /**
+   * Syncs that ended well since the shop opened: screens showing the service's figures load them again
+   * when it grows, as "Last sync" is the same for two syncs ending in one second.
+   */
+  get syncCount(): number { return this[STATE].syncCount; }
   get syncError(): string | null { return this[STATE].syncError; }
   get logo(): string | null { return this[STATE].logo; }
   get storageError(): string | null { return this[STATE].storageError; }

@@ -17,6 +17,8 @@ export class ShopState {
   signedOut = false;
   syncing = false;
   lastSync: string | null = null;
+  /** Syncs that ended well since the shop opened; see `Shop.syncCount`. */
+  syncCount = 0;
   syncError: string | null = null;
   logo: string | null = null;
   storageError: string | null = null;

@@ -56,6 +56,7 @@ export async function syncOnce(shop: Shop): Promise<void> {
     await upload(shop, note);
     if (await download(shop, note)) {
       s.lastSync = nowUtc();
+      s.syncCount++;
       s.syncError = null;
       await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: s.lastSync }]);
     }

@@ -34,6 +34,9 @@ function watched(shop: Shop) {
     get lastSync() {
       return shop.lastSync;
     },
+    get syncCount() {
+      return shop.syncCount;
+    },
     get pendingCount() {
       return shop.pendingCount;
     },

@@ -6,7 +6,7 @@ import type { SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
 
-export type BillShop = Pick<Shop, 'bill' | 'addPayment' | 'cancelBill' | 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'subscribe' | 'api'>;
+export type BillShop = Pick<Shop, 'bill' | 'addPayment' | 'cancelBill' | 'online' | 'signedOut' | 'lastSync' | 'syncCount' | 'pendingCount' | 'subscribe' | 'api'>;
 
 export interface BillState {
   readonly bill: SaleRecord | null;
@@ -58,7 +58,7 @@ export class BillModel {
   }
 
   private _key(): string {
-    return (this._shop.lastSync ?? '') + ' ' + String(this._shop.pendingCount);
+    return [this._shop.lastSync ?? '', String(this._shop.syncCount), String(this._shop.pendingCount)].join(' ');
   }
 
   /** The screen opens: listen to the shop and read the bill. Gives the way to close it. */

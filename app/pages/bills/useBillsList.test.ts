@@ -186,6 +186,9 @@ function gated(shop: Shop) {
     get lastSync() {
       return shop.lastSync;
     },
+    get syncCount() {
+      return shop.syncCount;
+    },
     get pendingCount() {
       return shop.pendingCount;
     },

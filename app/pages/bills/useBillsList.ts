@@ -24,7 +24,7 @@ export const STATUSES: readonly (readonly [value: string, label: string])[] = [
   ['void', 'Cancelled'],
 ];
 
-export type BillsShop = Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'subscribe' | 'unreachable' | 'format'> & {
+export type BillsShop = Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'syncCount' | 'pendingCount' | 'outbox' | 'subscribe' | 'unreachable' | 'format'> & {
   readonly api: Pick<Shop['api'], 'call'>;
   /** The stored bills: whole by key, and the bill index the local list is read through. */
   readonly store: Pick<Shop['store'], 'get' | 'getMany'> & IndexStore;
@@ -186,7 +186,7 @@ export class BillsListModel {
   }
 
   private _key(): string {
-    return [this._shop.lastSync ?? '', String(this._shop.online), String(this._shop.pendingCount), String(sendingCount(this._shop))].join(' ');
+    return [this._shop.lastSync ?? '', String(this._shop.syncCount), String(this._shop.online), String(this._shop.pendingCount), String(sendingCount(this._shop))].join(' ');
   }
 
   /** Whether a search, a range or a status filter is set (the empty notice says so). */

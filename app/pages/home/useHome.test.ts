@@ -1,11 +1,12 @@
 // The home screen's model on real shops: a phone alone with its store file, and a phone of a real
 // service behind a proxy that can fail.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../core/api.ts';
 import { localDashboard } from '../../../core/reports/dashboard.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import type { DashboardReply } from '../../../core/wire.ts';
-import { draftOf, firstPhone, localShop, serverBehindProxy } from '../../../test/shop.ts';
+import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy } from '../../../test/shop.ts';
+import { entryId, push, saleMessage } from '../../../test/sales.ts';
 import { chartValue, columnHeight, HomeModel, type HomeShop, type HomeState } from './useHome.ts';
 
 const net = serverBehindProxy();
@@ -197,5 +198,33 @@ describe('the home model with the service', () => {
     expect(model.getState().dashboard!.today).toEqual({ total: '190.50', bills: 3 });
     model.close();
     await phone.remove();
+  });
+  it("loads the service's figures again after each sync, two syncs ending in the same second too", async () => {
+    net.proxy.fault = () => 'pass';
+    const first = await firstPhone(net.server, {}, net.proxy.url);
+    const second = await secondPhone(net.server, first.mobile, first.password);
+    // Bills from another device, of a product the first phone already has after the first: only the sync changes.
+    const billElsewhere = async () => {
+      const { results } = await push(second.api, [{ type: 'sale', data: saleMessage(second.shop.profile.toJson(), [{ name: 'Rice', quantity: '2', rate: '40' }]), id: entryId() }]);
+      expect(results[0]!['status']).toBe('ok');
+    };
+    await billElsewhere();
+    await first.shop.sync();
+    const model = new HomeModel(first.shop);
+    model.open();
+    await until(model, (s) => s.dashboard?.today.bills === 1);
+    // The clock stands still, so both syncs of the first phone end in the same second.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await first.shop.sync();
+      await billElsewhere();
+      await first.shop.sync();
+      await vi.waitFor(() => expect(model.getState().dashboard?.today).toEqual({ total: '160.00', bills: 2 }));
+    } finally {
+      vi.useRealTimers();
+      model.close();
+      await second.remove();
+      await first.remove();
+    }
   });
 });

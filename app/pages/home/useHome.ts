@@ -12,7 +12,7 @@ import { sendingCount } from '../bills/useBillsList.ts';
 export const DASHBOARD_TIMEOUT = 8_000;
 
 export type HomeShop = ReportSource &
-  Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'pendingCount' | 'outbox' | 'catalogue' | 'subscribe' | 'unreachable' | 'sync'> & {
+  Pick<Shop, 'online' | 'signedOut' | 'lastSync' | 'syncCount' | 'pendingCount' | 'outbox' | 'catalogue' | 'subscribe' | 'unreachable' | 'sync'> & {
     readonly api: Pick<Shop['api'], 'call'>;
     /** The shop's store, whose bill index gives the figures without reading every bill. */
     readonly store?: Pick<Shop['store'], 'db' | 'get'>;
@@ -53,7 +53,7 @@ export class HomeModel {
 
   private _key(): string {
     const s = this._shop;
-    return [s.lastSync ?? '', String(s.online), String(s.outbox.size), String(s.catalogue.productCount), String(s.catalogue.customerCount), String(sendingCount(s))].join(' ');
+    return [s.lastSync ?? '', String(s.syncCount), String(s.online), String(s.outbox.size), String(s.catalogue.productCount), String(s.catalogue.customerCount), String(sendingCount(s))].join(' ');
   }
 
   open(): () => void {

@@ -139,7 +139,7 @@ export class SyncModel {
   }
 
   private _key(): string {
-    return (this._shop.lastSync ?? '') + ' ' + String(this._shop.online);
+    return [this._shop.lastSync ?? '', String(this._shop.syncCount), String(this._shop.online)].join(' ');
   }
 
   open(): () => void {
