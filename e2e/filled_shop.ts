@@ -120,8 +120,11 @@ export interface Filled {
   cancelled: Set<string>;
 }
 
-/** Makes `count` bills on the service, the newest now and each about 97 minutes before the next. */
-export async function fillShop(api: Api, profile: JsonMap, count: number): Promise<Filled> {
+/**
+ * Makes `count` bills on the service, the newest now and each about 97 minutes before the next;
+ * `meanwhile` runs once the first hundred are there (a phone syncing while bills arrive).
+ */
+export async function fillShop(api: Api, profile: JsonMap, count: number, meanwhile?: () => Promise<void>): Promise<Filled> {
   const now = Date.now();
   const bills: JsonMap[] = [];
   for (let at = 0; at < count; at += 50) {
@@ -134,6 +137,7 @@ export async function fillShop(api: Api, profile: JsonMap, count: number): Promi
       records.push({ type: 'sale', data, id: entryId() });
     }
     const { results } = await push(api, records);
+    if (at === 50) await meanwhile?.();
     for (const r of results) {
       if (r['status'] !== 'ok') throw new Error('A bill was refused: ' + JSON.stringify(r));
       bills.push(r['record'] as JsonMap);

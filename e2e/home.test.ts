@@ -84,7 +84,8 @@ describe('the home screen', () => {
   });
 
   it('shows the same figures online (from the service) and offline (from the phone), number by number', async () => {
-    await fillShop(o.api, o.profile, 240);
+    // The phone syncs while the bills come in, and again just after: two syncs, often of one second.
+    await fillShop(o.api, o.profile, 240, () => o.synced());
     await o.synced();
     await expect.poll(async () => ((await onScreen()).tiles as Record<string, string[]>)['This month']![1]).not.toBe('0 bills');
     const served = await dashboard();
