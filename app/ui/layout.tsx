@@ -125,18 +125,20 @@ export function saleRowTexts(bill: SaleRecord, format: Format | null): SaleRowTe
 }
 
 export function SaleRow({ sale, onTap }: { sale: SaleRecord; onTap: () => void }) {
-  const row = saleRowTexts(sale, useFormat());
+  return <SaleRowView row={saleRowTexts(sale, useFormat())} onTap={onTap} />;
+}
+
+/** A bill's row from texts already made: a long list makes them once per bill, not on each redraw. */
+export function SaleRowView({ row, onTap }: { row: SaleRowTexts; onTap: () => void }) {
   return (
     <button type="button" className="row" data-key={'sale-' + row.uuid} onClick={onTap}>
       <span className="grow">
         <div className="strong">{row.number}</div>
         <div className="small ellipsis">{row.line}</div>
       </span>
-      <span style={{ textAlign: 'right', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
-        <span className="strong num" style={row.void ? { textDecoration: 'line-through', color: 'var(--muted)' } : undefined}>
-          {row.total}
-        </span>
-        {row.tag !== null ? <Tag text={row.tag} color="var(--error)" background="var(--error-container)" /> : null}
+      <span className="bill-side">
+        <span className={row.void ? 'strong num void' : 'strong num'}>{row.total}</span>
+        {row.tag !== null ? <span className="tag">{row.tag}</span> : null}
       </span>
     </button>
   );

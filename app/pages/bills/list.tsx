@@ -11,7 +11,7 @@ import { t } from '../../../core/lang.ts';
 import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
 import { TaskButton } from '../../ui/controls.tsx';
 import { sheet } from '../../ui/layers.tsx';
-import { Empty, Note, PageList, Panel, saleRowTexts, type SaleRowTexts } from '../../ui/layout.tsx';
+import { Empty, Note, PageList, Panel, SaleRowView, saleRowTexts, type SaleRowTexts } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
@@ -184,22 +184,12 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
 
 /**
  * A bill's row, drawn again only when its bill changed: while the list scrolls, only the rows coming
- * into reach are drawn. Home's `SaleRow` without its per-row hooks and formatting; list.css gives it
- * that row's look.
+ * into reach are drawn, from texts made once per bill.
  */
 const Row = memo(function Row({ index, row, onOpen }: { index: number; row: SaleRowTexts; onOpen: (uuid: string) => void }) {
   return (
     <div data-index={index} className={row.tag !== null ? 'bill-row tagged' : 'bill-row'}>
-      <button type="button" className="row" data-key={'sale-' + row.uuid} onClick={() => onOpen(row.uuid)}>
-        <span className="grow">
-          <div className="strong">{row.number}</div>
-          <div className="small ellipsis">{row.line}</div>
-        </span>
-        <span className="bill-side">
-          <span className={row.void ? 'strong num void' : 'strong num'}>{row.total}</span>
-          {row.tag !== null ? <span className="tag">{row.tag}</span> : null}
-        </span>
-      </button>
+      <SaleRowView row={row} onTap={() => onOpen(row.uuid)} />
     </div>
   );
 });
