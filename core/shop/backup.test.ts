@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models.ts';
-import { checkCopy, copyParts, restoreCopy } from './backup.ts';
+import { checkCopy, restoreCopy, saveCopy } from './backup.ts';
 import type { Shop } from './index.ts';
 import { draftOf, firstPhone, localShop, openPhone, secondPhone } from '../../test/shop.ts';
 import { tempStoreFile } from '../../test/store.ts';
@@ -92,9 +92,7 @@ describe('restoreBackup', () => {
 const blobOf = (text: string) => new Blob([text]);
 
 async function copyText(shop: Shop): Promise<string> {
-  let text = '';
-  for await (const part of copyParts(shop)) text += part;
-  return text;
+  return (await saveCopy(shop)).text();
 }
 
 /** What the whole-file check says of the text: its counts, or its message. */

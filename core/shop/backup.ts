@@ -7,7 +7,7 @@ import { isMap, type JsonMap } from '../models.ts';
 import type { ByteSource } from '../store/copy.ts';
 import { jobDbOf, type Write } from '../store/index.ts';
 import {
-  backupJob, BATCH, COLLECTIONS, copyTexts, DAMAGED, fits, FORMAT, KEPT, KEY_FIELD, NOT_A_BACKUP, takeOut, WRITE_FAILED,
+  backupJob, BATCH, COLLECTIONS, DAMAGED, fits, FORMAT, KEPT, KEY_FIELD, NOT_A_BACKUP, takeOut, WRITE_FAILED,
   type Coll, type CopySummary, type RestoreInput, type RestoreResult,
 } from './backup_file.ts';
 import type { Shop } from './index.ts';
@@ -30,19 +30,13 @@ export async function exportLocal(shop: Shop): Promise<JsonMap> {
   return file;
 }
 
-/** The file's text as its parts are made, to be joined in order: the same file as `exportLocal` encoded as JSON. */
-export async function* copyParts(shop: Shop): AsyncGenerator<string, void, void> {
-  await loaded(shop);
-  yield* copyTexts(jobDbOf(shop.store.db), JSON.stringify(head(shop)));
-}
-
 /** Runs a backup job beside the database where the driver can (the browser's worker), else here. */
 function job(shop: Shop, name: 'copy' | 'check' | 'restore', input: unknown): Promise<unknown> {
   const db = shop.store.db;
   return db.job === undefined ? backupJob(jobDbOf(db), name, input) : db.job(name, input);
 }
 
-/** "Save a copy": the file as a Blob, made where the database is. */
+/** "Save a copy": the same file as `exportLocal` encoded as JSON, as a Blob made where the database is. */
 export async function saveCopy(shop: Shop): Promise<Blob> {
   await loaded(shop);
   return (await job(shop, 'copy', { head: JSON.stringify(head(shop)) })) as Blob;

@@ -59,7 +59,7 @@ export const fits = (coll: Coll, r: unknown): r is JsonMap => isMap(r) && SHAPE[
  * are, never decoded. They are what `JSON.stringify` wrote, so the file is the one encoding the
  * decoded records would give.
  */
-export async function* copyTexts(db: JobDb, head: string): AsyncGenerator<string, void, void> {
+async function* copyTexts(db: JobDb, head: string): AsyncGenerator<string, void, void> {
   yield head.slice(0, -1);
   for (const coll of COLLECTIONS) {
     yield `,${JSON.stringify(coll)}:[`;
