@@ -205,6 +205,12 @@ export class Format {
     return String(at.year).padStart(4, '0') + '-' + _p(at.month) + '-' + _p(at.day);
   }
 
+  /** The moment (default now) to the minute on the shop's wall clock, 24-hour: "YYYY-MM-DD HH:MM". */
+  minute(moment: Date = now()): string {
+    const at = wall(this._zone, moment);
+    return String(at.year).padStart(4, '0') + '-' + _p(at.month) + '-' + _p(at.day) + ' ' + _p(at.hour) + ':' + _p(at.minute);
+  }
+
   /** The quantity without trailing zeros and the unit's display name: 2.5 Kg, 3 Piece, 1 tray. */
   qty(quantity: Value, unit: string | null | undefined): string {
     return trim(quantity) + ' ' + unitName(unit);

@@ -5,6 +5,7 @@
 import { AppError } from './api.ts';
 import { isMap, type JsonMap } from './models.ts';
 import type { Column } from './reports/report.ts';
+import { validVersion } from './version.ts';
 
 // ---- Outbox entries
 
@@ -108,6 +109,9 @@ export type ConflictReply = {
 };
 export type DeviceStatus = { uuid: string; code: string; name: string; last_sync_at: string | null };
 export type SyncStatusReply = { conflicts: ConflictReply[]; devices: DeviceStatus[] };
+
+/** The update check's answer (outside the "/api/v1/" prefix): the newest already, or a newer release. */
+export type UpdateReply = { newest: true } | { newest: false; version: string; url: string };
 
 // ---- Readers
 
@@ -334,4 +338,16 @@ export function readSyncStatus(value: unknown): SyncStatusReply {
     c.textOrNull(device, 'last_sync_at', at);
   });
   return value as SyncStatusReply;
+}
+
+export function readUpdate(value: unknown): UpdateReply {
+  const c = new Check('update check');
+  const reply = c.map(value, 'the answer');
+  if (c.flag(reply, 'newest', 'the answer')) return { newest: true };
+  const version = c.text(reply, 'version', 'the answer');
+  const url = c.text(reply, 'url', 'the answer');
+  if (!validVersion(version)) c.fail('"version" is not a version');
+  // Only a web address is ever opened: the answer comes from outside and could name a script.
+  if (!/^https?:\/\/\S+$/i.test(url)) c.fail('"url" is not a web address');
+  return { newest: false, version, url };
 }

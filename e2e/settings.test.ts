@@ -2,7 +2,7 @@
 // tablet sizes, online and offline: each group saved and read back from the service, a refused value
 // under its field, the printer of this phone (the Bluetooth port and the print window are the small
 // fakes of e2e/printing_fakes.ts), the logo, the update check's three answers, and sign-out.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -244,7 +244,12 @@ describe('the settings groups online', () => {
     await snack('Saved').waitFor();
     expect((await onService()).settings).toMatchObject({ date_format: 'YYYY-MM-DD', currency_format: 'international' });
     await expect.poll(() => top().locator('.amount', { hasText: 'Last sync' }).textContent()).toMatch(/^Last sync\d{4}-\d\d-\d\d /);
+    // One version, package.json's: shown here and asked about, and the service answers rather than a 404.
+    const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+    expect(await top().locator('.amount', { hasText: 'Version' }).textContent()).toBe('Version' + version);
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/updates/'));
     await button('Check for an update').click();
+    expect(await answered.then((r) => [new URL(r.url()).pathname, r.status()])).toEqual(['/updates/android/any/' + version, 200]);
     await top().getByText('This is the newest version.', { exact: true }).waitFor();
     await look('app-online');
 

@@ -39,6 +39,7 @@ for (const [size, viewport] of [
     let page: Page;
     const errors: string[] = [];
     const registers: string[] = [];
+    const logins: string[] = [];
     const box = (label: string) => page.getByRole('textbox', { name: label, exact: true });
     const fieldError = (label: string) => page.locator('.field', { has: box(label) }).locator('.field-error');
     const flagged = () => page.locator('.field-error').allTextContents();
@@ -49,6 +50,7 @@ for (const [size, viewport] of [
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('request', (r) => {
         if (r.url().endsWith('/api/v1/auth/register')) registers.push(r.postData() ?? '');
+        if (r.url().endsWith('/api/v1/auth/login')) logins.push(r.postData() ?? '');
       });
       await page.goto(app.url + '/');
       await page.getByRole('heading', { name: 'Sign in to your shop' }).waitFor();
@@ -73,6 +75,19 @@ for (const [size, viewport] of [
       expect(await box('Mobile number or email').inputValue()).toBe('9876543210');
       expect(await box('Password').inputValue()).toBe('');
       expect(await box('Password').getAttribute('autocomplete')).toBe('current-password');
+    });
+
+    it('asks for the mobile number or e-mail and the password left empty on "Sign in", under each field, without asking the service', async () => {
+      await box('Mobile number or email').fill('');
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await fieldError('Password').waitFor();
+      expect(await flagged()).toEqual(['Enter your mobile number or email.', 'Enter your password.']);
+      expect(await page.locator('.note').count()).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/sign-in-empty-${size}.png`, fullPage: true });
+      expect(await seriousFaults(page)).toEqual([]);
+      await box('Mobile number or email').fill('9876543210');
+      await expect.poll(flagged).toEqual(['Enter your password.']);
+      expect(logins).toEqual([]);
     });
 
     it('flags every required field of an empty form at once, without asking the service', async () => {

@@ -1,8 +1,8 @@
 // The main frame once a shop is open: five tabs, a bottom bar or a rail, the banners above every
 // tab, the back rule, and the two menu screens. Each tab, like each pushed page, is the page's main
 // landmark with its app bar inside; the one on top is the only one not hidden or inert.
-import { ArrowLeft, ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, Settings, SlidersHorizontal, Store, User, Users } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { ArrowLeft, ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, RotateCw, Settings, SlidersHorizontal, Store, User, Users } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../core/lang.ts';
 import type { Shop } from '../../core/shop/index.ts';
 import { BillsPage } from '../pages/bills/list.tsx';
@@ -18,6 +18,7 @@ import { layers, push, useCovered, useLayer } from './nav.tsx';
 import { followNetwork } from './network.ts';
 import { useShop, useShopOrNull, useShopState } from './shop_context.tsx';
 import { session } from './session.ts';
+import { attempt } from './helpers.tsx';
 import { PageList, Panel, Tag } from './layout.tsx';
 
 /** The maker's web page: a setting of the build, so a reseller can put in their own. */
@@ -42,8 +43,13 @@ export function isWide(width: number, height: number): boolean {
 
 // ---- app bar, used by every screen
 
-export function AppBar({ title, actions = null, back = false }: { title: string; actions?: ReactNode; back?: boolean }) {
+/**
+ * A screen's app bar. `onRefresh`, the screen's pull-to-refresh, is also a button on wide screens,
+ * where a mouse or a keyboard cannot pull.
+ */
+export function AppBar({ title, actions = null, back = false, onRefresh = null }: { title: string; actions?: ReactNode; back?: boolean; onRefresh?: (() => Promise<unknown>) | null }) {
   const layer = useLayer();
+  const { width, height } = useWindowSize();
   return (
     <header className="appbar">
       {back ? (
@@ -52,8 +58,31 @@ export function AppBar({ title, actions = null, back = false }: { title: string;
         </button>
       ) : null}
       <h1 className="display">{t(title)}</h1>
+      {onRefresh !== null && isWide(width, height) ? <RefreshButton onRefresh={onRefresh} /> : null}
       {actions}
     </header>
+  );
+}
+
+function RefreshButton({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
+  const [busy, setBusy] = useState(false);
+  // The ref, not the state, keeps a second press from starting a second load before React redraws.
+  const running = useRef(false);
+  const press = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await attempt(onRefresh);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+  return (
+    <button type="button" className={'icon-button refresh-action' + (busy ? ' busy' : '')} aria-label={t('Refresh')} title={t('Refresh')} aria-busy={busy} onClick={() => void press()}>
+      <RotateCw size={22} aria-hidden="true" />
+    </button>
   );
 }
 

@@ -5,6 +5,7 @@ import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { EntryRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
+import { APP_VERSION } from '../version.ts';
 import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushReply, type PullQuery, type PullReply, type PushRequest } from '../wire.ts';
 import type { Shop } from './index.ts';
 import { state } from './internal.ts';
@@ -350,7 +351,7 @@ export async function connect(shop: Shop): Promise<void> {
   const stored = await shop.store.get('meta', 'device');
   const known = shop.device?.['uuid'] ?? (isMap(stored) ? stored['uuid'] : null);
   const uuid = typeof known === 'string' ? known : uuid4();
-  const reply = readDevice(await shop.api.call('devices', { body: { uuid, name: shop.deviceName, platform: 'android', app_version: '1.0.0' } }));
+  const reply = readDevice(await shop.api.call('devices', { body: { uuid, name: shop.deviceName, platform: 'android', app_version: APP_VERSION } }));
   const s = state(shop);
   shop.api.deviceId = reply.uuid;
   s.device = { uuid: reply.uuid, code: reply.code };

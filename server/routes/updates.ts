@@ -1,30 +1,17 @@
-// The update check of the phone app: 404 unless a newer release is configured, then its version and address.
+// The update check of the phone app: whether the version asked about is the newest, and if not, the
+// newer release's version and address. It always answers, so a phone never reads a missing route as
+// "newest".
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Context } from '../app.ts';
-import { notFound } from '../errors.ts';
+import { compareVersions, validVersion } from '../../core/version.ts';
+import type { UpdateReply } from '../../core/wire.ts';
+import { badRequest } from '../errors.ts';
 
 export interface Release {
   version: string;
   url: string;
-}
-
-const versionPattern = /^\d{1,6}(\.\d{1,6}){0,3}$/;
-
-export function validVersion(text: string): boolean {
-  return versionPattern.test(text);
-}
-
-/** Compares dotted version numbers part by part; a missing part counts as 0 (1.2 = 1.2.0). */
-export function compareVersions(a: string, b: string): number {
-  const x = a.split('.').map(Number);
-  const y = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
 }
 
 /** The configured release, checked when the service starts so a typo fails loudly rather than silently. */
@@ -37,10 +24,11 @@ export function readRelease(version: string | undefined, url: string | undefined
 
 export async function updateRoutes(plain: FastifyInstance, context: Context): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/updates/android/any/:version', { schema: { params: Type.Object({ version: Type.String() }) } }, async (request) => {
+  app.get('/updates/android/any/:version', { schema: { params: Type.Object({ version: Type.String() }) } }, async (request): Promise<UpdateReply> => {
     const asked = request.params.version;
+    if (!validVersion(asked)) throw badRequest('Give the version as numbers, for example 1.2.0.');
     const release = context.release;
-    if (!release || !validVersion(asked) || compareVersions(release.version, asked) <= 0) throw notFound('This is the newest version.');
-    return { version: release.version, url: release.url };
+    if (!release || compareVersions(release.version, asked) <= 0) return { newest: true };
+    return { newest: false, version: release.version, url: release.url };
   });
 }

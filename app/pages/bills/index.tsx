@@ -37,7 +37,7 @@ export function BillPage({ uuid }: { uuid: string }) {
   const view = shown !== null && 'view' in shown ? shown.view : null;
   return (
     <>
-      <AppBar title={view ? view.number || t('Bill') : t('Bill')} back />
+      <AppBar title={view ? view.number || t('Bill') : t('Bill')} back onRefresh={model.load} />
       {!state.loaded ? (
         <div className="center-page" aria-busy="true">
           <div className="spinner" role="progressbar" aria-label={t('Loading the bill')} />

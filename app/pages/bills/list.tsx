@@ -3,16 +3,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Calendar, Search, X } from 'lucide-react';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { DayPicker, type DateRange, type Modifiers } from 'react-day-picker';
-import 'react-day-picker/style.css';
 import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
 import { TaskButton } from '../../ui/controls.tsx';
-import { sheet } from '../../ui/layers.tsx';
+import { pickDateRange } from '../../ui/date_range.tsx';
 import { Empty, Note, PageList, Panel, SaleRowView, saleRowTexts, type SaleRowTexts } from '../../ui/layout.tsx';
-import { push, useLayer } from '../../ui/nav.tsx';
+import { push } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
 import { openBill } from './index.tsx';
@@ -35,7 +33,7 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
   const title = customer ? t('Bills of') + ' ' + String(customer['name'] || customer['phone'] || '') : t('Bills');
   return (
     <>
-      <AppBar title={title} back={back} />
+      <AppBar title={title} back={back} onRefresh={model.reload} />
       <PageList onRefresh={model.reload}>
         <Tools model={model} state={state} format={format} />
         {state.error !== '' ? <Note text={state.error} color="var(--error)" background="var(--error-container)" /> : null}
@@ -196,49 +194,8 @@ const Row = memo(function Row({ index, row, onOpen }: { index: number; row: Sale
 
 // ---- choosing dates
 
-const dayOf = (date: Date): string => date.getFullYear() + '-' + String(date.getMonth() + 1).padStart(2, '0') + '-' + String(date.getDate()).padStart(2, '0');
-const dateOf = (day: string): Date => new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
-
-/** A date range picker over the current range; choosing sets it and loads page 1, dismissing changes nothing. */
+/** The date range control over the current range; choosing sets it and loads page 1, dismissing changes nothing. */
 async function pickDates(model: BillsListModel, current: Range | null, format: Format): Promise<void> {
-  const chosen = await sheet<Range>(<DatesSheet current={current} today={format.day()} format={format} />);
+  const chosen = await pickDateRange({ current, today: format.day(), format });
   if (chosen) model.setRange(chosen);
-}
-
-const monthYear = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric', weekday: 'long' });
-
-/** A day's spoken name begins with the number it shows, so a voice command that says the number finds it. */
-function dayLabel(date: Date, modifiers: Modifiers): string {
-  const parts = Object.fromEntries(monthYear.formatToParts(date).map((p) => [p.type, p.value]));
-  return `${date.getDate()} ${parts['month']} ${parts['year']}, ${parts['weekday']}` + (modifiers.today ? ', ' + t('today') : '') + (modifiers.selected ? ', ' + t('chosen') : '');
-}
-
-function DatesSheet({ current, today, format }: { current: Range | null; today: string; format: Format }) {
-  const layer = useLayer();
-  const [range, setRange] = useState<DateRange | undefined>(current ? { from: dateOf(current.from), to: dateOf(current.to) } : undefined);
-  const last = dateOf(today);
-  const first = new Date(2000, 0, 1);
-  const from = range?.from ? dayOf(range.from) : null;
-  const to = range?.to ? dayOf(range.to) : from;
-  return (
-    <div className="dates-sheet">
-      <h2 className="display">{t('Choose dates')}</h2>
-      <DayPicker
-        mode="range"
-        selected={range}
-        onSelect={setRange}
-        defaultMonth={range?.from ?? last}
-        // The shop's business day, which is not the phone's own date when their time zones differ.
-        today={last}
-        startMonth={first}
-        endMonth={last}
-        disabled={[{ before: first }, { after: last }]}
-        captionLayout="dropdown"
-        weekStartsOn={1}
-        labels={{ labelDayButton: dayLabel }}
-      />
-      <p className="small">{from !== null && to !== null ? format.date(from) + ' - ' + format.date(to) : t('Tap the first and the last day.')}</p>
-      <TaskButton label="Done" wide enabled={from !== null} task={() => layer.close({ from: from!, to: to! } satisfies Range)} />
-    </div>
-  );
 }

@@ -30,7 +30,7 @@ export function HomePage({ shop, onNewSale, active = true }: { shop: Shop; onNew
   const d = state.dashboard;
   return (
     <div className="home">
-      <AppBar title={name} actions={<StatusTag shop={shop} />} />
+      <AppBar title={name} actions={<StatusTag shop={shop} />} onRefresh={model.refresh} />
       <PageList onRefresh={model.refresh}>
         {state.error !== '' ? <Note text={state.error} color="var(--error)" background="var(--error-container)" /> : null}
         <button type="button" className="button home-new-sale" onClick={onNewSale}>

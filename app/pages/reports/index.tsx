@@ -1,13 +1,12 @@
 // Every report of the shop on screen: the choice of report, period and filters, the table with its
 // totals, and the report printed or saved as a file.
-import { Printer, Share2 } from 'lucide-react';
-import { useMemo, useState } from 'react';
-import { DayPicker, type DateRange } from 'react-day-picker';
-import 'react-day-picker/style.css';
+import { Calendar, Printer, Share2 } from 'lucide-react';
+import { useMemo } from 'react';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { hasDates, type Report } from '../../../core/reports/index.ts';
 import { Choice } from '../../ui/controls.tsx';
+import { pickDateRange } from '../../ui/date_range.tsx';
 import { attempt } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
 import { Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
@@ -20,33 +19,6 @@ import './reports.css';
 
 const ERROR = { color: 'var(--error)', background: 'var(--error-container)' } as const;
 const RIGHT = new Set(['money', 'int', 'qty']);
-
-const asDate = (day: string): Date => new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
-const asDay = (d: Date): string => d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
-
-function RangeSheet({ from, to, first, last }: { from: string; to: string; first: string; last: string }) {
-  const layer = useLayer();
-  const [range, setRange] = useState<DateRange | undefined>({ from: asDate(from), to: asDate(to) });
-  return (
-    <div className="range-sheet">
-      <h2 className="display">{t('Choose dates')}</h2>
-      <DayPicker mode="range" selected={range} onSelect={setRange} defaultMonth={asDate(to)} startMonth={asDate(first)} endMonth={asDate(last)} disabled={[{ before: asDate(first) }, { after: asDate(last) }]} />
-      <div className="actions">
-        <button type="button" className="text-button" onClick={() => layer.close(null)}>
-          {t('Cancel')}
-        </button>
-        <button
-          type="button"
-          className="button"
-          disabled={range?.from === undefined}
-          onClick={() => range?.from && layer.close({ from: asDay(range.from), to: asDay(range.to ?? range.from) })}
-        >
-          {t('Done')}
-        </button>
-      </div>
-    </div>
-  );
-}
 
 function SaveMenu({ formats }: { formats: readonly (readonly [string, string])[] }) {
   const layer = useLayer();
@@ -69,10 +41,10 @@ export function ReportsPage() {
   const printing = usePrinting();
   const ui = useMemo(
     (): ReportsUi => ({
-      pickRange: async (from, to, first, last) => (await sheet<{ from: string; to: string } | null>(<RangeSheet from={from} to={to} first={first} last={last} />)) ?? null,
+      pickRange: (from, to, first, last) => pickDateRange({ current: { from, to }, first, today: last, format: shop.format }),
       shareFile: (name, bytes) => printing.shareFile(name, bytes),
     }),
-    [printing],
+    [printing, shop],
   );
   const { model, state } = useReports(shop, ui);
   const format = useFormat() ?? shop.format;
@@ -92,6 +64,7 @@ export function ReportsPage() {
       <AppBar
         title="Reports"
         back
+        onRefresh={model.load}
         actions={
           <>
             <button type="button" className="icon-button" aria-label={t('Print')} title={t('Print')} disabled={!hasRows} onClick={() => report && void attempt(() => printing.printReport(report))}>
@@ -110,7 +83,11 @@ export function ReportsPage() {
             {dated ? (
               <div className="report-period">
                 <Choice label="Period" value={state.period} options={PERIODS} onChanged={(p) => void model.choosePeriod(p)} />
-                <div className="small">{period}</div>
+                {/* A native select sends no change when "Choose dates" is picked again, so the dates open from here at any time. */}
+                <button type="button" className="report-dates" aria-label={t('Choose dates') + ': ' + period} onClick={() => void model.choosePeriod('custom')}>
+                  <Calendar size={16} aria-hidden="true" />
+                  <span>{period}</span>
+                </button>
               </div>
             ) : null}
             {byPayment(state.type) ? <Choice label="Payment" value={state.status} options={PAYMENTS} onChanged={model.setStatus} /> : null}

@@ -1,14 +1,16 @@
 // The settings screen's model on phones of a real service behind a proxy that can fail: what each
 // group's "Save" sends and what comes back, refusals under their fields, the network printer's
 // address rule, the sign-out question, and the update check's three answers.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
 import { firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../../test/shop.ts';
 import { startServer } from '../../../test/server.ts';
-import { ADDRESS_MESSAGE, checkAddress, SettingsModel, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
+import { ADDRESS_MESSAGE, checkAddress, SettingsModel, VERSION, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
 
 const net = serverBehindProxy();
+const packageVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 function screen(phone: Phone, group: GroupKey, answers: { update?: boolean; signOut?: { removeData: boolean } | null; paired?: Printer[] } = {}) {
   const said: string[] = [];
@@ -254,13 +256,31 @@ describe('sign-out', () => {
 });
 
 describe('the update check', () => {
-  it('answers "newest" on 404, offline on a time-out, and offers a newer version for download', async () => {
+  it('says "newest" only when the service says so, fails on a missing route or a failing server, is offline on a time-out, and offers a newer version for download', async () => {
     const phone = await firstPhone(net.server, {}, net.proxy.url);
     const newer = await startServer({ release: { version: '1.2.0', url: 'https://downloads.example/zarvelo-1.2.0.apk' } });
+    const same = await startServer({ release: { version: VERSION, url: 'https://downloads.example/zarvelo.apk' } });
     try {
       const s = screen(phone, 'app', { update: true });
+      net.proxy.seen.length = 0;
       await s.model.checkUpdate();
       expect(s.model.getState().updateMessage).toBe('This is the newest version.');
+      // It asks about this build's version, the one package.json gives.
+      expect(net.proxy.seen.map((r) => r.path)).toEqual(['/updates/android/any/' + packageVersion]);
+
+      // A release of this very version is not an update.
+      phone.api.server = same.url;
+      await s.model.checkUpdate();
+      expect(s.asked).toEqual([]);
+
+      // A 404 (an address without the update route) or a failing server is not "newest".
+      for (const server of [net.server.url + '/elsewhere', net.proxy.url]) {
+        phone.api.server = server;
+        net.proxy.fault = (_m, path) => (path.startsWith('/updates/') ? '503' : 'pass');
+        await expect(s.model.checkUpdate(), server).rejects.toThrow('Could not check for an update. Try again later.');
+      }
+      net.proxy.fault = () => 'pass';
+      phone.api.server = net.proxy.url;
 
       net.proxy.fault = (_m, path) => (path.startsWith('/updates/') ? { delay: 2_000 } : 'pass');
       await expect(s.model.checkUpdate()).rejects.toThrow('You are offline. This needs an internet connection.');
@@ -280,6 +300,7 @@ describe('the update check', () => {
       net.proxy.fault = () => 'pass';
       phone.api.server = net.proxy.url;
       await newer.stop();
+      await same.stop();
       await phone.remove();
     }
   });

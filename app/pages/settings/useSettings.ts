@@ -9,6 +9,8 @@ import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
+import { APP_VERSION, compareVersions } from '../../../core/version.ts';
+import { readUpdate } from '../../../core/wire.ts';
 import { fieldErrors } from '../../ui/controls.tsx';
 
 export type GroupKey = 'business' | 'gst' | 'billing' | 'printing' | 'app' | 'account';
@@ -18,7 +20,8 @@ export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profil
 /** The client calls of the screen: the shop's own client, with the picture upload and the server address. */
 export type SettingsApi = Pick<Api, 'call' | 'upload' | 'server'>;
 
-export const VERSION = '1.0.0';
+/** This build's version, from package.json. */
+export const VERSION = APP_VERSION;
 export const UPDATE_TIMEOUT = 12_000;
 export const ADDRESS_MESSAGE = 'Enter the address of the printer, for example 192.168.1.50';
 
@@ -334,16 +337,15 @@ export class SettingsModel {
     } catch {
       throw new OfflineError();
     }
-    if (status !== 200) {
+    // Only the service's own answer says this is the newest: a missing route or a failing server is not one.
+    if (status !== 200) throw new AppError(t('Could not check for an update. Try again later.'));
+    const update = readUpdate(reply);
+    if (update.newest || compareVersions(update.version, VERSION) <= 0) {
       if (!this._closed) this._set({ updateMessage: t('This is the newest version.') });
       return;
     }
-    const version = isMap(reply) && typeof reply['version'] === 'string' ? reply['version'] : null;
-    const url = isMap(reply) && typeof reply['url'] === 'string' ? reply['url'] : null;
-    // Only a web address is opened: the answer comes from outside and could name a script.
-    if (version === null || url === null || !/^https?:\/\//i.test(url)) throw new OfflineError();
     if (this._closed) return;
-    if (await this._ui.askUpdate(version)) this._ui.openUrl(url);
+    if (await this._ui.askUpdate(update.version)) this._ui.openUrl(update.url);
   };
 
   // ---- account

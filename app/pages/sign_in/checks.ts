@@ -9,6 +9,19 @@ export interface RegisterFields {
   password: string;
 }
 
+export interface SignInFields {
+  login: string;
+  password: string;
+}
+
+/** "Sign in" with a field left empty asks for that field rather than sending a login that cannot be right. */
+export function signInErrors(f: SignInFields): Record<string, string> {
+  const errors: Record<string, string> = {};
+  if (f.login.trim() === '') errors['login'] = 'Enter your mobile number or email.';
+  if (f.password === '') errors['password'] = 'Enter your password.';
+  return errors;
+}
+
 /** Field key to message for every field the service would refuse; empty when the form may be sent. */
 export function registerErrors(f: RegisterFields): Record<string, string> {
   const errors: Record<string, string> = {};

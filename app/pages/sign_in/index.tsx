@@ -10,7 +10,7 @@ import { session } from '../../ui/session.ts';
 import { Maker } from '../../ui/shell.tsx';
 import { Field, fieldErrors, IconButton, TaskButton, type Caps, type Keys } from '../../ui/controls.tsx';
 import { Note } from '../../ui/layout.tsx';
-import { registerErrors } from './checks.ts';
+import { registerErrors, signInErrors } from './checks.ts';
 
 export type Mode = 'login' | 'register' | 'forgot';
 type Key = 'login' | 'password' | 'business_name' | 'owner_name' | 'mobile' | 'email';
@@ -54,6 +54,8 @@ export function SignInPage() {
       const text = isMap(reply) && reply['message'] != null ? String(reply['message']) : '';
       if (live.current) setMessage(text);
     } else if (m === 'login') {
+      const missing = signInErrors(f);
+      if (Object.keys(missing).length > 0) throw new ApiError(Object.values(missing)[0]!, 422, null, missing);
       await session.signIn(server, 'auth/login', { login: f.login.trim(), password: f.password });
     } else {
       const missing = registerErrors(f);

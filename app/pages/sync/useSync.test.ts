@@ -16,7 +16,8 @@ function screen(phone: Phone, answers: { file?: Uint8Array | null; restore?: boo
     shareFile: async (name, data) => void shared.push({ name, bytes: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data }),
     pickFile: async () => (answers.file == null ? null : new Blob([answers.file as Uint8Array<ArrayBuffer>])),
     askRestore: async (title, message) => (asked.push(title + '\n' + message), answers.restore ?? true),
-    now: () => new Date(2026, 11, 21, 9, 5),
+    // 09:05 in India, the shop's zone.
+    now: () => new Date('2026-12-21T03:35:00Z'),
   };
   const model = new SyncModel(phone.shop, ui);
   return { model, said, shared, asked, answers };
@@ -47,8 +48,15 @@ describe('comparing the two versions of a record', () => {
     expect(differences({ ...conflict, can_use_device: false })).toEqual([]);
   });
 
-  it("names a copy by the shop's code and the local minute", () => {
-    expect(copyName('SHOP1', new Date(2026, 2, 1, 7, 4))).toBe('SHOP1-phone-2026-03-01-07-04.json');
+  it("names a copy by the shop's code and the minute on the shop's clock, whatever the phone's zone", () => {
+    // 21:34 UTC on 28 February is 03:04 on 1 March in India, and 10:34 in Auckland (summer time).
+    const moment = new Date('2026-02-28T21:34:00Z');
+    const table: [zone: string, name: string][] = [
+      ['Asia/Kolkata', 'SHOP1-phone-2026-03-01-03-04.json'],
+      ['Pacific/Auckland', 'SHOP1-phone-2026-03-01-10-34.json'],
+      ['UTC', 'SHOP1-phone-2026-02-28-21-34.json'],
+    ];
+    for (const [zone, name] of table) expect([zone, copyName('SHOP1', moment, new Format({ timezone: zone }, {}))]).toEqual([zone, name]);
   });
 });
 

@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppError, errorText } from '../../../core/api.ts';
 import { isNumber } from '../../../core/calc.ts';
+import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap, type JsonMap } from '../../../core/models.ts';
 import type { Shop } from '../../../core/shop/index.ts';
@@ -31,7 +32,7 @@ export interface SyncUi {
   pickFile(): Promise<Blob | null>;
   /** Asks before restoring; true for "Restore". */
   askRestore(title: string, message: string): Promise<boolean>;
-  /** The local date and time now, for the copy's file name. */
+  /** The moment now, for the copy's file name. */
   now(): Date;
 }
 
@@ -102,11 +103,9 @@ export function differences(conflict: JsonMap): string[] {
   return lines;
 }
 
-/** The copy's file name: the shop's code, "-phone-" and the local date and time to the minute. */
-export function copyName(code: string, moment: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  const local = `${moment.getFullYear()}-${p(moment.getMonth() + 1)}-${p(moment.getDate())}T${p(moment.getHours())}:${p(moment.getMinutes())}`;
-  return code + '-phone-' + local.slice(0, 16).replace(/[T:]/g, '-') + '.json';
+/** The copy's file name: the shop's code, "-phone-" and the date and time to the minute in the shop's time zone, as the app shows times. */
+export function copyName(code: string, moment: Date, format: Pick<Format, 'minute'>): string {
+  return code + '-phone-' + format.minute(moment).replace(/[ :]/g, '-') + '.json';
 }
 
 function readStatus(reply: unknown): SyncStatusReply {
@@ -196,7 +195,7 @@ export class SyncModel {
 
   readonly saveCopy = async (): Promise<void> => {
     const code = String(this._shop.profile.business['code'] ?? '');
-    await this._ui.shareFile(copyName(code, this._ui.now()), await saveCopy(this._shop));
+    await this._ui.shareFile(copyName(code, this._ui.now(), this._shop.format), await saveCopy(this._shop));
   };
 
   readonly restore = async (format: { date(text: string, options: { time: boolean }): string }): Promise<void> => {
