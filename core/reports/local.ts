@@ -377,7 +377,14 @@ function gstReport(sales: readonly Picked[], S: Ix, from: string, to: string): R
 async function movementsReport(source: ReportSource, type: string, title: string, wanted: Wanted, from: string, to: string): Promise<Report> {
   const moves = (await source.localMovements(from, to))
     .filter((m) => wanted === null || wanted(String(m['type'] ?? ''), quantityOf(m)))
-    .sort((a, b) => textOrder(String(a['occurred_at'] ?? ''), String(b['occurred_at'] ?? '')));
+    // Movements of one second (a bill's lines, a cancellation's) by product, then uuid: the phone and the
+    // account read them in different orders, and list them alike.
+    .sort(
+      (a, b) =>
+        textOrder(String(a['occurred_at'] ?? ''), String(b['occurred_at'] ?? '')) ||
+        textOrder(String(a['product_name'] ?? ''), String(b['product_name'] ?? '')) ||
+        textOrder(String(a['uuid'] ?? ''), String(b['uuid'] ?? '')),
+    );
   const rows = moves.map((m) => {
     const kind = String(m['type'] ?? '');
     const note = [m['supplier'], m['notes']].filter((v) => v != null && v !== '').join(', ');
