@@ -160,6 +160,8 @@ forEachDatabase((server) => {
     expect(gst.totals['taxable']).toBe(items.totals['taxable']);
     expect(money(paise(items.totals['total']) + paise(daily.totals['round_off']))).toBe(daily.totals['total']);
     expect(gst.rows.map((r) => r['rate'])).toEqual(['0%', '5%', '12%', '18%']);
+    // The GST summary counts the tax of every bill, whatever has been paid of it.
+    expect(plain(Report.from(await shop.api.call('reports/gst', { query: { from: FROM, to: TO, payment_status: 'unpaid' } })))).toEqual(plain(gst));
 
     // Products made this month: their stock is what came in less what went out, on both sides.
     const change = stockChange(reports.get('stock_in')!, reports.get('stock_out')!);
