@@ -106,6 +106,8 @@ export interface MovementRecord extends JsonMap {
   purchase_price?: Text;
   supplier?: Text;
   notes?: Text;
+  /** The bill a sale's or a cancellation's movement belongs to. */
+  sale_uuid?: Text;
   moved_on: string;
   occurred_at: string;
   pending?: boolean;

@@ -207,18 +207,22 @@ forEachDatabase((server) => {
     });
     const totals = sheet[sheet.length - 1]!;
     expect(totals[0]).toBe('Total');
-    expect(Number(totals[8])).toBe(Number(report.totals.total));
+    const at = (key: string) => report.columns.findIndex((c) => c.key === key);
+    expect(Number(totals[at('total')])).toBe(Number(report.totals.total));
+    expect(Number(totals[at('taxable')])).toBe(Number(report.totals.taxable));
+    expect(Number(totals[at('round_off')])).toBe(Number(report.totals.round_off));
 
     // CSV: the same texts; LibreOffice opens the product named =SUM(A1) as text, not as a formula.
     const csv = cells['sales.csv']!.csv!;
     expect(csv.length).toBe(report.rows.length + 2);
     expect(csv.slice(1, -1).map((r) => r[0])).toEqual(report.rows.map((r) => r.invoice_number));
-    expect(csv.slice(1, -1).map((r) => r[8])).toEqual(report.rows.map((r) => String(Number(r.total))));
+    expect(csv.slice(1, -1).map((r) => r[at('total')])).toEqual(report.rows.map((r) => String(Number(r.total))));
+    expect(csv.slice(1, -1).map((r) => r[at('taxable')])).toEqual(report.rows.map((r) => String(Number(r.taxable))));
     expect(csv.some((r) => r.includes('Meena "M" Shah'))).toBe(true);
     const items = cells['items.xlsx']!['Item-wise sales']!;
     expect(items.map((r) => r[0])).toContain('=SUM(A1)');
 
-    // PDF: 11 columns, so landscape; every page's fonts embedded; the title, a bill and the total readable.
+    // PDF: 13 columns, so landscape; every page's fonts embedded; the title, a bill and the total readable.
     const text = await pdfText(files.pdf.bytes);
     const facts = await pdfFacts(files.pdf.bytes);
     expect(facts.landscape).toBe(true);
@@ -296,7 +300,7 @@ forEachDatabase((server) => {
     expect(JSON.parse(strFromU8(backup['sales.json']!))).toEqual([]);
     const cells = await officeCells({ 'r.xlsx': xlsx.bytes, 's.xlsx': backup['sales.xlsx']! });
     expect(cells['r.xlsx']!.Sales!.length).toBe(2); // the header and the totals row
-    expect(cells['s.xlsx']!.Bills).toEqual([['Bill no.', 'Offline no.', 'Date', 'Customer', 'Phone', 'Status', 'Payment', 'Paid by', 'Items', 'Subtotal', 'Discount', 'GST', 'Round off', 'Total', 'Paid', 'Due', 'Cancelled because']]);
+    expect(cells['s.xlsx']!.Bills).toEqual([['Bill no.', 'Offline no.', 'Date', 'Customer', 'Phone', 'Status', 'Payment', 'Paid by', 'Items', 'Subtotal', 'Discount', 'Taxable', 'GST', 'Round off', 'Total', 'Paid', 'Due', 'Cancelled because']]);
   }, 30_000);
 
   it('continues a long bill on a second page with its last lines, total and a centred footer in two scripts', async () => {

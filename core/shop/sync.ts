@@ -10,6 +10,7 @@ import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushRe
 import type { Shop } from './index.ts';
 import { state } from './internal.ts';
 import { AFTER, clean, commit, exclusive, followerOf, nextId, pendingDeltas, revOf, useAliases, waitsForAnswer, withPending } from './outbox.ts';
+import { voidMovementKeys } from './payments.ts';
 
 export interface Note {
   at: string;
@@ -210,6 +211,8 @@ export async function settle(shop: Shop, sent: EntryRecord, result: JsonMap, not
       const items = Array.isArray(data['items']) ? data['items'] : [];
       for (let i = 0; i < items.length; i++) writes.push({ coll: 'movements', key: String(data['uuid']) + ':' + i, value: null });
     }
+    // The service's own movements of a cancellation come with the next download.
+    if (type === 'void') for (const key of voidMovementKeys(sent)) writes.push({ coll: 'movements', key, value: null });
   } else if (type === 'stock') {
     if (data['uuid'] !== uuid) writes.push({ coll: 'movements', key: String(data['uuid']), value: null });
     writes.push({ coll: 'movements', key: uuid, value: rec });

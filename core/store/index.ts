@@ -16,7 +16,7 @@ export interface Write {
   readonly value: Json;
 }
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const CREATE_TABLE =
   'CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID';
@@ -44,6 +44,7 @@ export const CREATE_SALE_OWED =
 export const SALE_KEYS = [
   'uuid', 'invoice_number', 'offline_number', 'customer_name', 'customer_phone', 'customer_uuid', 'sale_date', 'sold_at',
   'status', 'payment_status', 'pending', 'items_count', 'subtotal', 'discount_amount', 'tax_amount', 'grand_total', 'due_amount',
+  'taxable_amount', 'round_off',
 ] as const;
 
 const SALE_COLUMNS = '(key, date, day, sold, void, payment, words, phone, customer, total, due, vals)';
@@ -212,8 +213,8 @@ async function prepare(db: SqliteDatabase): Promise<void> {
       ...SALE_SCHEMA,
       { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] },
     ]);
-  } else if (version === 1) {
-    await migrate(db);
+  } else if (version === 1 || version === 2) {
+    await migrate(db, version);
   } else if (version !== SCHEMA_VERSION) {
     throw new Error(`The store file has schema version ${version}; this app knows version ${SCHEMA_VERSION}.`);
   }
@@ -227,12 +228,13 @@ const SALE_SCHEMA: readonly SqlStatement[] = [
 ];
 
 /**
- * Version 1 to 2: the bill index, made from the stored bills. The bills are read a page at a time (a
+ * Version 1 or 2 to 3: the bill index, made from the stored bills (version 2's index lacks the taxable
+ * value and round off, so it is made again). The bills are read a page at a time (a
  * phone's tab cannot hold 100,000 of them decoded at once) before anything is written, then the index
- * and the new version go in one transaction, so a file is either still at version 1 or fully indexed.
+ * and the new version go in one transaction, so a file is either still at its old version or fully indexed.
  * Nothing else uses the file while it is being opened.
  */
-async function migrate(db: SqliteDatabase): Promise<void> {
+async function migrate(db: SqliteDatabase, version: number): Promise<void> {
   const rows: SqlValue[][] = [];
   let after = '';
   for (let first = true; ; first = false) {
@@ -251,7 +253,8 @@ async function migrate(db: SqliteDatabase): Promise<void> {
     if (page.length < 1000) break;
     after = String(page[page.length - 1]!['key']);
   }
-  const statements: SqlStatement[] = [...SALE_SCHEMA];
+  // Dropping the table drops its indexes with it.
+  const statements: SqlStatement[] = [...(version === 2 ? [{ sql: 'DROP TABLE sale_index', params: [] }] : []), ...SALE_SCHEMA];
   for (let i = 0; i < rows.length; i += MIGRATE_ROWS) {
     const part = rows.slice(i, i + MIGRATE_ROWS);
     const values = part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');

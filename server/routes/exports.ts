@@ -168,6 +168,7 @@ function saleSheets(sales: () => AsyncIterable<JsonMap>): Sheet[] {
       col('invoice_number', 'Bill no.'), col('offline_number', 'Offline no.'), col('sold_at', 'Date', 'datetime'), col('customer_name', 'Customer'),
       col('customer_phone', 'Phone'), col('state', 'Status'), col('payment_status', 'Payment', 'status'), col('payment_method', 'Paid by'),
       col('items_count', 'Items', 'int'), col('subtotal', 'Subtotal', 'money'), col('discount_amount', 'Discount', 'money'),
+      col('taxable_amount', 'Taxable', 'money'),
       col('tax_amount', 'GST', 'money'), col('round_off', 'Round off', 'money'), col('grand_total', 'Total', 'money'),
       col('paid_amount', 'Paid', 'money'), col('due_amount', 'Due', 'money'), col('void_reason', 'Cancelled because'),
     ],

@@ -1,7 +1,7 @@
 // The counter screen where a bill is made: the customer, the search that adds items, the lines, the
 // payment and the footer with "Finish sale"; the bill being made is kept as it is typed.
 import { Camera, Eye, Printer, Share2 } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
@@ -12,6 +12,7 @@ import { Field, named } from '../../ui/controls.tsx';
 import { sameFields, sameItems } from '../../ui/select.ts';
 import { afterPaint, attempt, money, say } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
+import { useMedia } from '../../ui/media.ts';
 import { layers } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
@@ -27,18 +28,6 @@ import './sale.css';
 
 /** Two columns from this window width. */
 const WIDE = 720;
-
-function useMedia(query: string): boolean {
-  const [matches, setMatches] = useState(() => window.matchMedia(query).matches);
-  useEffect(() => {
-    const list = window.matchMedia(query);
-    const changed = () => setMatches(list.matches);
-    list.addEventListener('change', changed);
-    changed();
-    return () => list.removeEventListener('change', changed);
-  }, [query]);
-  return matches;
-}
 
 /**
  * What the page itself draws from; the lines, the payment, the footer, the search and the customer

@@ -65,7 +65,7 @@ describe('the stock screen', () => {
       ['Sale', '-2', '8.000'],
     ]);
     close();
-    expect([typeName('opening'), typeName('adjustment'), typeName('sale_void'), typeName('transfer')]).toEqual(['Opening stock', 'Adjustment', 'Bill cancelled', 'transfer']);
+    expect([typeName('opening'), typeName('adjustment'), typeName('sale_void'), typeName('transfer')]).toEqual(['Opening stock', 'Adjustment', 'Returned from a cancelled bill', 'transfer']);
   });
 });
 

@@ -16,7 +16,7 @@ const TYPES: Readonly<Record<string, string>> = {
   stock_in: 'Stock in',
   adjustment: 'Adjustment',
   sale: 'Sale',
-  sale_void: 'Bill cancelled',
+  sale_void: 'Returned from a cancelled bill',
 };
 
 /** A movement type as shown; one not in the table shows as stored. */
