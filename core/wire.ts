@@ -108,6 +108,11 @@ export type ConflictReply = {
 };
 export type DeviceStatus = { uuid: string; code: string; name: string; last_sync_at: string | null };
 export type SyncStatusReply = { conflicts: ConflictReply[]; devices: DeviceStatus[] };
+/** A renewed bearer token, or null while the one in use is young. */
+export type RenewReply = { token: string | null };
+/** Where the user is signed in; `id` names a session to sign it out. */
+export type SessionInfo = { id: string; device: string | null; device_code: string | null; signed_in_at: string; used_at: string; current: boolean };
+export type SessionsReply = { sessions: SessionInfo[] };
 
 // ---- Readers
 
@@ -334,4 +339,22 @@ export function readSyncStatus(value: unknown): SyncStatusReply {
     c.textOrNull(device, 'last_sync_at', at);
   });
   return value as SyncStatusReply;
+}
+
+export function readRenew(value: unknown): RenewReply {
+  const c = new Check('session renewal');
+  const reply = c.map(value, 'the answer');
+  c.textOrNull(reply, 'token', 'the answer');
+  return value as RenewReply;
+}
+
+export function readSessions(value: unknown): SessionsReply {
+  const c = new Check('list of sessions');
+  const reply = c.map(value, 'the answer');
+  c.maps(reply, 'sessions', 'the answer', (session, at) => {
+    for (const key of ['id', 'signed_in_at', 'used_at']) c.text(session, key, at);
+    for (const key of ['device', 'device_code']) c.textOrNull(session, key, at);
+    c.flag(session, 'current', at);
+  });
+  return value as SessionsReply;
 }
