@@ -69,7 +69,9 @@ export async function deviceRoutes(plain: FastifyInstance, context: Context): Pr
           signed_in_at: r.created_at,
           used_at: r.used_at ?? r.created_at,
           current: r.hash === session.tokenHash,
-        })),
+        }))
+        // This phone first, then the others by when they signed in.
+        .sort((a, b) => Number(b.current) - Number(a.current)),
     };
   });
 
