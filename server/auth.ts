@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { now } from '../core/clock.ts';
 import { nowUtc } from '../core/format.ts';
-import type { Db } from './db/index.ts';
+import type { Db, Tx } from './db/index.ts';
+import type { TokenRow } from './db/schema.ts';
 import { isUuid } from './input.ts';
 import { Refusal } from './errors.ts';
 
@@ -77,24 +78,54 @@ const useStep = day;
 
 const ago = (at: number, ms: number) => nowUtc(new Date(at - ms));
 
+/** How long a renewed token still works after its successor was first used: for requests already on their way. */
+export const replacedGrace = 5 * 60_000;
+
+type Lived = Pick<TokenRow, 'created_at' | 'used_at' | 'replaced_at'>;
+
+/** Whether a token still works at the time `at` (milliseconds). */
+export function isLive(row: Lived, at: number, lifetimes: Lifetimes): boolean {
+  return (
+    row.created_at > ago(at, lifetimes.maxDays * day) &&
+    (row.used_at ?? row.created_at) > ago(at, lifetimes.idleDays * day) &&
+    (row.replaced_at === null || row.replaced_at > ago(at, replacedGrace))
+  );
+}
+
+/** Forgets the user's tokens that no longer work, so the table holds only live sessions. */
+export async function sweepSessions(db: Db | Tx, userId: string, lifetimes: Lifetimes): Promise<void> {
+  const at = now().getTime();
+  const rows = await db.selectFrom('tokens').select(['hash', 'created_at', 'used_at', 'replaced_at']).where('user_id', '=', userId).execute();
+  const dead = rows.filter((r) => !isLive(r, at, lifetimes)).map((r) => r.hash);
+  if (dead.length > 0) await db.deleteFrom('tokens').where('user_id', '=', userId).where('hash', 'in', dead).execute();
+}
+
 /** The session of the request's bearer token; 401 when there is none, it was revoked, or it ran out. */
 export async function authenticate(db: Db, request: FastifyRequest, lifetimes: Lifetimes = defaultLifetimes): Promise<Session> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header);
   if (match) {
     const hash = sha256(match[1]!);
-    const row = await db.selectFrom('tokens').selectAll().where('hash', '=', hash).executeTakeFirst();
+    const row = await db
+      .selectFrom('tokens')
+      .leftJoin('tokens as before', 'before.hash', 'tokens.previous')
+      .selectAll('tokens')
+      .select(['before.hash as before_hash', 'before.replaced_at as before_replaced'])
+      .where('tokens.hash', '=', hash)
+      .executeTakeFirst();
     const at = now().getTime();
-    const used = row?.used_at ?? row?.created_at;
-    if (row && used !== undefined && row.created_at > ago(at, lifetimes.maxDays * day) && used > ago(at, lifetimes.idleDays * day)) {
+    if (row && isLive(row, at, lifetimes)) {
+      const used = row.used_at ?? row.created_at;
       const device = request.headers['x-device'];
       const deviceUuid = typeof device === 'string' && isUuid(device) ? device : row.device_uuid;
-      if (row.previous !== null || used <= ago(at, useStep) || deviceUuid !== row.device_uuid) {
+      // The renewed token is in use, so the phone has it: the one it replaced ends shortly.
+      const replacing = row.before_hash !== null && row.before_replaced === null;
+      if (replacing || used <= ago(at, useStep) || deviceUuid !== row.device_uuid) {
         try {
           await db.transaction().execute(async (tx) => {
-            // The renewed token is in use, so the phone has it: the one it replaced ends here.
-            if (row.previous !== null) await tx.deleteFrom('tokens').where('hash', '=', row.previous).where('user_id', '=', row.user_id).execute();
-            await tx.updateTable('tokens').set({ used_at: nowUtc(new Date(at)), device_uuid: deviceUuid, previous: null }).where('hash', '=', hash).execute();
+            const stamp = nowUtc(new Date(at));
+            if (replacing) await tx.updateTable('tokens').set({ replaced_at: stamp }).where('hash', '=', row.before_hash!).where('replaced_at', 'is', null).execute();
+            await tx.updateTable('tokens').set({ used_at: stamp, device_uuid: deviceUuid }).where('hash', '=', hash).execute();
           });
         } catch (error) {
           // Bookkeeping only: the request is served without it (a full disk must not stop reads).
@@ -105,6 +136,16 @@ export async function authenticate(db: Db, request: FastifyRequest, lifetimes: L
     }
   }
   throw new Refusal(401, 'Please sign in again.');
+}
+
+/** Ends a session: its token, the one it renewed (still in its short grace) and a renewal nobody took up. */
+export async function endSession(db: Db | Tx, userId: string, hash: string): Promise<void> {
+  const row = await db.selectFrom('tokens').select('previous').where('hash', '=', hash).where('user_id', '=', userId).executeTakeFirst();
+  await db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('hash', '=', hash), eb('previous', '=', hash), ...(row?.previous ? [eb('hash', '=', row.previous)] : [])]))
+    .execute();
 }
 
 /** The session the API's hook found; a route reached without one is refused as unsigned. */

@@ -67,6 +67,10 @@ forEachDatabase(
       const old = phone.token;
       phone.token = renewed;
       await phone.call('me');
+      // Requests already on their way with the old token still land for a few minutes; old and new are one phone (beside the shop's first one).
+      await new Api(server().url, old).call('me');
+      expect(((await phone.call('sessions')) as { sessions: JsonMap[] }).sessions.map((s) => s.current)).toEqual([true, false]);
+      later(6 / 1440);
       await expect(new Api(server().url, old).call('me')).rejects.toBeInstanceOf(SignedOutError);
       // The renewed token starts its own year.
       for (let i = 0; i < 18; i++) {
@@ -93,9 +97,17 @@ forEachDatabase(
       const stranger = (await newShop(server())).api;
       expect((await refusal(stranger.call('sessions/' + String(theirs.id), { method: 'DELETE' }))).status).toBe(404);
       await other.call('me');
-      await api.call('sessions/' + String(theirs.id), { method: 'DELETE' });
+      // Renewed and in use, its old token still in its grace: signing the session out ends both.
+      later(8);
+      await api.call('me');
+      const before = other.token;
+      other.token = ((await other.call('auth/renew', { method: 'POST' })) as JsonMap).token as string;
+      await other.call('me');
+      const renewedId = String(((await api.call('sessions')) as { sessions: JsonMap[] }).sessions.find((s) => s.current === false)!.id);
+      await api.call('sessions/' + renewedId, { method: 'DELETE' });
       await expect(other.call('me')).rejects.toBeInstanceOf(SignedOutError);
-      expect((await refusal(api.call('sessions/' + String(theirs.id), { method: 'DELETE' }))).message).toBe('This session has ended already.');
+      await expect(new Api(server().url, before).call('me')).rejects.toBeInstanceOf(SignedOutError);
+      expect((await refusal(api.call('sessions/' + renewedId, { method: 'DELETE' }))).message).toBe('This session has ended already.');
       expect(((await api.call('sessions')) as { sessions: JsonMap[] }).sessions.map((s) => s.current)).toEqual([true]);
     });
 

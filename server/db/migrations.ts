@@ -242,7 +242,8 @@ const boundedFigures: Migration = {
   },
 };
 
-// Sessions, links and limits that end: a token's last use, the device it serves and the token it replaces;
+// Sessions, links and limits that end: a token's last use, the device it serves, the token it replaces and
+// when it was itself replaced;
 // a share link's expiry and the nonce its token is made from (one such link per bill); the sign-in limits'
 // counters, kept here so every process of the service counts alike.
 const endingSessions: Migration = {
@@ -250,6 +251,7 @@ const endingSessions: Migration = {
     await db.schema.alterTable('tokens').addColumn('used_at', 'text').execute();
     await db.schema.alterTable('tokens').addColumn('device_uuid', 'text').execute();
     await db.schema.alterTable('tokens').addColumn('previous', 'text').execute();
+    await db.schema.alterTable('tokens').addColumn('replaced_at', 'text').execute();
     await db.schema.createIndex('tokens_previous').on('tokens').column('previous').execute();
     await db.schema.createIndex('resets_user').on('resets').column('user_id').execute();
 

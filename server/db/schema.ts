@@ -33,8 +33,10 @@ export interface TokenRow {
   used_at: string | null;
   /** The phone the token was last used from (its X-Device), for the list of sessions. */
   device_uuid: string | null;
-  /** The token this one renewed, valid until this one is first used. */
+  /** The token this one renewed, valid until shortly after this one is first used. */
   previous: string | null;
+  /** When the token's renewal was first used: it ends a short while after. */
+  replaced_at: string | null;
 }
 
 export interface ResetRow {

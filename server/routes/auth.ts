@@ -7,7 +7,7 @@ import { nowUtc } from '../../core/format.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
 import { minPassword, mobileProblem, phoneKey } from '../../core/shop/keys.ts';
 import { now } from '../../core/clock.ts';
-import { authenticate, checkPassword, decoyHash, hashPassword, loginDelay, newToken, sha256 } from '../auth.ts';
+import { authenticate, checkPassword, decoyHash, endSession, hashPassword, loginDelay, newToken, sha256, sweepSessions } from '../auth.ts';
 import type { Context } from '../app.ts';
 import { originOf } from '../app.ts';
 import type { Db, Tx } from '../db/index.ts';
@@ -46,7 +46,7 @@ async function issueToken(db: Db, user: UserRow, deviceName: string | null): Pro
   const token = newToken();
   await db
     .insertInto('tokens')
-    .values({ hash: sha256(token), user_id: user.id, business_id: user.business_id, device_name: deviceName, created_at: nowUtc(), used_at: null, device_uuid: null, previous: null })
+    .values({ hash: sha256(token), user_id: user.id, business_id: user.business_id, device_name: deviceName, created_at: nowUtc(), used_at: null, device_uuid: null, previous: null, replaced_at: null })
     .execute();
   return token;
 }
@@ -80,6 +80,7 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
   const db = context.database.db;
 
   const signedIn = async (request: FastifyRequest, user: UserRow, deviceName: string | null) => {
+    await sweepSessions(db, user.id, context.lifetimes);
     const token = await issueToken(db, user, deviceName);
     return { token, user: userMap(user), ...(await loadProfile(db, user.business_id, originOf(request))) };
   };
@@ -153,7 +154,7 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
 
   app.post('/auth/logout', async (request, reply) => {
     const session = await authenticate(db, request, context.lifetimes);
-    await db.deleteFrom('tokens').where('hash', '=', session.tokenHash).execute();
+    await endSession(db, session.userId, session.tokenHash);
     return reply.status(204).send();
   });
 
@@ -163,17 +164,21 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
     const session = await authenticate(db, request, context.lifetimes);
     const due = nowUtc(new Date(now().getTime() - context.lifetimes.renewDays * 86_400_000));
     if (session.createdAt > due) return { token: null };
-    const token = newToken();
-    await db.transaction().execute(async (tx) => {
+    const token = await db.transaction().execute(async (tx) => {
       const row = await tx.selectFrom('tokens').selectAll().where('hash', '=', session.tokenHash).executeTakeFirst();
       if (!row) throw new Refusal(401, 'Please sign in again.');
+      // Renewed already and that renewal in use: this token is in its last minutes, and is not renewed again.
+      if (row.replaced_at !== null) return null;
       // A renewal whose reply never arrived leaves a token nobody holds.
       await tx.deleteFrom('tokens').where('previous', '=', row.hash).where('user_id', '=', row.user_id).execute();
+      await sweepSessions(tx, row.user_id, context.lifetimes);
+      const token = newToken();
       const at = nowUtc();
       await tx
         .insertInto('tokens')
-        .values({ hash: sha256(token), user_id: row.user_id, business_id: row.business_id, device_name: row.device_name, created_at: at, used_at: at, device_uuid: row.device_uuid, previous: row.hash })
+        .values({ hash: sha256(token), user_id: row.user_id, business_id: row.business_id, device_name: row.device_name, created_at: at, used_at: at, device_uuid: row.device_uuid, previous: row.hash, replaced_at: null })
         .execute();
+      return token;
     });
     return { token };
   });

@@ -6,7 +6,8 @@ import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
 import { uuid4 } from '../../core/models.ts';
 import type { Context } from '../app.ts';
-import { sessionOf, sha256 } from '../auth.ts';
+import { now } from '../../core/clock.ts';
+import { endSession, isLive, sessionOf, sha256 } from '../auth.ts';
 import { lockBusiness } from '../db/records.ts';
 import { notFound } from '../errors.ts';
 import { Field, isUuid, optText } from '../input.ts';
@@ -52,16 +53,18 @@ export async function deviceRoutes(plain: FastifyInstance, context: Context): Pr
     const rows = await db
       .selectFrom('tokens')
       .leftJoin('devices', (join) => join.onRef('devices.business_id', '=', 'tokens.business_id').onRef('devices.uuid', '=', 'tokens.device_uuid'))
-      .select(['tokens.hash', 'tokens.created_at', 'tokens.used_at', 'tokens.previous', 'devices.name as device_name', 'devices.code as device_code'])
+      .select(['tokens.hash', 'tokens.created_at', 'tokens.used_at', 'tokens.previous', 'tokens.replaced_at', 'devices.name as device_name', 'devices.code as device_code'])
       .where('tokens.user_id', '=', session.userId)
       .where('tokens.business_id', '=', session.businessId)
       .orderBy('tokens.created_at', 'desc')
       .execute();
-    // A renewal not yet taken up is the same phone as the token it replaces: shown once, as that one.
-    const hashes = new Set(rows.map((r) => r.hash));
+    // A token and its renewal are one phone: the renewal once in use, the old token until then.
+    const at = now().getTime();
+    const live = rows.filter((r) => isLive(r, at, context.lifetimes));
+    const waiting = new Set(live.filter((r) => r.replaced_at === null).map((r) => r.hash));
     return {
-      sessions: rows
-        .filter((r) => r.previous === null || !hashes.has(r.previous))
+      sessions: live
+        .filter((r) => r.replaced_at === null && (r.previous === null || !waiting.has(r.previous)))
         .map((r) => ({
           id: sessionId(r.hash),
           device: r.device_name ?? null,
@@ -77,12 +80,10 @@ export async function deviceRoutes(plain: FastifyInstance, context: Context): Pr
 
   app.delete('/sessions/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (request, reply) => {
     const session = sessionOf(request);
-    const rows = await db.selectFrom('tokens').select(['hash', 'previous']).where('user_id', '=', session.userId).where('business_id', '=', session.businessId).execute();
+    const rows = await db.selectFrom('tokens').select('hash').where('user_id', '=', session.userId).where('business_id', '=', session.businessId).execute();
     const row = rows.find((r) => sessionId(r.hash) === request.params.id);
     if (!row) throw notFound('This session has ended already.');
-    // The session's renewals go with it.
-    const hashes = [row.hash, ...rows.filter((r) => r.previous === row.hash).map((r) => r.hash)];
-    await db.deleteFrom('tokens').where('user_id', '=', session.userId).where('hash', 'in', hashes).execute();
+    await endSession(db, session.userId, row.hash);
     return reply.status(204).send();
   });
 }
