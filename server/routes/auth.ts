@@ -159,7 +159,8 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
   });
 
   // A token some days old is exchanged for a new one, so a phone in use never reaches the token's end.
-  // The old one stays valid until the new one is first used: a reply lost on the way signs nobody out.
+  // The old one stays valid until a few minutes after the new one is first used: a reply lost on the way
+  // signs nobody out, nor does a request sent with the old token just before.
   app.post('/auth/renew', async (request) => {
     const session = await authenticate(db, request, context.lifetimes);
     const due = nowUtc(new Date(now().getTime() - context.lifetimes.renewDays * 86_400_000));
@@ -268,7 +269,6 @@ export async function resetPage(plain: FastifyInstance, context: Context): Promi
     if (typeof token !== 'string' || !tokenPattern.test(token)) return null;
     const row = await db.selectFrom('resets').selectAll().where('hash', '=', sha256(token)).executeTakeFirst();
     if (!row || Number(row.used) === 1 || row.expires_at < nowUtc()) return null;
-    return row;
     return row;
   };
 
