@@ -95,6 +95,8 @@ export class Api {
   token: string | null;
   deviceId: string | null = null;
   onReach: (reached: boolean) => void = () => {};
+  /** Told a renewed token before it is used, to keep it where the session is stored; nothing until set. */
+  onToken: ((token: string) => Promise<void>) | null = null;
   private readonly client: Fetch;
 
   constructor(server: string, token: string | null = null, client?: Fetch) {
@@ -110,6 +112,12 @@ export class Api {
       request.body = JSON.stringify(body);
     }
     return this._decode(await this._send(request, timeout));
+  }
+
+  /** Takes a renewed token: kept first (`onToken`), then used, so a phone never holds only a token it lost. */
+  async useToken(token: string): Promise<void> {
+    if (this.onToken) await this.onToken(token);
+    this.token = token;
   }
 
   /** A download: its bytes and the file name the server gives ("download" when none). */

@@ -109,6 +109,11 @@ export type ConflictReply = {
 };
 export type DeviceStatus = { uuid: string; code: string; name: string; last_sync_at: string | null };
 export type SyncStatusReply = { conflicts: ConflictReply[]; devices: DeviceStatus[] };
+/** A renewed bearer token, or null while the one in use is young. */
+export type RenewReply = { token: string | null };
+/** Where the user is signed in; `id` names a session to sign it out. */
+export type SessionInfo = { id: string; device: string | null; device_code: string | null; signed_in_at: string; used_at: string; current: boolean };
+export type SessionsReply = { sessions: SessionInfo[] };
 
 /** The update check's answer (outside the "/api/v1/" prefix): the newest already, or a newer release. */
 export type UpdateReply = { newest: true } | { newest: false; version: string; url: string };
@@ -350,4 +355,22 @@ export function readUpdate(value: unknown): UpdateReply {
   // Only a web address is ever opened: the answer comes from outside and could name a script.
   if (!/^https?:\/\/\S+$/i.test(url)) c.fail('"url" is not a web address');
   return { newest: false, version, url };
+}
+
+export function readRenew(value: unknown): RenewReply {
+  const c = new Check('session renewal');
+  const reply = c.map(value, 'the answer');
+  c.textOrNull(reply, 'token', 'the answer');
+  return value as RenewReply;
+}
+
+export function readSessions(value: unknown): SessionsReply {
+  const c = new Check('list of sessions');
+  const reply = c.map(value, 'the answer');
+  c.maps(reply, 'sessions', 'the answer', (session, at) => {
+    for (const key of ['id', 'signed_in_at', 'used_at']) c.text(session, key, at);
+    for (const key of ['device', 'device_code']) c.textOrNull(session, key, at);
+    c.flag(session, 'current', at);
+  });
+  return value as SessionsReply;
 }

@@ -278,6 +278,37 @@ describe('the bill screen', () => {
     await closeAll();
   });
 
+  it('stops the shared link after asking, and sharing again makes a new one; offline the action goes', async () => {
+    const sale = await served([{ name: 'Rice', quantity: '1', rate: '60' }]);
+    await open(String(sale['uuid']));
+    const start = await fakes();
+    const linkOf = async (n: number) => {
+      await button('Share').click();
+      await expect.poll(async () => (await fakes()).shares.length).toBe(start.shares.length + n);
+      return /\n(\S+\/share\/[\w-]+)$/.exec((await fakes()).shares.at(-1)!.text!)![1]!;
+    };
+    const first = await linkOf(1);
+    expect(await linkOf(2)).toBe(first);
+    expect((await fetch(first)).status).toBe(200);
+    await look('bill-share-stop');
+
+    await button('Stop the shared link').click();
+    const dialog = page.locator('dialog[open]');
+    await dialog.getByText('Whoever has the link can no longer open this bill. Sharing it again makes a new link.').waitFor();
+    await look('bill-share-stop-ask');
+    await dialog.getByRole('button', { name: 'Stop the link', exact: true }).click();
+    await page.locator('[data-sonner-toast]').filter({ hasText: 'The link no longer opens this bill.' }).first().waitFor();
+    expect((await fetch(first)).status).toBe(404);
+    const next = await linkOf(3);
+    expect(next).not.toBe(first);
+    expect((await fetch(next)).status).toBe(200);
+
+    await online(false);
+    await expect.poll(() => button('Stop the shared link').count()).toBe(0);
+    await online(true);
+    await closeAll();
+  });
+
   it('says when a bill is not on the phone offline, shows the error note online, and a progress circle while it loads', async () => {
     const unknown = crypto.randomUUID();
     await online(false);

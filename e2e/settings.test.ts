@@ -25,6 +25,7 @@ let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 const work = mkdtempSync(join(tmpdir(), 'zarvelo-settings-'));
+const MOBILE = '9' + String(Date.now()).slice(-9);
 
 type Window = {
   zarvelo: { session: { shop: { online: boolean; api: { token: string }; outbox: Map<string, unknown>; saveProduct(f: object, s: string | null): Promise<unknown> } } };
@@ -104,7 +105,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await watch(page);
   await page.goto(app.url + '/');
-  await createShop(page, { name: 'Lakshmi Stores', mobile: '9' + String(Date.now()).slice(-9) });
+  await createShop(page, { name: 'Lakshmi Stores', mobile: MOBILE });
   await page.getByRole('button', { name: 'More', exact: true }).click();
   await page.getByText('Settings', { exact: true }).click();
   await top().locator('h1', { hasText: /^Settings$/ }).waitFor();
@@ -287,6 +288,27 @@ describe('the settings groups online', () => {
     await look('sign-out-none-waiting');
     await dialog.getByRole('button', { name: 'Stay signed in' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('account: lists where the account is signed in, and signs another phone out', async () => {
+    const other = new Api(app.url, null);
+    other.token = ((await other.call('auth/login', { body: { login: MOBILE, password: 'correct horse', device_name: 'android app' } })) as JsonMap).token as string;
+    const device = (await other.call('devices', { body: { uuid: crypto.randomUUID(), name: 'Counter tablet', platform: 'android', app_version: '1.0.0' } })) as JsonMap;
+    other.deviceId = String(device.uuid);
+    await other.call('sync/status');
+    await openGroup('Account');
+    const list = top().locator('[data-sessions]');
+    const mine = list.locator('[data-session="current"]');
+    const theirs = list.locator('[data-session="other"]');
+    await theirs.waitFor();
+    expect(await mine.textContent()).toMatch(/This phone$/);
+    expect(await theirs.locator('.title').textContent()).toBe('Counter tablet (' + String(device.code) + ')');
+    expect(await theirs.locator('.small').textContent()).toMatch(/^Signed in .+, last used .+$/);
+    await look('account-sessions');
+    await theirs.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await theirs.waitFor({ state: 'detached' });
+    expect(await list.locator('[data-session]').count()).toBe(1);
+    expect(await other.call('me').then(() => 'signed in', (e: unknown) => (e as Error).message)).toBe('Please sign in again.');
   });
 });
 

@@ -201,9 +201,9 @@ forEachDatabase((server) => {
   });
 });
 
-it('limits sign-in, sign-up and reset attempts per login and per address with 429', async () => {
+it('limits sign-in per login and address and per address, sign-up and reset attempts, with 429', async () => {
   const server = await startServer({
-    limits: { loginPerAccount: { count: 3, seconds: 60 }, loginPerIp: { count: 6, seconds: 60 }, forgotPerAccount: { count: 2, seconds: 60 }, registerPerAccount: { count: 1, seconds: 60 } },
+    limits: { loginPerAccountAddress: { count: 3, seconds: 60 }, loginPerIp: { count: 6, seconds: 60 }, forgotPerAccount: { count: 2, seconds: 60 }, registerPerAccount: { count: 1, seconds: 60 } },
   });
   try {
     const api = new Api(server.url, null);

@@ -1,9 +1,11 @@
 // Builds the online account service: the JSON API under /api/v1/, the reset page and the logo files.
 import { join } from 'node:path';
+import { shareKey } from './share_key.ts';
+import { trustFunction, type TrustProxy } from './trust_proxy.ts';
 import zlib from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { authenticate, defaultLimits, Limiter, type Limits } from './auth.ts';
+import { authenticate, defaultLifetimes, defaultLimits, Limiter, type Lifetimes, type Limits } from './auth.ts';
 import type { Database } from './db/index.ts';
 import { badRequest, Refusal, schemaRefusal } from './errors.ts';
 import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
@@ -37,7 +39,12 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** Address of the service as the phones reach it, for links in mail; else taken from each request. */
   publicUrl?: string | null;
-  trustProxy?: boolean;
+  /** The proxies whose X-Forwarded-* headers are believed: a hop count, or their addresses and networks (CIDR). */
+  trustProxy?: TrustProxy;
+  /** How long sessions live; each value in days. */
+  lifetimes?: Partial<Lifetimes>;
+  /** Days a bill's share link works after it was last shared. */
+  shareDays?: number;
   logoBytes?: number;
   /** Rows per collection in one download page. */
   pageSize?: number;
@@ -56,6 +63,10 @@ export interface Context {
   mailer: Mailer;
   limiter: Limiter;
   limits: Limits;
+  lifetimes: Lifetimes;
+  shareDays: number;
+  /** The key share-link tokens are made with, kept in the data folder so a copy of the database alone opens no link. */
+  shareKey: Buffer;
   publicUrl: string | null;
   logoBytes: number;
   pageSize: number;
@@ -70,7 +81,11 @@ export function originOf(request: FastifyRequest): string {
 }
 
 function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof Refusal) return reply.status(error.status).send(error.body());
+  if (error instanceof Refusal) {
+    // Every 429 says when to come back, so a client need not guess.
+    if (error.status === 429) reply.header('Retry-After', String(error.retryAfter ?? 60));
+    return reply.status(error.status).send(error.body());
+  }
   const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown; validationContext?: string };
   if (Array.isArray(e.validation)) return failure(schemaRefusal(e.validationContext ?? 'body', e.validation, request), request, reply);
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
@@ -104,8 +119,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     logoDir: join(options.dataDir, 'logos'),
     mailer: options.mailer ?? folderMailer(join(options.dataDir, 'mail')),
-    limiter: new Limiter(),
+    limiter: new Limiter(options.database.db),
     limits: { ...defaultLimits, ...options.limits },
+    lifetimes: { ...defaultLifetimes, ...options.lifetimes },
+    shareDays: options.shareDays ?? 90,
+    shareKey: await shareKey(options.dataDir),
     publicUrl: options.publicUrl ?? null,
     logoBytes: options.logoBytes ?? 1024 * 1024,
     pageSize: options.pageSize ?? pageSize,
@@ -116,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustFunction(options.trustProxy ?? false),
     // The route schemas only check the envelope: values reach the handlers exactly as sent, neither
     // converted, dropped nor filled in, so the field checks see what the phone sent.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -163,7 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(compress, jsonCompression);
       // Before the schemas, so a caller without a session learns nothing about the shape of a call.
       api.addHook('preValidation', async (request) => {
-        await authenticate(context.database.db, request);
+        await authenticate(context.database.db, request, context.lifetimes);
       });
       await accountRoutes(api, context);
       await deviceRoutes(api, context);

@@ -6,11 +6,14 @@ export class Refusal extends Error {
   readonly status: number;
   readonly reason: string | null;
   readonly errors: Record<string, string> | null;
-  constructor(status: number, message: string, options: { reason?: string | null; errors?: Record<string, string> | null } = {}) {
+  /** Seconds until a refused attempt may be made again; sent as Retry-After. */
+  readonly retryAfter: number | null;
+  constructor(status: number, message: string, options: { reason?: string | null; errors?: Record<string, string> | null; retryAfter?: number | null } = {}) {
     super(message);
     this.status = status;
     this.reason = options.reason ?? null;
     this.errors = options.errors ?? null;
+    this.retryAfter = options.retryAfter ?? null;
   }
 
   body(): JsonMap {

@@ -264,7 +264,7 @@ forEachDatabase((server) => {
     const { url } = (await fx.api.call('bills/' + String(bill.uuid) + '/share', { timeout: 6000 })) as { url: string };
     expect(url).toMatch(new RegExp('^' + server().url + '/share/[A-Za-z0-9_-]{43}$'));
     const again = (await fx.api.call('bills/' + String(bill.uuid) + '/share')) as { url: string };
-    expect(again.url).not.toBe(url);
+    expect(again.url).toBe(url);
     const page = await fetch(url);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');

@@ -28,6 +28,8 @@ export interface ShopApi {
   file(path: string, query?: Record<string, unknown>): Promise<{ bytes: Uint8Array; name: string }>;
   onReach: (reached: boolean) => void;
   deviceId: string | null;
+  /** Takes a renewed bearer token; a client without it is never renewed. */
+  useToken?(token: string): Promise<void>;
 }
 
 export type Listener = () => void;

@@ -8,7 +8,7 @@ import { originOf, type Context } from '../app.ts';
 import { fieldError } from '../errors.ts';
 import { emailKey, Field, needText, optText, validEmail } from '../input.ts';
 import { loadProfile } from '../profile.ts';
-import { newPassword, userMap } from './auth.ts';
+import { endResets, newPassword, userMap } from './auth.ts';
 
 const open = { additionalProperties: true };
 const accountBody = Type.Object({ name: Field, mobile: Field, email: Field }, open);
@@ -62,6 +62,7 @@ export async function accountRoutes(plain: FastifyInstance, context: Context): P
       await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
       // Every other phone signs in again with the new password; this one stays signed in.
       await tx.deleteFrom('tokens').where('user_id', '=', user.id).where('hash', '!=', session.tokenHash).execute();
+      await endResets(tx, user.id);
     });
     return reply.status(204).send();
   });

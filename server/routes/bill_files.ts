@@ -1,10 +1,13 @@
 // A bill as a file and as a link: the A4 invoice PDF, and share links that show one receipt to anyone
-// holding the link. A link's token is 32 random bytes, kept only as its SHA-256 hash.
-import { createHash, randomBytes } from 'node:crypto';
+// holding the link. A bill has one link at a time, working for some days after it was last shared, until
+// the shop revokes it. Its token is made from a random nonce and the data folder's key, and the database
+// keeps only the token's SHA-256 hash, so sharing again gives the same link while the database alone opens none.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { now } from '../../core/clock.ts';
 import { nowUtc } from '../../core/format.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { Type } from 'typebox';
@@ -21,6 +24,7 @@ import { businessMap, formatOf } from '../profile.ts';
 import { attachment } from './read_input.ts';
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+const tokenOf = (key: Buffer, nonce: string) => createHmac('sha256', key).update(nonce).digest('base64url');
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 async function saleOf(db: Db, businessId: string, uuid: string): Promise<JsonMap> {
@@ -84,9 +88,38 @@ export async function billFileRoutes(plain: FastifyInstance, context: Context): 
   app.get('/bills/:uuid/share', { schema: billParams }, async (request) => {
     const businessId = sessionOf(request).businessId;
     const sale = await saleOf(db, businessId, request.params.uuid);
-    const token = randomBytes(32).toString('base64url');
-    await db.insertInto('share_links').values({ hash: hashOf(token), business_id: businessId, sale_uuid: String(sale.uuid), created_at: nowUtc() }).execute();
-    return { url: (context.publicUrl ?? originOf(request)) + '/share/' + token };
+    const saleUuid = String(sale.uuid);
+    const at = nowUtc();
+    const expires = nowUtc(new Date(now().getTime() + context.shareDays * 86_400_000));
+    const current = () =>
+      db.selectFrom('share_links').select(['hash', 'nonce', 'expires_at']).where('business_id', '=', businessId).where('sale_uuid', '=', saleUuid).where('nonce', 'is not', null).executeTakeFirst();
+    let link = await current();
+    if (link && link.expires_at <= at) {
+      await db.deleteFrom('share_links').where('hash', '=', link.hash).execute();
+      link = undefined;
+    }
+    if (!link) {
+      const nonce = randomBytes(32).toString('base64url');
+      // Two shares at once: the second finds the first one's link.
+      await db
+        .insertInto('share_links')
+        .values({ hash: hashOf(tokenOf(context.shareKey, nonce)), business_id: businessId, sale_uuid: saleUuid, created_at: at, expires_at: expires, nonce })
+        .onConflict((oc) => oc.columns(['business_id', 'sale_uuid']).where('nonce', 'is not', null).doNothing())
+        .execute();
+      link = await current();
+      if (!link) throw notFound('This bill was not found.');
+    }
+    // Shared again: the link works for the full time from now.
+    if (link.expires_at < expires) await db.updateTable('share_links').set({ expires_at: expires }).where('hash', '=', link.hash).execute();
+    return { url: (context.publicUrl ?? originOf(request)) + '/share/' + tokenOf(context.shareKey, link.nonce!), expires_at: expires };
+  });
+
+  // Every link of the bill stops opening it; sharing again makes a new one.
+  app.delete('/bills/:uuid/share', { schema: billParams }, async (request, reply) => {
+    const businessId = sessionOf(request).businessId;
+    const sale = await saleOf(db, businessId, request.params.uuid);
+    await db.deleteFrom('share_links').where('business_id', '=', businessId).where('sale_uuid', '=', String(sale.uuid)).execute();
+    return reply.status(204).send();
   });
 }
 
@@ -96,7 +129,9 @@ export async function sharedBillPage(plain: FastifyInstance, context: Context): 
   const db = context.database.db;
   app.get('/share/:token', { schema: { params: Type.Object({ token: Type.String() }) } }, async (request, reply) => {
     const token = request.params.token;
-    const link = tokenPattern.test(token) ? await db.selectFrom('share_links').select(['business_id', 'sale_uuid']).where('hash', '=', hashOf(token)).executeTakeFirst() : undefined;
+    const link = tokenPattern.test(token)
+      ? await db.selectFrom('share_links').select(['business_id', 'sale_uuid']).where('hash', '=', hashOf(token)).where('expires_at', '>', nowUtc()).executeTakeFirst()
+      : undefined;
     const row = link ? await db.selectFrom('sales').select('data').where('business_id', '=', link.business_id).where('uuid', '=', link.sale_uuid).executeTakeFirst() : undefined;
     let answer = page(404, missing);
     if (link && row) {

@@ -27,12 +27,7 @@ export async function printRoutes(plain: FastifyInstance, context: Context): Pro
     const session = sessionOf(request);
     // 404 rather than 503: the phone reads 503 as the service being unreachable and would not show why.
     if (context.printRelay === null) throw new Refusal(404, relayOff, { reason: 'print_relay_off' });
-    try {
-      context.limiter.hit('print:' + session.businessId, jobsPerBusiness);
-    } catch (error) {
-      if (error instanceof Refusal && error.status === 429) throw new Refusal(429, 'Too many print jobs. Wait a minute and try again.', { reason: 'rate_limited' });
-      throw error;
-    }
+    await context.limiter.take('print:' + session.businessId, jobsPerBusiness, 'Too many print jobs. Wait a minute and try again.');
     const body = request.body;
     const address = needText(body, 'address', 255, 'Enter the printer address.');
     const data = body.data;

@@ -1,12 +1,13 @@
 // One bill in full: its facts, items, totals and history, and what can be done with it (print,
 // share, PDF, receive a payment, cancel).
-import { FileText, Printer, Share2 } from 'lucide-react';
+import { FileText, Link2Off, Printer, Share2 } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../../core/api.ts';
 import { t } from '../../../core/lang.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
-import { sheet } from '../../ui/layers.tsx';
+import { say } from '../../ui/helpers.tsx';
+import { ask, sheet } from '../../ui/layers.tsx';
 import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
@@ -54,6 +55,13 @@ export function BillPage({ uuid }: { uuid: string }) {
   );
 }
 
+async function stopSharing(model: BillModel, bill: SaleRecord): Promise<void> {
+  const sure = await ask(t('Stop the shared link?'), t('Whoever has the link can no longer open this bill. Sharing it again makes a new link.'), 'Keep it', 'Stop the link', { danger: true });
+  if (!sure) return;
+  await model.stopSharing(bill);
+  say(t('The link no longer opens this bill.'));
+}
+
 function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; model: BillModel }) {
   const printing = usePrinting();
   const online = useShop((s) => s.online) ?? false;
@@ -67,6 +75,11 @@ function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; mod
         <TaskButton label="Share" outlined icon={<Share2 size={18} aria-hidden="true" />} task={() => printing.shareBill(bill)} />
         {online && !signedOut && !view.pending ? <TaskButton label="PDF" outlined icon={<FileText size={18} aria-hidden="true" />} task={() => model.pdf(bill)} /> : null}
       </div>
+      {online && !signedOut && !view.pending ? (
+        <div className="bill-share-stop">
+          <TaskButton label="Stop the shared link" outlined icon={<Link2Off size={18} aria-hidden="true" />} task={() => stopSharing(model, bill)} />
+        </div>
+      ) : null}
       <Panel>
         {view.facts.map((row) => (
           <Amount key={row.label} label={row.label} value={row.value} />

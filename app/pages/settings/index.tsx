@@ -19,6 +19,7 @@ import { SignOutDialog } from './dialogs.tsx';
 import { binder, type Binder } from './fields.tsx';
 import { LicencesPage } from './licences.tsx';
 import { PrinterPanel } from './printer.tsx';
+import { SessionsPanel } from './sessions.tsx';
 import { INVOICE_FORMATS, useSettings, VERSION, type GroupKey, type SettingsModel, type SettingsState, type SettingsUi } from './useSettings.ts';
 import './settings.css';
 
@@ -79,6 +80,7 @@ export function GroupPage({ group, title }: { group: string; title: string }) {
         ) : null}
         {group === 'app' ? <AppPanel model={model} state={state} /> : null}
         {group === 'account' ? <AccountPanels f={f} model={model} state={state} /> : null}
+        {group === 'account' ? <SessionsPanel api={shop.api as Api} editable={editable} /> : null}
       </PageList>
     </>
   );
