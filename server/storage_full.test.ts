@@ -1,6 +1,5 @@
 // A service whose disk is full: reads answer as before, writes answer 503 "storage_full" and keep
 // nothing half-done, and once space returns the phone's waiting bills land once.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,56 +8,12 @@ import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { draftOf, firstPhone } from '../test/shop.ts';
 import { refusal } from '../test/server.ts';
+import { serviceOnSmallDisk, type SmallDisk } from '../test/small_disk.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { isStorageFull } from './errors.ts';
 
 const STORAGE_FULL_TEXT = 'The online account cannot store anything right now; your bills stay on this phone and go up later.';
-
-interface SmallDisk {
-  url: string;
-  /** Sends a command to the service's process and waits for its answer. */
-  say(command: 'fill' | 'free'): Promise<void>;
-  stop(): Promise<void>;
-}
-
-/** The service in a child process with its data on a 16 MB tmpfs of a private mount namespace. */
-async function serviceOnSmallDisk(): Promise<SmallDisk> {
-  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-full-'));
-  const child = spawn(
-    'unshare',
-    ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=16m tmpfs "$0" && exec "$1" --import tsx test/full-disk-server.ts "$0"', dir, process.execPath],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  const waiters: { word: string; resolve: () => void }[] = [];
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    for (const w of [...waiters]) if (out.includes(w.word)) (waiters.splice(waiters.indexOf(w), 1), w.resolve());
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const seen = (word: string) =>
-    new Promise<void>((resolve, reject) => {
-      if (out.includes(word)) return resolve();
-      waiters.push({ word, resolve });
-      void exited.then(() => reject(new Error('The service on the small disk ended: ' + out)));
-    });
-  await seen('url ');
-  const url = /url (\S+)/.exec(out)![1]!;
-  return {
-    url,
-    async say(command) {
-      out = '';
-      child.stdin.write(command + '\n');
-      await seen(command === 'fill' ? 'full' : 'freed');
-    },
-    async stop() {
-      child.kill('SIGKILL');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 describe('a service on a full disk', () => {
   let disk: SmallDisk;
