@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
@@ -98,6 +99,30 @@ describe('the answer to a write that found no room', () => {
       else expect(reply.statusCode).toBe(500);
     } finally {
       await app.close();
+      await database.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a transaction SQLite ended itself', () => {
+  it('fails with the error that ended it, not with the rollback that found nothing to undo', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvelo-server-'));
+    const database = await openDatabase({ url: null, dataDir });
+    try {
+      const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      const outcome = await database.db
+        .transaction()
+        .execute(async (tx) => {
+          await tx.insertInto('index_state').values({ business_id: 'b', name: 'bills', seq: 1 }).execute();
+          // As SQLite does when a write finds no room mid-transaction.
+          await sql`rollback`.execute(tx);
+          throw full;
+        })
+        .catch((e: unknown) => e);
+      expect(outcome).toBe(full);
+      expect(await database.db.selectFrom('index_state').selectAll().execute()).toEqual([]);
+    } finally {
       await database.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
