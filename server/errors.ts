@@ -34,7 +34,7 @@ export function notFound(message = 'Not found.'): Refusal {
   return new Refusal(404, message);
 }
 
-export const storageFullMessage = 'The online account has no room to store anything right now. Nothing of this was kept; try again later.';
+export const storageFullMessage = 'The online account has no room to store anything right now. Try again later.';
 
 /**
  * Whether a write failed for lack of space: SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100), or
