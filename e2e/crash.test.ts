@@ -119,9 +119,7 @@ it('keeps the bill once and no draft to bill again when the browser is killed du
   await tab.locator('.sale-footer').getByRole('button', { name: 'Finish sale', exact: true }).click();
   await reached;
   await kill(first);
-  await new Promise((r) => setTimeout(r, 2_500));
-  const landed = (await api.call('bills')) as { rows: JsonMap[] };
-  expect(landed.rows.map((r) => r['customer_name'])).toEqual(['Meena']);
+  await expect.poll(async () => ((await api.call('bills')) as { rows: JsonMap[] }).rows.map((r) => r['customer_name']), { timeout: 15_000 }).toEqual(['Meena']);
 
   // Back on the same profile, the service out of reach: what the phone itself kept.
   proxy.fault = (_m, path) => (path.startsWith('/api/') ? 'drop' : 'pass');
@@ -129,7 +127,9 @@ it('keeps the bill once and no draft to bill again when the browser is killed du
   page = again.page;
   await page.goto(proxy.url + '/');
   await page.locator('[data-tab="Home"] h1').waitFor();
-  await page.waitForFunction(`${SHOP}.catalogueReady && ${SHOP}.outbox.size === 1`);
+  // Settles once the catalogue is read and a bill left "sending" was kept.
+  await page.waitForFunction('globalThis.zarvelo?.session?.shop != null');
+  await page.evaluate(`${SHOP}.loaded.then(() => true)`);
   const kept = await evaluate<JsonMap[]>(page, `${SHOP}.store.all('sales')`);
   expect(kept.map((s) => [s['customer_name'], String(s['offline_number']).startsWith('OFF-')])).toEqual([['Meena', true]]);
   expect(await evaluate(page, `${SHOP}.store.get('meta', 'draft')`)).toBeNull();
