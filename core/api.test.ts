@@ -72,6 +72,13 @@ describe('Api against a loopback server', () => {
       [200, '', (v) => expect(v).toBeNull(), true],
       [200, '<html>captive portal</html>', (e) => expect(e).toBeInstanceOf(OfflineError), false],
       [503, '{"message":"down"}', (e) => expect(e).toBeInstanceOf(OfflineError), false],
+      [503, '<html>storage_full</html>', (e) => expect(e).toBeInstanceOf(OfflineError), false],
+      [
+        503,
+        '{"message":"No room.","reason":"storage_full"}',
+        (e) => expect(e).toMatchObject({ status: 503, reason: 'storage_full', message: 'The online account cannot store anything right now; your bills stay on this phone and go up later.' }),
+        true,
+      ],
       [522, '', (e) => expect(e).toBeInstanceOf(OfflineError), false],
       [401, '{"message":"no"}', (e) => expect(e).toBeInstanceOf(SignedOutError), true],
       [500, '', (e) => expect(e).toMatchObject({ status: 500, message: 'Something went wrong on the server. Please try again.' }), true],

@@ -7,7 +7,7 @@ import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, defaultLifetimes, defaultLimits, Limiter, type Lifetimes, type Limits } from './auth.ts';
 import type { Database } from './db/index.ts';
-import { badRequest, Refusal, schemaRefusal } from './errors.ts';
+import { badRequest, isStorageFull, Refusal, schemaRefusal, storageFull } from './errors.ts';
 import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
 import { folderMailer, type Mailer } from './mail.ts';
 import { PrintRelay } from './print_relay.ts';
@@ -86,6 +86,7 @@ function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): 
     if (error.status === 429) reply.header('Retry-After', String(error.retryAfter ?? 60));
     return reply.status(error.status).send(error.body());
   }
+  if (isStorageFull(error)) return failure(storageFull(), request, reply);
   const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown; validationContext?: string };
   if (Array.isArray(e.validation)) return failure(schemaRefusal(e.validationContext ?? 'body', e.validation, request), request, reply);
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;

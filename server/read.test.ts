@@ -11,6 +11,8 @@ import { forEachDatabase, newShop } from '../test/server.ts';
 import { push, saleMessage } from '../test/sales.ts';
 import { officeCells, pdfFacts, pdfImages, pdfText } from '../test/office.ts';
 import { download, phoneSource, readFixture, type ReadFixture } from '../test/read-fixture.ts';
+import { pageFromRecords, readBillFilter } from './routes/bills_list.ts';
+import type { QueryMap } from './routes/read_input.ts';
 
 // A PNG whose compressed data fails its check.
 const broken = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a7d0a5a30000000049454e44ae426082', 'hex');
@@ -104,6 +106,20 @@ forEachDatabase((server) => {
     expect(first.rows[0]).toEqual(fx.sales.find((s) => s.uuid === first.rows[0]!.uuid));
     expect(first.pages).toBe(11);
     expect(((await fx.api.call('bills', { query: { page: 12 } })) as { rows: JsonMap[] }).rows).toEqual([]);
+  });
+
+  it('answers the same pages from the bills themselves when the list columns cannot be written', async () => {
+    const { asha } = fx.names;
+    const db = server().database.db;
+    const { business_id: businessId } = await db.selectFrom('sales').select('business_id').where('uuid', '=', String(fx.sales[0]!.uuid)).executeTakeFirstOrThrow();
+    const filters: JsonMap[] = [{}, { q: 'asha' }, { q: '98450' }, { q: 'off-b2-00' }, { from: daysAgo(10), to: daysAgo(3) }, { customer: asha.uuid, payment_status: 'due' }, { status: 'void' }, { payment_status: 'partial' }];
+    for (const filter of filters) {
+      for (const page of [1, 2]) {
+        const reply = await pageFromRecords(db, businessId, readBillFilter(filter as QueryMap), page);
+        const rows = reply.rows as JsonMap[];
+        expect({ filter, page, numbers: rows.map((r) => r.invoice_number), summary: reply.summary, pages: reply.pages }).toEqual({ filter, page, ...expected(fx, filter, page) });
+      }
+    }
   });
 
   it('lists a bill changed after it was first listed with its new state', async () => {

@@ -187,4 +187,29 @@ describe('finishSale', () => {
     expect(again.shop.outbox.size).toBe(0);
     await again.remove();
   });
+
+  it('drops, with a bill recovered from "sending", the stored draft it was made from, and keeps any other', async () => {
+    for (const [lines, kept] of [
+      [[['Rice', '1.000', '50']], false],
+      [[['Rice', '3', '50']], true],
+      [[['Rice', '1', '50'], ['Loose tea', '1', '20']], true],
+    ] as const) {
+      const { phone, rice } = await phoneWithRice();
+      net.proxy.fault = () => 'drop';
+      const { sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]));
+      // As an older app left it: the entry "sending" and the draft of the bill still stored.
+      const [e] = [...phone.shop.outbox.values()];
+      const local = { ...sale, offline_number: null, pending: undefined };
+      const draft = draftOf(phone.shop, lines.map(([name, q, rate]) => [name, q, rate, name === 'Rice' ? rice : undefined] as const));
+      await phone.shop.store.batch([
+        { coll: 'outbox', key: String(e!['id']), value: { ...e!, state: 'sending', data: { ...(e!['data'] as object), offline_number: null, _local: local, _products: [], _customer: null } } },
+        { coll: 'sales', key: String(sale['uuid']), value: null },
+        { coll: 'meta', key: 'draft', value: draft.toJson() },
+      ]);
+      const again = await phone.reopen();
+      expect(await again.shop.store.all('sales'), JSON.stringify(lines)).toHaveLength(1);
+      expect(await again.shop.store.get('meta', 'draft'), JSON.stringify(lines)).toEqual(kept ? draft.toJson() : null);
+      await again.remove();
+    }
+  });
 });

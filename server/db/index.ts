@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.ts';
 import type { Tables } from './schema.ts';
@@ -14,6 +14,33 @@ export interface Database {
   db: Db;
   kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+}
+
+/**
+ * SQLite may end a whole transaction itself when a write fails (a full disk does): its rollback is then
+ * skipped, so the caller sees the error that ended it rather than "no transaction is active".
+ */
+class FileDriver extends SqliteDriver {
+  constructor(
+    private readonly file: BetterSqlite.Database,
+    config: SqliteDialectConfig,
+  ) {
+    super(config);
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.file.inTransaction) await super.rollbackTransaction(connection);
+  }
+}
+
+class FileDialect extends SqliteDialect {
+  constructor(private readonly file: BetterSqlite.Database) {
+    super({ database: file });
+  }
+
+  override createDriver(): Driver {
+    return new FileDriver(this.file, { database: this.file });
+  }
 }
 
 export function isPostgresUrl(url: string | undefined | null): url is string {
@@ -34,7 +61,7 @@ export async function openDatabase(options: { url?: string | null; dataDir: stri
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Tables>({ dialect: new FileDialect(file) });
     database = { db, kind: 'sqlite', close: () => db.destroy() };
   }
   const { error, results } = await new Migrator({ db: database.db, provider: migrations }).migrateToLatest();

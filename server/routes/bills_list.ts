@@ -9,7 +9,7 @@ import { phoneKey } from '../../core/shop/keys.ts';
 import type { Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import type { Database, Db } from '../db/index.ts';
-import { refreshBills, wholeOf } from '../db/read_index.ts';
+import { billColumns, caughtUp, refreshBills, wholeOf } from '../db/read_index.ts';
 import type { Tables } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { isUuid, QueryValue } from '../input.ts';
@@ -39,6 +39,12 @@ export function readBillFilter(query: QueryMap): BillFilter {
   return { q: queryText(query, 'q', 100).toLowerCase(), from: queryDay(query, 'from'), to: queryDay(query, 'to'), customer, status: status || payment };
 }
 
+/** The digits of a search that may find a phone number, or null. */
+function searchDigits(q: string): string | null {
+  const digits = /^[0-9+\-\s()]+$/.test(q) ? phoneKey(q) : null;
+  return digits !== null && digits.length >= 3 ? digits : null;
+}
+
 /** The conditions of the filter, the same rules the phone applies to the bills it holds. */
 function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgres') {
   return (eb: ExpressionBuilder<Tables, 'bill_index'>) => {
@@ -49,8 +55,8 @@ function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgre
       const contains = (column: 'phone_key' | 'search_key', text: string) => sql<boolean>`${sql.raw(find)}(${sql.ref('bill_index.' + column)}, ${text}) > 0`;
       // The keys' separator is a control character, which the boundary refuses in any query.
       const any = [contains('search_key', filter.q)];
-      const digits = /^[0-9+\-\s()]+$/.test(filter.q) ? phoneKey(filter.q) : null;
-      if (digits !== null && digits.length >= 3) any.push(contains('phone_key', digits));
+      const digits = searchDigits(filter.q);
+      if (digits !== null) any.push(contains('phone_key', digits));
       all.push(eb.or(any));
     }
     if (filter.from !== '') all.push(eb('bill_index.sale_date', '>=', filter.from));
@@ -110,10 +116,55 @@ async function added(db: Db, condition: ReturnType<typeof where>): Promise<Count
     .executeTakeFirstOrThrow();
 }
 
+type Columns = ReturnType<typeof billColumns>;
+
+/** `where` over a bill's columns, for bills read from their records. */
+function matches(filter: BillFilter, c: Columns): boolean {
+  if (filter.q !== '') {
+    const digits = searchDigits(filter.q);
+    if (!c.search_key.includes(filter.q) && !(digits !== null && c.phone_key.includes(digits))) return false;
+  }
+  if (filter.from !== '' && c.sale_date < filter.from) return false;
+  if (filter.to !== '' && c.sale_date > filter.to) return false;
+  if (filter.customer !== '' && c.customer_uuid !== filter.customer) return false;
+  if (filter.status === 'void') return c.status === 'void';
+  if (filter.status === '') return true;
+  return c.status !== 'void' && (filter.status === 'due' ? c.payment_status !== 'paid' : c.payment_status === filter.status);
+}
+
+const newestFirst = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
+
+/**
+ * The page read from the bills' records, when their list columns could not be brought up to date (a
+ * full disk): slower, the same answer.
+ */
+export async function pageFromRecords(db: Db, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
+  const stored = await db.selectFrom('sales').select(['uuid', 'data']).where('business_id', '=', businessId).execute();
+  const bills: { uuid: string; sale: JsonMap; columns: Columns }[] = [];
+  for (const row of stored) {
+    const sale = JSON.parse(row.data) as JsonMap;
+    const columns = billColumns(sale);
+    if (matches(filter, columns)) bills.push({ uuid: row.uuid, sale, columns });
+  }
+  bills.sort((a, b) => newestFirst(a.columns.sold_at, b.columns.sold_at) || newestFirst(a.uuid, b.uuid));
+  const sums = { bills: 0, total: 0n, due: 0n };
+  for (const b of bills) {
+    if (b.columns.status === 'void') continue;
+    sums.bills++;
+    sums.total += wholeOf(b.columns.total);
+    sums.due += wholeOf(b.columns.due);
+  }
+  return {
+    rows: bills.slice((page - 1) * billsPerPage, page * billsPerPage).map((b) => b.sale),
+    summary: { bills: sums.bills, total: toText(sums.total, 2), due: toText(sums.due, 2) },
+    pages: Math.ceil(bills.length / billsPerPage),
+  };
+}
+
 /** One page of bills, newest first, with the summary of the whole filtered list (cancelled bills left out). */
 export async function billsPage(database: Database, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
   const db = database.db;
-  await refreshBills(db, businessId);
+  if (!(await caughtUp(() => refreshBills(db, businessId)))) return pageFromRecords(db, businessId, filter, page);
   const condition = where(filter, businessId, database.kind);
   const counts = filter.q === '' && filter.from === '' && filter.to === '' && filter.customer === '' ? await kept(db, businessId, filter.status) : await added(db, condition);
   const rows = await db

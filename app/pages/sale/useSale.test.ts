@@ -225,6 +225,33 @@ describe('finishing', () => {
     expect(await shop.savedDraft()).toBeNull();
   });
 
+  it('saves no draft while a bill is being finished: the bill took it, and a crash would bring it back', async () => {
+    for (const outcome of ['kept', 'refused'] as const) {
+      const { model, shop, seen, state } = await counter();
+      model.scanned('S1');
+      const finish = shop.finishSale.bind(shop);
+      let release = () => {};
+      // As a live push does: the bill's first transaction takes the draft, then the answer is awaited.
+      vi.spyOn(shop, 'finishSale').mockImplementation(async (draft, options) => {
+        await shop.store.batch([{ coll: 'meta', key: 'draft', value: null }]);
+        await new Promise<void>((resolve) => (release = resolve));
+        if (outcome === 'refused') throw new Error('refused');
+        return finish(draft, options);
+      });
+      const done = model.finish();
+      model.typeNote('typed during the push');
+      await new Promise((r) => setTimeout(r, 400));
+      expect(await shop.savedDraft(), outcome).toBeNull();
+      release();
+      await done;
+      seen.painted.splice(0).forEach((task) => task());
+      await new Promise((r) => setTimeout(r, 400));
+      const kept = await shop.savedDraft();
+      if (outcome === 'kept') expect([kept, state().lines]).toEqual([null, []]);
+      else expect([kept?.notes, kept?.lines.map((l) => l.name)]).toEqual(['typed during the push', ['Soap']]);
+    }
+  });
+
   it('shows a refused bill in the footer with the cursor where the problem is, the draft untouched', async () => {
     const { model, state } = await counter();
     await model.finish();
