@@ -22,7 +22,7 @@ import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
-import { textGuard } from './text_guard.ts';
+import { textGuard, wellFormedJson } from './text_guard.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -138,13 +138,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Text holding a control character is refused before any schema or handler sees it.
   app.addHook('preValidation', textGuard);
   // Nesting past any real request is refused before parsing, so nothing later recurses into it; keys that
-  // would reach an object's prototype stay refused as Fastify does by default.
+  // would reach an object's prototype stay refused as Fastify does by default. Every route's text comes in
+  // here, so a lone surrogate is mended here once.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (tooDeep(text, maxDepth)) return done(badRequest('The request is nested too deeply.'), undefined);
-    parseJson(request, text, (error, value) => done(error && validJson(text) ? badRequest(forbiddenKey) : error, value));
+    parseJson(request, text, (error, value) => (error ? done(validJson(text) ? badRequest(forbiddenKey) : error, undefined) : done(null, wellFormedJson(text, value))));
   });
   // The reset page posts an ordinary HTML form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
