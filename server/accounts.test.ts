@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Api, ApiError, SignedOutError } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
+import type { Mail } from './mail.ts';
 import { forEachDatabase, newShop, refusal, startServer } from '../test/server.ts';
 
 forEachDatabase((server) => {
@@ -132,7 +133,7 @@ forEachDatabase((server) => {
   });
 
   it('changes business details, settings and the account, refusing bad values under their fields', async () => {
-    const { api } = await newShop(server());
+    const { api, password } = await newShop(server());
     const options = (await api.call('options')) as { countries: JsonMap; currencies: string[]; timezones: string[] };
     expect(options.countries.IN).toBe('India');
     expect(options.currencies).toContain('INR');
@@ -171,10 +172,10 @@ forEachDatabase((server) => {
     const badBusiness = await refusal(api.call('settings/business', { method: 'PUT', body: { name: '', email: 'x' } }));
     expect(badBusiness.errors.name).toBe('Enter the shop name.');
 
-    const user = (await api.call('account', { method: 'PUT', body: { name: 'Ravi', mobile: '9811100022', email: 'ravi@example.in' } })) as JsonMap;
+    const user = (await api.call('account', { method: 'PUT', body: { name: 'Ravi', mobile: '9811100022', email: 'ravi@example.in', current_password: password } })) as JsonMap;
     expect(user.user).toMatchObject({ name: 'Ravi', mobile: '9811100022', email: 'ravi@example.in' });
-    const { api: other } = await newShop(server());
-    const taken = await refusal(other.call('account', { method: 'PUT', body: { name: 'X', mobile: '09811100022', email: null } }));
+    const { api: other, password: otherPassword } = await newShop(server());
+    const taken = await refusal(other.call('account', { method: 'PUT', body: { name: 'X', mobile: '09811100022', email: null, current_password: otherPassword } }));
     expect(taken.errors.mobile).toMatch(/another account/);
   });
 
@@ -221,6 +222,47 @@ it('limits sign-in, sign-up and reset attempts per login and per address with 42
     expect(forgot).toEqual([200, 200, 429]);
     const signUp = () => api.call('auth/register', { body: { business_name: 'S', owner_name: 'O', mobile: '9000000009', password: 'short' } }).catch((e: ApiError) => e.status);
     expect([await signUp(), await signUp()]).toEqual([422, 429]);
+  } finally {
+    await server.stop();
+  }
+});
+
+it('moves the sign-in mobile or e-mail only with the current password, tells the old address, and limits the tries', async () => {
+  const mails: Mail[] = [];
+  const server = await startServer({ mailer: { send: async (mail) => void mails.push(mail) }, limits: { registerPerAccount: { count: 4, seconds: 60 } } });
+  try {
+    const { api, mobile, password } = await newShop(server, { email: 'owner@example.in' });
+    const user = () => api.call('me').then((me) => (me as { user: JsonMap }).user);
+    const before = await user();
+    const put = (body: JsonMap) => api.call('account', { method: 'PUT', body: { name: 'Owner', mobile, email: 'owner@example.in', ...body } });
+    // A stolen token alone: no password, a wrong one, a password that is not text.
+    const refused: [JsonMap, string][] = [
+      [{ email: 'thief@example.in' }, 'Enter your current password to change the mobile number or email.'],
+      [{ email: 'thief@example.in', current_password: 'a guess at it' }, 'The current password is not right.'],
+      [{ mobile: '9811100077', current_password: ['correct horse battery'] }, 'Enter your current password to change the mobile number or email.'],
+    ];
+    for (const [body, message] of refused) {
+      const error = await refusal(put(body));
+      expect([error.status, error.errors]).toEqual([422, { current_password: message }]);
+    }
+    expect(await user()).toEqual(before);
+    // So the stolen token cannot send itself a reset link.
+    await api.call('auth/forgot', { body: { email: 'thief@example.in' } });
+    expect(mails).toEqual([]);
+
+    // The name, or the same number written otherwise, needs no password and mails nobody.
+    expect(((await put({ name: 'Asha', mobile: '+91 ' + mobile })) as { user: JsonMap }).user).toMatchObject({ name: 'Asha', mobile: '+91 ' + mobile });
+    expect(mails).toEqual([]);
+    const moved = (await put({ email: 'new@example.in', current_password: password })) as { user: JsonMap };
+    expect(moved.user.email).toBe('new@example.in');
+    await expect.poll(() => mails.length).toBe(1);
+    expect(mails[0]).toMatchObject({ to: 'owner@example.in', subject: 'Your Zarvelo sign-in details were changed' });
+    expect(mails[0]!.text).toContain('The email for signing in is now new@example.in');
+
+    // The fourth change of sign-in details in the window was the last one allowed.
+    const limited = await refusal(put({ email: 'new@example.in', mobile: '9811100078', current_password: password }));
+    expect([limited.status, limited.reason]).toEqual([429, 'rate_limited']);
+    expect(await user()).toMatchObject({ mobile, email: 'new@example.in' });
   } finally {
     await server.stop();
   }

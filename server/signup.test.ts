@@ -95,14 +95,14 @@ forEachDatabase(
     });
 
     it('applies the rule to a changed account mobile, but lets a number stored before the rule stay', async () => {
-      const { api } = await newShop(server());
+      const { api, password } = await newShop(server());
       const me = (await api.call('me')) as { user: JsonMap };
       expect((await refusal(api.call('account', { method: 'PUT', body: { name: 'Asha', mobile: '1234567890' } }))).errors).toEqual({ mobile: 'Enter a 10-digit mobile number.' });
       await server().database.db.updateTable('users').set({ mobile: '12345', mobile_key: '12345' }).where('id', '=', String(me.user.uuid)).execute();
       const kept = (await api.call('account', { method: 'PUT', body: { name: 'Asha Devi', mobile: '12345' } })) as { user: JsonMap };
       expect(kept.user).toMatchObject({ name: 'Asha Devi', mobile: '12345' });
       const changed = fresh();
-      expect(((await api.call('account', { method: 'PUT', body: { name: 'Asha', mobile: '+91 ' + changed } })) as { user: JsonMap }).user.mobile).toBe('+91 ' + changed);
+      expect(((await api.call('account', { method: 'PUT', body: { name: 'Asha', mobile: '+91 ' + changed, current_password: password } })) as { user: JsonMap }).user.mobile).toBe('+91 ' + changed);
     });
   },
   { mailer: { send: async (mail) => void sent.push(mail) } },
