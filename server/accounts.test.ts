@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Api, ApiError, SignedOutError } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
+import { widePng } from '../test/pictures.ts';
 import type { Mail } from './mail.ts';
 import { forEachDatabase, newShop, refusal, startServer } from '../test/server.ts';
 
@@ -189,8 +190,16 @@ forEachDatabase((server) => {
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
 
+    // Opened on its own, the picture cannot run as a page of the service.
+    expect(got.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+
     const text = await refusal(api.upload(new TextEncoder().encode('<svg onload=alert(1)>'), 'logo.svg'));
     expect(text.status).toBe(422);
+    // Judged by the size its header gives: a few kilobytes can hold a picture of gigabytes.
+    for (const [width, height] of [[8000, 8000], [2001, 10], [10, 2001]] as const) {
+      const wide = await refusal(api.upload(new Uint8Array(widePng(width, height)), 'wide.png'));
+      expect([wide.status, wide.message]).toEqual([422, `The picture is too large (${width} × ${height} pixels). Use one of at most 2000 × 2000 pixels.`]);
+    }
     const big = await refusal(api.upload(new Uint8Array(2 * 1024 * 1024), 'big.png'));
     expect(big.status).toBe(413);
     expect(((await api.call('me')) as { business: JsonMap }).business.logo_url).toBe(url);
