@@ -47,6 +47,8 @@ export interface AppOptions {
   uploadSeconds?: number;
   /** The networks the print relay may reach (CIDRs); null or absent keeps the relay off. */
   printRelay?: string[] | null;
+  /** The printer ports the print relay may reach; 9100 alone when absent. */
+  printRelayPorts?: number[];
 }
 
 export interface Context {
@@ -111,7 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pageSize: options.pageSize ?? pageSize,
     release: options.release ?? null,
     uploadSeconds: options.uploadSeconds ?? 60,
-    printRelay: options.printRelay ? new PrintRelay(options.printRelay) : null,
+    printRelay: options.printRelay ? new PrintRelay(options.printRelay, { ports: options.printRelayPorts }) : null,
   };
   const app = Fastify({
     logger: false,
