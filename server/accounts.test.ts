@@ -1,9 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import { expect, it } from 'vitest';
 import { Api, ApiError, SignedOutError } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { widePng } from '../test/pictures.ts';
+import { openDatabase } from './db/index.ts';
 import type { Mail } from './mail.ts';
 import { forEachDatabase, newShop, refusal, startServer } from '../test/server.ts';
 
@@ -274,5 +277,39 @@ it('moves the sign-in mobile or e-mail only with the current password, tells the
     expect(await user()).toMatchObject({ mobile, email: 'new@example.in' });
   } finally {
     await server.stop();
+  }
+});
+
+it("keeps the database, logos and mail readable by the service's account only, an older install's too", async () => {
+  const server = await startServer();
+  const old = mkdtempSync(join(tmpdir(), 'zarvelo-modes-'));
+  try {
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    // Left by an older version: folders and files open to every account of the machine.
+    mkdirSync(join(server.dataDir, 'logos'), { mode: 0o755 });
+    chmodSync(join(server.dataDir, 'logos'), 0o755);
+    writeFileSync(join(old, 'zarvelo.db'), '', { mode: 0o644 });
+    chmodSync(join(old, 'zarvelo.db'), 0o644);
+    const { api } = await newShop(server, { email: 'modes@example.in' });
+    const png = await createCanvas(4, 4).encode('png');
+    const logo = String(((await api.upload(new Uint8Array(png), 'logo.png')) as { business: JsonMap }).business.logo_url).split('/').pop()!;
+    await api.call('auth/forgot', { body: { email: 'modes@example.in' } });
+    const mail = join(server.dataDir, 'mail');
+    await expect.poll(() => (existsSync(mail) ? readdirSync(mail).length : 0)).toBe(1);
+    const files = {
+      database: mode(join(server.dataDir, 'zarvelo.db')),
+      journal: mode(join(server.dataDir, 'zarvelo.db-wal')),
+      logos: mode(join(server.dataDir, 'logos')),
+      logo: mode(join(server.dataDir, 'logos', logo)),
+      mail: mode(mail),
+      message: mode(join(mail, readdirSync(mail)[0]!)),
+    };
+    expect(files).toEqual({ database: 0o600, journal: 0o600, logos: 0o700, logo: 0o600, mail: 0o700, message: 0o600 });
+    const reopened = await openDatabase({ dataDir: old });
+    await reopened.close();
+    expect(mode(join(old, 'zarvelo.db'))).toBe(0o600);
+  } finally {
+    await server.stop();
+    rmSync(old, { recursive: true, force: true });
   }
 });
