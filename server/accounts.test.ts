@@ -258,18 +258,19 @@ it('moves the sign-in mobile or e-mail only with the current password, tells the
       expect([error.status, error.errors]).toEqual([422, { current_password: message }]);
     }
     expect(await user()).toEqual(before);
-    // So the stolen token cannot send itself a reset link.
+    // So the stolen token cannot send itself a reset link: only the owner's address gets one.
     await api.call('auth/forgot', { body: { email: 'thief@example.in' } });
-    expect(mails).toEqual([]);
+    await api.call('auth/forgot', { body: { email: 'owner@example.in' } });
+    await expect.poll(() => mails.length).toBe(1);
+    expect(mails.map((m) => [m.to, m.subject])).toEqual([['owner@example.in', 'Reset your Zarvelo password']]);
 
     // The name, or the same number written otherwise, needs no password and mails nobody.
     expect(((await put({ name: 'Asha', mobile: '+91 ' + mobile })) as { user: JsonMap }).user).toMatchObject({ name: 'Asha', mobile: '+91 ' + mobile });
-    expect(mails).toEqual([]);
     const moved = (await put({ email: 'new@example.in', current_password: password })) as { user: JsonMap };
     expect(moved.user.email).toBe('new@example.in');
-    await expect.poll(() => mails.length).toBe(1);
-    expect(mails[0]).toMatchObject({ to: 'owner@example.in', subject: 'Your Zarvelo sign-in details were changed' });
-    expect(mails[0]!.text).toContain('The email for signing in is now new@example.in');
+    await expect.poll(() => mails.length).toBe(2);
+    expect(mails[1]).toMatchObject({ to: 'owner@example.in', subject: 'Your Zarvelo sign-in details were changed' });
+    expect(mails[1]!.text).toContain('The email for signing in is now new@example.in');
 
     // The fourth change of sign-in details in the window was the last one allowed.
     const limited = await refusal(put({ email: 'new@example.in', mobile: '9811100078', current_password: password }));

@@ -27,6 +27,7 @@ import { textGuard, wellFormedJson } from './text_guard.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     endpoints: string[];
+    publicUrl: string | null;
   }
 }
 
@@ -66,9 +67,12 @@ export interface Context {
   printRelay: PrintRelay | null;
 }
 
-/** The address the caller used to reach the service, for addresses put into replies. */
+/**
+ * The service's address for addresses put into replies: its public address, as a request's Host header is
+ * the caller's to write. Only a service built without one (in tests) takes it from the request.
+ */
 export function originOf(request: FastifyRequest): string {
-  return request.protocol + '://' + request.host;
+  return request.server.publicUrl ?? request.protocol + '://' + request.host;
 }
 
 function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -127,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The list of answered calls, so a test can walk every one of them.
   const endpoints: string[] = [];
   app.decorate('endpoints', endpoints);
+  app.decorate('publicUrl', context.publicUrl);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') endpoints.push(method + ' ' + route.url);
   });
@@ -148,10 +153,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = String(body);
     if (tooDeep(text, maxDepth)) return done(badRequest('The request is nested too deeply.'), undefined);
     parseJson(request, text, (error, value) => (error ? done(validJson(text) ? badRequest(forbiddenKey) : error, undefined) : done(null, wellFormedJson(text, value))));
-  });
-  // The reset page posts an ordinary HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
   await app.register(
@@ -181,7 +182,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/v1' },
   );
-  await resetPage(app, context);
+  await app.register(async (page) => {
+    // The reset page posts an ordinary HTML form. Only it takes one: a form on another site could otherwise
+    // post to the API's calls, which answer such a body with 415.
+    page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    });
+    await resetPage(page, context);
+  });
   await logoFiles(app, context);
   await sharedBillPage(app, context);
   await updateRoutes(app, context);

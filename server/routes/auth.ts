@@ -135,28 +135,34 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
     return reply.status(204).send();
   });
 
-  app.post('/auth/forgot', { schema: { body: Type.Object({ email: Field }, open) } }, async (request) => {
+  app.post('/auth/forgot', { schema: { body: Type.Object({ email: Field }, open) } }, async (request, reply) => {
     const body = request.body;
     const email = needText(body, 'email', 150, 'Enter your email address.');
     if (!validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
     context.limiter.hit('forgot-ip:' + ipOf(request), context.limits.forgotPerIp);
     context.limiter.hit('forgot:' + emailKey(email), context.limits.forgotPerAccount);
-    const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
-    if (user && user.email) {
-      const token = newToken();
-      const expires = new Date(Date.now() + 60 * 60 * 1000);
-      await db.insertInto('resets').values({ hash: sha256(token), user_id: user.id, expires_at: nowUtc(expires), used: 0 }).execute();
-      const link = (context.publicUrl ?? originOf(request)) + '/reset-password?token=' + token;
-      const mail = {
-        to: user.email,
-        subject: 'Reset your Zarvelo password',
-        text: `Open this link to choose a new password for your shop:\r\n\r\n${link}\r\n\r\nThe link works once, for one hour. If you did not ask for it, ignore this email.`,
-      };
-      // Sent in the background: the answer must not take longer when the account exists.
-      context.mailer.send(mail).catch((error) => console.error('The reset mail could not be sent:', error));
-    }
+    const origin = context.publicUrl ?? originOf(request);
+    // The account is looked up and its link made once the answer is gone: the answer must not take longer
+    // when the address has an account.
+    reply.raw.once('close', () => {
+      sendResetLink(email, origin).catch((error) => console.error('The reset mail could not be sent:', error));
+    });
     return { message: 'If an account uses this email, a link to reset the password is on its way.' };
   });
+
+  async function sendResetLink(email: string, origin: string): Promise<void> {
+    const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    if (!user || !user.email) return;
+    const token = newToken();
+    const expires = new Date(Date.now() + 60 * 60 * 1000);
+    await db.insertInto('resets').values({ hash: sha256(token), user_id: user.id, expires_at: nowUtc(expires), used: 0 }).execute();
+    const link = origin + '/reset-password?token=' + token;
+    await context.mailer.send({
+      to: user.email,
+      subject: 'Reset your Zarvelo password',
+      text: `Open this link to choose a new password for your shop:\r\n\r\n${link}\r\n\r\nThe link works once, for one hour. If you did not ask for it, ignore this email.`,
+    });
+  }
 }
 
 function escapeHtml(text: string): string {
