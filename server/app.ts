@@ -22,6 +22,7 @@ import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
+import { favicon } from './static.ts';
 import { textGuard, wellFormedJson } from './text_guard.ts';
 
 declare module 'fastify' {
@@ -192,6 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await logoFiles(app, context);
   await sharedBillPage(app, context);
+  await favicon(app);
   await updateRoutes(app, context);
   return app;
 }

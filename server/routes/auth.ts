@@ -101,7 +101,7 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
         await db.transaction().execute(async (tx) => {
           await tx
             .insertInto('businesses')
-            .values({ id: businessId, code, profile: JSON.stringify(newBusinessMap(businessId, code, businessName, ownerName, mobile)), settings: JSON.stringify(defaultSettings), change_seq: 0, logo: null, created_at: now })
+            .values({ id: businessId, code, profile: JSON.stringify(newBusinessMap(businessId, code, businessName, ownerName, mobile, email)), settings: JSON.stringify(defaultSettings), change_seq: 0, logo: null, created_at: now })
             .execute();
           await tx.insertInto('users').values(user).execute();
         });
@@ -187,7 +187,7 @@ export const RESET_PAGE_POLICY = [
 function page(title: string, inner: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${pageStyle}</style></head>
-<body><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</body></html>`;
+<body><main><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`;
 }
 
 function pageHeaders(reply: FastifyReply): FastifyReply {
