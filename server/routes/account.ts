@@ -24,6 +24,7 @@ function changeMail(to: string, mobile: string | null | undefined, email: string
     text: `The sign-in details of your shop's account were changed:\r\n\r\n${lines.join('\r\n')}\r\n\r\nIf you did not make this change, someone else may be using your account: sign in on your phone, set these details back in Settings, then change your password.`,
   };
 }
+
 const accountBody = Type.Object({ name: Field, mobile: Field, email: Field, current_password: Field }, open);
 const passwordBody = Type.Object({ current_password: Field, password: Field }, open);
 
