@@ -356,9 +356,9 @@ describe('sharing from the browser', () => {
 });
 
 describe('network printers through the shop service', () => {
-  /** The service with its print relay allowed to reach the given networks only. */
-  function relayApp(networks: string[] | null): Promise<RunningApp> {
-    return startApp(dist, { printRelay: networks });
+  /** The service with its print relay allowed to reach the given networks and printer ports only. */
+  function relayApp(networks: string[] | null, ports?: number[]): Promise<RunningApp> {
+    return startApp(dist, { printRelay: networks, printRelayPorts: ports });
   }
 
   async function shopOn(service: RunningApp): Promise<{ page: Page; close(): Promise<void> }> {
@@ -392,7 +392,7 @@ describe('network printers through the shop service', () => {
 
   it('prints every copy through the relay, and shows why when the relay cannot', async () => {
     const printer = await startFakePrinter();
-    const service = await relayApp(['127.0.0.0/8']);
+    const service = await relayApp(['127.0.0.0/8'], [printer.port]);
     const phone = await shopOn(service);
     try {
       expect(await printTo(phone.page, printer.address, '3')).toBeNull();

@@ -270,14 +270,25 @@ describe('the settings groups online', () => {
   it('account: the sign-in details saved and read back; sign-out offers to remove the data when nothing waits', async () => {
     await openGroup('Account');
     await textbox('Name').fill('Lakshmi Devi');
+    const details = top().locator('.panel', { hasText: 'Your sign-in details' });
+    const change = top().locator('.panel', { hasText: 'Change password' });
+    // The password is asked for only once the e-mail to sign in with changes, and is checked by the service.
+    expect(await details.getByRole('textbox', { name: 'Current password' }).count()).toBe(0);
     await textbox('Email').fill('owner@example.com');
-    await save('Save', top().locator('.panel', { hasText: 'Your sign-in details' }));
+    await details.getByRole('textbox', { name: 'Current password', exact: true }).fill('wrong password');
+    await save('Save', details);
+    await expect.poll(() => details.locator('.field-error').textContent()).toBe('The current password is not right.');
+    await look('account-password-wrong');
+    expect((await onService()).user.email).toBeNull();
+    await details.getByRole('textbox', { name: 'Current password', exact: true }).fill('correct horse');
+    await save('Save', details);
     await snack('Saved').waitFor();
     expect((await onService()).user).toMatchObject({ name: 'Lakshmi Devi', email: 'owner@example.com' });
-    await textbox('Current password').fill('wrong password');
+    expect(await details.getByRole('textbox', { name: 'Current password' }).count()).toBe(0);
+    await change.getByRole('textbox', { name: 'Current password', exact: true }).fill('wrong password');
     await textbox('New password').fill('short');
     await button('Change password').click();
-    expect(await fieldOf('Current password').locator('.field-error').textContent()).toBe('The current password is not right.');
+    expect(await change.locator('.field', { hasText: 'Current password' }).locator('.field-error').textContent()).toBe('The current password is not right.');
     expect(await top().locator('.amount', { hasText: 'Business ID' }).textContent()).toMatch(/^Business ID\S+$/);
     await look('account-online');
 

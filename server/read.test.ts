@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { beforeAll, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
@@ -7,6 +9,7 @@ import { Format } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
 import { hasDates, localDashboard, localReport, Report } from '../core/reports/index.ts';
 import { phoneKey } from '../core/shop/keys.ts';
+import { widePng } from '../test/pictures.ts';
 import { forEachDatabase, newShop } from '../test/server.ts';
 import { push, saleMessage } from '../test/sales.ts';
 import { officeCells, pdfFacts, pdfImages, pdfText } from '../test/office.ts';
@@ -339,11 +342,20 @@ forEachDatabase((server) => {
     expect(await pdfImages((await api.file('bills/' + String(sale.uuid) + '/pdf')).bytes)).toBe(1);
     const { url } = (await api.call('bills/' + String(sale.uuid) + '/share')) as { url: string };
     expect(await (await fetch(url)).text()).toContain('<img src="data:image/png;base64,' + png.toString('base64') + '">');
-    // A picture that only looks like a PNG (its data does not decode) is left out rather than failing the file.
+    // A PNG whose compressed data fails its check still draws, pdfkit being no longer the one to decode it.
     await api.upload(new Uint8Array(broken), 'logo.png');
-    const plain = await api.file('bills/' + String(sale.uuid) + '/pdf');
-    expect(await pdfImages(plain.bytes)).toBe(0);
-    expect(await pdfText(plain.bytes)).toContain('Item number 70 with');
+    expect(await pdfImages((await api.file('bills/' + String(sale.uuid) + '/pdf')).bytes)).toBe(1);
+    // Logos kept before the upload checks: one past the size bound is left out without being decoded, one
+    // with nothing after its header is left out as it does not decode; the invoice is whole either way.
+    const businessId = String((profile.business as JsonMap).uuid);
+    for (const [name, bytes] of [['huge', widePng(8000, 8000)], ['headless', broken.subarray(0, 33)]] as const) {
+      const file = `${businessId}-${name === 'huge' ? 'aaaaaaaaaaaa' : 'bbbbbbbbbbbb'}.png`;
+      writeFileSync(join(server().dataDir, 'logos', file), bytes);
+      await server().database.db.updateTable('businesses').set({ logo: file }).where('id', '=', businessId).execute();
+      const plain = await api.file('bills/' + String(sale.uuid) + '/pdf');
+      expect([name, await pdfImages(plain.bytes)]).toEqual([name, 0]);
+      expect(await pdfText(plain.bytes)).toContain('Item number 70 with');
+    }
   });
 
   it('downloads products, customers and bills as workbooks and the whole account as a ZIP of JSON and workbooks', async () => {

@@ -115,9 +115,10 @@ export class DatabaseSource implements ReportSource {
     try {
       values = (await picked.execute()).map((r) => JSON.parse(r.v) as unknown[]);
     } catch (error) {
-      // PostgreSQL refuses to pick from a record holding "\u0000" (kept before text was checked): such a
-      // period is read record by record here instead.
-      if ((error as { code?: unknown }).code !== '22P05') throw error;
+      // PostgreSQL refuses to pick from a record holding "\u0000" (22P05) or a lone surrogate escape such as
+      // "\ud800" (22P02), both kept before text was checked: such a period is read record by record here instead.
+      const code = (error as { code?: unknown }).code;
+      if (code !== '22P05' && code !== '22P02') throw error;
       values = (await this.localSales(from, to)).map((sale) => pickFrom(sale, keys, itemKeys));
     }
     // Times the documents show, made readable as the whole records are (see localSales).

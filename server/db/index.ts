@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Transaction } from 'kysely';
 import pg from 'pg';
+import { ownerOnlyFile, ownerOnlyIfThere } from '../owner_files.ts';
 import { migrations } from './migrations.ts';
 import type { Tables } from './schema.ts';
 
@@ -55,8 +56,12 @@ export async function openDatabase(options: { url?: string | null; dataDir: stri
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     database = { db, kind: 'postgres', close: () => db.destroy() };
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
-    const file = new BetterSqlite(join(options.dataDir, 'zarvelo.db'));
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const path = join(options.dataDir, 'zarvelo.db');
+    // SQLite gives its -wal and -shm files the database file's own mode.
+    ownerOnlyFile(path);
+    for (const suffix of ['-wal', '-shm', '-journal']) ownerOnlyIfThere(path + suffix);
+    const file = new BetterSqlite(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');

@@ -266,8 +266,9 @@ function AccountPanels({ f, model, state }: { f: Binder; model: SettingsModel; s
         {f.text('name', 'Name', { max: 120, caps: 'words', autoComplete: 'name' })}
         {f.text('mobile', 'Mobile number', { keys: 'tel', autoComplete: 'tel' })}
         {f.text('email', 'Email', { keys: 'email', help: 'Needed to reset your password.', autoComplete: 'email' })}
+        {model.signInChanged() ? f.text('account_password', 'Current password', { secret: true, help: 'Needed to change the mobile number or email.', autoComplete: 'current-password' }) : null}
         <div className="settings-save">
-          <TaskButton label="Save" task={model.saveAccount} enabled={state.editable} onError={model.failed} />
+          <TaskButton label="Save" task={model.saveAccount} enabled={state.editable} onError={model.failedAccount} />
         </div>
       </Panel>
       <Panel title="Change password">

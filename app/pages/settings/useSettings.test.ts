@@ -155,9 +155,23 @@ describe('saving a group', () => {
       const s = screen(phone, 'account');
       expect(s.model.at('mobile')).toBe(phone.mobile);
       s.model.type('name', '  Lakshmi Devi ');
+      expect(s.model.signInChanged()).toBe(false);
       s.model.type('email', 'lakshmi@example.com');
+      // A new e-mail to sign in with needs the password; its refusals go under the panel's own field.
+      expect(s.model.signInChanged()).toBe(true);
+      for (const [typed, message] of [
+        ['', 'Enter your current password to change the mobile number or email.'],
+        ['wrong one', 'The current password is not right.'],
+      ] as const) {
+        s.model.type('account_password', typed);
+        await s.model.saveAccount().catch(s.model.failedAccount);
+        expect(s.model.getState().errors).toEqual({ account_password: message });
+      }
+      expect(phone.shop.user?.['email'] ?? null).toBeNull();
+      s.model.type('account_password', phone.password);
       await s.model.saveAccount();
-      expect(sent('account').at(-1)).toEqual({ name: 'Lakshmi Devi', mobile: phone.mobile, email: 'lakshmi@example.com' });
+      expect(sent('account').at(-1)).toEqual({ name: 'Lakshmi Devi', mobile: phone.mobile, email: 'lakshmi@example.com', current_password: phone.password });
+      expect([s.model.at('account_password'), s.model.signInChanged()]).toEqual(['', false]);
       expect(await phone.shop.store.get('meta', 'user')).toMatchObject({ name: 'Lakshmi Devi', email: 'lakshmi@example.com' });
       expect(phone.shop.user).toMatchObject({ name: 'Lakshmi Devi', email: 'lakshmi@example.com' });
       s.close();

@@ -350,15 +350,36 @@ export class SettingsModel {
 
   // ---- account
 
+  /** Whether the typed mobile or email differs from the saved one, which the service lets change only with the password. */
+  signInChanged(): boolean {
+    const saved = this._saved();
+    const was = (key: string) => (saved[key] == null ? '' : String(saved[key]).trim());
+    return ['mobile', 'email'].some((key) => this.shown(key) && this.at(key).trim() !== was(key));
+  }
+
   readonly saveAccount = async (): Promise<void> => {
     this._set({ errors: {} });
     const text = (key: string) => this.at(key).trim();
-    const reply = await this._api.call('account', { method: 'PUT', body: { name: text('name'), mobile: text('mobile'), email: text('email') } });
+    const body: JsonMap = { name: text('name'), mobile: text('mobile'), email: text('email') };
+    // The password exactly as typed, as every password is.
+    if (this.signInChanged()) body['current_password'] = this.at('account_password');
+    const reply = await this._api.call('account', { method: 'PUT', body });
     const user = isMap(reply) && isMap(reply['user']) ? reply['user'] : null;
     if (user === null) throw new OfflineError();
     await this._shop.setUser(user);
+    this._texts.set('account_password', '');
     if (!this._closed) this._set({ values: { ...user } });
     this._ui.say(t('Saved'));
+  };
+
+  /** A refused sign-in change: the password's message goes under the sign-in panel's own password field. */
+  readonly failedAccount = (error: unknown): void => {
+    const errors = fieldErrors(error);
+    if (errors['current_password'] !== undefined) {
+      errors['account_password'] = errors['current_password'];
+      delete errors['current_password'];
+    }
+    this._set({ errors });
   };
 
   readonly savePassword = async (): Promise<void> => {
