@@ -68,9 +68,11 @@ function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgre
 interface Counts {
   /** Every bill of the filter, cancelled ones too: what the pages hold. */
   n: string;
-  bills: string;
+  cancelled: string;
   total: string;
   due: string;
+  /** The total of the cancelled bills, kept apart from the bills' own total. */
+  voided: string;
 }
 
 /** The counts of a filter by state and payment status alone, from the running totals. */
@@ -80,37 +82,42 @@ async function kept(db: Db, businessId: string, status: string): Promise<Counts>
     .select(['status', 'payment_status', sql<string>`cast(bills as text)`.as('bills'), sql<string>`cast(total as text)`.as('total'), sql<string>`cast(due as text)`.as('due')])
     .where('business_id', '=', businessId)
     .execute();
-  let n = 0n;
-  const sums = { bills: 0n, total: 0n, due: 0n };
+  const sums = { n: 0n, cancelled: 0n, total: 0n, due: 0n, voided: 0n };
   for (const r of rows) {
     const live = r.status !== 'void';
     const listed = status === '' || (status === 'void' ? !live : live && (status === 'due' ? r.payment_status !== 'paid' : r.payment_status === status));
     if (!listed) continue;
-    n += wholeOf(r.bills);
-    if (!live) continue;
-    sums.bills += wholeOf(r.bills);
+    sums.n += wholeOf(r.bills);
+    if (!live) {
+      sums.cancelled += wholeOf(r.bills);
+      sums.voided += wholeOf(r.total);
+      continue;
+    }
     sums.total += wholeOf(r.total);
     sums.due += wholeOf(r.due);
   }
-  return { n: n.toString(), bills: sums.bills.toString(), total: sums.total.toString(), due: sums.due.toString() };
+  return { n: sums.n.toString(), cancelled: sums.cancelled.toString(), total: sums.total.toString(), due: sums.due.toString(), voided: sums.voided.toString() };
 }
 
 /** The counts of any filter, added up over its bills. */
 async function added(db: Db, condition: ReturnType<typeof where>): Promise<Counts> {
   const live = sql`case when ${sql.ref('status')} <> 'void'`;
+  const cancelled = sql`case when ${sql.ref('status')} = 'void'`;
   return db
     .selectFrom('bill_index')
     .select([
       sql<string>`cast(count(*) as text)`.as('n'),
-      sql<string>`cast(coalesce(sum(${live} then 1 else 0 end), 0) as text)`.as('bills'),
+      sql<string>`cast(coalesce(sum(${cancelled} then 1 else 0 end), 0) as text)`.as('cancelled'),
       sql<string>`cast(coalesce(sum(${live} then ${sql.ref('total')} else 0 end), 0) as text)`.as('total'),
       sql<string>`cast(coalesce(sum(${live} then ${sql.ref('due')} else 0 end), 0) as text)`.as('due'),
+      sql<string>`cast(coalesce(sum(${cancelled} then ${sql.ref('total')} else 0 end), 0) as text)`.as('voided'),
     ])
     .where(condition)
     .executeTakeFirstOrThrow();
 }
 
-/** One page of bills, newest first, with the summary of the whole filtered list (cancelled bills left out). */
+/** One page of bills, newest first, with the summary of the whole filtered list: every bill
+ * counted, the cancelled ones' amount apart from the total. */
 export async function billsPage(database: Database, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
   const db = database.db;
   await refreshBills(db, businessId);
@@ -129,7 +136,13 @@ export async function billsPage(database: Database, businessId: string, filter: 
   const n = Number(counts.n);
   return {
     rows: rows.map((r) => JSON.parse(r.data) as JsonMap),
-    summary: { bills: Number(counts.bills), total: toText(wholeOf(counts.total), 2), due: toText(wholeOf(counts.due), 2) },
+    summary: {
+      bills: n,
+      cancelled: Number(counts.cancelled),
+      total: toText(wholeOf(counts.total), 2),
+      due: toText(wholeOf(counts.due), 2),
+      cancelled_total: toText(wholeOf(counts.voided), 2),
+    },
     pages: Math.ceil(n / billsPerPage),
   };
 }
