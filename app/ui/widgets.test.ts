@@ -109,6 +109,20 @@ describe('the controls in Chromium', () => {
     await expect.poll(() => page.locator('#errors').textContent()).toBe('{"name":"Name taken","barcode":"Barcode taken"}');
     await page.getByRole('button', { name: 'Fail' }).click();
     await page.getByText('You are offline. This needs an internet connection.').waitFor();
+
+    // A handler that fails in turn is said like any failure, and leaves no unhandled rejection.
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { rejections: string[] }).rejections = seen;
+      addEventListener('unhandledrejection', (e) => void seen.push(String(e.reason)));
+    });
+    await page.getByRole('button', { name: 'Break' }).click();
+    await page.getByText('Something went wrong. (TypeError: no form)').waitFor();
+    expect(await page.getByRole('button', { name: 'Break' }).isDisabled()).toBe(false);
+    expect(await page.evaluate(() => (globalThis as unknown as { rejections: string[] }).rejections)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('confirm gives true for Delete, false for Keep, a tap outside, Escape and back', async () => {

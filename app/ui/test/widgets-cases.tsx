@@ -44,6 +44,7 @@ function Tasks() {
       <TaskButton label="Save" task={() => new Promise((r) => setTimeout(() => r(out(++runs)), 300))} />
       <TaskButton label="Refuse" task={async () => { throw new ApiError('Name taken', 422, null, { name: 'Name taken', barcode: 'Barcode taken' }); }} onError={(e) => setErrors(fieldErrors(e))} />
       <TaskButton label="Fail" task={async () => { throw new OfflineError(); }} />
+      <TaskButton label="Break" task={async () => { throw new OfflineError(); }} onError={() => { throw new TypeError('no form'); }} />
       <div id="errors">{JSON.stringify(errors)}</div>
     </>
   );
