@@ -42,6 +42,10 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
 
   // Header: the shop on the left, the bill's number and date on the right.
   let y = doc.page.margins.top;
+  // "Line at the top" comes first, above the shop and the bill's number.
+  const header = s.text('invoice_header');
+  if (header) y += put(doc, header, left, y, { size: 10, width, align: 'center' }) + 6;
+  const headTop = y;
   // A picture pdfkit cannot read is left out; the invoice is complete without it.
   const picture = s.on('show_logo') ? drawable(logo) : null;
   if (picture) {
@@ -55,7 +59,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   if (reach) y += put(doc, reach, left, y, { size: 9, color: muted, width: half });
   if (s.on('show_gst') && gstin !== '') y += put(doc, 'GSTIN: ' + gstin, left, y, { size: 9, color: muted, width: half });
 
-  let ry = doc.page.margins.top;
+  let ry = headTop;
   const rx = left + half;
   const rw = width - half;
   ry += put(doc, bill.gstEnabled ? 'Tax Invoice' : 'Bill', rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
@@ -66,8 +70,6 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   rule(doc, y, left, right);
   y += 8;
 
-  const header = s.text('invoice_header');
-  if (header) y += put(doc, header, left, y, { size: 10, width, align: 'center' }) + 6;
   if (bill.isVoid) y += put(doc, 'CANCELLED: ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
   if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
     y += put(doc, 'Bill to', left, y, { size: 9, color: muted });
