@@ -225,7 +225,7 @@ describe('with no camera', () => {
     const problem = page.locator('[data-key="camera-problem"]');
     await expect.poll(() => problem.locator('p').textContent()).toBe('No camera was found. Connect one, or scan with a barcode scanner, then try again.');
     // Taken once the page has slid in, not over the screen beneath it.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null || a.effect.getComputedTiming().endTime === Infinity));
     await shoot(page, 'scanner-no-camera');
     // Still none: the same message after trying again.
     await page.getByRole('button', { name: 'Try again' }).click();
