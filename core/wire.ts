@@ -77,8 +77,13 @@ export type PullReply = ProfileReply & { [K in Collection]: JsonMap[] } & { curs
 
 // ---- What the screens read
 
-/** The bills list: one page of bills, the summary of the whole filtered list, and the number of pages. */
-export type BillsPage = { rows: JsonMap[]; summary: { bills: number; total: string; due: string }; pages: number };
+/**
+ * The bills list: one page of bills, the summary of the whole filtered list, and the number of pages.
+ * The summary counts every bill listed; `total` and `due` are those of the bills not cancelled, and
+ * `cancelled_total` the amount of the cancelled ones.
+ */
+export type BillsSummary = { bills: number; cancelled: number; total: string; due: string; cancelled_total: string };
+export type BillsPage = { rows: JsonMap[]; summary: BillsSummary; pages: number };
 
 export type Figures = { total: string; bills: number };
 export type DashboardReply = {
@@ -303,8 +308,10 @@ export function readBillsPage(value: unknown): BillsPage {
   c.records(page, 'rows', 'the answer');
   const summary = c.map(c.get(page, 'summary'), '"summary"');
   c.count(summary, 'bills', '"summary"');
+  c.count(summary, 'cancelled', '"summary"');
   c.text(summary, 'total', '"summary"');
   c.text(summary, 'due', '"summary"');
+  c.text(summary, 'cancelled_total', '"summary"');
   c.count(page, 'pages', 'the answer');
   return value as BillsPage;
 }

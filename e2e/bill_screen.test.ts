@@ -182,8 +182,12 @@ describe('the bill screen', () => {
       }
       expect(await button('Cancel bill').isVisible()).toBe(true);
       const history = await page.locator('.bill-history li').allTextContents();
-      expect(history.at(-1)).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M: created, /);
-      if (paid === '50') expect(history[0]).toMatch(/: Received ₹50\.00 \(Cash\)$/);
+      // Oldest first, one line per event, no device named by the account's code.
+      expect(history[0]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M: Bill made(, on .+)?$/);
+      expect(history.join('\n')).not.toMatch(/\bD\d+ /);
+      // What was paid with the bill is its own line.
+      if (paid === '0') expect(history).toHaveLength(1);
+      else expect(history.slice(1)).toEqual([expect.stringMatching(new RegExp(`: Payment ₹${paid === '50' ? '50.00' : String(sale['grand_total'])} by Cash$`))]);
       await look(name);
       await closeAll();
     }
@@ -213,7 +217,7 @@ describe('the bill screen', () => {
     await expect.poll(async () => (await rows())['Paid']).toBe('120.50');
     expect(await rows()).not.toHaveProperty('Balance due');
     expect(await button('Receive payment').count()).toBe(0);
-    await expect.poll(() => page.locator('.bill-history li').allTextContents()).toContainEqual(expect.stringMatching(/: Received ₹120\.50 \(UPI\)$/));
+    await expect.poll(() => page.locator('.bill-history li').allTextContents()).toContainEqual(expect.stringMatching(/: Payment ₹120\.50 by UPI, on this phone$/));
     await look('paid-through-sheet');
     await closeAll();
   });
@@ -240,7 +244,7 @@ describe('the bill screen', () => {
     expect(await button('Receive payment').count()).toBe(0);
     expect(await button('Cancel bill').count()).toBe(0);
     // Once the account has taken the cancellation, its history names it.
-    await expect.poll(() => page.locator('.pushed').textContent(), { timeout: 20_000 }).toMatch(/: Cancelled, [^.]*\. Entered twice/);
+    await expect.poll(() => page.locator('.bill-history li').last().textContent(), { timeout: 20_000 }).toMatch(/: Cancelled: Entered twice, on this phone$/);
     await look('cancelled');
     await closeAll();
   });

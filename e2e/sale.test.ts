@@ -485,6 +485,34 @@ describe('the sale screen', () => {
     }
   });
 
+  it('paid more than the total shows the money to return under the field as it is typed, and on the saved note', async () => {
+    await settings({ tax_inclusive: true, round_off: false });
+    await submit('Notebook');
+    const line = lines().last();
+    await expect.poll(() => line.getAttribute('data-name')).toBe('Notebook');
+    await field(line, 'Qty').fill('1');
+    await field(line, 'Rate').fill('835');
+    await field(line, 'GST %').fill('0');
+    await openMore();
+    const paid = textbox('Paid now');
+    await paid.fill('');
+    const back = payment().locator('.sale-return');
+    await paid.pressSequentially('100');
+    expect(await back.textContent()).toBe('');
+    await paid.pressSequentially('0');
+    await expect.poll(() => back.textContent()).toBe('Return' + money('165', true));
+    expect(await back.getAttribute('role')).toBe('status');
+    await payment().scrollIntoViewIfNeeded();
+    await look('payment-return');
+
+    const before = new Set((await salesOnPhone()).map((x) => x['uuid']));
+    await finishAndWait();
+    await expect.poll(() => savedNote().textContent()).toContain('Return ' + money('165', true));
+    const sale = (await salesOnPhone()).find((x) => !before.has(x['uuid']))!;
+    expect(sale).toMatchObject({ grand_total: '835.00', paid_amount: '835.00', due_amount: '0.00' });
+    await look('saved-return');
+  });
+
   it('pressed twice quickly, "Finish sale" records one bill; the saved note prints, shares and opens the bill', async () => {
     const before = new Set((await salesOnPhone()).map((x) => x['uuid']));
     await submit('Salt');

@@ -191,7 +191,7 @@ describe('without the camera', () => {
     const { page } = await openShop(blocked);
     await scan(page);
     const problem = page.locator('[data-key="camera-problem"]');
-    await expect.poll(() => problem.textContent()).toBe(BLOCKED);
+    await expect.poll(() => problem.locator('p').textContent()).toBe(BLOCKED);
     expect(await page.locator('.pushed video').count()).toBe(0);
     await shoot(page, 'scanner-blocked');
     await page.getByRole('button', { name: 'Close' }).click();
@@ -205,9 +205,38 @@ describe('without the camera', () => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
     });
     await scan(page);
-    await expect.poll(() => page.locator('[data-key="camera-problem"]').textContent()).toBe('The camera could not be started. Close other apps that use it and try again.');
+    await expect.poll(() => page.locator('[data-key="camera-problem"] p').textContent()).toBe('The camera could not be started. Close other apps that use it and try again.');
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await result(page)).toBe(null);
+    await page.context().close();
+  }, 60_000);
+});
+
+describe('with no camera', () => {
+  it('says that no camera was found and offers to try again, which starts the camera once there is one', async () => {
+    const { page } = await openShop(camera);
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia;
+      (window as unknown as { plugIn(): void }).plugIn = () => void (media.getUserMedia = real);
+      media.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    });
+    await scan(page);
+    const problem = page.locator('[data-key="camera-problem"]');
+    await expect.poll(() => problem.locator('p').textContent()).toBe('No camera was found. Connect one, or scan with a barcode scanner, then try again.');
+    // Taken once the page has slid in, not over the screen beneath it.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null || a.effect.getComputedTiming().endTime === Infinity));
+    await shoot(page, 'scanner-no-camera');
+    // Still none: the same message after trying again.
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => problem.locator('p').textContent()).toBe('No camera was found. Connect one, or scan with a barcode scanner, then try again.');
+    await page.evaluate(() => (window as unknown as { plugIn(): void }).plugIn());
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('.pushed video').waitFor();
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await result(page)).toBe(null);
+    await expect.poll(() => liveTracks(page)).toBe(0);
     await page.context().close();
   }, 60_000);
 });

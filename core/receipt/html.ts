@@ -62,10 +62,10 @@ export function invoiceHtml(
   let right = '<div style="font-size:13pt;font-weight:600">' + (bill.gstEnabled ? 'Tax Invoice' : 'Bill') + '</div>';
   right += 'No. <b>' + _e(bill.number) + '</b><br>' + _e(format.date(bill.soldAt, { time: true }));
   if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">Offline no. ' + _e(bill.offlineNumber) + '</span>';
-  let body = '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
-
+  // "Line at the top" comes first, above the shop and the bill's number.
   const header = s.text('invoice_header');
-  if (header) body += '<p class="c">' + _lines(header) + '</p>';
+  let body = header ? '<p class="c">' + _lines(header) + '</p>' : '';
+  body += '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
   if (bill.isVoid) body += '<div class="v">CANCELLED: ' + _e(bill.voidReason) + '</div>';
   if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
     body += '<p><span class="m">Bill to</span><br><b>' + _e(bill.customerName || 'Customer') + '</b> ' + _e(bill.customerPhone) + '</p>';

@@ -6,6 +6,7 @@ import type { Shop } from '../../../core/shop/index.ts';
 import { push, saleMessage } from '../../../test/sales.ts';
 import { draftOf, firstPhone, localShop, serverBehindProxy } from '../../../test/shop.ts';
 import { BillModel, startAmount, type BillShop, type BillState } from './useBill.ts';
+import { describe as lines } from './lines.ts';
 
 const net = serverBehindProxy();
 
@@ -176,6 +177,15 @@ describe('the bill model with the service', () => {
     await model.pay(model.getState().bill!, '60', 'card');
     const fresh = await until(model, (s) => Array.isArray(s.bill?.['payments']) && (s.bill!['payments'] as unknown[]).length > 1);
     expect(fresh.bill).toMatchObject({ payment_status: 'paid', payments: [{ amount: '40.00', method: 'cash' }, { amount: '60.00', method: 'card' }] });
+    // Its history as the screen writes it: one line per event, oldest first, this phone named as such.
+    const written = lines(fresh.bill!, shop.format, String(shop.device!['uuid'])).history!;
+    expect(written.map((l) => [l.text, l.device])).toEqual([
+      ['Bill made', 'on this phone'],
+      ['Payment ₹40.00 by Cash', ''],
+      ['Payment ₹60.00 by Card', 'on this phone'],
+    ]);
+    // Another phone sees the device by its name, never by the account's code.
+    expect(lines(fresh.bill!, shop.format).history!.map((l) => l.device)).toEqual(['on ' + shop.deviceName, '', 'on ' + shop.deviceName]);
 
     model.close();
     await phone.remove();

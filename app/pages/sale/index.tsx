@@ -249,6 +249,7 @@ const SavedNote = memo(function SavedNote({ saved, format }: { saved: Saved; for
       <p className="strong">
         {t('Bill {number} saved', { number: sale.number })}, {money(sale.total, format)}
       </p>
+      {saved.returned ? <p className="saved-return display">{t('Return {amount}', { amount: format.money(saved.returned, true) })}</p> : null}
       <div className="saved-actions">
         <button type="button" className="button" onClick={() => void attempt(() => printing.printBill(saved.sale))}>
           <Printer size={18} aria-hidden="true" />

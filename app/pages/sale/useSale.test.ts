@@ -5,7 +5,7 @@ import { totals } from '../../../core/sale.ts';
 import type { ProductRecord, SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { localShop, stored, type Phone } from '../../../test/shop.ts';
-import { BUSY_AFTER, SaleModel, type SaleUi } from './useSale.ts';
+import { BUSY_AFTER, returnOf, SaleModel, type SaleUi } from './useSale.ts';
 
 const phones: Phone[] = [];
 afterEach(async () => {
@@ -295,6 +295,44 @@ describe('finishing', () => {
     const expected = totals(model.collect(), shop.profile.settings);
     expect(state().bill.totals).toEqual(expected.totals);
     expect(state().bill.get('due_amount')).not.toBe('0.00');
+  });
+});
+
+describe('paid more than the total', () => {
+  it('shows the money to return as it is typed, records the total as paid, and keeps the return on the saved note', async () => {
+    const { model, shop, state } = await counter({ gst_enabled: false });
+    // 24 soaps at 35 less 5: 835.00.
+    model.scanned('S1');
+    model.typeLine(state().lines[0]!.key, 'quantity', '24');
+    model.typeDiscount('5');
+    expect(state().bill.get('grand_total')).toBe('835.00');
+    for (const [typed, shown] of [
+      ['', null],
+      ['1', null],
+      ['835', null],
+      ['835.01', '0.01'],
+      ['1,000', null],
+      ['1000', '165.00'],
+    ] as const) {
+      model.typePaid(typed);
+      expect(returnOf(state()), typed).toBe(shown);
+    }
+    // A quantity changed after the amount moves the return with the total.
+    model.typeLine(state().lines[0]!.key, 'quantity', '25');
+    expect(returnOf(state())).toBe('130.00');
+    model.typeLine(state().lines[0]!.key, 'quantity', '24');
+    await model.finish();
+    expect(state().message).toBe('');
+    const saved = state().saved!;
+    expect(saved.returned).toBe('165.00');
+    expect(saved.sale).toMatchObject({ grand_total: '835.00', paid_amount: '835.00', due_amount: '0.00', payment_status: 'paid' });
+    expect((await stored(shop, 'sales')).find((b) => b['uuid'] === saved.sale.uuid)).toMatchObject({ paid_amount: '835.00' });
+
+    // A part payment gives nothing back.
+    model.scanned('S1');
+    model.typePaid('10');
+    await model.finish();
+    expect(state().saved!.returned).toBeNull();
   });
 });
 
