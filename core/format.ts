@@ -4,7 +4,7 @@
 import { FormatError, toInt, toText, type Value } from './calc.ts';
 import { now } from './clock.ts';
 import { Business, Settings, type JsonMap } from './models.ts';
-import { trim, unitName } from './units.ts';
+import { quantityText, trim } from './units.ts';
 
 // A map, not an object: the currency comes from the shop's profile, and "constructor" is no currency.
 const symbols: ReadonlyMap<string, string> = new Map([
@@ -205,9 +205,9 @@ export class Format {
     return String(at.year).padStart(4, '0') + '-' + _p(at.month) + '-' + _p(at.day);
   }
 
-  /** The quantity without trailing zeros and the unit's display name: 2.5 Kg, 3 Piece, 1 tray. */
+  /** The quantity without trailing zeros and the unit in the form for that count: 2.5 Kg, 3 Pieces, 1 tray. */
   qty(quantity: Value, unit: string | null | undefined): string {
-    return trim(quantity) + ' ' + unitName(unit);
+    return quantityText(quantity, unit);
   }
 
   /** A report cell by its column kind; a missing or empty value shows as nothing. */

@@ -116,7 +116,7 @@ function SummaryLine({ summary }: { summary: NonNullable<BillsState['summary']> 
   const money = useMoney();
   return (
     <div className="bills-summary" role="status">
-      {t('{n} bills', { n: summary.bills })}, {money(summary.total)}
+      {t('{n} bill|{n} bills', { n: summary.bills })}, {money(summary.total)}
       {compare(summary.due, '0') > 0 ? (
         <>
           . {t('Balance')} <span className="due">{money(summary.due)}</span>

@@ -70,7 +70,10 @@ export interface SignOutQuestion {
 
 export function signOutQuestion(waiting: number): SignOutQuestion {
   if (waiting > 0) {
-    return { title: t('Sign out?'), message: t('{n} records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.', { n: waiting }), removeSwitch: null };
+    return { title: t('Sign out?'), message: t(
+        '{n} record has not reached your online account yet. It stays on this phone and is uploaded when you sign in here again.|{n} records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.',
+        { n: waiting },
+      ), removeSwitch: null };
   }
   return { title: t('Sign out?'), message: null, removeSwitch: { label: t("Also remove this shop's data from this phone"), help: t('Everything is already saved online.') } };
 }

@@ -90,7 +90,7 @@ describe('the stock form', () => {
     again.setMode('count');
     again.setText('quantity', '7.000');
     expect(await again.save()).toBe(false);
-    expect(again.getState().error).toBe('The stock is already 7 Piece.');
+    expect(again.getState().error).toBe('The stock is already 7 Pieces.');
     const cases: [string, string][] = [
       ['', 'Enter the quantity you counted.'],
       ['.', 'Something went wrong. (FormatError: Not a number: .)'],
