@@ -47,7 +47,7 @@ export function AppBar({ title, actions = null, back = false }: { title: string;
   return (
     <header className="appbar">
       {back ? (
-        <button type="button" className="icon-button back" aria-label={t('Back')} onClick={() => layer.close(undefined)}>
+        <button type="button" className="icon-button back" aria-label={t('Back')} onClick={() => layer.back()}>
           <ArrowLeft size={22} />
         </button>
       ) : null}

@@ -10,7 +10,7 @@ import { pickFile } from '../../ui/files.ts';
 import { say } from '../../ui/helpers.tsx';
 import { ask } from '../../ui/layers.tsx';
 import { Amount, Note, PageList, Panel } from '../../ui/layout.tsx';
-import { layers, push } from '../../ui/nav.tsx';
+import { layers, push, useLeaveGuard } from '../../ui/nav.tsx';
 import { printBridge, usePrinting } from '../../ui/printing.ts';
 import { session } from '../../ui/session.ts';
 import { AppBar } from '../../ui/shell.tsx';
@@ -59,6 +59,7 @@ export function GroupPage({ group, title }: { group: string; title: string }) {
   );
   // The session makes every shop with the full client, which also uploads pictures.
   const { model, state } = useSettings(shop, shop.api as Api, group as GroupKey, ui);
+  useLeaveGuard(() => model.changed);
   const f = binder(model, state);
   const editable = state.editable;
 

@@ -6,7 +6,7 @@ import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
 import { firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../../test/shop.ts';
 import { startServer } from '../../../test/server.ts';
-import { ADDRESS_MESSAGE, checkAddress, SettingsModel, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
+import { ADDRESS_MESSAGE, checkAddress, SettingsModel, signOutQuestion, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
 
 const net = serverBehindProxy();
 
@@ -66,6 +66,51 @@ describe('saving a group', () => {
       const again = screen(phone, 'billing');
       expect([again.model.at('invoice_prefix'), again.model.at('default_discount'), again.model.at('next_number')]).toEqual(['LS', '2.5', '41']);
       again.close();
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('counts as changed only while a text or choice differs from what is saved, and not after "Save"', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const s = screen(phone, 'billing');
+      for (const key of ['invoice_prefix', 'next_number', 'default_discount']) s.model.at(key);
+      expect(s.model.changed).toBe(false);
+      const roundOff = s.model.getState().values['round_off'];
+      const prefix = s.model.at('invoice_prefix');
+      const steps: [() => void, boolean][] = [
+        [() => s.model.type('invoice_prefix', prefix + 'X'), true],
+        [() => s.model.type('invoice_prefix', prefix), false],
+        [() => s.model.pick('round_off', roundOff !== true), true],
+        [() => s.model.pick('round_off', roundOff === true), false],
+        [() => s.model.type('next_number', '7'), true],
+        [() => s.model.type('next_number', '1'), false],
+      ];
+      for (const [step, changed] of steps) {
+        step();
+        expect(s.model.changed).toBe(changed);
+      }
+      s.model.type('invoice_prefix', 'LS');
+      await s.model.save();
+      expect(s.model.changed).toBe(false);
+      s.close();
+
+      // Copies are picked as text and stored as a number: picking the stored one back is no change.
+      const printing = screen(phone, 'printing');
+      const copies = String(printing.model.getState().values['print_copies'] ?? '1');
+      printing.model.pick('print_copies', copies === '2' ? '3' : '2');
+      expect(printing.model.changed).toBe(true);
+      printing.model.pick('print_copies', copies);
+      expect(printing.model.changed).toBe(false);
+      printing.close();
+
+      const account = screen(phone, 'account');
+      account.model.at('name');
+      expect(account.model.changed).toBe(false);
+      account.model.type('password', 'secret12');
+      expect(account.model.changed).toBe(true);
+      account.close();
     } finally {
       await phone.remove();
     }
@@ -244,6 +289,7 @@ describe('sign-out', () => {
       await phone.shop.saveProduct({ name: 'Dal', selling_price: '90' }, null);
       const two = screen(phone, 'account');
       await two.model.leave();
+      expect(signOutQuestion(1).message).toBe('1 record has not reached your online account yet. It stays on this phone and is uploaded when you sign in here again.');
       expect(two.asked).toEqual([{ title: 'Sign out?', message: '2 records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.', removeSwitch: null }]);
       // "Stay signed in", or a tap outside: nothing happens.
       expect(two.signedOut).toEqual([]);

@@ -210,10 +210,26 @@ export class SettingsModel {
   at(key: string): string {
     const typed = this._texts.get(key);
     if (typed !== undefined) return typed;
-    const value = this._state.values[key];
-    const text = value == null ? '' : key === 'default_gst_rate' || key === 'default_discount' ? (value === '' ? '' : trim(String(value))) : String(value);
+    const text = textOf(key, this._state.values[key]);
     this._texts.set(key, text);
     return text;
+  }
+
+  /**
+   * Whether the group differs from what is saved: a text typed or a choice picked that "Save" has not
+   * sent. Back then asks before the changes are lost; put back as they were, it asks nothing.
+   */
+  get changed(): boolean {
+    const saved = this.group === 'account' ? this._state.values : this._saved();
+    for (const [key, text] of this._texts) {
+      const start = key === 'current_password' || key === 'password' ? '' : textOf(key, saved[key]);
+      if (text !== start) return true;
+    }
+    if (this.group !== 'account') {
+      for (const key of BODY_KEYS[this.group]) if (!this._texts.has(key) && !sameValue(this._state.values[key], saved[key])) return true;
+    }
+    const printer = this._state.printer;
+    return printer.mode === 'network' && this._state.printerAddress.trim() !== printer.address;
   }
 
   /** Whether a field of the key has been shown since the screen opened. */
@@ -377,6 +393,18 @@ export class SettingsModel {
     if (answer === null) return;
     await this._ui.signOut(answer.removeData);
   };
+}
+
+/** A stored value as its field shows it: figures without trailing zeros. */
+function textOf(key: string, value: unknown): string {
+  if (value == null) return '';
+  return key === 'default_gst_rate' || key === 'default_discount' ? (value === '' ? '' : trim(String(value))) : String(value);
+}
+
+/** Two setting values alike for the form: nothing is null, and a choice picked as text (copies "2") equals its stored number. */
+function sameValue(a: unknown, b: unknown): boolean {
+  const plain = (v: unknown) => (v == null ? 'null' : typeof v === 'object' ? JSON.stringify(v) : typeof v + ':' + String(v)).replace(/^number:/, 'string:');
+  return plain(a) === plain(b);
 }
 
 /** A settings or logo answer: a profile, or no answer the phone can use. */

@@ -123,6 +123,28 @@ describe('the stock form', () => {
     expect(zero.getState().error).toBe('Enter a quantity for Tea.');
   });
 
+  it('counts as changed once a text is typed, the kind switched or a product chosen, and not for a search alone', async () => {
+    const { s, product } = await tea();
+    const form = new StockFormModel(s, product);
+    expect(form.changed).toBe(false);
+    for (const key of ['quantity', 'purchasePrice', 'supplier', 'note'] as const) {
+      form.setText(key, '5');
+      expect(form.changed, key).toBe(true);
+      form.setText(key, '');
+      expect(form.changed, key).toBe(false);
+    }
+    form.setMode('count');
+    expect(form.changed).toBe(true);
+    form.setMode('stock_in');
+    expect(form.changed).toBe(false);
+
+    const choosing = new StockFormModel(s, null);
+    choosing.setQuery('tea');
+    expect(choosing.changed).toBe(false);
+    choosing.choose(choosing.getState().found[0]!);
+    expect(choosing.changed).toBe(true);
+  });
+
   it('lets a product be chosen from the first five results, shows its current stock, and needs one to save', async () => {
     const s = await shop();
     for (let i = 1; i <= 7; i++) await s.saveProduct({ name: 'Soap ' + i }, String(i));
