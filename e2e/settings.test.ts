@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../core/api.ts';
+import { fiscalYear, Format } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
 import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
@@ -162,8 +163,14 @@ describe('the settings groups online', () => {
     await look('billing-refused');
 
     await textbox('Bill number prefix').fill('LS');
-    await combo('Number format').selectOption({ label: '{PREFIX}/{FY}/{SEQ:4}' });
+    // Each format shows as the number it gives next, and the preview follows the choice before Save.
+    const fy = fiscalYear(new Format({ timezone: 'Asia/Kolkata' }, {}).day());
+    await expect.poll(() => combo('Number format').locator('option').allTextContents()).toEqual(['LS-00001', 'LS/' + fy + '/0001', expect.stringMatching(/^LS-\d{4}-0001$/), expect.stringMatching(/^LS-\d{4}-0001$/), '1']);
+    await combo('Number format').selectOption({ label: 'LS/' + fy + '/0001' });
+    expect(await fieldOf('Next number').locator('.field-help').textContent()).toBe('Next bill: LS/' + fy + '/0001');
+    await look('billing-numbers');
     await textbox('Next number').fill('120');
+    expect(await fieldOf('Next number').locator('.field-help').textContent()).toBe('Next bill: LS/' + fy + '/0120');
     await textbox('Usual discount').fill('5');
     await combo('Type').selectOption({ label: '%' });
     await toggle('Round the total to a whole amount').click();

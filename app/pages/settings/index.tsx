@@ -19,7 +19,7 @@ import { SignOutDialog } from './dialogs.tsx';
 import { binder, type Binder } from './fields.tsx';
 import { LicencesPage } from './licences.tsx';
 import { PrinterPanel } from './printer.tsx';
-import { INVOICE_FORMATS, useSettings, VERSION, type GroupKey, type SettingsModel, type SettingsState, type SettingsUi } from './useSettings.ts';
+import { useSettings, VERSION, type GroupKey, type SettingsModel, type SettingsState, type SettingsUi } from './useSettings.ts';
 import './settings.css';
 
 const ERROR = { color: 'var(--error)', background: 'var(--error-container)' } as const;
@@ -131,12 +131,12 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
         </>
       );
     case 'billing': {
-      const next = isMap(values['next_invoice']) ? values['next_invoice']['example'] : null;
+      const numbers = model.numberExamples();
       return (
         <>
           {f.text('invoice_prefix', 'Bill number prefix', { max: 15 })}
-          {f.choice('invoice_format', 'Number format', same(INVOICE_FORMATS, values['invoice_format']))}
-          {f.text('next_number', 'Next number', { number: true, max: 10, help: next == null ? null : t('Next bill') + ': ' + String(next) })}
+          {f.choice('invoice_format', 'Number format', numbers.options)}
+          {f.text('next_number', 'Next number', { number: true, max: 10, help: t('Next bill: {number}', { number: numbers.next }) })}
           {f.choice('default_unit', 'Usual unit', UNITS)}
           <div className="settings-row">
             <div className="grow">{f.text('default_discount', 'Usual discount', { number: true })}</div>

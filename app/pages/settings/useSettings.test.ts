@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
-import { firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../../test/shop.ts';
+import { fiscalYear } from '../../../core/format.ts';
+import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../../test/shop.ts';
 import { startServer } from '../../../test/server.ts';
 import { ADDRESS_MESSAGE, checkAddress, SettingsModel, signOutQuestion, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
 
@@ -66,6 +67,52 @@ describe('saving a group', () => {
       const again = screen(phone, 'billing');
       expect([again.model.at('invoice_prefix'), again.model.at('default_discount'), again.model.at('next_number')]).toEqual(['LS', '2.5', '41']);
       again.close();
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('shows each number format as the bill number it gives next, follows the typed prefix and number, and the next bill gets that number', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const fy = fiscalYear(phone.shop.format.day());
+      const s = screen(phone, 'billing');
+      s.model.type('invoice_prefix', 'SGS');
+      s.model.type('next_number', '13');
+      s.model.pick('invoice_format', '{PREFIX}-{SEQ:5}');
+      expect(s.model.numberExamples().next).toBe('SGS-00013');
+      await s.model.save();
+      expect(phone.shop.profile.settings['next_invoice']).toMatchObject({ next_number: 13, example: 'SGS-00013', counters: { all: 13, ['FY' + fy]: 1 } });
+
+      // Each format from its own counter: the financial year's has not been used.
+      const [year, month] = phone.shop.format.day().split('-') as [string, string];
+      expect(s.model.numberExamples()).toEqual({
+        options: [
+          ['{PREFIX}-{SEQ:5}', 'SGS-00013'],
+          ['{PREFIX}/{FY}/{SEQ:4}', 'SGS/' + fy + '/0001'],
+          ['{PREFIX}-{YYYY}-{SEQ:4}', 'SGS-' + year + '-0013'],
+          ['{PREFIX}-{YY}{MM}-{SEQ:4}', 'SGS-' + year.slice(2) + month + '-0013'],
+          ['{SEQ}', '13'],
+        ],
+        next: 'SGS-00013',
+      });
+      // Choosing the yearly format before Save: the preview and the untouched "Next number" follow it.
+      s.model.pick('invoice_format', '{PREFIX}/{FY}/{SEQ:4}');
+      expect([s.model.numberExamples().next, s.model.at('next_number')]).toEqual(['SGS/' + fy + '/0001', '1']);
+      s.model.type('invoice_prefix', 'AB');
+      expect(s.model.numberExamples().next).toBe('AB/' + fy + '/0001');
+      // A typed number applies to whichever format is chosen.
+      s.model.type('next_number', '40');
+      expect(s.model.numberExamples().options.map(([, example]) => example)).toEqual(['AB-00040', 'AB/' + fy + '/0040', 'AB-' + year + '-0040', 'AB-' + year.slice(2) + month + '-0040', '40']);
+      s.model.type('next_number', '1');
+      const preview = s.model.numberExamples().next;
+      await s.model.save();
+      expect(sent('settings').at(-1)).not.toHaveProperty('next_number');
+      expect(phone.shop.profile.settings['next_invoice']).toMatchObject({ example: preview });
+      s.close();
+
+      const { sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Tea', '1', '10']]));
+      expect(sale['invoice_number']).toBe(preview);
     } finally {
       await phone.remove();
     }
