@@ -19,6 +19,13 @@ export function Modal({ className, children, label }: { className: string; child
       ref={ref}
       className={className}
       aria-label={label}
+      onKeyDown={(e) => {
+        // Escape is taken here rather than left to the browser, which closes a dialog outright on a
+        // second Escape without a tap between, with no way to keep a form that has changes.
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        e.preventDefault();
+        layer.back();
+      }}
       onCancel={(e) => {
         e.preventDefault();
         layer.back();
