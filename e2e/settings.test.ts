@@ -14,7 +14,8 @@ import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes, readFakes } from './printing_fakes.ts';
 
-const SHOTS = '/tmp/settings-shots';
+// A folder of one's own when several runs share the machine.
+const SHOTS = process.env['SHOTS_DIR'] ?? '/tmp/settings-shots';
 const RELEASE = { version: '1.4.0', url: 'https://downloads.example/zarvelo-1.4.0.apk' };
 // A 2×2 PNG in the primary colour.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNUNtjAwMDAxMDAwMDAAAAPIAGRr3I3ogAAAABJRU5ErkJggg==', 'base64');
@@ -289,6 +290,10 @@ describe('the settings groups online', () => {
     await look('sign-out-none-waiting');
     await dialog.getByRole('button', { name: 'Stay signed in' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // The refused password is still typed: leaving asks first.
+    await top().getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
+    await top().locator('h1', { hasText: /^Settings$/ }).waitFor();
   });
 });
 

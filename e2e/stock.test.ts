@@ -63,8 +63,10 @@ async function openLow(name: string): Promise<void> {
   await sheetBox().getByRole('heading', { name }).waitFor();
 }
 
-async function closeSheet(): Promise<void> {
+/** Closes the sheet by back; one with changes asks first, answered "Discard" when `discard`. */
+async function closeSheet(discard = false): Promise<void> {
   await page.evaluate(() => history.back());
+  if (discard) await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
   await sheetBox().waitFor({ state: 'detached' });
 }
 
@@ -149,7 +151,7 @@ describe('the stock screen', { timeout: 90_000 }, () => {
     // The typed texts stay when the mode changes.
     await button('Stock in').click();
     expect(await inSheet('Quantity received').inputValue()).toBe('7');
-    await closeSheet();
+    await closeSheet(true);
     await page.evaluate(() => history.back());
     await page.locator('.pushed').waitFor({ state: 'detached' });
     await openScreen();
@@ -167,7 +169,8 @@ describe('the stock screen', { timeout: 90_000 }, () => {
     await sheetBox().getByRole('heading', { name: 'Six at five' }).waitFor();
     expect(await sheetBox().locator('.now').textContent()).toBe('Now: 6 Pieces');
     expect(await button('Save').isDisabled()).toBe(false);
-    await closeSheet();
+    // A product chosen is a change: leaving asks first.
+    await closeSheet(true);
   });
 
   it('shows the last 30 days: a sale of 2 as -2 in the error colour, stock in with a + in the success colour, each with its balance', async () => {
