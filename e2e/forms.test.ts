@@ -150,6 +150,16 @@ describe('leaving a form with changes', () => {
     await page.keyboard.press('Escape');
     await answer('Keep editing');
     expect(await textbox('Quantity received', sheetBox()).inputValue()).toBe('12');
+    // A cancel the page may not refuse closes the dialog at once, as the browser does on Android's
+    // back pressed twice without a tap between: the sheet comes back and the question stands over it.
+    await sheetBox().evaluate((d: HTMLDialogElement) => {
+      d.dispatchEvent(new Event('cancel', { cancelable: false }));
+      d.close();
+    });
+    await answer('Keep editing');
+    expect(await sheetBox().evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
+    expect(await textbox('Quantity received', sheetBox()).inputValue()).toBe('12');
+    await textbox('Quantity received', sheetBox()).fill('13');
     await page.mouse.click(5, 5);
     await question().waitFor();
     await look('discard-over-sheet');

@@ -9,10 +9,18 @@ import { layers, useLayer } from './nav.tsx';
 export function Modal({ className, children, label }: { className: string; children: ReactNode; label: string }) {
   const ref = useRef<HTMLDialogElement>(null);
   const layer = useLayer();
+  const mounted = useRef(true);
+  // A "cancel" the page may not refuse (Android's back twice without a tap between) closes the dialog
+  // whatever the page does; the layer then decides once it has closed.
+  const forced = useRef(false);
   useEffect(() => {
     const d = ref.current!;
+    mounted.current = true;
     if (!d.open) d.showModal();
-    return () => d.close();
+    return () => {
+      mounted.current = false;
+      d.close();
+    };
   }, []);
   return (
     <dialog
@@ -28,6 +36,15 @@ export function Modal({ className, children, label }: { className: string; child
       }}
       onCancel={(e) => {
         e.preventDefault();
+        if (e.cancelable) layer.back();
+        else forced.current = true;
+      }}
+      onClose={(e) => {
+        if (!forced.current) return;
+        forced.current = false;
+        if (!mounted.current) return;
+        // Shown again before back asks, so a question about its changes stands over it, not under it.
+        e.currentTarget.showModal();
         layer.back();
       }}
       onClick={(e) => {
