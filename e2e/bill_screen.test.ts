@@ -146,7 +146,7 @@ describe('the bill screen', () => {
     expect(shown).not.toHaveProperty('Offline number');
     expect(Object.keys(shown)).toEqual(expect.arrayContaining(['Subtotal', 'CGST', 'SGST', 'Total', 'Balance due']));
     const items = await page.locator('.bill-items li .small').allTextContents();
-    expect(items).toEqual(['2.5 Kg x 96.00, GST 5%', '3 Piece x 33.333, GST 18%', '1 Pack x 50.00, GST 0%']);
+    expect(items).toEqual(['2.5 Kg x 96.00, GST 5%', '3 Pieces x 33.333, GST 18%', '1 Pack x 50.00, GST 0%']);
     expect(await page.locator('.pushed h2', { hasText: 'History' }).count()).toBe(0);
     await look('pending-offline');
 
@@ -263,7 +263,7 @@ describe('the bill screen', () => {
 
     await button('Share').click();
     await expect.poll(async () => (await fakes()).shares.length).toBe(start.shares.length + 1);
-    expect((await fakes()).shares.at(-1)!.text).toMatch(new RegExp(`^Lakshmi Stores\\nBill ${number}, .*\\nTea & biscuits: 2 Piece x 10.125 = 20.25\\nTotal: ₹[\\d.]+\\n${app.url}/share/[\\w-]+$`));
+    expect((await fakes()).shares.at(-1)!.text).toMatch(new RegExp(`^Lakshmi Stores\\nBill ${number}, .*\\nTea & biscuits: 2 Pieces x 10.125 = 20.25\\nTotal: ₹[\\d.]+\\n${app.url}/share/[\\w-]+$`));
 
     await page.evaluate(() => void ((globalThis as unknown as Window).fakes.filesShareable = true));
     await button('PDF').click();

@@ -216,7 +216,7 @@ describe('printing from the browser', () => {
 
 describe('sharing from the browser', () => {
   const text = (sale: JsonMap, date: string) =>
-    'Lakshmi Stores\nBill ' + String(sale['invoice_number']) + ', ' + date + '\nSugar: 1.5 Kg x 42.00 = 63.00\nTea & biscuits: 2 Piece x 10.125 = 20.25\nTotal: ₹87.43';
+    'Lakshmi Stores\nBill ' + String(sale['invoice_number']) + ', ' + date + '\nSugar: 1.5 Kg x 42.00 = 63.00\nTea & biscuits: 2 Pieces x 10.125 = 20.25\nTotal: ₹87.43';
 
   it('shares the bill text with its link online, and without it offline or while pending', async () => {
     const sale = await bill([

@@ -90,7 +90,7 @@ describe('the stock form', () => {
     again.setMode('count');
     again.setText('quantity', '7.000');
     expect(await again.save()).toBe(false);
-    expect(again.getState().error).toBe('The stock is already 7 Piece.');
+    expect(again.getState().error).toBe('The stock is already 7 Pieces.');
     const cases: [string, string][] = [
       ['', 'Enter the quantity you counted.'],
       ['.', 'Something went wrong. (FormatError: Not a number: .)'],
@@ -121,6 +121,28 @@ describe('the stock form', () => {
     zero.setText('quantity', '0');
     expect(await zero.save()).toBe(false);
     expect(zero.getState().error).toBe('Enter a quantity for Tea.');
+  });
+
+  it('counts as changed once a text is typed, the kind switched or a product chosen, and not for a search alone', async () => {
+    const { s, product } = await tea();
+    const form = new StockFormModel(s, product);
+    expect(form.changed).toBe(false);
+    for (const key of ['quantity', 'purchasePrice', 'supplier', 'note'] as const) {
+      form.setText(key, '5');
+      expect(form.changed, key).toBe(true);
+      form.setText(key, '');
+      expect(form.changed, key).toBe(false);
+    }
+    form.setMode('count');
+    expect(form.changed).toBe(true);
+    form.setMode('stock_in');
+    expect(form.changed).toBe(false);
+
+    const choosing = new StockFormModel(s, null);
+    choosing.setQuery('tea');
+    expect(choosing.changed).toBe(false);
+    choosing.choose(choosing.getState().found[0]!);
+    expect(choosing.changed).toBe(true);
   });
 
   it('lets a product be chosen from the first five results, shows its current stock, and needs one to save', async () => {
