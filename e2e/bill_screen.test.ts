@@ -13,6 +13,7 @@ import { addHook, buildWithHooks } from './hooked_app.ts';
 import type { HookLine } from './bill_hook.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes, type PageFakes } from './printing_fakes.ts';
+import { settled } from './shop_page.ts';
 
 const SHOTS = '/tmp/bill-shots';
 let app: RunningApp;
@@ -78,7 +79,7 @@ async function online(on: boolean): Promise<void> {
 async function look(name: string): Promise<void> {
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(250);
+    await settled(page, `${name} at ${size}`, viewport);
     await page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
     const serious = (await axeFindings(page)).filter(isSerious);
     expect(serious, `${name} at ${size}`).toEqual([]);
@@ -86,11 +87,13 @@ async function look(name: string): Promise<void> {
   const list = page.locator('.pushed .page-list');
   const whole = (await list.count()) > 0 ? await list.evaluate((e) => e.scrollHeight) : 0;
   if (whole > PHONE.height - 56 && (await page.locator('dialog[open]').count()) === 0) {
-    await page.setViewportSize({ width: PHONE.width, height: whole + 57 });
-    await page.waitForTimeout(150);
+    const tall = { width: PHONE.width, height: whole + 57 };
+    await page.setViewportSize(tall);
+    await settled(page, `${name} whole`, tall);
     await page.screenshot({ path: `${SHOTS}/${name}-phone-whole.png` });
   }
   await page.setViewportSize(PHONE);
+  await settled(page, `${name} back at phone size`, PHONE);
 }
 
 /** The label-and-amount rows of the screen, as label → value. */

@@ -612,7 +612,8 @@ describe('the sale screen', () => {
     expect(match, text).not.toBeNull();
     const offline = match![1]!;
     expect(match![2]).toBe(money('20', true));
-    expect(await lines().count()).toBe(0);
+    // The bill empties once the note is painted.
+    await expect.poll(() => lines().count()).toBe(0);
     await online(true);
     let served: JsonMap | undefined;
     await expect

@@ -13,6 +13,7 @@ import type { JsonMap } from '../core/models.ts';
 import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes, readFakes } from './printing_fakes.ts';
+import { settled } from './shop_page.ts';
 
 // A folder of one's own when several runs share the machine.
 const SHOTS = process.env['SHOTS_DIR'] ?? '/tmp/settings-shots';
@@ -75,18 +76,19 @@ async function look(name: string): Promise<void> {
   await list.evaluate((e) => e.scrollTo(0, 0));
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(200);
+    await settled(page, `${name} at ${size}`, viewport);
     await page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
     const tall = await list.evaluate((e) => e.scrollHeight > e.clientHeight + 4);
     if (tall) {
       await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
-      await page.waitForTimeout(150);
+      await settled(page, `${name} at ${size}, scrolled to the end`, viewport);
       await page.screenshot({ path: `${SHOTS}/${name}-${size}-end.png` });
       await list.evaluate((e) => e.scrollTo(0, 0));
     }
     expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
   }
   await page.setViewportSize(PHONE);
+  await settled(page, `${name} back at phone size`, PHONE);
 }
 
 async function watch(p: Page): Promise<void> {

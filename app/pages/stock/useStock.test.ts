@@ -1,11 +1,13 @@
 // The Stock screen and the stock form on a real offline shop over its own store file.
 import { afterEach, describe, expect, it } from 'vitest';
+import { setClock } from '../../../core/clock.ts';
 import type { ProductRecord } from '../../../core/records.ts';
 import { draftOf, localShop, stored, type Phone } from '../../../test/shop.ts';
 import { signed, StockFormModel, StockModel, typeName, type StockState } from './useStock.ts';
 
 const phones: Phone[] = [];
 afterEach(async () => {
+  setClock();
   for (const p of phones.splice(0)) await p.remove();
 });
 
@@ -56,8 +58,8 @@ describe('the stock screen', () => {
     await s.finishSale(draftOf(s, [['Tea', '2', '10', tea.uuid]]));
     state = await until(model, (x) => (x.movements?.length ?? 0) === 1);
     expect(state.movements!.map((m) => [typeName(m.type), signed(m.quantity), m.balance_after])).toEqual([['Sale', '-2', '8.000']]);
-    // A second apart, so the order by time is plain.
-    await new Promise((r) => setTimeout(r, 1100));
+    // A second later by the shop's clock, so the order by time is plain.
+    setClock(() => new Date(Date.now() + 1000));
     await s.addStock(s.product(tea.uuid)!, '', '5', 'stock_in');
     state = await until(model, (x) => (x.movements?.length ?? 0) === 2);
     expect(state.movements!.map((m) => [typeName(m.type), signed(m.quantity), m.balance_after])).toEqual([
