@@ -38,7 +38,7 @@ describe('t', () => {
   });
 
   it('chooses English forms by Intl.PluralRules, reading decimals as written', () => {
-    expect([1, '1', 0, 2, '1.0', '1.50', 0.5, '-1', '', 'x'].map(pluralOf)).toEqual(['one', 'one', 'other', 'other', 'other', 'other', 'other', 'one', 'other', 'other']);
+    expect([1, '1', 0, 2, '1.0', '1.50', 0.5, '-1', '', 'x'].map((n) => pluralOf(n))).toEqual(['one', 'one', 'other', 'other', 'other', 'other', 'other', 'one', 'other', 'other']);
   });
 });
 

@@ -2,11 +2,12 @@
 // from records or settings is escaped.
 import { compare, sum } from '../calc.ts';
 import type { Format } from '../format.ts';
+import { billWords } from '../lang.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { hasDates } from '../reports/local.ts';
 import type { Report } from '../reports/report.ts';
 import { quantityText, trim } from '../units.ts';
-import { byGstRate, contacts, rateText } from './layout.ts';
+import { byGstRate, contacts, methodName, rateText } from './layout.ts';
 import { _e, _lines, _page } from './page.ts';
 import { Kind, type Part } from './part.ts';
 import { invoiceCss, receiptCss, reportCss } from './styles.ts';
@@ -47,6 +48,8 @@ export function invoiceHtml(
 ): string {
   const s = new Settings(settings);
   const bill = new Sale(sale);
+  const words = billWords(settings);
+  const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
   const taxDetails = bill.gstEnabled && s.on('show_tax_details');
   const inter = bill.inter;
   const money = (key: string) => _e(format.money(bill.amount(key)));
@@ -57,28 +60,28 @@ export function invoiceHtml(
   if (s.on('show_logo') && logo) left += '<img src="' + _e(logo) + '" style="max-height:64px;max-width:190px;margin-bottom:6px"><br>';
   left += '<h1>' + _e(business['name']) + '</h1><div class="m">' + _lines(address) + (address !== '' ? '<br>' : '');
   left += [phone, email].filter((t) => t !== '').map(_e).join('  ');
-  if (s.on('show_gst') && gstin !== '') left += '<br>GSTIN: ' + _e(gstin);
+  if (s.on('show_gst') && gstin !== '') left += '<br>' + _e(w('GSTIN: {gstin}', { gstin }));
   left += '</div>';
-  let right = '<div style="font-size:13pt;font-weight:600">' + (bill.gstEnabled ? 'Tax Invoice' : 'Bill') + '</div>';
-  right += 'No. <b>' + _e(bill.number) + '</b><br>' + _e(format.date(bill.soldAt, { time: true }));
-  if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">Offline no. ' + _e(bill.offlineNumber) + '</span>';
+  let right = '<div style="font-size:13pt;font-weight:600">' + _e(w(bill.gstEnabled ? 'Tax Invoice' : 'Bill')) + '</div>';
+  right += _e(w('No.')) + ' <b>' + _e(bill.number) + '</b><br>' + _e(format.date(bill.soldAt, { time: true, words }));
+  if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">' + _e(w('Offline no. {number}', { number: bill.offlineNumber })) + '</span>';
   // "Line at the top" comes first, above the shop and the bill's number.
   const header = s.text('invoice_header');
   let body = header ? '<p class="c">' + _lines(header) + '</p>' : '';
   body += '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
-  if (bill.isVoid) body += '<div class="v">CANCELLED: ' + _e(bill.voidReason) + '</div>';
+  if (bill.isVoid) body += '<div class="v">' + _e(w('CANCELLED')) + ': ' + _e(bill.voidReason) + '</div>';
   if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
-    body += '<p><span class="m">Bill to</span><br><b>' + _e(bill.customerName || 'Customer') + '</b> ' + _e(bill.customerPhone) + '</p>';
+    body += '<p><span class="m">' + _e(w('Bill to')) + '</span><br><b>' + _e(bill.customerName || w('Customer')) + '</b> ' + _e(bill.customerPhone) + '</p>';
   }
 
   const items = bill.items.map((m) => new SaleItem(m));
-  const th = (label: string, r = false) => '<th' + (r ? ' class="r"' : '') + '>' + label + '</th>';
+  const th = (label: string, r = false) => '<th' + (r ? ' class="r"' : '') + '>' + _e(w(label)) + '</th>';
   const td = (html: string, r = false) => '<td' + (r ? ' class="r"' : '') + '>' + html + '</td>';
   let table = '<table class="items" style="margin-top:14px"><thead><tr>' + th('#') + th('Item') + (taxDetails ? th('HSN') : '');
   table += th('Qty', true) + th('Rate', true) + (taxDetails ? th('GST', true) : '') + th('Amount', true) + '</tr></thead><tbody>';
   items.forEach((item, i) => {
     table += '<tr>' + td(String(i + 1)) + td(_e(item.name)) + (taxDetails ? td(_e(item.hsn ?? '')) : '');
-    table += td(_e(quantityText(item.quantity, item.unit)), true) + td(_e(rateText(item.rate, format)), true);
+    table += td(_e(quantityText(item.quantity, item.unit, words)), true) + td(_e(rateText(item.rate, format)), true);
     table += (taxDetails ? td(_e(trim(item.gstRate) + '%'), true) : '') + td(_e(format.money(item.amount('gross_amount'))), true) + '</tr>';
   });
   body += table + '</tbody></table>';
@@ -94,21 +97,21 @@ export function invoiceHtml(
     }
     gst += '</tbody></table>';
   }
-  const row = (label: string, value: string, cls = '') => '<tr' + cls + '><td>' + _e(label) + '</td><td class="r">' + value + '</td></tr>';
-  let sums = '<table class="sum">' + row('Subtotal' + (bill.taxInclusive ? ' (GST included)' : ''), money('subtotal'));
+  const row = (label: string, value: string, cls = '') => '<tr' + cls + '><td>' + _e(w(label)) + '</td><td class="r">' + value + '</td></tr>';
+  let sums = '<table class="sum">' + row(bill.taxInclusive ? 'Subtotal (GST included)' : 'Subtotal', money('subtotal'));
   if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
-    sums += row('Discount' + (bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : ''), '-' + money('discount_amount'));
+    sums += row(bill.percent ? w('Discount ({percent}%)', { percent: trim(bill.amount('discount_value')) }) : 'Discount', '-' + money('discount_amount'));
   }
   if (bill.gstEnabled) sums += inter ? row('IGST', money('igst_amount')) : row('CGST', money('cgst_amount')) + row('SGST', money('sgst_amount'));
   if (compare(bill.amount('round_off'), '0') !== 0) sums += row('Round off', money('round_off'));
   sums += row('Total', _e(format.money(bill.total, true)), ' class="g"');
-  sums += row('Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'));
+  sums += row(w('Paid ({method})', { method: methodName(words, bill.paymentMethod).toUpperCase() }), money('paid_amount'));
   if (compare(bill.due, '0') > 0) sums += row('Balance due', money('due_amount'));
   body += '<div class="cols"><div>' + gst + '</div><div>' + sums + '</table></div></div>';
 
   if (s.on('show_footer')) {
     const terms = s.text('invoice_terms');
-    if (terms) body += '<p class="m" style="margin-top:26px"><b>Terms and conditions</b><br>' + _lines(terms) + '</p>';
+    if (terms) body += '<p class="m" style="margin-top:26px"><b>' + _e(w('Terms and conditions')) + '</b><br>' + _lines(terms) + '</p>';
     const footer = s.text('invoice_footer');
     body += '<p class="c" style="margin-top:26px">' + _lines(s.text('thank_you_message'));
     if (footer) body += '<br><span class="m">' + _lines(footer) + '</span>';

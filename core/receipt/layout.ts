@@ -1,6 +1,7 @@
 // The receipt layout of one sale: the same list of parts feeds the text stream, the picture and the page.
 import { compare, toInt } from '../calc.ts';
 import type { Format } from '../format.ts';
+import { billWords, type Words } from '../lang.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { trim } from '../units.ts';
 import { Part } from './part.ts';
@@ -59,8 +60,24 @@ export function contacts(business: JsonMap, settings: JsonMap): { address: strin
   };
 }
 
+/** The shown name of a payment method in the bill's words; a code outside the list as it is. */
+export function methodName(words: Words, code: string): string {
+  const name = METHOD_NAMES.get(code);
+  return name === undefined ? code.toUpperCase() : words.t(name);
+}
+
+const METHOD_NAMES: ReadonlyMap<string, string> = new Map([
+  ['cash', 'Cash'],
+  ['upi', 'UPI'],
+  ['card', 'Card'],
+  ['bank', 'Bank'],
+  ['other', 'Other'],
+]);
+
 export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, hasLogo: boolean): Part[] {
   const s = new Settings(settings);
+  const words = billWords(settings);
+  const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
   const bill = new Sale(sale);
   const parts: Part[] = [];
   const money = (key: string) => format.money(bill.amount(key));
@@ -71,21 +88,21 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   if (s.on('show_logo') && hasLogo) parts.push(Part.logo);
   parts.push(...center(business['name'] == null ? '' : String(business['name']), { bold: true, big: true }));
   parts.push(...center(address));
-  if (phone) parts.push(...center('Ph: ' + phone));
+  if (phone) parts.push(...center(w('Ph: {phone}', { phone })));
   parts.push(...center(email));
   const gstin = business['gstin'] == null ? '' : String(business['gstin']);
-  if (s.on('show_gst') && gstin) parts.push(...center('GSTIN: ' + gstin));
+  if (s.on('show_gst') && gstin) parts.push(...center(w('GSTIN: {gstin}', { gstin })));
   parts.push(Part.rule);
 
   if (bill.isVoid) {
-    parts.push(...center('*** CANCELLED ***', { bold: true }));
+    parts.push(...center('*** ' + w('CANCELLED') + ' ***', { bold: true }));
     parts.push(...center(bill.voidReason));
   }
-  parts.push(Part.text('Bill: ' + bill.number, { bold: true }));
-  if (bill.invoiceNumber && bill.offlineNumber) parts.push(Part.text('Offline no: ' + bill.offlineNumber));
-  parts.push(Part.text(format.date(bill.soldAt, { time: true })));
+  parts.push(Part.text(w('Bill: {number}', { number: bill.number }), { bold: true }));
+  if (bill.invoiceNumber && bill.offlineNumber) parts.push(Part.text(w('Offline no: {number}', { number: bill.offlineNumber })));
+  parts.push(Part.text(format.date(bill.soldAt, { time: true, words })));
   if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
-    parts.push(Part.text(['Customer:', bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
+    parts.push(Part.text([w('Customer:'), bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
   }
   parts.push(Part.rule);
 
@@ -93,25 +110,25 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   for (const map of bill.items) {
     const item = new SaleItem(map);
     parts.push(Part.text(item.name));
-    const note = taxNote ? ' GST ' + trim(item.gstRate) + '%' : '';
-    const left = '  ' + format.qty(item.quantity, item.unit) + ' x ' + rateText(item.rate, format) + note;
+    const note = taxNote ? ' ' + w('GST {rate}%', { rate: trim(item.gstRate) }) : '';
+    const left = '  ' + format.qty(item.quantity, item.unit, words) + ' x ' + rateText(item.rate, format) + note;
     parts.push(Part.pair(left, format.money(item.amount('gross_amount'))));
   }
   parts.push(Part.rule);
 
-  parts.push(Part.pair('Subtotal' + (bill.taxInclusive ? ' (incl. GST)' : ''), money('subtotal')));
+  parts.push(Part.pair(w(bill.taxInclusive ? 'Subtotal (incl. GST)' : 'Subtotal'), money('subtotal')));
   if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
-    const percent = bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : '';
-    parts.push(Part.pair('Discount' + percent, '-' + money('discount_amount')));
+    const label = bill.percent ? w('Discount ({percent}%)', { percent: trim(bill.amount('discount_value')) }) : w('Discount');
+    parts.push(Part.pair(label, '-' + money('discount_amount')));
   }
   if (bill.gstEnabled) {
-    if (bill.inter) parts.push(Part.pair('IGST', money('igst_amount')));
-    else parts.push(Part.pair('CGST', money('cgst_amount')), Part.pair('SGST', money('sgst_amount')));
+    if (bill.inter) parts.push(Part.pair(w('IGST'), money('igst_amount')));
+    else parts.push(Part.pair(w('CGST'), money('cgst_amount')), Part.pair(w('SGST'), money('sgst_amount')));
   }
-  if (compare(bill.amount('round_off'), '0') !== 0) parts.push(Part.pair('Round off', money('round_off')));
-  parts.push(Part.pair('TOTAL', format.money(bill.total, true), { bold: true, big: true }));
-  parts.push(Part.pair('Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount')));
-  if (compare(bill.due, '0') > 0) parts.push(Part.pair('Balance due', money('due_amount'), { bold: true }));
+  if (compare(bill.amount('round_off'), '0') !== 0) parts.push(Part.pair(w('Round off'), money('round_off')));
+  parts.push(Part.pair(w('TOTAL'), format.money(bill.total, true), { bold: true, big: true }));
+  parts.push(Part.pair(w('Paid ({method})', { method: methodName(words, bill.paymentMethod).toUpperCase() }), money('paid_amount')));
+  if (compare(bill.due, '0') > 0) parts.push(Part.pair(w('Balance due'), money('due_amount'), { bold: true }));
 
   if (s.on('show_footer')) {
     parts.push(Part.rule);

@@ -4,7 +4,8 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { compare, sum } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
-import { byGstRate, contacts, rateText } from '../../core/receipt/layout.ts';
+import { billWords } from '../../core/lang.ts';
+import { byGstRate, contacts, methodName, rateText } from '../../core/receipt/layout.ts';
 import { quantityText, trim } from '../../core/units.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
 import { readableSale } from '../db/readable.ts';
@@ -40,7 +41,9 @@ async function printableLogo(logo: Uint8Array | null): Promise<Buffer | null> {
 export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, logo: Uint8Array | null): Promise<Uint8Array> {
   const s = new Settings(settings);
   const bill = new Sale(readableSale(sale));
-  const doc = newDoc('Bill ' + bill.number);
+  const words = billWords(settings);
+  const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
+  const doc = newDoc(w('Bill {number}', { number: bill.number }));
   const left = doc.page.margins.left;
   const right = doc.page.width - doc.page.margins.right;
   const width = right - left;
@@ -66,23 +69,23 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   for (const line of address.split(/\r?\n/).filter((l) => l.trim() !== '')) y += put(doc, line, left, y, { size: 9, color: muted, width: half });
   const reach = [phone, email].filter((t) => t !== '').join('  ');
   if (reach) y += put(doc, reach, left, y, { size: 9, color: muted, width: half });
-  if (s.on('show_gst') && gstin !== '') y += put(doc, 'GSTIN: ' + gstin, left, y, { size: 9, color: muted, width: half });
+  if (s.on('show_gst') && gstin !== '') y += put(doc, w('GSTIN: {gstin}', { gstin }), left, y, { size: 9, color: muted, width: half });
 
   let ry = headTop;
   const rx = left + half;
   const rw = width - half;
-  ry += put(doc, bill.gstEnabled ? 'Tax Invoice' : 'Bill', rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
-  ry += put(doc, 'No. ' + bill.number, rx, ry, { size: 10, bold: true, width: rw, align: 'right' });
-  ry += put(doc, format.date(bill.soldAt, { time: true }), rx, ry, { size: 10, width: rw, align: 'right' });
-  if (bill.invoiceNumber && bill.offlineNumber) ry += put(doc, 'Offline no. ' + bill.offlineNumber, rx, ry, { size: 9, color: muted, width: rw, align: 'right' });
+  ry += put(doc, w(bill.gstEnabled ? 'Tax Invoice' : 'Bill'), rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
+  ry += put(doc, w('No.') + ' ' + bill.number, rx, ry, { size: 10, bold: true, width: rw, align: 'right' });
+  ry += put(doc, format.date(bill.soldAt, { time: true, words }), rx, ry, { size: 10, width: rw, align: 'right' });
+  if (bill.invoiceNumber && bill.offlineNumber) ry += put(doc, w('Offline no. {number}', { number: bill.offlineNumber }), rx, ry, { size: 9, color: muted, width: rw, align: 'right' });
   y = Math.max(y, ry) + 10;
   rule(doc, y, left, right);
   y += 8;
 
-  if (bill.isVoid) y += put(doc, 'CANCELLED: ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
+  if (bill.isVoid) y += put(doc, w('CANCELLED') + ': ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
   if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
-    y += put(doc, 'Bill to', left, y, { size: 9, color: muted });
-    y += put(doc, [bill.customerName || 'Customer', bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width }) + 6;
+    y += put(doc, w('Bill to'), left, y, { size: 9, color: muted });
+    y += put(doc, [bill.customerName || w('Customer'), bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width }) + 6;
   }
 
   // Items.
@@ -97,26 +100,28 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   const rows = items.map((item, i) => {
     const cells = [String(i + 1), item.name];
     if (taxDetails) cells.push(item.hsn ?? '');
-    cells.push(quantityText(item.quantity, item.unit), rateText(item.rate, format));
+    cells.push(quantityText(item.quantity, item.unit, words), rateText(item.rate, format));
     if (taxDetails) cells.push(trim(item.gstRate) + '%');
     cells.push(format.money(item.amount('gross_amount')));
     return cells;
   });
-  y = table(doc, columns, rows, y) + 12;
+  const said = (list: TableColumn[]) => list.map((c) => ({ ...c, label: w(c.label) }));
+  y = table(doc, said(columns), rows, y) + 12;
 
   // The GST by rate on the left, the totals on the right.
-  const sums: [string, string, boolean][] = [['Subtotal' + (bill.taxInclusive ? ' (GST included)' : ''), money('subtotal'), false]];
+  const totalLabel = w('Total');
+  const sums: [string, string, boolean][] = [[w(bill.taxInclusive ? 'Subtotal (GST included)' : 'Subtotal'), money('subtotal'), false]];
   if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
-    sums.push(['Discount' + (bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : ''), '-' + money('discount_amount'), false]);
+    sums.push([bill.percent ? w('Discount ({percent}%)', { percent: trim(bill.amount('discount_value')) }) : w('Discount'), '-' + money('discount_amount'), false]);
   }
   if (bill.gstEnabled) {
-    if (inter) sums.push(['IGST', money('igst_amount'), false]);
-    else sums.push(['CGST', money('cgst_amount'), false], ['SGST', money('sgst_amount'), false]);
+    if (inter) sums.push([w('IGST'), money('igst_amount'), false]);
+    else sums.push([w('CGST'), money('cgst_amount'), false], [w('SGST'), money('sgst_amount'), false]);
   }
-  if (compare(bill.amount('round_off'), '0') !== 0) sums.push(['Round off', money('round_off'), false]);
-  sums.push(['Total', format.money(bill.total, true), true]);
-  sums.push(['Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'), false]);
-  if (compare(bill.due, '0') > 0) sums.push(['Balance due', money('due_amount'), true]);
+  if (compare(bill.amount('round_off'), '0') !== 0) sums.push([w('Round off'), money('round_off'), false]);
+  sums.push([totalLabel, format.money(bill.total, true), true]);
+  sums.push([w('Paid ({method})', { method: methodName(words, bill.paymentMethod).toUpperCase() }), money('paid_amount'), false]);
+  if (compare(bill.due, '0') > 0) sums.push([w('Balance due'), money('due_amount'), true]);
 
   const needed = sums.length * 18 + 20;
   if (y + needed > doc.page.height - doc.page.margins.bottom) {
@@ -131,30 +136,30 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
     if (inter) gstColumns.push({ label: 'IGST', width: 70, right: true });
     else gstColumns.push({ label: 'CGST', width: 70, right: true }, { label: 'SGST', width: 70, right: true });
     const gstRows = [...rates].map(([rate, list]) => [trim(rate) + '%', total(list, 'taxable_amount'), ...(inter ? [total(list, 'igst_amount')] : [total(list, 'cgst_amount'), total(list, 'sgst_amount')])]);
-    table(doc, gstColumns, gstRows, top);
+    table(doc, said(gstColumns), gstRows, top);
   }
   const sx = right - 230;
   y = top;
   for (const [label, value, strong] of sums) {
-    const size = label === 'Total' ? 12 : 10;
+    const size = label === totalLabel ? 12 : 10;
     const h = Math.max(heightOf(doc, label, { size, bold: strong, width: 140 }), heightOf(doc, value, { size, bold: strong, width: 90 }));
-    if (label === 'Total') rule(doc, y - 2, sx, right);
+    if (label === totalLabel) rule(doc, y - 2, sx, right);
     put(doc, label, sx, y, { size, bold: strong, width: 140 });
     put(doc, value, sx + 140, y, { size, bold: strong, width: 90, align: 'right' });
     y += h + 4;
   }
 
   if (s.on('show_footer')) {
-    footer(doc, s, left, width, y + 18);
+    footer(doc, s, w('Terms and conditions'), left, width, y + 18);
   }
   return finish(doc);
 }
 
-function footer(doc: Doc, s: Settings, left: number, width: number, start: number): void {
+function footer(doc: Doc, s: Settings, termsLabel: string, left: number, width: number, start: number): void {
   let y = start;
   const terms = s.text('invoice_terms');
   if (terms) {
-    y += put(doc, 'Terms and conditions', left, y, { size: 9, bold: true, color: muted, width });
+    y += put(doc, termsLabel, left, y, { size: 9, bold: true, color: muted, width });
     y += put(doc, terms, left, y, { size: 9, color: muted, width }) + 12;
   }
   const thanks = s.text('thank_you_message');

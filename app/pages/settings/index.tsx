@@ -2,10 +2,11 @@
 // version and update check, and the sign-in details with sign-out.
 import { useMemo, type ReactNode } from 'react';
 import type { Api } from '../../../core/api.ts';
-import { t } from '../../../core/lang.ts';
+import { LANGUAGES, t } from '../../../core/lang.ts';
 import { isMap } from '../../../core/models.ts';
 import { UNITS } from '../../../core/units.ts';
-import { TaskButton } from '../../ui/controls.tsx';
+import { Choice, TaskButton } from '../../ui/controls.tsx';
+import { chooseLanguage, LANGUAGE_CHOICES, useLanguage } from '../../ui/language.ts';
 import { pickFile } from '../../ui/files.ts';
 import { say } from '../../ui/helpers.tsx';
 import { ask } from '../../ui/layers.tsx';
@@ -199,6 +200,8 @@ function PrintingFields({ f }: { f: Binder }) {
       {f.toggle('show_tax_details', 'Show tax for each item')}
       {f.toggle('show_footer', 'Show message and terms')}
       {f.toggle('auto_print', 'Print after every sale')}
+      {f.choice('bill_language', 'Bill language', LANGUAGES.map((l) => [l.code, l.name] as const))}
+      <p className="settings-muted">{t('Receipts, A4 bills and shared bills are in this language. Your shop\'s own texts print as you typed them.')}</p>
     </>
   );
 }
@@ -228,6 +231,7 @@ function Logo({ model, state }: { model: SettingsModel; state: SettingsState }) 
 
 function AppPanel({ model, state }: { model: SettingsModel; state: SettingsState }) {
   const format = useFormat();
+  const language = useLanguage();
   const lastSync = useShop((s) => s.lastSync) ?? null;
   let when = t('Never');
   if (lastSync !== null) {
@@ -240,6 +244,7 @@ function AppPanel({ model, state }: { model: SettingsModel; state: SettingsState
   }
   return (
     <Panel>
+      <Choice label="Language of this phone" value={language} options={LANGUAGE_CHOICES} onChanged={(code) => void chooseLanguage(code)} />
       <Amount label={t('Last sync')} value={when} />
       <Amount label={t('Version')} value={VERSION} />
       <div className="settings-buttons">
