@@ -11,6 +11,7 @@ import { Fab, SearchBox, VirtualRows } from '../products/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CustomerForm } from './form.tsx';
 import { CustomersModel } from './useCustomers.ts';
+import { useLanguage } from '../../ui/language.ts';
 
 export { CustomerForm } from './form.tsx';
 
@@ -48,6 +49,7 @@ export function CustomersPage() {
 }
 
 const CustomerRow = memo(function CustomerRow({ customer }: { customer: CustomerRecord }) {
+  useLanguage();
   const name = customer.name == null || customer.name === '' ? null : String(customer.name);
   const phone = customer.phone == null || customer.phone === '' ? null : String(customer.phone);
   return (

@@ -8,9 +8,11 @@ import { t } from '../../../core/lang.ts';
 import { Choice, Field, Toggle } from '../../ui/controls.tsx';
 import { Amount } from '../../ui/layout.tsx';
 import { METHODS, returnOf, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
+import { useLanguage } from '../../ui/language.ts';
 
 /** A row of buttons of which one is chosen, read as radio buttons; unchanged, it is not redrawn with the totals. */
 const Chips = memo(function Chips<V extends string>({ label, value, options, onChanged }: { label: string; value: V; options: ReadonlyMap<V, string>; onChanged: (value: V) => void }) {
+  useLanguage();
   return (
     <div role="radiogroup" aria-label={t(label)} className="chips">
       {[...options].map(([code, text]) => (
@@ -35,6 +37,7 @@ export interface PaymentProps extends PaymentFields {
 }
 
 export const Payment = memo(function Payment({ model, format, shopGst, taxInclusive, always, ...state }: PaymentProps) {
+  useLanguage();
   const bill: Bill = state.bill;
   const money = (key: Parameters<Bill['get']>[0]) => format.money(bill.get(key));
   const gst = shopGst && state.gstEnabled;
@@ -84,6 +87,7 @@ function ReturnLine({ amount, format }: { amount: string | null; format: Format 
 }
 
 export const Footer = memo(function Footer({ message, count, total, busy, onFinish }: { message: string; count: number; total: string; busy: boolean; onFinish: () => void }) {
+  useLanguage();
   return (
     <footer className="sale-footer">
       <div className="sale-message" role="alert">
