@@ -66,7 +66,7 @@ const phrases: Phrases = {
   "Bill made": "बिल बना",
   "Bill made offline": "बिल ऑफ़लाइन बना",
   "Bill no.": "बिल नं.",
-  "Bill number prefix": "बिल नंबर से पहले",
+  "Bill number prefix": "बिल नंबर की शुरुआत",
   "Bill number, name or phone": "बिल नंबर, नाम या फ़ोन",
   "Bill numbers can have at most 16 letters, digits, - and /. This would give {example}.": "बिल नंबर में ज़्यादा से ज़्यादा 16 अक्षर, अंक, - और / हो सकते हैं। इससे {example} बनेगा।",
   "Bill numbers, units, discount": "बिल नंबर, इकाई, छूट",
