@@ -237,6 +237,7 @@ const keys: readonly string[] = [
   "Highest revenue",
   "History",
   "Hold",
+  "Home",
   "How to print",
   "I already have a shop",
   "I have checked this",
