@@ -323,6 +323,7 @@ const keys: readonly string[] = [
   "Nothing is running low.",
   "Nothing to show for this choice.",
   "Nothing was missing on this phone.",
+  "Notifications",
   "Now",
   "Number format",
   "Offline",

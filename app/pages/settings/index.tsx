@@ -3,6 +3,7 @@
 import { useMemo, type ReactNode } from 'react';
 import type { Api } from '../../../core/api.ts';
 import { LANGUAGES, t } from '../../../core/lang.ts';
+import { Format } from '../../../core/format.ts';
 import { isMap } from '../../../core/models.ts';
 import { UNITS } from '../../../core/units.ts';
 import { Choice, TaskButton } from '../../ui/controls.tsx';
@@ -165,7 +166,7 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
     case 'app':
       return (
         <>
-          {f.choice('date_format', 'Date format', same(['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'], null))}
+          {f.choice('date_format', 'Date format', dateExamples(format, values['date_format']))}
           {f.choice('currency_format', 'Number format', [
             ['indian', '1,00,000.00'],
             ['international', '100,000.00'],
@@ -173,6 +174,16 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
         </>
       );
   }
+}
+
+// Each date format shown as today's date written in it, so it reads in any language.
+const DATE_FORMATS = ['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'];
+function dateExamples(format: Format | null, current: unknown): Pairs {
+  return same(DATE_FORMATS, current).map(([code]) => {
+    if (format === null) return [code, code] as const;
+    const example = new Format({ currency: '', timezone: format._zone }, { ...format.settings, date_format: code });
+    return [code, example.date(format.day())] as const;
+  });
 }
 
 function PrintingFields({ f }: { f: Binder }) {
