@@ -62,6 +62,14 @@ export interface SaleLineRecord extends TaxedAmounts {
   stock_quantity?: string;
 }
 
+/** One payment of a bill: its amount, one of the five methods, and when it was received (UTC). */
+export interface PaymentRecord extends JsonMap {
+  uuid: string;
+  amount: string;
+  method: string;
+  paid_at: string;
+}
+
 /** One bill. */
 export interface SaleRecord extends TaxedAmounts {
   uuid: string;
@@ -92,6 +100,8 @@ export interface SaleRecord extends TaxedAmounts {
   paid_amount?: string;
   due_amount?: string;
   payment_status?: string;
+  /** Every payment received, oldest first; absent on bills from before they were kept by part. */
+  payments?: PaymentRecord[];
   pending?: boolean;
 }
 

@@ -3,9 +3,9 @@
 import { sql } from 'kysely';
 import type { Format } from '../core/format.ts';
 import { isMap, type JsonMap } from '../core/models.ts';
-import { lowStock, type ReportSource } from '../core/reports/index.ts';
+import { lowStock, type ReceivedValue, type ReportSource } from '../core/reports/index.ts';
 import type { Database } from './db/index.ts';
-import { refreshMovements } from './db/read_index.ts';
+import { refreshMovements, refreshPayments } from './db/read_index.ts';
 import { readableMovement, readableSale, readableStamp } from './db/readable.ts';
 import type { BusinessRow } from './db/schema.ts';
 import { formatOf } from './profile.ts';
@@ -81,6 +81,24 @@ export class DatabaseSource implements ReportSource {
       .orderBy('movements.seq')
       .execute();
     return rows.map((r) => readableMovement(JSON.parse(r.data) as JsonMap));
+  }
+
+  /** The payments of bills not cancelled received in the span of UTC stamps, from the payment index. */
+  async receivedValues(since: string, until: string): Promise<ReceivedValue[]> {
+    const db = this.database.db;
+    await refreshPayments(db, this.businessId);
+    const rows = await db
+      .selectFrom('payment_index')
+      .select(['paid_at', 'method', 'amount'])
+      .where('business_id', '=', this.businessId)
+      .where('paid_at', '>=', since)
+      .where('paid_at', '<', until)
+      .where('void', '=', 0)
+      .orderBy('paid_at')
+      .orderBy('sale_uuid')
+      .orderBy('n')
+      .execute();
+    return rows.map((r) => [r.paid_at, r.method, r.amount]);
   }
 
   /** The named keys of each bill picked by the database, so a year of bills is never decoded whole here. */

@@ -242,8 +242,28 @@ const boundedFigures: Migration = {
   },
 };
 
+// One row per payment of a bill, kept from the bills by change counter like the other read indexes, so the
+// money received in a period is one range of payment times.
+const paymentIndex: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('payment_index')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('sale_uuid', 'text', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('paid_at', 'text', (c) => c.notNull())
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('amount', 'text', (c) => c.notNull())
+      .addColumn('void', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('payment_index_pk', ['business_id', 'sale_uuid', 'n'])
+      .execute();
+    await db.schema.createIndex('payment_index_paid').on('payment_index').columns(['business_id', 'paid_at']).execute();
+  },
+};
+
 export const migrations: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_read_side': readSide, '0003_bill_totals': billTotals, '0004_bill_search': billSearch, '0005_bounded_figures': boundedFigures };
+    return { '0001_initial': initial, '0002_read_side': readSide, '0003_bill_totals': billTotals, '0004_bill_search': billSearch, '0005_bounded_figures': boundedFigures, '0006_payment_index': paymentIndex };
   },
 };

@@ -86,7 +86,7 @@ group('the bill as the screen writes it', () => {
       bill({
         status: 'void',
         void_reason: 'Entered twice',
-        payments: [{ amount: '60', method: 'upi', paid_at: '2025-04-01T05:00:00Z' }],
+        payments: [{ uuid: 'p1', amount: '60', method: 'upi', paid_at: '2025-04-01T05:00:00Z' }],
         history: [
           { created_at: '2025-04-01T04:35:00Z', action: 'created', actor: 'Counter phone', reason: null },
           { created_at: '2025-04-01T06:00:00Z', action: 'bill_cancelled', actor: 'Owner', reason: 'Entered twice' },
