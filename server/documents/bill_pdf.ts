@@ -1,5 +1,6 @@
 // The A4 tax invoice of one bill as a PDF: the same content as the printable invoice page, laid out with
 // pdfkit.
+import { paidRows } from '../../core/payment_parts.ts';
 import PDFDocument from 'pdfkit';
 import { compare, sum } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
@@ -104,7 +105,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   }
   if (compare(bill.amount('round_off'), '0') !== 0) sums.push(['Round off', money('round_off'), false]);
   sums.push(['Total', format.money(bill.total, true), true]);
-  sums.push(['Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'), false]);
+  for (const paid of paidRows(readableSale(sale), format)) sums.push([paid.label.trim(), paid.amount, false]);
   if (compare(bill.due, '0') > 0) sums.push(['Balance due', money('due_amount'), true]);
 
   const needed = sums.length * 18 + 20;
