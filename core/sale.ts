@@ -215,6 +215,17 @@ export function draftParts(draft: Draft, grandTotal: string): Part[] {
   return [{ method: draft.paymentMethod, amount: paid }];
 }
 
+/** The change to give back for the draft's payment as typed so far ("165.00"), or null when none is due or the payment cannot be taken. */
+export function counterChange(draft: Draft, grandTotal: string): string | null {
+  try {
+    const change = settleParts(draftParts(draft, grandTotal), grandTotal, String).change;
+    return toInt(change, 2) > 0n ? change : null;
+  } catch (error) {
+    if (error instanceof SplitError) return null;
+    throw error;
+  }
+}
+
 /** The draft's payment settled against its bill, or the message of what is wrong with it. */
 export function counterPayment(draft: Draft, grandTotal: string, format: Format): Settled | string {
   if (draft.split.length > 0 && draft.split.every((p) => p.amount.trim() === '')) return 'Enter the amount received by each method.';

@@ -65,6 +65,8 @@ const linePart = (key: number) => (s: SaleState) => {
 const paymentPart = (s: SaleState): PaymentFields => ({
   bill: s.bill,
   paymentMethod: s.paymentMethod,
+  split: s.split,
+  change: s.change,
   more: s.more,
   discount: s.discount,
   discountType: s.discountType,
