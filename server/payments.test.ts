@@ -109,8 +109,8 @@ forEachDatabase((server) => {
     // The server's copies replaced the phone's: the same figures from them.
     expect(figures(await localReport(shop, 'money', before, today, '', ''))).toEqual(figures(onPhone));
     const csv = new TextDecoder().decode((await phone.api.file('reports/money/export', { from: before, to: today, format: 'csv' })).bytes);
-    expect(csv).toContain('"Date","Bills","Billed","Cash","UPI","Card","Bank","Other","Payments","Received"');
-    expect(csv).toContain('"Total","4","1330.00","600.00","350.00","250.00","80.00","0.00","6","1280.00"');
+    expect(csv).toContain('"Date","Bills","Billed","Received","Cash","UPI","Card","Bank","Other","Payments"');
+    expect(csv).toContain('"Total","4","1330.00","1280.00","600.00","350.00","250.00","80.00","0.00","6"');
     for (const format of ['xlsx', 'pdf']) expect((await phone.api.file('reports/money/export', { from: before, to: today, format })).bytes.length).toBeGreaterThan(1000);
   });
 });

@@ -39,7 +39,7 @@ describe('the money received', () => {
       { date: '2025-03-02', bills: 1, billed: '100.00', ...zero, upi: '20.00', card: '30.50', other: '5.00', payments: 3, received: '55.50' },
     ]);
     expect(report.totals).toEqual({ bills: 2, billed: '200.00', ...zero, cash: '10.00', upi: '20.00', card: '30.50', other: '5.00', payments: 4, received: '65.50' });
-    expect(report.columns.map((c) => c.label)).toEqual(['Date', 'Bills', 'Billed', 'Cash', 'UPI', 'Card', 'Bank', 'Other', 'Payments', 'Received']);
+    expect(report.columns.map((c) => c.label)).toEqual(['Date', 'Bills', 'Billed', 'Received', 'Cash', 'UPI', 'Card', 'Bank', 'Other', 'Payments']);
   });
 
   it('finds the first moment of a business day in the shop\'s time zone', () => {

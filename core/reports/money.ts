@@ -96,9 +96,10 @@ export async function moneyReport(source: ReportSource, from: string, to: string
     ['date', 'Date', 'date'],
     ['bills', 'Bills', 'int'],
     ['billed', 'Billed', 'money'],
+    // Received first among the money columns: on a phone it is in sight without scrolling the table.
+    ['received', 'Received', 'money'],
     ...PAYMENT_METHODS.map((m) => [m, labels[m], 'money'] as const),
     ['payments', 'Payments', 'int'],
-    ['received', 'Received', 'money'],
   ];
   return _summed('money', from, to, 'Money received', columns, rows, sums);
 }

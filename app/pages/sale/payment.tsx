@@ -2,7 +2,7 @@
 // discount, part payment, GST switch, tax type and note, and the "Finish sale" button.
 import { memo } from 'react';
 import type { Bill } from '../../../core/calc.ts';
-import { compare } from '../../../core/calc.ts';
+import { compare, isNumber, sum } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { Choice, Field, Toggle } from '../../ui/controls.tsx';
@@ -87,6 +87,11 @@ export const Payment = memo(function Payment({ model, format, shopGst, taxInclus
   );
 });
 
+/** What the split's amounts come to, as far as they are numbers. */
+function received(split: readonly { amount: string }[]): string {
+  return sum(split.map((p) => p.amount.trim()).filter(isNumber), 2);
+}
+
 /** The payment split by method: an amount for each, what was received, and the change or the balance. */
 function Split({ split, change, bill, format, model }: Pick<PaymentFields, 'split' | 'change' | 'bill'> & { format: Format; model: SaleModel }) {
   const due = bill.get('due_amount');
@@ -97,6 +102,7 @@ function Split({ split, change, bill, format, model }: Pick<PaymentFields, 'spli
           <Field key={part.method} label={METHODS.get(part.method) ?? part.method} value={part.amount} hint="0" number onChanged={(text) => model.typeSplit(part.method, text)} />
         ))}
       </div>
+      <Amount label={t('Received')} value={format.money(received(split))} />
       {change !== null ? (
         <Amount label={t('Return')} value={format.money(change, true)} strong />
       ) : compare(due, '0') > 0 ? (
@@ -109,7 +115,7 @@ function Split({ split, change, bill, format, model }: Pick<PaymentFields, 'spli
   );
 }
 
-export const Footer = memo(function Footer({ message, count, total, busy, onFinish }: { message: string; count: number; total: string; busy: boolean; onFinish: () => void }) {
+export const Footer = memo(function Footer({ message, count, total, change = null, busy, onFinish }: { message: string; count: number; total: string; change?: string | null; busy: boolean; onFinish: () => void }) {
   return (
     <footer className="sale-footer">
       <div className="sale-message" role="alert">
@@ -119,6 +125,7 @@ export const Footer = memo(function Footer({ message, count, total, busy, onFini
         <div className="grow">
           <div className="sale-count small">{count === 0 ? t('Total') : t('{n} items', { n: count })}</div>
           <div className="sale-total display num">{total}</div>
+          {change !== null ? <div className="sale-change strong">{t('Return {amount}', { amount: change })}</div> : null}
         </div>
         <button type="button" className="button finish" disabled={busy} aria-busy={busy} onClick={onFinish}>
           {busy ? <span className="spinner small-spin" aria-hidden="true" /> : null}
