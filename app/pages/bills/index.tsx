@@ -104,7 +104,7 @@ function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; mod
         ) : null}
         {view.dueShown !== null ? <Amount label={t('Balance due')} value={view.dueShown} strong color="var(--error)" /> : null}
       </Panel>
-      {view.history !== null ? (
+      {view.history !== null && view.history.length > 0 ? (
         <Panel title="History">
           <ul className="bill-history">
             {view.history.map((line, i) => (
