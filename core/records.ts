@@ -38,6 +38,30 @@ export interface CustomerRecord extends JsonMap {
   pending?: boolean;
 }
 
+/**
+ * A payment on a bill, as the bill lists them oldest first (on the phone too): the ones made with the bill
+ * at the counter, then those received later. Absent on bills from before they were kept by part.
+ */
+export interface SalePaymentRecord extends JsonMap {
+  uuid?: string;
+  amount: string;
+  method?: string;
+  paid_at: string;
+}
+
+/** One event of a bill as the online account records it. */
+export interface SaleHistoryRecord extends JsonMap {
+  created_at: string;
+  /** "created", "uploaded" (made offline), "payment", "bill_cancelled"; older records wrote "cancelled". */
+  action: string;
+  /** The device's code and name as one text, from before `device_name` was kept. */
+  actor?: Text;
+  /** The device's uuid and its name, without the code the account gave it. */
+  device?: Text;
+  device_name?: Text;
+  reason?: Text;
+}
+
 /** The discount and tax amounts that a bill and each of its lines carry. */
 interface TaxedAmounts extends JsonMap {
   discount_amount?: string;
@@ -62,7 +86,7 @@ export interface SaleLineRecord extends TaxedAmounts {
   stock_quantity?: string;
 }
 
-/** One payment of a bill: its amount, one of the five methods, and when it was received (UTC). */
+/** One payment of a bill as this app writes it: every key present, the method one of the five. */
 export interface PaymentRecord extends JsonMap {
   uuid: string;
   amount: string;
@@ -92,6 +116,8 @@ export interface SaleRecord extends TaxedAmounts {
   void_reason?: Text;
   voided_at?: Text;
   items?: SaleLineRecord[];
+  payments?: SalePaymentRecord[];
+  history?: SaleHistoryRecord[];
   items_count?: number;
   total_quantity?: string;
   subtotal?: string;
@@ -100,8 +126,6 @@ export interface SaleRecord extends TaxedAmounts {
   paid_amount?: string;
   due_amount?: string;
   payment_status?: string;
-  /** Every payment received, oldest first; absent on bills from before they were kept by part. */
-  payments?: PaymentRecord[];
   pending?: boolean;
 }
 
@@ -116,6 +140,8 @@ export interface MovementRecord extends JsonMap {
   purchase_price?: Text;
   supplier?: Text;
   notes?: Text;
+  /** The bill a sale's or a cancellation's movement belongs to. */
+  sale_uuid?: Text;
   moved_on: string;
   occurred_at: string;
   pending?: boolean;

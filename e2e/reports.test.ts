@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './app.ts';
 import type { HookLine } from './bill_hook.ts';
-import { launch } from './browser.ts';
+import { launch, PHONE, TABLET } from './browser.ts';
 import { addHook, buildWithHooks } from './hooked_app.ts';
 import { officeCells, parseCsv, pdfText } from '../test/office.ts';
 import { readFakes } from './printing_fakes.ts';
@@ -27,10 +27,27 @@ const choice = (name: string) => pushed().getByRole('combobox', { name, exact: t
 
 const online = (on: boolean) => setOnline(context, page, on);
 
-/** The table on screen, cell by cell, once no load runs. */
+/**
+ * The report on screen, cell by cell, once no load runs: the table's rows, or on a phone its cards read
+ * back into the same rows (the heading, the rows, the totals last).
+ */
 async function table(): Promise<string[][]> {
   await pushed().locator('.report[aria-busy="false"]').waitFor();
-  return pushed().locator('.report-table tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent ?? '')));
+  return pushed().locator('.report').evaluate((panel) => {
+    const rows = [...panel.querySelectorAll('.report-table tr')];
+    if (rows.length > 0) return rows.map((r) => [...r.children].map((c) => c.textContent ?? ''));
+    const list = panel.querySelector('.report-cards');
+    if (list === null) return [];
+    const heading = JSON.parse(list.getAttribute('data-columns') ?? '[]') as string[];
+    const cards = [...list.querySelectorAll('.report-card')];
+    const row = (card: Element) => {
+      const cells = heading.map(() => '');
+      for (const c of card.querySelectorAll('[data-col]')) cells[Number(c.getAttribute('data-col'))] = c.textContent ?? '';
+      return cells;
+    };
+    const totals = cards.filter((c) => c.hasAttribute('data-total')).map(row);
+    return [heading, ...cards.filter((c) => !c.hasAttribute('data-total')).map(row), ...totals];
+  });
 }
 
 const look = (name: string) => lookAt(page, SHOTS, name);
@@ -97,6 +114,47 @@ describe('the reports screen', () => {
     expect(await choice('Payment').locator('option:checked').textContent()).toBe('Not paid');
     expect(await choice('Period').locator('option:checked').textContent()).toBe('This month');
     await choice('Payment').selectOption({ label: 'Any' });
+  });
+
+  it('shows each row as a card on the phone, totals first, and on the tablet the table with its first column kept', async () => {
+    await choice('Report').selectOption({ label: 'Sales' });
+    await choice('Period').selectOption({ label: 'This month' });
+    const cards = await table();
+    expect(await pushed().locator('.report-table').count()).toBe(0);
+    const total = pushed().locator('.report-card-total');
+    // The totals card comes first and fits the phone's width: nothing of the report lies sideways.
+    expect(await pushed().locator('.report-card').first().getAttribute('data-total')).not.toBeNull();
+    const box = (await total.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    expect(await pushed().locator('.report').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await total.locator('.report-card-figure').getByText(cards.at(-1)![cards[0]!.indexOf('Total')]!, { exact: true }).waitFor();
+    await look('sales-cards');
+
+    // The same cells in the table; scrolled sideways, the bill number stays where it was.
+    await page.setViewportSize(TABLET);
+    expect(await table()).toEqual(cards);
+    expect(cards[0]).toEqual(['Bill no.', 'Date', 'Customer', 'Phone', 'Items', 'Subtotal', 'Discount', 'Taxable', 'GST', 'Round off', 'Total', 'Due', 'Payment']);
+    // Narrower than the table, still wide enough for one.
+    await page.setViewportSize({ width: 700, height: TABLET.height });
+    const scroller = pushed().locator('.report-scroll');
+    const first = pushed().locator('.report-table tbody tr').first().locator('td').first();
+    const before = (await first.boundingBox())!.x;
+    await scroller.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    expect((await first.boundingBox())!.x).toBe(before);
+    await scroller.evaluate((el) => el.scrollTo({ left: 0 }));
+    await page.setViewportSize(PHONE);
+
+    // The GST summary counts every bill, paid or not: no payment choice.
+    await choice('Report').selectOption({ label: 'GST summary' });
+    await table();
+    expect(await choice('Payment').count()).toBe(0);
+    await choice('Report').selectOption({ label: 'Customer-wise sales' });
+    const customers = await table();
+    expect(customers[0]).toEqual(['Customer', 'Phone', 'Bills', 'Taxable', 'GST', 'Round off', 'Total spent', 'Due', 'Last bill']);
+    await look('customers-cards');
+    await choice('Report').selectOption({ label: 'Sales' });
+    await table();
   });
 
   it('offers only CSV offline and every format online, and hands the file to the share sheet', async () => {

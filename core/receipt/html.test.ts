@@ -76,6 +76,21 @@ describe('the invoice', () => {
     expect(html).toContain('<td class="r">1.5 Kg</td><td class="r">12.3456</td><td class="r">5%</td><td class="r">18.52</td>');
   });
 
+  it('lists the GST table by rate, lowest first, whatever order the lines came in', () => {
+    const bill = makeSale(
+      [
+        { name: 'Soap', quantity: '1.000', rate: '30.00000', gst: '18.00' },
+        { name: 'Rice', quantity: '1.000', rate: '50.00000', gst: '0.00' },
+        { name: 'Tea', quantity: '1.000', rate: '20.00000', gst: '5.00' },
+        { name: 'Pen', quantity: '1.000', rate: '10.00000', gst: '18.00' },
+      ],
+      { gstEnabled: true },
+    );
+    const html = invoiceHtml(bill, business, { ...settings, show_tax_details: true }, format, null, 1);
+    const rates = [...html.matchAll(/<tr><td>(\d+)%<\/td><td class="r">([\d.]+)<\/td>/g)].map((m) => [m[1], m[2]]);
+    expect(rates).toEqual([['0', '50.00'], ['5', '20.00'], ['18', '40.00']]);
+  });
+
   it('is a plain "Bill" without GST, and shows IGST only for an inter-state bill', () => {
     const plain = invoiceHtml(makeSale([{ name: 'Soap', quantity: '1.000', rate: '30.00000' }]), business, settings, format, null, 1);
     expect(plain).toContain('>Bill</div>');
@@ -90,6 +105,15 @@ describe('the invoice', () => {
     const html = invoiceHtml({ ...sale, status: 'void', void_reason: 'Typed <wrong> amount', offline_number: 'OFF-K7-0001' }, business, settings, format, null, 1);
     expect(html).toContain('<div class="v">CANCELLED: Typed &#60;wrong&#62; amount</div>');
     expect(html).toContain('<span class="m">Offline no. OFF-K7-0001</span>');
+  });
+
+  it('prints the line at the top first, above the logo, the shop and the GSTIN', () => {
+    const html = invoiceHtml(sale, business, settings, format, 'data:image/*;base64,AAAA', 1);
+    const at = (text: string) => html.indexOf(text);
+    expect(at('<p class="c">Wholesale &#38; Retail</p>')).toBeGreaterThan(-1);
+    expect(at('Wholesale &#38; Retail')).toBeLessThan(at('<img'));
+    expect(at('<img')).toBeLessThan(at('GSTIN: '));
+    expect(invoiceHtml(sale, business, { ...settings, invoice_header: '' }, format, null, 1)).not.toContain('<p class="c">');
   });
 
   it('prints the logo, terms and footer only when asked', () => {

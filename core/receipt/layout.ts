@@ -26,7 +26,7 @@ export function contact(settings: Settings, key: string, own: string | null): st
   return printed ? printed : (own ?? '');
 }
 
-/** The bill's items by GST rate as stored, in the order the rates first appear (the GST table of a bill). */
+/** The bill's items by GST rate as stored, lowest rate first (the GST table of a bill). */
 export function byGstRate(items: readonly SaleItem[]): Map<string, SaleItem[]> {
   const rates = new Map<string, SaleItem[]>();
   for (const item of items) {
@@ -34,7 +34,20 @@ export function byGstRate(items: readonly SaleItem[]): Map<string, SaleItem[]> {
     if (list) list.push(item);
     else rates.set(item.gstRate, [item]);
   }
-  return rates;
+  const value = (rate: string) => {
+    try {
+      return toInt(rate, 5);
+    } catch {
+      // A rate that is no number keeps its place after the numbers.
+      return null;
+    }
+  };
+  const keyed = [...rates].map((entry, i) => ({ entry, i, n: value(entry[0]) }));
+  keyed.sort((a, b) => {
+    if (a.n === null || b.n === null) return (a.n === null ? 1 : 0) - (b.n === null ? 1 : 0) || a.i - b.i;
+    return a.n < b.n ? -1 : a.n > b.n ? 1 : a.i - b.i;
+  });
+  return new Map(keyed.map((k) => k.entry));
 }
 
 export function contacts(business: JsonMap, settings: JsonMap): { address: string; phone: string; email: string } {
@@ -54,6 +67,8 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   const money = (key: string) => format.money(bill.amount(key));
   const { address, phone, email } = contacts(business, settings);
 
+  // "Line at the top" comes first, above the logo and the shop's own lines (a blessing, a slogan).
+  parts.push(...center(s.text('invoice_header')));
   if (s.on('show_logo') && hasLogo) parts.push(Part.logo);
   parts.push(...center(business['name'] == null ? '' : String(business['name']), { bold: true, big: true }));
   parts.push(...center(address));
@@ -61,7 +76,6 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   parts.push(...center(email));
   const gstin = business['gstin'] == null ? '' : String(business['gstin']);
   if (s.on('show_gst') && gstin) parts.push(...center('GSTIN: ' + gstin));
-  parts.push(...center(s.text('invoice_header')));
   parts.push(Part.rule);
 
   if (bill.isVoid) {

@@ -21,12 +21,16 @@ const movementLabels: ReadonlyMap<string, string> = new Map([
   ['stock_in', 'Stock in'],
   ['adjustment', 'Adjustment'],
   ['sale', 'Sale'],
-  ['sale_void', 'Bill cancelled'],
+  ['sale_void', 'Returned from a cancelled bill'],
 ]);
-const movementTypes: ReadonlyMap<string, { title: string; kinds: readonly string[] | null }> = new Map([
-  ['stock_in', { title: 'Stock in', kinds: ['opening', 'stock_in'] }],
-  ['stock_out', { title: 'Stock out', kinds: ['sale'] }],
-  ['movements', { title: 'Stock movement history', kinds: null }],
+/** Whether a movement counts in a report: every stock change is in or out, so in − out is the change of stock. */
+type Wanted = ((kind: string, quantity: string) => boolean) | null;
+const positive = (quantity: string) => compare(quantity, '0') > 0;
+const movementTypes: ReadonlyMap<string, { title: string; wanted: Wanted }> = new Map<string, { title: string; wanted: Wanted }>([
+  // What a cancelled bill gives back comes in; a correction counts on the side its sign puts it.
+  ['stock_in', { title: 'Stock in', wanted: (kind, q) => kind === 'opening' || kind === 'stock_in' || kind === 'sale_void' || (kind === 'adjustment' && positive(q)) }],
+  ['stock_out', { title: 'Stock out', wanted: (kind, q) => kind === 'sale' || (kind === 'adjustment' && !positive(q)) }],
+  ['movements', { title: 'Stock movement history', wanted: null }],
 ]);
 
 type Row = JsonMap;
@@ -59,7 +63,7 @@ export function lowStock(products: readonly JsonMap[]): JsonMap[] {
 
 // The sale keys each sales-based report reads; a picked row holds them in this order.
 const COMMON = ['status', 'payment_status', 'sold_at'] as const;
-const AMOUNTS = ['subtotal', 'discount_amount', 'tax_amount', 'grand_total', 'due_amount'] as const;
+const AMOUNTS = ['subtotal', 'discount_amount', 'taxable_amount', 'tax_amount', 'round_off', 'grand_total', 'due_amount'] as const;
 const KEYS = {
   sales: [...COMMON, 'invoice_number', 'offline_number', 'customer_name', 'customer_phone', 'items_count', ...AMOUNTS],
   period: [...COMMON, 'sale_date', ...AMOUNTS],
@@ -81,6 +85,19 @@ export async function pick(source: ReportSource, from: string, to: string, keys:
 
 const text = (row: Picked, i: number): string | null => (row[i] == null ? null : String(row[i]));
 const money = (row: Picked, i: number): string => text(row, i) ?? '0.00';
+/**
+ * A bill's taxable value; one stored without it (written before it was kept) has the rest of its total,
+ * so taxable + GST + round off is its total either way.
+ */
+function taxableOf(row: Picked, S: Ix, tax: string, round: string, total: string): string {
+  const stored = text(row, S.taxable_amount!);
+  if (stored !== null && stored !== '') return stored;
+  try {
+    return toText(toInt(total, 2) - toInt(tax, 2) - toInt(round, 2), 2);
+  } catch {
+    return '0.00';
+  }
+}
 
 /** The sales of the period that count: not cancelled, of the payment status asked for, by time of sale. */
 async function selected(source: ReportSource, from: string, to: string, status: string, S: Ix): Promise<Picked[]> {
@@ -118,25 +135,32 @@ async function selected(source: ReportSource, from: string, to: string, status: 
 function block(sales: readonly Picked[], S: Ix): Row {
   const sums = AMOUNTS.map(() => new Sum(2));
   for (const s of sales) {
+    const tax = money(s, S.tax_amount);
+    const round = money(s, S.round_off);
+    const total = money(s, S.grand_total);
     sums[0]!.add(money(s, S.subtotal));
     sums[1]!.add(money(s, S.discount_amount));
-    sums[2]!.add(money(s, S.tax_amount));
-    sums[3]!.add(money(s, S.grand_total));
-    sums[4]!.add(money(s, S.due_amount));
+    sums[2]!.add(taxableOf(s, S, tax, round, total));
+    sums[3]!.add(tax);
+    sums[4]!.add(round);
+    sums[5]!.add(total);
+    sums[6]!.add(money(s, S.due_amount));
   }
-  const [subtotal, discount, tax, total, due] = sums.map((x) => x.text());
-  return { bills: sales.length, subtotal, discount, tax, total, due };
+  const [subtotal, discount, taxable, tax, round_off, total, due] = sums.map((x) => x.text());
+  return { bills: sales.length, subtotal, discount, taxable, tax, round_off, total, due };
 }
 
 const blockColumns: Cols = [
   ['bills', 'Bills', 'int'],
   ['subtotal', 'Subtotal', 'money'],
   ['discount', 'Discount', 'money'],
+  ['taxable', 'Taxable', 'money'],
   ['tax', 'GST', 'money'],
+  ['round_off', 'Round off', 'money'],
   ['total', 'Total', 'money'],
   ['due', 'Due', 'money'],
 ];
-const blockTotals = ['bills', 'subtotal', 'discount', 'tax', 'total', 'due'];
+const blockTotals = ['bills', 'subtotal', 'discount', 'taxable', 'tax', 'round_off', 'total', 'due'];
 
 /** Every item of the sales, each with the uuid of its sale. */
 function items(sales: readonly Picked[], S: Ix): { item: JsonMap; sale: string }[] {
@@ -151,8 +175,8 @@ const field = (item: JsonMap, key: string): string | null => str(item[key]);
 
 function salesReport(sales: readonly Picked[], S: Ix, from: string, to: string): Report {
   const [iInvoice, iOffline, iName, iPhone, iItems, iStatus, iSold] = [S.invoice_number!, S.offline_number!, S.customer_name!, S.customer_phone!, S.items_count!, S.payment_status!, S.sold_at!];
-  const [iSubtotal, iDiscount, iTax, iTotal, iDue] = [S.subtotal!, S.discount_amount!, S.tax_amount!, S.grand_total!, S.due_amount!];
-  const sums = [new Sum(2), new Sum(2), new Sum(2), new Sum(2), new Sum(2)] as const;
+  const [iSubtotal, iDiscount, iTax, iRound, iTotal, iDue] = [S.subtotal!, S.discount_amount!, S.tax_amount!, S.round_off!, S.grand_total!, S.due_amount!];
+  const sums = [new Sum(2), new Sum(2), new Sum(2), new Sum(2), new Sum(2), new Sum(2), new Sum(2)] as const;
   let count = 0;
   const rows: Row[] = new Array(sales.length);
   // One pass: each cell's text is made once and added to its total as it goes into the row.
@@ -167,13 +191,17 @@ function salesReport(sales: readonly Picked[], S: Ix, from: string, to: string):
     const subtotal = money(s, iSubtotal);
     const discount = money(s, iDiscount);
     const tax = money(s, iTax);
+    const round = money(s, iRound);
     const total = money(s, iTotal);
+    const taxable = taxableOf(s, S, tax, round, total);
     const due = money(s, iDue);
     sums[0].add(subtotal);
     sums[1].add(discount);
-    sums[2].add(tax);
-    sums[3].add(total);
-    sums[4].add(due);
+    sums[2].add(taxable);
+    sums[3].add(tax);
+    sums[4].add(round);
+    sums[5].add(total);
+    sums[6].add(due);
     count += typeof items === 'number' ? items : Number(items ?? 0) || 0;
     rows[n] = {
       invoice_number: invoice != null && invoice !== '' ? String(invoice) : offline != null && offline !== '' ? String(offline) : '',
@@ -183,7 +211,9 @@ function salesReport(sales: readonly Picked[], S: Ix, from: string, to: string):
       items,
       subtotal,
       discount,
+      taxable,
       tax,
+      round_off: round,
       total,
       due,
       status: payment == null ? 'paid' : String(payment),
@@ -197,13 +227,15 @@ function salesReport(sales: readonly Picked[], S: Ix, from: string, to: string):
     ['items', 'Items', 'int'],
     ['subtotal', 'Subtotal', 'money'],
     ['discount', 'Discount', 'money'],
+    ['taxable', 'Taxable', 'money'],
     ['tax', 'GST', 'money'],
+    ['round_off', 'Round off', 'money'],
     ['total', 'Total', 'money'],
     ['due', 'Due', 'money'],
     ['status', 'Payment', 'status'],
   ];
-  const [subtotal, discount, tax, total, due] = sums.map((x) => x.text());
-  return _summed('sales', from, to, 'Sales', cols, rows, { items: count, subtotal, discount, tax, total, due });
+  const [subtotal, discount, taxable, tax, round_off, total, due] = sums.map((x) => x.text());
+  return _summed('sales', from, to, 'Sales', cols, rows, { items: count, subtotal, discount, taxable, tax, round_off, total, due });
 }
 
 interface Period {
@@ -288,12 +320,14 @@ function customersReport(source: ReportSource, sales: readonly Picked[], S: Ix, 
       name: key === '' ? 'Walk-in customers' : (first(customer?.['name'], last[S.customer_name], customer?.['phone'], last[S.customer_phone]) ?? ''),
       phone: key === '' ? undefined : (first(customer?.['phone'], last[S.customer_phone]) ?? undefined),
       bills: b['bills'],
+      taxable: b['taxable'],
+      tax: b['tax'],
+      round_off: b['round_off'],
       total: b['total'],
       due: b['due'],
       last_date: last[S.sale_date] ?? undefined,
       subtotal: b['subtotal'],
       discount: b['discount'],
-      tax: b['tax'],
     });
   }
   rows.sort((a, b) => compare(b['total'] as string, a['total'] as string));
@@ -301,11 +335,14 @@ function customersReport(source: ReportSource, sales: readonly Picked[], S: Ix, 
     ['name', 'Customer', 'text'],
     ['phone', 'Phone', 'text'],
     ['bills', 'Bills', 'int'],
+    ['taxable', 'Taxable', 'money'],
+    ['tax', 'GST', 'money'],
+    ['round_off', 'Round off', 'money'],
     ['total', 'Total spent', 'money'],
     ['due', 'Due', 'money'],
     ['last_date', 'Last bill', 'date'],
   ];
-  return _pack('customers', from, to, 'Customer-wise sales', cols, rows, ['bills', 'total', 'due']);
+  return _pack('customers', from, to, 'Customer-wise sales', cols, rows, ['bills', 'taxable', 'tax', 'round_off', 'total', 'due']);
 }
 
 function gstReport(sales: readonly Picked[], S: Ix, from: string, to: string): Report {
@@ -338,10 +375,17 @@ function gstReport(sales: readonly Picked[], S: Ix, from: string, to: string): R
   return _pack('gst', from, to, 'GST summary', cols, rows, ['taxable', 'cgst', 'sgst', 'igst', 'tax', 'total']);
 }
 
-async function movementsReport(source: ReportSource, type: string, title: string, wanted: readonly string[] | null, from: string, to: string): Promise<Report> {
+async function movementsReport(source: ReportSource, type: string, title: string, wanted: Wanted, from: string, to: string): Promise<Report> {
   const moves = (await source.localMovements(from, to))
-    .filter((m) => wanted == null || wanted.includes(String(m['type'])))
-    .sort((a, b) => textOrder(String(a['occurred_at'] ?? ''), String(b['occurred_at'] ?? '')));
+    .filter((m) => wanted === null || wanted(String(m['type'] ?? ''), quantityOf(m)))
+    // Movements of one second (a bill's lines, a cancellation's) by product, then uuid: the phone and the
+    // account read them in different orders, and list them alike.
+    .sort(
+      (a, b) =>
+        textOrder(String(a['occurred_at'] ?? ''), String(b['occurred_at'] ?? '')) ||
+        textOrder(String(a['product_name'] ?? ''), String(b['product_name'] ?? '')) ||
+        textOrder(String(a['uuid'] ?? ''), String(b['uuid'] ?? '')),
+    );
   const rows = moves.map((m) => {
     const kind = String(m['type'] ?? '');
     const note = [m['supplier'], m['notes']].filter((v) => v != null && v !== '').join(', ');
@@ -365,6 +409,17 @@ async function movementsReport(source: ReportSource, type: string, title: string
     ['note', 'Details', 'text'],
   ];
   return _pack(type, from, to, title, cols, rows);
+}
+
+/** A movement's quantity as a number text; one that is none counts as zero, out of stock in. */
+function quantityOf(m: JsonMap): string {
+  const q = str(m['quantity']) ?? '0';
+  try {
+    toInt(q, 3);
+    return q;
+  } catch {
+    return '0';
+  }
 }
 
 function stockReport(source: ReportSource, type: string, from: string, to: string): Report {
@@ -406,7 +461,7 @@ export async function localReport(source: ReportSource, type: string, from: stri
   if (!hasDates(type)) return stockReport(source, type, from, to);
   if (type === 'money') return moneyReport(source, from, to);
   const moves = movementTypes.get(type);
-  if (moves !== undefined) return movementsReport(source, type, moves.title, moves.kinds, from, to);
+  if (moves !== undefined) return movementsReport(source, type, moves.title, moves.wanted, from, to);
   const period = periods.get(type);
   const kind = period !== undefined ? 'period' : type === 'items' || type === 'customers' || type === 'gst' ? type : 'sales';
   const S = indexOf(KEYS[kind]);

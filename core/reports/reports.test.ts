@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../clock.ts';
+import { toInt, toText } from '../calc.ts';
 import type { JsonMap } from '../models.ts';
 import { tempStore, type TempStore } from '../../test/store.ts';
 import { fill, storeSource } from '../../test/report-fixture.ts';
@@ -28,7 +29,8 @@ describe('sales reports', () => {
     expect([r.type, r.title, r.from, r.to]).toEqual(['sales', 'Sales', '2025-01-01', '2025-03-31']);
     expect(r.columns.map((c) => `${c.key}:${c.label}:${c.type}`)).toEqual([
       'invoice_number:Bill no.:text', 'sold_at:Date:datetime', 'customer:Customer:text', 'phone:Phone:text', 'items:Items:int',
-      'subtotal:Subtotal:money', 'discount:Discount:money', 'tax:GST:money', 'total:Total:money', 'due:Due:money', 'status:Payment:status',
+      'subtotal:Subtotal:money', 'discount:Discount:money', 'taxable:Taxable:money', 'tax:GST:money', 'round_off:Round off:money', 'total:Total:money',
+      'due:Due:money', 'status:Payment:status',
     ]);
     expect(r.rows.map((x) => [x['invoice_number'], x['customer'], x['phone'], x['total'], x['due'], x['status']])).toEqual([
       ['KS-1', 'Walk-in', undefined, '160.00', '0.00', 'paid'],
@@ -39,7 +41,9 @@ describe('sales reports', () => {
       ['KS-6', 'Walk-in', undefined, '35.00', '0.00', 'paid'],
       ['KS-7', 'Anita', '9847000001', '136.00', '86.00', 'partial'],
     ]);
-    expect(r.totals).toEqual({ items: 9, subtotal: '740.00', discount: '19.00', tax: '41.68', total: '762.60', due: '269.60' });
+    expect(r.totals).toEqual({ items: 9, subtotal: '740.00', discount: '19.00', taxable: '721.00', tax: '41.68', round_off: '-0.08', total: '762.60', due: '269.60' });
+    // The rounded bill: its taxable value, GST and round off make its total.
+    expect(r.rows[6]).toMatchObject({ subtotal: '140.00', discount: '14.00', taxable: '126.00', tax: '10.08', round_off: '-0.08', total: '136.00' });
   });
 
   it('orders by time of sale where stored days disagree with it, equal times by bill number', async () => {
@@ -61,7 +65,7 @@ describe('sales reports', () => {
       for (const picked of [false, true]) {
         const r = await localReport(await storeSource(extra.store, undefined, undefined, picked), 'sales', '2025-01-04', '2025-01-07', '', '');
         expect(column(r, 'invoice_number')).toEqual(['t-c', 't-b', 't-0', 't-a', 't-d']);
-        expect(r.totals).toEqual({ items: 5, subtotal: '50.00', discount: '0.00', tax: '0.00', total: '50.00', due: '0.00' });
+        expect(r.totals).toEqual({ items: 5, subtotal: '50.00', discount: '0.00', taxable: '50.00', tax: '0.00', round_off: '0.00', total: '50.00', due: '0.00' });
       }
     } finally {
       await extra.remove();
@@ -71,7 +75,7 @@ describe('sales reports', () => {
   it('keeps only bills of the payment status asked for; a bill without one counts as paid', async () => {
     expect(column(await run('sales', 'paid'), 'invoice_number')).toEqual(['KS-1', 'KS-3', 'KS-5', 'KS-6']);
     expect(column(await run('sales', 'partial'), 'invoice_number')).toEqual(['KS-2', 'KS-7']);
-    expect((await run('daily', 'unpaid')).totals).toEqual({ bills: 1, subtotal: '50.00', discount: '0.00', tax: '0.00', total: '50.00', due: '50.00' });
+    expect((await run('daily', 'unpaid')).totals).toEqual({ bills: 1, subtotal: '50.00', discount: '0.00', taxable: '50.00', tax: '0.00', round_off: '0.00', total: '50.00', due: '50.00' });
   });
 
   it('groups by business day, month and year, oldest first, with the same totals', async () => {
@@ -80,15 +84,17 @@ describe('sales reports', () => {
     expect(daily.columns[0]).toEqual({ key: 'period', label: 'Date', type: 'date' });
     const monthly = await run('monthly');
     expect(monthly.rows).toEqual([
-      { period: '2025-01', bills: 1, subtotal: '160.00', discount: '0.00', tax: '0.00', total: '160.00', due: '0.00' },
-      { period: '2025-02', bills: 3, subtotal: '360.00', discount: '0.00', tax: '24.40', total: '384.40', due: '183.60' },
-      { period: '2025-03', bills: 3, subtotal: '220.00', discount: '19.00', tax: '17.28', total: '218.20', due: '86.00' },
+      { period: '2025-01', bills: 1, subtotal: '160.00', discount: '0.00', taxable: '160.00', tax: '0.00', round_off: '0.00', total: '160.00', due: '0.00' },
+      { period: '2025-02', bills: 3, subtotal: '360.00', discount: '0.00', taxable: '360.00', tax: '24.40', round_off: '0.00', total: '384.40', due: '183.60' },
+      { period: '2025-03', bills: 3, subtotal: '220.00', discount: '19.00', taxable: '201.00', tax: '17.28', round_off: '-0.08', total: '218.20', due: '86.00' },
     ]);
     expect(monthly.columns[0]).toEqual({ key: 'period', label: 'Month', type: 'month' });
     const yearly = await run('yearly');
-    expect(yearly.rows).toEqual([{ period: '2025', bills: 7, subtotal: '740.00', discount: '19.00', tax: '41.68', total: '762.60', due: '269.60' }]);
+    const year = { bills: 7, subtotal: '740.00', discount: '19.00', taxable: '721.00', tax: '41.68', round_off: '-0.08', total: '762.60', due: '269.60' };
+    expect(yearly.rows).toEqual([{ period: '2025', ...year }]);
     expect(yearly.columns[0]).toEqual({ key: 'period', label: 'Year', type: 'text' });
-    for (const r of [daily, monthly, yearly]) expect(r.totals).toEqual({ bills: 7, subtotal: '740.00', discount: '19.00', tax: '41.68', total: '762.60', due: '269.60' });
+    for (const r of [daily, monthly, yearly]) expect(r.totals).toEqual(year);
+    expect(monthly.columns.map((c) => c.label)).toEqual(['Month', 'Bills', 'Subtotal', 'Discount', 'Taxable', 'GST', 'Round off', 'Total', 'Due']);
   });
 
   it('reads a period by business day: a bill at 00:15 in Kochi belongs to that day', async () => {
@@ -100,6 +106,72 @@ describe('sales reports', () => {
     const r = await run('weekly');
     expect([r.type, r.title, r.rows.length]).toEqual(['sales', 'Sales', 7]);
     expect((await run('constructor')).type).toBe('sales');
+  });
+});
+
+describe('the amounts of a report add up', () => {
+  it('gives taxable + GST + round off = total on every row and total, inclusive prices and bills stored without the taxable value too', async () => {
+    const extra = await tempStore();
+    try {
+      const old = makeSale([{ name: 'Tea', quantity: '3.000', rate: '33.33000', gst: '5.00' }], { uuid: 'a3', soldAt: '2025-05-02T05:00:00Z', gstEnabled: true, taxInclusive: true, roundOff: true, extra: { invoice_number: 'A3' } });
+      delete old['taxable_amount'];
+      delete old['round_off'];
+      await fill(extra.store, {
+        sales: [
+          // Inclusive: the subtotal holds the GST, so subtotal − discount is taxable + GST.
+          makeSale([{ name: 'Oil', quantity: '1.000', rate: '199.99000', gst: '18.00' }, { name: 'Rice', quantity: '2.500', rate: '61.00000', gst: '5.00' }], {
+            uuid: 'a1', soldAt: '2025-05-01T05:00:00Z', gstEnabled: true, taxInclusive: true, percentDiscount: true, discount: '7', roundOff: true, extra: { invoice_number: 'A1' },
+          }),
+          makeSale([{ name: 'Soap', quantity: '3.000', rate: '30.33000', gst: '12.00' }], { uuid: 'a2', soldAt: '2025-05-01T06:00:00Z', gstEnabled: true, discount: '1.50', roundOff: true, extra: { invoice_number: 'A2' } }),
+          old,
+        ],
+      });
+      const add = (row: JsonMap) => toText(toInt(String(row['taxable']), 2) + toInt(String(row['tax']), 2) + toInt(String(row['round_off']), 2), 2);
+      const reports = await Promise.all(['sales', 'daily', 'monthly', 'customers'].map(async (type) => localReport(await storeSource(extra.store, undefined, undefined, true), type, '2025-05-01', '2025-05-31', '', '')));
+      for (const r of reports) {
+        for (const row of [...r.rows, r.totals]) expect(add(row), r.type).toBe(row['total']);
+      }
+      const [sales] = reports;
+      expect(sales!.rows.map((x) => [x['invoice_number'], x['subtotal'], x['discount'], x['taxable'], x['tax'], x['round_off'], x['total']])).toEqual([
+        ['A1', '352.49', '24.67', '292.68', '35.14', '0.18', '328.00'],
+        ['A2', '90.99', '1.50', '89.49', '10.74', '-0.23', '100.00'],
+        // Stored without either: the rest of its total is its taxable value.
+        ['A3', '99.99', '0.00', '95.24', '4.76', '0.00', '100.00'],
+      ]);
+      // The day's taxable value is that of the items sold that day.
+      const items = await localReport(await storeSource(extra.store), 'items', '2025-05-01', '2025-05-01', '', '');
+      expect(items.totals['taxable']).toBe(reports[1]!.rows[0]!['taxable']);
+    } finally {
+      await extra.remove();
+    }
+  });
+
+  it('counts every stock change in or out, so in − out is the change of stock', async () => {
+    const extra = await tempStore();
+    try {
+      const move = (uuid: string, type: string, quantity: string, at: string): JsonMap => ({ uuid, type, quantity, product_uuid: 'p', product_name: 'P', occurred_at: at, moved_on: at.slice(0, 10) });
+      const moves = [
+        move('n1', 'opening', '10.000', '2025-05-01T01:00:00Z'),
+        move('n2', 'sale', '-4.000', '2025-05-01T02:00:00Z'),
+        move('n3', 'sale_void', '4.000', '2025-05-01T03:00:00Z'),
+        move('n4', 'adjustment', '1.500', '2025-05-01T04:00:00Z'),
+        move('n5', 'adjustment', '-0.250', '2025-05-01T05:00:00Z'),
+        move('n6', 'stock_in', '2.000', '2025-05-01T06:00:00Z'),
+        move('n7', 'sale', '-3.000', '2025-05-01T07:00:00Z'),
+        move('n8', 'transfer', '9.000', '2025-05-01T08:00:00Z'),
+      ];
+      await fill(extra.store, { movements: moves });
+      const src = await storeSource(extra.store);
+      const of = async (type: string) => (await localReport(src, type, '2025-05-01', '2025-05-01', '', '')).rows;
+      const [ins, outs, all] = await Promise.all([of('stock_in'), of('stock_out'), of('movements')]);
+      expect(ins.map((r) => [r['kind'], r['quantity']])).toEqual([['Opening stock', '10.000'], ['Returned from a cancelled bill', '4.000'], ['Adjustment', '1.500'], ['Stock in', '2.000']]);
+      expect(outs.map((r) => [r['kind'], r['quantity']])).toEqual([['Sale', '-4.000'], ['Adjustment', '-0.250'], ['Sale', '-3.000']]);
+      const total = (rows: readonly JsonMap[]) => rows.reduce((n, r) => n + toInt(String(r['quantity']), 3), 0n);
+      // A kind this app does not know is listed in the history alone.
+      expect(total(ins) + total(outs)).toBe(total(all) - 9000n);
+    } finally {
+      await extra.remove();
+    }
   });
 });
 
@@ -146,15 +218,15 @@ describe('the items report', () => {
 describe('the customers and GST reports', () => {
   it('gives one row per customer and one for walk-ins, by total spent', async () => {
     const r = await run('customers');
-    expect(r.rows.map((x) => [x['name'], x['phone'], x['bills'], x['total'], x['due'], x['last_date']])).toEqual([
-      ['Anita', '9847000001', 2, '369.60', '219.60', '2025-03-31'],
-      ['Walk-in customers', undefined, 3, '295.80', '0.00', '2025-03-20'],
-      ['9847000002', '9847000002', 1, '50.00', '50.00', '2025-02-15'],
-      ['Old customer', '9000000000', 1, '47.20', '0.00', '2025-03-03'],
+    expect(r.rows.map((x) => [x['name'], x['phone'], x['bills'], x['taxable'], x['tax'], x['round_off'], x['total'], x['due'], x['last_date']])).toEqual([
+      ['Anita', '9847000001', 2, '346.00', '23.68', '-0.08', '369.60', '219.60', '2025-03-31'],
+      ['Walk-in customers', undefined, 3, '285.00', '10.80', '0.00', '295.80', '0.00', '2025-03-20'],
+      ['9847000002', '9847000002', 1, '50.00', '0.00', '0.00', '50.00', '50.00', '2025-02-15'],
+      ['Old customer', '9000000000', 1, '40.00', '7.20', '0.00', '47.20', '0.00', '2025-03-03'],
     ]);
-    expect(r.rows[0]).toMatchObject({ subtotal: '360.00', discount: '14.00', tax: '23.68' });
-    expect(r.columns.map((c) => c.key)).toEqual(['name', 'phone', 'bills', 'total', 'due', 'last_date']);
-    expect(r.totals).toEqual({ bills: 7, total: '762.60', due: '269.60' });
+    expect(r.rows[0]).toMatchObject({ subtotal: '360.00', discount: '14.00' });
+    expect(r.columns.map((c) => c.key)).toEqual(['name', 'phone', 'bills', 'taxable', 'tax', 'round_off', 'total', 'due', 'last_date']);
+    expect(r.totals).toEqual({ bills: 7, taxable: '721.00', tax: '41.68', round_off: '-0.08', total: '762.60', due: '269.60' });
   });
 
   it('sums GST bills by rate, lowest rate first, bills without GST left out', async () => {
@@ -170,16 +242,18 @@ describe('the customers and GST reports', () => {
 
 describe('stock reports', () => {
   it('lists stock in, stock out and every movement by time, cancelled bills included', async () => {
-    expect(column(await run('stock_in'), 'kind')).toEqual(['Opening stock', 'Stock in']);
+    // What a cancelled bill gives back comes in; a correction goes out or in by its sign.
+    expect(column(await run('stock_in'), 'kind')).toEqual(['Opening stock', 'Stock in', 'Returned from a cancelled bill']);
     expect((await run('stock_in')).rows[1]).toEqual({ date: '2025-02-05', name: 'Soap', kind: 'Stock in', quantity: '10.000', balance: '13.000', price: '22.50', note: 'Hindustan Traders, Invoice 77' });
-    expect(column(await run('stock_out'), 'quantity')).toEqual(['-2.000', '-5.000']);
+    expect(column(await run('stock_out'), 'quantity')).toEqual(['-2.000', '-5.000', '-0.655']);
+    expect(column(await run('stock_out'), 'kind')).toEqual(['Sale', 'Sale', 'Adjustment']);
     const all = await run('movements', 'paid');
     expect(all.rows.map((x) => [x['date'], x['name'], x['kind'], x['note']])).toEqual([
       ['2025-01-01', 'Rice', 'Opening stock', ''],
       ['2025-01-31', 'Rice', 'Sale', 'KS-1'],
       ['2025-02-05', 'Soap', 'Stock in', 'Hindustan Traders, Invoice 77'],
       ['2025-02-10', 'Rice', 'Sale', ''],
-      ['2025-02-10', 'Rice', 'Bill cancelled', ''],
+      ['2025-02-10', 'Rice', 'Returned from a cancelled bill', ''],
       ['2025-03-02', '', 'Adjustment', 'Damaged'],
     ]);
     expect(all.totals).toEqual({});

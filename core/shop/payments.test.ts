@@ -45,6 +45,11 @@ describe('addPayment and cancelBill offline', () => {
     expect(shop.product(String(soap['uuid']))).toMatchObject({ stock: '0.000', track_stock: false });
     const voidEntry = [...shop.outbox.values()].find((e) => e['type'] === 'void')!;
     expect(voidEntry['deltas']).toEqual({ [String(dal['uuid'])]: '2.000' });
+    // The stock given back is a movement of its own, as the service will record it.
+    const back = (await shop.localMovements('2000-01-01', '2999-12-31')).filter((m) => m.type === 'sale_void');
+    expect(back).toEqual([
+      expect.objectContaining({ product_uuid: dal['uuid'], product_name: 'Dal', quantity: '2.000', balance_after: '10.000', sale_uuid: sale['uuid'], notes: sale['offline_number'], occurred_at: cancelled['voided_at'], moved_on: shop.format.day(), pending: true }),
+    ]);
     expect(await shop.bill(String(sale['uuid']))).toMatchObject({ status: 'void' });
     await phone.remove();
   });

@@ -5,7 +5,8 @@ import { compare, sum, toInt, toText } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { Sale, copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import { amountProblem, paymentsOf } from '../payment_parts.ts';
-import type { PaymentRecord, SaleRecord } from '../records.ts';
+import type { EntryRecord, MovementRecord, PaymentRecord, SaleRecord } from '../records.ts';
+import type { Write } from '../store/index.ts';
 import type { Shop } from './index.ts';
 import { stockOps } from './sales.ts';
 import { commit, entry, submit } from './outbox.ts';
@@ -63,9 +64,48 @@ export async function cancelBill(shop: Shop, sale: SaleRecord, reason: string): 
   const deltas: Record<string, string> = {};
   for (const [uuid, q] of back) deltas[uuid] = toText(q, 3);
   const cancelled = copy(sale, { status: 'void', void_reason: why, voided_at: at, pending: true });
-  const e = entry(shop, 'void', { uuid: uuid4(), sale_uuid: view.uuid, reason: why, voided_at: at }, 'Cancel ' + view.number, { deltas });
-  const result = await submit(shop, e, () => [{ coll: 'sales', key: view.uuid, value: cancelled }, ...stockOps(shop, deltas)]);
+  const id = uuid4();
+  const e = entry(shop, 'void', { uuid: id, sale_uuid: view.uuid, reason: why, voided_at: at }, 'Cancel ' + view.number, { deltas });
+  const result = await submit(shop, e, () => [
+    { coll: 'sales', key: view.uuid, value: cancelled },
+    ...returnMovements(shop, id, view, deltas, at),
+    ...stockOps(shop, deltas),
+  ]);
   return result === null ? cancelled : savedSale(shop, result);
+}
+
+/**
+ * The stock a cancellation kept on the phone gives back, as the movements the service will make for it,
+ * so the phone's stock reports count it before they arrive. Their keys follow from the entry
+ * (`voidMovementKeys`): the service's own replace them once it has taken the cancellation.
+ */
+function returnMovements(shop: Shop, id: string, view: Sale, deltas: Record<string, string>, at: string): Write[] {
+  const day = shop.format.day(new Date(at));
+  return Object.entries(deltas).map(([uuid, quantity], i) => {
+    const product = shop.productsByUuid.get(uuid);
+    const movement: MovementRecord = {
+      uuid: id + ':' + i,
+      product_uuid: uuid,
+      product_name: String(product?.['name'] ?? ''),
+      type: 'sale_void',
+      quantity,
+      balance_after: sum([(product?.['stock'] as string | undefined) ?? '0.000', quantity], 3),
+      purchase_price: null,
+      supplier: null,
+      notes: view.number,
+      sale_uuid: view.uuid,
+      moved_on: day,
+      occurred_at: at,
+      pending: true,
+    };
+    return { coll: 'movements', key: movement.uuid, value: movement };
+  });
+}
+
+/** The keys of the movements a cancellation entry wrote on the phone. */
+export function voidMovementKeys(e: EntryRecord): string[] {
+  const deltas = isMap(e['deltas']) ? e['deltas'] : {};
+  return Object.keys(deltas).map((_, i) => String(e.data['uuid']) + ':' + i);
 }
 
 /** Stores the server's copy of a bill from a live result. */

@@ -18,7 +18,7 @@ export interface Write {
   readonly value: Json;
 }
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const CREATE_TABLE =
   'CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID';
@@ -57,6 +57,7 @@ const REMOVE_PAYMENTS = 'DELETE FROM payment_index WHERE sale = ?';
 export const SALE_KEYS = [
   'uuid', 'invoice_number', 'offline_number', 'customer_name', 'customer_phone', 'customer_uuid', 'sale_date', 'sold_at',
   'status', 'payment_status', 'pending', 'items_count', 'subtotal', 'discount_amount', 'tax_amount', 'grand_total', 'due_amount',
+  'taxable_amount', 'round_off',
 ] as const;
 
 const SALE_COLUMNS = '(key, date, day, sold, void, payment, words, phone, customer, total, due, vals)';
@@ -230,7 +231,7 @@ async function prepare(db: SqliteDatabase): Promise<void> {
       ...PAYMENT_SCHEMA,
       { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] },
     ]);
-  } else if (version === 1 || version === 2) {
+  } else if (version >= 1 && version < SCHEMA_VERSION) {
     await migrate(db, version);
   } else if (version !== SCHEMA_VERSION) {
     throw new Error(`The store file has schema version ${version}; this app knows version ${SCHEMA_VERSION}.`);
@@ -250,10 +251,11 @@ const PAYMENT_SCHEMA: readonly SqlStatement[] = [
 ];
 
 /**
- * Version 1 to 3: the bill index (from version 1) and the payment index (from 1 or 2), made from the
- * stored bills. The bills are read a page at a time (a phone's tab cannot hold 100,000 of them decoded at
- * once) before anything is written, then the indexes and the new version go in one transaction, so a file
- * is either still at its old version or fully indexed. Nothing else uses the file while it is being opened.
+ * Version 1, 2 or 3 to 4: the bill index (made again from version 2, whose index lacks the taxable value
+ * and round off) and the payment index (new in version 4), made from the stored bills. The bills are read a
+ * page at a time (a phone's tab cannot hold 100,000 of them decoded at once) before anything is written,
+ * then the indexes and the new version go in one transaction, so a file is either still at its old version
+ * or fully indexed. Nothing else uses the file while it is being opened.
  */
 async function migrate(db: SqliteDatabase, version: number): Promise<void> {
   const rows: SqlValue[][] = [];
@@ -270,13 +272,14 @@ async function migrate(db: SqliteDatabase, version: number): Promise<void> {
         // Broken text still gets its row (every value null), so it is listed as the store lists it.
         value = null;
       }
-      if (version === 1) rows.push(saleRow(key, value));
+      if (version < 3) rows.push(saleRow(key, value));
       payments.push(...paymentRows(key, value));
     }
     if (page.length < 1000) break;
     after = String(page[page.length - 1]!['key']);
   }
-  const statements: SqlStatement[] = version === 1 ? [...SALE_SCHEMA, ...PAYMENT_SCHEMA] : [...PAYMENT_SCHEMA];
+  // Dropping the table drops its indexes with it.
+  const statements: SqlStatement[] = [...(version === 2 ? [{ sql: 'DROP TABLE sale_index', params: [] }] : []), ...(version < 3 ? SALE_SCHEMA : []), ...PAYMENT_SCHEMA];
   for (let i = 0; i < rows.length; i += MIGRATE_ROWS) {
     const part = rows.slice(i, i + MIGRATE_ROWS);
     const values = part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');

@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 describe('the store file', () => {
-  it('holds exactly the tables and indexes, in WAL mode, at schema version 3, seen by another connection', async () => {
+  it('holds exactly the tables and indexes, in WAL mode, at schema version 4, seen by another connection', async () => {
     await t.store.close();
     const db = new Database(t.path, { readonly: true });
     try {
@@ -46,7 +46,7 @@ describe('the store file', () => {
         { type: 'index', name: 'sale_index_owed', sql: CREATE_SALE_OWED },
         { type: 'index', name: 'sale_index_sold', sql: CREATE_SALE_NEWEST },
       ]);
-      expect(SCHEMA_VERSION).toBe(3);
+      expect(SCHEMA_VERSION).toBe(4);
       expect(CREATE_TABLE).toBe('CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID');
       expect(CREATE_INDEX).toBe('CREATE INDEX records_date ON records (coll, date) WHERE date IS NOT NULL');
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -104,7 +104,7 @@ describe('the store file', () => {
         'PRAGMA synchronous = FULL',
         `PRAGMA journal_size_limit = ${WAL_LIMIT}`,
         'PRAGMA user_version',
-        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; ${CREATE_PAYMENT_INDEX}; ${CREATE_PAYMENT_PAID}; PRAGMA user_version = 3`,
+        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; ${CREATE_PAYMENT_INDEX}; ${CREATE_PAYMENT_PAID}; PRAGMA user_version = 4`,
       ]);
     } finally {
       file.remove();
@@ -143,9 +143,9 @@ describe('the store file', () => {
   it('refuses a file of another schema version and closes it', async () => {
     await t.store.close();
     const db = new Database(t.path);
-    db.pragma('user_version = 4');
+    db.pragma('user_version = 5');
     db.close();
-    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 4; this app knows version 3');
+    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 5; this app knows version 4');
   });
 });
 
@@ -426,7 +426,7 @@ describe('the bill index', () => {
     const [first, second, third] = await indexOf(t.store);
     expect(first).toEqual([
       's1', '2025-03-10', '2025-03-10', '2025-03-10T05:00:00Z', 0, 'partial', 'inv-7\n\nravi kumar', '9876543210', 'c1', 12345, 2340,
-      JSON.stringify(['s1', 'INV-7', null, 'Ravi KUMAR', '+91 98765 43210', 'c1', '2025-03-10', '2025-03-10T05:00:00Z', 'completed', 'partial', true, null, null, null, null, '123.45', '23.4']),
+      JSON.stringify(['s1', 'INV-7', null, 'Ravi KUMAR', '+91 98765 43210', 'c1', '2025-03-10', '2025-03-10T05:00:00Z', 'completed', 'partial', true, null, null, null, null, '123.45', '23.4', null, null]),
     ]);
     // An amount that is no number is kept as text with no paisa; a number is read as the screens read it.
     expect(second!.slice(4, 11)).toEqual([1, 'paid', '\noff-ü-1\n', null, null, null, 1250]);
@@ -474,8 +474,8 @@ describe('the bill index', () => {
         const writes = seen.filter((sql) => sql.startsWith('transaction:'));
         expect(writes).toHaveLength(1);
         expect(writes[0]).toContain(CREATE_SALE_INDEX);
-        expect(writes[0]!.endsWith('PRAGMA user_version = 3')).toBe(true);
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+        expect(writes[0]!.endsWith('PRAGMA user_version = 4')).toBe(true);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
         const index = await indexOf(store);
         expect(index).toHaveLength(2_502);
         expect(index).toEqual(await recomputed(store));
@@ -488,6 +488,33 @@ describe('the bill index', () => {
         await store.close();
       }
       expect(rowsOf(file.path)).toEqual(before.filter((r) => (r as { key: string }).key !== 's00001'));
+    } finally {
+      file.remove();
+    }
+  });
+
+  it('makes a version 2 index again, with the taxable value and round off the reports read from it', async () => {
+    const file = tempStoreFile();
+    try {
+      const bill = { ...ravi, taxable_amount: '110.22', tax_amount: '13.23', round_off: '0.00' };
+      versionOne(file.path, [['sales', 's1', '2025-03-10', JSON.stringify(bill)]]);
+      // The version 2 index: its rows hold the keys before the taxable value.
+      const db = new Database(file.path);
+      db.exec(CREATE_SALE_INDEX);
+      db.exec(CREATE_SALE_DATES);
+      db.exec(CREATE_SALE_NEWEST);
+      db.exec(CREATE_SALE_OWED);
+      db.prepare('INSERT INTO sale_index VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').run(...saleRow('s1', bill).slice(0, 11), JSON.stringify(JSON.parse(String(saleRow('s1', bill)[11])).slice(0, 17)));
+      db.pragma('user_version = 2');
+      db.close();
+      const store = await Store.open(file.path, nodeSqlite);
+      try {
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+        expect(await indexOf(store)).toEqual([saleRow('s1', bill)]);
+        expect(JSON.parse(String((await indexOf(store))[0]![11])).slice(-2)).toEqual(['110.22', '0.00']);
+      } finally {
+        await store.close();
+      }
     } finally {
       file.remove();
     }
@@ -547,7 +574,7 @@ describe('the payment index', () => {
     expect(await paymentsIndexed(t.store)).toEqual(paymentRows('s1', later));
   });
 
-  it('is made for a version 2 file from its stored bills, the bill index kept', async () => {
+  it('is made for a version 3 file from its stored bills, the bill index kept', async () => {
     const file = tempStoreFile();
     try {
       const first = await Store.open(file.path, nodeSqlite);
@@ -555,11 +582,11 @@ describe('the payment index', () => {
       await first.close();
       const db = new Database(file.path);
       db.exec('DROP TABLE payment_index');
-      db.pragma('user_version = 2');
+      db.pragma('user_version = 3');
       db.close();
       const store = await Store.open(file.path, nodeSqlite);
       try {
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
         expect(await paymentsIndexed(store)).toEqual(paymentRows('s1', split));
         expect(await indexOf(store)).toEqual([saleRow('s1', split)]);
       } finally {

@@ -18,7 +18,8 @@ import { DatabaseSource } from '../reports_source.ts';
 import { attachment, queryChoice, queryDay, type QueryMap } from './read_input.ts';
 
 export const reportTypes = new Set(['money', 'sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
-const byPayment = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst']);
+// The GST summary counts the tax of every bill, whatever has been paid of it.
+const byPayment = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers']);
 
 export async function businessRow(db: Db, businessId: string): Promise<BusinessRow> {
   return db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow();

@@ -133,7 +133,7 @@ function Tile({ label, figures, main = false, children = null }: { label: string
       <Fit className={'display home-tile-amount' + (compare(figures.total, '0') < 0 ? ' negative' : '')} size={main ? 40 : 26}>
         {money(figures.total)}
       </Fit>
-      <div className="home-tile-bills">{t('{n} bills', { n: figures.bills })}</div>
+      <div className="home-tile-bills">{t('{n} bill|{n} bills', { n: figures.bills })}</div>
       {children}
     </div>
   );

@@ -14,6 +14,8 @@ import { useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
+import { useMedia } from '../../ui/media.ts';
+import { NARROW, ReportCards } from './cards.tsx';
 import { byPayment, ORDERS, PAYMENTS, PERIODS, TYPES, useReports, type ReportsModel, type ReportsUi } from './useReports.ts';
 import './reports.css';
 
@@ -110,6 +112,7 @@ export function ReportsPage() {
 function ReportTable({ report, shown, loading, format, model }: { report: Report; shown: number; loading: boolean; format: Format; model: ReportsModel }) {
   const hasTotals = Object.keys(report.totals).length > 0;
   const hidden = report.rows.length - shown;
+  const narrow = useMedia(NARROW);
   const cell = (value: unknown, kind: string): string => {
     try {
       return format.cell(value, kind);
@@ -125,6 +128,8 @@ function ReportTable({ report, shown, loading, format, model }: { report: Report
       </div>
       {report.rows.length === 0 ? (
         <Empty text="Nothing to show for this choice." />
+      ) : narrow ? (
+        <ReportCards report={report} shown={shown} cell={cell} />
       ) : (
         <div className="report-scroll" tabIndex={0} role="region" aria-label={t(report.title)}>
           <table className="report-table">

@@ -38,6 +38,9 @@ describe('the model', () => {
       expect(model.filters()).toEqual({ from: '2027-02-01', to: '2027-02-28', payment_status: 'unpaid' });
       model.setType('stock');
       expect(model.filters()).toEqual({});
+      // The GST summary counts every bill, paid or not.
+      model.setType('gst');
+      expect(model.filters()).toEqual({ from: '2027-02-01', to: '2027-02-28' });
       model.setType('items');
       model.setSort('best');
       expect(model.filters()).toEqual({ from: '2027-02-01', to: '2027-02-28', payment_status: 'unpaid', sort: 'best' });

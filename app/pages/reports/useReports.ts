@@ -50,7 +50,8 @@ export const ORDERS: ReadonlyMap<string, string> = new Map([
   ['low', 'Low selling'],
 ]);
 
-const NOT_BY_PAYMENT = new Set(['money', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
+// The GST summary counts the tax of every bill, whatever has been paid of it.
+const NOT_BY_PAYMENT = new Set(['money', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
 
 /** Whether a report of this type is filtered by payment. */
 export function byPayment(type: string): boolean {

@@ -1,17 +1,18 @@
 // The counter screen where a bill is made: the customer, the search that adds items, the lines, the
 // payment and the footer with "Finish sale"; the bill being made is kept as it is typed.
 import { Camera, Eye, Printer, Share2 } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { Product, Sale, Settings } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord } from '../../../core/records.ts';
-import { trim, unitName } from '../../../core/units.ts';
+import { quantityText } from '../../../core/units.ts';
 import { Field, named } from '../../ui/controls.tsx';
 import { sameFields, sameItems } from '../../ui/select.ts';
 import { afterPaint, attempt, money, say } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
+import { useMedia } from '../../ui/media.ts';
 import { layers } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
@@ -27,18 +28,6 @@ import './sale.css';
 
 /** Two columns from this window width. */
 const WIDE = 720;
-
-function useMedia(query: string): boolean {
-  const [matches, setMatches] = useState(() => window.matchMedia(query).matches);
-  useEffect(() => {
-    const list = window.matchMedia(query);
-    const changed = () => setMatches(list.matches);
-    list.addEventListener('change', changed);
-    changed();
-    return () => list.removeEventListener('change', changed);
-  }, [query]);
-  return matches;
-}
 
 /**
  * What the page itself draws from; the lines, the payment, the footer, the search and the customer
@@ -262,6 +251,7 @@ const SavedNote = memo(function SavedNote({ saved, format }: { saved: Saved; for
       <p className="strong">
         {t('Bill {number} saved', { number: sale.number })}, {money(sale.total, format)}
       </p>
+      {saved.returned ? <p className="saved-return display">{t('Return {amount}', { amount: format.money(saved.returned, true) })}</p> : null}
       <div className="saved-actions">
         <button type="button" className="button" onClick={() => void attempt(() => printing.printBill(saved.sale))}>
           <Printer size={18} aria-hidden="true" />
@@ -385,7 +375,7 @@ const ResultRow = memo(function ResultRow({ product, format, model }: { product:
       <span className="grow">
         <span className="strong result-name">{p.name}</span>
         {p.trackStock ? (
-          <span className={'small' + (low ? ' low' : '')}>{t('{n} in stock', { n: trim(p.stock) + ' ' + unitName(p.unit) })}</span>
+          <span className={'small' + (low ? ' low' : '')}>{t('{n} in stock', { n: quantityText(p.stock, p.unit) })}</span>
         ) : null}
       </span>
       {price !== null ? <span className="num">{money(price, format)}</span> : null}

@@ -7,7 +7,7 @@ import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { Choice, Field, Toggle } from '../../ui/controls.tsx';
 import { Amount } from '../../ui/layout.tsx';
-import { METHODS, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
+import { METHODS, returnOf, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
 
 /** A row of buttons of which one is chosen, read as radio buttons; unchanged, it is not redrawn with the totals. */
 const Chips = memo(function Chips<V extends string>({ label, value, options, onChanged }: { label: string; value: V; options: ReadonlyMap<V, string>; onChanged: (value: V) => void }) {
@@ -74,7 +74,7 @@ export const Payment = memo(function Payment({ model, format, shopGst, taxInclus
           {state.split.length === 0 ? (
             <>
               <Field label="Paid now" value={state.paid} hint={money('grand_total')} number onChanged={model.typePaid} />
-              {state.change !== null ? <Amount label={t('Return')} value={format.money(state.change, true)} strong /> : null}
+              <ReturnLine amount={returnOf(state)} format={format} />
               {compare(bill.get('due_amount'), '0') > 0 ? <Amount label={t('Balance due')} value={money('due_amount')} strong color="var(--error)" /> : null}
             </>
           ) : null}
@@ -103,14 +103,20 @@ function Split({ split, change, bill, format, model }: Pick<PaymentFields, 'spli
         ))}
       </div>
       <Amount label={t('Received')} value={format.money(received(split))} />
-      {change !== null ? (
-        <Amount label={t('Return')} value={format.money(change, true)} strong />
-      ) : compare(due, '0') > 0 ? (
-        <Amount label={t('Balance due')} value={format.money(due)} strong color="var(--error)" />
-      ) : null}
+      <ReturnLine amount={change} format={format} />
+      {change === null && compare(due, '0') > 0 ? <Amount label={t('Balance due')} value={format.money(due)} strong color="var(--error)" /> : null}
       <button type="button" className="text-button more-button" onClick={model.payOneWay}>
         {t('Pay by one method')}
       </button>
+    </div>
+  );
+}
+
+/** The money to give back, under the amount paid, as it is typed; announced as it changes. */
+function ReturnLine({ amount, format }: { amount: string | null; format: Format }) {
+  return (
+    <div className="sale-return" role="status">
+      {amount !== null ? <Amount label={t('Return')} value={format.money(amount, true)} strong /> : null}
     </div>
   );
 }
@@ -123,7 +129,7 @@ export const Footer = memo(function Footer({ message, count, total, change = nul
       </div>
       <div className="sale-footer-row">
         <div className="grow">
-          <div className="sale-count small">{count === 0 ? t('Total') : t('{n} items', { n: count })}</div>
+          <div className="sale-count small">{count === 0 ? t('Total') : t('{n} item|{n} items', { n: count })}</div>
           <div className="sale-total display num">{total}</div>
           {change !== null ? <div className="sale-change strong">{t('Return {amount}', { amount: change })}</div> : null}
         </div>
