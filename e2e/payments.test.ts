@@ -51,10 +51,22 @@ async function openTab(name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true }).click();
 }
 
-/** The report table on screen, cell by cell, once no load runs. */
+/** The report on screen, cell by cell, once no load runs: the table's rows, or on a phone its cards read back into rows (totals last). */
 async function table(): Promise<string[][]> {
   await pushed().locator('.report[aria-busy="false"]').waitFor();
-  return pushed().locator('.report-table tr').evaluateAll((trs) => trs.map((r) => [...r.children].map((c) => c.textContent ?? '')));
+  return pushed().locator('.report').evaluate((panel) => {
+    const rows = [...panel.querySelectorAll('.report-table tr')];
+    if (rows.length > 0) return rows.map((r) => [...r.children].map((c) => c.textContent ?? ''));
+    const list = panel.querySelector('.report-cards')!;
+    const heading = JSON.parse(list.getAttribute('data-columns') ?? '[]') as string[];
+    const cards = [...list.querySelectorAll('.report-card')];
+    const row = (card: Element) => {
+      const cells = heading.map(() => '');
+      for (const c of card.querySelectorAll('[data-col]')) cells[Number(c.getAttribute('data-col'))] = c.textContent ?? '';
+      return cells;
+    };
+    return [heading, ...cards.filter((c) => !c.hasAttribute('data-total')).map(row), ...cards.filter((c) => c.hasAttribute('data-total')).map(row)];
+  });
 }
 
 let oldBill = '';
