@@ -203,6 +203,23 @@ export async function refreshMovements(db: Db, businessId: string): Promise<void
   }
 }
 
+/** The payment rows of a stored bill, as the payment index keeps them. */
+function paymentValues(businessId: string, uuid: string, seq: number, data: string) {
+  const sale = readableSale(JSON.parse(data) as JsonMap);
+  const cancelled = sale.status === 'void' ? 1 : 0;
+  return paymentsOf(sale).flatMap((p, n) => {
+    const paidAt = utcStamp(p.paid_at);
+    return paidAt === null ? [] : [{ business_id: businessId, sale_uuid: uuid, n, seq, paid_at: paidAt, method: text(p.method), amount: text(p.amount), void: cancelled }];
+  });
+}
+
+/** The payment rows of the bills the payment index has not reached yet (changed since it last read). */
+export async function unindexedPayments(db: Db, businessId: string): Promise<{ sales: Set<string>; rows: ReturnType<typeof paymentValues> }> {
+  const from = await stateOf(db, businessId, 'payments');
+  const sales = await db.selectFrom('sales').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).execute();
+  return { sales: new Set(sales.map((r) => r.uuid)), rows: sales.flatMap((r) => paymentValues(businessId, r.uuid, Number(r.seq), r.data)) };
+}
+
 /**
  * Brings the payment rows of the business up to its latest stored bill: the rows of each changed bill are
  * written again (its payments grow, and a cancellation marks them), in one transaction per chunk.
@@ -212,14 +229,7 @@ export async function refreshPayments(db: Db, businessId: string): Promise<void>
   for (;;) {
     const rows = await db.selectFrom('sales').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).orderBy('seq').limit(chunk).execute();
     if (rows.length === 0) return;
-    const values = rows.flatMap((row) => {
-      const sale = readableSale(JSON.parse(row.data) as JsonMap);
-      const cancelled = sale.status === 'void' ? 1 : 0;
-      return paymentsOf(sale).flatMap((p, n) => {
-        const paidAt = utcStamp(p.paid_at);
-        return paidAt === null ? [] : [{ business_id: businessId, sale_uuid: row.uuid, n, seq: Number(row.seq), paid_at: paidAt, method: text(p.method), amount: text(p.amount), void: cancelled }];
-      });
-    });
+    const values = rows.flatMap((row) => paymentValues(businessId, row.uuid, Number(row.seq), row.data));
     await db.transaction().execute(async (tx) => {
       await tx.deleteFrom('payment_index').where('business_id', '=', businessId).where('sale_uuid', 'in', rows.map((r) => r.uuid)).execute();
       for (let i = 0; i < values.length; i += chunk) {
