@@ -7,6 +7,7 @@ import type { JsonMap } from '../core/models.ts';
 import { localDashboard, localReport } from '../core/reports/index.ts';
 import type { SaleRecord } from '../core/records.ts';
 import { forEachDatabase, newShop } from '../test/server.ts';
+import { pdfText } from '../test/office.ts';
 import { pullAll, push, saleMessage } from '../test/sales.ts';
 import { draftOf, firstPhone, type Phone } from '../test/shop.ts';
 
@@ -31,6 +32,12 @@ forEachDatabase((server) => {
     expect(kept.status).toBe('ok');
     expect(kept.record).toMatchObject({ paid_amount: '835.00', due_amount: '0.00', payment_status: 'paid', payment_method: 'upi' });
     expect(((kept.record as JsonMap).payments as JsonMap[]).map((p) => [p.uuid, p.method, p.amount])).toEqual([[upi, 'upi', '35.00'], [cash, 'cash', '800.00']]);
+    // The A4 invoice lists both payments, and no "Paid (UPI)" for what was not all UPI.
+    const invoice = await pdfText((await api.file('bills/' + String((kept.record as JsonMap).uuid) + '/pdf')).bytes);
+    expect(invoice).toMatch(/UPI \d\d:\d\d [AP]M\s+35\.00/);
+    expect(invoice).toMatch(/Cash \d\d:\d\d [AP]M\s+800\.00/);
+    expect(invoice).toMatch(/Paid\s+835\.00/);
+    expect(invoice).not.toContain('Paid (');
 
     const { payment_method: _m, ...older } = saleMessage(profile, [{ name: 'Salt', quantity: '1', rate: '20' }], { paid: '15' });
     delete older.payments;
