@@ -100,15 +100,20 @@ export interface CreditBook {
   readonly balance: string;
 }
 
-const byTime = (a: { day: string; at: string; kind: string }, b: { day: string; at: string; kind: string }) =>
-  a.day < b.day ? -1 : a.day > b.day ? 1 : a.at < b.at ? -1 : a.at > b.at ? 1 : a.kind === b.kind ? 0 : a.kind === 'bill' ? -1 : 1;
+type Timed = { day: string; at: string; kind: string };
+const cmp = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+// By day, then time, at one moment a bill before payments. Lines are sorted stably after their bills
+// (which are ordered to the uuid), so the shares of one lump sum keep the order of their bills everywhere.
+const byTime = (a: Timed, b: Timed) => cmp(a.day, b.day) || cmp(a.at, b.at) || (a.kind === b.kind ? 0 : a.kind === 'bill' ? -1 : 1);
+const billTime = (b: CreditBill): Timed => ({ day: b.day, at: b.soldAt, kind: 'bill' });
+const billOrder = (a: CreditBill, b: CreditBill) => byTime(billTime(a), billTime(b)) || cmp(a.uuid, b.uuid);
 
 type Unbalanced = Omit<BookLine, 'balance'>;
 
 function linesOf(bills: readonly CreditBill[]): Unbalanced[] {
   const lines: Unbalanced[] = [];
   // A cancelled bill owes nothing, and what was paid on it is not the customer's credit either.
-  for (const b of bills) {
+  for (const b of [...bills].sort(billOrder)) {
     if (b.cancelled) continue;
     lines.push({ kind: 'bill', day: b.day, at: b.soldAt, billUuid: b.uuid, number: b.number, amount: b.total, method: '', uuid: b.uuid });
     for (const p of b.payments) lines.push({ kind: 'payment', day: p.day, at: p.paidAt, billUuid: b.uuid, number: b.number, amount: p.amount, method: p.method, uuid: p.uuid });
@@ -133,7 +138,7 @@ function balanced(lines: readonly Unbalanced[], start: bigint): { lines: BookLin
 /** A customer's whole book from their bills. */
 export function creditBook(bills: readonly CreditBill[]): CreditBook {
   const { lines, billed, paid, end } = balanced(linesOf(bills), 0n);
-  const owed = bills.filter((b) => !b.cancelled && toInt(b.due, 2) > 0n).sort((a, b) => byTime({ day: a.day, at: a.soldAt, kind: 'bill' }, { day: b.day, at: b.soldAt, kind: 'bill' }));
+  const owed = bills.filter((b) => !b.cancelled && toInt(b.due, 2) > 0n).sort(billOrder);
   return { lines, owed, billed: money(billed), paid: money(paid), balance: money(end) };
 }
 
@@ -289,7 +294,7 @@ export function paymentAmount(typed: string): bigint {
  */
 export function spreadPayment(owed: readonly CreditBill[], typed: string, format: Format): Share[] {
   const amount = paymentAmount(typed);
-  const bills = owed.filter((b) => !b.cancelled && toInt(b.due, 2) > 0n).sort((a, b) => byTime({ day: a.day, at: a.soldAt, kind: 'bill' }, { day: b.day, at: b.soldAt, kind: 'bill' }));
+  const bills = owed.filter((b) => !b.cancelled && toInt(b.due, 2) > 0n).sort(billOrder);
   const total = bills.reduce((n, b) => n + toInt(b.due, 2), 0n);
   if (total === 0n) throw new AppError('This customer owes nothing.', 'amount');
   if (amount > total) throw new AppError('This customer owes ' + format.money(money(total), true) + ' in all. The amount cannot be more.', 'amount');
