@@ -7,7 +7,7 @@ import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, defaultLifetimes, defaultLimits, Limiter, type Lifetimes, type Limits } from './auth.ts';
 import type { Database } from './db/index.ts';
-import { badRequest, Refusal, schemaRefusal } from './errors.ts';
+import { badRequest, isStorageFull, Refusal, schemaRefusal, storageFull } from './errors.ts';
 import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
 import { folderMailer, type Mailer } from './mail.ts';
 import { PrintRelay } from './print_relay.ts';
@@ -25,11 +25,13 @@ import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
-import { textGuard } from './text_guard.ts';
+import { favicon } from './static.ts';
+import { textGuard, wellFormedJson } from './text_guard.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     endpoints: string[];
+    publicUrl: string | null;
   }
 }
 
@@ -55,6 +57,8 @@ export interface AppOptions {
   uploadSeconds?: number;
   /** The networks the print relay may reach (CIDRs); null or absent keeps the relay off. */
   printRelay?: string[] | null;
+  /** The printer ports the print relay may reach; 9100 alone when absent. */
+  printRelayPorts?: number[];
 }
 
 export interface Context {
@@ -76,9 +80,12 @@ export interface Context {
   printRelay: PrintRelay | null;
 }
 
-/** The address the caller used to reach the service, for addresses put into replies. */
+/**
+ * The service's address for addresses put into replies: its public address, as a request's Host header is
+ * the caller's to write. Only a service built without one (in tests) takes it from the request.
+ */
 export function originOf(request: FastifyRequest): string {
-  return request.protocol + '://' + request.host;
+  return request.server.publicUrl ?? request.protocol + '://' + request.host;
 }
 
 function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -87,6 +94,7 @@ function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): 
     if (error.status === 429) reply.header('Retry-After', String(error.retryAfter ?? 60));
     return reply.status(error.status).send(error.body());
   }
+  if (isStorageFull(error)) return failure(storageFull(), request, reply);
   const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown; validationContext?: string };
   if (Array.isArray(e.validation)) return failure(schemaRefusal(e.validationContext ?? 'body', e.validation, request), request, reply);
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
@@ -130,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pageSize: options.pageSize ?? pageSize,
     release: options.release ?? null,
     uploadSeconds: options.uploadSeconds ?? 60,
-    printRelay: options.printRelay ? new PrintRelay(options.printRelay) : null,
+    printRelay: options.printRelay ? new PrintRelay(options.printRelay, { ports: options.printRelayPorts }) : null,
   };
   const app = Fastify({
     logger: false,
@@ -144,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The list of answered calls, so a test can walk every one of them.
   const endpoints: string[] = [];
   app.decorate('endpoints', endpoints);
+  app.decorate('publicUrl', context.publicUrl);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') endpoints.push(method + ' ' + route.url);
   });
@@ -157,17 +166,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Text holding a control character is refused before any schema or handler sees it.
   app.addHook('preValidation', textGuard);
   // Nesting past any real request is refused before parsing, so nothing later recurses into it; keys that
-  // would reach an object's prototype stay refused as Fastify does by default.
+  // would reach an object's prototype stay refused as Fastify does by default. Every route's text comes in
+  // here, so a lone surrogate is mended here once.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (tooDeep(text, maxDepth)) return done(badRequest('The request is nested too deeply.'), undefined);
-    parseJson(request, text, (error, value) => done(error && validJson(text) ? badRequest(forbiddenKey) : error, value));
-  });
-  // The reset page posts an ordinary HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    parseJson(request, text, (error, value) => (error ? done(validJson(text) ? badRequest(forbiddenKey) : error, undefined) : done(null, wellFormedJson(text, value))));
   });
 
   await app.register(
@@ -198,9 +204,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/v1' },
   );
-  await resetPage(app, context);
+  await app.register(async (page) => {
+    // The reset page posts an ordinary HTML form. Only it takes one: a form on another site could otherwise
+    // post to the API's calls, which answer such a body with 415.
+    page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    });
+    await resetPage(page, context);
+  });
   await logoFiles(app, context);
   await sharedBillPage(app, context);
+  await favicon(app);
   await updateRoutes(app, context);
   return app;
 }

@@ -73,7 +73,7 @@ forEachDatabase((server) => {
     called.add('POST /api/v1/settings/logo');
     replies.push(await b.api.upload(new Uint8Array(png), 'logo.png'));
     await call('DELETE', 'settings/logo', 'settings/logo');
-    await call('PUT', 'account', 'account', { body: { name: 'B', mobile: a.mobile, email: 'a@example.in' } });
+    await call('PUT', 'account', 'account', { body: { name: 'B', mobile: a.mobile, email: 'a@example.in', current_password: b.password } });
     await call('PUT', 'account/password', 'account/password', { body: { current_password: a.password, password: 'taken over!' } });
     await call('GET', 'bills/:uuid', 'bills/' + String(sale.uuid));
     await call('GET', 'bills', 'bills');

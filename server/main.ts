@@ -1,13 +1,13 @@
 // Starts the online account service. Settings: PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_URL, TRUST_PROXY,
 // UPDATE_VERSION and UPDATE_URL (the newest phone app release), PRINT_RELAY (the networks the print relay
-// may reach), SESSION_IDLE_DAYS and SESSION_MAX_DAYS (how long sign-ins last), SHARE_LINK_DAYS (how long a
-// bill's share link works), and the SMTP_* values for mail.
+// may reach), PRINT_RELAY_PORTS (its printer ports), SESSION_IDLE_DAYS and SESSION_MAX_DAYS (how long
+// sign-ins last), SHARE_LINK_DAYS (how long a bill's share link works), and the SMTP_* values for mail.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { smtpFromEnv, smtpMailer } from './mail.ts';
-import { readNetworks } from './print_relay.ts';
+import { readNetworks, readPorts } from './print_relay.ts';
 import { APP_ROOT, staticApp } from './static.ts';
 import { readRelease } from './routes/updates.ts';
 import { readTrustProxy } from './trust_proxy.ts';
@@ -19,6 +19,7 @@ const dataDir = resolve(env.DATA_DIR || 'data');
 const smtp = smtpFromEnv(env);
 const release = readRelease(env.UPDATE_VERSION, env.UPDATE_URL);
 const printRelay = readNetworks(env.PRINT_RELAY);
+const printRelayPorts = readPorts(env.PRINT_RELAY_PORTS);
 const trustProxy = readTrustProxy(env.TRUST_PROXY);
 
 /** A whole number of days from a setting, at least 1; unset gives the default. */
@@ -40,6 +41,7 @@ const app = await buildApp({
   shareDays: days(env.SHARE_LINK_DAYS, 90, 'SHARE_LINK_DAYS'),
   release,
   printRelay,
+  printRelayPorts,
 });
 // The built phone app at "/" (npm start builds it first).
 const appBuilt = existsSync(join(APP_ROOT, 'index.html'));
@@ -48,7 +50,7 @@ await app.listen({ port, host });
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(`Zarvelo is running at http://${shown}:${port}/ (${database.kind === 'postgres' ? 'PostgreSQL' : 'SQLite in ' + dataDir})`);
 if (!appBuilt) console.log(`The phone app is not built (${APP_ROOT}): run npm run build:app, or npm start, to serve it.`);
-if (printRelay) console.log(`The print relay passes jobs on to network printers in ${printRelay.join(', ')}`);
+if (printRelay) console.log(`The print relay passes jobs on to network printers in ${printRelay.join(', ')}, on port ${printRelayPorts.join(', ')}`);
 if (!smtp) console.log(`No SMTP server is set: password-reset mail is written to ${resolve(dataDir, 'mail')}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,6 +1,6 @@
 // The sync cycle: upload the outbox in batches, settle each answer, then download what changed on
 // the server page by page. One run at a time; a request during a run folds into one more pass.
-import { AppError, OfflineError, SignedOutError, errorText } from '../api.ts';
+import { AppError, OfflineError, SignedOutError, errorText, isStorageFull, type ApiError } from '../api.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { EntryRecord } from '../records.ts';
@@ -55,13 +55,21 @@ export async function syncOnce(shop: Shop): Promise<void> {
   const note: Note = { at: nowUtc(), uploaded: 0, failed: 0, downloaded: 0, error: null };
   const before = shop.pendingCount;
   try {
-    await upload(shop, note);
+    // A service with no room keeps nothing now: the entries wait here for a later run, and what it
+    // holds still comes down.
+    let full: ApiError | null = null;
+    await upload(shop, note).catch((error: unknown) => {
+      if (!isStorageFull(error)) throw error;
+      full = error;
+    });
     if (await download(shop, note)) {
+      if (full !== null) throw full;
       s.lastSync = nowUtc();
       s.syncCount++;
       s.syncError = null;
       await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: s.lastSync }]);
     }
+    if (full !== null) throw full;
   } catch (error) {
     if (s.stopped) return;
     if (error instanceof SignedOutError) s.signedOut = true;

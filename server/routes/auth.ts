@@ -113,7 +113,7 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
         await db.transaction().execute(async (tx) => {
           await tx
             .insertInto('businesses')
-            .values({ id: businessId, code, profile: JSON.stringify(newBusinessMap(businessId, code, businessName, ownerName, mobile)), settings: JSON.stringify(defaultSettings), change_seq: 0, logo: null, created_at: now })
+            .values({ id: businessId, code, profile: JSON.stringify(newBusinessMap(businessId, code, businessName, ownerName, mobile, email)), settings: JSON.stringify(defaultSettings), change_seq: 0, logo: null, created_at: now })
             .execute();
           await tx.insertInto('users').values(user).execute();
         });
@@ -184,28 +184,34 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
     return { token };
   });
 
-  app.post('/auth/forgot', { schema: { body: Type.Object({ email: Field }, open) } }, async (request) => {
+  app.post('/auth/forgot', { schema: { body: Type.Object({ email: Field }, open) } }, async (request, reply) => {
     const body = request.body;
     const email = needText(body, 'email', 150, 'Enter your email address.');
     if (!validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
     await context.limiter.take('forgot-ip:' + ipOf(request), context.limits.forgotPerIp);
     await context.limiter.take('forgot:' + emailKey(email), context.limits.forgotPerAccount);
-    const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
-    if (user && user.email) {
-      const token = newToken();
-      const expires = new Date(Date.now() + 60 * 60 * 1000);
-      await db.insertInto('resets').values({ hash: sha256(token), user_id: user.id, expires_at: nowUtc(expires), used: 0 }).execute();
-      const link = (context.publicUrl ?? originOf(request)) + '/reset-password?token=' + token;
-      const mail = {
-        to: user.email,
-        subject: 'Reset your Zarvelo password',
-        text: `Open this link to choose a new password for your shop:\r\n\r\n${link}\r\n\r\nThe link works once, for one hour. If you did not ask for it, ignore this email.`,
-      };
-      // Sent in the background: the answer must not take longer when the account exists.
-      context.mailer.send(mail).catch((error) => console.error('The reset mail could not be sent:', error));
-    }
+    const origin = context.publicUrl ?? originOf(request);
+    // The account is looked up and its link made once the answer is gone: the answer must not take longer
+    // when the address has an account.
+    reply.raw.once('close', () => {
+      sendResetLink(email, origin).catch((error) => console.error('The reset mail could not be sent:', error));
+    });
     return { message: 'If an account uses this email, a link to reset the password is on its way.' };
   });
+
+  async function sendResetLink(email: string, origin: string): Promise<void> {
+    const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    if (!user || !user.email) return;
+    const token = newToken();
+    const expires = new Date(Date.now() + 60 * 60 * 1000);
+    await db.insertInto('resets').values({ hash: sha256(token), user_id: user.id, expires_at: nowUtc(expires), used: 0 }).execute();
+    const link = origin + '/reset-password?token=' + token;
+    await context.mailer.send({
+      to: user.email,
+      subject: 'Reset your Zarvelo password',
+      text: `Open this link to choose a new password for your shop:\r\n\r\n${link}\r\n\r\nThe link works once, for one hour. If you did not ask for it, ignore this email.`,
+    });
+  }
 }
 
 function escapeHtml(text: string): string {
@@ -230,7 +236,7 @@ export const RESET_PAGE_POLICY = [
 function page(title: string, inner: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${pageStyle}</style></head>
-<body><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</body></html>`;
+<body><main><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`;
 }
 
 function pageHeaders(reply: FastifyReply): FastifyReply {

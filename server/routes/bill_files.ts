@@ -50,8 +50,8 @@ async function logoOf(context: Context, business: BusinessRow): Promise<Uint8Arr
 
 const pictureTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
-// The shared page holds no script, loads nothing, and stays out of search engines and caches.
-const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+// The shared page holds no script, loads nothing but the service's icon, and stays out of search engines and caches.
+const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; img-src data: 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function page(status: number, html: string) {
   return {
@@ -68,7 +68,21 @@ function page(status: number, html: string) {
   };
 }
 
-const missing = '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Bill</title></head><body style="font-family:sans-serif;padding:24px">This link does not open a bill. Ask the shop for a new one.</body></html>';
+// The service's icon, which the browser would otherwise ask for at /favicon.ico.
+const icon = '<link rel="icon" href="/favicon.ico" type="image/png">';
+
+const missing = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Bill</title>${icon}</head><body style="font-family:sans-serif;padding:24px"><main>This link does not open a bill. Ask the shop for a new one.</main></body></html>`;
+
+const escaped = (text: string) => text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+
+/** The printable receipt as a page of its own: its language, a title and the icon, the receipt as its main content. */
+function sharedPage(receiptPage: string, title: string): string {
+  return receiptPage
+    .replace('<html>', '<html lang="en">')
+    .replace('<head>', `<head><title>${escaped(title)}</title>${icon}`)
+    .replace('<body>', '<body><main>')
+    .replace('</body>', '</main></body>');
+}
 
 const billParams = { params: Type.Object({ uuid: Type.String() }) };
 
@@ -142,9 +156,11 @@ export async function sharedBillPage(plain: FastifyInstance, context: Context): 
       const picture = logo && type ? 'data:' + type + ';base64,' + Buffer.from(logo).toString('base64') : null;
       // The profile without its logo address: the page carries the picture itself.
       const shop = { ...(JSON.parse(business.profile) as JsonMap), logo_url: null };
-      const parts = receipt(readableSale(JSON.parse(row.data) as JsonMap), shop, settings, formatOf(business), picture !== null);
+      const sale = readableSale(JSON.parse(row.data) as JsonMap);
+      const parts = receipt(sale, shop, settings, formatOf(business), picture !== null);
       const paper = settings.printer_format === '58mm' ? '58mm' : '80mm';
-      answer = page(200, receiptHtml(parts, paper, picture, 1));
+      const title = `Bill ${String(sale.invoice_number ?? sale.offline_number ?? '')} – ${String((shop as JsonMap).name ?? '')}`;
+      answer = page(200, sharedPage(receiptHtml(parts, paper, picture, 1), title));
     }
     return reply.status(answer.status).headers(answer.headers).send(answer.html);
   });

@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { AppError } from '../../core/api.ts';
-import { PrinterAddressRefused } from '../../platform/node/network_printer.ts';
 import type { Context } from '../app.ts';
 import { sessionOf, type Limit } from '../auth.ts';
 import { fieldError, Refusal } from '../errors.ts';
@@ -40,8 +39,8 @@ export async function printRoutes(plain: FastifyInstance, context: Context): Pro
     try {
       await context.printRelay.send(address, bytes);
     } catch (error) {
-      if (error instanceof PrinterAddressRefused) throw fieldError('address', error.message);
       // 422, not 502: the phone reads 502 and 503 as the service being unreachable, not as the printer's answer.
+      // Every failure answers alike, so the relay cannot be used to map the shop's network.
       if (error instanceof AppError) throw new Refusal(422, error.message);
       throw error;
     }

@@ -332,7 +332,7 @@ const DebtorRow = memo(function DebtorRow({ debtor }: { debtor: Debtor }) {
     >
       <span className="grow">
         <span className="name ellipsis">{debtor.name || debtor.phone || t('No name')}</span>
-        <span className="detail ellipsis">{(debtor.phone ? debtor.phone + ' · ' : '') + t('{n} bills due', { n: debtor.bills })}</span>
+        <span className="detail ellipsis">{(debtor.phone ? debtor.phone + ' · ' : '') + t('{n} bill due|{n} bills due', { n: debtor.bills })}</span>
       </span>
       <span className="credit-side">
         <span className="strong num">{money(debtor.balance)}</span>
