@@ -9,28 +9,58 @@ import { readableSale } from './db/readable.ts';
 const field = (database: Database, key: string) =>
   database.kind === 'sqlite' ? sql<string | null>`json_extract(data, ${'$.' + key})` : sql<string | null>`((data)::json ->> ${key})`;
 
+/**
+ * PostgreSQL refuses to read into a record holding "\u0000" or half a surrogate pair (kept before text was
+ * checked), with a data exception: the query is then answered from the whole records, read here.
+ */
+async function orWhole<T>(database: Database, businessId: string, picked: () => Promise<T[]>, fromRecord: (sale: JsonMap) => T | null): Promise<T[]> {
+  try {
+    return await picked();
+  } catch (error) {
+    if (database.kind !== 'postgres' || !String((error as { code?: unknown }).code).startsWith('22')) throw error;
+    const rows = await database.db.selectFrom('sales').select('data').where('business_id', '=', businessId).orderBy('sale_date').orderBy('seq').execute();
+    return rows.map((r) => fromRecord(readableSale(JSON.parse(r.data) as JsonMap))).filter((v): v is T => v !== null);
+  }
+}
+
 /** The customer's bills (cancelled ones too), in the order they were stored. */
 export async function customerBills(database: Database, businessId: string, customer: string, format: Format): Promise<CreditBill[]> {
-  const rows = await database.db
-    .selectFrom('sales')
-    .select('data')
-    .where('business_id', '=', businessId)
-    .where(field(database, 'customer_uuid'), '=', customer)
-    .orderBy('sale_date')
-    .orderBy('seq')
-    .execute();
-  return rows.map((r) => creditBillOf(readableSale(JSON.parse(r.data) as JsonMap), format));
+  return orWhole(
+    database,
+    businessId,
+    async () => {
+      const rows = await database.db
+        .selectFrom('sales')
+        .select('data')
+        .where('business_id', '=', businessId)
+        .where(field(database, 'customer_uuid'), '=', customer)
+        .orderBy('sale_date')
+        .orderBy('seq')
+        .execute();
+      return rows.map((r) => creditBillOf(readableSale(JSON.parse(r.data) as JsonMap), format));
+    },
+    (sale) => (sale['customer_uuid'] === customer ? creditBillOf(sale, format) : null),
+  );
 }
+
+const owedOf = (customer: unknown, due: unknown): OwedRow => ({ customer: customer == null || customer === '' ? null : String(customer), due: due == null ? '0' : String(due), bills: 1 });
 
 /** Each bill's balance by customer, cancelled bills left out. */
 export async function owedRows(database: Database, businessId: string): Promise<OwedRow[]> {
-  const rows = await database.db
-    .selectFrom('sales')
-    .select([field(database, 'customer_uuid').as('customer'), field(database, 'due_amount').as('due')])
-    .where('business_id', '=', businessId)
-    .where('status', '<>', 'void')
-    .execute();
-  return rows.map((r) => ({ customer: r.customer == null || r.customer === '' ? null : String(r.customer), due: r.due == null ? '0' : String(r.due), bills: 1 }));
+  return orWhole(
+    database,
+    businessId,
+    async () => {
+      const rows = await database.db
+        .selectFrom('sales')
+        .select([field(database, 'customer_uuid').as('customer'), field(database, 'due_amount').as('due')])
+        .where('business_id', '=', businessId)
+        .where('status', '<>', 'void')
+        .execute();
+      return rows.map((r) => owedOf(r.customer, r.due));
+    },
+    (sale) => (sale['status'] === 'void' ? null : owedOf(sale['customer_uuid'], sale['due_amount'])),
+  );
 }
 
 /** The customers that are not deleted, by uuid. */
