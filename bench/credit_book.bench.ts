@@ -90,7 +90,7 @@ export default async function (): Promise<void> {
     // One warm-up of each first: the first opening loads the screens' code.
     for (let run = 0; run <= RUNS; run++) {
       await list.locator('[data-customer]').first().click();
-      await page.locator('.pushed').last().locator('h1', { hasText: 'Customer' }).waitFor();
+      await page.locator('.pushed').last().getByRole('heading', { name: 'Customer', exact: true }).waitFor();
       // The rows come with the book, and the balance above them in the same frame.
       const ms = await timed(page, 'Credit book', '[data-line]');
       const balance = await page.locator('.pushed').last().locator('[data-balance]').getAttribute('data-balance');

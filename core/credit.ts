@@ -53,9 +53,8 @@ export function creditBill(values: readonly unknown[], format: Format): CreditBi
     const amount = paisa(p['amount']);
     if (amount === 0n) continue;
     const paidAt = text(p['paid_at']) || text(soldAt);
-    const moment = new Date(paidAt);
     listed += amount;
-    payments.push({ uuid: text(p['uuid']), amount: money(amount), method: text(p['method']) || 'cash', paidAt, day: Number.isNaN(moment.getTime()) ? text(day) : format.day(moment) });
+    payments.push({ uuid: text(p['uuid']), amount: money(amount), method: text(p['method']) || 'cash', paidAt, day: paidAt === text(soldAt) ? text(day) : dayOf(paidAt, text(day), format) });
   }
   const counter = paisa(total) - paisa(due) - listed;
   if (counter > 0n) payments.unshift({ uuid: text(uuid) + ':counter', amount: money(counter), method: text(method) || 'cash', paidAt: text(soldAt), day: text(day) });
@@ -70,6 +69,12 @@ export function creditBill(values: readonly unknown[], format: Format): CreditBi
     cancelled: status === 'void',
     payments,
   };
+}
+
+/** The shop's business day of a time, or the bill's own day when the time cannot be read. */
+function dayOf(at: string, fallback: string, format: Format): string {
+  const moment = new Date(at);
+  return Number.isNaN(moment.getTime()) ? fallback : format.day(moment);
 }
 
 /** A bill by its values picked from a whole sale record. */
@@ -237,6 +242,8 @@ export interface WhoOwes {
   readonly balances: ReadonlyMap<string, string>;
 }
 
+const names = new Intl.Collator('en');
+
 /** Who owes what from the balances of the bills that count (not cancelled); customers known by uuid. */
 export function whoOwes(rows: Iterable<OwedRow>, customersByUuid: ReadonlyMap<string, JsonMap>): WhoOwes {
   const by = new Map<string, { due: bigint; bills: number }>();
@@ -255,20 +262,17 @@ export function whoOwes(rows: Iterable<OwedRow>, customersByUuid: ReadonlyMap<st
     at.bills += r.bills;
     by.set(r.customer, at);
   }
-  const list: Debtor[] = [];
+  const owing: { debtor: Debtor; due: bigint }[] = [];
   const balances = new Map<string, string>();
   for (const [uuid, { due, bills }] of by) {
     if (due <= 0n) continue;
     const c = customersByUuid.get(uuid)!;
     const balance = money(due);
     balances.set(uuid, balance);
-    list.push({ uuid, name: text(c['name']), phone: text(c['phone']), balance, bills });
+    owing.push({ debtor: { uuid, name: text(c['name']), phone: text(c['phone']), balance, bills }, due });
   }
-  list.sort((a, b) => {
-    const d = toInt(b.balance, 2) - toInt(a.balance, 2);
-    return d > 0n ? 1 : d < 0n ? -1 : a.name.localeCompare(b.name);
-  });
-  return { list, total: money(total), unnamed: money(unnamed), balances };
+  owing.sort((a, b) => (b.due > a.due ? 1 : b.due < a.due ? -1 : names.compare(a.debtor.name, b.debtor.name)));
+  return { list: owing.map((o) => o.debtor), total: money(total), unnamed: money(unnamed), balances };
 }
 
 /** Each bill's share of a payment. */
