@@ -33,25 +33,28 @@ function bills(customers: readonly JsonMap[]): JsonMap[] {
   return out;
 }
 
+// Page side, as script text: a compiled function would carry the runner's helpers, which the page lacks.
+// `creditTimed` clicks the top page's button named `label` and resolves, in the frame after the first in
+// which a new top page holds `ready`, with the time since the click.
+const PROBE = `(() => {
+  const topPage = () => [...document.querySelectorAll('.pushed')].at(-1);
+  globalThis.creditTimed = (label, ready) => new Promise((resolve) => {
+    const button = [...topPage().querySelectorAll('button')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
+    const before = topPage();
+    const t0 = performance.now();
+    button.click();
+    const frame = () => {
+      const now = topPage();
+      if (now !== before && now.querySelector(ready) !== null) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+})()`;
+
 /** Clicks the button of the top page named `label` and times it to the frame after `ready` holds on the page it opens. */
 function timed(page: Page, label: string, ready: string): Promise<number> {
-  return page.evaluate(
-    ([label, ready]) =>
-      new Promise<number>((resolve) => {
-        const topPage = () => [...document.querySelectorAll('.pushed')].at(-1)!;
-        const button = [...topPage().querySelectorAll('button')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label) as HTMLButtonElement;
-        const before = topPage();
-        const t0 = performance.now();
-        button.click();
-        const frame = () => {
-          const now = topPage();
-          if (now !== before && now.querySelector(ready) !== null) requestAnimationFrame(() => resolve(performance.now() - t0));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    [label, ready] as const,
-  );
+  return page.evaluate(`creditTimed(${JSON.stringify(label)}, ${JSON.stringify(ready)})`) as Promise<number>;
 }
 
 async function back(page: Page): Promise<void> {
@@ -74,6 +77,7 @@ export default async function (): Promise<void> {
     await page.reload();
     await page.locator('[data-tab="Home"] h1').waitFor({ timeout: 120_000 });
     await page.waitForFunction(() => performance.getEntriesByName('catalogue').length > 0, null, { timeout: 120_000, polling: 100 });
+    await page.evaluate(PROBE);
     await context.setOffline(true);
     await page.waitForFunction(() => !(globalThis as unknown as { zarvelo: { session: { shop: { online: boolean } } } }).zarvelo.session.shop.online, null, { timeout: 30_000 });
 
