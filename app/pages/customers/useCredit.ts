@@ -8,7 +8,7 @@ import type { Shop } from '../../../core/shop/index.ts';
 import { Notifier } from '../products/notifier.ts';
 import { billsKey } from './useCustomers.ts';
 
-export type CreditShop = Pick<Shop, 'subscribe' | 'customerBills' | 'receivePayment' | 'whoOwes' | 'lastSync' | 'syncCount' | 'outbox' | 'format' | 'profile' | 'online' | 'signedOut' | 'api'>;
+export type CreditShop = Pick<Shop, 'subscribe' | 'customerBills' | 'receivePayment' | 'whoOwes' | 'lastSync' | 'syncCount' | 'outbox' | 'format' | 'profile' | 'online' | 'signedOut' | 'api' | 'pendingCount' | 'sync'>;
 
 export type BookView = 'all' | 'due';
 
@@ -100,6 +100,9 @@ export class CreditModel extends Watching<CreditState> {
   async statementPdf(from: string, to: string): Promise<{ bytes: Uint8Array; name: string }> {
     statement(this._state.bills ?? [], from, to);
     if (!this._shop.online || this._shop.signedOut) throw new AppError('The PDF is made by your online account. Connect to the internet, or print the statement.');
+    // The account's statement must hold what this phone took: what waits is sent first.
+    if (this._shop.pendingCount > 0) await this._shop.sync();
+    if (this._shop.pendingCount > 0) throw new AppError('Some changes have not reached your online account yet. Try again once they are sent, or print the statement.');
     return this._shop.api.file('customers/' + encodeURIComponent(this.customer.uuid) + '/statement', { from, to, format: 'pdf' });
   }
 
