@@ -18,7 +18,7 @@ export interface Write {
   readonly value: Json;
 }
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const CREATE_TABLE =
   'CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID';
@@ -52,6 +52,8 @@ export const CREATE_PAYMENT_INDEX =
   'PRIMARY KEY (sale, n)) WITHOUT ROWID';
 export const CREATE_PAYMENT_PAID = 'CREATE INDEX payment_index_paid ON payment_index (paid, void, method, amount)';
 const REMOVE_PAYMENTS = 'DELETE FROM payment_index WHERE sale = ?';
+/** A customer's bills, for the credit book: a phone shop has thousands of bills among a hundred thousand. */
+export const CREATE_SALE_CUSTOMER = 'CREATE INDEX sale_index_customer ON sale_index (customer, date, key, void, payment, due) WHERE customer IS NOT NULL';
 
 /** The bill keys kept in `sale_index.vals`, in this order. */
 export const SALE_KEYS = [
@@ -243,6 +245,7 @@ const SALE_SCHEMA: readonly SqlStatement[] = [
   { sql: CREATE_SALE_DATES, params: [] },
   { sql: CREATE_SALE_NEWEST, params: [] },
   { sql: CREATE_SALE_OWED, params: [] },
+  { sql: CREATE_SALE_CUSTOMER, params: [] },
 ];
 
 const PAYMENT_SCHEMA: readonly SqlStatement[] = [
@@ -251,11 +254,12 @@ const PAYMENT_SCHEMA: readonly SqlStatement[] = [
 ];
 
 /**
- * Version 1, 2 or 3 to 4: the bill index (made again from version 2, whose index lacks the taxable value
- * and round off) and the payment index (new in version 4), made from the stored bills. The bills are read a
- * page at a time (a phone's tab cannot hold 100,000 of them decoded at once) before anything is written,
- * then the indexes and the new version go in one transaction, so a file is either still at its old version
- * or fully indexed. Nothing else uses the file while it is being opened.
+ * Version 1, 2, 3 or 4 to 5: the bill index (made again from version 2, whose index lacks the taxable value
+ * and round off), the customer index (new in version 4, made by SQLite from the bill index) and the payment
+ * index (new in version 5), made from the stored bills. The bills are read a page at a time (a phone's tab
+ * cannot hold 100,000 of them decoded at once) before anything is written, then the indexes and the new
+ * version go in one transaction, so a file is either still at its old version or fully indexed. Nothing else
+ * uses the file while it is being opened.
  */
 async function migrate(db: SqliteDatabase, version: number): Promise<void> {
   const rows: SqlValue[][] = [];
@@ -279,7 +283,11 @@ async function migrate(db: SqliteDatabase, version: number): Promise<void> {
     after = String(page[page.length - 1]!['key']);
   }
   // Dropping the table drops its indexes with it.
-  const statements: SqlStatement[] = [...(version === 2 ? [{ sql: 'DROP TABLE sale_index', params: [] }] : []), ...(version < 3 ? SALE_SCHEMA : []), ...PAYMENT_SCHEMA];
+  const statements: SqlStatement[] = [
+    ...(version === 2 ? [{ sql: 'DROP TABLE sale_index', params: [] }] : []),
+    ...(version < 3 ? SALE_SCHEMA : version === 3 ? [{ sql: CREATE_SALE_CUSTOMER, params: [] }] : []),
+    ...PAYMENT_SCHEMA,
+  ];
   for (let i = 0; i < rows.length; i += MIGRATE_ROWS) {
     const part = rows.slice(i, i + MIGRATE_ROWS);
     const values = part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
