@@ -83,9 +83,10 @@ export default async function run(): Promise<void> {
       await next(page, () => period.selectOption({ label: 'Today' }));
       month.push(await next(page, () => period.selectOption({ label: 'Last month' })));
     }
-    const cells = await pushed.locator('.report-table tr').last().evaluate((r) => [...r.children].map((c) => c.textContent ?? ''));
     console.log(`  money received report "Last month" on the phone (4× slower CPU): median ${median(month).toFixed(0)} ms, worst ${worst(month).toFixed(0)} ms (goal under 500 ms)`);
-    console.log(`  its total row: ${cells.join(' | ')}`);
+    // On a phone's width the report is cards, its totals first.
+    const totals = await pushed.locator('.report-card-total').evaluate((card) => [...card.querySelectorAll('[data-col]')].map((c) => c.textContent ?? ''));
+    console.log(`  its totals: ${totals.join(' | ')}`);
   } finally {
     await context.close();
     await app.stop();
