@@ -229,7 +229,7 @@ function Logo({ model, state }: { model: SettingsModel; state: SettingsState }) 
 /** This phone's name in the online account: kept on the phone, so it can be changed offline too. */
 function PhoneNamePanel({ f, model }: { f: Binder; model: SettingsModel }) {
   return (
-    <Panel title="This phone">
+    <Panel>
       {f.text('device_name', "This phone's name", { caps: 'words', help: 'Shown in bill history and in your online account.' })}
       <div className="settings-save">
         <TaskButton label="Save name" task={model.saveName} onError={model.failed} />
