@@ -58,6 +58,26 @@ export type PushReply = { results: PushResult[]; aliases: Record<string, string>
 // ---- Profile, account, devices
 
 export type ProfileReply = { business: JsonMap; settings: JsonMap; server_time: string };
+
+/**
+ * "next_invoice" of the settings: the next sequence number of the chosen format and the bill number it
+ * gives today, and the next number of each counter a format may draw from today ("all", "FY26-27").
+ */
+export type NextInvoice = { next_number: number; example: string; counters: Record<string, number> };
+
+/** The settings' "next_invoice" as far as it reads; a profile kept before counters were sent has none. */
+export function readNextInvoice(settings: JsonMap): { nextNumber: number | null; example: string | null; counters: ReadonlyMap<string, number> } {
+  const next = isMap(settings['next_invoice']) ? settings['next_invoice'] : {};
+  const whole = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : null);
+  const counters = new Map<string, number>();
+  if (isMap(next['counters'])) {
+    for (const [period, value] of Object.entries(next['counters'])) {
+      const n = whole(value);
+      if (n !== null) counters.set(period, n);
+    }
+  }
+  return { nextNumber: whole(next['next_number']), example: typeof next['example'] === 'string' ? next['example'] : null, counters };
+}
 export type UserReply = { uuid: string; name: string; mobile: string | null; email: string | null };
 /** "me": the profile with the signed-in user. */
 export type MeReply = ProfileReply & { user: UserReply };

@@ -276,7 +276,7 @@ describe('the sale screen', () => {
     expect(await field(dal, 'Qty').inputValue()).toBe('3');
     expect(await dal.locator('.stock-warning').count()).toBe(0);
     await button('One more', dal).click();
-    await expect.poll(() => dal.locator('.stock-warning').textContent()).toBe('Only 3 Piece in stock');
+    await expect.poll(() => dal.locator('.stock-warning').textContent()).toBe('Only 3 Pieces in stock');
     expect(await field(dal, 'Qty').getAttribute('aria-invalid')).toBe('true');
     // The rice in grams is counted in kg against its stock: 2 g is well within 50 kg.
     expect(await lines().nth(0).locator('.stock-warning').count()).toBe(0);
@@ -333,7 +333,7 @@ describe('the sale screen', () => {
     await searchBox().fill('toor');
     await expect.poll(() => results.first().textContent()).toContain('Toor Dal');
     // Stock shown with the result; "toor" is no product's name, so the last row offers a new item.
-    expect(await results.first().textContent()).toContain('3 Piece in stock');
+    expect(await results.first().textContent()).toContain('3 Pieces in stock');
     expect(await tab().locator('.sale-results button').last().textContent()).toBe('Add "toor" as a new item');
     await results.first().click();
     const dal = lines().nth(3);
@@ -612,7 +612,8 @@ describe('the sale screen', () => {
     expect(match, text).not.toBeNull();
     const offline = match![1]!;
     expect(match![2]).toBe(money('20', true));
-    expect(await lines().count()).toBe(0);
+    // The bill empties once the note is painted.
+    await expect.poll(() => lines().count()).toBe(0);
     await online(true);
     let served: JsonMap | undefined;
     await expect

@@ -5,7 +5,7 @@ import type { Format } from '../format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { hasDates } from '../reports/local.ts';
 import type { Report } from '../reports/report.ts';
-import { trim, unitName } from '../units.ts';
+import { quantityText, trim } from '../units.ts';
 import { byGstRate, contacts, rateText } from './layout.ts';
 import { _e, _lines, _page } from './page.ts';
 import { Kind, type Part } from './part.ts';
@@ -78,7 +78,7 @@ export function invoiceHtml(
   table += th('Qty', true) + th('Rate', true) + (taxDetails ? th('GST', true) : '') + th('Amount', true) + '</tr></thead><tbody>';
   items.forEach((item, i) => {
     table += '<tr>' + td(String(i + 1)) + td(_e(item.name)) + (taxDetails ? td(_e(item.hsn ?? '')) : '');
-    table += td(_e(trim(item.quantity) + ' ' + unitName(item.unit)), true) + td(_e(rateText(item.rate, format)), true);
+    table += td(_e(quantityText(item.quantity, item.unit)), true) + td(_e(rateText(item.rate, format)), true);
     table += (taxDetails ? td(_e(trim(item.gstRate) + '%'), true) : '') + td(_e(format.money(item.amount('gross_amount'))), true) + '</tr>';
   });
   body += table + '</tbody></table>';

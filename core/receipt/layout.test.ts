@@ -121,7 +121,7 @@ describe('what a bill shows', () => {
     const inter = makeSale([{ name: 'Pen', quantity: '2.000', rate: '10.00000', gst: '12.00' }], { gstEnabled: true, interState: true });
     const t = receipt(inter, plainShop, { show_tax_details: false }, new Format(plainShop, {}), false);
     expect(t.filter((p) => /GST/.test(p.text)).map((p) => [p.text, p.right])).toEqual([['IGST', '2.40']]);
-    expect(t.find((p) => p.text.startsWith('  2'))!.text).toBe('  2 Piece x 10.00');
+    expect(t.find((p) => p.text.startsWith('  2'))!.text).toBe('  2 Pieces x 10.00');
   });
 
   it('puts a cancelled bill\'s mark and reason right below the header rule', () => {
@@ -160,7 +160,7 @@ describe('what a bill shows', () => {
       {},
     );
     const left = receipt(s, plainShop, {}, new Format(plainShop, {}), false).filter((p) => p.kind === Kind.pair && p.text.startsWith('  '));
-    expect(left.map((p) => p.text)).toEqual(['  1.5 Piece x 12.50', '  2 Piece x 12.3456', '  0.25 Kg x 10.125', '  1 tray x 1,500.00']);
+    expect(left.map((p) => p.text)).toEqual(['  1.5 Pieces x 12.50', '  2 Pieces x 12.3456', '  0.25 Kg x 10.125', '  1 tray x 1,500.00']);
   });
 });
 

@@ -5,7 +5,7 @@ import { compare, sum } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
 import { byGstRate, contacts, rateText } from '../../core/receipt/layout.ts';
-import { trim, unitName } from '../../core/units.ts';
+import { quantityText, trim } from '../../core/units.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
 import { readableSale } from '../db/readable.ts';
 import { decodable, pictureSize } from '../picture.ts';
@@ -97,7 +97,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   const rows = items.map((item, i) => {
     const cells = [String(i + 1), item.name];
     if (taxDetails) cells.push(item.hsn ?? '');
-    cells.push(trim(item.quantity) + ' ' + unitName(item.unit), rateText(item.rate, format));
+    cells.push(quantityText(item.quantity, item.unit), rateText(item.rate, format));
     if (taxDetails) cells.push(trim(item.gstRate) + '%');
     cells.push(format.money(item.amount('gross_amount')));
     return cells;

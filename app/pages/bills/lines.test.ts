@@ -68,7 +68,7 @@ group('the bill as the screen writes it', () => {
       bill({ items, gst_enabled: true, tax_inclusive: true, subtotal: '140.00', discount_type: 'percent', discount_value: '10.00', discount_amount: '14.00', cgst_amount: '9.61', sgst_amount: '9.61', round_off: '-0.20', grand_total: '125.80', paid_amount: '100.00', due_amount: '25.80' }),
       format,
     );
-    expect(intra.items.map((i) => i.detail)).toEqual(['3 Piece x 40.00, GST 18%', '1 Pack x 20.00, GST 0%']);
+    expect(intra.items.map((i) => i.detail)).toEqual(['3 Pieces x 40.00, GST 18%', '1 Pack x 20.00, GST 0%']);
     expect(intra.totals).toEqual([
       { label: 'Subtotal (incl. GST)', value: '140.00' },
       { label: 'Discount (10%)', value: '-14.00' },

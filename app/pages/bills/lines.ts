@@ -5,7 +5,7 @@ import { t } from '../../../core/lang.ts';
 import { isMap, Sale, SaleItem, type JsonMap } from '../../../core/models.ts';
 import { rateText } from '../../../core/receipt/layout.ts';
 import type { SaleRecord } from '../../../core/records.ts';
-import { trim, unitName } from '../../../core/units.ts';
+import { quantityText, trim } from '../../../core/units.ts';
 
 export const METHODS: ReadonlyMap<string, string> = new Map([
   ['cash', 'Cash'],
@@ -143,7 +143,7 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
 
   const items = s.items.map((map): ItemLine => {
     const item = new SaleItem(map);
-    let detail = trim(item.quantity) + ' ' + unitName(item.unit) + ' x ' + rateText(item.rate, format);
+    let detail = quantityText(item.quantity, item.unit) + ' x ' + rateText(item.rate, format);
     if (gst) detail += ', GST ' + trim(item.gstRate) + '%';
     return { name: item.name, detail, amount: format.money(item.amount('gross_amount')) };
   });

@@ -122,7 +122,7 @@ function SummaryLine({ summary }: { summary: NonNullable<BillsState['summary']> 
   return (
     <div className="bills-summary" role="status">
       <span>
-        {t('{n} bills', { n: bills })}
+        {t('{n} bill|{n} bills', { n: bills })}
         {cancelled > 0 && !allCancelled ? ' ' + t('({n} cancelled)', { n: cancelled }) : null}
         {allCancelled ? null : ', ' + money(summary.total)}
       </span>

@@ -1,6 +1,7 @@
 // The bill screen's model on real shops: an offline phone on its own store file, and phones of a real
 // service behind a proxy that can fail.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { setClock } from '../../../core/clock.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { push, saleMessage } from '../../../test/sales.ts';
@@ -165,13 +166,20 @@ describe('the bill model with the service', () => {
     await model.pdf(state.bill!);
     expect(shared).toEqual([{ name: 'Bill-' + String(sale['invoice_number']) + '.pdf', head: '%PDF-' }]);
 
-    // A finished sync moves the last-sync text (whole seconds): the bill is read again.
-    const reads = w.reads.length;
+    // A finished sync reads the bill again, one ending in the same second as the last too: the
+    // shop's clock stands at the last sync's second.
+    while (shop.running !== null) await shop.running;
     const before = shop.lastSync;
-    await new Promise((r) => setTimeout(r, 1100));
-    await shop.sync();
-    expect(shop.lastSync).not.toBe(before);
-    await until(model, () => w.reads.length > reads);
+    expect(before).not.toBeNull();
+    setClock(() => new Date(before!));
+    try {
+      const reads = w.reads.length;
+      await shop.sync();
+      expect(shop.lastSync).toBe(before);
+      await vi.waitFor(() => expect(w.reads.length, 'reads of the bill').toBeGreaterThan(reads), { timeout: 5_000 });
+    } finally {
+      setClock();
+    }
 
     // Paid live: the service's bill comes back, and the screen reads it again with the payment listed.
     await model.pay(model.getState().bill!, '60', 'card');

@@ -91,7 +91,7 @@ export const Footer = memo(function Footer({ message, count, total, busy, onFini
       </div>
       <div className="sale-footer-row">
         <div className="grow">
-          <div className="sale-count small">{count === 0 ? t('Total') : t('{n} items', { n: count })}</div>
+          <div className="sale-count small">{count === 0 ? t('Total') : t('{n} item|{n} items', { n: count })}</div>
           <div className="sale-total display num">{total}</div>
         </div>
         <button type="button" className="button finish" disabled={busy} aria-busy={busy} onClick={onFinish}>
