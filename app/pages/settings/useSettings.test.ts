@@ -459,7 +459,10 @@ describe("this phone's name", () => {
       const s = screen(phone, 'app');
       net.proxy.seen.length = 0;
       s.model.type('device_name', '  Billing counter ');
+      // A name typed and not saved is a change Back asks about; saved, it is none.
+      expect(s.model.changed).toBe(true);
       await s.model.saveName();
+      expect(s.model.changed).toBe(false);
       expect(registrations()).toEqual([{ uuid: phone.shop.device?.['uuid'], name: 'Billing counter', name_given: true, platform: 'android', app_version: VERSION }]);
       expect([s.said, s.model.at('device_name'), s.model.getState().values['device_name']]).toEqual([['Saved'], 'Billing counter', 'Billing counter']);
       expect(await accountName(phone)).toBe('Billing counter');
