@@ -4,6 +4,7 @@
 import { ApiError, OfflineError, SignedOutError } from '../api.ts';
 import { Format } from '../format.ts';
 import { Business, Profile, Settings, isMap, type JsonMap } from '../models.ts';
+import type { CreditBill, CreditBook, WhoOwes } from '../credit.ts';
 import type { CustomerRecord, EntryRecord, HeldRecord, MovementRecord, ProductRecord, SaleRecord } from '../records.ts';
 import { lowStock } from '../reports/local.ts';
 import { storeSaleValues } from '../reports/store.ts';
@@ -16,6 +17,7 @@ import { STATE, ShopState } from './internal.ts';
 import { Catalogue } from './catalogue_index.ts';
 import { clean, commit, entry, exclusive, nextId, pushLive, saveRecord, submit, useAliases, withPending, type EntryOptions } from './outbox.ts';
 import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
+import { customerBills, customerBook, localWhoOwes, receivePayment } from './credit.ts';
 import { finishSale, keepOffline, newRecords, recoverSending, stockOps, type FinishOptions } from './sales.ts';
 import { connect, download, downloadAgain, nameDevice, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
 import { Snapshots, type ShopSnapshot } from './state.ts';
@@ -413,6 +415,14 @@ export class Shop {
   addPayment(sale: SaleRecord, amount: string, method: string): Promise<SaleRecord> { return this._whenLoaded(() => addPayment(this, sale, amount, method)); }
   cancelBill(sale: SaleRecord, reason: string): Promise<SaleRecord> { return this._whenLoaded(() => cancelBill(this, sale, reason)); }
   _savedSale(result: JsonMap): Promise<SaleRecord> { return savedSale(this, result); }
+
+  // ---- credit book
+
+  customerBills(customer: string): Promise<CreditBill[]> { return this._whenLoaded(() => customerBills(this, customer)); }
+  customerBook(customer: string): Promise<CreditBook> { return this._whenLoaded(() => customerBook(this, customer)); }
+  whoOwes(): Promise<WhoOwes> { return this._whenLoaded(() => localWhoOwes(this)); }
+  /** A lump sum from the customer, spread over their bills oldest first; gives the bills paid on. */
+  receivePayment(customer: string, amount: string, method: string): Promise<SaleRecord[]> { return this._whenLoaded(() => receivePayment(this, customer, amount, method)); }
 
   // ---- catalogue and stock
 
