@@ -20,7 +20,7 @@ import { clean, commit, entry, exclusive, nextId, pushLive, saveRecord, submit, 
 import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
 import { customerBills, customerBook, localWhoOwes, receivePayment } from './credit.ts';
 import { finishSale, keepOffline, newRecords, recoverSending, stockOps, type FinishOptions } from './sales.ts';
-import { connect, download, downloadAgain, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
+import { connect, download, downloadAgain, nameDevice, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
 import { Snapshots, type ShopSnapshot } from './state.ts';
 import { finish, loadCatalogue, preparedCatalogue, type Pause } from './loading.ts';
 
@@ -54,6 +54,7 @@ export class Shop {
   /** Periods of the two sync timers, read by `start`. */
   quickEvery = QUICK_EVERY;
   slowEvery = SLOW_EVERY;
+  /** The platform's name for this phone, used until the shop gives it one. */
   readonly deviceName: string;
   readonly fetchLogo: (address: string) => Promise<Uint8Array>;
   /** The engine's state; only the files of core/shop reach it. */
@@ -111,6 +112,8 @@ export class Shop {
     this.notifyListeners();
   }
   get device(): JsonMap | null { return this[STATE].device; }
+  /** The name this phone goes by in the online account: the one the shop gave it, else the platform's. */
+  get phoneName(): string { return this[STATE].phoneName?.name ?? this.deviceName; }
   get held(): readonly HeldRecord[] { return this[STATE].held; }
   get syncNotes(): readonly JsonMap[] { return this[STATE].syncNotes; }
   /** Every outbox entry by id. */
@@ -182,11 +185,12 @@ export class Shop {
   /** The profile, the other meta values, held sales and the outbox: what the screens need first. */
   private async _openEntries(profile: JsonMap): Promise<void> {
     this._useProfile(new Profile(profile));
-    const [user, device, lastSync, logo, cursors, notes] = await Promise.all(
-      ['user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes'].map((key) => this.store.get('meta', key)),
+    const [user, device, lastSync, logo, cursors, notes, phoneName] = await Promise.all(
+      ['user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes', 'device_name'].map((key) => this.store.get('meta', key)),
     );
     this[STATE].user = isMap(user) ? user : null;
     this[STATE].device = isMap(device) ? device : null;
+    this[STATE].phoneName = isMap(phoneName) && typeof phoneName['name'] === 'string' ? { name: phoneName['name'], sent: phoneName['sent'] === true } : null;
     this[STATE].lastSync = typeof lastSync === 'string' ? lastSync : null;
     this[STATE].logo = typeof logo === 'string' ? logo : null;
     this[STATE].cursors = isMap(cursors) ? cursors : {};
@@ -399,6 +403,8 @@ export class Shop {
   _settle(sent: EntryRecord, result: JsonMap, note: Note): Promise<Write[]> { return settle(this, sent, result, note); }
   _download(note: Note): Promise<boolean> { return download(this, note); }
   connect(): Promise<void> { return connect(this); }
+  /** Gives this phone its name; true once the online account has it, false while it waits for the next sync. */
+  nameDevice(typed: string): Promise<boolean> { return nameDevice(this, typed); }
 
   // ---- bills
 
