@@ -38,7 +38,10 @@ export interface CustomerRecord extends JsonMap {
   pending?: boolean;
 }
 
-/** A payment on a bill, as the online account lists them (the first one made with the bill). */
+/**
+ * A payment on a bill, as the bill lists them oldest first (on the phone too): the ones made with the bill
+ * at the counter, then those received later. Absent on bills from before they were kept by part.
+ */
 export interface SalePaymentRecord extends JsonMap {
   uuid?: string;
   amount: string;
@@ -81,6 +84,14 @@ export interface SaleLineRecord extends TaxedAmounts {
   gross_amount?: string;
   total_amount?: string;
   stock_quantity?: string;
+}
+
+/** One payment of a bill as this app writes it: every key present, the method one of the five. */
+export interface PaymentRecord extends JsonMap {
+  uuid: string;
+  amount: string;
+  method: string;
+  paid_at: string;
 }
 
 /** One bill. */

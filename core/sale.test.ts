@@ -94,7 +94,7 @@ describe('Draft', () => {
       lineOf({ name: 'New thing', unit: 'pcs', quantity: '', rate: 'x', gstRate: '18', barcode: '8901234567890' }),
     ]);
     const stored = JSON.parse(JSON.stringify(draft.toJson())) as JsonMap;
-    expect(Object.keys(stored)).toEqual(['phone', 'name', 'customer_uuid', 'lines', 'discount_type', 'discount_value', 'gst_enabled', 'tax_mode', 'paid', 'payment_method', 'notes']);
+    expect(Object.keys(stored)).toEqual(['phone', 'name', 'customer_uuid', 'lines', 'discount_type', 'discount_value', 'gst_enabled', 'tax_mode', 'paid', 'payment_method', 'split', 'notes']);
     expect(Object.keys((stored['lines'] as JsonMap[])[0]!)).toEqual(['product_uuid', 'name', 'unit', 'quantity', 'rate', 'gst_rate', 'hsn_code', 'barcode']);
     const back = Draft.from(stored);
     expect(back).toEqual(draft);
@@ -213,6 +213,48 @@ describe('buildSale: checks', () => {
   });
 });
 
+describe('buildSale: the payment at the counter', () => {
+  const parts = (built: ReturnType<typeof build>) => (built.sale['payments'] as JsonMap[]).map((p) => [p['method'], p['amount']]);
+  const bill835 = [lineOf({ rate: '835' })];
+
+  it.each<[string, Partial<Draft>, [string, string][], string, string]>([
+    ['cash and UPI in full', { split: [{ method: 'cash', amount: '500' }, { method: 'upi', amount: '335' }] }, [['cash', '500.00'], ['upi', '335.00']], '835.00', 'paid'],
+    ['cash above the bill: the change comes off the cash', { split: [{ method: 'upi', amount: '35' }, { method: 'cash', amount: '1000' }] }, [['upi', '35.00'], ['cash', '800.00']], '835.00', 'paid'],
+    ['one method, cash above the bill', { paid: '1000', paymentMethod: 'cash' }, [['cash', '835.00']], '835.00', 'paid'],
+    ['a part payment, the rest due', { split: [{ method: 'card', amount: '300' }, { method: 'upi', amount: '' }] }, [['card', '300.00']], '300.00', 'partial'],
+    ['nothing paid now', { paid: '0' }, [], '0.00', 'unpaid'],
+    ['the whole bill by the method chosen', { paymentMethod: 'bank' }, [['bank', '835.00']], '835.00', 'paid'],
+  ])('records %s', (_name, fields, want, paid, status) => {
+    const built = build(draftOf(fields, bill835));
+    expect(parts(built)).toEqual(want);
+    expect(built.sale['paid_amount']).toBe(paid);
+    expect(built.local).toMatchObject({ paid_amount: paid, payment_status: status });
+    // The phone's copy holds the same payments, under the same uuids, at the time of sale.
+    expect(built.local['payments']).toEqual((built.sale['payments'] as JsonMap[]).map((p) => ({ ...p, paid_at: built.local['sold_at'] })));
+  });
+
+  it.each<[string, Partial<Draft>, string]>([
+    ['a part with three decimals', { split: [{ method: 'cash', amount: '100.005' }] }, 'An amount can have at most two decimals.'],
+    ['a part of zero', { split: [{ method: 'cash', amount: '100' }, { method: 'upi', amount: '0' }] }, 'Enter the amount received.'],
+    ['a negative part', { split: [{ method: 'upi', amount: '-5' }] }, 'Enter the amount received.'],
+    ['UPI and card above the bill', { split: [{ method: 'upi', amount: '800' }, { method: 'card', amount: '100' }] }, 'Only cash can be more than the bill: the other parts come to ₹900.00, the bill is ₹835.00.'],
+    ['UPI alone above the bill', { paid: '900', paymentMethod: 'upi' }, 'Only cash can be more than the bill: the other parts come to ₹900.00, the bill is ₹835.00.'],
+    ['a split with nothing typed', { split: [{ method: 'cash', amount: '' }, { method: 'upi', amount: ' ' }] }, 'Enter the amount received by each method.'],
+    ['a method outside the five', { split: [{ method: 'cheque', amount: '10' }] }, 'Choose how each part was paid: cash, UPI, card, bank or other.'],
+  ])('refuses %s', (_name, fields, message) => {
+    const error = refusal(draftOf(fields, bill835));
+    expect([error.message, error.field]).toEqual([message, 'paid']);
+  });
+
+  it('keeps the split in the stored draft, and reads a draft stored without one', () => {
+    const draft = draftOf({ split: [{ method: 'cash', amount: '500' }, { method: 'upi', amount: '' }] });
+    expect(Draft.from(JSON.parse(JSON.stringify(draft.toJson()))).split).toEqual(draft.split);
+    const old = draft.toJson();
+    delete old['split'];
+    expect(Draft.from(old).split).toEqual([]);
+  });
+});
+
 describe('buildSale: building', () => {
   it('makes both records from known and new products, with the customer and stock changes', () => {
     const sugar = product({ name: 'Sugar', unit: 'kg', stock: '10.000' });
@@ -245,8 +287,9 @@ describe('buildSale: building', () => {
       round_off: true,
       discount_type: 'percent',
       discount_value: '10',
-      paid_amount: '100',
+      paid_amount: '100.00',
       payment_method: 'upi',
+      payments: [{ uuid: (built.sale['payments'] as JsonMap[])[0]!['uuid'], method: 'upi', amount: '100.00' }],
       notes: 'Deliver by 5',
       client_total: '144.00',
       items: [
@@ -254,7 +297,7 @@ describe('buildSale: building', () => {
         { product_uuid: notebook['uuid'], product_name: 'Notebook A5', unit: 'pcs', quantity: '2.000', rate: '45.50000', gst_rate: '18.00', hsn_code: '4820', barcode: '8901' },
       ],
     });
-    expect(Object.keys(built.sale)).toEqual(['uuid', 'offline_number', 'sold_at', 'customer', 'gst_enabled', 'tax_inclusive', 'tax_mode', 'round_off', 'discount_type', 'discount_value', 'paid_amount', 'payment_method', 'notes', 'client_total', 'items']);
+    expect(Object.keys(built.sale)).toEqual(['uuid', 'offline_number', 'sold_at', 'customer', 'gst_enabled', 'tax_inclusive', 'tax_mode', 'round_off', 'discount_type', 'discount_value', 'paid_amount', 'payment_method', 'payments', 'notes', 'client_total', 'items']);
 
     expect(built.local).toEqual({
       uuid,
@@ -302,6 +345,7 @@ describe('buildSale: building', () => {
       paid_amount: '100.00',
       due_amount: '44.00',
       payment_status: 'partial',
+      payments: [{ uuid: (built.sale['payments'] as JsonMap[])[0]!['uuid'], method: 'upi', amount: '100.00', paid_at: '2024-03-31T19:00:00Z' }],
     });
     expect(Object.keys(built.local).slice(0, 20)).toEqual([
       'uuid', 'invoice_number', 'offline_number', 'customer_uuid', 'customer_name', 'customer_phone', 'status', 'gst_enabled', 'tax_inclusive', 'tax_mode',
@@ -387,9 +431,9 @@ describe('buildSale: building', () => {
     });
   });
 
-  it('turns notes made only of spaces into nothing, and leaves the paid amount out when it is empty', () => {
+  it('turns notes made only of spaces into nothing, and takes an empty paid amount as the whole bill', () => {
     const built = build(draftOf({ notes: '   ', paid: '' }));
-    expect(built.sale).toMatchObject({ notes: null, paid_amount: null, discount_value: '0' });
+    expect(built.sale).toMatchObject({ notes: null, paid_amount: built.local['grand_total'], discount_value: '0' });
     expect(built.local).toMatchObject({ notes: null, discount_value: '0.00', payment_status: 'paid' });
   });
 

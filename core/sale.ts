@@ -2,10 +2,11 @@
 // the gate between what the cashier typed and a sale the shop keeps.
 import { AppError } from './api.ts';
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from './bounds.ts';
-import { calculate, compare, isNumber, negate, sum, toInt, toText, type Bill, type CalcItem, type CalcOptions } from './calc.ts';
+import { calculate, compare, isNumber, negate, sum, toInt, type Bill, type CalcItem, type CalcOptions } from './calc.ts';
 import { now } from './clock.ts';
 import { nowUtc, type Format } from './format.ts';
-import { Customer, Product, Settings, copy, uuid4, type JsonMap } from './models.ts';
+import { Customer, Product, Settings, copy, isMap, uuid4, type JsonMap } from './models.ts';
+import { SplitError, settleParts, type Part, type Settled } from './payment_parts.ts';
 import { cleanName, nameKey, validPhone } from './shop/keys.ts';
 import { convert } from './units.ts';
 
@@ -109,6 +110,8 @@ export class Draft {
   /** Empty means paid in full. */
   paid = '';
   paymentMethod = 'cash';
+  /** The payment split by method, each amount as typed; empty when the bill is paid by one method. */
+  split: Part[] = [];
   notes = '';
   customerUuid: string | null = null;
   gstEnabled: boolean;
@@ -144,6 +147,11 @@ export class Draft {
     draft.customerUuid = nullableKey(map, what, 'customer_uuid');
     draft.paid = textKey(map, what, 'paid');
     draft.paymentMethod = textKey(map, what, 'payment_method');
+    // Drafts stored before payments could be split have no "split".
+    const split = map['split'];
+    draft.split = Array.isArray(split)
+      ? split.filter(isMap).map((p) => ({ method: String(p['method'] ?? ''), amount: typeof p['amount'] === 'string' ? p['amount'] : '' }))
+      : [];
     draft.notes = textKey(map, what, 'notes');
     draft.lines = lines.map((line) => DraftLine.from(line));
     return draft;
@@ -161,6 +169,7 @@ export class Draft {
       tax_mode: this.taxMode,
       paid: this.paid,
       payment_method: this.paymentMethod,
+      split: this.split.map((p) => ({ method: p.method, amount: p.amount })),
       notes: this.notes,
     };
   }
@@ -184,8 +193,48 @@ export function _options(draft: Draft, settings: JsonMap): CalcOptions {
     percentDiscount: draft.discountType === 'percent',
     roundOff: s.roundOff,
     discount: isNumber(draft.discountValue) ? draft.discountValue : '0',
-    paid: isNumber(draft.paid) ? draft.paid : null,
+    paid: draft.split.length > 0 ? splitSum(draft.split) : isNumber(draft.paid) ? draft.paid : null,
   };
+}
+
+/** The sum of the split's amounts that are numbers, as text; what is paid while it is being typed. */
+function splitSum(split: readonly Part[]): string {
+  return sum(split.map((p) => p.amount.trim()).filter(isNumber), 2);
+}
+
+/**
+ * The parts the draft is paid in: the split's typed amounts; else the one method with the amount typed
+ * as paid now (none for nothing paid) or, when none was typed, the whole bill.
+ */
+export function draftParts(draft: Draft, grandTotal: string): Part[] {
+  if (draft.split.length > 0) return draft.split.filter((p) => p.amount.trim() !== '').map((p) => ({ method: p.method, amount: p.amount.trim() }));
+  const paid = draft.paid.trim();
+  if (paid === '') return compare(grandTotal, '0') > 0 ? [{ method: draft.paymentMethod, amount: grandTotal }] : [];
+  // "0" paid now: the whole bill is due, no payment.
+  if (isNumber(paid) && /^0*\.?0*$/.test(paid)) return [];
+  return [{ method: draft.paymentMethod, amount: paid }];
+}
+
+/** The change to give back for the draft's payment as typed so far ("165.00"), or null when none is due or the payment cannot be taken. */
+export function counterChange(draft: Draft, grandTotal: string): string | null {
+  try {
+    const change = settleParts(draftParts(draft, grandTotal), grandTotal, String).change;
+    return toInt(change, 2) > 0n ? change : null;
+  } catch (error) {
+    if (error instanceof SplitError) return null;
+    throw error;
+  }
+}
+
+/** The draft's payment settled against its bill, or the message of what is wrong with it. */
+export function counterPayment(draft: Draft, grandTotal: string, format: Format): Settled | string {
+  if (draft.split.length > 0 && draft.split.every((p) => p.amount.trim() === '')) return 'Enter the amount received by each method.';
+  try {
+    return settleParts(draftParts(draft, grandTotal), grandTotal, (m) => format.money(m, true));
+  } catch (error) {
+    if (error instanceof SplitError) return error.message;
+    throw error;
+  }
 }
 
 /** The bill of the draft as it stands, for the screen: never fails, whatever has been typed. */
@@ -196,18 +245,6 @@ export function totals(draft: Draft, settings: JsonMap): Bill {
       : { quantity: '0', rate: '0', gstRate: '0' },
   );
   return calculate(items, _options(draft, settings));
-}
-
-/**
- * What the customer gets back when more than the bill's total is paid: the amount over the total, or
- * null when the amount paid is empty, not a number, or not above the total. The bill itself records
- * the total as paid.
- */
-export function changeToReturn(paid: string, total: string): string | null {
-  const typed = paid.trim();
-  if (typed === '' || !isNumber(typed)) return null;
-  const over = toInt(typed, 2) - toInt(total, 2);
-  return over > 0n ? toText(over, 2) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -351,6 +388,8 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
   const beyond = totalBeyond(bill);
   if (beyond === 'bill') throw new BillError('The total of this bill is too large.', 'items');
   if (beyond !== null) throw lineError('The amount of ' + draft.lines[beyond.line]!.name + ' is too large.', beyond.line, 'quantity');
+  const settled = counterPayment(draft, bill.get('grand_total'), format);
+  if (typeof settled === 'string') throw new BillError(settled, 'paid');
 
   const created: JsonMap[] = [];
   const needs = new Map<string, Need>();
@@ -434,6 +473,8 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
   const discountValue = isNumber(draft.discountValue) ? draft.discountValue : '0';
   const notes = draft.notes.trim() || null;
   const customerUuid = resolved?.uuid ?? null;
+  const parts = settled.parts.map((p) => ({ uuid: uuid4(), method: p.method, amount: p.amount }));
+  const method = parts[0]?.method ?? draft.paymentMethod;
 
   const sale: JsonMap = {
     uuid,
@@ -446,8 +487,9 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     round_off: s.roundOff,
     discount_type: draft.discountType,
     discount_value: discountValue,
-    paid_amount: options.paid ?? null,
-    payment_method: draft.paymentMethod,
+    paid_amount: settled.paid,
+    payment_method: method,
+    payments: parts,
     notes,
     client_total: bill.get('grand_total'),
     items: saleItems,
@@ -465,7 +507,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     tax_mode: draft.taxMode,
     discount_type: draft.discountType,
     discount_value: sum([discountValue], 2),
-    payment_method: draft.paymentMethod,
+    payment_method: method,
     notes,
     source: 'android',
     void_reason: null,
@@ -474,6 +516,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     voided_at: null,
     items: localItems,
     ...bill.totals,
+    payments: parts.map((p) => ({ ...p, paid_at: soldAt })),
   };
   const stockChanges: Record<string, string> = {};
   for (const [id, need] of needs) stockChanges[id] = negate(need.quantity);

@@ -1,5 +1,6 @@
 // The three printable pages: the receipt-width page, the A4 tax invoice and the A4 report. Every text
 // from records or settings is escaped.
+import { paidRows } from '../payment_parts.ts';
 import { compare, sum } from '../calc.ts';
 import type { Format } from '../format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
@@ -102,7 +103,7 @@ export function invoiceHtml(
   if (bill.gstEnabled) sums += inter ? row('IGST', money('igst_amount')) : row('CGST', money('cgst_amount')) + row('SGST', money('sgst_amount'));
   if (compare(bill.amount('round_off'), '0') !== 0) sums += row('Round off', money('round_off'));
   sums += row('Total', _e(format.money(bill.total, true)), ' class="g"');
-  sums += row('Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'));
+  for (const paid of paidRows(sale, format)) sums += row(paid.label.trim(), _e(paid.amount), paid.total ? '' : ' class="m"');
   if (compare(bill.due, '0') > 0) sums += row('Balance due', money('due_amount'));
   body += '<div class="cols"><div>' + gst + '</div><div>' + sums + '</table></div></div>';
 

@@ -1,4 +1,5 @@
 // The receipt layout of one sale: the same list of parts feeds the text stream, the picture and the page.
+import { paidRows } from '../payment_parts.ts';
 import { compare, toInt } from '../calc.ts';
 import type { Format } from '../format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
@@ -110,7 +111,7 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   }
   if (compare(bill.amount('round_off'), '0') !== 0) parts.push(Part.pair('Round off', money('round_off')));
   parts.push(Part.pair('TOTAL', format.money(bill.total, true), { bold: true, big: true }));
-  parts.push(Part.pair('Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount')));
+  for (const row of paidRows(sale, format)) parts.push(Part.pair(row.label, row.amount));
   if (compare(bill.due, '0') > 0) parts.push(Part.pair('Balance due', money('due_amount'), { bold: true }));
 
   if (s.on('show_footer')) {

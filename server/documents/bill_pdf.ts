@@ -1,6 +1,7 @@
 // The A4 tax invoice of one bill as a PDF: the same content as the printable invoice page, laid out with
 // pdfkit.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { paidRows } from '../../core/payment_parts.ts';
 import { compare, sum } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
@@ -115,7 +116,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   }
   if (compare(bill.amount('round_off'), '0') !== 0) sums.push(['Round off', money('round_off'), false]);
   sums.push(['Total', format.money(bill.total, true), true]);
-  sums.push(['Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'), false]);
+  for (const paid of paidRows(readableSale(sale), format)) sums.push([paid.label.trim(), paid.amount, false]);
   if (compare(bill.due, '0') > 0) sums.push(['Balance due', money('due_amount'), true]);
 
   const needed = sums.length * 18 + 20;

@@ -17,7 +17,7 @@ import { businessMap } from '../profile.ts';
 import { DatabaseSource } from '../reports_source.ts';
 import { attachment, queryChoice, queryDay, type QueryMap } from './read_input.ts';
 
-export const reportTypes = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
+export const reportTypes = new Set(['money', 'sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
 // The GST summary counts the tax of every bill, whatever has been paid of it.
 const byPayment = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers']);
 

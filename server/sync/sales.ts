@@ -3,6 +3,8 @@
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from '../../core/bounds.ts';
 import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
+import { amountProblem, maxParts, settleParts, SplitError } from '../../core/payment_parts.ts';
+import type { SentPaymentPart } from '../../core/wire.ts';
 import { lineProduct } from '../../core/sale.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
@@ -60,6 +62,32 @@ function readLines(data: JsonMap): Line[] {
   });
 }
 
+/**
+ * The parts of the payment at the counter, when the bill names them: each an amount above zero with at
+ * most two decimals by one of the five methods, adding up to the paid amount sent beside them.
+ */
+function readParts(data: JsonMap, paidText: string | null): SentPaymentPart[] | null {
+  const list = data.payments;
+  if (list === undefined || list === null) return null;
+  if (!Array.isArray(list) || list.length > maxParts) throw new EntryFailure('Check the payments of this bill.', { field: 'payments' });
+  const seen = new Set<string>();
+  const parts = list.map((part): SentPaymentPart => {
+    if (!isMap(part)) throw new EntryFailure('Check the payments of this bill.', { field: 'payments' });
+    const amount = typeof part.amount === 'string' ? part.amount.trim() : typeof part.amount === 'number' ? String(part.amount) : '';
+    const problem = amountProblem(amount);
+    if (problem !== null) throw new EntryFailure(problem, { field: 'payments' });
+    if (typeof part.method !== 'string') throw new EntryFailure('Choose how each part was paid: cash, UPI, card, bank or other.', { field: 'payments' });
+    // A uuid sent twice would make two payments one; the second gets its own.
+    const uuid = isUuid(part.uuid) && !seen.has(part.uuid) ? part.uuid : uuid4();
+    seen.add(uuid);
+    return { uuid, method: part.method, amount };
+  });
+  if (paidText !== null && compare(sum(parts.map((p) => p.amount), 2), paidText) !== 0) {
+    throw new EntryFailure('The parts of the payment do not add up to the amount paid.', { field: 'payments' });
+  }
+  return parts;
+}
+
 function flag(data: JsonMap, key: string): boolean {
   return data[key] === true;
 }
@@ -85,7 +113,8 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   if (!percent && tooLarge(discount, maxAmount)) throw new EntryFailure('The discount is too large.', { field: 'discount' });
   const paidText = data.paid_amount == null || data.paid_amount === '' ? null : number(data.paid_amount, 'Check the amount paid.', 'paid');
   if (paidText !== null && tooLarge(paidText, maxTotal)) throw new EntryFailure('The amount paid is too large.', { field: 'paid' });
-  const method = text(data, 'payment_method', 40) ?? 'cash';
+  const parts = readParts(data, paidText);
+  const method = parts?.[0]?.method ?? text(data, 'payment_method', 40) ?? 'cash';
   const offlineNumber = text(data, 'offline_number', 60);
 
   // A live bill is made with the settings the phone last saw; when they differ from ours, the phone must look again.
@@ -100,10 +129,21 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   }
 
   const items: CalcItem[] = lines.map((l) => ({ quantity: l.quantity, rate: l.rate, gstRate: gstEnabled ? (l.gstRate ?? '0') : '0' }));
-  const bill = calculate(items, { gstEnabled, taxInclusive, interState: taxMode === 'inter', percentDiscount: percent, roundOff, discount, paid: paidText });
+  const bill = calculate(items, { gstEnabled, taxInclusive, interState: taxMode === 'inter', percentDiscount: percent, roundOff, discount, paid: parts ? sum(parts.map((p) => p.amount), 2) : paidText });
   const beyond = totalBeyond(bill);
   if (beyond === 'bill') throw new EntryFailure('The total of this bill is too large.', { field: 'items' });
   if (beyond !== null) throw new EntryFailure(`The amount of ${lines[beyond.line]!.name} is too large.`, { field: 'items' });
+  let payments: SentPaymentPart[];
+  if (parts !== null) {
+    try {
+      payments = [...settleParts(parts, bill.totals.grand_total, (m) => format.money(m, true)).parts];
+    } catch (error) {
+      if (error instanceof SplitError) throw new EntryFailure(error.message, { field: 'payments' });
+      throw error;
+    }
+  } else {
+    payments = compare(bill.totals.paid_amount, '0') > 0 ? [{ uuid: uuid4(), amount: bill.totals.paid_amount, method }] : [];
+  }
   const saleDate = format.day(new Date(soldAt));
   const aliases: Record<string, string> = {};
 
@@ -257,7 +297,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     ...totals,
     // What this bill took from stock, by product, so a cancellation gives back exactly that.
     stock_taken: Object.fromEntries(needs),
-    payments: compare(totals.paid_amount, '0') > 0 ? [{ uuid: uuid4(), amount: totals.paid_amount, method, paid_at: soldAt }] : [],
+    payments: payments.map((p) => ({ uuid: p.uuid, amount: p.amount, method: p.method, paid_at: soldAt })),
     history: [historyEntry(change, change.live ? 'created' : 'uploaded', null)],
   };
   await writeSale(work, sale);
@@ -294,7 +334,8 @@ export async function applyPayment(change: Change, data: JsonMap): Promise<Outco
   if (sale.status === 'void') throw new EntryFailure('This bill is cancelled.', { reason: 'bill_cancelled' });
   const amountText = typeof data.amount === 'string' || typeof data.amount === 'number' ? String(data.amount).trim() : '';
   if (isNumber(amountText) && tooLarge(amountText, maxTotal)) throw new EntryFailure('The amount received is too large.', { field: 'amount' });
-  if (!isNumber(amountText) || toInt(amountText, 2) <= 0n) throw new EntryFailure('Enter the amount received.', { field: 'amount' });
+  const problem = amountProblem(amountText);
+  if (problem !== null) throw new EntryFailure(problem, { field: 'amount' });
   const due = String(sale.due_amount ?? '0.00');
   if (compare(amountText, due) > 0) {
     throw new EntryFailure(`The balance on this bill is ${formatOf(work.business).money(due, true)}.`, { reason: 'above_balance', field: 'amount' });

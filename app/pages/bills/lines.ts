@@ -3,6 +3,7 @@ import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap, Sale, SaleItem, type JsonMap } from '../../../core/models.ts';
+import { paidRows, paymentsOf } from '../../../core/payment_parts.ts';
 import { rateText } from '../../../core/receipt/layout.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import { quantityText, trim } from '../../../core/units.ts';
@@ -51,6 +52,8 @@ export interface BillView {
   readonly totals: readonly Row[];
   readonly total: string;
   readonly paid: string;
+  /** Each payment (method and time, amount) when there is more than the one made with the bill. */
+  readonly payments: readonly Row[];
   /** The due with the currency symbol, or null when nothing is due. */
   readonly dueShown: string | null;
   readonly due: string;
@@ -138,7 +141,10 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
     { label: t('Customer'), value: customer },
   ];
   if (s.customerName && s.customerPhone) facts.push({ label: t('Phone'), value: s.customerPhone });
-  facts.push({ label: t('Paid by'), value: methodName(s.paymentMethod) });
+  const payments = paymentsOf(bill).filter((p) => compare(p.amount, '0') > 0);
+  const methods = [...new Set(payments.map((p) => p.method))];
+  // An unpaid bill was paid by nothing.
+  if (methods.length > 0) facts.push({ label: t('Paid by'), value: methods.map(methodName).join(', ') });
   if (s.invoiceNumber && s.offlineNumber) facts.push({ label: t('Offline number'), value: s.offlineNumber });
 
   const items = s.items.map((map): ItemLine => {
@@ -174,6 +180,7 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
     totals,
     total: format.money(s.total, true),
     paid: format.money(s.paid),
+    payments: paidRows(bill, format).length > 1 ? payments.map((p) => ({ label: methodName(p.method) + ', ' + format.date(p.paid_at, { time: true }), value: format.money(p.amount) })) : [],
     dueShown: compare(due, '0') > 0 ? format.money(due) : null,
     due,
     history,

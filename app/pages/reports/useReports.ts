@@ -8,11 +8,12 @@ import type { Shop } from '../../../core/shop/index.ts';
 
 export type ReportsShop = Pick<
   Shop,
-  'api' | 'format' | 'online' | 'signedOut' | 'pendingCount' | 'unreachable' | 'localSales' | 'localMovements' | 'products' | 'productsByUuid' | 'customers' | 'lowStock' | 'saleValues'
+  'api' | 'format' | 'online' | 'signedOut' | 'pendingCount' | 'unreachable' | 'localSales' | 'localMovements' | 'products' | 'productsByUuid' | 'customers' | 'lowStock' | 'saleValues' | 'receivedValues'
 >;
 
 export const TYPES: ReadonlyMap<string, string> = new Map([
   ['sales', 'Sales'],
+  ['money', 'Money received'],
   ['daily', 'Daily sales'],
   ['monthly', 'Monthly sales'],
   ['yearly', 'Yearly sales'],
@@ -50,7 +51,7 @@ export const ORDERS: ReadonlyMap<string, string> = new Map([
 ]);
 
 // The GST summary counts the tax of every bill, whatever has been paid of it.
-const NOT_BY_PAYMENT = new Set(['gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
+const NOT_BY_PAYMENT = new Set(['money', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
 
 /** Whether a report of this type is filtered by payment. */
 export function byPayment(type: string): boolean {

@@ -54,6 +54,8 @@ const linePart = (key: number) => (s: SaleState) => {
 const paymentPart = (s: SaleState): PaymentFields => ({
   bill: s.bill,
   paymentMethod: s.paymentMethod,
+  split: s.split,
+  change: s.change,
   more: s.more,
   discount: s.discount,
   discountType: s.discountType,
@@ -62,7 +64,7 @@ const paymentPart = (s: SaleState): PaymentFields => ({
   gstEnabled: s.gstEnabled,
   taxMode: s.taxMode,
 });
-const footerPart = (s: SaleState) => ({ message: s.message, count: s.lines.length, total: s.bill.get('grand_total'), busy: s.busy });
+const footerPart = (s: SaleState) => ({ message: s.message, count: s.lines.length, total: s.bill.get('grand_total'), change: s.change, busy: s.busy });
 const searchPart = (s: SaleState) => ({ text: s.search, results: s.results, addName: s.addName });
 const customerPart = (s: SaleState) => ({ phone: s.phone, name: s.name, suggestions: s.suggestions });
 
@@ -203,8 +205,8 @@ const PaymentPart = memo(function PaymentPart(props: Omit<PaymentProps, keyof Pa
 });
 
 const FooterPart = memo(function FooterPart({ model, format, onFinish }: { model: SaleModel; format: Format; onFinish: () => void }) {
-  const { message, count, total, busy } = useSaleState(model, footerPart, sameFields);
-  return <Footer message={message} count={count} total={money(total, format)} busy={busy} onFinish={onFinish} />;
+  const { message, count, total, change, busy } = useSaleState(model, footerPart, sameFields);
+  return <Footer message={message} count={count} total={money(total, format)} change={change === null ? null : money(change, format)} busy={busy} onFinish={onFinish} />;
 });
 
 /** Moves focus as the model asks, in the commit that draws the request. */

@@ -313,6 +313,39 @@ describe('finishing', () => {
   });
 });
 
+describe('paying at the counter', () => {
+  it('splits the payment by method, shows the change for cash, and keeps one payment per part', async () => {
+    const { model, shop, state } = await counter();
+    model.scanned('S1'); // 35.00
+    model.setMethod('upi');
+    model.splitPayment();
+    expect(state().split.map((p) => p.method)).toEqual(['upi', 'cash', 'card', 'bank', 'other']);
+    model.typeSplit('upi', '20');
+    expect([state().bill.get('due_amount'), state().change]).toEqual(['15.00', null]);
+    model.typeSplit('cash', '100');
+    expect([state().bill.get('due_amount'), state().change]).toEqual(['0.00', '85.00']);
+    await model.finish();
+    const [sale] = (await stored(shop, 'sales')) as SaleRecord[];
+    expect(sale!.payments!.map((p) => [p.method, p.amount])).toEqual([['upi', '20.00'], ['cash', '15.00']]);
+    expect(sale).toMatchObject({ paid_amount: '35.00', payment_status: 'paid', payment_method: 'upi' });
+  });
+
+  it('refuses non-cash parts above the bill and keeps nothing', async () => {
+    const { model, shop, state } = await counter();
+    model.scanned('S1');
+    model.splitPayment();
+    model.typeSplit('upi', '30');
+    model.typeSplit('card', '10');
+    expect(state().change).toBeNull();
+    await model.finish();
+    expect(state().message).toBe('Only cash can be more than the bill: the other parts come to ₹40.00, the bill is ₹35.00.');
+    expect(await stored(shop, 'sales')).toHaveLength(0);
+    model.payOneWay();
+    model.typePaid('50');
+    expect(state().change).toBe('15.00');
+  });
+});
+
 describe('paid more than the total', () => {
   it('shows the money to return as it is typed, records the total as paid, and keeps the return on the saved note', async () => {
     const { model, shop, state } = await counter({ gst_enabled: false });

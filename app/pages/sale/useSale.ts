@@ -9,7 +9,8 @@ import { compare, isNumber, sum } from '../../../core/calc.ts';
 import { t } from '../../../core/lang.ts';
 import { Held, Product, Settings, type JsonMap } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord, SaleRecord } from '../../../core/records.ts';
-import { BillError, changeToReturn, Draft, DraftLine, totals } from '../../../core/sale.ts';
+import type { Part } from '../../../core/payment_parts.ts';
+import { BillError, counterChange, Draft, DraftLine, totals } from '../../../core/sale.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { cleanName } from '../../../core/shop/keys.ts';
 import { convertRate, parseQuantity, trim } from '../../../core/units.ts';
@@ -65,9 +66,9 @@ export interface Saved {
   readonly returned?: string | null;
 }
 
-/** The money to give back on the bill as typed: the amount paid over the total, or null. */
-export function returnOf(state: Pick<SaleState, 'paid' | 'bill'>): string | null {
-  return changeToReturn(state.paid, state.bill.get('grand_total'));
+/** The money to give back on the bill as typed: the cash paid over what is due, or null. */
+export function returnOf(state: Pick<SaleState, 'change'>): string | null {
+  return state.change;
 }
 
 export interface SaleState {
@@ -81,6 +82,10 @@ export interface SaleState {
   readonly discountType: string;
   readonly taxMode: string;
   readonly paymentMethod: string;
+  /** The payment split by method, one amount as typed per method; empty when paid by one method. */
+  readonly split: readonly Part[];
+  /** The change to give back for cash above the bill, or null. */
+  readonly change: string | null;
   readonly gstEnabled: boolean;
   readonly customerUuid: string | null;
   readonly results: readonly ProductRecord[];
@@ -113,6 +118,14 @@ export const TAX_TYPES: ReadonlyMap<string, string> = new Map([
   ['intra', 'CGST + SGST'],
   ['inter', 'IGST'],
 ]);
+
+/** A split with a field per method in display order, holding what was typed for each; none for no split. */
+function splitOf(parts: readonly Part[]): Part[] {
+  if (parts.length === 0) return [];
+  const first = parts[0]!.method;
+  const ordered = [first, ...[...METHODS.keys()].filter((m) => m !== first)];
+  return ordered.map((method) => ({ method, amount: parts.find((p) => p.method === method)?.amount ?? '' }));
+}
 
 /** The draft is saved this long after the last change. */
 export const SAVE_WAIT = 300;
@@ -243,6 +256,7 @@ export class SaleModel {
     draft.name = s.name.trim();
     draft.paid = s.paid.trim();
     draft.paymentMethod = s.paymentMethod;
+    draft.split = s.split.map((p) => ({ method: p.method, amount: p.amount.trim() }));
     draft.notes = s.note;
     draft.customerUuid = s.customerUuid;
     draft.lines = s.lines.map(
@@ -282,6 +296,8 @@ export class SaleModel {
       discountType: draft.discountType,
       taxMode: draft.taxMode,
       paymentMethod: draft.paymentMethod,
+      split: splitOf(draft.split),
+      change: null,
       gstEnabled: draft.gstEnabled,
       customerUuid: draft.customerUuid,
       results: [],
@@ -293,7 +309,7 @@ export class SaleModel {
       more: draft.paid !== '' || draft.discountValue !== '' || draft.notes !== '',
       bill: totals(draft, this._settings),
     };
-    return state;
+    return { ...state, change: counterChange(draft, state.bill.get('grand_total')) };
   }
 
   /** Puts the draft on screen in place of the one there. */
@@ -306,7 +322,9 @@ export class SaleModel {
   /** After every edit: the error cleared, the totals redone, and the draft saved a moment later. */
   private _changed(change: Partial<SaleState> = {}): void {
     this._state = { ...this._state, ...change, message: '', wrong: null };
-    this._set({ bill: totals(this.collect(), this._settings) });
+    const draft = this.collect();
+    const bill = totals(draft, this._settings);
+    this._set({ bill, change: counterChange(draft, bill.get('grand_total')) });
     this._saveSoon();
   }
 
@@ -347,6 +365,16 @@ export class SaleModel {
   readonly typeNote = (text: string): void => this._changed({ note: text });
   readonly setDiscountType = (type: string): void => this._changed({ discountType: type });
   readonly setMethod = (method: string): void => this._changed({ paymentMethod: method });
+  /** Splits the payment by method: an amount field for each, the one chosen first. */
+  readonly splitPayment = (): void => {
+    const s = this._state;
+    const first = s.paymentMethod;
+    this._changed({ split: splitOf([{ method: first, amount: s.paid }]), paid: '' });
+  };
+  readonly typeSplit = (method: string, text: string): void =>
+    this._changed({ split: this._state.split.map((p) => (p.method === method ? { method, amount: text } : p)) });
+  /** Back to one method: the split's amounts are dropped, the bill is paid in full by the method chosen. */
+  readonly payOneWay = (): void => this._changed({ split: [] });
   readonly setGst = (on: boolean): void => this._changed({ gstEnabled: on });
   readonly setTaxMode = (mode: string): void => this._changed({ taxMode: mode });
   readonly showMore = (): void => this._set({ more: true });
@@ -529,7 +557,7 @@ export class SaleModel {
     if (this._closed) return;
     // The saved note and the button back first, over the bill just saved: emptying the bill redraws
     // the whole screen, so it follows once the note is painted (or sooner, when anything reads the state).
-    const saved: Saved = { ...result, returned: changeToReturn(copy.paid, String(result.sale.grand_total ?? '0')) };
+    const saved: Saved = { ...result, returned: counterChange(copy, String(result.sale.grand_total ?? '0')) };
     this._current = { ...this._current, saved, finished: this._current.finished + 1, busy: false };
     this._notify();
     // The bill's transaction took the stored draft, and no save came after it.
