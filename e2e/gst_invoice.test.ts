@@ -116,7 +116,7 @@ describe('a tax invoice to a business buyer', { timeout: 120_000 }, () => {
     await textbox('Buyer address').fill('4 Residency Road\nBengaluru 560025');
     await expect.poll(amounts).toContain('IGST');
     expect(await amounts()).not.toContain('CGST');
-    expect(await select('Place of supply').locator('option:checked').textContent()).toBe('As the buyer: Karnataka (29)');
+    expect(await select('Place of supply').locator('option:checked').textContent()).toBe('Automatic: Karnataka (29)');
     await look('b2b-sale');
 
     await button('Finish sale', tab().locator('.sale-footer')).click();

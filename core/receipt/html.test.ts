@@ -44,7 +44,7 @@ describe('escaping and the page frame', () => {
 
   it('_page repeats the body per copy with a page break before each later copy', () => {
     expect(_page('b{x:1}', '<p>X</p>', 3)).toBe(
-      '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>b{x:1}</style></head><body>' +
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>b{x:1}</style></head><body>' +
         '<p>X</p><div style="break-before:page"></div><p>X</p><div style="break-before:page"></div><p>X</p></body></html>',
     );
   });

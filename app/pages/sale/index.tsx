@@ -333,7 +333,7 @@ const BuyerFields = memo(function BuyerFields({ model }: { model: SaleModel }) {
       </button>
     );
   }
-  const places = stateOptions(b.placeChosen === '' && b.place !== '' ? t('As the buyer: {state}', { state: stateLabel(b.place) }) : t('As the buyer'));
+  const places = stateOptions(b.placeChosen === '' && b.place !== '' ? t('Automatic: {state}', { state: stateLabel(b.place) }) : t('Automatic'));
   return (
     <div className="buyer-fields">
       <Field label="Buyer GST number" value={b.gstin} caps="characters" max={15} onChanged={model.typeGstin} error={under('gstin')} autoComplete="off" />
