@@ -10,6 +10,7 @@ import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, va
 import { t } from './lang.ts';
 import { cleanName, nameKey, validPhone } from './shop/keys.ts';
 import { convert } from './units.ts';
+import type { SaleCustomer } from './wire.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Draft
@@ -492,7 +493,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     uuid,
     offline_number: null,
     sold_at: soldAt,
-    customer: { uuid: customerUuid, name: name || null, phone: phone || null, gstin: buyer.gstin, address: buyer.address, state: buyer.state },
+    customer: { uuid: customerUuid, name: name || null, phone: phone || null, gstin: buyer.gstin, address: buyer.address, state: buyer.state } satisfies SaleCustomer,
     place_of_supply: place,
     gst_enabled: gstEnabled,
     tax_inclusive: taxInclusive,
