@@ -3,8 +3,9 @@ import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap, Sale, SaleItem, type JsonMap } from '../../../core/models.ts';
+import { stateLabel } from '../../../core/gst.ts';
 import { paidRows, paymentsOf } from '../../../core/payment_parts.ts';
-import { rateText } from '../../../core/receipt/layout.ts';
+import { provisionalNote, rateText } from '../../../core/receipt/layout.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import { quantityText, trim } from '../../../core/units.ts';
 
@@ -46,6 +47,8 @@ export interface BillView {
   readonly cancelled: boolean;
   readonly voidReason: string;
   readonly pending: boolean;
+  /** The provisional-number line of a bill known only by its offline number, else null. */
+  readonly provisional: string | null;
   readonly facts: readonly Row[];
   readonly notes: string;
   readonly items: readonly ItemLine[];
@@ -141,6 +144,9 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
     { label: t('Customer'), value: customer },
   ];
   if (s.customerName && s.customerPhone) facts.push({ label: t('Phone'), value: s.customerPhone });
+  if (s.customerGstin) facts.push({ label: t('GST number'), value: s.customerGstin });
+  if (s.customerAddress) facts.push({ label: t('Address'), value: s.customerAddress });
+  if (gst && stateLabel(s.placeOfSupply) !== '') facts.push({ label: t('Place of supply'), value: stateLabel(s.placeOfSupply) });
   const payments = paymentsOf(bill).filter((p) => compare(p.amount, '0') > 0);
   const methods = [...new Set(payments.map((p) => p.method))];
   // An unpaid bill was paid by nothing.
@@ -174,6 +180,7 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
     cancelled: s.isVoid,
     voidReason: s.voidReason ?? '',
     pending: s.pending,
+    provisional: provisionalNote(s),
     facts,
     notes: s.notes ?? '',
     items,
