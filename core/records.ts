@@ -33,6 +33,8 @@ export interface CustomerRecord extends JsonMap {
   email?: Text;
   address?: Text;
   gstin?: Text;
+  /** Two-digit state code (see STATES of gst.ts). */
+  state?: Text;
   version?: number;
   deleted?: boolean;
   pending?: boolean;
@@ -70,6 +72,12 @@ export interface SaleRecord extends TaxedAmounts {
   customer_uuid?: Text;
   customer_name?: Text;
   customer_phone?: Text;
+  /** The buyer's GST number, address and state code as they were when the bill was made. */
+  customer_gstin?: Text;
+  customer_address?: Text;
+  customer_state?: Text;
+  /** Two-digit state code of the place of supply. */
+  place_of_supply?: Text;
   status?: string;
   gst_enabled?: boolean;
   tax_inclusive?: boolean;

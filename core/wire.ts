@@ -55,6 +55,19 @@ export type PushResult = AppliedResult | FailedResult;
 /** One result per record sent, in order; aliases map device uuids merged into other records to the uuid kept. */
 export type PushReply = { results: PushResult[]; aliases: Record<string, string> };
 
+/**
+ * The "customer" map of an uploaded sale: who the bill is for, and the buyer's GST number, address and
+ * two-digit state code as printed on the bill (an older phone sends only uuid, name and phone).
+ */
+export type SaleCustomer = {
+  uuid: string | null;
+  name: string | null;
+  phone: string | null;
+  gstin?: string | null;
+  address?: string | null;
+  state?: string | null;
+};
+
 // ---- Profile, account, devices
 
 export type ProfileReply = { business: JsonMap; settings: JsonMap; server_time: string };

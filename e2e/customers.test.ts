@@ -102,12 +102,12 @@ describe('the customers screen', { timeout: 90_000 }, () => {
     expect(await inPage<number>(`${SHOP}.customers.length`)).toBe(1);
 
     await field('Phone').fill('9123456780');
-    await field('GST number').fill('29abcde1234f1z5extra-long');
-    expect(await field('GST number').inputValue()).toBe('29ABCDE1234F1Z5EXTRA');
+    await field('GST number').fill('29abcde1234f1zwextra-long');
+    expect(await field('GST number').inputValue()).toBe('29ABCDE1234F1ZWEXTRA');
     await field('Address').fill('12 Market Road\nGandhi Nagar\nBengaluru');
     await button('Save').click();
     await expect.poll(() => rowTexts()).toEqual([['Ravi Kumar', '9123456780'], ['No name', '98765 43210']]);
-    expect(await inPage<JsonMap>(`${SHOP}.customers[0]`)).toMatchObject({ name: 'Ravi Kumar', gstin: '29ABCDE1234F1Z5EXTRA', address: '12 Market Road\nGandhi Nagar\nBengaluru' });
+    expect(await inPage<JsonMap>(`${SHOP}.customers[0]`)).toMatchObject({ name: 'Ravi Kumar', gstin: '29ABCDE1234F1ZWEXTRA', address: '12 Market Road\nGandhi Nagar\nBengaluru' });
 
     await button('Add customer', screen()).click();
     await fillAndSave({ Name: 'Sita', Phone: '9123456780' });

@@ -2,6 +2,7 @@
 // products and customer resolved, its stock taken and its number given, all in the one transaction.
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from '../../core/bounds.ts';
 import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
+import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, taxModeFor, validGstin, validState } from '../../core/gst.ts';
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
 import { lineProduct } from '../../core/sale.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
@@ -64,6 +65,39 @@ function flag(data: JsonMap, key: string): boolean {
   return data[key] === true;
 }
 
+interface Buyer {
+  gstin: string | null;
+  address: string | null;
+  state: string | null;
+}
+
+/** The buyer's GST details as the bill prints them; a bad GST number or state is refused under its field. */
+function buyerOf(customer: JsonMap): Buyer {
+  const gstin = text(customer, 'gstin', 20);
+  if (gstin !== null && !validGstin(gstin)) throw new EntryFailure(GSTIN_MESSAGE, { field: 'gstin' });
+  const state = text(customer, 'state', 2);
+  if (state !== null && !validState(state)) throw new EntryFailure(STATE_MESSAGE, { field: 'state' });
+  return { gstin, address: text(customer, 'address', 500), state };
+}
+
+/**
+ * The bill's place of supply. Sent, it must agree with the tax mode and the shop's state; an offline bill
+ * is kept as it was printed all the same. An older phone sends none: it is derived as the phone would,
+ * and left unknown when it cannot be the one the bill's tax mode was charged for.
+ */
+function supplyPlace(data: JsonMap, buyer: Buyer, shop: string | null, gstEnabled: boolean, taxMode: string, live: boolean): string | null {
+  const sent = text(data, 'place_of_supply', 2);
+  if (sent === null) {
+    const derived = placeOfSupply({ buyerGstin: buyer.gstin, buyerState: buyer.state, shopState: shop });
+    const wanted = taxModeFor(derived, shop);
+    return gstEnabled && wanted !== null && wanted !== taxMode ? null : derived;
+  }
+  if (!validState(sent)) throw new EntryFailure(STATE_MESSAGE, { field: 'place_of_supply' });
+  const wrong = gstEnabled ? supplyError(taxMode, sent, shop) : null;
+  if (wrong !== null && live) throw new EntryFailure(wrong, { field: 'place_of_supply' });
+  return sent;
+}
+
 /** A "sale" change: the bill as the shop keeps it, with its number. */
 export async function applySale(change: Change, data: JsonMap): Promise<Outcome> {
   const { work } = change;
@@ -106,6 +140,9 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   if (beyond !== null) throw new EntryFailure(`The amount of ${lines[beyond.line]!.name} is too large.`, { field: 'items' });
   const saleDate = format.day(new Date(soldAt));
   const aliases: Record<string, string> = {};
+  const customerData = isMap(data.customer) ? data.customer : {};
+  const buyer = buyerOf(customerData);
+  const place = supplyPlace(data, buyer, shopState(work.profile()), gstEnabled, taxMode, change.live);
 
   // Products of the lines: by uuid (through merges), then by name, then made for this bill.
   const products = new Map<string, JsonMap>();
@@ -152,10 +189,10 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   }
 
   // The customer: by uuid (through merges), else by phone; a new phone makes a new customer.
-  const customerData = isMap(data.customer) ? data.customer : {};
   const typedName = text(customerData, 'name', 150);
   const typedPhone = text(customerData, 'phone', 20);
   let customer: JsonMap | null = null;
+  let made = false;
   const sentCustomer = isUuid(customerData.uuid) ? customerData.uuid : null;
   if (sentCustomer) {
     const stored = await readRecord(work, 'customers', await resolveAlias(work, 'customers', sentCustomer));
@@ -166,10 +203,17 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     customer = key === null ? null : await findByKey(work, 'customers', key);
     if (!customer) {
       const free = sentCustomer && !(await readRecord(work, 'customers', sentCustomer)) ? sentCustomer : uuid4();
-      customer = { uuid: free, name: typedName, phone: typedPhone, email: null, address: null, gstin: null, version: 1, deleted: false };
+      customer = { uuid: free, name: typedName, phone: typedPhone, email: null, address: buyer.address, gstin: buyer.gstin, state: buyer.state, version: 1, deleted: false };
       await writeRecord(work, 'customers', customer, keyOf('customers', customer));
-    } else if (!customer.name && typedName) {
-      customer = { ...customer, name: typedName, version: Number(customer.version ?? 0) + 1 };
+      made = true;
+    }
+  }
+  if (customer && !made) {
+    // A known customer gains a name it lacked, and the GST details typed on the bill.
+    const gained: JsonMap = !customer.name && typedName ? { name: typedName } : {};
+    for (const key of ['gstin', 'address', 'state'] as const) if (buyer[key] !== null && buyer[key] !== (customer[key] ?? null)) gained[key] = buyer[key];
+    if (Object.keys(gained).length > 0) {
+      customer = { ...customer, ...gained, version: Number(customer.version ?? 0) + 1 };
       await writeRecord(work, 'customers', customer, keyOf('customers', customer));
     }
   }
@@ -219,6 +263,10 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     customer_uuid: customer ? customer.uuid : null,
     customer_name: typedName ?? (customer?.name as string | null | undefined) ?? null,
     customer_phone: typedPhone,
+    customer_gstin: buyer.gstin,
+    customer_address: buyer.address,
+    customer_state: buyer.state,
+    place_of_supply: place,
     status: 'completed',
     gst_enabled: gstEnabled,
     tax_inclusive: taxInclusive,

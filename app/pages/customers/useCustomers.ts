@@ -41,7 +41,7 @@ export class CustomersModel extends Notifier<CustomersState> {
   }
 }
 
-export const CUSTOMER_KEYS = ['name', 'phone', 'email', 'address', 'gstin'] as const;
+export const CUSTOMER_KEYS = ['name', 'phone', 'email', 'address', 'gstin', 'state'] as const;
 export type CustomerKey = (typeof CUSTOMER_KEYS)[number];
 
 export type CustomerFormShop = Pick<Shop, 'saveCustomer' | 'remove'>;
