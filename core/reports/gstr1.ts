@@ -227,7 +227,10 @@ export async function buildGstr1(source: ReportSource, shop: Gstr1Shop, from: st
   const series = new Map<string, { prefix: string; first: bigint; last: bigint; from: string; to: string; total: number; cancelled: number }>();
   const totals = new Sums();
 
+  let done = 0;
   for (const sale of sales) {
+    // A month of a busy shop is thousands of bills: the screen gets its turn between runs of them.
+    if (++done % 1000 === 0) await breathe();
     const number = numberOf(sale);
     const invoice = text(sale['invoice_number']);
     const cancelled = sale['status'] === 'void';
@@ -310,6 +313,8 @@ export async function buildGstr1(source: ReportSource, shop: Gstr1Shop, from: st
     totals: totals.taxes(),
   };
 }
+
+const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function numberOf(sale: JsonMap): string {
   return text(sale['invoice_number']) || text(sale['offline_number']);
