@@ -5,13 +5,11 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { ApiError } from '../core/api.ts';
 import { toInt, toText } from '../core/calc.ts';
 import { setClock } from '../core/clock.ts';
-import { Format } from '../core/format.ts';
-import { gstinCheckCharacter } from '../core/gst.ts';
 import type { JsonMap } from '../core/models.ts';
 import { buildGstr1, gstr1Shop, PERIOD_MESSAGE } from '../core/reports/gstr1.ts';
 import { gstr1Json } from '../core/reports/gstr1_files.ts';
 import { localReport, Report } from '../core/reports/index.ts';
-import { buildSale, Draft, DraftLine } from '../core/sale.ts';
+import { gstin, gstSaleMessage, type GstBill } from '../test/gst_sales.ts';
 import { expectValidGstr1, gstr1SchemaErrors } from '../test/gstr1_schema.ts';
 import { officeCells } from '../test/office.ts';
 import { push } from '../test/sales.ts';
@@ -20,20 +18,9 @@ import { firstPhone, type Phone } from '../test/shop.ts';
 
 const FROM = '2026-11-01';
 const TO = '2026-11-30';
-const gstin = (first14: string) => first14 + gstinCheckCharacter(first14);
 const SHOP = gstin('27ABCDE1234F1Z');
 const PUNE_TRADERS = gstin('27AAPFU0939F1Z');
 const BENGALURU_MART = gstin('29AAGCB7383J1Z');
-
-type Line = readonly [name: string, unit: string, quantity: string, rate: string, gst: string, hsn: string | null];
-interface Bill {
-  lines: readonly Line[];
-  buyer?: { name?: string; gstin?: string; state?: string };
-  pos: string;
-  inclusive?: boolean;
-  gst?: boolean;
-  discount?: readonly [type: 'fixed' | 'percent', value: string];
-}
 
 afterEach(() => setClock());
 
@@ -63,20 +50,11 @@ forEachDatabase((server) => {
 
     const numbers: string[] = [];
     let day = 1;
-    const sell = async (bill: Bill): Promise<string> => {
+    const sell = async (bill: GstBill): Promise<string> => {
       const at = day > 30 ? `2026-12-${String(day - 30).padStart(2, '0')}T06:30:00Z` : `2026-11-${String(day).padStart(2, '0')}T06:30:00Z`;
       setClock(() => new Date(at));
       day += 2;
-      const profile = shop.profile;
-      const s = { ...profile.settings, tax_inclusive: bill.inclusive === true };
-      const draft = Draft.of(s);
-      draft.lines = bill.lines.map(([name, unit, quantity, rate, gst, hsn]) => new DraftLine({ productUuid: null, hsnCode: hsn, barcode: null, name, unit, quantity, rate, gstRate: gst }));
-      draft.taxMode = bill.pos === '27' ? 'intra' : 'inter';
-      if (bill.gst === false) draft.gstEnabled = false;
-      if (bill.discount) [draft.discountType, draft.discountValue] = bill.discount;
-      draft.name = bill.buyer?.name ?? '';
-      const built = buildSale(draft, () => null, () => null, new Format(profile.business, s), s);
-      const data = { ...built.sale, customer: { ...(built.sale['customer'] as JsonMap), gstin: bill.buyer?.gstin ?? null, state: bill.buyer?.state ?? null }, place_of_supply: bill.pos };
+      const data = gstSaleMessage(shop.profile, bill);
       const reply = await push(api, [{ type: 'sale', data }]);
       const result = reply.results[0]!;
       expect(result['status'], JSON.stringify(result)).toBe('ok');
