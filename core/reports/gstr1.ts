@@ -341,7 +341,7 @@ export function returnDate(day: string): string {
 const SUMMARY_COLUMNS = [
   ['section', 'Section', 'text'],
   ['count', 'Entries', 'int'],
-  ['taxable', 'Taxable value', 'money'],
+  ['taxable', 'Taxable', 'money'],
   ['igst', 'IGST', 'money'],
   ['cgst', 'CGST', 'money'],
   ['sgst', 'SGST', 'money'],
@@ -373,13 +373,12 @@ export function gstr1Reports(g: Gstr1): Report[] {
     g.to,
     'Documents issued',
     [
-      ['from', 'From', 'text'],
-      ['to', 'To', 'text'],
+      ['numbers', 'Bill numbers', 'text'],
       ['total', 'Total', 'int'],
       ['cancelled', 'Cancelled', 'int'],
       ['net', 'Net issued', 'int'],
     ],
-    g.docs.map((d) => ({ from: d.from, to: d.to, total: d.total, cancelled: d.cancelled, net: d.net })),
+    g.docs.map((d) => ({ numbers: d.from === d.to ? d.from : t('{from} to {to}', { from: d.from, to: d.to }), total: d.total, cancelled: d.cancelled, net: d.net })),
     ['total', 'cancelled', 'net'],
   );
   return [sections, hsn, docs];
