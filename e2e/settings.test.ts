@@ -8,12 +8,15 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../core/api.ts';
+import { fiscalYear, Format } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
 import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes, readFakes } from './printing_fakes.ts';
+import { settled } from './shop_page.ts';
 
-const SHOTS = '/tmp/settings-shots';
+// A folder of one's own when several runs share the machine.
+const SHOTS = process.env['SHOTS_DIR'] ?? '/tmp/settings-shots';
 const RELEASE = { version: '1.4.0', url: 'https://downloads.example/zarvelo-1.4.0.apk' };
 // A 2×2 PNG in the primary colour.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNUNtjAwMDAxMDAwMDAAAAPIAGRr3I3ogAAAABJRU5ErkJggg==', 'base64');
@@ -73,18 +76,19 @@ async function look(name: string): Promise<void> {
   await list.evaluate((e) => e.scrollTo(0, 0));
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(200);
+    await settled(page, `${name} at ${size}`, viewport);
     await page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
     const tall = await list.evaluate((e) => e.scrollHeight > e.clientHeight + 4);
     if (tall) {
       await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
-      await page.waitForTimeout(150);
+      await settled(page, `${name} at ${size}, scrolled to the end`, viewport);
       await page.screenshot({ path: `${SHOTS}/${name}-${size}-end.png` });
       await list.evaluate((e) => e.scrollTo(0, 0));
     }
     expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
   }
   await page.setViewportSize(PHONE);
+  await settled(page, `${name} back at phone size`, PHONE);
 }
 
 async function watch(p: Page): Promise<void> {
@@ -163,8 +167,14 @@ describe('the settings groups online', () => {
     await look('billing-refused');
 
     await textbox('Bill number prefix').fill('LS');
-    await combo('Number format').selectOption({ label: '{PREFIX}/{FY}/{SEQ:4}' });
+    // Each format shows as the number it gives next, and the preview follows the choice before Save.
+    const fy = fiscalYear(new Format({ timezone: 'Asia/Kolkata' }, {}).day());
+    await expect.poll(() => combo('Number format').locator('option').allTextContents()).toEqual(['LS-00001', 'LS/' + fy + '/0001', expect.stringMatching(/^LS-\d{4}-0001$/), expect.stringMatching(/^LS-\d{4}-0001$/), '1']);
+    await combo('Number format').selectOption({ label: 'LS/' + fy + '/0001' });
+    expect(await fieldOf('Next number').locator('.field-help').textContent()).toBe('Next bill: LS/' + fy + '/0001');
+    await look('billing-numbers');
     await textbox('Next number').fill('120');
+    expect(await fieldOf('Next number').locator('.field-help').textContent()).toBe('Next bill: LS/' + fy + '/0120');
     await textbox('Usual discount').fill('5');
     await combo('Type').selectOption({ label: '%' });
     await toggle('Round the total to a whole amount').click();
@@ -299,6 +309,10 @@ describe('the settings groups online', () => {
     await look('sign-out-none-waiting');
     await dialog.getByRole('button', { name: 'Stay signed in' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // The refused password is still typed: leaving asks first.
+    await top().getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
+    await top().locator('h1', { hasText: /^Settings$/ }).waitFor();
   });
 
   it('account: lists where the account is signed in, and signs another phone out', async () => {

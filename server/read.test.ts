@@ -44,10 +44,12 @@ function matches(s: JsonMap, f: JsonMap): boolean {
 function expected(fx: ReadFixture, filter: JsonMap, page: number) {
   const list = fx.sales.filter((s) => matches(s, filter)).sort((a, b) => (String(a.sold_at) < String(b.sold_at) ? 1 : -1));
   const live = list.filter((s) => s.status !== 'void');
-  const sum = (key: string) => toText(live.reduce((n, s) => n + toInt(String(s[key] ?? '0.00'), 2), 0n), 2);
+  const voided = list.filter((s) => s.status === 'void');
+  const sum = (bills: JsonMap[], key: string) => toText(bills.reduce((n, s) => n + toInt(String(s[key] ?? '0.00'), 2), 0n), 2);
   return {
     numbers: list.slice((page - 1) * 30, page * 30).map((s) => s.invoice_number),
-    summary: { bills: live.length, total: sum('grand_total'), due: sum('due_amount') },
+    // Every bill listed is counted; the cancelled ones' amount is kept apart.
+    summary: { bills: list.length, cancelled: voided.length, total: sum(live, 'grand_total'), due: sum(live, 'due_amount'), cancelled_total: sum(voided, 'grand_total') },
     pages: Math.ceil(list.length / 30),
   };
 }
@@ -308,7 +310,7 @@ forEachDatabase((server) => {
 
   it('answers a shop without bills with empty pages, zero figures and files that still open', async () => {
     const { api } = await newShop(server());
-    expect(await api.call('bills')).toEqual({ rows: [], summary: { bills: 0, total: '0.00', due: '0.00' }, pages: 0 });
+    expect(await api.call('bills')).toEqual({ rows: [], summary: { bills: 0, cancelled: 0, total: '0.00', due: '0.00', cancelled_total: '0.00' }, pages: 0 });
     const dashboard = (await api.call('dashboard')) as JsonMap;
     expect([dashboard.today, dashboard.month, dashboard.due, dashboard.recent, (dashboard.chart as JsonMap[]).length]).toEqual([{ total: '0.00', bills: 0 }, { total: '0.00', bills: 0 }, '0.00', [], 14]);
     const report = Report.from(await api.call('reports/sales'));

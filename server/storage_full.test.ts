@@ -37,7 +37,7 @@ describe('a service on a full disk', () => {
     await disk.say('fill');
     const listed = (await phone.api.call('bills')) as { rows: JsonMap[]; summary: JsonMap; pages: number };
     expect(listed.rows.map((r) => (r['items'] as JsonMap[])[0]!['quantity']).sort()).toEqual(['1.000', '2.000', '3.000']);
-    expect(listed.summary).toEqual({ bills: 3, total: '300.00', due: '0.00' });
+    expect(listed.summary).toEqual({ bills: 3, cancelled: 0, total: '300.00', due: '0.00', cancelled_total: '0.00' });
     expect((await phone.api.call('bills', { query: { q: 'zzz' } })) as JsonMap).toMatchObject({ rows: [], pages: 0 });
     expect(await dashboard()).toEqual(before);
     expect(((await phone.api.call('sync/pull')) as { sales: JsonMap[] }).sales).toHaveLength(3);
@@ -56,7 +56,7 @@ describe('a service on a full disk', () => {
     const waiting = [...shop.outbox.values()].map((e) => ({ id: e.id, type: e.type, data: Object.fromEntries(Object.entries(e.data).filter(([k]) => !k.startsWith('_'))) }));
     const full = await refusal(phone.api.call('sync/push', { body: { live: false, pending: 2, records: waiting } }));
     expect([full.status, full.reason, full.message]).toEqual([503, 'storage_full', STORAGE_FULL_TEXT]);
-    expect(((await phone.api.call('bills')) as JsonMap)['summary']).toEqual({ bills: 3, total: '300.00', due: '0.00' });
+    expect(((await phone.api.call('bills')) as JsonMap)['summary']).toEqual({ bills: 3, cancelled: 0, total: '300.00', due: '0.00', cancelled_total: '0.00' });
     // Other writes say the same.
     const other = await refusal(
       new Api(disk.url).call('auth/register', { body: { business_name: 'Full Stores', owner_name: 'Ravi', mobile: '9000000001', password: 'correct horse battery', device_name: 'android app' } }),
@@ -70,7 +70,7 @@ describe('a service on a full disk', () => {
     const again = (await phone.api.call('sync/push', { body: { live: false, pending: 0, records: waiting } })) as { results: JsonMap[] };
     expect(again.results.map((r) => r['status'])).toEqual(['ok', 'ok']);
     const after = (await phone.api.call('bills')) as { rows: JsonMap[]; summary: JsonMap };
-    expect(after.summary).toEqual({ bills: 5, total: '750.00', due: '0.00' });
+    expect(after.summary).toEqual({ bills: 5, cancelled: 0, total: '750.00', due: '0.00', cancelled_total: '0.00' });
     expect(new Set(after.rows.map((r) => r['uuid'])).size).toBe(5);
     const pulled = (await phone.api.call('sync/pull')) as { products: JsonMap[] };
     expect(pulled.products.find((p) => p['uuid'] === rice)?.['stock']).toBe('85.000');

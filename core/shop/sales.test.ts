@@ -55,7 +55,10 @@ describe('finishSale', () => {
 
   it('keeps a bill offline when the live push gets no answer in time or the gateway fails', async () => {
     const { phone, rice } = await phoneWithRice();
-    for (const [fault, n] of [['503', 1], [{ delay: 9_000 }, 2]] as const) {
+    // The shop's own limits set short: an answer held back past them is no answer.
+    phone.shop.liveTimeout = 300;
+    phone.shop.syncTimeout = 300;
+    for (const [fault, n] of [['503', 1], [{ delay: 1_500 }, 2]] as const) {
       net.proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'drop');
       const { offline, sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]));
       expect(offline).toBe(true);
@@ -65,7 +68,7 @@ describe('finishSale', () => {
     await phone.shop.sync();
     expect(phone.shop.outbox.size).toBe(0);
     await phone.remove();
-  }, 30_000);
+  });
 
   it('removes the entry and shows the refusal when the server does not accept the bill', async () => {
     const { phone, rice } = await phoneWithRice();

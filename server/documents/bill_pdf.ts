@@ -5,7 +5,7 @@ import { compare, sum } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
 import { byGstRate, contacts, rateText } from '../../core/receipt/layout.ts';
-import { trim, unitName } from '../../core/units.ts';
+import { quantityText, trim } from '../../core/units.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
 import { readableSale } from '../db/readable.ts';
 import { decodable, pictureSize } from '../picture.ts';
@@ -52,6 +52,10 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
 
   // Header: the shop on the left, the bill's number and date on the right.
   let y = doc.page.margins.top;
+  // "Line at the top" comes first, above the shop and the bill's number.
+  const header = s.text('invoice_header');
+  if (header) y += put(doc, header, left, y, { size: 10, width, align: 'center' }) + 6;
+  const headTop = y;
   const picture = s.on('show_logo') ? await printableLogo(logo) : null;
   if (picture) {
     doc.image(picture, left, y, { fit: [logoBox.width, logoBox.height] });
@@ -64,7 +68,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   if (reach) y += put(doc, reach, left, y, { size: 9, color: muted, width: half });
   if (s.on('show_gst') && gstin !== '') y += put(doc, 'GSTIN: ' + gstin, left, y, { size: 9, color: muted, width: half });
 
-  let ry = doc.page.margins.top;
+  let ry = headTop;
   const rx = left + half;
   const rw = width - half;
   ry += put(doc, bill.gstEnabled ? 'Tax Invoice' : 'Bill', rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
@@ -75,8 +79,6 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   rule(doc, y, left, right);
   y += 8;
 
-  const header = s.text('invoice_header');
-  if (header) y += put(doc, header, left, y, { size: 10, width, align: 'center' }) + 6;
   if (bill.isVoid) y += put(doc, 'CANCELLED: ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
   if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
     y += put(doc, 'Bill to', left, y, { size: 9, color: muted });
@@ -95,7 +97,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   const rows = items.map((item, i) => {
     const cells = [String(i + 1), item.name];
     if (taxDetails) cells.push(item.hsn ?? '');
-    cells.push(trim(item.quantity) + ' ' + unitName(item.unit), rateText(item.rate, format));
+    cells.push(quantityText(item.quantity, item.unit), rateText(item.rate, format));
     if (taxDetails) cells.push(trim(item.gstRate) + '%');
     cells.push(format.money(item.amount('gross_amount')));
     return cells;

@@ -74,9 +74,11 @@ function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgre
 interface Counts {
   /** Every bill of the filter, cancelled ones too: what the pages hold. */
   n: string;
-  bills: string;
+  cancelled: string;
   total: string;
   due: string;
+  /** The total of the cancelled bills, kept apart from the bills' own total. */
+  voided: string;
 }
 
 /** The counts of a filter by state and payment status alone, from the running totals. */
@@ -86,31 +88,35 @@ async function kept(db: Db, businessId: string, status: string): Promise<Counts>
     .select(['status', 'payment_status', sql<string>`cast(bills as text)`.as('bills'), sql<string>`cast(total as text)`.as('total'), sql<string>`cast(due as text)`.as('due')])
     .where('business_id', '=', businessId)
     .execute();
-  let n = 0n;
-  const sums = { bills: 0n, total: 0n, due: 0n };
+  const sums = { n: 0n, cancelled: 0n, total: 0n, due: 0n, voided: 0n };
   for (const r of rows) {
     const live = r.status !== 'void';
     const listed = status === '' || (status === 'void' ? !live : live && (status === 'due' ? r.payment_status !== 'paid' : r.payment_status === status));
     if (!listed) continue;
-    n += wholeOf(r.bills);
-    if (!live) continue;
-    sums.bills += wholeOf(r.bills);
+    sums.n += wholeOf(r.bills);
+    if (!live) {
+      sums.cancelled += wholeOf(r.bills);
+      sums.voided += wholeOf(r.total);
+      continue;
+    }
     sums.total += wholeOf(r.total);
     sums.due += wholeOf(r.due);
   }
-  return { n: n.toString(), bills: sums.bills.toString(), total: sums.total.toString(), due: sums.due.toString() };
+  return { n: sums.n.toString(), cancelled: sums.cancelled.toString(), total: sums.total.toString(), due: sums.due.toString(), voided: sums.voided.toString() };
 }
 
 /** The counts of any filter, added up over its bills. */
 async function added(db: Db, condition: ReturnType<typeof where>): Promise<Counts> {
   const live = sql`case when ${sql.ref('status')} <> 'void'`;
+  const cancelled = sql`case when ${sql.ref('status')} = 'void'`;
   return db
     .selectFrom('bill_index')
     .select([
       sql<string>`cast(count(*) as text)`.as('n'),
-      sql<string>`cast(coalesce(sum(${live} then 1 else 0 end), 0) as text)`.as('bills'),
+      sql<string>`cast(coalesce(sum(${cancelled} then 1 else 0 end), 0) as text)`.as('cancelled'),
       sql<string>`cast(coalesce(sum(${live} then ${sql.ref('total')} else 0 end), 0) as text)`.as('total'),
       sql<string>`cast(coalesce(sum(${live} then ${sql.ref('due')} else 0 end), 0) as text)`.as('due'),
+      sql<string>`cast(coalesce(sum(${cancelled} then ${sql.ref('total')} else 0 end), 0) as text)`.as('voided'),
     ])
     .where(condition)
     .executeTakeFirstOrThrow();
@@ -147,21 +153,25 @@ export async function pageFromRecords(db: Db, businessId: string, filter: BillFi
     if (matches(filter, columns)) bills.push({ uuid: row.uuid, sale, columns });
   }
   bills.sort((a, b) => newestFirst(a.columns.sold_at, b.columns.sold_at) || newestFirst(a.uuid, b.uuid));
-  const sums = { bills: 0, total: 0n, due: 0n };
+  const sums = { cancelled: 0, total: 0n, due: 0n, voided: 0n };
   for (const b of bills) {
-    if (b.columns.status === 'void') continue;
-    sums.bills++;
+    if (b.columns.status === 'void') {
+      sums.cancelled++;
+      sums.voided += wholeOf(b.columns.total);
+      continue;
+    }
     sums.total += wholeOf(b.columns.total);
     sums.due += wholeOf(b.columns.due);
   }
   return {
     rows: bills.slice((page - 1) * billsPerPage, page * billsPerPage).map((b) => b.sale),
-    summary: { bills: sums.bills, total: toText(sums.total, 2), due: toText(sums.due, 2) },
+    summary: { bills: bills.length, cancelled: sums.cancelled, total: toText(sums.total, 2), due: toText(sums.due, 2), cancelled_total: toText(sums.voided, 2) },
     pages: Math.ceil(bills.length / billsPerPage),
   };
 }
 
-/** One page of bills, newest first, with the summary of the whole filtered list (cancelled bills left out). */
+/** One page of bills, newest first, with the summary of the whole filtered list: every bill
+ * counted, the cancelled ones' amount apart from the total. */
 export async function billsPage(database: Database, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
   const db = database.db;
   if (!(await caughtUp(() => refreshBills(db, businessId)))) return pageFromRecords(db, businessId, filter, page);
@@ -180,7 +190,13 @@ export async function billsPage(database: Database, businessId: string, filter: 
   const n = Number(counts.n);
   return {
     rows: rows.map((r) => JSON.parse(r.data) as JsonMap),
-    summary: { bills: Number(counts.bills), total: toText(wholeOf(counts.total), 2), due: toText(wholeOf(counts.due), 2) },
+    summary: {
+      bills: n,
+      cancelled: Number(counts.cancelled),
+      total: toText(wholeOf(counts.total), 2),
+      due: toText(wholeOf(counts.due), 2),
+      cancelled_total: toText(wholeOf(counts.voided), 2),
+    },
     pages: Math.ceil(n / billsPerPage),
   };
 }

@@ -25,16 +25,19 @@ export function BillPage({ uuid }: { uuid: string }) {
   const shareFile = useCallback((name: string, bytes: Uint8Array) => printing.shareFile(name, bytes), [printing]);
   const { model, state } = useBill(shop, uuid, shareFile);
   const format = useFormat() ?? shop.format;
+  // This phone's own entries in the history say so; its registration does not change while a bill is open.
+  const device = shop.device?.['uuid'];
+  const thisDevice = typeof device === 'string' ? device : null;
   const bill = state.bill;
   // A bill whose shape is broken shows as an error note rather than taking the screen down.
   const shown = useMemo((): { view: BillView } | { broken: string } | null => {
     if (bill === null) return null;
     try {
-      return { view: describe(bill, format) };
+      return { view: describe(bill, format, thisDevice) };
     } catch (error) {
       return { broken: errorText(error) };
     }
-  }, [bill, format]);
+  }, [bill, format, thisDevice]);
   const view = shown !== null && 'view' in shown ? shown.view : null;
   return (
     <>
@@ -112,7 +115,11 @@ function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; mod
         <Panel title="History">
           <ul className="bill-history">
             {view.history.map((line, i) => (
-              <li key={i}>{line}</li>
+              <li key={i}>
+                <span className="when">{line.when}: </span>
+                {line.text}
+                {line.device !== '' ? <span className="by">, {line.device}</span> : null}
+              </li>
             ))}
           </ul>
         </Panel>

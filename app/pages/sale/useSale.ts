@@ -9,7 +9,7 @@ import { compare, isNumber, sum } from '../../../core/calc.ts';
 import { t } from '../../../core/lang.ts';
 import { Held, Product, Settings, type JsonMap } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord, SaleRecord } from '../../../core/records.ts';
-import { BillError, Draft, DraftLine, totals } from '../../../core/sale.ts';
+import { BillError, changeToReturn, Draft, DraftLine, totals } from '../../../core/sale.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { cleanName } from '../../../core/shop/keys.ts';
 import { convertRate, parseQuantity, trim } from '../../../core/units.ts';
@@ -61,6 +61,13 @@ export interface FocusRequest {
 export interface Saved {
   readonly offline: boolean;
   readonly sale: SaleRecord;
+  /** The money to give back when more than the total was paid. */
+  readonly returned?: string | null;
+}
+
+/** The money to give back on the bill as typed: the amount paid over the total, or null. */
+export function returnOf(state: Pick<SaleState, 'paid' | 'bill'>): string | null {
+  return changeToReturn(state.paid, state.bill.get('grand_total'));
 }
 
 export interface SaleState {
@@ -522,7 +529,8 @@ export class SaleModel {
     if (this._closed) return;
     // The saved note and the button back first, over the bill just saved: emptying the bill redraws
     // the whole screen, so it follows once the note is painted (or sooner, when anything reads the state).
-    this._current = { ...this._current, saved: result, finished: this._current.finished + 1, busy: false };
+    const saved: Saved = { ...result, returned: changeToReturn(copy.paid, String(result.sale.grand_total ?? '0')) };
+    this._current = { ...this._current, saved, finished: this._current.finished + 1, busy: false };
     this._notify();
     // The bill's transaction took the stored draft, and no save came after it.
     this._reset = () => this._fresh({}, true);
