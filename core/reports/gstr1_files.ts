@@ -6,6 +6,7 @@ import { t } from '../lang.ts';
 import type { JsonMap } from '../models.ts';
 import { trim } from '../units.ts';
 import { INVOICES, posLabel, returnDate, type Gstr1, type Gstr1Invoice, type HsnRow, type RateRow, type Taxes } from './gstr1.ts';
+import { _group } from './report.ts';
 import { Sum } from './sum.ts';
 
 /** A decimal text written into the JSON as a number, digits as they are: 1180.00 stays 1180.00. */
@@ -53,18 +54,6 @@ function invoiceTree(b: Gstr1Invoice, b2b: boolean): Tree {
   };
 }
 
-/** Invoices grouped by a key, groups in the order their first invoice came. */
-function byKey(list: readonly Gstr1Invoice[], key: (b: Gstr1Invoice) => string): [string, Gstr1Invoice[]][] {
-  const groups = new Map<string, Gstr1Invoice[]>();
-  for (const b of list) {
-    const k = key(b);
-    const g = groups.get(k);
-    if (g === undefined) groups.set(k, [b]);
-    else g.push(b);
-  }
-  return [...groups];
-}
-
 const hsnTree = (rows: readonly HsnRow[]): Tree =>
   rows.map((h, i) => ({
     num: i + 1,
@@ -91,8 +80,8 @@ function roundQuantity(quantity: string): string {
 /** The return as the portal's JSON text; an empty section is left out, as the offline tool does. */
 export function gstr1Json(g: Gstr1): string {
   const tree: Record<string, Tree | undefined> = { gstin: g.gstin, fp: g.fp };
-  if (g.b2b.length > 0) tree['b2b'] = byKey(g.b2b, (b) => b.gstin!).map(([ctin, list]) => ({ ctin, inv: list.map((b) => invoiceTree(b, true)) }));
-  if (g.b2cl.length > 0) tree['b2cl'] = byKey(g.b2cl, (b) => b.pos).map(([pos, list]) => ({ pos, inv: list.map((b) => invoiceTree(b, false)) }));
+  if (g.b2b.length > 0) tree['b2b'] = [..._group(g.b2b, (b) => b.gstin!)].map(([ctin, list]) => ({ ctin, inv: list.map((b) => invoiceTree(b, true)) }));
+  if (g.b2cl.length > 0) tree['b2cl'] = [..._group(g.b2cl, (b) => b.pos)].map(([pos, list]) => ({ pos, inv: list.map((b) => invoiceTree(b, false)) }));
   if (g.b2cs.length > 0)
     tree['b2cs'] = g.b2cs.map((r) => ({ sply_ty: r.supply, pos: r.pos, typ: 'OE', rt: rate(r.rate), txval: money(r.taxable), ...taxFields(r, r.supply === 'INTER') }));
   if (g.hsnB2b.length > 0 || g.hsnB2c.length > 0) tree['hsn'] = { hsn_b2b: hsnTree(g.hsnB2b), hsn_b2c: hsnTree(g.hsnB2c) };
