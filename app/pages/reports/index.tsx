@@ -144,6 +144,7 @@ function Gstr1View({ g, loading, format, model, onSave }: { g: Gstr1; loading: b
             </ul>
           </>
         )}
+        <p className="small gstr1-source">{t('Built from the bills on this phone: sync first so the bills of your other devices are in it.')}</p>
         <button type="button" className="button gstr1-save" onClick={onSave}>
           <Share2 size={18} aria-hidden="true" />
           <span>{t('Save as a file')}</span>
