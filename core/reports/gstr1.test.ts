@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { Format } from '../format.ts';
 import { gstinCheckCharacter } from '../gst.ts';
@@ -6,7 +7,7 @@ import { UNITS, UQC } from '../units.ts';
 import { makeSale, type Line } from '../../test/sale-fixture.ts';
 import { expectValidGstr1 } from '../../test/gstr1_schema.ts';
 import { buildGstr1, gstr1Days, gstr1Period, PERIOD_MESSAGE, type Gstr1Shop } from './gstr1.ts';
-import { gstr1Json } from './gstr1_files.ts';
+import { gstr1Json, gstr1Workbook } from './gstr1_files.ts';
 import type { ReportSource } from './source.ts';
 
 const gstin = (first14: string) => first14 + gstinCheckCharacter(first14);
@@ -140,6 +141,14 @@ describe('the check list', () => {
     const none = await buildGstr1(source([]), { ...SHOP, gstin: null }, '2026-11-01', '2026-11-30');
     expect(none.checks.map((c) => c.message)).toEqual(["The shop's GST number is not set: add it in Settings."]);
   });
+});
+
+it('writes a workbook that reads back, a control character kept in an old name left out', async () => {
+  const g = await buildGstr1(source([bill([{ name: 'Soap\u0001 bar', quantity: '2', rate: '10', gst: '18', hsn: '3401' }])]), SHOP, '2026-11-01', '2026-11-30');
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load((await gstr1Workbook(ExcelJS, g)).buffer as ArrayBuffer);
+  const hsn = book.getWorksheet('hsn(b2c)')!;
+  expect([hsn.getCell('B2').value, hsn.getCell('F2').value, hsn.getCell('H2').value, hsn.getCell('A3').value]).toEqual(['Soap bar', 20, 1.8, 'Total']);
 });
 
 it('maps every unit of the unit table to a unit quantity code of the return', () => {

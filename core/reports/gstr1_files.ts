@@ -203,7 +203,8 @@ function cell(value: unknown, kind: string): ExcelJS.CellValue {
   if (kind === 'money' || kind === 'rate' || kind === 'qty') return Number(value);
   if (kind === 'int') return Number(value);
   if (kind === 'date') return new Date(String(value) + 'T00:00:00Z');
-  return String(value);
+  // XML cannot hold these; a name kept before control characters were refused is written without them.
+  return String(value).replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '');
 }
 
 /** The workbook of the return, one sheet per section with a totals row; money becomes a number only here. */
