@@ -158,7 +158,7 @@ async function onThePhone(bills: JsonMap[]): Promise<void> {
       await page.evaluate(`performance.clearMeasures('gstr1-local')`);
       await page.evaluate(WATCH);
       await choice('Return period').selectOption({ index: 1 });
-      await page.waitForFunction(`performance.getEntriesByName('gstr1-local').length > 0`);
+      await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, 'gstr1-local');
       await screen.locator('.gstr1-checks[aria-busy="false"]').waitFor();
       const gap = Number(await page.evaluate(STOP));
       if (r > 0) gstr1.push({ ms: await measure('gstr1-local'), gap });
@@ -172,7 +172,7 @@ async function onThePhone(bills: JsonMap[]): Promise<void> {
       await page.evaluate(`performance.clearMeasures('report-local')`);
       await page.evaluate(WATCH);
       await choice('Period').selectOption({ label: 'Last month' });
-      await page.waitForFunction(`performance.getEntriesByName('report-local').length > 0`);
+      await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, 'report-local');
       await screen.locator('.report[aria-busy="false"]').waitFor();
       const gap = Number(await page.evaluate(STOP));
       if (r > 0) gst.push({ ms: await measure('report-local'), gap });
