@@ -11,6 +11,7 @@ import { AppBar } from '../../ui/shell.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
 import { stateOptions } from '../../ui/states.ts';
 import { openBills } from '../bills/list.tsx';
+import { openCreditBook } from './credit.tsx';
 import { useOpeningFocus } from '../products/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
@@ -63,6 +64,7 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
           <Choice label="State" value={box.state} options={STATE_CHOICES} onChanged={(code) => model.set('state', code)} error={errors['state'] ?? null} />
         </Panel>
         <TaskButton label="Save" wide task={save} />
+        {customer !== null ? <TaskButton label="Credit book" outlined wide task={() => void openCreditBook(customer)} /> : null}
         {customer !== null ? <TaskButton label="See the bills of this customer" outlined wide task={() => void openBills({ customer })} /> : null}
       </PageList>
     </>
