@@ -6,8 +6,11 @@ import { calculate, compare, isNumber, negate, sum, toInt, toText, type Bill, ty
 import { now } from './clock.ts';
 import { nowUtc, type Format } from './format.ts';
 import { Customer, Product, Settings, copy, uuid4, type JsonMap } from './models.ts';
+import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, validGstin, validState } from './gst.ts';
+import { t } from './lang.ts';
 import { cleanName, nameKey, validPhone } from './shop/keys.ts';
 import { convert } from './units.ts';
+import type { SaleCustomer } from './wire.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Draft
@@ -28,6 +31,11 @@ function nullableKey(map: JsonMap, what: string, key: string): string | null {
   const value = map[key];
   if (value === null || typeof value === 'string') return value;
   throw badDraft(what, key, value);
+}
+
+/** Text when present; a key an older app never wrote reads as empty. */
+function laterKey(map: JsonMap, what: string, key: string): string {
+  return map[key] === undefined ? '' : textKey(map, what, key);
 }
 
 function asMap(value: unknown, what: string): JsonMap {
@@ -111,6 +119,12 @@ export class Draft {
   paymentMethod = 'cash';
   notes = '';
   customerUuid: string | null = null;
+  /** The buyer's GST number, address and state code as typed for this bill. */
+  gstin = '';
+  address = '';
+  state = '';
+  /** The place of supply chosen by hand; empty follows the buyer and the shop. */
+  placeOfSupply = '';
   gstEnabled: boolean;
   lines: DraftLine[] = [];
 
@@ -142,6 +156,10 @@ export class Draft {
     draft.phone = textKey(map, what, 'phone');
     draft.name = textKey(map, what, 'name');
     draft.customerUuid = nullableKey(map, what, 'customer_uuid');
+    draft.gstin = laterKey(map, what, 'gstin');
+    draft.address = laterKey(map, what, 'address');
+    draft.state = laterKey(map, what, 'state');
+    draft.placeOfSupply = laterKey(map, what, 'place_of_supply');
     draft.paid = textKey(map, what, 'paid');
     draft.paymentMethod = textKey(map, what, 'payment_method');
     draft.notes = textKey(map, what, 'notes');
@@ -154,6 +172,10 @@ export class Draft {
       phone: this.phone,
       name: this.name,
       customer_uuid: this.customerUuid,
+      gstin: this.gstin,
+      address: this.address,
+      state: this.state,
+      place_of_supply: this.placeOfSupply,
       lines: this.lines.map((line) => line.toJson()),
       discount_type: this.discountType,
       discount_value: this.discountValue,
@@ -322,8 +344,31 @@ function newProduct(line: DraftLine, name: string, gstEnabled: boolean): JsonMap
   });
 }
 
-function newCustomer(name: string, phone: string): JsonMap {
-  return { uuid: uuid4(), name: name || null, phone, email: null, address: null, gstin: null, version: 0, deleted: false };
+function newCustomer(name: string, phone: string, buyer: Buyer): JsonMap {
+  return { uuid: uuid4(), name: name || null, phone, email: null, address: buyer.address, gstin: buyer.gstin, state: buyer.state, version: 0, deleted: false };
+}
+
+/** The buyer's GST details of a bill, as printed on it. */
+export interface Buyer {
+  gstin: string | null;
+  address: string | null;
+  state: string | null;
+}
+
+/** The draft's buyer details, checked: a bad GST number or state fails under its field. */
+export function draftBuyer(draft: Draft): Buyer {
+  const gstin = draft.gstin.trim().toUpperCase();
+  if (gstin !== '' && !validGstin(gstin)) throw new BillError(t(GSTIN_MESSAGE), 'gstin');
+  const state = draft.state.trim();
+  if (state !== '' && !validState(state)) throw new BillError(t(STATE_MESSAGE), 'state');
+  return { gstin: gstin || null, address: draft.address.trim() || null, state: state || null };
+}
+
+/** The place of supply of a draft: the one chosen by hand, else the buyer's, else the shop's own state. */
+export function draftPlace(draft: Draft, buyer: Buyer, business: JsonMap): string | null {
+  if (validState(draft.placeOfSupply)) return draft.placeOfSupply;
+  const shop = shopState(business);
+  return placeOfSupply({ buyerGstin: buyer.gstin, buyerState: buyer.state, shopState: shop });
 }
 
 /** A product that loses stock in this sale: its record, what it loses, and its first line. */
@@ -337,13 +382,19 @@ interface Need {
  * Checks the draft and turns it into sale records. Writes nothing; fails with a `BillError`
  * naming the field (and line) at fault.
  */
-export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct: FindProduct, format: Format, settings: JsonMap): BuiltSale {
+export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct: FindProduct, format: Format, settings: JsonMap, business: JsonMap = {}): BuiltSale {
   const s = new Settings(settings);
   const phone = draft.phone.trim();
   const name = draft.name.trim();
   check(draft, phone, name, s);
-
+  const buyer = draftBuyer(draft);
   const options = _options(draft, settings);
+  const place = draftPlace(draft, buyer, business);
+  if (options.gstEnabled) {
+    const wrong = supplyError(draft.taxMode, place, shopState(business));
+    if (wrong !== null) throw new BillError(wrong, 'place_of_supply');
+  }
+
   const bill = calculate(
     draft.lines.map((line) => ({ quantity: line.quantity, rate: line.rate, gstRate: line.gstRate === '' ? '0' : line.gstRate })),
     options,
@@ -419,9 +470,12 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     const known = findCustomer(phone);
     if (known != null) {
       resolved = new Customer(known);
-      if ((resolved.name ?? '') === '' && name !== '') customer = copy(known, { name });
+      // A known customer gains a name it lacked, and the GST details typed on the bill.
+      const gained: JsonMap = (resolved.name ?? '') === '' && name !== '' ? { name } : {};
+      for (const key of ['gstin', 'address', 'state'] as const) if (buyer[key] !== null && buyer[key] !== (known[key] ?? null)) gained[key] = buyer[key];
+      if (Object.keys(gained).length > 0) customer = copy(known, gained);
     } else {
-      customer = newCustomer(name, phone);
+      customer = newCustomer(name, phone, buyer);
       resolved = new Customer(customer);
     }
   }
@@ -439,7 +493,8 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     uuid,
     offline_number: null,
     sold_at: soldAt,
-    customer: { uuid: customerUuid, name: name || null, phone: phone || null },
+    customer: { uuid: customerUuid, name: name || null, phone: phone || null, gstin: buyer.gstin, address: buyer.address, state: buyer.state } satisfies SaleCustomer,
+    place_of_supply: place,
     gst_enabled: gstEnabled,
     tax_inclusive: taxInclusive,
     tax_mode: draft.taxMode,
@@ -459,6 +514,10 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     customer_uuid: customerUuid,
     customer_name: name || resolved?.name || null,
     customer_phone: phone || null,
+    customer_gstin: buyer.gstin,
+    customer_address: buyer.address,
+    customer_state: buyer.state,
+    place_of_supply: place,
     status: 'completed',
     gst_enabled: gstEnabled,
     tax_inclusive: taxInclusive,

@@ -71,6 +71,7 @@ describe('the text stream', () => {
       '         Ph: 9847012345',
       '    ganesh.stores@example.in',
       '     GSTIN: 32ABCDE1234F1Z9',
+      '         Bill of Supply',
       '-'.repeat(32),
       'Bill: SGS-00043',
       '05/03/2025 07:35 AM',

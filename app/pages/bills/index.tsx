@@ -73,6 +73,7 @@ function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; mod
   return (
     <div className="bill" data-bill={bill.uuid}>
       {view.cancelled ? <Note text={t('Cancelled') + ': ' + view.voidReason} {...ERROR} /> : null}
+      {view.provisional !== null ? <Note text={view.provisional} color="var(--warning)" background="var(--warning-container)" /> : null}
       <div className="bill-actions">
         <TaskButton label="Print" icon={<Printer size={18} aria-hidden="true" />} task={() => printing.printBill(bill)} />
         <TaskButton label="Share" outlined icon={<Share2 size={18} aria-hidden="true" />} task={() => printing.shareBill(bill)} />

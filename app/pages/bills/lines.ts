@@ -3,7 +3,8 @@ import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap, Sale, SaleItem, type JsonMap } from '../../../core/models.ts';
-import { rateText } from '../../../core/receipt/layout.ts';
+import { stateLabel } from '../../../core/gst.ts';
+import { provisionalNote, rateText } from '../../../core/receipt/layout.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import { quantityText, trim } from '../../../core/units.ts';
 
@@ -45,6 +46,8 @@ export interface BillView {
   readonly cancelled: boolean;
   readonly voidReason: string;
   readonly pending: boolean;
+  /** The provisional-number line of a bill known only by its offline number, else null. */
+  readonly provisional: string | null;
   readonly facts: readonly Row[];
   readonly notes: string;
   readonly items: readonly ItemLine[];
@@ -138,6 +141,9 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
     { label: t('Customer'), value: customer },
   ];
   if (s.customerName && s.customerPhone) facts.push({ label: t('Phone'), value: s.customerPhone });
+  if (s.customerGstin) facts.push({ label: t('GST number'), value: s.customerGstin });
+  if (s.customerAddress) facts.push({ label: t('Address'), value: s.customerAddress });
+  if (gst && stateLabel(s.placeOfSupply) !== '') facts.push({ label: t('Place of supply'), value: stateLabel(s.placeOfSupply) });
   facts.push({ label: t('Paid by'), value: methodName(s.paymentMethod) });
   if (s.invoiceNumber && s.offlineNumber) facts.push({ label: t('Offline number'), value: s.offlineNumber });
 
@@ -168,6 +174,7 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
     cancelled: s.isVoid,
     voidReason: s.voidReason ?? '',
     pending: s.pending,
+    provisional: provisionalNote(s),
     facts,
     notes: s.notes ?? '',
     items,

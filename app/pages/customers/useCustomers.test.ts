@@ -75,7 +75,7 @@ describe('the customer form', () => {
 
     // Editing keeps the record's uuid and fills the texts from it.
     const edit = new CustomerFormModel(shop, saved);
-    expect(edit.getState().box).toEqual({ name: '', phone: '7012345678', email: '', address: '', gstin: '29ABCDE1234F1ZW' });
+    expect(edit.getState().box).toEqual({ name: '', phone: '7012345678', email: '', address: '', gstin: '29ABCDE1234F1ZW', state: '' });
     edit.set('name', 'Meena');
     expect(await edit.save()).toMatchObject({ uuid: saved!.uuid, name: 'Meena' });
   });

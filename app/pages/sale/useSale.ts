@@ -7,6 +7,7 @@ import { errorText } from '../../../core/api.ts';
 import type { Bill } from '../../../core/calc.ts';
 import { compare, isNumber, sum } from '../../../core/calc.ts';
 import { t } from '../../../core/lang.ts';
+import { gstinError, placeOfSupply, shopState, taxModeFor } from '../../../core/gst.ts';
 import { Held, Product, Settings, type JsonMap } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord, SaleRecord } from '../../../core/records.ts';
 import { BillError, changeToReturn, Draft, DraftLine, totals } from '../../../core/sale.ts';
@@ -83,6 +84,18 @@ export interface SaleState {
   readonly paymentMethod: string;
   readonly gstEnabled: boolean;
   readonly customerUuid: string | null;
+  /** The buyer's GST number, address and state code as typed for this bill. */
+  readonly gstin: string;
+  readonly address: string;
+  readonly buyerState: string;
+  /** The place of supply chosen by hand; empty follows the buyer and the shop. */
+  readonly placeChosen: string;
+  /** The place of supply the bill will carry, or empty when none is known. */
+  readonly place: string;
+  /** The GST details are on show. */
+  readonly buyerOpen: boolean;
+  /** A message under one of the GST fields ("gstin", "state", "place_of_supply"). */
+  readonly buyerError: { readonly field: string; readonly message: string } | null;
   readonly results: readonly ProductRecord[];
   /** The typed text for the "Add … as a new item" row, or null when the row is not shown. */
   readonly addName: string | null;
@@ -135,6 +148,13 @@ export interface KeyPress {
 }
 
 const NEW_BARCODE = /^\d{6,}$/;
+
+/** A known customer's GST details for the bill's buyer fields; the fields open when there are any. */
+function gstDetails(customer: JsonMap): Partial<SaleState> {
+  const text = (key: string) => (customer[key] == null ? '' : String(customer[key]));
+  const details = { gstin: text('gstin'), address: text('address'), buyerState: text('state') };
+  return details.gstin !== '' || details.address !== '' || details.buyerState !== '' ? { ...details, buyerOpen: true } : details;
+}
 
 export class SaleModel {
   /** The state the screen draws; the model's own reads go through `_state`. */
@@ -245,6 +265,10 @@ export class SaleModel {
     draft.paymentMethod = s.paymentMethod;
     draft.notes = s.note;
     draft.customerUuid = s.customerUuid;
+    draft.gstin = s.gstin.trim();
+    draft.address = s.address.trim();
+    draft.state = s.buyerState;
+    draft.placeOfSupply = s.placeChosen;
     draft.lines = s.lines.map(
       (l) =>
         new DraftLine({
@@ -284,6 +308,13 @@ export class SaleModel {
       paymentMethod: draft.paymentMethod,
       gstEnabled: draft.gstEnabled,
       customerUuid: draft.customerUuid,
+      gstin: draft.gstin,
+      address: draft.address,
+      buyerState: draft.state,
+      placeChosen: draft.placeOfSupply,
+      place: '',
+      buyerOpen: draft.gstin !== '' || draft.address !== '' || draft.state !== '' || draft.placeOfSupply !== '',
+      buyerError: null,
       results: [],
       addName: null,
       suggestions: [],
@@ -293,7 +324,7 @@ export class SaleModel {
       more: draft.paid !== '' || draft.discountValue !== '' || draft.notes !== '',
       bill: totals(draft, this._settings),
     };
-    return state;
+    return { ...state, place: this._place(state) };
   }
 
   /** Puts the draft on screen in place of the one there. */
@@ -303,9 +334,43 @@ export class SaleModel {
     this._set({});
   }
 
+  private get _shopState(): string | null {
+    return shopState(this._shop.profile.business);
+  }
+
+  /** The place of supply of the state's buyer: the one chosen by hand, else the buyer's, else the shop's. */
+  private _place(s: Pick<SaleState, 'gstin' | 'buyerState' | 'placeChosen'>): string {
+    if (s.placeChosen !== '') return s.placeChosen;
+    return placeOfSupply({ buyerGstin: s.gstin.trim(), buyerState: s.buyerState, shopState: this._shopState }) ?? '';
+  }
+
+  /**
+   * After an edit of the buyer: the place of supply again, and, unless it was chosen by hand, the tax
+   * mode it calls for (IGST out of the state, CGST + SGST within it).
+   */
+  private _buyerChanged(change: Partial<SaleState>): void {
+    const next = { ...this._state, ...change };
+    const place = this._place(next);
+    const mode = next.placeChosen === '' ? taxModeFor(place || null, this._shopState) : null;
+    this._changed({ ...change, place, ...(mode !== null ? { taxMode: mode } : {}) });
+  }
+
+  readonly typeGstin = (text: string): void => this._buyerChanged({ gstin: text.toUpperCase() });
+  readonly typeAddress = (text: string): void => this._changed({ address: text });
+  readonly setBuyerState = (code: string): void => this._buyerChanged({ buyerState: code });
+  readonly setPlace = (code: string): void => {
+    const mode = taxModeFor(code || null, this._shopState);
+    this._buyerChanged({ placeChosen: code, ...(code !== '' && mode !== null ? { taxMode: mode } : {}) });
+  };
+  readonly openBuyer = (): void => this._set({ buyerOpen: true });
+
   /** After every edit: the error cleared, the totals redone, and the draft saved a moment later. */
   private _changed(change: Partial<SaleState> = {}): void {
-    this._state = { ...this._state, ...change, message: '', wrong: null };
+    const next = { ...this._state, ...change, message: '', wrong: null };
+    // A whole GST number typed is judged at once; a shorter one only when the bill is finished.
+    const typed = next.gstin.trim();
+    const wrong = typed.length >= 15 ? gstinError(typed) : null;
+    this._state = { ...next, buyerError: change.buyerError ?? (wrong === null ? null : { field: 'gstin', message: wrong }) };
     this._set({ bill: totals(this.collect(), this._settings) });
     this._saveSoon();
   }
@@ -348,7 +413,13 @@ export class SaleModel {
   readonly setDiscountType = (type: string): void => this._changed({ discountType: type });
   readonly setMethod = (method: string): void => this._changed({ paymentMethod: method });
   readonly setGst = (on: boolean): void => this._changed({ gstEnabled: on });
-  readonly setTaxMode = (mode: string): void => this._changed({ taxMode: mode });
+  /** The tax mode by hand: CGST + SGST puts the place of supply in the shop's own state. */
+  readonly setTaxMode = (mode: string): void => {
+    const shop = this._shopState;
+    if (mode === 'intra' && shop !== null && this._state.place !== shop) this._changed({ taxMode: mode, placeChosen: shop, place: shop });
+    else if (mode === 'inter' && shop !== null && this._state.placeChosen === shop) this._buyerChanged({ taxMode: mode, placeChosen: '' });
+    else this._changed({ taxMode: mode });
+  };
   readonly showMore = (): void => this._set({ more: true });
 
   private _editLine(key: number, change: Partial<SaleLine>): void {
@@ -393,7 +464,8 @@ export class SaleModel {
       autoName = '';
     }
     if (found !== null && suggestions.length === 1) suggestions = [];
-    this._changed({ phone: text, name, autoName, suggestions });
+    const details = found !== null && s.gstin === '' && s.address === '' && s.buyerState === '' ? gstDetails(found) : {};
+    this._buyerChanged({ phone: text, name, autoName, suggestions, ...details });
   };
 
   readonly phoneLeft = (): void => {
@@ -402,7 +474,8 @@ export class SaleModel {
 
   readonly pickCustomer = (customer: CustomerRecord): void => {
     const name = customer.name == null ? '' : String(customer.name);
-    this._changed({
+    this._buyerChanged({
+      ...gstDetails(customer),
       phone: customer.phone == null ? '' : String(customer.phone),
       name,
       autoName: name,
@@ -538,10 +611,13 @@ export class SaleModel {
     if (new Settings(this._settings).on('auto_print')) void this.printed(result.sale);
   };
 
-  private _refusal(error: unknown): Pick<SaleState, 'message' | 'wrong' | 'focus'> {
+  private _refusal(error: unknown): Pick<SaleState, 'message' | 'wrong' | 'focus'> & Partial<Pick<SaleState, 'buyerError' | 'buyerOpen'>> {
     const message = errorText(error);
     let wrong: Wrong | null = null;
     let focus: FocusRequest | null = this._state.focus;
+    if (error instanceof BillError && (error.field === 'gstin' || error.field === 'state' || error.field === 'place_of_supply')) {
+      return { message, wrong, focus, buyerError: { field: error.field, message }, buyerOpen: true };
+    }
     if (error instanceof BillError && error.line === null) {
       const target = ({ phone: 'phone', name: 'name', items: 'search' } as const)[error.field as 'phone' | 'name' | 'items'];
       if (target !== undefined) focus = this._focus(target);

@@ -177,6 +177,13 @@ describe('saving a group', () => {
 
       gst.model.pick('gst_enabled', true);
       for (const key of ['gstin', 'default_gst_rate']) gst.model.at(key);
+      // A wrong check character is refused on the phone, under the field, before anything is sent.
+      const sentBefore = sent('settings').length;
+      gst.model.type('gstin', '27ABCDE1234F1Z5');
+      const refused = await gst.model.save().catch((e: unknown) => e);
+      gst.model.failed(refused);
+      expect(gst.model.getState().errors).toEqual({ gstin: 'Enter a valid GST number: 15 characters, state code, PAN and check character.' });
+      expect(sent('settings')).toHaveLength(sentBefore);
       gst.model.type('gstin', ' 27aapfu0939f1zv ');
       gst.model.type('default_gst_rate', '18');
       gst.model.pick('tax_inclusive', true);
