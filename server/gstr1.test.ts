@@ -1,4 +1,4 @@
-// A month of a Maharashtra shop's bills sent as a phone sends them, and its GSTR-1 from the service and from
+// A month of a Maharashtra shop's bills made by a real phone against the service (one offline), and its GSTR-1 from the service and from
 // the phone: sections that add up to the GST summary to the paisa, a JSON the schema accepts, a workbook
 // LibreOffice reads with the same figures, and a period that is not one month or quarter refused.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -6,13 +6,13 @@ import { ApiError } from '../core/api.ts';
 import { toInt, toText } from '../core/calc.ts';
 import { setClock } from '../core/clock.ts';
 import type { JsonMap } from '../core/models.ts';
+import type { SaleRecord } from '../core/records.ts';
 import { buildGstr1, gstr1Shop, PERIOD_MESSAGE } from '../core/reports/gstr1.ts';
 import { gstr1Json } from '../core/reports/gstr1_files.ts';
 import { localReport, Report } from '../core/reports/index.ts';
-import { gstin, gstSaleMessage, type GstBill } from '../test/gst_sales.ts';
+import { gstDraft, gstin, type GstBill } from '../test/gst_sales.ts';
 import { expectValidGstr1, gstr1SchemaErrors } from '../test/gstr1_schema.ts';
 import { officeCells } from '../test/office.ts';
-import { push } from '../test/sales.ts';
 import { forEachDatabase, refusal } from '../test/server.ts';
 import { firstPhone, type Phone } from '../test/shop.ts';
 
@@ -48,19 +48,18 @@ forEachDatabase((server) => {
     };
     await settings({ gst_enabled: true, round_off: true, tax_inclusive: false, invoice_prefix: 'MH', invoice_format: '{PREFIX}-{SEQ:5}' });
 
-    const numbers: string[] = [];
+    // Bills made on the phone as the sale screen makes them; their numbers come from the service.
+    const made: string[] = [];
     let day = 1;
-    const sell = async (bill: GstBill): Promise<string> => {
+    let inclusive = false;
+    const sell = async (bill: GstBill): Promise<SaleRecord> => {
       const at = day > 30 ? `2026-12-${String(day - 30).padStart(2, '0')}T06:30:00Z` : `2026-11-${String(day).padStart(2, '0')}T06:30:00Z`;
       setClock(() => new Date(at));
       day += 2;
-      const data = gstSaleMessage(shop.profile, bill);
-      const reply = await push(api, [{ type: 'sale', data }]);
-      const result = reply.results[0]!;
-      expect(result['status'], JSON.stringify(result)).toBe('ok');
-      const number = String((result['record'] as JsonMap)['invoice_number']);
-      numbers.push(number);
-      return String((result['record'] as JsonMap)['uuid']);
+      if ((bill.inclusive === true) !== inclusive) await settings({ tax_inclusive: (inclusive = bill.inclusive === true) });
+      const { sale } = await shop.finishSale(gstDraft(shop.profile.settings, bill));
+      made.push(sale.uuid);
+      return sale;
     };
 
     // To registered buyers, within the state and across it, prices before tax with a discount.
@@ -70,10 +69,14 @@ forEachDatabase((server) => {
     await sell({ lines: [['Basmati rice', 'kg', '1.25', '64', '5', '10063020'], ['Bath soap', 'pcs', '2', '35', '12', '34011190']], pos: '27', inclusive: true, discount: ['percent', '7'] });
     await sell({ lines: [['Loose flowers', 'pcs', '1', '40', '0', null]], pos: '27', gst: false });
     const wrong = await sell({ lines: [['Basmati rice', 'kg', '3', '64', '5', '10063020']], pos: '27' });
-    await push(api, [{ type: 'void', data: { sale_uuid: wrong, reason: 'Entered twice' } }], true);
+    await shop.cancelBill(wrong, 'Entered twice');
     // Across the state line to buyers without a GST number: one large bill, one small.
     await sell({ lines: [['LED television', 'pcs', '2', '55000', '18', '85287200']], buyer: { name: 'Ravi', state: '29' }, pos: '29' });
+    // Made offline: it is numbered when it reaches the service.
+    shop.setOnlineForTest(false);
     await sell({ lines: [['Sunflower oil', 'l', '1', '210', '18', '15121110']], buyer: { state: '32' }, pos: '32', inclusive: true });
+    shop.setOnlineForTest(true);
+    await shop.sync();
     // A new prefix starts a new series.
     await settings({ invoice_prefix: 'MB' });
     await sell({ lines: [['Eggs', 'dozen', '2', '84', '0', '04072100'], ['Sunflower oil', 'ml', '500', '0.21', '18', '15121110']], pos: '27' });
@@ -85,6 +88,9 @@ forEachDatabase((server) => {
     await sell({ lines: [['Paper bag', 'pcs', '1', '5', '18', null]], pos: '27' });
     setClock(() => new Date('2027-01-02T06:00:00Z'));
     await shop.sync();
+    expect(shop.pendingCount).toBe(0);
+    const kept = new Map((await shop.localSales(FROM, '2026-12-31')).map((s) => [s.uuid, s]));
+    const numbers = made.map((uuid) => String(kept.get(uuid)?.invoice_number));
 
     const query = { from: FROM, to: TO };
     const served = await api.file('reports/gstr1/export', { ...query, format: 'json' });

@@ -19,15 +19,23 @@ export interface GstBill {
   discount?: readonly [type: 'fixed' | 'percent', value: string];
 }
 
-/** The uploaded sale of the bill, made from the profile the phone holds, at the clock's "now". */
-export function gstSaleMessage(profile: { business: JsonMap; settings: JsonMap }, bill: GstBill, home = '27'): JsonMap {
-  const s = { ...profile.settings, tax_inclusive: bill.inclusive === true };
-  const draft = Draft.of(s);
+/** The sale screen's draft of the bill, with the buyer's GST details and the place of supply typed in. */
+export function gstDraft(settings: JsonMap, bill: GstBill, home = '27'): Draft {
+  const draft = Draft.of(settings);
   draft.lines = bill.lines.map(([name, unit, quantity, rate, gst, hsn]) => new DraftLine({ productUuid: null, hsnCode: hsn, barcode: null, name, unit, quantity, rate, gstRate: gst }));
   draft.taxMode = bill.pos === home ? 'intra' : 'inter';
   if (bill.gst === false) draft.gstEnabled = false;
   if (bill.discount) [draft.discountType, draft.discountValue] = bill.discount;
   draft.name = bill.buyer?.name ?? '';
-  const built = buildSale(draft, () => null, () => null, new Format(profile.business, s), s);
-  return { ...built.sale, customer: { ...(built.sale['customer'] as JsonMap), gstin: bill.buyer?.gstin ?? null, state: bill.buyer?.state ?? null }, place_of_supply: bill.pos };
+  draft.gstin = bill.buyer?.gstin ?? '';
+  draft.state = bill.buyer?.state ?? '';
+  draft.placeOfSupply = bill.pos;
+  return draft;
+}
+
+/** The uploaded sale of the bill, made from the profile the phone holds, at the clock's "now". */
+export function gstSaleMessage(profile: { business: JsonMap; settings: JsonMap }, bill: GstBill, home = '27'): JsonMap {
+  const s = { ...profile.settings, tax_inclusive: bill.inclusive === true };
+  const built = buildSale(gstDraft(s, bill, home), () => null, () => null, new Format(profile.business, s), s);
+  return built.sale;
 }
