@@ -59,7 +59,7 @@ function validZone(zone: string): boolean {
 }
 
 // Keys come from outside: looked up only among the tables' own entries, never an object's inherited names.
-const flags = new Set(['gst_enabled', 'tax_inclusive', 'round_off', 'allow_negative_stock', 'show_logo', 'show_gst', 'show_customer', 'show_discount', 'show_tax_details', 'show_footer', 'auto_print']);
+const flags = new Set(['gst_enabled', 'tax_inclusive', 'round_off', 'allow_negative_stock', 'show_logo', 'show_gst', 'show_customer', 'show_discount', 'show_tax_details', 'show_footer', 'auto_print', 'turnover_above_5_crore']);
 const choices = new Map<string, readonly string[]>(Object.entries({
   tax_mode: ['intra', 'inter'],
   default_unit: UNITS.map(([code]) => code),

@@ -134,6 +134,7 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
                 ['inter', 'Other state: IGST'],
               ])}
               {f.toggle('tax_inclusive', 'My prices already include GST', 'Turn this on for MRP prices.')}
+              {f.toggle('turnover_above_5_crore', 'Turnover above ₹5 crore', 'Bills to registered buyers then need 6-digit HSN codes in GSTR-1.')}
             </>
           ) : null}
         </>

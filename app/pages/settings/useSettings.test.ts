@@ -188,7 +188,7 @@ describe('saving a group', () => {
       gst.model.type('default_gst_rate', '18');
       gst.model.pick('tax_inclusive', true);
       await gst.model.save();
-      expect(sent('settings').at(-1)).toEqual({ gst_enabled: true, default_gst_rate: '18', tax_mode: 'intra', tax_inclusive: true, gstin: '27aapfu0939f1zv' });
+      expect(sent('settings').at(-1)).toEqual({ gst_enabled: true, default_gst_rate: '18', tax_mode: 'intra', tax_inclusive: true, turnover_above_5_crore: false, gstin: '27aapfu0939f1zv' });
       expect(phone.shop.profile.business['gstin']).toBe('27AAPFU0939F1ZV');
       expect(phone.shop.profile.settings).toMatchObject({ gst_enabled: true, default_gst_rate: '18.00', tax_inclusive: true });
       gst.close();

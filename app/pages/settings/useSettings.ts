@@ -31,7 +31,7 @@ export const ADDRESS_MESSAGE = 'Enter the address of the printer, for example 19
 /** The keys each group's "Save" sends, in this order. */
 export const BODY_KEYS: Readonly<Record<Exclude<GroupKey, 'account'>, readonly string[]>> = {
   business: ['name', 'owner_name', 'mobile', 'email', 'address', 'gstin', 'state', 'business_type', 'country', 'currency', 'timezone'],
-  gst: ['gst_enabled', 'default_gst_rate', 'tax_mode', 'tax_inclusive'],
+  gst: ['gst_enabled', 'default_gst_rate', 'tax_mode', 'tax_inclusive', 'turnover_above_5_crore'],
   billing: ['invoice_prefix', 'invoice_format', 'next_number', 'default_unit', 'default_discount_type', 'default_discount', 'customer_requirement', 'allow_negative_stock', 'round_off'],
   printing: [
     'printer_format',
