@@ -64,7 +64,7 @@ export function Field(props: FieldProps) {
     'data-field': label,
     'aria-invalid': error !== null,
     'aria-describedby': error !== null || help !== null ? messageId : undefined,
-    placeholder: hint ?? undefined,
+    placeholder: hint === null ? undefined : t(hint),
     autoFocus: autofocus,
     maxLength: max ?? undefined,
     autoCapitalize: caps === 'none' ? 'off' : caps,

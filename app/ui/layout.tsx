@@ -137,8 +137,9 @@ export function SaleRowView({ row, onTap }: { row: SaleRowTexts; onTap: () => vo
       <span className="grow">
         <div className="strong">{row.number}</div>
         <div className="small sale-row-line">
-          <span className="who">{row.who},</span>
-          <span className="when"> {row.when}</span>
+          <span className="who">{row.who}</span>
+          {/* The comma goes with the time, so a name cut short still reads "Ravi Ku…, 04/01". */}
+          <span className="when">, {row.when}</span>
         </div>
       </span>
       <span className="bill-side">

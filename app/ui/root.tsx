@@ -78,7 +78,7 @@ export function ZarveloApp() {
       {/* On a phone, above the bottom bar and the floating "Add" buttons, so no snack bar covers them. */}
       {/* Offsets as objects: a single number would set the sides too and squeeze a phone's snack bar into a column.
           The direction is given, or the toaster reads the document's computed style on every render. */}
-      <Toaster position="bottom-center" dir="ltr" offset={{ bottom: 88 }} mobileOffset={{ bottom: 152 }} />
+      <Toaster position="bottom-center" dir="ltr" containerAriaLabel={t('Notifications')} offset={{ bottom: 88 }} mobileOffset={{ bottom: 152 }} />
     </div>
   );
 }

@@ -187,7 +187,7 @@ describe('the controls in Chromium', () => {
       const side = row.querySelector<HTMLElement>('.bill-side')!.getBoundingClientRect();
       return { cut: who.scrollWidth > who.clientWidth, whole: when.scrollWidth <= when.clientWidth, clear: when.getBoundingClientRect().right <= side.left, text: when.textContent };
     });
-    expect(fit).toEqual({ cut: true, whole: true, clear: true, text: ' 2025-03-04T10:30:00Z' });
+    expect(fit).toEqual({ cut: true, whole: true, clear: true, text: ', 2025-03-04T10:30:00Z' });
     expect(await rows.nth(3).locator('.tag').textContent()).toBe('Balance ₹1,234.50');
     await rows.nth(0).click();
     expect(await out()).toBe('"tapped"');

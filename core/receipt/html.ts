@@ -1,13 +1,14 @@
 // The three printable pages: the receipt-width page, the A4 tax invoice and the A4 report. Every text
 // from records or settings is escaped.
-import { compare, sum } from '../calc.ts';
+import { paidRows } from '../payment_parts.ts';
+import { compare } from '../calc.ts';
 import type { Format } from '../format.ts';
-import { billWords } from '../lang.ts';
+import { billWords, t } from '../lang.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { hasDates } from '../reports/local.ts';
 import type { Report } from '../reports/report.ts';
 import { quantityText, trim } from '../units.ts';
-import { byGstRate, contacts, methodName, rateText } from './layout.ts';
+import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine } from './layout.ts';
 import { _e, _lines, _page } from './page.ts';
 import { Kind, type Part } from './part.ts';
 import { invoiceCss, receiptCss, reportCss } from './styles.ts';
@@ -62,16 +63,24 @@ export function invoiceHtml(
   left += [phone, email].filter((t) => t !== '').map(_e).join('  ');
   if (s.on('show_gst') && gstin !== '') left += '<br>' + _e(w('GSTIN: {gstin}', { gstin }));
   left += '</div>';
-  let right = '<div style="font-size:13pt;font-weight:600">' + _e(w(bill.gstEnabled ? 'Tax Invoice' : 'Bill')) + '</div>';
-  right += _e(w('No.')) + ' <b>' + _e(bill.number) + '</b><br>' + _e(format.date(bill.soldAt, { time: true, words }));
+  let right = '<div style="font-size:13pt;font-weight:600">' + _e(documentTitle(bill, words)) + '</div>';
+  // An offline number is never printed as the invoice number.
+  const provisional = provisionalNote(bill, words);
+  right += (provisional === null ? _e(w('No.')) + ' <b>' + _e(bill.number) + '</b>' : '<b>' + _e(provisional) + '</b>') + '<br>' + _e(format.date(bill.soldAt, { time: true, words }));
   if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">' + _e(w('Offline no. {number}', { number: bill.offlineNumber })) + '</span>';
   // "Line at the top" comes first, above the shop and the bill's number.
   const header = s.text('invoice_header');
   let body = header ? '<p class="c">' + _lines(header) + '</p>' : '';
   body += '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
   if (bill.isVoid) body += '<div class="v">' + _e(w('CANCELLED')) + ': ' + _e(bill.voidReason) + '</div>';
-  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
-    body += '<p><span class="m">' + _e(w('Bill to')) + '</span><br><b>' + _e(bill.customerName || w('Customer')) + '</b> ' + _e(bill.customerPhone) + '</p>';
+  const details = buyerDetails(bill, words);
+  const supply = bill.gstEnabled ? supplyLine(bill, words) : null;
+  if (showsBuyer(bill, s) && (bill.customerName || bill.customerPhone || details.length > 0)) {
+    body += '<p><span class="m">' + _e(w('Bill to')) + '</span><br><b>' + _e(bill.customerName || w('Customer')) + '</b> ' + _e(bill.customerPhone);
+    for (const line of details) body += '<br>' + _e(line);
+    body += (supply !== null ? '<br>' + _e(supply) : '') + '</p>';
+  } else if (supply !== null) {
+    body += '<p>' + _e(supply) + '</p>';
   }
 
   const items = bill.items.map((m) => new SaleItem(m));
@@ -86,14 +95,14 @@ export function invoiceHtml(
   });
   body += table + '</tbody></table>';
 
+  // Every tax invoice carries its tax by HSN code, whatever the item lines show.
   let gst = '';
-  if (taxDetails) {
-    const rates = byGstRate(items);
-    const total = (list: SaleItem[], key: string) => _e(format.money(sum(list.map((item) => item.amount(key)))));
-    gst = '<table class="items"><thead><tr>' + th('GST') + th('Taxable', true) + (inter ? th('IGST', true) : th('CGST', true) + th('SGST', true)) + '</tr></thead><tbody>';
-    for (const [rate, list] of rates) {
-      gst += '<tr>' + td(_e(trim(rate) + '%')) + td(total(list, 'taxable_amount'), true);
-      gst += (inter ? td(total(list, 'igst_amount'), true) : td(total(list, 'cgst_amount'), true) + td(total(list, 'sgst_amount'), true)) + '</tr>';
+  if (bill.gstEnabled) {
+    const cash = (amount: string) => _e(format.money(amount));
+    gst = '<table class="items"><thead><tr>' + th('HSN') + th('Taxable value', true) + th('Rate', true) + (inter ? th('IGST', true) : th('CGST', true) + th('SGST', true)) + '</tr></thead><tbody>';
+    for (const row of byHsn(items)) {
+      gst += '<tr>' + td(_e(row.hsn)) + td(cash(row.taxable), true) + td(_e(trim(row.rate) + '%'), true);
+      gst += (inter ? td(cash(row.igst), true) : td(cash(row.cgst), true) + td(cash(row.sgst), true)) + '</tr>';
     }
     gst += '</tbody></table>';
   }
@@ -105,7 +114,7 @@ export function invoiceHtml(
   if (bill.gstEnabled) sums += inter ? row('IGST', money('igst_amount')) : row('CGST', money('cgst_amount')) + row('SGST', money('sgst_amount'));
   if (compare(bill.amount('round_off'), '0') !== 0) sums += row('Round off', money('round_off'));
   sums += row('Total', _e(format.money(bill.total, true)), ' class="g"');
-  sums += row(w('Paid ({method})', { method: methodName(words, bill.paymentMethod).toUpperCase() }), money('paid_amount'));
+  for (const paid of paidRows(sale, format, words)) sums += row(paid.label.trim(), _e(paid.amount), paid.total ? '' : ' class="m"');
   if (compare(bill.due, '0') > 0) sums += row('Balance due', money('due_amount'));
   body += '<div class="cols"><div>' + gst + '</div><div>' + sums + '</table></div></div>';
 
@@ -125,13 +134,13 @@ const numeric = new Set(['money', 'int', 'qty']);
 export function reportHtml(report: Report, business: JsonMap, format: Format): string {
   let period: string;
   if (hasDates(report.type)) {
-    period = format.date(report.from) + (report.to !== report.from ? ' to ' + format.date(report.to) : '');
+    period = report.to !== report.from ? t('{from} to {to}', { from: format.date(report.from), to: format.date(report.to) }) : format.date(report.from);
   } else {
     period = format.date(format.day());
   }
   const cls = (kind: string) => (numeric.has(kind) ? ' class="r"' : '');
-  let body = '<h1>' + _e(report.title) + '</h1><div>' + _e(business['name']) + ', ' + _e(period) + '</div><table><thead><tr>';
-  for (const c of report.columns) body += '<th' + cls(c.type) + '>' + _e(c.label ?? '') + '</th>';
+  let body = '<h1>' + _e(t(report.title)) + '</h1><div>' + _e(business['name']) + ', ' + _e(period) + '</div><table><thead><tr>';
+  for (const c of report.columns) body += '<th' + cls(c.type) + '>' + _e(t(c.label ?? '')) + '</th>';
   body += '</tr></thead><tbody>';
   for (const r of report.rows) {
     body += '<tr>';
@@ -142,7 +151,7 @@ export function reportHtml(report: Report, business: JsonMap, format: Format): s
   if (Object.keys(report.totals).length > 0) {
     body += '<tfoot><tr>';
     report.columns.forEach((c, i) => {
-      const value = i === 0 ? 'Total' : Object.hasOwn(report.totals, c.key) ? format.cell(report.totals[c.key], c.type) : '';
+      const value = i === 0 ? t('Total') : Object.hasOwn(report.totals, c.key) ? format.cell(report.totals[c.key], c.type) : '';
       body += '<td' + cls(c.type) + '>' + _e(value) + '</td>';
     });
     body += '</tr></tfoot>';

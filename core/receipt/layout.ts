@@ -1,7 +1,9 @@
 // The receipt layout of one sale: the same list of parts feeds the text stream, the picture and the page.
-import { compare, toInt } from '../calc.ts';
+import { paidRows } from '../payment_parts.ts';
+import { compare, sum, toInt } from '../calc.ts';
+import { stateLabel } from '../gst.ts';
 import type { Format } from '../format.ts';
-import { billWords, type Words } from '../lang.ts';
+import { billWords, screenWords, type Words } from '../lang.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { trim } from '../units.ts';
 import { Part } from './part.ts';
@@ -26,28 +28,62 @@ export function contact(settings: Settings, key: string, own: string | null): st
   return printed ? printed : (own ?? '');
 }
 
-/** The bill's items by GST rate as stored, lowest rate first (the GST table of a bill). */
-export function byGstRate(items: readonly SaleItem[]): Map<string, SaleItem[]> {
-  const rates = new Map<string, SaleItem[]>();
+/** The heading of a bill: a tax invoice when it charges GST, else a bill of supply. */
+export function documentTitle(bill: Sale, words: Words = screenWords()): string {
+  return bill.gstEnabled ? words.t('Tax Invoice') : words.t('Bill of Supply');
+}
+
+/** The line of a bill that has only its offline number yet, or null once the invoice number is known. */
+export function provisionalNote(bill: Sale, words: Words = screenWords()): string | null {
+  if (bill.invoiceNumber || !bill.offlineNumber) return null;
+  return words.t('Provisional no. {number} — the invoice number follows once this phone is online', { number: bill.offlineNumber });
+}
+
+/** "Place of supply: Karnataka (29)", or null when the bill has none. */
+export function supplyLine(bill: Sale, words: Words = screenWords()): string | null {
+  const label = stateLabel(bill.placeOfSupply);
+  return label === '' ? null : words.t('Place of supply: {state}', { state: label });
+}
+
+/**
+ * Whether the bill prints its buyer: as the settings say, and always on a tax invoice to a buyer with a
+ * GST number, who needs it to claim the credit.
+ */
+export function showsBuyer(bill: Sale, settings: Settings): boolean {
+  return settings.on('show_customer') || (bill.gstEnabled && bill.customerGstin !== null);
+}
+
+/** The buyer's GST number and address lines of a bill, as printed under its name. */
+export function buyerDetails(bill: Sale, words: Words = screenWords()): string[] {
+  const lines: string[] = [];
+  if (bill.customerGstin) lines.push(words.t('GSTIN: {gstin}', { gstin: bill.customerGstin }));
+  for (const line of (bill.customerAddress ?? '').split(/\r?\n/)) if (line.trim() !== '') lines.push(line.trim());
+  return lines;
+}
+
+/** One row of the HSN-wise tax table: the lines of one HSN code at one rate, summed. */
+export interface HsnRow {
+  hsn: string;
+  rate: string;
+  taxable: string;
+  cgst: string;
+  sgst: string;
+  igst: string;
+}
+
+/** The bill's taxable value and taxes by HSN code and rate, in the order the codes first appear. */
+export function byHsn(items: readonly SaleItem[]): HsnRow[] {
+  const groups = new Map<string, SaleItem[]>();
   for (const item of items) {
-    const list = rates.get(item.gstRate);
+    const key = (item.hsn ?? '') + '\u0000' + item.gstRate;
+    const list = groups.get(key);
     if (list) list.push(item);
-    else rates.set(item.gstRate, [item]);
+    else groups.set(key, [item]);
   }
-  const value = (rate: string) => {
-    try {
-      return toInt(rate, 5);
-    } catch {
-      // A rate that is no number keeps its place after the numbers.
-      return null;
-    }
-  };
-  const keyed = [...rates].map((entry, i) => ({ entry, i, n: value(entry[0]) }));
-  keyed.sort((a, b) => {
-    if (a.n === null || b.n === null) return (a.n === null ? 1 : 0) - (b.n === null ? 1 : 0) || a.i - b.i;
-    return a.n < b.n ? -1 : a.n > b.n ? 1 : a.i - b.i;
+  return [...groups.values()].map((list) => {
+    const total = (key: string) => sum(list.map((item) => item.amount(key)));
+    return { hsn: list[0]!.hsn ?? '', rate: list[0]!.gstRate, taxable: total('taxable_amount'), cgst: total('cgst_amount'), sgst: total('sgst_amount'), igst: total('igst_amount') };
   });
-  return new Map(keyed.map((k) => k.entry));
 }
 
 export function contacts(business: JsonMap, settings: JsonMap): { address: string; phone: string; email: string } {
@@ -59,20 +95,6 @@ export function contacts(business: JsonMap, settings: JsonMap): { address: strin
     email: contact(s, 'print_email', text('email')),
   };
 }
-
-/** The shown name of a payment method in the bill's words; a code outside the list as it is. */
-export function methodName(words: Words, code: string): string {
-  const name = METHOD_NAMES.get(code);
-  return name === undefined ? code.toUpperCase() : words.t(name);
-}
-
-const METHOD_NAMES: ReadonlyMap<string, string> = new Map([
-  ['cash', 'Cash'],
-  ['upi', 'UPI'],
-  ['card', 'Card'],
-  ['bank', 'Bank'],
-  ['other', 'Other'],
-]);
 
 export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, hasLogo: boolean): Part[] {
   const s = new Settings(settings);
@@ -92,18 +114,24 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   parts.push(...center(email));
   const gstin = business['gstin'] == null ? '' : String(business['gstin']);
   if (s.on('show_gst') && gstin) parts.push(...center(w('GSTIN: {gstin}', { gstin })));
+  parts.push(...center(documentTitle(bill, words), { bold: true }));
   parts.push(Part.rule);
 
   if (bill.isVoid) {
     parts.push(...center('*** ' + w('CANCELLED') + ' ***', { bold: true }));
     parts.push(...center(bill.voidReason));
   }
-  parts.push(Part.text(w('Bill: {number}', { number: bill.number }), { bold: true }));
+  // An offline number is never printed as the invoice number.
+  const provisional = provisionalNote(bill, words);
+  parts.push(provisional === null ? Part.text(w('Bill: {number}', { number: bill.number }), { bold: true }) : Part.text(provisional, { bold: true }));
   if (bill.invoiceNumber && bill.offlineNumber) parts.push(Part.text(w('Offline no: {number}', { number: bill.offlineNumber })));
   parts.push(Part.text(format.date(bill.soldAt, { time: true, words })));
-  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
-    parts.push(Part.text([w('Customer:'), bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
+  if (showsBuyer(bill, s)) {
+    if (bill.customerName || bill.customerPhone) parts.push(Part.text([w('Customer:'), bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
+    for (const line of buyerDetails(bill, words)) parts.push(Part.text(line));
   }
+  const supply = bill.gstEnabled ? supplyLine(bill, words) : null;
+  if (supply !== null) parts.push(Part.text(supply));
   parts.push(Part.rule);
 
   const taxNote = bill.gstEnabled && s.on('show_tax_details');
@@ -127,8 +155,18 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   }
   if (compare(bill.amount('round_off'), '0') !== 0) parts.push(Part.pair(w('Round off'), money('round_off')));
   parts.push(Part.pair(w('TOTAL'), format.money(bill.total, true), { bold: true, big: true }));
-  parts.push(Part.pair(w('Paid ({method})', { method: methodName(words, bill.paymentMethod).toUpperCase() }), money('paid_amount')));
+  for (const row of paidRows(sale, format, words)) parts.push(Part.pair(row.label, row.amount));
   if (compare(bill.due, '0') > 0) parts.push(Part.pair(w('Balance due'), money('due_amount'), { bold: true }));
+
+  // Every tax invoice carries its tax by HSN code, whatever the item lines show.
+  if (bill.gstEnabled) {
+    parts.push(Part.rule, Part.text(w('Tax by HSN'), { bold: true }));
+    for (const row of byHsn(bill.items.map((m) => new SaleItem(m)))) {
+      parts.push(Part.pair(w('HSN {hsn} at {rate}%', { hsn: row.hsn || '-', rate: trim(row.rate) }), format.money(row.taxable)));
+      if (bill.inter) parts.push(Part.pair('  IGST', format.money(row.igst)));
+      else parts.push(Part.pair('  CGST + SGST', format.money(row.cgst) + ' + ' + format.money(row.sgst)));
+    }
+  }
 
   if (s.on('show_footer')) {
     parts.push(Part.rule);

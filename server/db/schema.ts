@@ -51,6 +51,8 @@ export interface DeviceRow {
   uuid: string;
   code: string;
   name: string;
+  /** 1 when the shop gave the name; a registration without "name_given" then leaves it. */
+  name_given: number;
   platform: string | null;
   app_version: string | null;
   last_sync_at: string | null;
@@ -150,6 +152,19 @@ export interface MovementIndexRow {
   moved_on: string;
 }
 
+/** One payment of a bill, for the money received by period. */
+export interface PaymentIndexRow {
+  business_id: string;
+  sale_uuid: string;
+  n: number;
+  seq: number;
+  /** UTC, as `nowUtc` writes it. */
+  paid_at: string;
+  method: string;
+  amount: string;
+  void: number;
+}
+
 /** How far (by change counter) each index has read its records. */
 export interface IndexStateRow {
   business_id: string;
@@ -202,6 +217,7 @@ export interface Tables {
   counters: CounterRow;
   bill_index: BillIndexRow;
   movement_index: MovementIndexRow;
+  payment_index: PaymentIndexRow;
   index_state: IndexStateRow;
   share_links: ShareLinkRow;
   bill_totals: BillTotalsRow;

@@ -1,11 +1,12 @@
 // The A4 tax invoice of one bill as a PDF: the same content as the printable invoice page, laid out with
 // pdfkit.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { compare, sum } from '../../core/calc.ts';
+import { paidRows } from '../../core/payment_parts.ts';
+import { compare } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
 import { billWords } from '../../core/lang.ts';
-import { byGstRate, contacts, methodName, rateText } from '../../core/receipt/layout.ts';
+import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine } from '../../core/receipt/layout.ts';
 import { quantityText, trim } from '../../core/units.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
 import { readableSale } from '../db/readable.ts';
@@ -74,8 +75,10 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   let ry = headTop;
   const rx = left + half;
   const rw = width - half;
-  ry += put(doc, w(bill.gstEnabled ? 'Tax Invoice' : 'Bill'), rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
-  ry += put(doc, w('No.') + ' ' + bill.number, rx, ry, { size: 10, bold: true, width: rw, align: 'right' });
+  ry += put(doc, documentTitle(bill, words), rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
+  // An offline number is never printed as the invoice number.
+  const provisional = provisionalNote(bill, words);
+  ry += put(doc, provisional ?? w('No.') + ' ' + bill.number, rx, ry, { size: provisional === null ? 10 : 9, bold: true, width: rw, align: 'right' });
   ry += put(doc, format.date(bill.soldAt, { time: true, words }), rx, ry, { size: 10, width: rw, align: 'right' });
   if (bill.invoiceNumber && bill.offlineNumber) ry += put(doc, w('Offline no. {number}', { number: bill.offlineNumber }), rx, ry, { size: 9, color: muted, width: rw, align: 'right' });
   y = Math.max(y, ry) + 10;
@@ -83,10 +86,15 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   y += 8;
 
   if (bill.isVoid) y += put(doc, w('CANCELLED') + ': ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
-  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
+  const details = buyerDetails(bill, words);
+  const supply = bill.gstEnabled ? supplyLine(bill, words) : null;
+  if (showsBuyer(bill, s) && (bill.customerName || bill.customerPhone || details.length > 0)) {
     y += put(doc, w('Bill to'), left, y, { size: 9, color: muted });
-    y += put(doc, [bill.customerName || w('Customer'), bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width }) + 6;
+    y += put(doc, [bill.customerName || w('Customer'), bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width });
+    for (const line of details) y += put(doc, line, left, y, { size: 10, width });
+    y += 6;
   }
+  if (supply !== null) y += put(doc, supply, left, y, { size: 10, width }) + 6;
 
   // Items.
   const items = bill.items.map((m) => new SaleItem(m));
@@ -120,7 +128,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   }
   if (compare(bill.amount('round_off'), '0') !== 0) sums.push([w('Round off'), money('round_off'), false]);
   sums.push([totalLabel, format.money(bill.total, true), true]);
-  sums.push([w('Paid ({method})', { method: methodName(words, bill.paymentMethod).toUpperCase() }), money('paid_amount'), false]);
+  for (const paid of paidRows(readableSale(sale), format, words)) sums.push([paid.label.trim(), paid.amount, false]);
   if (compare(bill.due, '0') > 0) sums.push([w('Balance due'), money('due_amount'), true]);
 
   const needed = sums.length * 18 + 20;
@@ -129,14 +137,14 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
     y = doc.page.margins.top;
   }
   const top = y;
-  if (taxDetails) {
-    const rates = byGstRate(items);
-    const total = (list: SaleItem[], key: string) => format.money(sum(list.map((item) => item.amount(key))));
-    const gstColumns: TableColumn[] = [{ label: 'GST', width: 50 }, { label: 'Taxable', width: 80, right: true }];
-    if (inter) gstColumns.push({ label: 'IGST', width: 70, right: true });
-    else gstColumns.push({ label: 'CGST', width: 70, right: true }, { label: 'SGST', width: 70, right: true });
-    const gstRows = [...rates].map(([rate, list]) => [trim(rate) + '%', total(list, 'taxable_amount'), ...(inter ? [total(list, 'igst_amount')] : [total(list, 'cgst_amount'), total(list, 'sgst_amount')])]);
-    table(doc, said(gstColumns), gstRows, top);
+  let taxEnd = top;
+  // Every tax invoice carries its tax by HSN code, whatever the item lines show.
+  if (bill.gstEnabled) {
+    const gstColumns: TableColumn[] = [{ label: 'HSN', width: 50 }, { label: 'Taxable value', width: 70, right: true }, { label: 'Rate', width: 36, right: true }];
+    if (inter) gstColumns.push({ label: 'IGST', width: 62, right: true });
+    else gstColumns.push({ label: 'CGST', width: 55, right: true }, { label: 'SGST', width: 55, right: true });
+    const gstRows = byHsn(items).map((row) => [row.hsn, format.money(row.taxable), trim(row.rate) + '%', ...(inter ? [format.money(row.igst)] : [format.money(row.cgst), format.money(row.sgst)])]);
+    taxEnd = table(doc, said(gstColumns), gstRows, top);
   }
   const sx = right - 230;
   y = top;
@@ -150,7 +158,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   }
 
   if (s.on('show_footer')) {
-    footer(doc, s, w('Terms and conditions'), left, width, y + 18);
+    footer(doc, s, w('Terms and conditions'), left, width, Math.max(y, taxEnd) + 18);
   }
   return finish(doc);
 }

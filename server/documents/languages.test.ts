@@ -71,7 +71,7 @@ describe.each([
     const file = join(dir, code + '.pdf');
     writeFileSync(file, pdf);
     const text = squeeze(execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }));
-    for (const key of ['Bill', 'Item', 'Qty', 'Rate', 'Amount', 'Subtotal', 'Balance due']) {
+    for (const key of ['Bill of Supply', 'Item', 'Qty', 'Rate', 'Amount', 'Subtotal', 'Balance due']) {
       expect(words.t(key), key).not.toBe(key);
       expect(text, key).toContain(squeeze(words.t(key)));
     }

@@ -79,7 +79,7 @@ const escaped = (text: string) => text.replace(/[&<>"']/g, (c) => '&#' + c.charC
 /** The printable receipt as a page of its own: its language, a title and the icon, the receipt as its main content. */
 function sharedPage(receiptPage: string, title: string, lang: string): string {
   return receiptPage
-    .replace('<html>', `<html lang="${escaped(lang)}">`)
+    .replace('<html lang="en">', `<html lang="${escaped(lang)}">`)
     .replace('<head>', `<head><title>${escaped(title)}</title>${icon}`)
     .replace('<body>', '<body><main>')
     .replace('</body>', '</main></body>');

@@ -3,6 +3,7 @@
 import { useMemo, type ReactNode } from 'react';
 import type { Api } from '../../../core/api.ts';
 import { LANGUAGES, t } from '../../../core/lang.ts';
+import { Format } from '../../../core/format.ts';
 import { isMap } from '../../../core/models.ts';
 import { UNITS } from '../../../core/units.ts';
 import { Choice, TaskButton } from '../../ui/controls.tsx';
@@ -15,6 +16,7 @@ import { layers, push, useLeaveGuard } from '../../ui/nav.tsx';
 import { printBridge, usePrinting } from '../../ui/printing.ts';
 import { session } from '../../ui/session.ts';
 import { AppBar } from '../../ui/shell.tsx';
+import { stateOptions } from '../../ui/states.ts';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { SignOutDialog } from './dialogs.tsx';
 import { binder, type Binder } from './fields.tsx';
@@ -80,6 +82,7 @@ export function GroupPage({ group, title }: { group: string; title: string }) {
             </div>
           </Panel>
         ) : null}
+        {group === 'app' ? <PhoneNamePanel f={f} model={model} /> : null}
         {group === 'app' ? <AppPanel model={model} state={state} /> : null}
         {group === 'account' ? <AccountPanels f={f} model={model} state={state} /> : null}
         {group === 'account' ? <SessionsPanel api={shop.api as Api} editable={editable} /> : null}
@@ -87,6 +90,9 @@ export function GroupPage({ group, title }: { group: string; title: string }) {
     </>
   );
 }
+
+/** The shop's state, for the place of supply of a shop without a GST number. */
+const STATE_CHOICES = [...stateOptions('Not given')];
 
 function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'account'>; f: Binder; model: SettingsModel; state: SettingsState }): ReactNode {
   const format = useFormat();
@@ -104,6 +110,7 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
           {f.text('email', 'Email', { max: 150, keys: 'email' })}
           {f.text('address', 'Address', { lines: 3, max: 500 })}
           {f.text('gstin', 'GST number', { max: 20, caps: 'characters', help: 'Optional' })}
+          {f.choice('state', 'State', STATE_CHOICES)}
           {f.text('business_type', 'Type of business', { max: 60 })}
           {options !== null ? (
             <>
@@ -129,6 +136,7 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
                 ['inter', 'Other state: IGST'],
               ])}
               {f.toggle('tax_inclusive', 'My prices already include GST', 'Turn this on for MRP prices.')}
+              {f.toggle('turnover_above_5_crore', 'Turnover above ₹5 crore', 'Bills to registered buyers then need 6-digit HSN codes in GSTR-1.')}
             </>
           ) : null}
         </>
@@ -165,7 +173,7 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
     case 'app':
       return (
         <>
-          {f.choice('date_format', 'Date format', same(['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'], null))}
+          {f.choice('date_format', 'Date format', dateExamples(format, values['date_format']))}
           {f.choice('currency_format', 'Number format', [
             ['indian', '1,00,000.00'],
             ['international', '100,000.00'],
@@ -173,6 +181,16 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
         </>
       );
   }
+}
+
+// Each date format shown as today's date written in it, so it reads in any language.
+const DATE_FORMATS = ['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'];
+function dateExamples(format: Format | null, current: unknown): Pairs {
+  return same(DATE_FORMATS, current).map(([code]) => {
+    if (format === null) return [code, code] as const;
+    const example = new Format({ currency: '', timezone: format._zone }, { ...format.settings, date_format: code });
+    return [code, example.date(format.day())] as const;
+  });
 }
 
 function PrintingFields({ f }: { f: Binder }) {
@@ -226,6 +244,18 @@ function Logo({ model, state }: { model: SettingsModel; state: SettingsState }) 
         {exists ? <TaskButton label="Remove" outlined danger enabled={state.editable} task={() => model.logo('remove')} /> : null}
       </div>
     </div>
+  );
+}
+
+/** This phone's name in the online account: kept on the phone, so it can be changed offline too. */
+function PhoneNamePanel({ f, model }: { f: Binder; model: SettingsModel }) {
+  return (
+    <Panel>
+      {f.text('device_name', "This phone's name", { caps: 'words', help: 'Shown in bill history and in your online account.' })}
+      <div className="settings-save">
+        <TaskButton label="Save name" task={model.saveName} onError={model.failed} />
+      </div>
+    </Panel>
   );
 }
 

@@ -3,20 +3,22 @@
 // check, the sign-in details and sign-out.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppError, OfflineError, type Api } from '../../../core/api.ts';
+import { gstinError } from '../../../core/gst.ts';
 import { t } from '../../../core/lang.ts';
 import { formatNumber, NUMBER_FORMATS, numberSettings, periodOf } from '../../../core/format.ts';
 import { isMap, type JsonMap } from '../../../core/models.ts';
 import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
+import { bad } from '../../../core/shop/catalogue.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
 import { APP_VERSION, compareVersions } from '../../../core/version.ts';
-import { readNextInvoice, readUpdate } from '../../../core/wire.ts';
+import { phoneNameProblem, readNextInvoice, readUpdate } from '../../../core/wire.ts';
 import { fieldErrors } from '../../ui/controls.tsx';
 
 export type GroupKey = 'business' | 'gst' | 'billing' | 'printing' | 'app' | 'account';
 
-export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'setUser' | 'outbox' | 'subscribe' | 'applyProfile' | 'format'>;
+export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'setUser' | 'outbox' | 'subscribe' | 'applyProfile' | 'format' | 'phoneName' | 'nameDevice'>;
 
 /** The client calls of the screen: the shop's own client, with the picture upload and the server address. */
 export type SettingsApi = Pick<Api, 'call' | 'upload' | 'server'>;
@@ -28,8 +30,8 @@ export const ADDRESS_MESSAGE = 'Enter the address of the printer, for example 19
 
 /** The keys each group's "Save" sends, in this order. */
 export const BODY_KEYS: Readonly<Record<Exclude<GroupKey, 'account'>, readonly string[]>> = {
-  business: ['name', 'owner_name', 'mobile', 'email', 'address', 'gstin', 'business_type', 'country', 'currency', 'timezone'],
-  gst: ['gst_enabled', 'default_gst_rate', 'tax_mode', 'tax_inclusive'],
+  business: ['name', 'owner_name', 'mobile', 'email', 'address', 'gstin', 'state', 'business_type', 'country', 'currency', 'timezone'],
+  gst: ['gst_enabled', 'default_gst_rate', 'tax_mode', 'tax_inclusive', 'turnover_above_5_crore'],
   billing: ['invoice_prefix', 'invoice_format', 'next_number', 'default_unit', 'default_discount_type', 'default_discount', 'customer_requirement', 'allow_negative_stock', 'round_off'],
   printing: [
     'printer_format',
@@ -174,6 +176,8 @@ export class SettingsModel {
     const { business, settings } = this._shop.profile;
     if (this.group === 'business') return { ...business };
     if (this.group === 'account') return { ...(this._shop.user ?? {}) };
+    // This phone's name is kept on the phone, beside the shop's settings of the group.
+    if (this.group === 'app') return { ...settings, device_name: this._shop.phoneName };
     const next = isMap(settings['next_invoice']) ? settings['next_invoice'] : {};
     return { ...settings, next_number: next['next_number'] == null ? '' : String(next['next_number']), gstin: business['gstin'] ?? null };
   }
@@ -248,6 +252,13 @@ export class SettingsModel {
 
   readonly type = (key: string, text: string): void => {
     this._texts.set(key, text);
+    if (key === 'device_name') {
+      // The name's rule is told as it is typed, before any Save.
+      const { device_name: _, ...errors } = this._state.errors;
+      const problem = phoneNameProblem(text);
+      this._set({ typed: this._state.typed + 1, errors: problem === null ? errors : { ...errors, device_name: t(problem) } });
+      return;
+    }
     this._set({ typed: this._state.typed + 1 });
   };
 
@@ -320,6 +331,8 @@ export class SettingsModel {
   readonly save = async (): Promise<void> => {
     this._set({ errors: {} });
     const body = this.body();
+    // A GST number is checked here first, so its message comes under the field offline as online.
+    if (typeof body['gstin'] === 'string' && gstinError(body['gstin']) !== null) bad('gstin', gstinError(body['gstin'])!);
     const reply = await this._api.call(this.group === 'business' ? 'settings/business' : 'settings', { method: 'PUT', body });
     await this._shop.applyProfile(readProfile(reply));
     if (this._closed) return;
@@ -391,6 +404,17 @@ export class SettingsModel {
   };
 
   // ---- app
+
+  /** Gives this phone the typed name: kept here at once, and in the online account now or at the next sync. */
+  readonly saveName = async (): Promise<void> => {
+    const { device_name: _, ...errors } = this._state.errors;
+    this._set({ errors });
+    const sent = await this._shop.nameDevice(this.at('device_name'));
+    const name = this._shop.phoneName;
+    this._texts.set('device_name', name);
+    if (!this._closed) this._set({ values: { ...this._state.values, device_name: name } });
+    this._ui.say(sent ? t('Saved') : t('Saved on this phone. Your online account gets the name at the next sync.'));
+  };
 
   readonly checkUpdate = async (): Promise<void> => {
     const client = this._ui.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
