@@ -236,7 +236,7 @@ const phrases: Phrases = {
   "Highest day": "அதிக விற்பனை நாள்",
   "Highest revenue": "அதிக வருவாய்",
   "History": "வரலாறு",
-  "Hold": "நிறுத்து",
+  "Hold": "நிறுத்திவை",
   "How to print": "எப்படி அச்சிடுவது",
   "I already have a shop": "எனக்கு ஏற்கெனவே கடை உள்ளது",
   "I have checked this": "சரிபார்த்துவிட்டேன்",
