@@ -174,7 +174,9 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
     }
   }, [bills]);
   // A further page keeps the records of those before it, so only its own bills are formatted.
-  const made = useMemo(() => new WeakMap<SaleRecord, SaleRowTexts>(), [format]);
+  // Made again in a newly chosen language.
+  const language = useLanguage();
+  const made = useMemo(() => new WeakMap<SaleRecord, SaleRowTexts>(), [format, language]);
   const texts = useMemo(
     () =>
       bills.map((b) => {
