@@ -117,7 +117,13 @@ function shown(literal: ts.Node): boolean {
   return inTable(node);
 }
 
+// Tables of codes for other programs, never shown as phrases: the GST return's unit codes.
+const CODE_TABLES = new Set(['UQC']);
+
 function codePair(pair: ts.ArrayLiteralExpression): boolean {
+  const list = pair.parent;
+  const declared = list.parent?.parent;
+  if (declared !== undefined && ts.isNewExpression(list.parent) && ts.isVariableDeclaration(declared) && CODE_TABLES.has(nameOf(declared.name) ?? '')) return false;
   const first = pair.elements[0];
   return first !== undefined && ts.isStringLiteral(first) && /^[a-z0-9_]*$/.test(first.text) && ts.isArrayLiteralExpression(pair.parent);
 }
