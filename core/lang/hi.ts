@@ -740,7 +740,7 @@ const phrases: Phrases = {
   "Total Number": "Total Number",
   "Total Quantity": "Total Quantity",
   "Total spent": "कुल खर्च",
-  "Total to collect": "कुल वसूली",
+  "Total to collect": "कुल बाकी",
   "Total {amount}": "कुल {amount}",
   "Total: {amount}": "कुल: {amount}",
   "Try again": "फिर कोशिश करें",

@@ -93,7 +93,7 @@ const phrases: Phrases = {
   "Billed": "பில் தொகை",
   "Billing": "பில்லிங்",
   "Bills": "பில்கள்",
-  "Bills and payments": "பில்கள், கட்டணங்கள்",
+  "Bills and payments": "பில், கட்டணம்",
   "Bills due ({n})": "பாக்கி பில்கள் ({n})",
   "Bills in हिन्दी or தமிழ் are sent to a receipt printer as a picture, because its own letters are Latin only. This takes a moment longer.": "हिन्दी அல்லது தமிழ் பில்கள் ரசீது பிரிண்டருக்குப் படமாக அனுப்பப்படும், ஏனெனில் அதில் ஆங்கில எழுத்துகள் மட்டுமே உள்ளன. இதற்குச் சற்று அதிக நேரம் ஆகும்.",
   "Bills of {name}": "{name} இன் பில்கள்",
