@@ -126,7 +126,8 @@ export function invoiceHtml(
     if (footer) body += '<br><span class="m">' + _lines(footer) + '</span>';
     body += '</p>';
   }
-  return _page(invoiceCss, body, copies);
+  // The page says its language, so the print window's reader and fonts read it as such.
+  return _page(invoiceCss, body, copies).replace('<html lang="en">', '<html lang="' + words.code + '">');
 }
 
 const numeric = new Set(['money', 'int', 'qty']);
