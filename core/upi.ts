@@ -40,10 +40,11 @@ function encode(value: string): string {
 }
 
 /**
- * The UPI payment link for the amount, with the bill number as note and reference; null without a valid
- * UPI ID or for an amount of 0 or less, so no code is ever shown that pays nothing or nobody.
+ * The UPI payment link for the amount, with the bill number as note and reference (a bill not yet
+ * numbered gives its note alone); null without a valid UPI ID or for an amount of 0 or less, so no code
+ * is ever shown that pays nothing or nobody.
  */
-export function upiLink(business: JsonMap, amount: string, bill: string | null = null): string | null {
+export function upiLink(business: JsonMap, amount: string, bill: string | null = null, note: string | null = bill): string | null {
   const id = typeof business['upi_id'] === 'string' ? business['upi_id'].trim() : '';
   if (!validUpiId(id)) return null;
   let exact: string;
@@ -56,7 +57,8 @@ export function upiLink(business: JsonMap, amount: string, bill: string | null =
   const own = typeof business['upi_name'] === 'string' ? business['upi_name'].trim() : '';
   const name = own !== '' ? own : String(business['name'] ?? '').trim();
   let link = 'upi://pay?pa=' + encode(id) + '&pn=' + encode(name) + '&am=' + exact + '&cu=INR';
-  if (bill) link += '&tn=' + encode(bill) + '&tr=' + encode(bill);
+  if (note) link += '&tn=' + encode(note);
+  if (bill) link += '&tr=' + encode(bill);
   return link;
 }
 

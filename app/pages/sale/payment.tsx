@@ -7,6 +7,8 @@ import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { Choice, Field, Toggle } from '../../ui/controls.tsx';
 import { Amount } from '../../ui/layout.tsx';
+import { UpiCode, useUpi } from '../../ui/upi_code.tsx';
+import { upiLink } from '../../../core/upi.ts';
 import { METHODS, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
 
 /** A row of buttons of which one is chosen, read as radio buttons; unchanged, it is not redrawn with the totals. */
@@ -52,6 +54,7 @@ export const Payment = memo(function Payment({ model, format, shopGst, taxInclus
       ) : null}
       {compare(bill.get('round_off'), '0') !== 0 ? <Amount label={t('Round off')} value={money('round_off')} /> : null}
       <Chips label="Payment method" value={state.paymentMethod} options={METHODS} onChanged={model.setMethod} />
+      {state.paymentMethod === 'upi' ? <SaleUpi amount={bill.get('paid_amount')} format={format} /> : null}
       {!open ? (
         <button type="button" className="text-button more-button" onClick={model.showMore}>
           {t('Discount, part payment or note')}
@@ -72,6 +75,14 @@ export const Payment = memo(function Payment({ model, format, shopGst, taxInclus
     </div>
   );
 });
+
+/** The code for the amount paid now by UPI, when the shop has a UPI ID and there is something to pay. */
+function SaleUpi({ amount, format }: { amount: string; format: Format }) {
+  const business = useUpi();
+  // The bill has no number before it is saved: the note names the day instead.
+  const link = upiLink(business, amount, null, t('Bill of {date}', { date: format.date(format.day()) }));
+  return link === null ? null : <UpiCode link={link} amount={amount} format={format} payee={String(business.upi_id)} />;
+}
 
 export const Footer = memo(function Footer({ message, count, total, busy, onFinish }: { message: string; count: number; total: string; busy: boolean; onFinish: () => void }) {
   return (
