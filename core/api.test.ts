@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError, AppError, cleanServer, OfflineError, SignedOutError } from './api.ts';
 import { startServer, type TestServer } from '../test/server.ts';
 
@@ -72,6 +72,13 @@ describe('Api against a loopback server', () => {
       [200, '', (v) => expect(v).toBeNull(), true],
       [200, '<html>captive portal</html>', (e) => expect(e).toBeInstanceOf(OfflineError), false],
       [503, '{"message":"down"}', (e) => expect(e).toBeInstanceOf(OfflineError), false],
+      [503, '<html>storage_full</html>', (e) => expect(e).toBeInstanceOf(OfflineError), false],
+      [
+        503,
+        '{"message":"No room.","reason":"storage_full"}',
+        (e) => expect(e).toMatchObject({ status: 503, reason: 'storage_full', message: 'The online account cannot store anything right now; your bills stay on this phone and go up later.' }),
+        true,
+      ],
       [522, '', (e) => expect(e).toBeInstanceOf(OfflineError), false],
       [401, '{"message":"no"}', (e) => expect(e).toBeInstanceOf(SignedOutError), true],
       [500, '', (e) => expect(e).toMatchObject({ status: 500, message: 'Something went wrong on the server. Please try again.' }), true],
@@ -91,11 +98,26 @@ describe('Api against a loopback server', () => {
   });
 
   it('gives up after its time limit and when nothing listens, as offline', async () => {
-    answer = () => {}; // never answers
+    let arrived = (): void => {};
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    answer = () => arrived(); // never answers
     const { api, reached } = client();
-    const started = Date.now();
-    expect(await failure(api.call('slow', { timeout: 200 }))).toBeInstanceOf(OfflineError);
-    expect(Date.now() - started).toBeLessThan(5000);
+    // The limit's own timer, moved by hand once the server holds the request.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown = 'still waiting';
+      const call = failure(api.call('slow', { timeout: 200 })).then((e) => (outcome = e));
+      await asked;
+      await vi.advanceTimersByTimeAsync(199);
+      expect(outcome).toBe('still waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      // The abort reaches the call through the client's own work, not through a timer.
+      await vi.waitFor(() => expect(outcome).toBeInstanceOf(OfflineError));
+      await call;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(reached).toEqual([false]);
     const dead = new Api('http://127.0.0.1:1', null);
     expect(await failure(dead.call('me'))).toBeInstanceOf(OfflineError);

@@ -1,4 +1,5 @@
 // Errors shared by every layer; the HTTP client joins them here.
+import { t } from './lang.ts';
 
 /** Any failure with a message meant for the user, optionally tied to one input. */
 export class AppError extends Error {
@@ -24,6 +25,14 @@ export class ApiError extends AppError {
     this.reason = reason;
     this.errors = errors;
   }
+}
+
+/** The reason of the service's 503 when it has no room to store a write: a "try later", not a refusal. */
+export const STORAGE_FULL = 'storage_full';
+
+/** Whether the service answered that it has no room to store anything now. */
+export function isStorageFull(error: unknown): error is ApiError {
+  return error instanceof ApiError && error.status === 503 && error.reason === STORAGE_FULL;
 }
 
 /** The server could not be reached or did not answer properly. */
@@ -95,6 +104,8 @@ export class Api {
   token: string | null;
   deviceId: string | null = null;
   onReach: (reached: boolean) => void = () => {};
+  /** Told a renewed token before it is used, to keep it where the session is stored; nothing until set. */
+  onToken: ((token: string) => Promise<void>) | null = null;
   private readonly client: Fetch;
 
   constructor(server: string, token: string | null = null, client?: Fetch) {
@@ -110,6 +121,12 @@ export class Api {
       request.body = JSON.stringify(body);
     }
     return this._decode(await this._send(request, timeout));
+  }
+
+  /** Takes a renewed token: kept first (`onToken`), then used, so a phone never holds only a token it lost. */
+  async useToken(token: string): Promise<void> {
+    if (this.onToken) await this.onToken(token);
+    this.token = token;
   }
 
   /** A download: its bytes and the file name the server gives ("download" when none). */
@@ -157,7 +174,8 @@ export class Api {
     } finally {
       clearTimeout(timer);
     }
-    if (offlineStatuses.has(reply.status)) {
+    // A full service answers itself, with its reason; a gateway's 503 means it could not be reached.
+    if (offlineStatuses.has(reply.status) && !(reply.status === 503 && reasonOf(reply) === STORAGE_FULL)) {
       this.onReach(false);
       throw new OfflineError();
     }
@@ -197,11 +215,24 @@ export class Api {
     const text = own('message');
     const reason = own('reason');
     let message: string;
-    if (first !== undefined) message = first;
+    if (reply.status === 503 && reason === STORAGE_FULL) message = t('The online account cannot store anything right now; your bills stay on this phone and go up later.');
+    else if (first !== undefined) message = first;
     else if (reply.status === 429) message = 'Too many requests in a short time. Wait a minute and try again.';
     else if (typeof text === 'string' && text !== '') message = text;
     else message = 'Something went wrong on the server. Please try again.';
     throw new ApiError(message, reply.status, typeof reason === 'string' ? reason : null, errors);
+  }
+}
+
+/** The "reason" of a JSON reply, or null when it has none or is no JSON. */
+function reasonOf(reply: Reply): string | null {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(reply.body));
+    if (value === null || typeof value !== 'object' || Array.isArray(value) || !Object.hasOwn(value, 'reason')) return null;
+    const reason = (value as Record<string, unknown>)['reason'];
+    return typeof reason === 'string' ? reason : null;
+  } catch {
+    return null;
   }
 }
 

@@ -371,16 +371,20 @@ describe('the fast path gives the bigint path\'s bill exactly', () => {
     expect(slow).toBeGreaterThan(2000);
   });
 
-  it.each<[string, CalcItem[], Partial<CalcOptions>]>([
-    ['quantity 9999999 × a big rate', [line('9999999', '99999999.99999', '28')], {}],
-    ['quantity 9999999 × a rate just too big for the rounding step', [line('9999999', '4.50361', '18')], {}],
-    ['a subtotal whose square passes 2^53 with a discount', [line('100', '999999', '18'), line('1', '1', '5')], { discount: '7.77' }],
-    ['a huge discount value with a percentage', [line('1', '1')], { discount: '9999999999999999999', percentDiscount: true }],
-    ['a huge paid amount', [line('1', '1')], { paid: '99999999999999999999' }],
-  ])('falls back to bigint for %s and still agrees', (_name, items, options) => {
+  // Where the fast path gives up, `calculate` is the bigint path itself: the figures are written out.
+  it.each<[string, CalcItem[], Partial<CalcOptions>, [taxable: string, tax: string, total: string, paid: string, due: string]]>([
+    // 9999999 × 99999999.99999 = 999999899999900.00001; 28 % of it is 279999971999972.0000028.
+    ['quantity 9999999 × a big rate', [line('9999999', '99999999.99999', '28')], {}, ['999999899999900.00', '279999971999972.00', '1279999871999872.00', '1279999871999872.00', '0.00']],
+    // 9999999 × 4.50361 = 45036095.49639; 9 % of 45036095.50 is 4053248.595, rounded up on each half.
+    ['quantity 9999999 × a rate just too big for the rounding step', [line('9999999', '4.50361', '18')], {}, ['45036095.50', '8106497.20', '53142592.70', '53142592.70', '0.00']],
+    // The discount falls on the big line; 2.5 % of 1.00 is 0.025, rounded to 0.03 on each half.
+    ['a subtotal whose square passes 2^53 with a discount', [line('100', '999999', '18'), line('1', '1', '5')], { discount: '7.77' }, ['99999893.23', '17999980.66', '117999873.89', '117999873.89', '0.00']],
+    ['a huge discount value with a percentage', [line('1', '1')], { discount: '9999999999999999999', percentDiscount: true }, ['0.00', '0.00', '0.00', '0.00', '0.00']],
+    ['a huge paid amount', [line('1', '1')], { paid: '99999999999999999999' }, ['1.00', '0.00', '1.00', '1.00', '0.00']],
+  ])('falls back to bigint for %s', (_name, items, options, [taxable, tax, total, paid, due]) => {
     const o = { ...base, ...options };
     expect(_fastCalculate(items, o)).toBeNull();
-    expect(calculate(items, o)).toEqual(_bigCalculate(items, o));
+    expect(calculate(items, o).totals).toMatchObject({ taxable_amount: taxable, tax_amount: tax, grand_total: total, paid_amount: paid, due_amount: due });
   });
 
   it('keeps ordinary bills on the fast path', () => {
@@ -407,10 +411,26 @@ describe('the fast path gives the bigint path\'s bill exactly', () => {
     }
   });
 
-  it.each([' 5 ', '\n5', '5.', '.5', '-0', '-.5', '0000', '\u00a05', '5\u2003', '\ufeff5'])('reads %j as toInt does', (text) => {
+  // Quantity, rate, GST rate, discount and paid all the same text. The fast path reads the first
+  // rows itself; the last three (spaces it leaves to the bigint path) would only compare that path
+  // with itself, so each row also gives its figures.
+  it.each<[string, [quantity: string, rate: string, gst: string, total: string, paid: string]]>([
+    [' 5 ', ['5.000', '5.00000', '5.00', '21.00', '5.00']],
+    ['\n5', ['5.000', '5.00000', '5.00', '21.00', '5.00']],
+    ['5.', ['5.000', '5.00000', '5.00', '21.00', '5.00']],
+    ['.5', ['0.500', '0.50000', '0.50', '0.00', '0.00']],
+    ['-0', ['0.000', '0.00000', '0.00', '0.00', '0.00']],
+    ['-.5', ['-0.500', '-0.50000', '-0.50', '0.25', '0.00']],
+    ['0000', ['0.000', '0.00000', '0.00', '0.00', '0.00']],
+    ['\u00a05', ['5.000', '5.00000', '5.00', '21.00', '5.00']],
+    ['5\u2003', ['5.000', '5.00000', '5.00', '21.00', '5.00']],
+    ['\ufeff5', ['5.000', '5.00000', '5.00', '21.00', '5.00']],
+  ])('reads %j as toInt does', (text, [quantity, rate, gst, total, paid]) => {
     const items = [line(text, text, text)];
     const o = { ...base, discount: text, paid: text };
-    expect(calculate(items, o)).toEqual(_bigCalculate(items, o));
+    const bill = calculate(items, o);
+    expect(bill).toEqual(_bigCalculate(items, o));
+    expect([bill.lines[0]!.quantity, bill.lines[0]!.rate, bill.lines[0]!.gst_rate, bill.totals.grand_total, bill.totals.paid_amount]).toEqual([quantity, rate, gst, total, paid]);
   });
 
   it.each(['', '-', '.', '-.', '5€', '1 000', '١'])('refuses %j as toInt does', (text) => {

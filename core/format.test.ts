@@ -281,13 +281,13 @@ describe('money', () => {
 describe('qty', () => {
   it.each<[string | number | null, string | null | undefined, string]>([
     ['2.500', 'kg', '2.5 Kg'],
-    ['3.000', 'pcs', '3 Piece'],
+    ['3.000', 'pcs', '3 Pieces'],
     ['1', 'tray', '1 tray'],
-    ['0.000', 'l', '0 Litre'],
-    ['-1.500', 'g', '-1.5 Gram'],
+    ['0.000', 'l', '0 Litres'],
+    ['-1.500', 'g', '-1.5 Grams'],
     ['100', 'dozen', '100 Dozen'],
-    ['12.000', undefined, '12 Piece'],
-    [2.5, 'm', '2.5 Metre'],
+    ['12.000', undefined, '12 Pieces'],
+    [2.5, 'm', '2.5 Metres'],
   ])('%j %j is %s', (quantity, unit, want) => {
     expect(fmt().qty(quantity, unit)).toBe(want);
   });

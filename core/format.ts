@@ -4,7 +4,7 @@
 import { FormatError, toInt, toText, type Value } from './calc.ts';
 import { now } from './clock.ts';
 import { Business, Settings, type JsonMap } from './models.ts';
-import { trim, unitName } from './units.ts';
+import { quantityText, trim } from './units.ts';
 
 // A map, not an object: the currency comes from the shop's profile, and "constructor" is no currency.
 const symbols: ReadonlyMap<string, string> = new Map([
@@ -211,9 +211,9 @@ export class Format {
     return String(at.year).padStart(4, '0') + '-' + _p(at.month) + '-' + _p(at.day) + ' ' + _p(at.hour) + ':' + _p(at.minute);
   }
 
-  /** The quantity without trailing zeros and the unit's display name: 2.5 Kg, 3 Piece, 1 tray. */
+  /** The quantity without trailing zeros and the unit in the form for that count: 2.5 Kg, 3 Pieces, 1 tray. */
   qty(quantity: Value, unit: string | null | undefined): string {
-    return trim(quantity) + ' ' + unitName(unit);
+    return quantityText(quantity, unit);
   }
 
   /** A report cell by its column kind; a missing or empty value shows as nothing. */
@@ -258,4 +258,45 @@ export function shiftDay(day: string, n: number): string {
 /** At least two digits. */
 export function _p(n: number): string {
   return n < 10 && n >= 0 ? '0' + n : String(n);
+}
+
+// ---- bill numbers
+
+/** The number formats a shop may choose; the service accepts any that holds {SEQ}. */
+export const NUMBER_FORMATS: readonly string[] = ['{PREFIX}-{SEQ:5}', '{PREFIX}/{FY}/{SEQ:4}', '{PREFIX}-{YYYY}-{SEQ:4}', '{PREFIX}-{YY}{MM}-{SEQ:4}', '{SEQ}'];
+
+/** The financial year of a business day, as "24-25" for April 2024 to March 2025. */
+export function fiscalYear(day: string): string {
+  const year = Number(day.slice(0, 4));
+  const month = Number(day.slice(5, 7));
+  const start = month >= 4 ? year : year - 1;
+  return String(start % 100).padStart(2, '0') + '-' + String((start + 1) % 100).padStart(2, '0');
+}
+
+/** The counter a bill of that day draws from: one per financial year when the format holds {FY}. */
+export function periodOf(format: string, day: string): string {
+  return format.includes('{FY}') ? 'FY' + fiscalYear(day) : 'all';
+}
+
+/**
+ * The bill number of a format, prefix and sequence number on a business day: the one function that
+ * the service numbers bills with and the phone shows its examples with.
+ */
+export function formatNumber(format: string, prefix: string, seq: number, day: string): string {
+  return format.replace(/\{(PREFIX|SEQ(?::(\d{1,2}))?|FY|YYYY|YY|MM)\}/g, (_all, token: string, width?: string) => {
+    if (token === 'PREFIX') return prefix;
+    if (token === 'FY') return fiscalYear(day);
+    if (token === 'YYYY') return day.slice(0, 4);
+    if (token === 'YY') return day.slice(2, 4);
+    if (token === 'MM') return day.slice(5, 7);
+    return String(seq).padStart(width ? Number(width) : 1, '0');
+  });
+}
+
+/** The format and prefix bills are numbered with, from the settings (the first format when none is set). */
+export function numberSettings(settings: JsonMap): { format: string; prefix: string } {
+  return {
+    format: typeof settings['invoice_format'] === 'string' && settings['invoice_format'] !== '' ? settings['invoice_format'] : NUMBER_FORMATS[0]!,
+    prefix: typeof settings['invoice_prefix'] === 'string' ? settings['invoice_prefix'] : '',
+  };
 }

@@ -38,6 +38,27 @@ export interface CustomerRecord extends JsonMap {
   pending?: boolean;
 }
 
+/** A payment on a bill, as the online account lists them (the first one made with the bill). */
+export interface SalePaymentRecord extends JsonMap {
+  uuid?: string;
+  amount: string;
+  method?: string;
+  paid_at: string;
+}
+
+/** One event of a bill as the online account records it. */
+export interface SaleHistoryRecord extends JsonMap {
+  created_at: string;
+  /** "created", "uploaded" (made offline), "payment", "bill_cancelled"; older records wrote "cancelled". */
+  action: string;
+  /** The device's code and name as one text, from before `device_name` was kept. */
+  actor?: Text;
+  /** The device's uuid and its name, without the code the account gave it. */
+  device?: Text;
+  device_name?: Text;
+  reason?: Text;
+}
+
 /** The discount and tax amounts that a bill and each of its lines carry. */
 interface TaxedAmounts extends JsonMap {
   discount_amount?: string;
@@ -84,6 +105,8 @@ export interface SaleRecord extends TaxedAmounts {
   void_reason?: Text;
   voided_at?: Text;
   items?: SaleLineRecord[];
+  payments?: SalePaymentRecord[];
+  history?: SaleHistoryRecord[];
   items_count?: number;
   total_quantity?: string;
   subtotal?: string;

@@ -353,7 +353,7 @@ describe('buildSale: building', () => {
       const soap = product({ name: 'Soap', stock: undefined, unit: undefined });
       shop.products.push(soap);
       const error = refusal(draftOf({}, [lineOf({ name: 'Soap', unit: 'pcs', quantity: '1' })]));
-      expect(error.message).toBe('Not enough stock for Soap. Available: 0 Piece.');
+      expect(error.message).toBe('Not enough stock for Soap. Available: 0 Pieces.');
     });
   });
 

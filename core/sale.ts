@@ -2,7 +2,7 @@
 // the gate between what the cashier typed and a sale the shop keeps.
 import { AppError } from './api.ts';
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from './bounds.ts';
-import { calculate, compare, isNumber, negate, sum, toInt, type Bill, type CalcItem, type CalcOptions } from './calc.ts';
+import { calculate, compare, isNumber, negate, sum, toInt, toText, type Bill, type CalcItem, type CalcOptions } from './calc.ts';
 import { now } from './clock.ts';
 import { nowUtc, type Format } from './format.ts';
 import { Customer, Product, Settings, copy, uuid4, type JsonMap } from './models.ts';
@@ -196,6 +196,18 @@ export function totals(draft: Draft, settings: JsonMap): Bill {
       : { quantity: '0', rate: '0', gstRate: '0' },
   );
   return calculate(items, _options(draft, settings));
+}
+
+/**
+ * What the customer gets back when more than the bill's total is paid: the amount over the total, or
+ * null when the amount paid is empty, not a number, or not above the total. The bill itself records
+ * the total as paid.
+ */
+export function changeToReturn(paid: string, total: string): string | null {
+  const typed = paid.trim();
+  if (typed === '' || !isNumber(typed)) return null;
+  const over = toInt(typed, 2) - toInt(total, 2);
+  return over > 0n ? toText(over, 2) : null;
 }
 
 // ---------------------------------------------------------------------------------------------

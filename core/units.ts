@@ -1,6 +1,7 @@
 // Quantities and units: the unit vocabulary, conversion between related units,
 // typed quantities with a unit suffix, and trailing-zero trimming for display.
 import { divide, toInt, toText, type Value } from './calc.ts';
+import { t } from './lang.ts';
 
 /** Unit codes and display names, in the order of every unit choice list. */
 export const UNITS: ReadonlyArray<readonly [code: string, name: string]> = [
@@ -48,6 +49,29 @@ export const SUFFIXES: ReadonlyMap<string, string> = new Map([
 export function unitName(code: string | null | undefined): string {
   const unit = code ?? DEFAULT_UNIT;
   return names.get(unit) ?? unit;
+}
+
+// How a quantity of each unit reads, with its forms for one and for other counts. Units shown as
+// abbreviations keep one form, and so does the dozen, as English says "2 dozen".
+const quantityPhrases: ReadonlyMap<string, string> = new Map([
+  ['pcs', '{n} Piece|{n} Pieces'],
+  ['kg', '{n} Kg'],
+  ['g', '{n} Gram|{n} Grams'],
+  ['l', '{n} Litre|{n} Litres'],
+  ['ml', '{n} Ml'],
+  ['box', '{n} Box|{n} Boxes'],
+  ['pack', '{n} Pack|{n} Packs'],
+  ['dozen', '{n} Dozen'],
+  ['m', '{n} Metre|{n} Metres'],
+  ['other', '{n} Other'],
+]);
+
+/** A quantity without trailing zeros and its unit in the form for that count: "1 Piece", "20 Pieces", "1.5 Kg". */
+export function quantityText(quantity: Value, code: string | null | undefined): string {
+  const n = trim(quantity);
+  const phrase = quantityPhrases.get(code ?? DEFAULT_UNIT);
+  // A unit outside the table is shown by its code, which has no plural to give.
+  return phrase === undefined ? n + ' ' + unitName(code) : t(phrase, { n });
 }
 
 /** The conversion of two units when they differ and are of the same kind, else null. */

@@ -58,6 +58,26 @@ export type PushReply = { results: PushResult[]; aliases: Record<string, string>
 // ---- Profile, account, devices
 
 export type ProfileReply = { business: JsonMap; settings: JsonMap; server_time: string };
+
+/**
+ * "next_invoice" of the settings: the next sequence number of the chosen format and the bill number it
+ * gives today, and the next number of each counter a format may draw from today ("all", "FY26-27").
+ */
+export type NextInvoice = { next_number: number; example: string; counters: Record<string, number> };
+
+/** The settings' "next_invoice" as far as it reads; a profile kept before counters were sent has none. */
+export function readNextInvoice(settings: JsonMap): { nextNumber: number | null; example: string | null; counters: ReadonlyMap<string, number> } {
+  const next = isMap(settings['next_invoice']) ? settings['next_invoice'] : {};
+  const whole = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : null);
+  const counters = new Map<string, number>();
+  if (isMap(next['counters'])) {
+    for (const [period, value] of Object.entries(next['counters'])) {
+      const n = whole(value);
+      if (n !== null) counters.set(period, n);
+    }
+  }
+  return { nextNumber: whole(next['next_number']), example: typeof next['example'] === 'string' ? next['example'] : null, counters };
+}
 export type UserReply = { uuid: string; name: string; mobile: string | null; email: string | null };
 /** "me": the profile with the signed-in user. */
 export type MeReply = ProfileReply & { user: UserReply };
@@ -77,8 +97,13 @@ export type PullReply = ProfileReply & { [K in Collection]: JsonMap[] } & { curs
 
 // ---- What the screens read
 
-/** The bills list: one page of bills, the summary of the whole filtered list, and the number of pages. */
-export type BillsPage = { rows: JsonMap[]; summary: { bills: number; total: string; due: string }; pages: number };
+/**
+ * The bills list: one page of bills, the summary of the whole filtered list, and the number of pages.
+ * The summary counts every bill listed; `total` and `due` are those of the bills not cancelled, and
+ * `cancelled_total` the amount of the cancelled ones.
+ */
+export type BillsSummary = { bills: number; cancelled: number; total: string; due: string; cancelled_total: string };
+export type BillsPage = { rows: JsonMap[]; summary: BillsSummary; pages: number };
 
 export type Figures = { total: string; bills: number };
 export type DashboardReply = {
@@ -109,6 +134,11 @@ export type ConflictReply = {
 };
 export type DeviceStatus = { uuid: string; code: string; name: string; last_sync_at: string | null };
 export type SyncStatusReply = { conflicts: ConflictReply[]; devices: DeviceStatus[] };
+/** A renewed bearer token, or null while the one in use is young. */
+export type RenewReply = { token: string | null };
+/** Where the user is signed in; `id` names a session to sign it out. */
+export type SessionInfo = { id: string; device: string | null; device_code: string | null; signed_in_at: string; used_at: string; current: boolean };
+export type SessionsReply = { sessions: SessionInfo[] };
 
 /** The update check's answer (outside the "/api/v1/" prefix): the newest already, or a newer release. */
 export type UpdateReply = { newest: true } | { newest: false; version: string; url: string };
@@ -299,8 +329,10 @@ export function readBillsPage(value: unknown): BillsPage {
   c.records(page, 'rows', 'the answer');
   const summary = c.map(c.get(page, 'summary'), '"summary"');
   c.count(summary, 'bills', '"summary"');
+  c.count(summary, 'cancelled', '"summary"');
   c.text(summary, 'total', '"summary"');
   c.text(summary, 'due', '"summary"');
+  c.text(summary, 'cancelled_total', '"summary"');
   c.count(page, 'pages', 'the answer');
   return value as BillsPage;
 }
@@ -351,4 +383,22 @@ export function readUpdate(value: unknown): UpdateReply {
   // Only a web address is ever opened: the answer comes from outside and could name a script.
   if (!/^https?:\/\/\S+$/i.test(url)) c.fail('"url" is not a web address');
   return { newest: false, version, url };
+}
+
+export function readRenew(value: unknown): RenewReply {
+  const c = new Check('session renewal');
+  const reply = c.map(value, 'the answer');
+  c.textOrNull(reply, 'token', 'the answer');
+  return value as RenewReply;
+}
+
+export function readSessions(value: unknown): SessionsReply {
+  const c = new Check('list of sessions');
+  const reply = c.map(value, 'the answer');
+  c.maps(reply, 'sessions', 'the answer', (session, at) => {
+    for (const key of ['id', 'signed_in_at', 'used_at']) c.text(session, key, at);
+    for (const key of ['device', 'device_code']) c.textOrNull(session, key, at);
+    c.flag(session, 'current', at);
+  });
+  return value as SessionsReply;
 }

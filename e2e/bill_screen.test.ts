@@ -13,6 +13,7 @@ import { addHook, buildWithHooks } from './hooked_app.ts';
 import type { HookLine } from './bill_hook.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes, type PageFakes } from './printing_fakes.ts';
+import { settled } from './shop_page.ts';
 
 const SHOTS = '/tmp/bill-shots';
 let app: RunningApp;
@@ -78,7 +79,7 @@ async function online(on: boolean): Promise<void> {
 async function look(name: string): Promise<void> {
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(250);
+    await settled(page, `${name} at ${size}`, viewport);
     await page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
     const serious = (await axeFindings(page)).filter(isSerious);
     expect(serious, `${name} at ${size}`).toEqual([]);
@@ -86,11 +87,13 @@ async function look(name: string): Promise<void> {
   const list = page.locator('.pushed .page-list');
   const whole = (await list.count()) > 0 ? await list.evaluate((e) => e.scrollHeight) : 0;
   if (whole > PHONE.height - 56 && (await page.locator('dialog[open]').count()) === 0) {
-    await page.setViewportSize({ width: PHONE.width, height: whole + 57 });
-    await page.waitForTimeout(150);
+    const tall = { width: PHONE.width, height: whole + 57 };
+    await page.setViewportSize(tall);
+    await settled(page, `${name} whole`, tall);
     await page.screenshot({ path: `${SHOTS}/${name}-phone-whole.png` });
   }
   await page.setViewportSize(PHONE);
+  await settled(page, `${name} back at phone size`, PHONE);
 }
 
 /** The label-and-amount rows of the screen, as label → value. */
@@ -146,7 +149,7 @@ describe('the bill screen', () => {
     expect(shown).not.toHaveProperty('Offline number');
     expect(Object.keys(shown)).toEqual(expect.arrayContaining(['Subtotal', 'CGST', 'SGST', 'Total', 'Balance due']));
     const items = await page.locator('.bill-items li .small').allTextContents();
-    expect(items).toEqual(['2.5 Kg x 96.00, GST 5%', '3 Piece x 33.333, GST 18%', '1 Pack x 50.00, GST 0%']);
+    expect(items).toEqual(['2.5 Kg x 96.00, GST 5%', '3 Pieces x 33.333, GST 18%', '1 Pack x 50.00, GST 0%']);
     expect(await page.locator('.pushed h2', { hasText: 'History' }).count()).toBe(0);
     await look('pending-offline');
 
@@ -182,8 +185,12 @@ describe('the bill screen', () => {
       }
       expect(await button('Cancel bill').isVisible()).toBe(true);
       const history = await page.locator('.bill-history li').allTextContents();
-      expect(history.at(-1)).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M: created, /);
-      if (paid === '50') expect(history[0]).toMatch(/: Received ₹50\.00 \(Cash\)$/);
+      // Oldest first, one line per event, no device named by the account's code.
+      expect(history[0]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M: Bill made(, on .+)?$/);
+      expect(history.join('\n')).not.toMatch(/\bD\d+ /);
+      // What was paid with the bill is its own line.
+      if (paid === '0') expect(history).toHaveLength(1);
+      else expect(history.slice(1)).toEqual([expect.stringMatching(new RegExp(`: Payment ₹${paid === '50' ? '50.00' : String(sale['grand_total'])} by Cash$`))]);
       await look(name);
       await closeAll();
     }
@@ -213,7 +220,7 @@ describe('the bill screen', () => {
     await expect.poll(async () => (await rows())['Paid']).toBe('120.50');
     expect(await rows()).not.toHaveProperty('Balance due');
     expect(await button('Receive payment').count()).toBe(0);
-    await expect.poll(() => page.locator('.bill-history li').allTextContents()).toContainEqual(expect.stringMatching(/: Received ₹120\.50 \(UPI\)$/));
+    await expect.poll(() => page.locator('.bill-history li').allTextContents()).toContainEqual(expect.stringMatching(/: Payment ₹120\.50 by UPI, on this phone$/));
     await look('paid-through-sheet');
     await closeAll();
   });
@@ -240,7 +247,7 @@ describe('the bill screen', () => {
     expect(await button('Receive payment').count()).toBe(0);
     expect(await button('Cancel bill').count()).toBe(0);
     // Once the account has taken the cancellation, its history names it.
-    await expect.poll(() => page.locator('.pushed').textContent(), { timeout: 20_000 }).toMatch(/: Cancelled, [^.]*\. Entered twice/);
+    await expect.poll(() => page.locator('.bill-history li').last().textContent(), { timeout: 20_000 }).toMatch(/: Cancelled: Entered twice, on this phone$/);
     await look('cancelled');
     await closeAll();
   });
@@ -259,7 +266,7 @@ describe('the bill screen', () => {
 
     await button('Share').click();
     await expect.poll(async () => (await fakes()).shares.length).toBe(start.shares.length + 1);
-    expect((await fakes()).shares.at(-1)!.text).toMatch(new RegExp(`^Lakshmi Stores\\nBill ${number}, .*\\nTea & biscuits: 2 Piece x 10.125 = 20.25\\nTotal: ₹[\\d.]+\\n${app.url}/share/[\\w-]+$`));
+    expect((await fakes()).shares.at(-1)!.text).toMatch(new RegExp(`^Lakshmi Stores\\nBill ${number}, .*\\nTea & biscuits: 2 Pieces x 10.125 = 20.25\\nTotal: ₹[\\d.]+\\n${app.url}/share/[\\w-]+$`));
 
     await page.evaluate(() => void ((globalThis as unknown as Window).fakes.filesShareable = true));
     await button('PDF').click();
@@ -274,6 +281,37 @@ describe('the bill screen', () => {
     await expect.poll(() => button('PDF').count()).toBe(0);
     await button('Print').click();
     await expect.poll(async () => (await fakes()).prints.length).toBe(start.prints.length + 2);
+    await online(true);
+    await closeAll();
+  });
+
+  it('stops the shared link after asking, and sharing again makes a new one; offline the action goes', async () => {
+    const sale = await served([{ name: 'Rice', quantity: '1', rate: '60' }]);
+    await open(String(sale['uuid']));
+    const start = await fakes();
+    const linkOf = async (n: number) => {
+      await button('Share').click();
+      await expect.poll(async () => (await fakes()).shares.length).toBe(start.shares.length + n);
+      return /\n(\S+\/share\/[\w-]+)$/.exec((await fakes()).shares.at(-1)!.text!)![1]!;
+    };
+    const first = await linkOf(1);
+    expect(await linkOf(2)).toBe(first);
+    expect((await fetch(first)).status).toBe(200);
+    await look('bill-share-stop');
+
+    await button('Stop the shared link').click();
+    const dialog = page.locator('dialog[open]');
+    await dialog.getByText('Whoever has the link can no longer open this bill. Sharing it again makes a new link.').waitFor();
+    await look('bill-share-stop-ask');
+    await dialog.getByRole('button', { name: 'Stop the link', exact: true }).click();
+    await page.locator('[data-sonner-toast]').filter({ hasText: 'The link no longer opens this bill.' }).first().waitFor();
+    expect((await fetch(first)).status).toBe(404);
+    const next = await linkOf(3);
+    expect(next).not.toBe(first);
+    expect((await fetch(next)).status).toBe(200);
+
+    await online(false);
+    await expect.poll(() => button('Stop the shared link').count()).toBe(0);
     await online(true);
     await closeAll();
   });

@@ -37,12 +37,25 @@ async function expectHead(bills: readonly JsonMap[]): Promise<void> {
   expect(head).toEqual(bills.slice(0, head.length).map((b) => String(b['uuid'])));
 }
 
-/** "{n} bills, total. Balance due" over the bills given, cancelled ones left out. */
+/**
+ * "{n} bills ({c} cancelled), total. Balance due. Cancelled amount" over the bills given: every bill
+ * counted, the cancelled ones' amount apart from the total.
+ */
 function expectedSummary(bills: readonly JsonMap[]): string {
   const live = bills.filter((b) => b['status'] !== 'void');
+  const voided = bills.filter((b) => b['status'] === 'void');
   const total = sum(live.map((b) => String(b['grand_total'])));
   const due = sum(live.map((b) => String(b['due_amount'] ?? '0.00')));
-  return `${live.length} bill${live.length === 1 ? '' : 's'}, ${shown(profile, total)}` + (due !== '0.00' ? `. Balance ${shown(profile, due)}` : '');
+  const cancelledTotal = sum(voided.map((b) => String(b['grand_total'])));
+  const n = `${bills.length} bill${bills.length === 1 ? '' : 's'}`;
+  if (voided.length > 0 && live.length === 0) return `${n}, cancelled ${shown(profile, cancelledTotal)}`;
+  return (
+    n +
+    (voided.length > 0 ? ` (${voided.length} cancelled)` : '') +
+    `, ${shown(profile, total)}` +
+    (due !== '0.00' ? `. Balance ${shown(profile, due)}` : '') +
+    (voided.length > 0 ? `. Cancelled ${shown(profile, cancelledTotal)}` : '')
+  );
 }
 
 beforeAll(async () => {
@@ -112,7 +125,10 @@ describe('the bills list', () => {
     const cancelledShown = await drawn();
     expect(new Set(cancelledShown)).toEqual(filled.cancelled);
     expect(await rows().locator('.tag', { hasText: 'Cancelled' }).count()).toBe(filled.cancelled.size);
-    expect(await summary().textContent()).toBe('0 bills, ' + shown(profile, '0.00'));
+    // The summary counts the cancelled bills it lists, with their amount.
+    expect(await summary().textContent()).toBe(expectedSummary(all.filter((b) => filled.cancelled.has(String(b['uuid'])))));
+    expect(await summary().textContent()).toMatch(new RegExp(`^${filled.cancelled.size} bills?, cancelled `));
+    await o.look('bills-cancelled-online');
     await chip('All bills').click();
     await settled();
 

@@ -113,7 +113,10 @@ describe('the customers screen', { timeout: 90_000 }, () => {
     await fillAndSave({ Name: 'Sita', Phone: '9123456780' });
     await expect.poll(() => fieldError('Phone').textContent()).toBe('This phone number is already saved for Ravi Kumar.');
     await look('form-phone-taken');
-    await back();
+    // The refused texts are not saved: leaving asks first.
+    await page.evaluate(() => history.back());
+    await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect.poll(() => page.locator('.pushed').count()).toBe(1);
   });
 
   it('finds customers by phone prefix, by digits anywhere from three on, and by name', async () => {

@@ -156,7 +156,7 @@ describe('the date range sheet', () => {
     await reports.getByRole('button', { name: 'Choose dates: ' + shown('2000-01-01') + ' - ' + shown(shopDay), exact: true }).waitFor();
     // The bill of today is in the report of those days.
     await reports.locator('.report[aria-busy="false"]').waitFor();
-    expect(await reports.locator('.report-table').textContent()).toContain('Asha');
+    expect(await reports.locator('.report').textContent()).toContain('Asha');
 
     // Dismissed, it changes nothing.
     await reports.getByRole('button', { name: /^Choose dates: / }).click();

@@ -12,6 +12,7 @@ import { createShop, startApp, type RunningApp } from './app.ts';
 import type { HookLine } from './bill_hook.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { addHook, buildWithHooks } from './hooked_app.ts';
+import { settled } from './shop_page.ts';
 
 export const SHOTS = '/tmp/home-shots';
 
@@ -91,12 +92,13 @@ export async function openShop(name: string): Promise<Opened> {
     async look(shot) {
       for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
         await page.setViewportSize(viewport);
-        await page.waitForTimeout(300);
+        await settled(page, `${shot} at ${size}`, viewport);
         await page.screenshot({ path: `${SHOTS}/${shot}-${size}.png` });
         const serious = (await axeFindings(page)).filter(isSerious);
         expect(serious, `${shot} at ${size}`).toEqual([]);
       }
       await page.setViewportSize(PHONE);
+      await settled(page, `${shot} back at phone size`, PHONE);
     },
     makeBill(lines, options = {}) {
       return page.evaluate(([l, o]) => {

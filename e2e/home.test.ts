@@ -9,6 +9,7 @@ import type { JsonMap } from '../core/models.ts';
 import { readDashboard, type DashboardReply } from '../core/wire.ts';
 import { PHONE } from './browser.ts';
 import { fillShop, openShop, SHOTS, type Opened, type Window } from './filled_shop.ts';
+import { settled } from './shop_page.ts';
 
 let o: Opened;
 let format: Format;
@@ -49,10 +50,12 @@ function expected(d: DashboardReply): Record<string, unknown> {
 async function look(name: string): Promise<void> {
   await o.look('home-' + name);
   const whole = await home().locator('.page-list').evaluate((e) => e.scrollHeight);
-  await page().setViewportSize({ width: PHONE.width, height: Math.max(PHONE.height, whole + 56 + 80) });
-  await page().waitForTimeout(200);
+  const tall = { width: PHONE.width, height: Math.max(PHONE.height, whole + 56 + 80) };
+  await page().setViewportSize(tall);
+  await settled(page(), `home-${name} whole`, tall);
   await page().screenshot({ path: `${SHOTS}/home-${name}-phone-whole.png` });
   await page().setViewportSize(PHONE);
+  await settled(page(), `home-${name} back at phone size`, PHONE);
 }
 
 beforeAll(async () => {
@@ -134,13 +137,11 @@ describe('the home screen', () => {
     expect(uploaded).toEqual(expected(await dashboard()));
 
     await page().route('**/api/v1/dashboard', (route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{"message":"This account cannot see the figures."}' }));
-    await page().waitForTimeout(1100);
     await o.synced();
     await home().locator('.note', { hasText: 'This account cannot see the figures.' }).waitFor();
     expect(await onScreen()).toEqual(uploaded);
     await look('error-note');
     await page().unroute('**/api/v1/dashboard');
-    await page().waitForTimeout(1100);
     await o.synced();
     await expect.poll(() => home().locator('.note').count()).toBe(0);
   });

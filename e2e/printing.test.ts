@@ -20,6 +20,7 @@ import { startFakePrinter } from '../test/fake_printer.ts';
 import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { decodeRaster, installPrinterFakes, readFakes, type PageFakes } from './printing_fakes.ts';
+import { settled } from './shop_page.ts';
 
 const SHOTS = 'dist/screenshots';
 let app: RunningApp;
@@ -216,7 +217,7 @@ describe('printing from the browser', () => {
 
 describe('sharing from the browser', () => {
   const text = (sale: JsonMap, date: string) =>
-    'Lakshmi Stores\nBill ' + String(sale['invoice_number']) + ', ' + date + '\nSugar: 1.5 Kg x 42.00 = 63.00\nTea & biscuits: 2 Piece x 10.125 = 20.25\nTotal: ₹87.43';
+    'Lakshmi Stores\nBill ' + String(sale['invoice_number']) + ', ' + date + '\nSugar: 1.5 Kg x 42.00 = 63.00\nTea & biscuits: 2 Pieces x 10.125 = 20.25\nTotal: ₹87.43';
 
   it('shares the bill text with its link online, and without it offline or while pending', async () => {
     const sale = await bill([
@@ -270,7 +271,7 @@ describe('sharing from the browser', () => {
     for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
       await page.setViewportSize(viewport);
       await page.locator('[data-sonner-toast][data-mounted="true"]', { hasText: 'The bill was copied. Paste it into a message to send it.' }).last().waitFor();
-      await page.waitForTimeout(600);
+      await settled(page, `share-copied at ${size}`, viewport);
       await page.screenshot({ path: `${SHOTS}/share-copied-${size}.png` });
     }
     await page.setViewportSize(PHONE);
@@ -324,7 +325,7 @@ describe('sharing from the browser', () => {
       );
       await page.locator('[data-sonner-toast][data-mounted="true"]', { hasText: 'Items sold April 2025.csv was saved to Downloads.' }).last().waitFor();
       // Past the toast's entrance, so the picture shows it where it stays.
-      await page.waitForTimeout(600);
+      await settled(page, `share-saved at ${size}`, viewport);
       await page.screenshot({ path: `${SHOTS}/share-saved-${size}.png` });
       expect((await axeFindings(page)).filter(isSerious)).toEqual([]);
     }
@@ -356,9 +357,9 @@ describe('sharing from the browser', () => {
 });
 
 describe('network printers through the shop service', () => {
-  /** The service with its print relay allowed to reach the given networks only. */
-  function relayApp(networks: string[] | null): Promise<RunningApp> {
-    return startApp(dist, { printRelay: networks });
+  /** The service with its print relay allowed to reach the given networks and printer ports only. */
+  function relayApp(networks: string[] | null, ports?: number[]): Promise<RunningApp> {
+    return startApp(dist, { printRelay: networks, printRelayPorts: ports });
   }
 
   async function shopOn(service: RunningApp): Promise<{ page: Page; close(): Promise<void> }> {
@@ -392,7 +393,7 @@ describe('network printers through the shop service', () => {
 
   it('prints every copy through the relay, and shows why when the relay cannot', async () => {
     const printer = await startFakePrinter();
-    const service = await relayApp(['127.0.0.0/8']);
+    const service = await relayApp(['127.0.0.0/8'], [printer.port]);
     const phone = await shopOn(service);
     try {
       expect(await printTo(phone.page, printer.address, '3')).toBeNull();

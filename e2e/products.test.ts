@@ -135,7 +135,7 @@ describe('the products tab', { timeout: 90_000 }, () => {
     await field('Stock now').fill('5');
     await button('Save').click();
     await expect.poll(() => rowNames()).toEqual(['Sugar', 'Toor dal']);
-    expect(await rows().first().locator('.detail').textContent()).toBe('5 Piece in stock');
+    expect(await rows().first().locator('.detail').textContent()).toBe('5 Pieces in stock');
   });
 
   it('colours the stock line by the alert level, finds an exact barcode first, and shows everything for an all-space search', async () => {
@@ -149,7 +149,7 @@ describe('the products tab', { timeout: 90_000 }, () => {
     expect(await colourOf('Zero stock soap')).toBe(ERROR_RGB);
     expect(await colourOf('Five at five')).toBe(ERROR_RGB);
     expect(await colourOf('Six at five')).toBe(MUTED_RGB);
-    expect(await tab().locator('[data-product]', { hasText: 'Five at five' }).locator('.detail').textContent()).toBe('5 Piece in stock, F5');
+    expect(await tab().locator('[data-product]', { hasText: 'Five at five' }).locator('.detail').textContent()).toBe('5 Pieces in stock, F5');
     expect(await search().getAttribute('placeholder')).toBe('Search 6 products');
     await look('list-full');
 
@@ -183,7 +183,7 @@ describe('the products tab', { timeout: 90_000 }, () => {
 
     await tab().locator('[data-product]', { hasText: 'Zero stock soap' }).click();
     const stockLine = pushed().locator('.stock-line .strong');
-    expect(await stockLine.textContent()).toBe('0 Piece in stock');
+    expect(await stockLine.textContent()).toBe('0 Pieces in stock');
     expect(await stockLine.evaluate((e) => getComputedStyle(e).color)).toBe(ERROR_RGB);
     expect(await button('Change stock').isVisible()).toBe(true);
     await look('form-tracked');

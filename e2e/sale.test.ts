@@ -276,7 +276,7 @@ describe('the sale screen', () => {
     expect(await field(dal, 'Qty').inputValue()).toBe('3');
     expect(await dal.locator('.stock-warning').count()).toBe(0);
     await button('One more', dal).click();
-    await expect.poll(() => dal.locator('.stock-warning').textContent()).toBe('Only 3 Piece in stock');
+    await expect.poll(() => dal.locator('.stock-warning').textContent()).toBe('Only 3 Pieces in stock');
     expect(await field(dal, 'Qty').getAttribute('aria-invalid')).toBe('true');
     // The rice in grams is counted in kg against its stock: 2 g is well within 50 kg.
     expect(await lines().nth(0).locator('.stock-warning').count()).toBe(0);
@@ -333,7 +333,7 @@ describe('the sale screen', () => {
     await searchBox().fill('toor');
     await expect.poll(() => results.first().textContent()).toContain('Toor Dal');
     // Stock shown with the result; "toor" is no product's name, so the last row offers a new item.
-    expect(await results.first().textContent()).toContain('3 Piece in stock');
+    expect(await results.first().textContent()).toContain('3 Pieces in stock');
     expect(await tab().locator('.sale-results button').last().textContent()).toBe('Add "toor" as a new item');
     await results.first().click();
     const dal = lines().nth(3);
@@ -485,6 +485,34 @@ describe('the sale screen', () => {
     }
   });
 
+  it('paid more than the total shows the money to return under the field as it is typed, and on the saved note', async () => {
+    await settings({ tax_inclusive: true, round_off: false });
+    await submit('Notebook');
+    const line = lines().last();
+    await expect.poll(() => line.getAttribute('data-name')).toBe('Notebook');
+    await field(line, 'Qty').fill('1');
+    await field(line, 'Rate').fill('835');
+    await field(line, 'GST %').fill('0');
+    await openMore();
+    const paid = textbox('Paid now');
+    await paid.fill('');
+    const back = payment().locator('.sale-return');
+    await paid.pressSequentially('100');
+    expect(await back.textContent()).toBe('');
+    await paid.pressSequentially('0');
+    await expect.poll(() => back.textContent()).toBe('Return' + money('165', true));
+    expect(await back.getAttribute('role')).toBe('status');
+    await payment().scrollIntoViewIfNeeded();
+    await look('payment-return');
+
+    const before = new Set((await salesOnPhone()).map((x) => x['uuid']));
+    await finishAndWait();
+    await expect.poll(() => savedNote().textContent()).toContain('Return ' + money('165', true));
+    const sale = (await salesOnPhone()).find((x) => !before.has(x['uuid']))!;
+    expect(sale).toMatchObject({ grand_total: '835.00', paid_amount: '835.00', due_amount: '0.00' });
+    await look('saved-return');
+  });
+
   it('pressed twice quickly, "Finish sale" records one bill; the saved note prints, shares and opens the bill', async () => {
     const before = new Set((await salesOnPhone()).map((x) => x['uuid']));
     await submit('Salt');
@@ -584,7 +612,8 @@ describe('the sale screen', () => {
     expect(match, text).not.toBeNull();
     const offline = match![1]!;
     expect(match![2]).toBe(money('20', true));
-    expect(await lines().count()).toBe(0);
+    // The bill empties once the note is painted.
+    await expect.poll(() => lines().count()).toBe(0);
     await online(true);
     let served: JsonMap | undefined;
     await expect

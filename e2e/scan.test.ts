@@ -19,7 +19,8 @@ const BLOCKED = "The camera is blocked. Allow it for this app in the phone's set
 
 interface Found {
   code: string;
-  at: number;
+  /** The mark of the segment the camera showed when the code was given. */
+  mark: string;
 }
 
 interface ScanGlobals {
@@ -37,14 +38,16 @@ let blocked: Browser;
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zarvelo-camera-'));
   mkdirSync(SHOTS, { recursive: true });
-  // Blank while the page starts, A held for 3 s, away for 3 s, A again for 2 s, then B for 2 s.
+  // Blank while the page starts, A held for 3 s, away for 3 s, A again for 2 s, then B for 2 s; each
+  // showing of a code marked with its own colour, B's second second with another.
   const [video, dist] = await Promise.all([
     cameraVideo(dir, 'codes', [
       { code: null, seconds: 1 },
-      { code: A, seconds: 3 },
+      { code: A, seconds: 3, mark: 'red' },
       { code: null, seconds: 3 },
-      { code: A, seconds: 2 },
-      { code: B, seconds: 2 },
+      { code: A, seconds: 2, mark: 'blue' },
+      { code: B, seconds: 1, mark: 'lime' },
+      { code: B, seconds: 1, mark: 'magenta' },
     ]),
     buildWithHooks(),
   ]);
@@ -94,9 +97,27 @@ async function scan(page: Page, { once = false, stopAfter = 3 }: { once?: boolea
     ({ once, stopAfter }) => {
       const w = window as unknown as ScanGlobals;
       w.found = [];
+      // The colour in the corner of the frame the preview shows: which showing of a code is in view.
+      const canvas = document.createElement('canvas');
+      canvas.width = 48;
+      canvas.height = 36;
+      const mark = (): string => {
+        const video = document.querySelector('.pushed video') as HTMLVideoElement | null;
+        if (video === null || video.videoWidth === 0) return 'no video';
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(video, 0, 0, canvas.width, canvas.height);
+        const [r, g, b] = context.getImageData(1, 1, 1, 1).data as unknown as [number, number, number];
+        const high = (v: number) => v > 160;
+        const low = (v: number) => v < 90;
+        if (high(r) && low(g) && low(b)) return 'red';
+        if (low(r) && low(g) && high(b)) return 'blue';
+        if (low(r) && high(g) && low(b)) return 'lime';
+        if (high(r) && low(g) && high(b)) return 'magenta';
+        return `rgb(${r}, ${g}, ${b})`;
+      };
       w.result = w.zarveloScan.scanWithCamera(
         (code) => {
-          w.found.push({ code, at: performance.now() });
+          w.found.push({ code, mark: mark() });
           return w.found.length >= stopAfter ? null : 'Added ' + code;
         },
         { once },
@@ -136,12 +157,13 @@ describe('scanning with the fake camera', () => {
     await shoot(page, 'scanner-preview');
 
     expect(await result(page)).toBe(B.text);
-    const codes = await found(page);
-    expect(codes.map((f) => f.code)).toEqual([A.text, A.text, B.text]);
-    // Held for 3 s and away for 3 s: the second reading is the second showing, not the first one held.
-    expect(codes[1]!.at - codes[0]!.at).toBeGreaterThan(4500);
-    // B follows the second showing of A by 2 s in the video; no guard holds it back.
-    expect(codes[2]!.at - codes[1]!.at).toBeLessThan(3000);
+    // Held for 3 s and away for 3 s: the second reading is the second showing, not the first one held;
+    // B is read in its first second in view, right after that showing of A: no guard holds it back.
+    expect((await found(page)).map((f) => [f.code, f.mark])).toEqual([
+      [A.text, 'red'],
+      [A.text, 'blue'],
+      [B.text, 'lime'],
+    ]);
 
     await expect.poll(() => page.locator('.pushed').count()).toBe(0);
     expect(await streamCount(page)).toBe(1);
@@ -191,7 +213,7 @@ describe('without the camera', () => {
     const { page } = await openShop(blocked);
     await scan(page);
     const problem = page.locator('[data-key="camera-problem"]');
-    await expect.poll(() => problem.textContent()).toBe(BLOCKED);
+    await expect.poll(() => problem.locator('p').textContent()).toBe(BLOCKED);
     expect(await page.locator('.pushed video').count()).toBe(0);
     await shoot(page, 'scanner-blocked');
     await page.getByRole('button', { name: 'Close' }).click();
@@ -205,9 +227,38 @@ describe('without the camera', () => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
     });
     await scan(page);
-    await expect.poll(() => page.locator('[data-key="camera-problem"]').textContent()).toBe('The camera could not be started. Close other apps that use it and try again.');
+    await expect.poll(() => page.locator('[data-key="camera-problem"] p').textContent()).toBe('The camera could not be started. Close other apps that use it and try again.');
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await result(page)).toBe(null);
+    await page.context().close();
+  }, 60_000);
+});
+
+describe('with no camera', () => {
+  it('says that no camera was found and offers to try again, which starts the camera once there is one', async () => {
+    const { page } = await openShop(camera);
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia;
+      (window as unknown as { plugIn(): void }).plugIn = () => void (media.getUserMedia = real);
+      media.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    });
+    await scan(page);
+    const problem = page.locator('[data-key="camera-problem"]');
+    await expect.poll(() => problem.locator('p').textContent()).toBe('No camera was found. Connect one, or scan with a barcode scanner, then try again.');
+    // Taken once the page has slid in, not over the screen beneath it.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null || a.effect.getComputedTiming().endTime === Infinity));
+    await shoot(page, 'scanner-no-camera');
+    // Still none: the same message after trying again.
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => problem.locator('p').textContent()).toBe('No camera was found. Connect one, or scan with a barcode scanner, then try again.');
+    await page.evaluate(() => (window as unknown as { plugIn(): void }).plugIn());
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('.pushed video').waitFor();
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await result(page)).toBe(null);
+    await expect.poll(() => liveTracks(page)).toBe(0);
     await page.context().close();
   }, 60_000);
 });

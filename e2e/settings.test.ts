@@ -8,12 +8,15 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../core/api.ts';
+import { fiscalYear, Format } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
 import { buildTheApp, createShop, startApp, type RunningApp } from './app.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
 import { installPrinterFakes, readFakes } from './printing_fakes.ts';
+import { settled } from './shop_page.ts';
 
-const SHOTS = '/tmp/settings-shots';
+// A folder of one's own when several runs share the machine.
+const SHOTS = process.env['SHOTS_DIR'] ?? '/tmp/settings-shots';
 const RELEASE = { version: '1.4.0', url: 'https://downloads.example/zarvelo-1.4.0.apk' };
 // A 2×2 PNG in the primary colour.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNUNtjAwMDAxMDAwMDAAAAPIAGRr3I3ogAAAABJRU5ErkJggg==', 'base64');
@@ -25,6 +28,7 @@ let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 const work = mkdtempSync(join(tmpdir(), 'zarvelo-settings-'));
+const MOBILE = '9' + String(Date.now()).slice(-9);
 
 type Window = {
   zarvelo: { session: { shop: { online: boolean; api: { token: string }; outbox: Map<string, unknown>; saveProduct(f: object, s: string | null): Promise<unknown> } } };
@@ -72,18 +76,19 @@ async function look(name: string): Promise<void> {
   await list.evaluate((e) => e.scrollTo(0, 0));
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(200);
+    await settled(page, `${name} at ${size}`, viewport);
     await page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
     const tall = await list.evaluate((e) => e.scrollHeight > e.clientHeight + 4);
     if (tall) {
       await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
-      await page.waitForTimeout(150);
+      await settled(page, `${name} at ${size}, scrolled to the end`, viewport);
       await page.screenshot({ path: `${SHOTS}/${name}-${size}-end.png` });
       await list.evaluate((e) => e.scrollTo(0, 0));
     }
     expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
   }
   await page.setViewportSize(PHONE);
+  await settled(page, `${name} back at phone size`, PHONE);
 }
 
 async function watch(p: Page): Promise<void> {
@@ -104,7 +109,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await watch(page);
   await page.goto(app.url + '/');
-  await createShop(page, { name: 'Lakshmi Stores', mobile: '9' + String(Date.now()).slice(-9) });
+  await createShop(page, { name: 'Lakshmi Stores', mobile: MOBILE });
   await page.getByRole('button', { name: 'More', exact: true }).click();
   await page.getByText('Settings', { exact: true }).click();
   await top().locator('h1', { hasText: /^Settings$/ }).waitFor();
@@ -162,8 +167,14 @@ describe('the settings groups online', () => {
     await look('billing-refused');
 
     await textbox('Bill number prefix').fill('LS');
-    await combo('Number format').selectOption({ label: '{PREFIX}/{FY}/{SEQ:4}' });
+    // Each format shows as the number it gives next, and the preview follows the choice before Save.
+    const fy = fiscalYear(new Format({ timezone: 'Asia/Kolkata' }, {}).day());
+    await expect.poll(() => combo('Number format').locator('option').allTextContents()).toEqual(['LS-00001', 'LS/' + fy + '/0001', expect.stringMatching(/^LS-\d{4}-0001$/), expect.stringMatching(/^LS-\d{4}-0001$/), '1']);
+    await combo('Number format').selectOption({ label: 'LS/' + fy + '/0001' });
+    expect(await fieldOf('Next number').locator('.field-help').textContent()).toBe('Next bill: LS/' + fy + '/0001');
+    await look('billing-numbers');
     await textbox('Next number').fill('120');
+    expect(await fieldOf('Next number').locator('.field-help').textContent()).toBe('Next bill: LS/' + fy + '/0120');
     await textbox('Usual discount').fill('5');
     await combo('Type').selectOption({ label: '%' });
     await toggle('Round the total to a whole amount').click();
@@ -269,14 +280,25 @@ describe('the settings groups online', () => {
   it('account: the sign-in details saved and read back; sign-out offers to remove the data when nothing waits', async () => {
     await openGroup('Account');
     await textbox('Name').fill('Lakshmi Devi');
+    const details = top().locator('.panel', { hasText: 'Your sign-in details' });
+    const change = top().locator('.panel', { hasText: 'Change password' });
+    // The password is asked for only once the e-mail to sign in with changes, and is checked by the service.
+    expect(await details.getByRole('textbox', { name: 'Current password' }).count()).toBe(0);
     await textbox('Email').fill('owner@example.com');
-    await save('Save', top().locator('.panel', { hasText: 'Your sign-in details' }));
+    await details.getByRole('textbox', { name: 'Current password', exact: true }).fill('wrong password');
+    await save('Save', details);
+    await expect.poll(() => details.locator('.field-error').textContent()).toBe('The current password is not right.');
+    await look('account-password-wrong');
+    expect((await onService()).user.email).toBeNull();
+    await details.getByRole('textbox', { name: 'Current password', exact: true }).fill('correct horse');
+    await save('Save', details);
     await snack('Saved').waitFor();
     expect((await onService()).user).toMatchObject({ name: 'Lakshmi Devi', email: 'owner@example.com' });
-    await textbox('Current password').fill('wrong password');
+    expect(await details.getByRole('textbox', { name: 'Current password' }).count()).toBe(0);
+    await change.getByRole('textbox', { name: 'Current password', exact: true }).fill('wrong password');
     await textbox('New password').fill('short');
     await button('Change password').click();
-    expect(await fieldOf('Current password').locator('.field-error').textContent()).toBe('The current password is not right.');
+    expect(await change.locator('.field', { hasText: 'Current password' }).locator('.field-error').textContent()).toBe('The current password is not right.');
     expect(await top().locator('.amount', { hasText: 'Business ID' }).textContent()).toMatch(/^Business ID\S+$/);
     await look('account-online');
 
@@ -287,6 +309,31 @@ describe('the settings groups online', () => {
     await look('sign-out-none-waiting');
     await dialog.getByRole('button', { name: 'Stay signed in' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // The refused password is still typed: leaving asks first.
+    await top().getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
+    await top().locator('h1', { hasText: /^Settings$/ }).waitFor();
+  });
+
+  it('account: lists where the account is signed in, and signs another phone out', async () => {
+    const other = new Api(app.url, null);
+    other.token = ((await other.call('auth/login', { body: { login: MOBILE, password: 'correct horse', device_name: 'android app' } })) as JsonMap).token as string;
+    const device = (await other.call('devices', { body: { uuid: crypto.randomUUID(), name: 'Counter tablet', platform: 'android', app_version: '1.0.0' } })) as JsonMap;
+    other.deviceId = String(device.uuid);
+    await other.call('sync/status');
+    await openGroup('Account');
+    const list = top().locator('[data-sessions]');
+    const mine = list.locator('[data-session="current"]');
+    const theirs = list.locator('[data-session="other"]');
+    await theirs.waitFor();
+    expect(await mine.textContent()).toMatch(/This phone$/);
+    expect(await theirs.locator('.title').textContent()).toBe('Counter tablet (' + String(device.code) + ')');
+    expect(await theirs.locator('.small').textContent()).toMatch(/^Signed in .+, last used .+$/);
+    await look('account-sessions');
+    await theirs.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await theirs.waitFor({ state: 'detached' });
+    expect(await list.locator('[data-session]').count()).toBe(1);
+    expect(await other.call('me').then(() => 'signed in', (e: unknown) => (e as Error).message)).toBe('Please sign in again.');
   });
 });
 

@@ -32,6 +32,58 @@ export async function openShopPage(browser: Browser, url: string, { name, mobile
 }
 
 /**
+ * Waits until the page has nothing left to draw at the given size: the viewport at that size, the
+ * fonts loaded, no finite animation or transition running (a snack bar still fading has a contrast
+ * axe would judge mid-way) and two frames in a row without a change to the DOM, so what a resize set
+ * off (media queries, observers, a list measuring itself) is drawn. Fails, saying what was still
+ * going on, when that takes longer than `timeout`.
+ */
+export async function settled(page: Page, what: string, viewport: { width: number; height: number }, timeout = 5_000): Promise<void> {
+  // A function, not a text: the app's content policy forbids evaluating texts.
+  const left = await page.evaluate(
+    async ({ width, height, ms }) => {
+      const deadline = performance.now() + ms;
+      // True for a frame drawn, false when the time is up first.
+      const frame = () =>
+        new Promise<boolean>((resolve) => {
+          const late = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
+          requestAnimationFrame(() => (clearTimeout(late), resolve(true)));
+        });
+      let changes = 0;
+      const watch = new MutationObserver((records) => (changes += records.length));
+      watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      const busy = (): string[] => {
+        const found: string[] = [];
+        if (innerWidth !== width || innerHeight !== height) found.push(`the viewport is ${innerWidth}×${innerHeight}`);
+        if (document.fonts.status !== 'loaded') found.push('fonts are loading');
+        for (const a of document.getAnimations()) {
+          if (a.playState !== 'running' || a.effect === null || a.effect.getComputedTiming().endTime === Infinity) continue;
+          const name = a instanceof CSSTransition ? 'transition of ' + a.transitionProperty : a instanceof CSSAnimation ? 'animation ' + a.animationName : 'animation';
+          const target = a.effect instanceof KeyframeEffect && a.effect.target instanceof Element ? a.effect.target : null;
+          found.push(name + (target ? ' on ' + target.tagName.toLowerCase() + (target.className ? '.' + String(target.className).trim().split(/\s+/).join('.') : '') : ''));
+        }
+        if (changes > 0) found.push(`${changes} changes to the page`);
+        return found;
+      };
+      try {
+        for (let quiet = 0; ; ) {
+          const drawn = await frame();
+          const now = busy();
+          changes = 0;
+          if (!drawn) return now.length === 0 ? 'no frame was drawn' : now.join(', ');
+          quiet = now.length === 0 ? quiet + 1 : 0;
+          if (quiet === 2) return null;
+        }
+      } finally {
+        watch.disconnect();
+      }
+    },
+    { ...viewport, ms: timeout },
+  );
+  if (left !== null) throw new Error(`${what}: the page had not settled after ${timeout} ms: ${left}`);
+}
+
+/**
  * A screenshot of the state at both sizes into the folder, with no serious axe finding; back at the
  * phone size after. `quiet` first waits for the last snack bar to go (it fades over what it covers).
  */
@@ -43,17 +95,12 @@ export async function look(page: Page, folder: string, name: string, { quiet = f
   }
   for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(250);
-    // A snack bar still fading in or out has a contrast axe would judge mid-way.
-    // (A function, not a text: the app's content policy forbids evaluating texts.)
-    await page
-      .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null || a.effect.getComputedTiming().endTime === Infinity), undefined, { timeout: 5_000 })
-      .catch(() => undefined);
+    await settled(page, `${name} at ${size}`, viewport);
     await page.screenshot({ path: `${folder}/${name}-${size}.png` });
     expect((await axeFindings(page)).filter(isSerious), `${name} at ${size}`).toEqual([]);
   }
   await page.setViewportSize(PHONE);
-  await page.waitForTimeout(150);
+  await settled(page, `${name} back at phone size`, PHONE);
 }
 
 /** Cuts or restores the network and waits until the open shop has noticed. */

@@ -63,8 +63,10 @@ async function openLow(name: string): Promise<void> {
   await sheetBox().getByRole('heading', { name }).waitFor();
 }
 
-async function closeSheet(): Promise<void> {
+/** Closes the sheet by back; one with changes asks first, answered "Discard" when `discard`. */
+async function closeSheet(discard = false): Promise<void> {
   await page.evaluate(() => history.back());
+  if (discard) await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
   await sheetBox().waitFor({ state: 'detached' });
 }
 
@@ -98,7 +100,7 @@ describe('the stock screen', { timeout: 90_000 }, () => {
     await segment('Low stock (3)').waitFor();
     const rows = screen().locator('[data-product]');
     expect(await rows.locator('.name').allTextContents()).toEqual(['Zero stock soap', 'Loose jaggery', 'Five at five']);
-    expect(await rows.locator('.end').allTextContents()).toEqual(['0 Piece', '1.25 Box', '5 Kg']);
+    expect(await rows.locator('.end').allTextContents()).toEqual(['0 Pieces', '1.25 Boxes', '5 Kg']);
     expect(await rows.locator('.end').first().evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontWeight])).toEqual([ERROR_RGB, '600']);
     await look('low-full');
   });
@@ -136,7 +138,7 @@ describe('the stock screen', { timeout: 90_000 }, () => {
     await button('Save').click();
     await sheetBox().waitFor({ state: 'detached' });
     // The form shows the new stock as soon as it is saved.
-    await form.getByText('7 Piece in stock').waitFor();
+    await form.getByText('7 Pieces in stock').waitFor();
     const movement = await inPage<JsonMap>(`${SHOP}.store.all('movements').then((all) => all.find((m) => m.type === 'adjustment'))`);
     expect(movement).toMatchObject({ quantity: '-3.000', notes: 'Counted', product_name: 'Counted tea' });
 
@@ -144,12 +146,12 @@ describe('the stock screen', { timeout: 90_000 }, () => {
     await button('Correct stock').click();
     await inSheet('Quantity you counted').fill('7');
     await button('Save').click();
-    await sheetBox().getByText('The stock is already 7 Piece.').waitFor();
+    await sheetBox().getByText('The stock is already 7 Pieces.').waitFor();
     await look('sheet-count-error');
     // The typed texts stay when the mode changes.
     await button('Stock in').click();
     expect(await inSheet('Quantity received').inputValue()).toBe('7');
-    await closeSheet();
+    await closeSheet(true);
     await page.evaluate(() => history.back());
     await page.locator('.pushed').waitFor({ state: 'detached' });
     await openScreen();
@@ -165,9 +167,10 @@ describe('the stock screen', { timeout: 90_000 }, () => {
     await look('sheet-choose');
     await sheetBox().locator('.choices .row', { hasText: 'Six at five' }).click();
     await sheetBox().getByRole('heading', { name: 'Six at five' }).waitFor();
-    expect(await sheetBox().locator('.now').textContent()).toBe('Now: 6 Piece');
+    expect(await sheetBox().locator('.now').textContent()).toBe('Now: 6 Pieces');
     expect(await button('Save').isDisabled()).toBe(false);
-    await closeSheet();
+    // A product chosen is a change: leaving asks first.
+    await closeSheet(true);
   });
 
   it('shows the last 30 days: a sale of 2 as -2 in the error colour, stock in with a + in the success colour, each with its balance', async () => {

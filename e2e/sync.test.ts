@@ -108,7 +108,7 @@ describe('the sync and backup screen', () => {
       await (await chooser).setFiles(path);
       const dialog = page.locator('dialog[aria-label="Restore this backup?"]');
       await dialog.waitFor();
-      expect(await dialog.textContent()).toMatch(/It holds 0 bills, 1 products and 0 customers\.\s+Only records missing on this phone are added\. Nothing is replaced or removed\./);
+      expect(await dialog.textContent()).toMatch(/It holds 0 bills, 1 product and 0 customers\.\s+Only records missing on this phone are added\. Nothing is replaced or removed\./);
       await look('restore-dialog');
       await dialog.getByRole('button', { name: 'Restore' }).click();
       await snack('Nothing was missing on this phone.').waitFor();

@@ -1,8 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import { expect, it } from 'vitest';
 import { Api, ApiError, SignedOutError } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
+import { widePng } from '../test/pictures.ts';
+import { openDatabase } from './db/index.ts';
+import type { Mail } from './mail.ts';
 import { forEachDatabase, newShop, refusal, startServer } from '../test/server.ts';
 
 forEachDatabase((server) => {
@@ -132,7 +137,7 @@ forEachDatabase((server) => {
   });
 
   it('changes business details, settings and the account, refusing bad values under their fields', async () => {
-    const { api } = await newShop(server());
+    const { api, password } = await newShop(server());
     const options = (await api.call('options')) as { countries: JsonMap; currencies: string[]; timezones: string[] };
     expect(options.countries.IN).toBe('India');
     expect(options.currencies).toContain('INR');
@@ -171,10 +176,10 @@ forEachDatabase((server) => {
     const badBusiness = await refusal(api.call('settings/business', { method: 'PUT', body: { name: '', email: 'x' } }));
     expect(badBusiness.errors.name).toBe('Enter the shop name.');
 
-    const user = (await api.call('account', { method: 'PUT', body: { name: 'Ravi', mobile: '9811100022', email: 'ravi@example.in' } })) as JsonMap;
+    const user = (await api.call('account', { method: 'PUT', body: { name: 'Ravi', mobile: '9811100022', email: 'ravi@example.in', current_password: password } })) as JsonMap;
     expect(user.user).toMatchObject({ name: 'Ravi', mobile: '9811100022', email: 'ravi@example.in' });
-    const { api: other } = await newShop(server());
-    const taken = await refusal(other.call('account', { method: 'PUT', body: { name: 'X', mobile: '09811100022', email: null } }));
+    const { api: other, password: otherPassword } = await newShop(server());
+    const taken = await refusal(other.call('account', { method: 'PUT', body: { name: 'X', mobile: '09811100022', email: null, current_password: otherPassword } }));
     expect(taken.errors.mobile).toMatch(/another account/);
   });
 
@@ -188,8 +193,16 @@ forEachDatabase((server) => {
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
 
+    // Opened on its own, the picture cannot run as a page of the service.
+    expect(got.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+
     const text = await refusal(api.upload(new TextEncoder().encode('<svg onload=alert(1)>'), 'logo.svg'));
     expect(text.status).toBe(422);
+    // Judged by the size its header gives: a few kilobytes can hold a picture of gigabytes.
+    for (const [width, height] of [[8000, 8000], [2001, 10], [10, 2001]] as const) {
+      const wide = await refusal(api.upload(new Uint8Array(widePng(width, height)), 'wide.png'));
+      expect([wide.status, wide.message]).toEqual([422, `The picture is too large (${width} × ${height} pixels). Use one of at most 2000 × 2000 pixels.`]);
+    }
     const big = await refusal(api.upload(new Uint8Array(2 * 1024 * 1024), 'big.png'));
     expect(big.status).toBe(413);
     expect(((await api.call('me')) as { business: JsonMap }).business.logo_url).toBe(url);
@@ -201,9 +214,9 @@ forEachDatabase((server) => {
   });
 });
 
-it('limits sign-in, sign-up and reset attempts per login and per address with 429', async () => {
+it('limits sign-in per login and address and per address, sign-up and reset attempts, with 429', async () => {
   const server = await startServer({
-    limits: { loginPerAccount: { count: 3, seconds: 60 }, loginPerIp: { count: 6, seconds: 60 }, forgotPerAccount: { count: 2, seconds: 60 }, registerPerAccount: { count: 1, seconds: 60 } },
+    limits: { loginPerAccountAddress: { count: 3, seconds: 60 }, loginPerIp: { count: 6, seconds: 60 }, forgotPerAccount: { count: 2, seconds: 60 }, registerPerAccount: { count: 1, seconds: 60 } },
   });
   try {
     const api = new Api(server.url, null);
@@ -223,5 +236,81 @@ it('limits sign-in, sign-up and reset attempts per login and per address with 42
     expect([await signUp(), await signUp()]).toEqual([422, 429]);
   } finally {
     await server.stop();
+  }
+});
+
+it('moves the sign-in mobile or e-mail only with the current password, tells the old address, and limits the tries', async () => {
+  const mails: Mail[] = [];
+  const server = await startServer({ mailer: { send: async (mail) => void mails.push(mail) }, limits: { registerPerAccount: { count: 4, seconds: 60 } } });
+  try {
+    const { api, mobile, password } = await newShop(server, { email: 'owner@example.in' });
+    const user = () => api.call('me').then((me) => (me as { user: JsonMap }).user);
+    const before = await user();
+    const put = (body: JsonMap) => api.call('account', { method: 'PUT', body: { name: 'Owner', mobile, email: 'owner@example.in', ...body } });
+    // A stolen token alone: no password, a wrong one, a password that is not text.
+    const refused: [JsonMap, string][] = [
+      [{ email: 'thief@example.in' }, 'Enter your current password to change the mobile number or email.'],
+      [{ email: 'thief@example.in', current_password: 'a guess at it' }, 'The current password is not right.'],
+      [{ mobile: '9811100077', current_password: ['correct horse battery'] }, 'Enter your current password to change the mobile number or email.'],
+    ];
+    for (const [body, message] of refused) {
+      const error = await refusal(put(body));
+      expect([error.status, error.errors]).toEqual([422, { current_password: message }]);
+    }
+    expect(await user()).toEqual(before);
+    // So the stolen token cannot send itself a reset link: only the owner's address gets one.
+    await api.call('auth/forgot', { body: { email: 'thief@example.in' } });
+    await api.call('auth/forgot', { body: { email: 'owner@example.in' } });
+    await expect.poll(() => mails.length).toBe(1);
+    expect(mails.map((m) => [m.to, m.subject])).toEqual([['owner@example.in', 'Reset your Zarvelo password']]);
+
+    // The name, or the same number written otherwise, needs no password and mails nobody.
+    expect(((await put({ name: 'Asha', mobile: '+91 ' + mobile })) as { user: JsonMap }).user).toMatchObject({ name: 'Asha', mobile: '+91 ' + mobile });
+    const moved = (await put({ email: 'new@example.in', current_password: password })) as { user: JsonMap };
+    expect(moved.user.email).toBe('new@example.in');
+    await expect.poll(() => mails.length).toBe(2);
+    expect(mails[1]).toMatchObject({ to: 'owner@example.in', subject: 'Your Zarvelo sign-in details were changed' });
+    expect(mails[1]!.text).toContain('The email for signing in is now new@example.in');
+
+    // The fourth change of sign-in details in the window was the last one allowed.
+    const limited = await refusal(put({ email: 'new@example.in', mobile: '9811100078', current_password: password }));
+    expect([limited.status, limited.reason]).toEqual([429, 'rate_limited']);
+    expect(await user()).toMatchObject({ mobile, email: 'new@example.in' });
+  } finally {
+    await server.stop();
+  }
+});
+
+it("keeps the database, logos and mail readable by the service's account only, an older install's too", async () => {
+  const server = await startServer();
+  const old = mkdtempSync(join(tmpdir(), 'zarvelo-modes-'));
+  try {
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    // Left by an older version: folders and files open to every account of the machine.
+    mkdirSync(join(server.dataDir, 'logos'), { mode: 0o755 });
+    chmodSync(join(server.dataDir, 'logos'), 0o755);
+    writeFileSync(join(old, 'zarvelo.db'), '', { mode: 0o644 });
+    chmodSync(join(old, 'zarvelo.db'), 0o644);
+    const { api } = await newShop(server, { email: 'modes@example.in' });
+    const png = await createCanvas(4, 4).encode('png');
+    const logo = String(((await api.upload(new Uint8Array(png), 'logo.png')) as { business: JsonMap }).business.logo_url).split('/').pop()!;
+    await api.call('auth/forgot', { body: { email: 'modes@example.in' } });
+    const mail = join(server.dataDir, 'mail');
+    await expect.poll(() => (existsSync(mail) ? readdirSync(mail).length : 0)).toBe(1);
+    const files = {
+      database: mode(join(server.dataDir, 'zarvelo.db')),
+      journal: mode(join(server.dataDir, 'zarvelo.db-wal')),
+      logos: mode(join(server.dataDir, 'logos')),
+      logo: mode(join(server.dataDir, 'logos', logo)),
+      mail: mode(mail),
+      message: mode(join(mail, readdirSync(mail)[0]!)),
+    };
+    expect(files).toEqual({ database: 0o600, journal: 0o600, logos: 0o700, logo: 0o600, mail: 0o700, message: 0o600 });
+    const reopened = await openDatabase({ dataDir: old });
+    await reopened.close();
+    expect(mode(join(old, 'zarvelo.db'))).toBe(0o600);
+  } finally {
+    await server.stop();
+    rmSync(old, { recursive: true, force: true });
   }
 });

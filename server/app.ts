@@ -1,11 +1,13 @@
 // Builds the online account service: the JSON API under /api/v1/, the reset page and the logo files.
 import { join } from 'node:path';
+import { shareKey } from './share_key.ts';
+import { trustFunction, type TrustProxy } from './trust_proxy.ts';
 import zlib from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { authenticate, defaultLimits, Limiter, type Limits } from './auth.ts';
+import { authenticate, defaultLifetimes, defaultLimits, Limiter, type Lifetimes, type Limits } from './auth.ts';
 import type { Database } from './db/index.ts';
-import { badRequest, Refusal, schemaRefusal } from './errors.ts';
+import { badRequest, isStorageFull, Refusal, schemaRefusal, storageFull } from './errors.ts';
 import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
 import { folderMailer, type Mailer } from './mail.ts';
 import { PrintRelay } from './print_relay.ts';
@@ -22,11 +24,13 @@ import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
-import { textGuard } from './text_guard.ts';
+import { favicon } from './static.ts';
+import { textGuard, wellFormedJson } from './text_guard.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     endpoints: string[];
+    publicUrl: string | null;
   }
 }
 
@@ -37,7 +41,12 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** Address of the service as the phones reach it, for links in mail; else taken from each request. */
   publicUrl?: string | null;
-  trustProxy?: boolean;
+  /** The proxies whose X-Forwarded-* headers are believed: a hop count, or their addresses and networks (CIDR). */
+  trustProxy?: TrustProxy;
+  /** How long sessions live; each value in days. */
+  lifetimes?: Partial<Lifetimes>;
+  /** Days a bill's share link works after it was last shared. */
+  shareDays?: number;
   logoBytes?: number;
   /** Rows per collection in one download page. */
   pageSize?: number;
@@ -47,6 +56,8 @@ export interface AppOptions {
   uploadSeconds?: number;
   /** The networks the print relay may reach (CIDRs); null or absent keeps the relay off. */
   printRelay?: string[] | null;
+  /** The printer ports the print relay may reach; 9100 alone when absent. */
+  printRelayPorts?: number[];
 }
 
 export interface Context {
@@ -56,6 +67,10 @@ export interface Context {
   mailer: Mailer;
   limiter: Limiter;
   limits: Limits;
+  lifetimes: Lifetimes;
+  shareDays: number;
+  /** The key share-link tokens are made with, kept in the data folder so a copy of the database alone opens no link. */
+  shareKey: Buffer;
   publicUrl: string | null;
   logoBytes: number;
   pageSize: number;
@@ -64,13 +79,21 @@ export interface Context {
   printRelay: PrintRelay | null;
 }
 
-/** The address the caller used to reach the service, for addresses put into replies. */
+/**
+ * The service's address for addresses put into replies: its public address, as a request's Host header is
+ * the caller's to write. Only a service built without one (in tests) takes it from the request.
+ */
 export function originOf(request: FastifyRequest): string {
-  return request.protocol + '://' + request.host;
+  return request.server.publicUrl ?? request.protocol + '://' + request.host;
 }
 
 function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof Refusal) return reply.status(error.status).send(error.body());
+  if (error instanceof Refusal) {
+    // Every 429 says when to come back, so a client need not guess.
+    if (error.status === 429) reply.header('Retry-After', String(error.retryAfter ?? 60));
+    return reply.status(error.status).send(error.body());
+  }
+  if (isStorageFull(error)) return failure(storageFull(), request, reply);
   const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown; validationContext?: string };
   if (Array.isArray(e.validation)) return failure(schemaRefusal(e.validationContext ?? 'body', e.validation, request), request, reply);
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
@@ -104,19 +127,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     logoDir: join(options.dataDir, 'logos'),
     mailer: options.mailer ?? folderMailer(join(options.dataDir, 'mail')),
-    limiter: new Limiter(),
+    limiter: new Limiter(options.database.db),
     limits: { ...defaultLimits, ...options.limits },
+    lifetimes: { ...defaultLifetimes, ...options.lifetimes },
+    shareDays: options.shareDays ?? 90,
+    shareKey: await shareKey(options.dataDir),
     publicUrl: options.publicUrl ?? null,
     logoBytes: options.logoBytes ?? 1024 * 1024,
     pageSize: options.pageSize ?? pageSize,
     release: options.release ?? null,
     uploadSeconds: options.uploadSeconds ?? 60,
-    printRelay: options.printRelay ? new PrintRelay(options.printRelay) : null,
+    printRelay: options.printRelay ? new PrintRelay(options.printRelay, { ports: options.printRelayPorts }) : null,
   };
   const app = Fastify({
     logger: false,
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustFunction(options.trustProxy ?? false),
     // The route schemas only check the envelope: values reach the handlers exactly as sent, neither
     // converted, dropped nor filled in, so the field checks see what the phone sent.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -125,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The list of answered calls, so a test can walk every one of them.
   const endpoints: string[] = [];
   app.decorate('endpoints', endpoints);
+  app.decorate('publicUrl', context.publicUrl);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') endpoints.push(method + ' ' + route.url);
   });
@@ -138,17 +165,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Text holding a control character is refused before any schema or handler sees it.
   app.addHook('preValidation', textGuard);
   // Nesting past any real request is refused before parsing, so nothing later recurses into it; keys that
-  // would reach an object's prototype stay refused as Fastify does by default.
+  // would reach an object's prototype stay refused as Fastify does by default. Every route's text comes in
+  // here, so a lone surrogate is mended here once.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (tooDeep(text, maxDepth)) return done(badRequest('The request is nested too deeply.'), undefined);
-    parseJson(request, text, (error, value) => done(error && validJson(text) ? badRequest(forbiddenKey) : error, value));
-  });
-  // The reset page posts an ordinary HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    parseJson(request, text, (error, value) => (error ? done(validJson(text) ? badRequest(forbiddenKey) : error, undefined) : done(null, wellFormedJson(text, value))));
   });
 
   await app.register(
@@ -163,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(compress, jsonCompression);
       // Before the schemas, so a caller without a session learns nothing about the shape of a call.
       api.addHook('preValidation', async (request) => {
-        await authenticate(context.database.db, request);
+        await authenticate(context.database.db, request, context.lifetimes);
       });
       await accountRoutes(api, context);
       await deviceRoutes(api, context);
@@ -178,9 +202,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/v1' },
   );
-  await resetPage(app, context);
+  await app.register(async (page) => {
+    // The reset page posts an ordinary HTML form. Only it takes one: a form on another site could otherwise
+    // post to the API's calls, which answer such a body with 415.
+    page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    });
+    await resetPage(page, context);
+  });
   await logoFiles(app, context);
   await sharedBillPage(app, context);
+  await favicon(app);
   await updateRoutes(app, context);
   return app;
 }

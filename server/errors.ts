@@ -6,11 +6,14 @@ export class Refusal extends Error {
   readonly status: number;
   readonly reason: string | null;
   readonly errors: Record<string, string> | null;
-  constructor(status: number, message: string, options: { reason?: string | null; errors?: Record<string, string> | null } = {}) {
+  /** Seconds until a refused attempt may be made again; sent as Retry-After. */
+  readonly retryAfter: number | null;
+  constructor(status: number, message: string, options: { reason?: string | null; errors?: Record<string, string> | null; retryAfter?: number | null } = {}) {
     super(message);
     this.status = status;
     this.reason = options.reason ?? null;
     this.errors = options.errors ?? null;
+    this.retryAfter = options.retryAfter ?? null;
   }
 
   body(): JsonMap {
@@ -32,6 +35,27 @@ export function badRequest(message: string): Refusal {
 
 export function notFound(message = 'Not found.'): Refusal {
   return new Refusal(404, message);
+}
+
+export const storageFullMessage = 'The online account has no room to store anything right now. Try again later.';
+
+/**
+ * Whether a write failed for lack of space: SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100), or
+ * the file system's ENOSPC, on the error or one it was caused by.
+ */
+export function isStorageFull(error: unknown): boolean {
+  let e: unknown = error;
+  for (let depth = 0; depth < 5 && e !== null && typeof e === 'object'; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The answer to a write that found no room: a "try later", never a refusal of what was sent. */
+export function storageFull(): Refusal {
+  return new Refusal(503, storageFullMessage, { reason: 'storage_full' });
 }
 
 /** One failure as the route schemas' validator reports it. */

@@ -233,6 +233,35 @@ forEachDatabase((server, kind) => {
     }, 120_000);
   });
 
+  describe('lone surrogates', () => {
+    it('keeps half a surrogate pair as U+FFFD on every route, and a record stored with one still reads back', async () => {
+      const { shop, sale } = await shopWithBill(server());
+      const profile = (await shop.api.call('me')) as JsonMap;
+      const message = saleMessage(profile, [{ name: 'Rice \udc00', quantity: '1', rate: '60' }], { phone: '9876543219', name: '\ud800 lone', paid: '60' });
+      // JSON.stringify writes each lone half as an escape, as a hand-written body would.
+      expect(JSON.stringify(message)).toContain('"\\ud800 lone"');
+      const { results } = await push(shop.api, [{ type: 'sale', data: message }]);
+      expect(results[0]).toMatchObject({ status: 'ok' });
+      const kept = results[0]!.record as JsonMap;
+      expect([kept.customer_name, (kept.items as JsonMap[])[0]!.product_name]).toEqual(['\ufffd lone', 'Rice \ufffd']);
+      // A pair stays a pair, and keys are mended as values are.
+      const account = await send(server(), shop, 'PUT', '/api/v1/account', { body: { name: 'Asha \ud83d\ude00 \udbff', mobile: shop.mobile, ['x\ud800']: 1 } });
+      expect([account.status, (account.body!.user as JsonMap).name]).toEqual([200, 'Asha \u{1f600} \ufffd']);
+      const settings = await send(server(), shop, 'PUT', '/api/v1/settings', { body: { thank_you_message: '\udfffThanks' } });
+      expect([settings.status, (settings.body!.settings as JsonMap).thank_you_message]).toEqual([200, '\ufffdThanks']);
+
+      // As an older service kept it: the escape itself in the stored record.
+      const businessId = await businessOf(server(), shop);
+      const old = { ...sale, uuid: crypto.randomUUID(), invoice_number: 'OLD-LONE', customer_name: '\ud800 lone', notes: 'a \udc00 b' };
+      await storeSale(server(), businessId, old);
+      const stored = await server().database.db.selectFrom('sales').select('data').where('uuid', '=', String(old.uuid)).executeTakeFirstOrThrow();
+      expect(stored.data).toContain('\\ud800 lone');
+      allAnswered(await reads(server(), shop, [String(sale.uuid), String(kept.uuid), String(old.uuid)]));
+      const customers = await send(server(), shop, 'GET', '/api/v1/reports/customers' + wide);
+      expect(JSON.stringify(customers.body)).toContain('lone');
+    }, 120_000);
+  });
+
   describe('records stored before the checks', () => {
     it('reads back bills with huge figures, control characters and far or impossible times, and movements and records likewise', async () => {
       const { shop, sale, product } = await shopWithBill(server());

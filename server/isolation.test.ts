@@ -47,13 +47,15 @@ forEachDatabase((server) => {
     // A's own reads first, so whatever the read side keeps for A exists when B asks.
     await a.api.call('bills');
     await a.api.call('reports/movements', { query: { from: '2000-01-01', to: '2099-12-31' } });
-    await a.api.call('bills/' + String(sale.uuid) + '/share');
+    const shareA = ((await a.api.call('bills/' + String(sale.uuid) + '/share')) as { url: string }).url;
     const before = await snapshot(a.api);
     // What only A holds: B sends A's record ids itself, so those may come back as B's own records.
     const businessA = profileA.business as JsonMap;
     const logoA = String(((await a.api.call('me')) as { business: JsonMap }).business.logo_url).split('/').pop();
     const secrets = [businessA.uuid, businessA.code, 'Alpha Traders', 'Alpha Buyer', (profileA.user as JsonMap).uuid, a.api.token, 'a@example.in', logoA].map(String);
 
+    const sessionA = String(((await a.api.call('sessions')) as { sessions: JsonMap[] }).sessions[0]!.id);
+    secrets.push(sessionA);
     const called = new Set<string>();
     const replies: unknown[] = [];
     const call = async (method: string, route: string, path: string, options: { body?: unknown; query?: JsonMap } = {}) => {
@@ -71,12 +73,15 @@ forEachDatabase((server) => {
     called.add('POST /api/v1/settings/logo');
     replies.push(await b.api.upload(new Uint8Array(png), 'logo.png'));
     await call('DELETE', 'settings/logo', 'settings/logo');
-    await call('PUT', 'account', 'account', { body: { name: 'B', mobile: a.mobile, email: 'a@example.in' } });
+    await call('PUT', 'account', 'account', { body: { name: 'B', mobile: a.mobile, email: 'a@example.in', current_password: b.password } });
     await call('PUT', 'account/password', 'account/password', { body: { current_password: a.password, password: 'taken over!' } });
     await call('GET', 'bills/:uuid', 'bills/' + String(sale.uuid));
     await call('GET', 'bills', 'bills');
     await call('GET', 'bills', 'bills', { query: { q: 'Alpha', customer: customer.uuid } });
     await call('GET', 'bills/:uuid/share', 'bills/' + String(sale.uuid) + '/share');
+    await call('DELETE', 'bills/:uuid/share', 'bills/' + String(sale.uuid) + '/share');
+    await call('GET', 'sessions', 'sessions');
+    await call('DELETE', 'sessions/:id', 'sessions/' + sessionA);
     await call('GET', 'dashboard', 'dashboard');
     for (const type of ['sales', 'items', 'customers', 'stock', 'movements']) await call('GET', 'reports/:type', 'reports/' + type, { query: { from: '2000-01-01', to: '2099-12-31' } });
     // Files: what they hold is read back as text (workbooks and the backup unpacked, PDFs through pdftotext).
@@ -103,6 +108,7 @@ forEachDatabase((server) => {
     await call('POST', 'auth/login', 'auth/login', { body: { login: a.mobile, password: 'taken over!' } });
     await call('POST', 'auth/forgot', 'auth/forgot', { body: { email: 'a@example.in' } });
     await call('POST', 'auth/register', 'auth/register', { body: { business_name: 'Copy', owner_name: 'X', mobile: a.mobile, password: 'long enough' } });
+    await call('POST', 'auth/renew', 'auth/renew', { body: {} });
     await call('POST', 'auth/logout', 'auth/logout', { body: {} });
 
     expect([...server().app.endpoints].filter((e) => e.includes('/api/v1/')).sort()).toEqual([...called].sort());
@@ -111,6 +117,9 @@ forEachDatabase((server) => {
     const missing = JSON.stringify(replies.filter((r) => (r as JsonMap | null)?.status === 404));
     expect(missing).toContain('This bill was not found.');
     expect(missing).toContain('This conflict was not found.');
+    expect(missing).toContain('This session has ended already.');
+    await a.api.call('me');
+    expect((await fetch(shareA)).status).toBe(200);
     expect(await snapshot(a.api)).toEqual(before);
     // A can still sign in with its own password.
     await a.api.call('auth/login', { body: { login: a.mobile, password: a.password } });

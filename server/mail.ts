@@ -1,9 +1,10 @@
 // Outgoing mail: through SMTP when it is configured, otherwise written as files into a folder under the
 // data directory, so a shop without a mail server can still find its reset links.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
+import { ownerOnlyDir } from './owner_files.ts';
 
 export interface Mail {
   to: string;
@@ -54,7 +55,7 @@ export function smtpMailer(settings: SmtpSettings): Mailer {
 export function folderMailer(dir: string): Mailer {
   return {
     async send(mail) {
-      mkdirSync(dir, { recursive: true });
+      ownerOnlyDir(dir);
       const name = new Date().toISOString().replace(/[:.]/g, '-') + '-' + randomBytes(3).toString('hex') + '.eml';
       const text = `To: ${mail.to}\r\nSubject: ${mail.subject}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${mail.text}\r\n`;
       writeFileSync(join(dir, name), text, { mode: 0o600 });

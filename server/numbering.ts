@@ -1,48 +1,20 @@
 // Bill numbers: made from the shop's "invoice_format" and a per-business counter inside the transaction that
 // accepts the sale, so they are unique and without gaps. With {FY} the counter restarts each Indian financial
 // year (April to March) of the bill's business day.
+import { fiscalYear, formatNumber, numberSettings, periodOf } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
+import type { NextInvoice } from '../core/wire.ts';
 import type { Db, Tx } from './db/index.ts';
 
-export const formats = ['{PREFIX}-{SEQ:5}', '{PREFIX}/{FY}/{SEQ:4}', '{PREFIX}-{YYYY}-{SEQ:4}', '{PREFIX}-{YY}{MM}-{SEQ:4}', '{SEQ}'];
+// The numbers themselves are made in core, so the phone's examples are the numbers given here.
+export { fiscalYear, formatNumber, numberSettings, periodOf };
 
 // GST rules: at most 16 characters, letters, digits, "-" and "/".
 const allowed = /^[A-Za-z0-9/-]{1,16}$/;
 
-/** The financial year of a business day, as "24-25" for April 2024 to March 2025. */
-export function fiscalYear(day: string): string {
-  const year = Number(day.slice(0, 4));
-  const month = Number(day.slice(5, 7));
-  const start = month >= 4 ? year : year - 1;
-  return String(start % 100).padStart(2, '0') + '-' + String((start + 1) % 100).padStart(2, '0');
-}
-
-/** The counter a bill of that day draws from: one per financial year when the format holds {FY}. */
-export function periodOf(format: string, day: string): string {
-  return format.includes('{FY}') ? 'FY' + fiscalYear(day) : 'all';
-}
-
-export function formatNumber(format: string, prefix: string, seq: number, day: string): string {
-  return format.replace(/\{(PREFIX|SEQ(?::(\d{1,2}))?|FY|YYYY|YY|MM)\}/g, (_all, token: string, width?: string) => {
-    if (token === 'PREFIX') return prefix;
-    if (token === 'FY') return fiscalYear(day);
-    if (token === 'YYYY') return day.slice(0, 4);
-    if (token === 'YY') return day.slice(2, 4);
-    if (token === 'MM') return day.slice(5, 7);
-    return String(seq).padStart(width ? Number(width) : 1, '0');
-  });
-}
-
 /** Whether a bill number is allowed on a GST invoice. */
 export function validNumber(number: string): boolean {
   return allowed.test(number);
-}
-
-export function numberSettings(settings: JsonMap): { format: string; prefix: string } {
-  return {
-    format: typeof settings.invoice_format === 'string' && settings.invoice_format !== '' ? settings.invoice_format : formats[0]!,
-    prefix: typeof settings.invoice_prefix === 'string' ? settings.invoice_prefix : '',
-  };
 }
 
 async function counter(db: Db | Tx, businessId: string, period: string): Promise<number> {
@@ -58,11 +30,19 @@ export async function setCounter(db: Db | Tx, businessId: string, period: string
     .execute();
 }
 
-/** "next_invoice" of the settings: the next sequence number and the bill number it would give today. */
-export async function nextInvoice(db: Db | Tx, businessId: string, settings: JsonMap, today: string): Promise<JsonMap> {
+/**
+ * "next_invoice" of the settings: the next sequence number and the bill number it would give today, and
+ * the next number of each counter a format may draw from today, so the phone can show the number any
+ * format would give before it is chosen.
+ */
+export async function nextInvoice(db: Db | Tx, businessId: string, settings: JsonMap, today: string): Promise<NextInvoice> {
   const { format, prefix } = numberSettings(settings);
-  const next = await counter(db, businessId, periodOf(format, today));
-  return { next_number: next, example: formatNumber(format, prefix, next, today) };
+  const periods = ['all', 'FY' + fiscalYear(today)];
+  const rows = await db.selectFrom('counters').select(['period', 'next']).where('business_id', '=', businessId).where('period', 'in', periods).execute();
+  const counters: Record<string, number> = {};
+  for (const period of periods) counters[period] = Number(rows.find((r) => r.period === period)?.next ?? 1);
+  const next = counters[periodOf(format, today)]!;
+  return { next_number: next, example: formatNumber(format, prefix, next, today), counters };
 }
 
 /** Takes the next bill number for a bill of the given day. The caller holds the business lock. */

@@ -5,7 +5,7 @@ import type { JsonMap } from '../core/models.ts';
 import { printerSilent } from '../platform/node/network_printer.ts';
 import { closedPort, startFakePrinter, type FakePrinter } from '../test/fake_printer.ts';
 import { newShop, startServer, type TestServer } from '../test/server.ts';
-import { PrintRelay, readNetworks } from './print_relay.ts';
+import { PrintRelay, readNetworks, readPorts } from './print_relay.ts';
 import { jobsPerBusiness, maxJobBytes, relayOff } from './routes/print.ts';
 
 describe('readNetworks', () => {
@@ -22,6 +22,22 @@ describe('readNetworks', () => {
 
   it.each(['192.168.0.0/33', 'fd00::/129', '192.168.0.0/', 'printers.local/24', '192.168.0/16', '10.0.0.0/8/8', '10.0.0.0/x'])('refuses %j', (setting) => {
     expect(() => readNetworks('10.0.0.0/8,' + setting)).toThrow(`PRINT_RELAY must list networks such as 192.168.0.0/16, separated by commas ("${setting}" is not one).`);
+  });
+});
+
+describe('readPorts', () => {
+  it.each<[string | undefined, number[]]>([
+    [undefined, [9100]],
+    ['', [9100]],
+    ['9100', [9100]],
+    [' 9100 , 9101 ', [9100, 9101]],
+    ['515,631,9100', [515, 631, 9100]],
+  ])('%j', (setting, expected) => {
+    expect(readPorts(setting)).toEqual(expected);
+  });
+
+  it.each(['0', '65536', '91OO', '9100-9102', '-1', '9100.0'])('refuses %j', (setting) => {
+    expect(() => readPorts('9100,' + setting)).toThrow(`PRINT_RELAY_PORTS must list port numbers such as 9100, separated by commas ("${setting}" is not one).`);
   });
 });
 
@@ -62,18 +78,22 @@ describe('the print relay', () => {
   let elsewhere: TestServer;
   let off: TestServer;
   let printer: FakePrinter;
+  // Listening inside the allowed network, on a port that is not a printer port.
+  let other: FakePrinter;
+  let closed: number;
   let token: string;
   beforeAll(async () => {
-    [on, elsewhere, off, printer] = await Promise.all([
-      startServer({ printRelay: ['127.0.0.0/8'] }),
-      startServer({ printRelay: ['192.168.0.0/16'] }),
+    [printer, other, closed] = await Promise.all([startFakePrinter(), startFakePrinter(), closedPort()]);
+    const ports = [printer.port, closed];
+    [on, elsewhere, off] = await Promise.all([
+      startServer({ printRelay: ['127.0.0.0/8'], printRelayPorts: ports }),
+      startServer({ printRelay: ['192.168.0.0/16'], printRelayPorts: ports }),
       startServer(),
-      startFakePrinter(),
     ]);
     token = (await newShop(on)).api.token!;
   });
   afterAll(async () => {
-    await Promise.all([on.stop(), elsewhere.stop(), off.stop(), printer.stop()]);
+    await Promise.all([on.stop(), elsewhere.stop(), off.stop(), printer.stop(), other.stop()]);
   });
 
   it('passes the bytes on unchanged and answers once the printer has them all', async () => {
@@ -98,7 +118,7 @@ describe('the print relay', () => {
   });
 
   it('answers 422 with the printer message when the printer is off or the port is not a number', async () => {
-    const answer = await post(on, token, { address: '127.0.0.1:' + (await closedPort()), data: base64(new Uint8Array([27, 64])) });
+    const answer = await post(on, token, { address: '127.0.0.1:' + closed, data: base64(new Uint8Array([27, 64])) });
     expect(answer).toEqual({ status: 422, body: { message: printerSilent } });
     const notNumber = await post(on, token, { address: '127.0.0.1:abc', data: base64(new Uint8Array([27, 64])) });
     expect(notNumber).toEqual({ status: 422, body: { message: printerSilent } });
@@ -134,12 +154,26 @@ describe('the print relay', () => {
   it('never reaches an address outside its networks, by IP address or by host name', async () => {
     const shop = await newShop(elsewhere);
     const before = printer.connections.length;
-    const message = 'This printer address is outside the networks the print relay may reach.';
     for (const address of [printer.address, 'localhost:' + printer.port, '127.1:' + printer.port]) {
       const answer = await post(elsewhere, shop.api.token, { address, data: 'G0A=' });
-      expect(answer).toEqual({ status: 422, body: { message, errors: { address: [message] } } });
+      expect(answer).toEqual({ status: 422, body: { message: printerSilent } });
     }
     expect(printer.connections.length).toBe(before);
+  });
+
+  it('reaches no port but the printer ports inside its networks, and answers every failure alike', async () => {
+    const shop = await newShop(on);
+    const own = new URL(on.url).port;
+    // A web page of the allowed network (this service's own), a listening port, ports of common services,
+    // the default printer port where none listens, a closed printer port, a port past the range.
+    const addresses = ['127.0.0.1:' + own, other.address, '127.0.0.1:22', '127.0.0.1:80', '127.0.0.1:9100', 'localhost:9101', '127.0.0.1', '127.0.0.1:' + closed, '127.0.0.1:70000'];
+    const answers = [];
+    for (const address of addresses) answers.push(await post(on, shop.api.token, { address, data: base64(new TextEncoder().encode('GET / HTTP/1.1\r\nHost: router\r\n\r\n')) }));
+    expect(answers).toEqual(addresses.map(() => ({ status: 422, body: { message: printerSilent } })));
+    expect(other.connections).toEqual([]);
+    // Outside the networks, the answer is the same again.
+    const outside = await post(elsewhere, (await newShop(elsewhere)).api.token, { address: '192.168.1.50:22', data: 'G0A=' });
+    expect(outside).toEqual(answers[0]);
   });
 
   it('is off without the setting, and says what a network printer needs', async () => {

@@ -39,14 +39,15 @@ export const defaultSettings: JsonMap = {
   auto_print: false,
 };
 
-export function newBusinessMap(uuid: string, code: string, name: string, owner: string, mobile: string | null): JsonMap {
+/** A new shop's business map; the owner's sign-up mobile and e-mail are the shop's until changed. */
+export function newBusinessMap(uuid: string, code: string, name: string, owner: string, mobile: string | null, email: string | null = null): JsonMap {
   return {
     uuid,
     code,
     name,
     owner_name: owner,
     mobile,
-    email: null,
+    email,
     address: null,
     gstin: null,
     business_type: null,

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { beforeAll, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
@@ -7,10 +9,13 @@ import { Format } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
 import { hasDates, localDashboard, localReport, Report } from '../core/reports/index.ts';
 import { phoneKey } from '../core/shop/keys.ts';
+import { widePng } from '../test/pictures.ts';
 import { forEachDatabase, newShop } from '../test/server.ts';
 import { push, saleMessage } from '../test/sales.ts';
 import { officeCells, pdfFacts, pdfImages, pdfText } from '../test/office.ts';
 import { download, phoneSource, readFixture, type ReadFixture } from '../test/read-fixture.ts';
+import { pageFromRecords, readBillFilter } from './routes/bills_list.ts';
+import type { QueryMap } from './routes/read_input.ts';
 
 // A PNG whose compressed data fails its check.
 const broken = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a7d0a5a30000000049454e44ae426082', 'hex');
@@ -39,10 +44,12 @@ function matches(s: JsonMap, f: JsonMap): boolean {
 function expected(fx: ReadFixture, filter: JsonMap, page: number) {
   const list = fx.sales.filter((s) => matches(s, filter)).sort((a, b) => (String(a.sold_at) < String(b.sold_at) ? 1 : -1));
   const live = list.filter((s) => s.status !== 'void');
-  const sum = (key: string) => toText(live.reduce((n, s) => n + toInt(String(s[key] ?? '0.00'), 2), 0n), 2);
+  const voided = list.filter((s) => s.status === 'void');
+  const sum = (bills: JsonMap[], key: string) => toText(bills.reduce((n, s) => n + toInt(String(s[key] ?? '0.00'), 2), 0n), 2);
   return {
     numbers: list.slice((page - 1) * 30, page * 30).map((s) => s.invoice_number),
-    summary: { bills: live.length, total: sum('grand_total'), due: sum('due_amount') },
+    // Every bill listed is counted; the cancelled ones' amount is kept apart.
+    summary: { bills: list.length, cancelled: voided.length, total: sum(live, 'grand_total'), due: sum(live, 'due_amount'), cancelled_total: sum(voided, 'grand_total') },
     pages: Math.ceil(list.length / 30),
   };
 }
@@ -104,6 +111,20 @@ forEachDatabase((server) => {
     expect(first.rows[0]).toEqual(fx.sales.find((s) => s.uuid === first.rows[0]!.uuid));
     expect(first.pages).toBe(11);
     expect(((await fx.api.call('bills', { query: { page: 12 } })) as { rows: JsonMap[] }).rows).toEqual([]);
+  });
+
+  it('answers the same pages from the bills themselves when the list columns cannot be written', async () => {
+    const { asha } = fx.names;
+    const db = server().database.db;
+    const { business_id: businessId } = await db.selectFrom('sales').select('business_id').where('uuid', '=', String(fx.sales[0]!.uuid)).executeTakeFirstOrThrow();
+    const filters: JsonMap[] = [{}, { q: 'asha' }, { q: '98450' }, { q: 'off-b2-00' }, { from: daysAgo(10), to: daysAgo(3) }, { customer: asha.uuid, payment_status: 'due' }, { status: 'void' }, { payment_status: 'partial' }];
+    for (const filter of filters) {
+      for (const page of [1, 2]) {
+        const reply = await pageFromRecords(db, businessId, readBillFilter(filter as QueryMap), page);
+        const rows = reply.rows as JsonMap[];
+        expect({ filter, page, numbers: rows.map((r) => r.invoice_number), summary: reply.summary, pages: reply.pages }).toEqual({ filter, page, ...expected(fx, filter, page) });
+      }
+    }
   });
 
   it('lists a bill changed after it was first listed with its new state', async () => {
@@ -264,7 +285,7 @@ forEachDatabase((server) => {
     const { url } = (await fx.api.call('bills/' + String(bill.uuid) + '/share', { timeout: 6000 })) as { url: string };
     expect(url).toMatch(new RegExp('^' + server().url + '/share/[A-Za-z0-9_-]{43}$'));
     const again = (await fx.api.call('bills/' + String(bill.uuid) + '/share')) as { url: string };
-    expect(again.url).not.toBe(url);
+    expect(again.url).toBe(url);
     const page = await fetch(url);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -289,7 +310,7 @@ forEachDatabase((server) => {
 
   it('answers a shop without bills with empty pages, zero figures and files that still open', async () => {
     const { api } = await newShop(server());
-    expect(await api.call('bills')).toEqual({ rows: [], summary: { bills: 0, total: '0.00', due: '0.00' }, pages: 0 });
+    expect(await api.call('bills')).toEqual({ rows: [], summary: { bills: 0, cancelled: 0, total: '0.00', due: '0.00', cancelled_total: '0.00' }, pages: 0 });
     const dashboard = (await api.call('dashboard')) as JsonMap;
     expect([dashboard.today, dashboard.month, dashboard.due, dashboard.recent, (dashboard.chart as JsonMap[]).length]).toEqual([{ total: '0.00', bills: 0 }, { total: '0.00', bills: 0 }, '0.00', [], 14]);
     const report = Report.from(await api.call('reports/sales'));
@@ -323,11 +344,20 @@ forEachDatabase((server) => {
     expect(await pdfImages((await api.file('bills/' + String(sale.uuid) + '/pdf')).bytes)).toBe(1);
     const { url } = (await api.call('bills/' + String(sale.uuid) + '/share')) as { url: string };
     expect(await (await fetch(url)).text()).toContain('<img src="data:image/png;base64,' + png.toString('base64') + '">');
-    // A picture that only looks like a PNG (its data does not decode) is left out rather than failing the file.
+    // A PNG whose compressed data fails its check still draws, pdfkit being no longer the one to decode it.
     await api.upload(new Uint8Array(broken), 'logo.png');
-    const plain = await api.file('bills/' + String(sale.uuid) + '/pdf');
-    expect(await pdfImages(plain.bytes)).toBe(0);
-    expect(await pdfText(plain.bytes)).toContain('Item number 70 with');
+    expect(await pdfImages((await api.file('bills/' + String(sale.uuid) + '/pdf')).bytes)).toBe(1);
+    // Logos kept before the upload checks: one past the size bound is left out without being decoded, one
+    // with nothing after its header is left out as it does not decode; the invoice is whole either way.
+    const businessId = String((profile.business as JsonMap).uuid);
+    for (const [name, bytes] of [['huge', widePng(8000, 8000)], ['headless', broken.subarray(0, 33)]] as const) {
+      const file = `${businessId}-${name === 'huge' ? 'aaaaaaaaaaaa' : 'bbbbbbbbbbbb'}.png`;
+      writeFileSync(join(server().dataDir, 'logos', file), bytes);
+      await server().database.db.updateTable('businesses').set({ logo: file }).where('id', '=', businessId).execute();
+      const plain = await api.file('bills/' + String(sale.uuid) + '/pdf');
+      expect([name, await pdfImages(plain.bytes)]).toEqual([name, 0]);
+      expect(await pdfText(plain.bytes)).toContain('Item number 70 with');
+    }
   });
 
   it('downloads products, customers and bills as workbooks and the whole account as a ZIP of JSON and workbooks', async () => {

@@ -5,7 +5,7 @@ import type { Format } from '../core/format.ts';
 import { isMap, type JsonMap } from '../core/models.ts';
 import { lowStock, type ReportSource } from '../core/reports/index.ts';
 import type { Database } from './db/index.ts';
-import { refreshMovements } from './db/read_index.ts';
+import { caughtUp, refreshMovements, unindexedMovements } from './db/read_index.ts';
 import { readableMovement, readableSale, readableStamp } from './db/readable.ts';
 import type { BusinessRow } from './db/schema.ts';
 import { formatOf } from './profile.ts';
@@ -69,17 +69,23 @@ export class DatabaseSource implements ReportSource {
 
   async localMovements(from: string, to: string): Promise<JsonMap[]> {
     const db = this.database.db;
-    await refreshMovements(db, this.businessId);
-    const rows = await db
+    const indexed = await caughtUp(() => refreshMovements(db, this.businessId));
+    let rows = await db
       .selectFrom('movement_index')
       .innerJoin('movements', (join) => join.onRef('movements.business_id', '=', 'movement_index.business_id').onRef('movements.uuid', '=', 'movement_index.uuid'))
-      .select('movements.data')
+      .select(['movements.uuid', 'movements.seq', 'movement_index.moved_on', 'movements.data'])
       .where('movement_index.business_id', '=', this.businessId)
       .where('movement_index.moved_on', '>=', from)
       .where('movement_index.moved_on', '<=', to)
       .orderBy('movement_index.moved_on')
       .orderBy('movements.seq')
       .execute();
+    if (!indexed) {
+      // Movements are only ever added: those the days have not reached are read and placed here.
+      const listed = new Set(rows.map((r) => r.uuid));
+      const rest = (await unindexedMovements(db, this.businessId)).filter((r) => !listed.has(r.uuid) && r.moved_on >= from && r.moved_on <= to);
+      rows = [...rows, ...rest].sort((a, b) => (a.moved_on < b.moved_on ? -1 : a.moved_on > b.moved_on ? 1 : Number(a.seq) - Number(b.seq)));
+    }
     return rows.map((r) => readableMovement(JSON.parse(r.data) as JsonMap));
   }
 
@@ -109,9 +115,10 @@ export class DatabaseSource implements ReportSource {
     try {
       values = (await picked.execute()).map((r) => JSON.parse(r.v) as unknown[]);
     } catch (error) {
-      // PostgreSQL refuses to pick from a record holding "\u0000" (kept before text was checked): such a
-      // period is read record by record here instead.
-      if ((error as { code?: unknown }).code !== '22P05') throw error;
+      // PostgreSQL refuses to pick from a record holding "\u0000" (22P05) or a lone surrogate escape such as
+      // "\ud800" (22P02), both kept before text was checked: such a period is read record by record here instead.
+      const code = (error as { code?: unknown }).code;
+      if (code !== '22P05' && code !== '22P02') throw error;
       values = (await this.localSales(from, to)).map((sale) => pickFrom(sale, keys, itemKeys));
     }
     // Times the documents show, made readable as the whole records are (see localSales).

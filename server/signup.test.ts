@@ -72,6 +72,8 @@ forEachDatabase(
       const mobile = fresh();
       const reply = await register({ mobile, email });
       expect(reply.user).toMatchObject({ mobile, email });
+      // The shop's own e-mail too, so its bills show it.
+      expect(reply.business).toMatchObject({ mobile, email });
       await new Api(server().url, null).call('auth/forgot', { body: { email: email.toUpperCase() } });
       await expect.poll(() => sent.filter((m) => m.to === email).length).toBe(1);
       const link = /(http:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(sent.find((m) => m.to === email)!.text)![1]!;
@@ -91,18 +93,19 @@ forEachDatabase(
       expect((await refusal(register({ mobile, email: email.toUpperCase() }))).errors).toEqual({ email: 'This email is used by another account.' });
       expect(await users()).toBe(before);
       // An empty e-mail is no e-mail.
-      expect((await register({ mobile, email: '' })).user).toMatchObject({ mobile, email: null });
+      const plain = await register({ mobile, email: '' });
+      expect([plain.user, plain.business]).toMatchObject([{ mobile, email: null }, { mobile, email: null }]);
     });
 
     it('applies the rule to a changed account mobile, but lets a number stored before the rule stay', async () => {
-      const { api } = await newShop(server());
+      const { api, password } = await newShop(server());
       const me = (await api.call('me')) as { user: JsonMap };
       expect((await refusal(api.call('account', { method: 'PUT', body: { name: 'Asha', mobile: '1234567890' } }))).errors).toEqual({ mobile: 'Enter a 10-digit mobile number.' });
       await server().database.db.updateTable('users').set({ mobile: '12345', mobile_key: '12345' }).where('id', '=', String(me.user.uuid)).execute();
       const kept = (await api.call('account', { method: 'PUT', body: { name: 'Asha Devi', mobile: '12345' } })) as { user: JsonMap };
       expect(kept.user).toMatchObject({ name: 'Asha Devi', mobile: '12345' });
       const changed = fresh();
-      expect(((await api.call('account', { method: 'PUT', body: { name: 'Asha', mobile: '+91 ' + changed } })) as { user: JsonMap }).user.mobile).toBe('+91 ' + changed);
+      expect(((await api.call('account', { method: 'PUT', body: { name: 'Asha', mobile: '+91 ' + changed, current_password: password } })) as { user: JsonMap }).user.mobile).toBe('+91 ' + changed);
     });
   },
   { mailer: { send: async (mail) => void sent.push(mail) } },

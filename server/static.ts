@@ -4,6 +4,17 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+/** The app's icon in the sources, so the service has one whether or not the app is built. */
+const ICON = resolve(import.meta.dirname, '..', 'app', 'public', 'icons', 'icon-192.png');
+
+/** Answers /favicon.ico, which browsers ask every page of the service for, with the app's icon. */
+export async function favicon(app: FastifyInstance): Promise<void> {
+  const body = readFileSync(ICON);
+  app.get('/favicon.ico', async (_request, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').header('Content-Security-Policy', "default-src 'none'; sandbox").send(body),
+  );
+}
+
 /** Where `npm run build:app` puts the app. */
 export const APP_ROOT = resolve(import.meta.dirname, '..', 'dist', 'app');
 

@@ -91,7 +91,7 @@ forEachDatabase((server: () => TestServer, kind) => {
     const phoneView = { ...pen, stock: '10.000' };
     const tooMany = saleMessage(profile, [{ name: 'Pen', quantity: '3', rate: '10', product: phoneView }]);
     const live = await push(api, [{ type: 'sale', data: tooMany }], true);
-    expect(live.results[0]).toMatchObject({ status: 'failed', reason: 'insufficient_stock', message: 'Not enough stock for Pen. Available: 2 Piece.' });
+    expect(live.results[0]).toMatchObject({ status: 'failed', reason: 'insufficient_stock', message: 'Not enough stock for Pen. Available: 2 Pieces.' });
     expect(await stored(api, 'sales', tooMany.uuid as string)).toBeUndefined();
 
     const gst = saleMessage({ ...profile, settings: { ...(profile.settings as JsonMap), gst_enabled: true } }, [{ name: 'Cap', quantity: '1', rate: '10', gst: '18' }]);

@@ -1,6 +1,8 @@
 // Text from outside may hold no control character but tab and line breaks: PostgreSQL cannot keep a NUL in
 // text, and a record holding one, or another control character, would break every read that shows it. The
 // check runs on every request before its handler, on the body, the query, the address and the device header.
+// Half of a UTF-16 pair alone (sent as an escape such as "\ud800") is kept as U+FFFD, as the phone's store
+// keeps it: PostgreSQL refuses to read a stored record holding one as JSON.
 import type { FastifyRequest } from 'fastify';
 import { isMap } from '../core/models.ts';
 import { Refusal } from './errors.ts';
@@ -13,6 +15,54 @@ export const unkeptMessage = 'This text holds a character that cannot be kept.';
 /** True for text holding a character the service does not keep. */
 export function holdsUnkept(text: string): boolean {
   return unkept.test(text);
+}
+
+// A high surrogate not followed by a low one, or a low one not after a high one.
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// The escape of any surrogate in JSON text; only a body holding one can hold a lone one.
+const surrogateEscape = /\\u[dD][89a-fA-F]/;
+
+/** The text with every lone surrogate replaced by U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(loneSurrogate, '\ufffd');
+}
+
+/** A parsed JSON value with every text and key well formed: mended in place, walked with a stack of its own. */
+export function wellFormedValue(value: unknown): unknown {
+  if (typeof value === 'string') return wellFormed(value);
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const item: unknown = v[i];
+        if (typeof item === 'string') v[i] = wellFormed(item);
+        else if (typeof item === 'object' && item !== null) stack.push(item);
+      }
+    } else if (typeof v === 'object' && v !== null) {
+      const map = v as Record<string, unknown>;
+      const keys = Object.keys(map);
+      // A mended key is put back where it was, so the order of the keys stays as sent.
+      const rekey = keys.some((key) => wellFormed(key) !== key);
+      for (const key of keys) {
+        const item = map[key];
+        const kept = typeof item === 'string' ? wellFormed(item) : item;
+        if (typeof kept === 'object' && kept !== null) stack.push(kept);
+        if (rekey) {
+          delete map[key];
+          map[wellFormed(key)] = kept;
+        } else if (kept !== item) {
+          map[key] = kept;
+        }
+      }
+    }
+  }
+  return value;
+}
+
+/** The value parsed from JSON text, well formed; walked only when the text escapes a surrogate at all. */
+export function wellFormedJson(text: string, value: unknown): unknown {
+  return surrogateEscape.test(text) ? wellFormedValue(value) : value;
 }
 
 interface Step {

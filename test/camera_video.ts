@@ -21,8 +21,15 @@ export function ean13(twelve: string): string {
 
 export type Code = { kind: 'ean13' | 'qrcode'; text: string };
 
-/** A segment of the video: a code in the middle of the frame, or a blank frame, for so many seconds. */
-export type Segment = { code: Code | null; seconds: number };
+/**
+ * A segment of the video: a code in the middle of the frame, or a blank frame, for so many seconds;
+ * `mark` fills the top left corner with a colour (an ffmpeg colour name), so a page can tell from a
+ * frame which segment it shows.
+ */
+export type Segment = { code: Code | null; seconds: number; mark?: string };
+
+/** Side of the square `mark` fills, in pixels of the video. */
+export const MARK_SIZE = 48;
 
 async function picture(code: Code): Promise<Buffer> {
   return code.kind === 'ean13'
@@ -35,14 +42,15 @@ export async function cameraVideo(dir: string, name: string, segments: readonly 
   const inputs: string[] = [];
   const filters: string[] = [];
   for (const [i, segment] of segments.entries()) {
+    const mark = segment.mark === undefined ? '' : `drawbox=x=0:y=0:w=${MARK_SIZE}:h=${MARK_SIZE}:color=${segment.mark}:t=fill,`;
     if (segment.code) {
       const png = join(dir, `${name}-${i}.png`);
       writeFileSync(png, await picture(segment.code));
       inputs.push('-loop', '1', '-framerate', String(FPS), '-t', String(segment.seconds), '-i', png);
-      filters.push(`[${i}:v]pad=${WIDTH}:${HEIGHT}:(ow-iw)/2:(oh-ih)/2:color=white,setsar=1,fps=${FPS},format=yuv420p[v${i}]`);
+      filters.push(`[${i}:v]pad=${WIDTH}:${HEIGHT}:(ow-iw)/2:(oh-ih)/2:color=white,${mark}setsar=1,fps=${FPS},format=yuv420p[v${i}]`);
     } else {
       inputs.push('-f', 'lavfi', '-i', `color=c=white:s=${WIDTH}x${HEIGHT}:r=${FPS}:d=${segment.seconds}`);
-      filters.push(`[${i}:v]setsar=1,format=yuv420p[v${i}]`);
+      filters.push(`[${i}:v]${mark}setsar=1,format=yuv420p[v${i}]`);
     }
   }
   const joined = segments.map((_, i) => `[v${i}]`).join('') + `concat=n=${segments.length}:v=1:a=0[out]`;

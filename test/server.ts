@@ -45,7 +45,7 @@ export async function startServer(options: { databaseUrl?: string | null } & Par
 let shops = 0;
 
 /** Creates a shop and gives a signed-in client with its device registered. */
-export async function newShop(server: TestServer, fields: JsonMap = {}): Promise<{ api: Api; reply: JsonMap; mobile: string; password: string; device: JsonMap }> {
+export async function newShop(server: Pick<TestServer, 'url'>, fields: JsonMap = {}): Promise<{ api: Api; reply: JsonMap; mobile: string; password: string; device: JsonMap }> {
   shops += 1;
   const mobile = String(fields.mobile ?? '98' + String(shops).padStart(8, '0'));
   const password = String(fields.password ?? 'correct horse battery');

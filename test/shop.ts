@@ -77,7 +77,7 @@ export async function openPhone(api: Api, file: TempFile = tempStoreFile(), name
 }
 
 /** A new business on the server and its first phone. */
-export async function firstPhone(server: TestServer, fields: JsonMap = {}, via = server.url): Promise<Phone & { mobile: string; password: string }> {
+export async function firstPhone(server: Pick<TestServer, 'url'>, fields: JsonMap = {}, via = server.url): Promise<Phone & { mobile: string; password: string }> {
   const made = await newShop(server, fields);
   const api = new Api(via, made.api.token);
   const phone = await openPhone(api);

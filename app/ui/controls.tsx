@@ -223,8 +223,13 @@ export function TaskButton({ label, task, icon = null, outlined = false, danger 
     try {
       await task();
     } catch (error) {
-      if (onError === null) say(errorText(error), { error: true });
-      else onError(error);
+      try {
+        if (onError === null) say(errorText(error), { error: true });
+        else onError(error);
+      } catch (failed) {
+        // A failing handler must not leave the press as an unhandled rejection: it is said like any failure.
+        say(errorText(failed), { error: true });
+      }
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

@@ -102,8 +102,9 @@ export function Amount({ label, value, strong = false, color = null }: { label: 
 export interface SaleRowTexts {
   readonly uuid: string;
   readonly number: string;
-  /** The customer (or walk-in) and the time of the sale. */
-  readonly line: string;
+  /** The customer (or walk-in), cut short where room is missing, and the time of the sale, never cut. */
+  readonly who: string;
+  readonly when: string;
   readonly total: string;
   readonly void: boolean;
   /** Cancelled, or the balance; a row with one is taller. */
@@ -117,7 +118,8 @@ export function saleRowTexts(bill: SaleRecord, format: Format | null): SaleRowTe
   return {
     uuid: s.uuid,
     number: s.number,
-    line: (s.customerName || s.customerPhone || t('Walk-in')) + ', ' + when,
+    who: s.customerName || s.customerPhone || t('Walk-in'),
+    when,
     total: money(s.total, format),
     void: s.isVoid,
     tag: s.isVoid ? t('Cancelled') : compare(due, '0') > 0 ? t('Balance ') + money(due, format) : null,
@@ -134,7 +136,11 @@ export function SaleRowView({ row, onTap }: { row: SaleRowTexts; onTap: () => vo
     <button type="button" className="row" data-key={'sale-' + row.uuid} onClick={onTap}>
       <span className="grow">
         <div className="strong">{row.number}</div>
-        <div className="small ellipsis">{row.line}</div>
+        <div className="small sale-row-line">
+          <span className="who">{row.who}</span>
+          {/* The comma goes with the time, so a name cut short still reads "Ravi Ku…, 04/01". */}
+          <span className="when">, {row.when}</span>
+        </div>
       </span>
       <span className="bill-side">
         <span className={row.void ? 'strong num void' : 'strong num'}>{row.total}</span>

@@ -7,6 +7,10 @@
 // a frame or more, far too long to keep a saved form on screen. History is then brought to the stack
 // one step at a time, each move back waiting for its "popstate" before the next change, so a layer
 // opened meanwhile gets its entry after the move and never in front of it.
+//
+// Back (the app bar arrow, the system back, Escape, a tap outside a sheet) leaves a layer whose form
+// differs from what it opened with only after "Discard changes?"; a layer closed by the app (a save)
+// never asks.
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from './notify.ts';
 
@@ -19,6 +23,8 @@ export interface Layer {
   readonly resolve: (value: unknown) => void;
   /** What had focus when the layer opened, given focus back when it closes. */
   readonly opener: HTMLElement | null;
+  /** Whether leaving by back would throw changes away; set by the form standing in the layer. */
+  changed: (() => boolean) | null;
 }
 
 interface Entry {
@@ -43,6 +49,10 @@ class LayerStack extends ChangeNotifier {
   private _tab = false;
   /** A move back in history was asked for and its "popstate" has not come yet. */
   private _moving = false;
+  /** The discard question, given by the dialogs' module; without it back never asks. */
+  private _askDiscard: (() => Promise<boolean>) | null = null;
+  /** The discard question is on screen: another back press meanwhile does not ask twice. */
+  private _asking = false;
 
   private _start(): void {
     if (this._started) return;
@@ -83,6 +93,12 @@ class LayerStack extends ChangeNotifier {
     // The back (or forward) button.
     const at = this._entry(state);
     this._tab = at.tab;
+    if (this.stack.length > at.layers && this._unsaved(at.layers)) {
+      // The layers stay and history goes back to them; the question decides.
+      this._settle();
+      void this._leave(this.stack[at.layers]!.id);
+      return;
+    }
     if (this.stack.length > at.layers) {
       const closed = this.stack.slice(at.layers);
       this.stack = this.stack.slice(0, at.layers);
@@ -100,10 +116,49 @@ class LayerStack extends ChangeNotifier {
     return new Promise((resolve) => {
       const active = document.activeElement;
       const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-      this.stack = [...this.stack, { id: this._nextId++, kind, node, resolve, opener }];
+      this.stack = [...this.stack, { id: this._nextId++, kind, node, resolve, opener, changed: null }];
       this._settle();
       this.notifyListeners();
     });
+  }
+
+  /** Whether a layer from the index up holds changes that back would throw away. */
+  private _unsaved(index: number): boolean {
+    return this.stack.slice(index).some((l) => l.changed?.() === true);
+  }
+
+  setDiscardQuestion(ask: () => Promise<boolean>): void {
+    this._askDiscard = ask;
+  }
+
+  /** Marks the layer's changes for back to ask about; gives the way to stop. */
+  guard(id: number, changed: () => boolean): () => void {
+    const layer = this.stack.find((l) => l.id === id);
+    if (layer === undefined) return () => {};
+    layer.changed = changed;
+    return () => {
+      if (layer.changed === changed) layer.changed = null;
+    };
+  }
+
+  /** Leaves the layer as back does: at once, or after "Discard changes?" when its form has changes. */
+  back(id: number): void {
+    void this._leave(id);
+  }
+
+  private async _leave(id: number): Promise<void> {
+    const index = this.stack.findIndex((l) => l.id === id);
+    if (index < 0) return;
+    if (this._unsaved(index) && this._askDiscard !== null) {
+      if (this._asking) return;
+      this._asking = true;
+      try {
+        if (!(await this._askDiscard())) return;
+      } finally {
+        this._asking = false;
+      }
+    }
+    this.close(id, undefined);
   }
 
   /** Closes the layer (and any above it) at once with the value; history catches up afterwards. */
@@ -147,14 +202,30 @@ export function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
 }
 
 export interface LayerHandle {
+  /** Closes the layer with a value, without asking: the app's own way out (a save, a choice). */
   close(value?: unknown): void;
+  /** Leaves the layer as the back button does, asking first when its form has changes. */
+  back(): void;
+  /** Tells back how to know that the layer's form has changes; gives the way to stop. */
+  guard(changed: () => boolean): () => void;
 }
 
-export const LayerContext = createContext<LayerHandle>({ close: () => history.back() });
+export const LayerContext = createContext<LayerHandle>({ close: () => history.back(), back: () => history.back(), guard: () => () => {} });
 
-/** The layer a component stands in: `close` closes it with a value. */
+/** The layer a component stands in: `close` closes it with a value, `back` leaves it as back does. */
 export function useLayer(): LayerHandle {
   return useContext(LayerContext);
+}
+
+/**
+ * Makes back ask "Discard changes?" while `changed` says the form differs from what it opened with;
+ * `changed` is read when back is pressed, so a form equal again to its start leaves without asking.
+ */
+export function useLeaveGuard(changed: () => boolean): void {
+  const layer = useLayer();
+  const latest = useRef(changed);
+  latest.current = changed;
+  useEffect(() => layer.guard(() => latest.current()), [layer]);
 }
 
 const subscribe = (changed: () => void) => layers.subscribe(changed);
@@ -186,7 +257,10 @@ export function Layers() {
 }
 
 function Frame({ layer, inert }: { layer: Layer; inert: boolean }) {
-  const handle = useMemo<LayerHandle>(() => ({ close: (value) => layers.close(layer.id, value) }), [layer.id]);
+  const handle = useMemo<LayerHandle>(
+    () => ({ close: (value) => layers.close(layer.id, value), back: () => layers.back(layer.id), guard: (changed) => layers.guard(layer.id, changed) }),
+    [layer.id],
+  );
   const ref = useRef<HTMLElement>(null);
   const page = layer.kind === 'page';
   // A page takes focus, so Tab and a screen reader start on it (a dialog takes it itself); every layer
@@ -201,7 +275,18 @@ function Frame({ layer, inert }: { layer: Layer; inert: boolean }) {
   return (
     <LayerContext.Provider value={handle}>
       {page ? (
-        <main ref={ref} className="pushed" tabIndex={-1} inert={inert}>
+        <main
+          ref={ref}
+          className="pushed"
+          tabIndex={-1}
+          inert={inert}
+          onKeyDown={(e) => {
+            // Escape is back on a page, as it is on a dialog or sheet.
+            if (e.key !== 'Escape' || e.defaultPrevented) return;
+            e.preventDefault();
+            handle.back();
+          }}
+        >
           {layer.node}
         </main>
       ) : (

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fetch } from '../../core/api.ts';
+import { setClock } from '../../core/clock.ts';
 import { nodeSqlite } from '../../platform/node/sqlite.ts';
 import { startServer, type TestServer } from '../../test/server.ts';
 import { NOT_SET_UP, Session, type SessionPlatform } from './session.ts';
@@ -285,5 +286,36 @@ describe('sign-out', () => {
     await s.signOut(true);
     expect(existsSync(fileOf(s, removed))).toBe(false);
     expect(existsSync(fileOf(s, removed) + '-wal')).toBe(false);
+  });
+});
+
+describe('renewal', () => {
+  afterEach(() => setClock());
+
+  it('a phone started every few weeks for over a year stays signed in: each start renews its token, stored before use', async () => {
+    const s = newSession();
+    await register(s);
+    const stored = () => JSON.parse(values.get('session')!).token as string;
+    const first = stored();
+    let days = 0;
+    const tokens = [first];
+    while (days < 400) {
+      days += 25;
+      const at = days;
+      setClock(() => new Date(Date.now() + at * 86_400_000));
+      await s.shop!.stop();
+      const again = newSession();
+      await again.start();
+      await again.shop!.loaded;
+      // The background registration (and renewal) of a phone that has the shop.
+      for (let i = 0; i < 100 && stored() === tokens.at(-1); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(again.stage).toBe('ready');
+      await again.shop!.sync();
+      expect(again.shop!.signedOut).toBe(false);
+      tokens.push(stored());
+    }
+    expect(new Set(tokens).size).toBe(tokens.length);
+    // The first token ended once its successor was used.
+    expect((await fetch(server.url + '/api/v1/me', { headers: { Authorization: 'Bearer ' + first } })).status).toBe(401);
   });
 });

@@ -91,7 +91,9 @@ export class Session extends ChangeNotifier {
     }
     try {
       const api = this._api(this.server, typeof stored['token'] === 'string' ? stored['token'] : null);
-      const shop = await this._open(stored['business'], api);
+      const business = stored['business'];
+      api.onToken = (token) => this._keepToken(business, api, token);
+      const shop = await this._open(business, api);
       performance.mark('store-open');
       let opened: boolean;
       try {
@@ -198,6 +200,11 @@ export class Session extends ChangeNotifier {
     await this.platform.storage.write('session', JSON.stringify({ business, token: api.token, server: api.server }));
   }
 
+  /** Stores a renewed token for the open shop's session, before the api uses it. */
+  async _keepToken(business: string, api: Api, token: string): Promise<void> {
+    await this.platform.storage.write('session', JSON.stringify({ business, token, server: api.server }));
+  }
+
   /** Signs in ("auth/login") or creates the shop ("auth/register"); a failure is the sign-in screen's to show. */
   async signIn(serverText: string, path: string, fields: JsonMap): Promise<void> {
     const server = cleanServer(serverText);
@@ -226,6 +233,7 @@ export class Session extends ChangeNotifier {
       await open.stop();
       this.shop = null;
     }
+    api.onToken = (token) => this._keepToken(business, api, token);
     const shop = await this._open(business, api);
     try {
       await shop.open();

@@ -53,7 +53,7 @@ export function AppBar({ title, actions = null, back = false, onRefresh = null }
   return (
     <header className="appbar">
       {back ? (
-        <button type="button" className="icon-button back" aria-label={t('Back')} onClick={() => layer.close(undefined)}>
+        <button type="button" className="icon-button back" aria-label={t('Back')} onClick={() => layer.back()}>
           <ArrowLeft size={22} />
         </button>
       ) : null}
@@ -93,7 +93,7 @@ export function StatusTag({ shop = null }: { shop?: Shop | null }) {
   const around = useShopOrNull();
   const failed = useShopState(shop ?? around, (state) => state.failedCount) ?? 0;
   const online = useShopState(shop ?? around, (state) => state.online) ?? false;
-  if (failed > 0) return <Tag text={t('Please check {n} records', { n: failed })} color="var(--error)" background="var(--error-container)" />;
+  if (failed > 0) return <Tag text={t('Please check {n} record|Please check {n} records', { n: failed })} color="var(--error)" background="var(--error-container)" />;
   if (online) return <Tag text={t('Online')} color="var(--success)" background="var(--success-container)" />;
   return <Tag text={t('Offline')} color="var(--muted)" background="var(--page)" />;
 }

@@ -109,6 +109,20 @@ describe('the controls in Chromium', () => {
     await expect.poll(() => page.locator('#errors').textContent()).toBe('{"name":"Name taken","barcode":"Barcode taken"}');
     await page.getByRole('button', { name: 'Fail' }).click();
     await page.getByText('You are offline. This needs an internet connection.').waitFor();
+
+    // A handler that fails in turn is said like any failure, and leaves no unhandled rejection.
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { rejections: string[] }).rejections = seen;
+      addEventListener('unhandledrejection', (e) => void seen.push(String(e.reason)));
+    });
+    await page.getByRole('button', { name: 'Break' }).click();
+    await page.getByText('Something went wrong. (TypeError: no form)').waitFor();
+    expect(await page.getByRole('button', { name: 'Break' }).isDisabled()).toBe(false);
+    expect(await page.evaluate(() => (globalThis as unknown as { rejections: string[] }).rejections)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('confirm gives true for Delete, false for Keep, a tap outside, Escape and back', async () => {
@@ -151,21 +165,30 @@ describe('the controls in Chromium', () => {
   it('bill rows: a balance, a cancelled bill without the balance, and Walk-in or the phone without a name', async () => {
     await open('rows');
     const rows = page.locator('[data-key^="sale-"]');
-    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['sale-u1', 'sale-u2', 'sale-u3']);
-    const first = await rows.nth(0).innerText();
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['sale-u1', 'sale-u2', 'sale-u3', 'sale-u4']);
+    const first = await rows.nth(0).textContent() ?? '';
     expect(first).toContain('INV-7');
     expect(first).toContain('Ravi, ');
     expect(first).toContain('₹118.00');
     expect(first).toContain('Balance ₹18.00');
-    const cancelled = await rows.nth(1).innerText();
+    const cancelled = await rows.nth(1).textContent() ?? '';
     expect(cancelled).toContain('Cancelled');
     expect(cancelled).not.toContain('Balance');
     expect(cancelled).toContain('Walk-in, ');
     expect(await rows.nth(1).locator('.num').evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
-    const third = await rows.nth(2).innerText();
+    const third = await rows.nth(2).textContent() ?? '';
     expect(third).toContain('OFF-A1-3');
     expect(third).toContain('9876543210, ');
     expect(third).not.toContain('Balance');
+    // On the phone, a long name next to a balance gives way: the time of the sale is never cut.
+    const fit = await rows.nth(3).evaluate((row) => {
+      const who = row.querySelector<HTMLElement>('.who')!;
+      const when = row.querySelector<HTMLElement>('.when')!;
+      const side = row.querySelector<HTMLElement>('.bill-side')!.getBoundingClientRect();
+      return { cut: who.scrollWidth > who.clientWidth, whole: when.scrollWidth <= when.clientWidth, clear: when.getBoundingClientRect().right <= side.left, text: when.textContent };
+    });
+    expect(fit).toEqual({ cut: true, whole: true, clear: true, text: ', 2025-03-04T10:30:00Z' });
+    expect(await rows.nth(3).locator('.tag').textContent()).toBe('Balance ₹1,234.50');
     await rows.nth(0).click();
     expect(await out()).toBe('"tapped"');
   });

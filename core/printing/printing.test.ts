@@ -282,7 +282,7 @@ describe('testPrint', () => {
     await printingOf(phone, r).testPrint();
     expect(r.prints.map((p) => [p.title, p.paper])).toEqual([['Bill TEST PRINT', '58mm']]);
     const html = r.prints[0]!.html;
-    for (const text of ['Lakshmi Stores', 'Bill: TEST PRINT', 'Test item', '2 Piece x 10.00', 'Paid (CASH)']) expect(html).toContain(text);
+    for (const text of ['Lakshmi Stores', 'Bill: TEST PRINT', 'Test item', '2 Pieces x 10.00', 'Paid (CASH)']) expect(html).toContain(text);
     expect(html).not.toContain('Balance due');
   });
 });
@@ -313,7 +313,7 @@ describe('shareBill', () => {
     const sale = await gstBill(phone);
     const number = String(sale['invoice_number']);
     const head = 'Lakshmi Stores\nBill ' + number + ', ' + phone.shop.format.date(String(sale['sold_at'])) + '\n';
-    const body = 'Sugar: 1.5 Kg x 42.00 = 63.00\nTea & biscuits: 2 Piece x 10.125 = 20.25\nTotal: ₹87.43';
+    const body = 'Sugar: 1.5 Kg x 42.00 = 63.00\nTea & biscuits: 2 Pieces x 10.125 = 20.25\nTotal: ₹87.43';
 
     await printing.shareBill(sale);
     expect(r.texts).toHaveLength(1);

@@ -76,7 +76,7 @@ describe('the text stream', () => {
       '05/03/2025 07:35 AM',
       '-'.repeat(32),
       'Milk 500 ml',
-      '  2 Piece x 28.00          56.00',
+      '  2 Pieces x 28.00         56.00',
       'Bread',
       '  1 Piece x 45.00          45.00',
       '-'.repeat(32),

@@ -107,6 +107,15 @@ describe('the invoice', () => {
     expect(html).toContain('<span class="m">Offline no. OFF-K7-0001</span>');
   });
 
+  it('prints the line at the top first, above the logo, the shop and the GSTIN', () => {
+    const html = invoiceHtml(sale, business, settings, format, 'data:image/*;base64,AAAA', 1);
+    const at = (text: string) => html.indexOf(text);
+    expect(at('<p class="c">Wholesale &#38; Retail</p>')).toBeGreaterThan(-1);
+    expect(at('Wholesale &#38; Retail')).toBeLessThan(at('<img'));
+    expect(at('<img')).toBeLessThan(at('GSTIN: '));
+    expect(invoiceHtml(sale, business, { ...settings, invoice_header: '' }, format, null, 1)).not.toContain('<p class="c">');
+  });
+
   it('prints the logo, terms and footer only when asked', () => {
     const on = invoiceHtml(sale, business, { ...settings, invoice_terms: 'Pay in 7 days.\nNo returns.' }, format, 'data:image/*;base64,AAAA', 2);
     expect(on).toContain('<img src="data:image/*;base64,AAAA" style="max-height:64px;max-width:190px;margin-bottom:6px"><br><h1>');

@@ -5,7 +5,7 @@ import type { Format } from '../format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { hasDates } from '../reports/local.ts';
 import type { Report } from '../reports/report.ts';
-import { trim, unitName } from '../units.ts';
+import { quantityText, trim } from '../units.ts';
 import { SCAN_TO_PAY, upiLink } from '../upi.ts';
 import { byGstRate, contacts, rateText, upiAmount, type ReceiptOptions } from './layout.ts';
 import { _e, _lines, _page } from './page.ts';
@@ -73,10 +73,10 @@ export function invoiceHtml(
   let right = '<div style="font-size:13pt;font-weight:600">' + (bill.gstEnabled ? 'Tax Invoice' : 'Bill') + '</div>';
   right += 'No. <b>' + _e(bill.number) + '</b><br>' + _e(format.date(bill.soldAt, { time: true }));
   if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">Offline no. ' + _e(bill.offlineNumber) + '</span>';
-  let body = '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
-
+  // "Line at the top" comes first, above the shop and the bill's number.
   const header = s.text('invoice_header');
-  if (header) body += '<p class="c">' + _lines(header) + '</p>';
+  let body = header ? '<p class="c">' + _lines(header) + '</p>' : '';
+  body += '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
   if (bill.isVoid) body += '<div class="v">CANCELLED: ' + _e(bill.voidReason) + '</div>';
   if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
     body += '<p><span class="m">Bill to</span><br><b>' + _e(bill.customerName || 'Customer') + '</b> ' + _e(bill.customerPhone) + '</p>';
@@ -89,7 +89,7 @@ export function invoiceHtml(
   table += th('Qty', true) + th('Rate', true) + (taxDetails ? th('GST', true) : '') + th('Amount', true) + '</tr></thead><tbody>';
   items.forEach((item, i) => {
     table += '<tr>' + td(String(i + 1)) + td(_e(item.name)) + (taxDetails ? td(_e(item.hsn ?? '')) : '');
-    table += td(_e(trim(item.quantity) + ' ' + unitName(item.unit)), true) + td(_e(rateText(item.rate, format)), true);
+    table += td(_e(quantityText(item.quantity, item.unit)), true) + td(_e(rateText(item.rate, format)), true);
     table += (taxDetails ? td(_e(trim(item.gstRate) + '%'), true) : '') + td(_e(format.money(item.amount('gross_amount'))), true) + '</tr>';
   });
   body += table + '</tbody></table>';

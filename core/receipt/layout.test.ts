@@ -14,6 +14,7 @@ describe('the receipt of a full bill', () => {
 
   it('prints on 58 mm paper as these 32-column lines', () => {
     expect(flagged(parts, 32)).toEqual([
+      '--|       Wholesale & Retail',
       'BG|  Shree Ganesh',
       'BG| General Stores',
       'BG| and Provision',
@@ -23,7 +24,6 @@ describe('the receipt of a full bill', () => {
       '--|         Ph: 9847012345',
       '--|    ganesh.stores@example.in',
       '--|     GSTIN: 32ABCDE1234F1Z5',
-      '--|       Wholesale & Retail',
       '--|' + '-'.repeat(32),
       'B-|Bill: SGS-00042',
       '--|05/03/2025 08:05 PM',
@@ -55,6 +55,7 @@ describe('the receipt of a full bill', () => {
 
   it('prints on 80 mm paper as these 48-column lines', () => {
     expect(lines(parts, 48)).toEqual([
+      '               Wholesale & Retail',
       '  Shree Ganesh General',
       '  Stores and Provision',
       '       Merchants',
@@ -63,7 +64,6 @@ describe('the receipt of a full bill', () => {
       '                 Ph: 9847012345',
       '            ganesh.stores@example.in',
       '             GSTIN: 32ABCDE1234F1Z5',
-      '               Wholesale & Retail',
       '-'.repeat(48),
       'Bill: SGS-00042',
       '05/03/2025 08:05 PM',
@@ -90,10 +90,12 @@ describe('the receipt of a full bill', () => {
     ]);
   });
 
-  it('starts with the logo only when the setting is on and a logo is cached', () => {
-    expect(parts[0]).toBe(Part.logo);
-    expect(receipt(sale, business, settings, format, false)[0]!.kind).toBe(Kind.text);
-    expect(receipt(sale, business, { ...settings, show_logo: 'true' }, format, true)[0]!.kind).toBe(Kind.text);
+  it('starts with the line at the top, then the logo only when the setting is on and a logo is cached', () => {
+    expect(parts.slice(0, 2).map((p) => p.text)).toEqual(['Wholesale & Retail', Part.logo.text]);
+    expect(parts[1]).toBe(Part.logo);
+    expect(receipt(sale, business, { ...settings, invoice_header: '' }, format, true)[0]).toBe(Part.logo);
+    expect(receipt(sale, business, settings, format, false)).not.toContain(Part.logo);
+    expect(receipt(sale, business, { ...settings, show_logo: 'true' }, format, true)).not.toContain(Part.logo);
     expect(textLines([Part.logo], 48)).toEqual([]);
   });
 
@@ -119,7 +121,7 @@ describe('what a bill shows', () => {
     const inter = makeSale([{ name: 'Pen', quantity: '2.000', rate: '10.00000', gst: '12.00' }], { gstEnabled: true, interState: true });
     const t = receipt(inter, plainShop, { show_tax_details: false }, new Format(plainShop, {}), false);
     expect(t.filter((p) => /GST/.test(p.text)).map((p) => [p.text, p.right])).toEqual([['IGST', '2.40']]);
-    expect(t.find((p) => p.text.startsWith('  2'))!.text).toBe('  2 Piece x 10.00');
+    expect(t.find((p) => p.text.startsWith('  2'))!.text).toBe('  2 Pieces x 10.00');
   });
 
   it('puts a cancelled bill\'s mark and reason right below the header rule', () => {
@@ -144,7 +146,7 @@ describe('what a bill shows', () => {
     const set = { invoice_header: ' Line one\r\n\nLine two\n ', print_phone: '0484 222', print_address: '' };
     const shop = { ...plainShop, mobile: '999', address: 'Own address' };
     const parts = receipt(bare, shop, set, new Format(shop, set), false);
-    expect(parts.filter((p) => p.centered).map((p) => p.text)).toEqual(['Corner Shop', 'Own address', 'Ph: 0484 222', 'Line one', 'Line two']);
+    expect(parts.filter((p) => p.centered).map((p) => p.text)).toEqual(['Line one', 'Line two', 'Corner Shop', 'Own address', 'Ph: 0484 222']);
   });
 
   it('writes rates and quantities without needless zeros', () => {
@@ -158,7 +160,7 @@ describe('what a bill shows', () => {
       {},
     );
     const left = receipt(s, plainShop, {}, new Format(plainShop, {}), false).filter((p) => p.kind === Kind.pair && p.text.startsWith('  '));
-    expect(left.map((p) => p.text)).toEqual(['  1.5 Piece x 12.50', '  2 Piece x 12.3456', '  0.25 Kg x 10.125', '  1 tray x 1,500.00']);
+    expect(left.map((p) => p.text)).toEqual(['  1.5 Pieces x 12.50', '  2 Pieces x 12.3456', '  0.25 Kg x 10.125', '  1 tray x 1,500.00']);
   });
 });
 

@@ -101,6 +101,8 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   const money = (key: string) => format.money(bill.amount(key));
   const { address, phone, email } = contacts(business, settings);
 
+  // "Line at the top" comes first, above the logo and the shop's own lines (a blessing, a slogan).
+  parts.push(...center(s.text('invoice_header')));
   if (s.on('show_logo') && hasLogo) parts.push(Part.logo);
   parts.push(...center(business['name'] == null ? '' : String(business['name']), { bold: true, big: true }));
   parts.push(...center(address));
@@ -108,7 +110,6 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   parts.push(...center(email));
   const gstin = business['gstin'] == null ? '' : String(business['gstin']);
   if (s.on('show_gst') && gstin) parts.push(...center('GSTIN: ' + gstin));
-  parts.push(...center(s.text('invoice_header')));
   parts.push(Part.rule);
 
   if (bill.isVoid) {

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClock } from '../clock.ts';
 import { Draft } from '../sale.ts';
 import { draftOf, localShop } from '../../test/shop.ts';
+
+afterEach(() => setClock());
 
 describe('drafts and held sales', () => {
   it('keep a draft only when it has something of a bill, and read it back equal', async () => {
@@ -23,7 +26,8 @@ describe('drafts and held sales', () => {
     const phone = await localShop();
     const shop = phone.shop;
     await shop.hold(draftOf(shop, [['  Rice  ', '1', '1'], ['Dal', '1', '1']]), '2.00');
-    await new Promise((r) => setTimeout(r, 1100));
+    // A second later by the shop's clock, so the order by time is plain.
+    setClock(() => new Date(Date.now() + 1000));
     await shop.hold(draftOf(shop, [['  ', '1', '1']]), '1.00');
     expect(shop.held.map((h) => h['label'])).toEqual(['Sale', 'Rice']);
     expect(shop.outbox.size).toBe(0);

@@ -16,7 +16,7 @@ import { STATE, ShopState } from './internal.ts';
 import { Catalogue } from './catalogue_index.ts';
 import { clean, commit, entry, exclusive, nextId, pushLive, saveRecord, submit, useAliases, withPending, type EntryOptions } from './outbox.ts';
 import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
-import { finishSale, keepOffline, newRecords, stockOps, type FinishOptions } from './sales.ts';
+import { finishSale, keepOffline, newRecords, recoverSending, stockOps, type FinishOptions } from './sales.ts';
 import { connect, download, downloadAgain, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
 import { Snapshots, type ShopSnapshot } from './state.ts';
 import { finish, loadCatalogue, preparedCatalogue, type Pause } from './loading.ts';
@@ -28,6 +28,8 @@ export interface ShopApi {
   file(path: string, query?: Record<string, unknown>): Promise<{ bytes: Uint8Array; name: string }>;
   onReach: (reached: boolean) => void;
   deviceId: string | null;
+  /** Takes a renewed bearer token; a client without it is never renewed. */
+  useToken?(token: string): Promise<void>;
 }
 
 export type Listener = () => void;
@@ -299,11 +301,8 @@ export class Shop {
   }
 
   /** Entries left "sending" by a push the app did not live to finish become offline bills. */
-  async _recover(): Promise<void> {
-    for (const e of [...this.outbox.values()]) {
-      if (e['state'] !== 'sending') continue;
-      await this._keepOffline(e);
-    }
+  _recover(): Promise<void> {
+    return recoverSending(this);
   }
 
   _index(products: readonly JsonMap[], customers: readonly JsonMap[]): void {

@@ -55,7 +55,10 @@ describe('finishSale', () => {
 
   it('keeps a bill offline when the live push gets no answer in time or the gateway fails', async () => {
     const { phone, rice } = await phoneWithRice();
-    for (const [fault, n] of [['503', 1], [{ delay: 9_000 }, 2]] as const) {
+    // The shop's own limits set short: an answer held back past them is no answer.
+    phone.shop.liveTimeout = 300;
+    phone.shop.syncTimeout = 300;
+    for (const [fault, n] of [['503', 1], [{ delay: 1_500 }, 2]] as const) {
       net.proxy.fault = (_m, path) => (path.includes('sync/push') ? fault : 'drop');
       const { offline, sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]));
       expect(offline).toBe(true);
@@ -65,7 +68,7 @@ describe('finishSale', () => {
     await phone.shop.sync();
     expect(phone.shop.outbox.size).toBe(0);
     await phone.remove();
-  }, 30_000);
+  });
 
   it('removes the entry and shows the refusal when the server does not accept the bill', async () => {
     const { phone, rice } = await phoneWithRice();
@@ -186,5 +189,30 @@ describe('finishSale', () => {
     await again.shop.sync();
     expect(again.shop.outbox.size).toBe(0);
     await again.remove();
+  });
+
+  it('drops, with a bill recovered from "sending", the stored draft it was made from, and keeps any other', async () => {
+    for (const [lines, kept] of [
+      [[['Rice', '1.000', '50']], false],
+      [[['Rice', '3', '50']], true],
+      [[['Rice', '1', '50'], ['Loose tea', '1', '20']], true],
+    ] as const) {
+      const { phone, rice } = await phoneWithRice();
+      net.proxy.fault = () => 'drop';
+      const { sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '50', rice]]));
+      // As an older app left it: the entry "sending" and the draft of the bill still stored.
+      const [e] = [...phone.shop.outbox.values()];
+      const local = { ...sale, offline_number: null, pending: undefined };
+      const draft = draftOf(phone.shop, lines.map(([name, q, rate]) => [name, q, rate, name === 'Rice' ? rice : undefined] as const));
+      await phone.shop.store.batch([
+        { coll: 'outbox', key: String(e!['id']), value: { ...e!, state: 'sending', data: { ...(e!['data'] as object), offline_number: null, _local: local, _products: [], _customer: null } } },
+        { coll: 'sales', key: String(sale['uuid']), value: null },
+        { coll: 'meta', key: 'draft', value: draft.toJson() },
+      ]);
+      const again = await phone.reopen();
+      expect(await again.shop.store.all('sales'), JSON.stringify(lines)).toHaveLength(1);
+      expect(await again.shop.store.get('meta', 'draft'), JSON.stringify(lines)).toEqual(kept ? draft.toJson() : null);
+      await again.remove();
+    }
   });
 });

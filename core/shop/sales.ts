@@ -1,7 +1,7 @@
 // Recording a bill: the entry is stored as "sending" before anything else, so the bill survives a
 // crash; then it goes live for its final number, or stays on the phone with an offline number.
 import { ApiError } from '../api.ts';
-import { negate, sum } from '../calc.ts';
+import { compare, isNumber, negate, sum } from '../calc.ts';
 import { copy, isMap, type JsonMap } from '../models.ts';
 import type { EntryRecord, MovementRecord, SaleLineRecord, SaleRecord } from '../records.ts';
 import { buildSale, type Draft } from '../sale.ts';
@@ -51,7 +51,9 @@ export async function finishSale(shop: Shop, draft: Draft, options: FinishOption
   // to the network upload the bill.
   if (!canPush(shop)) return { offline: true, sale: await keepOffline(shop, e, draftGone) };
 
-  await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: e }]));
+  // The draft goes with the "sending" bill: a phone that dies during the push recovers the bill at
+  // the next open, and a draft left behind would be billed a second time.
+  await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: e }, ...draftGone]));
   try {
     const result = await pushLive(shop, e);
     const record = copy(isMap(result['record']) ? (result['record'] as SaleRecord) : local);
@@ -61,22 +63,50 @@ export async function finishSale(shop: Shop, draft: Draft, options: FinishOption
         { coll: 'sales', key: String(record['uuid']), value: record },
         ...stockOps(shop, built.stockChanges),
         ...newRecords(shop, e),
-        ...draftGone,
       ]),
     );
     void shop.sync();
     return { offline: false, sale: record };
   } catch (error) {
     if (!shop.unreachable(error)) {
-      await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: null }]));
+      // Refused: no bill was made, so the draft it took comes back with the entry's removal.
+      const draftBack: Write[] = options.dropDraft === true && !draft.isEmpty ? [{ coll: 'meta', key: 'draft', value: draft.toJson() }] : [];
+      await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: null }, ...draftBack]));
       if (error instanceof ApiError && (error.reason === 'insufficient_stock' || error.reason === 'settings_changed')) void shop.sync();
       throw error;
     }
   }
-  const sale = await keepOffline(shop, e, draftGone);
+  const sale = await keepOffline(shop, e);
   // A push the server answered with "retry" leaves the shop online: the sync tries again soon.
   if (canPush(shop)) void shop.sync();
   return { offline: true, sale };
+}
+
+/**
+ * Entries left "sending" by a push the app did not live to finish become offline bills. A stored
+ * draft holding the same lines is the one the bill was made from (an older app kept it until the
+ * answer): it goes in the bill's transaction, so it cannot be billed again.
+ */
+export async function recoverSending(shop: Shop): Promise<void> {
+  for (const e of [...shop.outbox.values()]) {
+    if (e['state'] !== 'sending') continue;
+    const draft = await shop.savedDraft();
+    const local = isMap(e.data['_local']) ? (e.data['_local'] as SaleRecord) : null;
+    const made = draft !== null && local !== null && madeFrom(draft, local);
+    await keepOffline(shop, e, made ? [{ coll: 'meta', key: 'draft', value: null }] : []);
+  }
+}
+
+/** Whether the bill's lines are the draft's: the same products or names, units and quantities, in order. */
+function madeFrom(draft: Draft, sale: SaleRecord): boolean {
+  const items: readonly SaleLineRecord[] = Array.isArray(sale.items) ? sale.items : [];
+  if (items.length !== draft.lines.length || items.length === 0) return false;
+  return draft.lines.every((line, i) => {
+    const item = items[i]!;
+    const quantity = text(item.quantity);
+    const same = line.productUuid !== null ? line.productUuid === item.product_uuid : nameKey(line.name) === nameKey(text(item.product_name));
+    return same && line.unit === item.unit && isNumber(line.quantity) && isNumber(quantity) && compare(line.quantity, quantity) === 0;
+  });
 }
 
 function text(value: unknown): string {

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SignedOutError, type Api } from '../api.ts';
 import type { JsonMap } from '../models.ts';
-import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy } from '../../test/shop.ts';
+import type { Shop } from './index.ts';
+import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../test/shop.ts';
 
 const net = serverBehindProxy();
 
@@ -92,7 +93,8 @@ describe('the upload', () => {
     net.proxy.fault = (_m, path) => (path.includes('sync/push') && !held ? ((held = true), { delay: 300 }) : 'pass');
     net.proxy.seen.length = 0;
     const run = a.shop.sync();
-    await new Promise((r) => setTimeout(r, 100));
+    // Edited while the proxy holds the upload.
+    await vi.waitFor(() => expect(held).toBe(true));
     await a.shop.saveProduct({ uuid, name: 'Rock salt', selling_price: '22' }, null);
     await run;
     await a.shop.sync();
@@ -306,49 +308,68 @@ describe('sync notes', () => {
 });
 
 describe('the sync timers', () => {
-  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const requests = (path: string) => net.proxy.seen.filter((r) => r.path.includes(path)).length;
+  const phones: Phone[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const phone of phones.splice(0)) await phone.remove();
+  });
 
-  it('sync on the quick timer only while entries wait, on the slow one always, and not after stop', async () => {
+  /** A phone of the service with its two timers started on fake time, its first sync done; the calls, the proxy and the server run as they do. */
+  async function started(quickEvery: number, slowEvery: number): Promise<Shop> {
     net.proxy.fault = () => 'pass';
-    const a = await firstPhone(net.server, {}, net.proxy.url);
-    const shop = a.shop;
-    shop.quickEvery = 40;
-    shop.slowEvery = 60_000;
-    shop.start();
-    await shop.running;
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    phones.push(phone);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    Object.assign(phone.shop, { quickEvery, slowEvery });
+    phone.shop.start();
+    while (phone.shop.running !== null) await phone.shop.running;
     net.proxy.seen.length = 0;
-    await wait(300);
+    return phone.shop;
+  }
+
+  /** One period of a timer, moved by hand, and the sync it started (if any) run to its end. */
+  async function tick(shop: Shop, ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    while (shop.running !== null) await shop.running;
+  }
+
+  it('the quick timer syncs once a period while entries wait, never with nothing to send, and not after stop', async () => {
+    const shop = await started(40, 60_000);
+    for (let i = 0; i < 5; i++) await tick(shop, 40);
     // Online with an empty outbox: the quick timer has nothing to do.
     expect(net.proxy.seen).toEqual([]);
 
     net.proxy.fault = (_m, path) => (path.includes('sync/push') ? '503' : 'pass');
     shop.setOnlineForTest(false);
     await shop.saveProduct({ name: 'Cumin' }, null);
-    await shop.running;
+    while (shop.running !== null) await shop.running;
     const before = requests('sync/push');
-    await wait(400);
-    expect(requests('sync/push') - before).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i <= 3; i++) {
+      await tick(shop, 40);
+      expect(requests('sync/push') - before, `pushes after ${i} quick periods`).toBe(i);
+    }
     expect(shop.pendingCount).toBe(1);
     net.proxy.fault = () => 'pass';
-    await wait(200);
-    await shop.running;
+    await tick(shop, 40);
     expect(shop.outbox.size).toBe(0);
     await shop.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 
-    const b = await a.reopen();
-    b.shop.quickEvery = 60_000;
-    b.shop.slowEvery = 50;
-    b.shop.start();
-    await b.shop.running;
+  it('the slow timer syncs every period, and not after stop', async () => {
+    const shop = await started(60_000, 50);
+    const syncs = shop.syncCount;
+    for (let i = 1; i <= 3; i++) {
+      await tick(shop, 50);
+      expect(shop.syncCount - syncs, `syncs after ${i} slow periods`).toBe(i);
+      expect(requests('sync/pull')).toBeGreaterThanOrEqual(i);
+    }
+    await shop.stop();
+    expect(vi.getTimerCount()).toBe(0);
     net.proxy.seen.length = 0;
-    await wait(400);
-    expect(requests('sync/pull')).toBeGreaterThanOrEqual(3);
-    await b.shop.stop();
-    net.proxy.seen.length = 0;
-    await wait(200);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(net.proxy.seen).toEqual([]);
-    await b.remove();
   });
 });
 

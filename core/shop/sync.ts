@@ -1,12 +1,12 @@
 // The sync cycle: upload the outbox in batches, settle each answer, then download what changed on
 // the server page by page. One run at a time; a request during a run folds into one more pass.
-import { OfflineError, SignedOutError, errorText } from '../api.ts';
+import { AppError, OfflineError, SignedOutError, errorText, isStorageFull, type ApiError } from '../api.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { EntryRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
 import { APP_VERSION } from '../version.ts';
-import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushReply, type PullQuery, type PullReply, type PushRequest } from '../wire.ts';
+import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushReply, readRenew, type PullQuery, type PullReply, type PushRequest } from '../wire.ts';
 import type { Shop } from './index.ts';
 import { state } from './internal.ts';
 import { AFTER, clean, commit, exclusive, followerOf, nextId, pendingDeltas, revOf, useAliases, waitsForAnswer, withPending } from './outbox.ts';
@@ -55,13 +55,21 @@ export async function syncOnce(shop: Shop): Promise<void> {
   const note: Note = { at: nowUtc(), uploaded: 0, failed: 0, downloaded: 0, error: null };
   const before = shop.pendingCount;
   try {
-    await upload(shop, note);
+    // A service with no room keeps nothing now: the entries wait here for a later run, and what it
+    // holds still comes down.
+    let full: ApiError | null = null;
+    await upload(shop, note).catch((error: unknown) => {
+      if (!isStorageFull(error)) throw error;
+      full = error;
+    });
     if (await download(shop, note)) {
+      if (full !== null) throw full;
       s.lastSync = nowUtc();
       s.syncCount++;
       s.syncError = null;
       await shop.store.batch([{ coll: 'meta', key: 'last_sync', value: s.lastSync }]);
     }
+    if (full !== null) throw full;
   } catch (error) {
     if (s.stopped) return;
     if (error instanceof SignedOutError) s.signedOut = true;
@@ -365,4 +373,17 @@ export async function connect(shop: Shop): Promise<void> {
     { coll: 'meta', key: 'device', value: shop.device },
   ]);
   await shop.applyProfile(me);
+  await renew(shop);
+}
+
+/** Exchanges a bearer token some days old for a new one, so a phone in use is never signed out. */
+async function renew(shop: Shop): Promise<void> {
+  if (!shop.api.useToken) return;
+  try {
+    const { token } = readRenew(await shop.api.call('auth/renew', { method: 'POST' }));
+    if (token !== null) await shop.api.useToken(token);
+  } catch (error) {
+    // The old token keeps working until the new one is used: renewal is tried again at the next start.
+    if (!(error instanceof AppError)) throw error;
+  }
 }

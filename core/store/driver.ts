@@ -1,7 +1,11 @@
 // The little the store needs from SQLite. Kept small so that both better-sqlite3 (Node) and
 // sqlite-wasm in a browser worker (where every call is a message) can stand behind it.
 
-/** A value bound to a statement parameter or read from a column. */
+/**
+ * A value bound to a statement parameter or read from a column. An integer column reads as a number
+ * while one holds it exactly (within ±(2^53 − 1)) and as an exact bigint beyond, on every driver; a
+ * bigint outside SQLite's 64 bits is refused when bound.
+ */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
 /** One result row, by column name. */

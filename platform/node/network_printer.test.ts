@@ -153,13 +153,29 @@ describe('sendToNetworkPrinter', () => {
   it('gives up connecting after 6 seconds by default', async () => {
     const deaf = await startDeafHost();
     stops.push(() => deaf.stop());
-    const start = Date.now();
-    const error = await failure(sendToNetworkPrinter(deaf.address, new Uint8Array([1])));
-    const took = Date.now() - start;
-    expect((error as AppError).message).toBe(printerSilent);
-    expect(took).toBeGreaterThanOrEqual(5900);
-    expect(took).toBeLessThan(9000);
-  }, 15_000);
+    let connecting = (): void => {};
+    const asked = new Promise<void>((resolve) => (connecting = resolve));
+    const connect = Socket.prototype.connect;
+    vi.spyOn(Socket.prototype, 'connect').mockImplementation(function (this: Socket, ...args: unknown[]) {
+      connecting();
+      return (connect as (...a: unknown[]) => Socket).apply(this, args);
+    });
+    // The job's own timers, moved by hand once the connection is under way; the socket stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown = 'still connecting';
+      const job = failure(sendToNetworkPrinter(deaf.address, new Uint8Array([1]))).then((e) => (outcome = e));
+      await asked;
+      await vi.advanceTimersByTimeAsync(5_999);
+      expect(outcome).toBe('still connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(AppError);
+      expect((outcome as AppError).message).toBe(printerSilent);
+      await job;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('refuses, without connecting, a host with any address outside what is allowed', async () => {
     const fake = await printer();

@@ -25,16 +25,36 @@ describe('nodeSqlite', () => {
     ['text', 'चावल ₹'],
     ['an integer', 42],
     ['a fraction', 0.5],
-    ['a big integer', 9007199254740993n],
     ['bytes', new Uint8Array([0, 1, 255])],
     ['null', null],
     ['text with quotes', "a'); DROP TABLE t; --"],
   ])('binds and reads back %s', async (_, value) => {
     await db.run('INSERT INTO t (k, v) VALUES (?, ?)', ['k', value]);
     const [row] = await db.query('SELECT v, typeof(v) AS type FROM t WHERE k = ?', ['k']);
-    if (typeof value === 'bigint') expect(row!['type']).toBe('integer');
-    else if (value instanceof Uint8Array) expect(new Uint8Array(row!['v'] as Uint8Array)).toEqual(value);
+    if (value instanceof Uint8Array) expect(new Uint8Array(row!['v'] as Uint8Array)).toEqual(value);
     else expect(row!['v']).toBe(value);
+  });
+
+  // As the browser's driver: a number while one holds the integer exactly, else the exact bigint.
+  it.each<[string, SqlValue, SqlValue]>([
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    ['a bigint a number holds', 9007199254740991n, Number.MAX_SAFE_INTEGER],
+    ['the smallest safe integer as a bigint', -9007199254740991n, Number.MIN_SAFE_INTEGER],
+    ['2^53', 9007199254740992n, 9007199254740992n],
+    ['2^53 + 1, which a number rounds to 2^53', 9007199254740993n, 9007199254740993n],
+    ['-(2^53 + 1)', -9007199254740993n, -9007199254740993n],
+    ['the largest 64-bit integer', 2n ** 63n - 1n, 2n ** 63n - 1n],
+    ['the smallest 64-bit integer', -(2n ** 63n), -(2n ** 63n)],
+  ])('reads back %s exactly', async (_, value, back) => {
+    await db.run('INSERT INTO t (k, v) VALUES (?, ?)', ['k', value]);
+    const [row] = await db.query('SELECT v, v + 0 AS sum FROM t WHERE k = ?', ['k']);
+    expect(row!['v']).toBe(back);
+    expect(row!['sum']).toBe(back);
+  });
+
+  it('refuses a bigint beyond 64 bits, storing nothing', async () => {
+    await expect(db.run('INSERT INTO t (k, v) VALUES (?, ?)', ['k', 2n ** 63n])).rejects.toThrow(/too big/);
+    expect(await db.query('SELECT k FROM t')).toEqual([]);
   });
 
   it('gives rows by column name, and no rows for a statement that has none', async () => {

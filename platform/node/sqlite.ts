@@ -7,6 +7,23 @@ import type { JobName, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlVa
 /** Prepared statements are kept by their SQL text; callers bind values, so the texts are few. */
 const CACHE_LIMIT = 100;
 
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Integers are read as bigint (better-sqlite3 would round one beyond 2^53 to the nearest double) and
+ * given back as numbers where a number holds them exactly: as the browser's driver reads them.
+ */
+function exact<T extends SqlRow | SqlValue[]>(rows: T[]): T[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const v = (row as Record<string, SqlValue>)[key];
+      if (typeof v === 'bigint' && v >= MIN_SAFE && v <= MAX_SAFE) (row as Record<string, SqlValue>)[key] = Number(v);
+    }
+  }
+  return rows;
+}
+
 class NodeDatabase implements SqliteDatabase {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
@@ -23,6 +40,7 @@ class NodeDatabase implements SqliteDatabase {
     let statement = this._statements.get(sql);
     if (statement === undefined) {
       statement = this._db.prepare(sql);
+      if (statement.reader) statement.safeIntegers(true);
       if (this._statements.size >= CACHE_LIMIT) this._statements.clear();
       this._statements.set(sql, statement);
     }
@@ -39,7 +57,7 @@ class NodeDatabase implements SqliteDatabase {
       statement.run(...params);
       return [];
     }
-    return statement.all(...params) as SqlRow[];
+    return exact(statement.all(...params) as SqlRow[]);
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
@@ -59,7 +77,7 @@ class NodeDatabase implements SqliteDatabase {
       // Not the cached statements: raw() would change how query() reads them.
       const statement = this._db.prepare(sql);
       if (!statement.reader) return (statement.run(...params), []);
-      return statement.raw(true).all(...params) as SqlValue[][];
+      return exact(statement.raw(true).safeIntegers(true).all(...params) as SqlValue[][]);
     };
     if (name === 'catalogue') return this._db.transaction(() => catalogueJob(read))();
     return backupJob({ read, write: (statements) => this._transaction.immediate(statements) }, name, input);

@@ -55,12 +55,13 @@ class FakeVideo implements VideoSink {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('which failures mean the camera is blocked', () => {
+describe('which failures mean the camera is blocked or missing', () => {
   it.each<[string, CameraError['problem']]>([
     ['NotAllowedError', 'blocked'],
     ['SecurityError', 'blocked'],
     ['NotReadableError', 'failed'],
-    ['NotFoundError', 'failed'],
+    ['NotFoundError', 'missing'],
+    ['DevicesNotFoundError', 'missing'],
     ['OverconstrainedError', 'failed'],
     ['AbortError', 'failed'],
   ])('%s is %s', (name, problem) => expect(cameraProblem(new DOMException('x', name))).toBe(problem));
@@ -69,7 +70,7 @@ describe('which failures mean the camera is blocked', () => {
     const refusing = new CameraScanner(new FakeVideo(), { onCodes: () => {}, media: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }, detector: async () => ({ detect: async () => [] }) });
     await expect(refusing.start()).rejects.toMatchObject({ problem: 'blocked' });
     const missing = new CameraScanner(new FakeVideo(), { onCodes: () => {}, media: undefined, detector: async () => ({ detect: async () => [] }) });
-    await expect(missing.start()).rejects.toMatchObject({ problem: 'failed' });
+    await expect(missing.start()).rejects.toMatchObject({ problem: 'missing', message: 'No camera was found.' });
   });
 });
 

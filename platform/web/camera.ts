@@ -3,22 +3,34 @@
 // One detection runs at a time, started from a new video frame, so a slow phone skips frames instead
 // of queueing them. `stop` releases the camera whenever it is called, even before it has started.
 
-/** Why the camera did not start: refused by the user or the browser, or anything else (busy, missing). */
-export type CameraProblem = 'blocked' | 'failed';
+/** Why the camera did not start: refused by the user or the browser, none there, or anything else (busy). */
+export type CameraProblem = 'blocked' | 'missing' | 'failed';
+
+const SAID: Record<CameraProblem, string> = {
+  blocked: 'The camera is blocked.',
+  missing: 'No camera was found.',
+  failed: 'The camera could not be started.',
+};
 
 export class CameraError extends Error {
   constructor(
     readonly problem: CameraProblem,
     cause: unknown,
   ) {
-    super(problem === 'blocked' ? 'The camera is blocked.' : 'The camera could not be started.', { cause });
+    super(SAID[problem], { cause });
   }
 }
 
-/** What getUserMedia's refusals mean: a refused permission (or a page not allowed to ask) is "blocked". */
+/**
+ * What getUserMedia's refusals mean: a refused permission (or a page not allowed to ask) is "blocked";
+ * no camera on the device, or none the browser gives this page, is "missing".
+ */
 export function cameraProblem(error: unknown): CameraProblem {
   const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
-  return name === 'NotAllowedError' || name === 'SecurityError' ? 'blocked' : 'failed';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'blocked';
+  // "DevicesNotFoundError" is the name older Chrome gave NotFoundError.
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'NotSupportedError') return 'missing';
+  return 'failed';
 }
 
 /** The codes a shop meets: retail barcodes on packets, Code 128/39 on shelf labels, QR and Data Matrix. */

@@ -2,8 +2,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Transaction } from 'kysely';
 import pg from 'pg';
+import { ownerOnlyFile, ownerOnlyIfThere } from '../owner_files.ts';
 import { migrations } from './migrations.ts';
 import type { Tables } from './schema.ts';
 
@@ -14,6 +15,33 @@ export interface Database {
   db: Db;
   kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+}
+
+/**
+ * SQLite may end a whole transaction itself when a write fails (a full disk does): its rollback is then
+ * skipped, so the caller sees the error that ended it rather than "no transaction is active".
+ */
+class FileDriver extends SqliteDriver {
+  constructor(
+    private readonly file: BetterSqlite.Database,
+    config: SqliteDialectConfig,
+  ) {
+    super(config);
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.file.inTransaction) await super.rollbackTransaction(connection);
+  }
+}
+
+class FileDialect extends SqliteDialect {
+  constructor(private readonly file: BetterSqlite.Database) {
+    super({ database: file });
+  }
+
+  override createDriver(): Driver {
+    return new FileDriver(this.file, { database: this.file });
+  }
 }
 
 export function isPostgresUrl(url: string | undefined | null): url is string {
@@ -28,13 +56,17 @@ export async function openDatabase(options: { url?: string | null; dataDir: stri
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     database = { db, kind: 'postgres', close: () => db.destroy() };
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
-    const file = new BetterSqlite(join(options.dataDir, 'zarvelo.db'));
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const path = join(options.dataDir, 'zarvelo.db');
+    // SQLite gives its -wal and -shm files the database file's own mode.
+    ownerOnlyFile(path);
+    for (const suffix of ['-wal', '-shm', '-journal']) ownerOnlyIfThere(path + suffix);
+    const file = new BetterSqlite(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Tables>({ dialect: new FileDialect(file) });
     database = { db, kind: 'sqlite', close: () => db.destroy() };
   }
   const { error, results } = await new Migrator({ db: database.db, provider: migrations }).migrateToLatest();

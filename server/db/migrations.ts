@@ -1,5 +1,5 @@
 // The service's migrations, written once for SQLite and PostgreSQL through Kysely's schema builder.
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 const initial: Migration = {
   async up(db: Kysely<any>) {
@@ -242,8 +242,45 @@ const boundedFigures: Migration = {
   },
 };
 
+// Sessions, links and limits that end: a token's last use, the device it serves, the token it replaces and
+// when it was itself replaced;
+// a share link's expiry and the nonce its token is made from (one such link per bill); the sign-in limits'
+// counters, kept here so every process of the service counts alike.
+const endingSessions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('tokens').addColumn('used_at', 'text').execute();
+    await db.schema.alterTable('tokens').addColumn('device_uuid', 'text').execute();
+    await db.schema.alterTable('tokens').addColumn('previous', 'text').execute();
+    await db.schema.alterTable('tokens').addColumn('replaced_at', 'text').execute();
+    await db.schema.createIndex('tokens_previous').on('tokens').column('previous').execute();
+    await db.schema.createIndex('resets_user').on('resets').column('user_id').execute();
+
+    await db.schema.alterTable('share_links').addColumn('expires_at', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('share_links').addColumn('nonce', 'text').execute();
+    // Links handed out before links ended keep working for the usual lifetime from now on.
+    await db.updateTable('share_links').set({ expires_at: new Date(Date.now() + 90 * 86_400_000).toISOString().slice(0, 19) + 'Z' }).execute();
+    await db.schema.createIndex('share_links_bill').on('share_links').columns(['business_id', 'sale_uuid']).execute();
+    await db.schema.createIndex('share_links_one').on('share_links').columns(['business_id', 'sale_uuid']).unique().where(sql.ref('nonce'), 'is not', null).execute();
+
+    await db.schema
+      .createTable('limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('started', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('limits_started').on('limits').column('started').execute();
+  },
+};
+
 export const migrations: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_read_side': readSide, '0003_bill_totals': billTotals, '0004_bill_search': billSearch, '0005_bounded_figures': boundedFigures };
+    return {
+      '0001_initial': initial,
+      '0002_read_side': readSide,
+      '0003_bill_totals': billTotals,
+      '0004_bill_search': billSearch,
+      '0005_bounded_figures': boundedFigures,
+      '0006_ending_sessions': endingSessions,
+    };
   },
 };

@@ -7,6 +7,7 @@ import type { JsonMap } from '../../core/models.ts';
 import { phoneKey } from '../../core/shop/keys.ts';
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import { isStorageFull } from '../errors.ts';
 
 // Rows per catch-up statement: 15 bound values a row stays far below both databases' limits.
 const chunk = 500;
@@ -159,6 +160,27 @@ export async function refreshBills(db: Db, businessId: string): Promise<void> {
     }
     await tx.updateTable('index_state').set({ seq: from }).where('business_id', '=', businessId).where('name', '=', 'bills').execute();
   });
+}
+
+/**
+ * Runs a catch-up of the columns above, when it can be written. A read must not need a write: when the
+ * catch-up fails (a full disk), false, and the read goes to the stored records themselves.
+ */
+export async function caughtUp(catchUp: () => Promise<void>): Promise<boolean> {
+  try {
+    await catchUp();
+    return true;
+  } catch (error) {
+    if (!isStorageFull(error)) console.error('The list columns could not be brought up to date:', error);
+    return false;
+  }
+}
+
+/** Movements the days have not reached yet (newer than the last one counted), with their days. */
+export async function unindexedMovements(db: Db, businessId: string): Promise<{ uuid: string; seq: number; moved_on: string; data: string }[]> {
+  const from = await stateOf(db, businessId, 'movements');
+  const rows = await db.selectFrom('movements').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).orderBy('seq').execute();
+  return rows.map((r) => ({ uuid: r.uuid, seq: Number(r.seq), moved_on: text((JSON.parse(r.data) as JsonMap).moved_on), data: r.data }));
 }
 
 /** Brings the movement days of the business up to its latest movement. */

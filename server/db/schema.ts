@@ -29,6 +29,14 @@ export interface TokenRow {
   business_id: string;
   device_name: string | null;
   created_at: string;
+  /** The last use, kept to the day; null until the first day after sign-in. */
+  used_at: string | null;
+  /** The phone the token was last used from (its X-Device), for the list of sessions. */
+  device_uuid: string | null;
+  /** The token this one renewed, valid until shortly after this one is first used. */
+  previous: string | null;
+  /** When the token's renewal was first used: it ends a short while after. */
+  replaced_at: string | null;
 }
 
 export interface ResetRow {
@@ -155,6 +163,17 @@ export interface ShareLinkRow {
   business_id: string;
   sale_uuid: string;
   created_at: string;
+  expires_at: string;
+  /** What the token is made from; null for links made before links were one per bill. */
+  nonce: string | null;
+}
+
+/** A counter of attempts in a fixed window, by what it counts (for example failed sign-ins of one address). */
+export interface LimitRow {
+  key: string;
+  /** Start of the window, in milliseconds since 1970. */
+  started: string | number;
+  count: number;
 }
 
 /** The bills of one state ("void" or "live") and payment status: how many, and their sums in paise. */
@@ -186,4 +205,5 @@ export interface Tables {
   index_state: IndexStateRow;
   share_links: ShareLinkRow;
   bill_totals: BillTotalsRow;
+  limits: LimitRow;
 }

@@ -1,30 +1,40 @@
 // The A4 tax invoice of one bill as a PDF: the same content as the printable invoice page, laid out with
 // pdfkit.
-import PDFDocument from 'pdfkit';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { compare, sum } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
 import { QUIET, qrMatrix, qrPath } from '../../core/qr.ts';
 import { byGstRate, contacts, rateText, upiAmount } from '../../core/receipt/layout.ts';
-import { trim, unitName } from '../../core/units.ts';
+import { quantityText, trim } from '../../core/units.ts';
 import { SCAN_TO_PAY, upiLink } from '../../core/upi.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
 import { readableSale } from '../db/readable.ts';
+import { decodable, pictureSize } from '../picture.ts';
+
+// The logo's box on the invoice, in points, and the pixels drawn per point: sharp in print, small in the file.
+const logoBox = { width: 190, height: 64 };
+const pixelsPerPoint = 4;
 
 /**
- * The logo bytes when pdfkit can draw them (PNG or JPEG that decode). A picture that fails half-way leaves
- * pdfkit's document unable to finish, so it is tried on a scratch document first.
+ * The logo as a JPEG of the size the invoice prints, on white, or null when there is none to draw. Its
+ * header is read first: a picture past the logo bounds (kept before they existed) is left out, never
+ * decoded. The picture is decoded here once; pdfkit embeds the JPEG as it is, without decoding it again.
  */
-function drawable(logo: Uint8Array | null): Buffer | null {
-  if (!logo || logo.length < 4) return null;
-  const png = logo[0] === 0x89 && logo[1] === 0x50 && logo[2] === 0x4e && logo[3] === 0x47;
-  const jpeg = logo[0] === 0xff && logo[1] === 0xd8;
-  if (!png && !jpeg) return null;
-  const bytes = Buffer.from(logo);
+async function printableLogo(logo: Uint8Array | null): Promise<Buffer | null> {
+  const size = logo === null ? null : pictureSize(logo);
+  if (logo === null || size === null || !decodable(size)) return null;
   try {
-    new PDFDocument({ autoFirstPage: true }).image(bytes, 0, 0, { fit: [190, 64] });
-    return bytes;
+    const image = await loadImage(Buffer.from(logo));
+    const scale = Math.min(1, (logoBox.width * pixelsPerPoint) / size.width, (logoBox.height * pixelsPerPoint) / size.height);
+    const canvas = createCanvas(Math.max(1, Math.round(size.width * scale)), Math.max(1, Math.round(size.height * scale)));
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    return await canvas.encode('jpeg', 92);
   } catch {
+    // A picture that does not decode is left out; the invoice is complete without it.
     return null;
   }
 }
@@ -45,10 +55,13 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
 
   // Header: the shop on the left, the bill's number and date on the right.
   let y = doc.page.margins.top;
-  // A picture pdfkit cannot read is left out; the invoice is complete without it.
-  const picture = s.on('show_logo') ? drawable(logo) : null;
+  // "Line at the top" comes first, above the shop and the bill's number.
+  const header = s.text('invoice_header');
+  if (header) y += put(doc, header, left, y, { size: 10, width, align: 'center' }) + 6;
+  const headTop = y;
+  const picture = s.on('show_logo') ? await printableLogo(logo) : null;
   if (picture) {
-    doc.image(picture, left, y, { fit: [190, 64] });
+    doc.image(picture, left, y, { fit: [logoBox.width, logoBox.height] });
     y += 70;
   }
   const half = width * 0.62;
@@ -58,7 +71,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   if (reach) y += put(doc, reach, left, y, { size: 9, color: muted, width: half });
   if (s.on('show_gst') && gstin !== '') y += put(doc, 'GSTIN: ' + gstin, left, y, { size: 9, color: muted, width: half });
 
-  let ry = doc.page.margins.top;
+  let ry = headTop;
   const rx = left + half;
   const rw = width - half;
   ry += put(doc, bill.gstEnabled ? 'Tax Invoice' : 'Bill', rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
@@ -69,8 +82,6 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   rule(doc, y, left, right);
   y += 8;
 
-  const header = s.text('invoice_header');
-  if (header) y += put(doc, header, left, y, { size: 10, width, align: 'center' }) + 6;
   if (bill.isVoid) y += put(doc, 'CANCELLED: ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
   if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
     y += put(doc, 'Bill to', left, y, { size: 9, color: muted });
@@ -89,7 +100,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   const rows = items.map((item, i) => {
     const cells = [String(i + 1), item.name];
     if (taxDetails) cells.push(item.hsn ?? '');
-    cells.push(trim(item.quantity) + ' ' + unitName(item.unit), rateText(item.rate, format));
+    cells.push(quantityText(item.quantity, item.unit), rateText(item.rate, format));
     if (taxDetails) cells.push(trim(item.gstRate) + '%');
     cells.push(format.money(item.amount('gross_amount')));
     return cells;

@@ -6,10 +6,11 @@ import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
 import { minPassword, mobileProblem, phoneKey } from '../../core/shop/keys.ts';
-import { authenticate, checkPassword, decoyHash, hashPassword, newToken, sha256 } from '../auth.ts';
+import { now } from '../../core/clock.ts';
+import { authenticate, checkPassword, decoyHash, endSession, hashPassword, loginDelay, newToken, sha256, sweepSessions } from '../auth.ts';
 import type { Context } from '../app.ts';
 import { originOf } from '../app.ts';
-import type { Db } from '../db/index.ts';
+import type { Db, Tx } from '../db/index.ts';
 import type { UserRow } from '../db/schema.ts';
 import { fieldError, Refusal } from '../errors.ts';
 import { emailKey, Field, needText, optText, QueryValue, validEmail } from '../input.ts';
@@ -43,9 +44,19 @@ function newCode(): string {
 
 async function issueToken(db: Db, user: UserRow, deviceName: string | null): Promise<string> {
   const token = newToken();
-  await db.insertInto('tokens').values({ hash: sha256(token), user_id: user.id, business_id: user.business_id, device_name: deviceName, created_at: nowUtc() }).execute();
+  await db
+    .insertInto('tokens')
+    .values({ hash: sha256(token), user_id: user.id, business_id: user.business_id, device_name: deviceName, created_at: nowUtc(), used_at: null, device_uuid: null, previous: null, replaced_at: null })
+    .execute();
   return token;
 }
+
+/** The account a login names, as the limits count it: the same for every way of writing it. */
+function loginKey(login: string): string {
+  return login.includes('@') ? emailKey(login) ?? login : phoneKey(login) ?? login;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function findUserByLogin(db: Db, login: string): Promise<UserRow | undefined> {
   if (login.includes('@')) return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(login)).executeTakeFirst();
@@ -69,19 +80,20 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
   const db = context.database.db;
 
   const signedIn = async (request: FastifyRequest, user: UserRow, deviceName: string | null) => {
+    await sweepSessions(db, user.id, context.lifetimes);
     const token = await issueToken(db, user, deviceName);
     return { token, user: userMap(user), ...(await loadProfile(db, user.business_id, originOf(request))) };
   };
 
   app.post('/auth/register', { schema: { body: registerBody } }, async (request) => {
-    context.limiter.hit('register-ip:' + ipOf(request), context.limits.registerPerIp);
+    await context.limiter.take('register-ip:' + ipOf(request), context.limits.registerPerIp);
     const body = request.body;
     const businessName = needText(body, 'business_name', 150, 'Enter the shop name.');
     const ownerName = needText(body, 'owner_name', 120, 'Enter your name.');
     const mobile = needText(body, 'mobile', 20, 'Enter your mobile number.');
     const mobileFault = mobileProblem(mobile);
     if (mobileFault !== null) throw fieldError('mobile', mobileFault);
-    context.limiter.hit('register:' + phoneKey(mobile), context.limits.registerPerAccount);
+    await context.limiter.take('register:' + phoneKey(mobile), context.limits.registerPerAccount);
     const email = optText(body, 'email', 150);
     if (email !== null && !validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
     const password = newPassword(body, 'password');
@@ -101,7 +113,7 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
         await db.transaction().execute(async (tx) => {
           await tx
             .insertInto('businesses')
-            .values({ id: businessId, code, profile: JSON.stringify(newBusinessMap(businessId, code, businessName, ownerName, mobile)), settings: JSON.stringify(defaultSettings), change_seq: 0, logo: null, created_at: now })
+            .values({ id: businessId, code, profile: JSON.stringify(newBusinessMap(businessId, code, businessName, ownerName, mobile, email)), settings: JSON.stringify(defaultSettings), change_seq: 0, logo: null, created_at: now })
             .execute();
           await tx.insertInto('users').values(user).execute();
         });
@@ -121,42 +133,85 @@ export async function authRoutes(plain: FastifyInstance, context: Context): Prom
     const body = request.body;
     const login = optText(body, 'login', 150) ?? optText(body, 'mobile', 150) ?? '';
     const password = typeof body.password === 'string' ? body.password : '';
-    context.limiter.hit('login-ip:' + ipOf(request), context.limits.loginPerIp);
-    context.limiter.hit('login:' + (login.includes('@') ? login.toLowerCase() : phoneKey(login) ?? login), context.limits.loginPerAccount);
+    const { limiter, limits } = context;
+    const ip = ipOf(request);
+    const account = loginKey(login);
+    // Each attempt counts as a failure until its password proved right, so parallel guesses are counted
+    // too; a right one is taken back. An address over its limit is refused, the account never is: those
+    // who guess it from many addresses only slow its sign-in down, and its owner still signs in.
+    const keys = { ip: 'login-ip:' + ip, pair: 'login-pair:' + ip + ' ' + account, account: 'login:' + account };
+    await limiter.take(keys.ip, limits.loginPerIp);
+    await limiter.take(keys.pair, limits.loginPerAccountAddress);
+    const failures = (await limiter.add(keys.account, limits.loginPerAccount)).count - 1;
+    const delay = loginDelay(failures, limits);
+    if (delay > 0) await sleep(delay);
     const user = login === '' ? undefined : await findUserByLogin(db, login);
     const ok = await checkPassword(password, user?.password_hash ?? (await decoyHash()));
     if (!user || !ok) throw new Refusal(422, 'The mobile number, email or password is not right.', { reason: 'wrong_login' });
+    await Promise.all([limiter.giveBack(keys.ip, limits.loginPerIp), limiter.clear(keys.pair), limiter.giveBack(keys.account, limits.loginPerAccount)]);
     return signedIn(request, user, optText(body, 'device_name', 120));
   });
 
   app.post('/auth/logout', async (request, reply) => {
-    const session = await authenticate(db, request);
-    await db.deleteFrom('tokens').where('hash', '=', session.tokenHash).execute();
+    const session = await authenticate(db, request, context.lifetimes);
+    await endSession(db, session.userId, session.tokenHash);
     return reply.status(204).send();
   });
 
-  app.post('/auth/forgot', { schema: { body: Type.Object({ email: Field }, open) } }, async (request) => {
+  // A token some days old is exchanged for a new one, so a phone in use never reaches the token's end.
+  // The old one stays valid until a few minutes after the new one is first used: a reply lost on the way
+  // signs nobody out, nor does a request sent with the old token just before.
+  app.post('/auth/renew', async (request) => {
+    const session = await authenticate(db, request, context.lifetimes);
+    const due = nowUtc(new Date(now().getTime() - context.lifetimes.renewDays * 86_400_000));
+    if (session.createdAt > due) return { token: null };
+    const token = await db.transaction().execute(async (tx) => {
+      const row = await tx.selectFrom('tokens').selectAll().where('hash', '=', session.tokenHash).executeTakeFirst();
+      if (!row) throw new Refusal(401, 'Please sign in again.');
+      // Renewed already and that renewal in use: this token is in its last minutes, and is not renewed again.
+      if (row.replaced_at !== null) return null;
+      // A renewal whose reply never arrived leaves a token nobody holds.
+      await tx.deleteFrom('tokens').where('previous', '=', row.hash).where('user_id', '=', row.user_id).execute();
+      await sweepSessions(tx, row.user_id, context.lifetimes);
+      const token = newToken();
+      const at = nowUtc();
+      await tx
+        .insertInto('tokens')
+        .values({ hash: sha256(token), user_id: row.user_id, business_id: row.business_id, device_name: row.device_name, created_at: at, used_at: at, device_uuid: row.device_uuid, previous: row.hash, replaced_at: null })
+        .execute();
+      return token;
+    });
+    return { token };
+  });
+
+  app.post('/auth/forgot', { schema: { body: Type.Object({ email: Field }, open) } }, async (request, reply) => {
     const body = request.body;
     const email = needText(body, 'email', 150, 'Enter your email address.');
     if (!validEmail(email)) throw fieldError('email', 'Enter a valid email address.');
-    context.limiter.hit('forgot-ip:' + ipOf(request), context.limits.forgotPerIp);
-    context.limiter.hit('forgot:' + emailKey(email), context.limits.forgotPerAccount);
-    const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
-    if (user && user.email) {
-      const token = newToken();
-      const expires = new Date(Date.now() + 60 * 60 * 1000);
-      await db.insertInto('resets').values({ hash: sha256(token), user_id: user.id, expires_at: nowUtc(expires), used: 0 }).execute();
-      const link = (context.publicUrl ?? originOf(request)) + '/reset-password?token=' + token;
-      const mail = {
-        to: user.email,
-        subject: 'Reset your Zarvelo password',
-        text: `Open this link to choose a new password for your shop:\r\n\r\n${link}\r\n\r\nThe link works once, for one hour. If you did not ask for it, ignore this email.`,
-      };
-      // Sent in the background: the answer must not take longer when the account exists.
-      context.mailer.send(mail).catch((error) => console.error('The reset mail could not be sent:', error));
-    }
+    await context.limiter.take('forgot-ip:' + ipOf(request), context.limits.forgotPerIp);
+    await context.limiter.take('forgot:' + emailKey(email), context.limits.forgotPerAccount);
+    const origin = context.publicUrl ?? originOf(request);
+    // The account is looked up and its link made once the answer is gone: the answer must not take longer
+    // when the address has an account.
+    reply.raw.once('close', () => {
+      sendResetLink(email, origin).catch((error) => console.error('The reset mail could not be sent:', error));
+    });
     return { message: 'If an account uses this email, a link to reset the password is on its way.' };
   });
+
+  async function sendResetLink(email: string, origin: string): Promise<void> {
+    const user = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    if (!user || !user.email) return;
+    const token = newToken();
+    const expires = new Date(Date.now() + 60 * 60 * 1000);
+    await db.insertInto('resets').values({ hash: sha256(token), user_id: user.id, expires_at: nowUtc(expires), used: 0 }).execute();
+    const link = origin + '/reset-password?token=' + token;
+    await context.mailer.send({
+      to: user.email,
+      subject: 'Reset your Zarvelo password',
+      text: `Open this link to choose a new password for your shop:\r\n\r\n${link}\r\n\r\nThe link works once, for one hour. If you did not ask for it, ignore this email.`,
+    });
+  }
 }
 
 function escapeHtml(text: string): string {
@@ -181,7 +236,7 @@ export const RESET_PAGE_POLICY = [
 function page(title: string, inner: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${pageStyle}</style></head>
-<body><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</body></html>`;
+<body><main><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`;
 }
 
 function pageHeaders(reply: FastifyReply): FastifyReply {
@@ -202,6 +257,11 @@ function resetForm(token: string, error: string | null): string {
 <label>New password<input type="password" name="password" minlength="${minPassword}" required autocomplete="new-password"></label>
 <button type="submit">Save the new password</button></form><p>At least ${minPassword} characters. Your phones will be signed out.</p>`,
   );
+}
+
+/** Ends every reset link of a user: after the password changed, none of them may set it again. */
+export async function endResets(db: Db | Tx, userId: string): Promise<void> {
+  await db.updateTable('resets').set({ used: 1 }).where('user_id', '=', userId).where('used', '=', 0).execute();
 }
 
 /** The page a reset link opens, and its form's answer. */
@@ -240,6 +300,8 @@ export async function resetPage(plain: FastifyInstance, context: Context): Promi
       if (Number(taken.numUpdatedRows) !== 1) return;
       await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', row.user_id).execute();
       await tx.deleteFrom('tokens').where('user_id', '=', row.user_id).execute();
+      // Every other link of the user dies with the old password.
+      await endResets(tx, row.user_id);
     });
     return page('Password changed', '<p>Sign in on your phone with the new password.</p>');
   });

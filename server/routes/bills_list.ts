@@ -9,7 +9,7 @@ import { phoneKey } from '../../core/shop/keys.ts';
 import type { Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import type { Database, Db } from '../db/index.ts';
-import { refreshBills, wholeOf } from '../db/read_index.ts';
+import { billColumns, caughtUp, refreshBills, wholeOf } from '../db/read_index.ts';
 import type { Tables } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { isUuid, QueryValue } from '../input.ts';
@@ -39,6 +39,12 @@ export function readBillFilter(query: QueryMap): BillFilter {
   return { q: queryText(query, 'q', 100).toLowerCase(), from: queryDay(query, 'from'), to: queryDay(query, 'to'), customer, status: status || payment };
 }
 
+/** The digits of a search that may find a phone number, or null. */
+function searchDigits(q: string): string | null {
+  const digits = /^[0-9+\-\s()]+$/.test(q) ? phoneKey(q) : null;
+  return digits !== null && digits.length >= 3 ? digits : null;
+}
+
 /** The conditions of the filter, the same rules the phone applies to the bills it holds. */
 function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgres') {
   return (eb: ExpressionBuilder<Tables, 'bill_index'>) => {
@@ -49,8 +55,8 @@ function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgre
       const contains = (column: 'phone_key' | 'search_key', text: string) => sql<boolean>`${sql.raw(find)}(${sql.ref('bill_index.' + column)}, ${text}) > 0`;
       // The keys' separator is a control character, which the boundary refuses in any query.
       const any = [contains('search_key', filter.q)];
-      const digits = /^[0-9+\-\s()]+$/.test(filter.q) ? phoneKey(filter.q) : null;
-      if (digits !== null && digits.length >= 3) any.push(contains('phone_key', digits));
+      const digits = searchDigits(filter.q);
+      if (digits !== null) any.push(contains('phone_key', digits));
       all.push(eb.or(any));
     }
     if (filter.from !== '') all.push(eb('bill_index.sale_date', '>=', filter.from));
@@ -68,9 +74,11 @@ function where(filter: BillFilter, businessId: string, kind: 'sqlite' | 'postgre
 interface Counts {
   /** Every bill of the filter, cancelled ones too: what the pages hold. */
   n: string;
-  bills: string;
+  cancelled: string;
   total: string;
   due: string;
+  /** The total of the cancelled bills, kept apart from the bills' own total. */
+  voided: string;
 }
 
 /** The counts of a filter by state and payment status alone, from the running totals. */
@@ -80,40 +88,93 @@ async function kept(db: Db, businessId: string, status: string): Promise<Counts>
     .select(['status', 'payment_status', sql<string>`cast(bills as text)`.as('bills'), sql<string>`cast(total as text)`.as('total'), sql<string>`cast(due as text)`.as('due')])
     .where('business_id', '=', businessId)
     .execute();
-  let n = 0n;
-  const sums = { bills: 0n, total: 0n, due: 0n };
+  const sums = { n: 0n, cancelled: 0n, total: 0n, due: 0n, voided: 0n };
   for (const r of rows) {
     const live = r.status !== 'void';
     const listed = status === '' || (status === 'void' ? !live : live && (status === 'due' ? r.payment_status !== 'paid' : r.payment_status === status));
     if (!listed) continue;
-    n += wholeOf(r.bills);
-    if (!live) continue;
-    sums.bills += wholeOf(r.bills);
+    sums.n += wholeOf(r.bills);
+    if (!live) {
+      sums.cancelled += wholeOf(r.bills);
+      sums.voided += wholeOf(r.total);
+      continue;
+    }
     sums.total += wholeOf(r.total);
     sums.due += wholeOf(r.due);
   }
-  return { n: n.toString(), bills: sums.bills.toString(), total: sums.total.toString(), due: sums.due.toString() };
+  return { n: sums.n.toString(), cancelled: sums.cancelled.toString(), total: sums.total.toString(), due: sums.due.toString(), voided: sums.voided.toString() };
 }
 
 /** The counts of any filter, added up over its bills. */
 async function added(db: Db, condition: ReturnType<typeof where>): Promise<Counts> {
   const live = sql`case when ${sql.ref('status')} <> 'void'`;
+  const cancelled = sql`case when ${sql.ref('status')} = 'void'`;
   return db
     .selectFrom('bill_index')
     .select([
       sql<string>`cast(count(*) as text)`.as('n'),
-      sql<string>`cast(coalesce(sum(${live} then 1 else 0 end), 0) as text)`.as('bills'),
+      sql<string>`cast(coalesce(sum(${cancelled} then 1 else 0 end), 0) as text)`.as('cancelled'),
       sql<string>`cast(coalesce(sum(${live} then ${sql.ref('total')} else 0 end), 0) as text)`.as('total'),
       sql<string>`cast(coalesce(sum(${live} then ${sql.ref('due')} else 0 end), 0) as text)`.as('due'),
+      sql<string>`cast(coalesce(sum(${cancelled} then ${sql.ref('total')} else 0 end), 0) as text)`.as('voided'),
     ])
     .where(condition)
     .executeTakeFirstOrThrow();
 }
 
-/** One page of bills, newest first, with the summary of the whole filtered list (cancelled bills left out). */
+type Columns = ReturnType<typeof billColumns>;
+
+/** `where` over a bill's columns, for bills read from their records. */
+function matches(filter: BillFilter, c: Columns): boolean {
+  if (filter.q !== '') {
+    const digits = searchDigits(filter.q);
+    if (!c.search_key.includes(filter.q) && !(digits !== null && c.phone_key.includes(digits))) return false;
+  }
+  if (filter.from !== '' && c.sale_date < filter.from) return false;
+  if (filter.to !== '' && c.sale_date > filter.to) return false;
+  if (filter.customer !== '' && c.customer_uuid !== filter.customer) return false;
+  if (filter.status === 'void') return c.status === 'void';
+  if (filter.status === '') return true;
+  return c.status !== 'void' && (filter.status === 'due' ? c.payment_status !== 'paid' : c.payment_status === filter.status);
+}
+
+const newestFirst = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
+
+/**
+ * The page read from the bills' records, when their list columns could not be brought up to date (a
+ * full disk): slower, the same answer.
+ */
+export async function pageFromRecords(db: Db, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
+  const stored = await db.selectFrom('sales').select(['uuid', 'data']).where('business_id', '=', businessId).execute();
+  const bills: { uuid: string; sale: JsonMap; columns: Columns }[] = [];
+  for (const row of stored) {
+    const sale = JSON.parse(row.data) as JsonMap;
+    const columns = billColumns(sale);
+    if (matches(filter, columns)) bills.push({ uuid: row.uuid, sale, columns });
+  }
+  bills.sort((a, b) => newestFirst(a.columns.sold_at, b.columns.sold_at) || newestFirst(a.uuid, b.uuid));
+  const sums = { cancelled: 0, total: 0n, due: 0n, voided: 0n };
+  for (const b of bills) {
+    if (b.columns.status === 'void') {
+      sums.cancelled++;
+      sums.voided += wholeOf(b.columns.total);
+      continue;
+    }
+    sums.total += wholeOf(b.columns.total);
+    sums.due += wholeOf(b.columns.due);
+  }
+  return {
+    rows: bills.slice((page - 1) * billsPerPage, page * billsPerPage).map((b) => b.sale),
+    summary: { bills: bills.length, cancelled: sums.cancelled, total: toText(sums.total, 2), due: toText(sums.due, 2), cancelled_total: toText(sums.voided, 2) },
+    pages: Math.ceil(bills.length / billsPerPage),
+  };
+}
+
+/** One page of bills, newest first, with the summary of the whole filtered list: every bill
+ * counted, the cancelled ones' amount apart from the total. */
 export async function billsPage(database: Database, businessId: string, filter: BillFilter, page: number): Promise<JsonMap> {
   const db = database.db;
-  await refreshBills(db, businessId);
+  if (!(await caughtUp(() => refreshBills(db, businessId)))) return pageFromRecords(db, businessId, filter, page);
   const condition = where(filter, businessId, database.kind);
   const counts = filter.q === '' && filter.from === '' && filter.to === '' && filter.customer === '' ? await kept(db, businessId, filter.status) : await added(db, condition);
   const rows = await db
@@ -129,7 +190,13 @@ export async function billsPage(database: Database, businessId: string, filter: 
   const n = Number(counts.n);
   return {
     rows: rows.map((r) => JSON.parse(r.data) as JsonMap),
-    summary: { bills: Number(counts.bills), total: toText(wholeOf(counts.total), 2), due: toText(wholeOf(counts.due), 2) },
+    summary: {
+      bills: n,
+      cancelled: Number(counts.cancelled),
+      total: toText(wholeOf(counts.total), 2),
+      due: toText(wholeOf(counts.due), 2),
+      cancelled_total: toText(wholeOf(counts.voided), 2),
+    },
     pages: Math.ceil(n / billsPerPage),
   };
 }

@@ -1,12 +1,15 @@
-// Registering the shop's phones: a phone keeps its uuid and short code in its business.
+// Registering the shop's phones: a phone keeps its uuid and short code in its business. And the user's
+// sessions: where they are signed in, to sign one of them out.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
 import { uuid4 } from '../../core/models.ts';
 import type { Context } from '../app.ts';
-import { sessionOf } from '../auth.ts';
+import { now } from '../../core/clock.ts';
+import { endSession, isLive, sessionOf, sha256 } from '../auth.ts';
 import { lockBusiness } from '../db/records.ts';
+import { notFound } from '../errors.ts';
 import { Field, isUuid, optText } from '../input.ts';
 
 const deviceBody = Type.Object({ uuid: Field, name: Field, platform: Field, app_version: Field }, { additionalProperties: true });
@@ -40,5 +43,47 @@ export async function deviceRoutes(plain: FastifyInstance, context: Context): Pr
         .execute();
       return { uuid: wanted, code, name };
     });
+  });
+
+  // A session is named by the hash of its token's hash: the list shows nothing a token is looked up by.
+  const sessionId = (hash: string) => sha256('session:' + hash).slice(0, 32);
+
+  app.get('/sessions', async (request) => {
+    const session = sessionOf(request);
+    const rows = await db
+      .selectFrom('tokens')
+      .leftJoin('devices', (join) => join.onRef('devices.business_id', '=', 'tokens.business_id').onRef('devices.uuid', '=', 'tokens.device_uuid'))
+      .select(['tokens.hash', 'tokens.created_at', 'tokens.used_at', 'tokens.previous', 'tokens.replaced_at', 'devices.name as device_name', 'devices.code as device_code'])
+      .where('tokens.user_id', '=', session.userId)
+      .where('tokens.business_id', '=', session.businessId)
+      .orderBy('tokens.created_at', 'desc')
+      .execute();
+    // A token and its renewal are one phone: the renewal once in use, the old token until then.
+    const at = now().getTime();
+    const live = rows.filter((r) => isLive(r, at, context.lifetimes));
+    const waiting = new Set(live.filter((r) => r.replaced_at === null).map((r) => r.hash));
+    return {
+      sessions: live
+        .filter((r) => r.replaced_at === null && (r.previous === null || !waiting.has(r.previous)))
+        .map((r) => ({
+          id: sessionId(r.hash),
+          device: r.device_name ?? null,
+          device_code: r.device_code ?? null,
+          signed_in_at: r.created_at,
+          used_at: r.used_at ?? r.created_at,
+          current: r.hash === session.tokenHash,
+        }))
+        // This phone first, then the others by when they signed in.
+        .sort((a, b) => Number(b.current) - Number(a.current)),
+    };
+  });
+
+  app.delete('/sessions/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (request, reply) => {
+    const session = sessionOf(request);
+    const rows = await db.selectFrom('tokens').select('hash').where('user_id', '=', session.userId).where('business_id', '=', session.businessId).execute();
+    const row = rows.find((r) => sessionId(r.hash) === request.params.id);
+    if (!row) throw notFound('This session has ended already.');
+    await endSession(db, session.userId, row.hash);
+    return reply.status(204).send();
   });
 }

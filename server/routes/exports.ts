@@ -13,7 +13,7 @@ import type { Column } from '../../core/reports/index.ts';
 import { originOf, type Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import type { Db } from '../db/index.ts';
-import { refreshBills } from '../db/read_index.ts';
+import { billColumns, caughtUp, refreshBills } from '../db/read_index.ts';
 import { workbook, type Sheet } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { QueryValue } from '../input.ts';
@@ -39,7 +39,14 @@ async function records(db: Db, businessId: string, table: 'products' | 'customer
  * changes, so a bill changed during the export is neither skipped nor given twice.
  */
 async function* eachSale(db: Db, businessId: string): AsyncGenerator<JsonMap> {
-  await refreshBills(db, businessId);
+  if (!(await caughtUp(() => refreshBills(db, businessId)))) {
+    // The list columns could not be written (a full disk): the bills are read from their records, in the same order.
+    const rows = await db.selectFrom('sales').select(['uuid', 'data']).where('business_id', '=', businessId).execute();
+    const bills = rows.map((r) => ({ uuid: r.uuid, sale: JSON.parse(r.data) as JsonMap })).map((b) => ({ ...b, at: billColumns(b.sale).sold_at }));
+    bills.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
+    for (const b of bills) yield b.sale;
+    return;
+  }
   let after: { sold_at: string; uuid: string } | null = null;
   for (;;) {
     const last: { sold_at: string; uuid: string } | null = after;

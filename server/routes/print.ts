@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { AppError } from '../../core/api.ts';
-import { PrinterAddressRefused } from '../../platform/node/network_printer.ts';
 import type { Context } from '../app.ts';
 import { sessionOf, type Limit } from '../auth.ts';
 import { fieldError, Refusal } from '../errors.ts';
@@ -27,12 +26,7 @@ export async function printRoutes(plain: FastifyInstance, context: Context): Pro
     const session = sessionOf(request);
     // 404 rather than 503: the phone reads 503 as the service being unreachable and would not show why.
     if (context.printRelay === null) throw new Refusal(404, relayOff, { reason: 'print_relay_off' });
-    try {
-      context.limiter.hit('print:' + session.businessId, jobsPerBusiness);
-    } catch (error) {
-      if (error instanceof Refusal && error.status === 429) throw new Refusal(429, 'Too many print jobs. Wait a minute and try again.', { reason: 'rate_limited' });
-      throw error;
-    }
+    await context.limiter.take('print:' + session.businessId, jobsPerBusiness, 'Too many print jobs. Wait a minute and try again.');
     const body = request.body;
     const address = needText(body, 'address', 255, 'Enter the printer address.');
     const data = body.data;
@@ -45,8 +39,8 @@ export async function printRoutes(plain: FastifyInstance, context: Context): Pro
     try {
       await context.printRelay.send(address, bytes);
     } catch (error) {
-      if (error instanceof PrinterAddressRefused) throw fieldError('address', error.message);
       // 422, not 502: the phone reads 502 and 503 as the service being unreachable, not as the printer's answer.
+      // Every failure answers alike, so the relay cannot be used to map the shop's network.
       if (error instanceof AppError) throw new Refusal(422, error.message);
       throw error;
     }

@@ -1,6 +1,5 @@
 // The shop's business details, settings and logo, and the choice lists the settings screen offers.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -19,6 +18,8 @@ import { lockBusiness } from '../db/records.ts';
 import { fieldError, notFound, Refusal } from '../errors.ts';
 import { Field, optText, validEmail, validGstin } from '../input.ts';
 import { formatNumber, numberSettings, periodOf, setCounter, validNumber } from '../numbering.ts';
+import { ownerOnlyDir } from '../owner_files.ts';
+import { decodable, maxLogoSide, pictureSize } from '../picture.ts';
 import { formatOf, loadProfile } from '../profile.ts';
 
 export const countries: Record<string, string> = {
@@ -212,13 +213,6 @@ function changedBusiness(old: JsonMap, body: JsonMap): JsonMap {
   return business;
 }
 
-function imageType(bytes: Buffer): string | null {
-  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length > 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
-}
-
 const logoName = /^[0-9a-f-]{36}-[0-9a-f]{12}\.(png|jpg|webp)$/;
 const logoTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
@@ -316,11 +310,15 @@ export async function settingsRoutes(plain: FastifyInstance, context: Context): 
       const session = sessionOf(request);
       if (!request.isMultipart()) throw new Refusal(415, 'Send the picture as a file upload.');
       const bytes = await uploadedPicture(request, reply, context);
-      const type = imageType(bytes);
-      if (type === null) throw new Refusal(422, 'Use a PNG, JPEG or WebP picture.');
-      mkdirSync(context.logoDir, { recursive: true });
-      const name = session.businessId + '-' + randomBytes(6).toString('hex') + '.' + type;
-      await writeFile(join(context.logoDir, name), bytes);
+      const size = pictureSize(bytes);
+      if (size === null) throw new Refusal(422, 'Use a PNG, JPEG or WebP picture.');
+      // Judged by its header before anything decodes it; a receipt or an invoice prints far less.
+      if (!decodable(size)) {
+        throw new Refusal(422, `The picture is too large (${size.width} × ${size.height} pixels). Use one of at most ${maxLogoSide} × ${maxLogoSide} pixels.`);
+      }
+      ownerOnlyDir(context.logoDir);
+      const name = session.businessId + '-' + randomBytes(6).toString('hex') + '.' + size.type;
+      await writeFile(join(context.logoDir, name), bytes, { mode: 0o600 });
       const old = await db.transaction().execute(async (tx) => {
         const work = await lockBusiness(tx, session.businessId);
         await tx.updateTable('businesses').set({ logo: name }).where('id', '=', work.id).execute();
@@ -356,6 +354,11 @@ export async function logoFiles(plain: FastifyInstance, context: Context): Promi
     } catch {
       throw notFound();
     }
-    return reply.type(logoTypes[match[1]!]!).header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
+    // Opened on its own, a picture must never run as a page of this origin.
+    return reply
+      .type(logoTypes[match[1]!]!)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .send(bytes);
   });
 }

@@ -7,20 +7,30 @@ import { originOf, type Context } from '../app.ts';
 import { sessionOf, type Session } from '../auth.ts';
 import { Field, isUuid, QueryText } from '../input.ts';
 import type { Db } from '../db/index.ts';
-import { notFound } from '../errors.ts';
+import { isStorageFull, notFound } from '../errors.ts';
 import { openConflicts, resolveConflict } from '../sync/conflicts.ts';
 import type { Device } from '../sync/outcome.ts';
 import { pull } from '../sync/pull.ts';
 import { push } from '../sync/push.ts';
 
-/** The business's device named by "X-Device", marked as synced now; null when it is not one of ours. */
+/** The business's device named by "X-Device"; null when it is not one of ours. */
 async function syncingDevice(db: Db, session: Session, uuid: unknown): Promise<Device | null> {
   if (!isUuid(uuid)) return null;
-  const businessId = session.businessId;
-  const row = await db.selectFrom('devices').select(['uuid', 'code', 'name']).where('business_id', '=', businessId).where('uuid', '=', uuid).executeTakeFirst();
-  if (!row) return null;
-  await db.updateTable('devices').set({ last_sync_at: nowUtc() }).where('business_id', '=', businessId).where('uuid', '=', uuid).execute();
-  return row;
+  const row = await db.selectFrom('devices').select(['uuid', 'code', 'name']).where('business_id', '=', session.businessId).where('uuid', '=', uuid).executeTakeFirst();
+  return row ?? null;
+}
+
+/**
+ * Marks the device as synced now, once the work is done. Only bookkeeping for the sync screen: a mark
+ * that cannot be written (a full disk) must not fail the upload or download it follows.
+ */
+async function markSynced(db: Db, session: Session, device: Device | null): Promise<void> {
+  if (device === null) return;
+  try {
+    await db.updateTable('devices').set({ last_sync_at: nowUtc() }).where('business_id', '=', session.businessId).where('uuid', '=', device.uuid).execute();
+  } catch (error) {
+    if (!isStorageFull(error)) console.error('The last sync of a device could not be marked:', error);
+  }
 }
 
 const open = { additionalProperties: true };
@@ -35,13 +45,17 @@ export async function syncRoutes(plain: FastifyInstance, context: Context): Prom
   app.post('/sync/push', { schema: { body: pushBody } }, async (request) => {
     const session = sessionOf(request);
     const device = await syncingDevice(db, session, request.headers['x-device']);
-    return push(db, session.businessId, request.body, device);
+    const reply = await push(db, session.businessId, request.body, device);
+    await markSynced(db, session, device);
+    return reply;
   });
 
   app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request) => {
     const session = sessionOf(request);
-    await syncingDevice(db, session, request.headers['x-device']);
-    return pull(db, session.businessId, request.query, originOf(request), context.pageSize);
+    const device = await syncingDevice(db, session, request.headers['x-device']);
+    const reply = await pull(db, session.businessId, request.query, originOf(request), context.pageSize);
+    await markSynced(db, session, device);
+    return reply;
   });
 
   app.get('/sync/status', async (request) => {

@@ -44,3 +44,9 @@ export interface Change {
 export function deviceLabel(device: Device | null): string | null {
   return device ? device.code + ' ' + device.name : null;
 }
+
+/** A bill's history entry: the device by its uuid and its own name, and the label older phones read. */
+export function historyEntry(change: Change, action: string, reason: string | null): JsonMap {
+  const device = change.device;
+  return { created_at: change.now, action, actor: deviceLabel(device), device: device?.uuid ?? null, device_name: device?.name ?? null, reason };
+}

@@ -5,7 +5,7 @@ import { isMap, type JsonMap } from '../../core/models.ts';
 import { isEntryType, type EntryType } from '../../core/wire.ts';
 import type { Db } from '../db/index.ts';
 import { lockBusiness, readRecord, readSale, type Work } from '../db/records.ts';
-import { badRequest, Refusal } from '../errors.ts';
+import { badRequest, isStorageFull, Refusal, storageFull } from '../errors.ts';
 import { applyDelete, applyRecord, applyStock } from './catalogue.ts';
 import { EntryFailure, type Change, type Device, type Outcome } from './outcome.ts';
 import { applyPayment, applySale, applyVoid } from './sales.ts';
@@ -123,6 +123,9 @@ async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, d
   } catch (error) {
     // A refused change rolls back alone; it is not kept, so the phone may correct it and send it again.
     if (error instanceof EntryFailure) return { result: error.result() };
+    // No room to keep it: the upload ends here with a "try later". What came before is kept with its
+    // result, so the phone's next upload of the same entries gets those results and applies nothing twice.
+    if (isStorageFull(error)) throw storageFull();
     console.error('An uploaded change could not be applied:', error);
     return { result: { status: 'failed', retry: true, message: 'The online account could not take this change now. It will be sent again.', reason: 'server_error' } };
   }

@@ -13,7 +13,7 @@ import { formatOf } from '../profile.ts';
 import { keyOf } from './catalogue.ts';
 import { recordConflict } from './conflicts.ts';
 import { stamp, text } from './fields.ts';
-import { EntryFailure, deviceLabel, type Change, type Outcome } from './outcome.ts';
+import { EntryFailure, historyEntry, type Change, type Outcome } from './outcome.ts';
 
 const units = new Set(UNITS.map(([code]) => code));
 
@@ -258,7 +258,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     // What this bill took from stock, by product, so a cancellation gives back exactly that.
     stock_taken: Object.fromEntries(needs),
     payments: compare(totals.paid_amount, '0') > 0 ? [{ uuid: uuid4(), amount: totals.paid_amount, method, paid_at: soldAt }] : [],
-    history: [{ created_at: change.now, action: change.live ? 'created' : 'uploaded', actor: deviceLabel(change.device), reason: null }],
+    history: [historyEntry(change, change.live ? 'created' : 'uploaded', null)],
   };
   await writeSale(work, sale);
 
@@ -309,7 +309,7 @@ export async function applyPayment(change: Change, data: JsonMap): Promise<Outco
     due_amount: newDue,
     payment_status: toInt(newDue, 2) === 0n ? 'paid' : 'partial',
     payments: [...payments, { uuid: isUuid(data.uuid) ? data.uuid : uuid4(), amount, method, paid_at: paidAt }],
-    history: history(sale, { created_at: change.now, action: 'payment', actor: deviceLabel(change.device), reason: null }),
+    history: history(sale, historyEntry(change, 'payment', null)),
   };
   await writeSale(work, updated);
   return { result: { status: 'ok', record: updated } };
@@ -352,7 +352,7 @@ export async function applyVoid(change: Change, data: JsonMap): Promise<Outcome>
     status: 'void',
     void_reason: reason,
     voided_at: voidedAt,
-    history: history(sale, { created_at: change.now, action: 'bill_cancelled', actor: deviceLabel(change.device), reason }),
+    history: history(sale, historyEntry(change, 'bill_cancelled', reason)),
   };
   await writeSale(work, updated);
   return { result: { status: 'ok', record: updated } };

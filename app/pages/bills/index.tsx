@@ -1,6 +1,6 @@
 // One bill in full: its facts, items, totals and history, and what can be done with it (print,
 // share, PDF, receive a payment, cancel).
-import { FileText, Printer, Share2 } from 'lucide-react';
+import { FileText, Link2Off, Printer, Share2 } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../../core/api.ts';
 import { isNumber, sum } from '../../../core/calc.ts';
@@ -9,7 +9,8 @@ import { upiLink } from '../../../core/upi.ts';
 import { t } from '../../../core/lang.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
-import { sheet } from '../../ui/layers.tsx';
+import { say } from '../../ui/helpers.tsx';
+import { ask, sheet } from '../../ui/layers.tsx';
 import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
@@ -28,16 +29,19 @@ export function BillPage({ uuid }: { uuid: string }) {
   const shareFile = useCallback((name: string, bytes: Uint8Array) => printing.shareFile(name, bytes), [printing]);
   const { model, state } = useBill(shop, uuid, shareFile);
   const format = useFormat() ?? shop.format;
+  // This phone's own entries in the history say so; its registration does not change while a bill is open.
+  const device = shop.device?.['uuid'];
+  const thisDevice = typeof device === 'string' ? device : null;
   const bill = state.bill;
   // A bill whose shape is broken shows as an error note rather than taking the screen down.
   const shown = useMemo((): { view: BillView } | { broken: string } | null => {
     if (bill === null) return null;
     try {
-      return { view: describe(bill, format) };
+      return { view: describe(bill, format, thisDevice) };
     } catch (error) {
       return { broken: errorText(error) };
     }
-  }, [bill, format]);
+  }, [bill, format, thisDevice]);
   const view = shown !== null && 'view' in shown ? shown.view : null;
   return (
     <>
@@ -58,6 +62,13 @@ export function BillPage({ uuid }: { uuid: string }) {
   );
 }
 
+async function stopSharing(model: BillModel, bill: SaleRecord): Promise<void> {
+  const sure = await ask(t('Stop the shared link?'), t('Whoever has the link can no longer open this bill. Sharing it again makes a new link.'), 'Keep it', 'Stop the link', { danger: true });
+  if (!sure) return;
+  await model.stopSharing(bill);
+  say(t('The link no longer opens this bill.'));
+}
+
 function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; model: BillModel }) {
   const printing = usePrinting();
   const online = useShop((s) => s.online) ?? false;
@@ -71,6 +82,11 @@ function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; mod
         <TaskButton label="Share" outlined icon={<Share2 size={18} aria-hidden="true" />} task={() => printing.shareBill(bill)} />
         {online && !signedOut && !view.pending ? <TaskButton label="PDF" outlined icon={<FileText size={18} aria-hidden="true" />} task={() => model.pdf(bill)} /> : null}
       </div>
+      {online && !signedOut && !view.pending ? (
+        <div className="bill-share-stop">
+          <TaskButton label="Stop the shared link" outlined icon={<Link2Off size={18} aria-hidden="true" />} task={() => stopSharing(model, bill)} />
+        </div>
+      ) : null}
       <Panel>
         {view.facts.map((row) => (
           <Amount key={row.label} label={row.label} value={row.value} />
@@ -103,7 +119,11 @@ function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; mod
         <Panel title="History">
           <ul className="bill-history">
             {view.history.map((line, i) => (
-              <li key={i}>{line}</li>
+              <li key={i}>
+                <span className="when">{line.when}: </span>
+                {line.text}
+                {line.device !== '' ? <span className="by">, {line.device}</span> : null}
+              </li>
             ))}
           </ul>
         </Panel>

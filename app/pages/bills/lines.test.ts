@@ -68,7 +68,7 @@ group('the bill as the screen writes it', () => {
       bill({ items, gst_enabled: true, tax_inclusive: true, subtotal: '140.00', discount_type: 'percent', discount_value: '10.00', discount_amount: '14.00', cgst_amount: '9.61', sgst_amount: '9.61', round_off: '-0.20', grand_total: '125.80', paid_amount: '100.00', due_amount: '25.80' }),
       format,
     );
-    expect(intra.items.map((i) => i.detail)).toEqual(['3 Piece x 40.00, GST 18%', '1 Pack x 20.00, GST 0%']);
+    expect(intra.items.map((i) => i.detail)).toEqual(['3 Pieces x 40.00, GST 18%', '1 Pack x 20.00, GST 0%']);
     expect(intra.totals).toEqual([
       { label: 'Subtotal (incl. GST)', value: '140.00' },
       { label: 'Discount (10%)', value: '-14.00' },
@@ -81,23 +81,44 @@ group('the bill as the screen writes it', () => {
     expect(inter.totals.map((r) => r.label)).toEqual(['Subtotal', 'Discount', 'IGST']);
   });
 
-  it('writes payments first and then the history entries, and reads a cancelled bill', () => {
+  it('writes the history oldest first, one line per event in plain words, each device by its name', () => {
     const view = describe(
       bill({
         status: 'void',
-        void_reason: 'Entered twice',
-        payments: [{ amount: '60', method: 'upi', paid_at: '2025-04-01T05:00:00Z' }],
+        void_reason: 'Customer returned the items',
+        payments: [
+          { amount: '40', method: 'cash', paid_at: '2025-04-01T04:35:00Z' },
+          { amount: '60', method: 'upi', paid_at: '2025-04-01T05:00:00Z' },
+        ],
         history: [
-          { created_at: '2025-04-01T04:35:00Z', action: 'created', actor: 'Counter phone', reason: null },
-          { created_at: '2025-04-01T06:00:00Z', action: 'bill_cancelled', actor: 'Owner', reason: 'Entered twice' },
-          'not an entry',
+          // Made offline at 10:05 and sent at 10:20; a payment's entry carries its device, never a line of its own.
+          { created_at: '2025-04-01T04:50:00Z', action: 'uploaded', actor: 'D2 Counter phone', device: 'd-2', device_name: 'Counter phone', reason: null },
+          { created_at: '2025-04-01T05:01:00Z', action: 'payment', actor: 'D1 Chromium on Linux', device: 'd-1', device_name: 'Chromium on Linux', reason: null },
+          { created_at: '2025-04-01T06:00:00Z', action: 'cancelled', actor: 'D3 Owner tablet', reason: 'Customer returned the items' },
+          'not an entry' as never,
         ],
       }),
       format,
+      'd-1',
     );
-    expect(view).toMatchObject({ cancelled: true, voidReason: 'Entered twice' });
-    expect(view.history).toEqual(['01/04/2025 10:30 AM: Received ₹60.00 (UPI)', '01/04/2025 10:05 AM: created, Counter phone. ', '01/04/2025 11:30 AM: Cancelled, Owner. Entered twice']);
+    expect(view).toMatchObject({ cancelled: true, voidReason: 'Customer returned the items' });
+    expect(view.history).toEqual([
+      { when: '01/04/2025 10:05 AM', text: 'Bill made offline', device: 'on Counter phone' },
+      { when: '01/04/2025 10:05 AM', text: 'Payment ₹40.00 by Cash', device: '' },
+      { when: '01/04/2025 10:30 AM', text: 'Payment ₹60.00 by UPI', device: 'on this phone' },
+      // An entry from before the name was kept apart: the account's code is not shown.
+      { when: '01/04/2025 11:30 AM', text: 'Cancelled: Customer returned the items', device: 'on Owner tablet' },
+    ]);
     expect(describe(bill({ history: [] }), format).history).toEqual([]);
+  });
+
+  it.each([
+    ['created', 'Bill made'],
+    ['bill_cancelled', 'Cancelled: Entered twice'],
+    ['stock_checked', 'stock_checked'],
+  ])('names the action "%s" as "%s"', (action, text) => {
+    const history = describe(bill({ history: [{ created_at: '2025-04-01T06:00:00Z', action, reason: 'Entered twice' }] }), format).history;
+    expect(history?.map((l) => [l.text, l.device])).toEqual([[text, '']]);
   });
 
   it('fails on a bill whose lines are not a list, for the screen to show as an error', () => {

@@ -5,7 +5,7 @@ import { t } from '../../../core/lang.ts';
 import { isMap, Sale, SaleItem, type JsonMap } from '../../../core/models.ts';
 import { rateText } from '../../../core/receipt/layout.ts';
 import type { SaleRecord } from '../../../core/records.ts';
-import { trim, unitName } from '../../../core/units.ts';
+import { quantityText, trim } from '../../../core/units.ts';
 
 export const METHODS: ReadonlyMap<string, string> = new Map([
   ['cash', 'Cash'],
@@ -32,6 +32,14 @@ export interface ItemLine {
   readonly amount: string;
 }
 
+/** One event of the bill's history: when, what in the shop's words, and on which device. */
+export interface HistoryLine {
+  readonly when: string;
+  readonly text: string;
+  /** "on this phone", "on" and the device's name, or "" when the account did not say. */
+  readonly device: string;
+}
+
 export interface BillView {
   readonly number: string;
   readonly cancelled: boolean;
@@ -46,8 +54,8 @@ export interface BillView {
   /** The due with the currency symbol, or null when nothing is due. */
   readonly dueShown: string | null;
   readonly due: string;
-  /** Null when the bill carries neither payments nor history. */
-  readonly history: readonly string[] | null;
+  /** Oldest first; null when the bill carries neither payments nor history. */
+  readonly history: readonly HistoryLine[] | null;
 }
 
 function text(value: unknown): string {
@@ -58,8 +66,70 @@ function maps(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isMap) : [];
 }
 
-/** Everything the screen shows of the bill, read once per bill. Throws on a bill whose shape is broken. */
-export function describe(bill: SaleRecord, format: Format): BillView {
+/** The device of a history entry as the shop knows it: this phone, or the name the device goes by. */
+function deviceOf(entry: JsonMap, thisDevice: string | null): string {
+  if (thisDevice !== null && entry['device'] === thisDevice) return t('on this phone');
+  // Entries from before the name was kept apart hold the account's code, then the name.
+  const name = typeof entry['device_name'] === 'string' ? entry['device_name'].trim() : text(entry['actor']).replace(/^D\d+ /, '').trim();
+  return name === '' ? '' : t('on {device}', { device: name });
+}
+
+const MADE: ReadonlyMap<string, string> = new Map([
+  ['created', 'Bill made'],
+  ['uploaded', 'Bill made offline'],
+]);
+const CANCELLED = new Set(['bill_cancelled', 'cancelled', 'void']);
+
+/**
+ * The bill's payments and history entries as one list, oldest first. The account writes a history
+ * entry for each later payment as well: it gives that payment's device, so each payment is one line.
+ */
+function historyLines(bill: SaleRecord, format: Format, thisDevice: string | null): HistoryLine[] {
+  const payments = maps(bill['payments']);
+  const entries = maps(bill['history']);
+  const paymentEntries = entries.filter((h) => h['action'] === 'payment');
+  // The payments made after the bill are the last ones; the first may have come with the bill itself.
+  const later = payments.length - paymentEntries.length;
+  const events: { at: string; line: HistoryLine; made?: true }[] = [];
+  const when = (at: string) => format.date(at, { time: true });
+  payments.forEach((p, i) => {
+    const entry = i >= later ? paymentEntries[i - later] : undefined;
+    const amount = format.money(text(p['amount']) || '0', true);
+    const at = text(p['paid_at']);
+    events.push({ at, line: { when: when(at), text: t('Payment {amount} by {method}', { amount, method: methodName(text(p['method']) || 'cash') }), device: entry ? deviceOf(entry, thisDevice) : '' } });
+  });
+  for (const h of entries) {
+    const action = text(h['action']);
+    if (action === 'payment') continue;
+    const device = deviceOf(h, thisDevice);
+    const made = MADE.get(action);
+    if (made !== undefined) {
+      // Made when it was sold; an offline bill reached the account later.
+      events.push({ at: bill.sold_at, line: { when: when(bill.sold_at), text: t(made), device }, made: true });
+      continue;
+    }
+    const at = text(h['created_at']);
+    const reason = text(h['reason']).trim();
+    const said = CANCELLED.has(action) ? (reason === '' ? t('Cancelled') : t('Cancelled: {reason}', { reason })) : action;
+    events.push({ at, line: { when: when(at), text: said, device } });
+  }
+  // A payment made with the bill is stamped with the bill's time: the bill's own line comes first.
+  const rank = (e: { made?: true }) => (e.made ? 0 : 1);
+  const time = (at: string) => {
+    const ms = Date.parse(at);
+    return Number.isNaN(ms) ? Number.MAX_SAFE_INTEGER : ms;
+  };
+  return events
+    .map((e, i) => ({ ...e, i, ms: time(e.at) }))
+    .sort((a, b) => a.ms - b.ms || rank(a) - rank(b) || a.i - b.i)
+    .map((e) => e.line);
+}
+
+/**
+ * Everything the screen shows of the bill, read once per bill; `thisDevice` is this phone's device uuid,
+ * for its own history entries. Throws on a bill whose shape is broken.
+ */
+export function describe(bill: SaleRecord, format: Format, thisDevice: string | null = null): BillView {
   const s = new Sale(bill);
   const gst = s.gstEnabled;
   const customer = s.customerName || s.customerPhone || t('Walk-in');
@@ -73,7 +143,7 @@ export function describe(bill: SaleRecord, format: Format): BillView {
 
   const items = s.items.map((map): ItemLine => {
     const item = new SaleItem(map);
-    let detail = trim(item.quantity) + ' ' + unitName(item.unit) + ' x ' + rateText(item.rate, format);
+    let detail = quantityText(item.quantity, item.unit) + ' x ' + rateText(item.rate, format);
     if (gst) detail += ', GST ' + trim(item.gstRate) + '%';
     return { name: item.name, detail, amount: format.money(item.amount('gross_amount')) };
   });
@@ -90,17 +160,7 @@ export function describe(bill: SaleRecord, format: Format): BillView {
   const roundOff = s.amount('round_off');
   if (compare(roundOff, '0') !== 0) totals.push({ label: t('Round off'), value: format.money(roundOff) });
 
-  let history: string[] | null = null;
-  if (Array.isArray(bill['payments']) || Array.isArray(bill['history'])) {
-    history = [];
-    for (const p of maps(bill['payments'])) {
-      history.push(format.date(text(p['paid_at']), { time: true }) + ': ' + t('Received') + ' ' + format.money(text(p['amount']) || '0', true) + ' (' + methodName(text(p['method'])) + ')');
-    }
-    for (const h of maps(bill['history'])) {
-      const action = h['action'] === 'bill_cancelled' ? t('Cancelled') : text(h['action']);
-      history.push(format.date(text(h['created_at']), { time: true }) + ': ' + action + ', ' + text(h['actor']) + '. ' + text(h['reason']));
-    }
-  }
+  const history = Array.isArray(bill['payments']) || Array.isArray(bill['history']) ? historyLines(bill, format, thisDevice) : null;
 
   const due = s.due;
   return {

@@ -110,14 +110,36 @@ function Tools({ model, state, format }: { model: BillsListModel; state: BillsSt
   );
 }
 
+/**
+ * The count of the bills listed, cancelled ones too, and their amount: the cancelled bills' amount is
+ * kept apart from the total, which is what the shop was paid or is owed.
+ */
 function SummaryLine({ summary }: { summary: NonNullable<BillsState['summary']> }) {
   const money = useMoney();
+  const { bills, cancelled } = summary;
+  const allCancelled = cancelled > 0 && cancelled === bills;
+  // Each phrase stays on one line; a narrow screen breaks the line between them.
   return (
     <div className="bills-summary" role="status">
-      {t('{n} bills', { n: summary.bills })}, {money(summary.total)}
+      <span>
+        {t('{n} bill|{n} bills', { n: bills })}
+        {cancelled > 0 && !allCancelled ? ' ' + t('({n} cancelled)', { n: cancelled }) : null}
+        {allCancelled ? null : ', ' + money(summary.total)}
+      </span>
       {compare(summary.due, '0') > 0 ? (
         <>
-          . {t('Balance')} <span className="due">{money(summary.due)}</span>
+          {'. '}
+          <span>
+            {t('Balance')} <span className="due">{money(summary.due)}</span>
+          </span>
+        </>
+      ) : null}
+      {cancelled > 0 ? (
+        <>
+          {allCancelled ? ', ' : '. '}
+          <span>
+            {allCancelled ? t('cancelled') : t('Cancelled')} <span className="cancelled">{money(summary.cancelled_total)}</span>
+          </span>
         </>
       ) : null}
     </div>

@@ -6,7 +6,7 @@ import type { JsonMap } from '../../../core/models.ts';
 import { Sum } from '../../../core/reports/sum.ts';
 import { tempStore, type TempStore } from '../../../test/store.ts';
 import { matchingKeys, matchingSummary } from './local.ts';
-import { _lightOf, _matches, type Filter } from './useBillsList.ts';
+import { _lightOf, _matches, type Filter, type Summary } from './useBillsList.ts';
 
 const NAMES = ['Ravi Kumar', 'ÄRZTE Öl', 'सुरेश', null, '', 'Meena'];
 const PHONES = ['+91 98765 43210', '09876500011', null, '98-450-12345', '12'];
@@ -50,20 +50,25 @@ afterAll(async () => {
 });
 
 /** What the list did before the index: every dated bill in day order, filtered, stably sorted newest first. */
-async function reference(filter: Filter): Promise<{ keys: string[]; count: number; summary: { bills: number; total: string; due: string } }> {
+async function reference(filter: Filter): Promise<{ keys: string[]; count: number; summary: Summary }> {
   const rows = await t.store.db.query("SELECT key, value FROM records WHERE coll = 'sales' AND date >= '0000' AND date <= '9999' ORDER BY date, key");
   const list = rows.map((r) => ({ key: String(r['key']), light: _lightOf(JSON.parse(String(r['value'])) as JsonMap) })).filter((b) => _matches(b.light, filter));
   list.sort((a, b) => (a.light.soldAt < b.light.soldAt ? 1 : a.light.soldAt > b.light.soldAt ? -1 : 0));
   const total = new Sum(2);
   const due = new Sum(2);
-  let bills = 0;
+  const voided = new Sum(2);
+  let cancelled = 0;
   for (const { light } of list) {
-    if (light.void) continue;
-    bills++;
+    if (light.void) {
+      cancelled++;
+      voided.add(light.total);
+      continue;
+    }
     total.add(light.total);
     due.add(light.due);
   }
-  return { keys: list.map((b) => b.key), count: list.length, summary: { bills, total: total.text(), due: due.text() } };
+  const summary = { bills: list.length, cancelled, total: total.text(), due: due.text(), cancelled_total: voided.text() };
+  return { keys: list.map((b) => b.key), count: list.length, summary };
 }
 
 const none: Filter = { search: '', status: '', range: null, customer: null };

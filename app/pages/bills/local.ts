@@ -65,31 +65,38 @@ export async function matchingKeys(store: IndexStore, filter: Filter, n: number)
 const GRAND = SALE_KEYS.indexOf('grand_total');
 const DUE = SALE_KEYS.indexOf('due_amount');
 
-/** How many bills match (cancelled ones too, for the page count) and the summary of those that count. */
+/** How many bills match (cancelled ones too) and the summary of them, the cancelled ones' amount apart. */
 export async function matchingSummary(store: IndexStore, filter: Filter): Promise<{ count: number; summary: Summary }> {
   const { sql, params, index } = where(filter);
   const row = (
     await store.db.query(
-      'SELECT count(*) AS n, count(*) - sum(void) AS bills, CAST(sum(CASE WHEN void = 0 THEN total END) AS TEXT) AS total, ' +
-        'CAST(sum(CASE WHEN void = 0 THEN due END) AS TEXT) AS due, sum(void = 0 AND (total IS NULL OR due IS NULL)) AS odd ' +
+      'SELECT count(*) AS n, sum(void) AS cancelled, CAST(sum(CASE WHEN void = 0 THEN total END) AS TEXT) AS total, ' +
+        'CAST(sum(CASE WHEN void = 0 THEN due END) AS TEXT) AS due, CAST(sum(CASE WHEN void = 1 THEN total END) AS TEXT) AS voided, ' +
+        'sum(total IS NULL OR (void = 0 AND due IS NULL)) AS odd ' +
         `FROM sale_index INDEXED BY ${index} WHERE ${sql}`,
       params,
     )
   )[0];
   const count = Number(row?.['n'] ?? 0);
+  const cancelled = Number(row?.['cancelled'] ?? 0);
   if (Number(row?.['odd'] ?? 0) === 0) {
     const paisa = (v: SqlValue | undefined) => toText(BigInt(String(v ?? '0')), 2);
-    return { count, summary: { bills: Number(row?.['bills'] ?? 0), total: paisa(row?.['total']), due: paisa(row?.['due']) } };
+    return { count, summary: { bills: count, cancelled, total: paisa(row?.['total']), due: paisa(row?.['due']), cancelled_total: paisa(row?.['voided']) } };
   }
   // An amount that is no plain number: its text is added as the list always added it (which may fail).
-  const texts = await store.db.query(`SELECT vals FROM sale_index WHERE ${sql} AND void = 0`, params);
+  const texts = await store.db.query(`SELECT void, vals FROM sale_index WHERE ${sql}`, params);
   const total = new Sum(2);
   const due = new Sum(2);
+  const voided = new Sum(2);
   for (const r of texts) {
     const vals = JSON.parse(String(r['vals'])) as unknown[];
     const text = (v: unknown) => (v === null || v === undefined ? '0.00' : String(v));
+    if (Number(r['void']) === 1) {
+      voided.add(text(vals[GRAND]));
+      continue;
+    }
     total.add(text(vals[GRAND]));
     due.add(text(vals[DUE]));
   }
-  return { count, summary: { bills: texts.length, total: total.text(), due: due.text() } };
+  return { count, summary: { bills: count, cancelled, total: total.text(), due: due.text(), cancelled_total: voided.text() } };
 }

@@ -1,11 +1,13 @@
 // The bill screen's model on real shops: an offline phone on its own store file, and phones of a real
 // service behind a proxy that can fail.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { setClock } from '../../../core/clock.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { push, saleMessage } from '../../../test/sales.ts';
 import { draftOf, firstPhone, localShop, serverBehindProxy } from '../../../test/shop.ts';
 import { BillModel, startAmount, type BillShop, type BillState } from './useBill.ts';
+import { describe as lines } from './lines.ts';
 
 const net = serverBehindProxy();
 
@@ -164,18 +166,34 @@ describe('the bill model with the service', () => {
     await model.pdf(state.bill!);
     expect(shared).toEqual([{ name: 'Bill-' + String(sale['invoice_number']) + '.pdf', head: '%PDF-' }]);
 
-    // A finished sync moves the last-sync text (whole seconds): the bill is read again.
-    const reads = w.reads.length;
+    // A finished sync reads the bill again, one ending in the same second as the last too: the
+    // shop's clock stands at the last sync's second.
+    while (shop.running !== null) await shop.running;
     const before = shop.lastSync;
-    await new Promise((r) => setTimeout(r, 1100));
-    await shop.sync();
-    expect(shop.lastSync).not.toBe(before);
-    await until(model, () => w.reads.length > reads);
+    expect(before).not.toBeNull();
+    setClock(() => new Date(before!));
+    try {
+      const reads = w.reads.length;
+      await shop.sync();
+      expect(shop.lastSync).toBe(before);
+      await vi.waitFor(() => expect(w.reads.length, 'reads of the bill').toBeGreaterThan(reads), { timeout: 5_000 });
+    } finally {
+      setClock();
+    }
 
     // Paid live: the service's bill comes back, and the screen reads it again with the payment listed.
     await model.pay(model.getState().bill!, '60', 'card');
     const fresh = await until(model, (s) => Array.isArray(s.bill?.['payments']) && (s.bill!['payments'] as unknown[]).length > 1);
     expect(fresh.bill).toMatchObject({ payment_status: 'paid', payments: [{ amount: '40.00', method: 'cash' }, { amount: '60.00', method: 'card' }] });
+    // Its history as the screen writes it: one line per event, oldest first, this phone named as such.
+    const written = lines(fresh.bill!, shop.format, String(shop.device!['uuid'])).history!;
+    expect(written.map((l) => [l.text, l.device])).toEqual([
+      ['Bill made', 'on this phone'],
+      ['Payment ₹40.00 by Cash', ''],
+      ['Payment ₹60.00 by Card', 'on this phone'],
+    ]);
+    // Another phone sees the device by its name, never by the account's code.
+    expect(lines(fresh.bill!, shop.format).history!.map((l) => l.device)).toEqual(['on ' + shop.deviceName, '', 'on ' + shop.deviceName]);
 
     model.close();
     await phone.remove();

@@ -117,6 +117,11 @@ export class BillModel {
     return updated;
   }
 
+  /** Ends the bill's share link: whoever holds it can no longer open the bill; sharing again makes a new one. */
+  async stopSharing(bill: SaleRecord): Promise<void> {
+    await this._shop.api.call('bills/' + encodeURIComponent(String(bill.uuid)) + '/share', { method: 'DELETE' });
+  }
+
   /** The service's PDF of the bill, to the share sheet under the name the service gives. */
   async pdf(bill: SaleRecord): Promise<void> {
     const { bytes, name } = await this._shop.api.file('bills/' + encodeURIComponent(String(bill.uuid)) + '/pdf');

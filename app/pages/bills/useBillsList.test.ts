@@ -70,7 +70,7 @@ describe('the bills list on a phone without the server', () => {
     const model = new BillsListModel(shop);
     model.open();
     let state = await idle(model);
-    expect(state).toMatchObject({ bills: [], summary: { bills: 0, total: '0.00', due: '0.00' }, pages: 0, error: '' });
+    expect(state).toMatchObject({ bills: [], summary: { bills: 0, cancelled: 0, total: '0.00', due: '0.00', cancelled_total: '0.00' }, pages: 0, error: '' });
     expect(model.filtered).toBe(false);
 
     const ravi = await bill(shop, '100', { paid: '40', name: 'Ravi', phone: '+91 98765 43210' });
@@ -80,8 +80,8 @@ describe('the bills list on a phone without the server', () => {
     state = await until(model, (s) => s.bills.length === 3 && !s.loading);
     // Bills of the same second come in no promised order.
     expect(state.bills.map((b) => b.uuid).sort()).toEqual([cancelled.uuid, walkIn.uuid, ravi.uuid].sort());
-    // "All bills" lists the cancelled bill; the summary leaves it out.
-    expect(state.summary).toEqual({ bills: 2, total: '150.00', due: '60.00' });
+    // "All bills" lists and counts the cancelled bill; its amount is kept out of the total.
+    expect(state.summary).toEqual({ bills: 3, cancelled: 1, total: '150.00', due: '60.00', cancelled_total: '70.00' });
     expect(state.pages).toBe(1);
 
     const search = async (text: string) => {
@@ -96,9 +96,9 @@ describe('the bills list on a phone without the server', () => {
     await search('');
 
     for (const [status, want, summary] of [
-      ['void', [cancelled.uuid], { bills: 0, total: '0.00', due: '0.00' }],
-      ['due', [ravi.uuid], { bills: 1, total: '100.00', due: '60.00' }],
-      ['paid', [walkIn.uuid], { bills: 1, total: '50.00', due: '0.00' }],
+      ['void', [cancelled.uuid], { bills: 1, cancelled: 1, total: '0.00', due: '0.00', cancelled_total: '70.00' }],
+      ['due', [ravi.uuid], { bills: 1, cancelled: 0, total: '100.00', due: '60.00', cancelled_total: '0.00' }],
+      ['paid', [walkIn.uuid], { bills: 1, cancelled: 0, total: '50.00', due: '0.00', cancelled_total: '0.00' }],
     ] as const) {
       model.setStatus(status);
       state = await idle(model);
@@ -123,7 +123,7 @@ describe('the bills list on a phone without the server', () => {
 
     // Thirty a page; "more" adds the next page to the ones shown.
     for (let i = 0; i < PER_PAGE; i++) await bill(shop, String(i + 1));
-    state = await until(model, (s) => s.summary?.bills === PER_PAGE + 2 && !s.loading);
+    state = await until(model, (s) => s.summary?.bills === PER_PAGE + 3 && !s.loading);
     expect(state).toMatchObject({ page: 1, pages: 2 });
     expect(state.bills).toHaveLength(PER_PAGE);
     await model.more();
@@ -246,7 +246,7 @@ describe('the bills list with the service', () => {
     let state = await idle(model);
     expect(state.bills.map((b) => b.uuid)).toEqual([waiting.uuid, served.uuid]);
     expect(state.bills[0]!['pending']).toBe(true);
-    expect(state.summary).toEqual({ bills: 2, total: '140.00', due: '100.00' });
+    expect(state.summary).toEqual({ bills: 2, cancelled: 0, total: '140.00', due: '100.00', cancelled_total: '0.00' });
 
     // An older load answers after a newer one: only the newer reaches the screen.
     const release = g.hold();

@@ -7,7 +7,7 @@ import { isMap, type JsonMap } from '../../../core/models.ts';
 import type { CustomerRecord, SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { phoneKey } from '../../../core/shop/keys.ts';
-import { readBillsPage } from '../../../core/wire.ts';
+import { readBillsPage, type BillsSummary } from '../../../core/wire.ts';
 import { matchingKeys, matchingSummary, type IndexStore } from './local.ts';
 
 export const PER_PAGE = 30;
@@ -36,11 +36,8 @@ export interface Range {
   readonly to: string;
 }
 
-export interface Summary {
-  readonly bills: number;
-  readonly total: string;
-  readonly due: string;
-}
+/** The whole filtered list: every bill listed, the cancelled ones' count and amount apart. */
+export type Summary = Readonly<BillsSummary>;
 
 export interface BillsState {
   readonly search: string;

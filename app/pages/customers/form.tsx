@@ -6,7 +6,7 @@ import { Field, TaskButton } from '../../ui/controls.tsx';
 import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
-import { useLayer } from '../../ui/nav.tsx';
+import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
 import { openBills } from '../bills/list.tsx';
@@ -19,6 +19,7 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
   const layer = useLayer();
   const { model, state } = useModel(() => new CustomerFormModel(shop, customer));
   const nameField = useOpeningFocus(customer === null);
+  useLeaveGuard(() => model.changed);
   const { box, errors } = state;
   const field = (key: CustomerKey) => ({ value: box[key], onChanged: (text: string) => model.set(key, text), error: errors[key] ?? null });
 

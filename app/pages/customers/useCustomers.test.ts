@@ -79,6 +79,23 @@ describe('the customer form', () => {
     expect(await edit.save()).toMatchObject({ uuid: saved!.uuid, name: 'Meena' });
   });
 
+  it('counts as changed only while a text differs from what it opened with', async () => {
+    const shop = await shopWithCustomers();
+    const ramesh = shop.findCustomer('9876543210')!;
+    const form = new CustomerFormModel(shop, ramesh);
+    expect(form.changed).toBe(false);
+    form.set('address', 'Main road');
+    expect(form.changed).toBe(true);
+    form.set('address', '');
+    expect(form.changed).toBe(false);
+    form.set('name', 'Ramesh ');
+    expect(form.changed).toBe(true);
+    const fresh = new CustomerFormModel(shop, null);
+    expect(fresh.changed).toBe(false);
+    fresh.set('phone', '9');
+    expect(fresh.changed).toBe(true);
+  });
+
   it('deletes a customer, labelled by name or else phone, while the old bills keep the name and phone', async () => {
     const shop = await shopWithCustomers();
     const ramesh = shop.customers.find((c) => c.name === 'Ramesh')!;

@@ -52,6 +52,8 @@ export interface CustomerFormState {
 }
 
 export class CustomerFormModel extends Notifier<CustomerFormState> {
+  private readonly _start: Readonly<Record<CustomerKey, string>>;
+
   constructor(
     private readonly _shop: CustomerFormShop,
     readonly customer: CustomerRecord | null,
@@ -59,6 +61,12 @@ export class CustomerFormModel extends Notifier<CustomerFormState> {
     const box = {} as Record<CustomerKey, string>;
     for (const key of CUSTOMER_KEYS) box[key] = customer?.[key] == null ? '' : String(customer[key]);
     super({ box, errors: {} });
+    this._start = box;
+  }
+
+  /** Whether the texts differ from what the form opened with: back then asks before they are lost. */
+  get changed(): boolean {
+    return CUSTOMER_KEYS.some((key) => this._state.box[key] !== this._start[key]);
   }
 
   set(key: CustomerKey, text: string): void {

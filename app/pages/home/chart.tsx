@@ -42,7 +42,7 @@ export function SalesColumns({ chart, format, money }: { chart: DashboardReply['
   const columnWidth = Math.max(0, Math.min(MAX_COLUMN, slot - 2 * GAP));
   const describe = (i: number) => {
     const d = chart[i]!;
-    return format.date(d.date) + ': ' + money(d.total) + ', ' + t('{n} bills', { n: d.bills });
+    return format.date(d.date) + ': ' + money(d.total) + ', ' + t('{n} bill|{n} bills', { n: d.bills });
   };
   const toggle = (i: number) => setSelected((s) => (s === i ? -1 : i));
   const key = (e: KeyboardEvent, i: number) => {

@@ -120,7 +120,7 @@ function Tile({ label, figures, main = false }: { label: string; figures: Figure
       <Fit className={'display home-tile-amount' + (compare(figures.total, '0') < 0 ? ' negative' : '')} size={main ? 40 : 26}>
         {money(figures.total)}
       </Fit>
-      <div className="home-tile-bills">{t('{n} bills', { n: figures.bills })}</div>
+      <div className="home-tile-bills">{t('{n} bill|{n} bills', { n: figures.bills })}</div>
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
 import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
-import { useLayer } from '../../ui/nav.tsx';
+import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { scanWithCamera } from '../scan/index.tsx';
@@ -28,6 +28,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const { model, state } = useModel(() => new ProductFormModel(shop, product, barcode, settings.defaultUnit));
   const current = model.product;
   const nameField = useOpeningFocus(product === null);
+  useLeaveGuard(() => model.changed);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;

@@ -61,7 +61,7 @@ export function ProductsPage() {
     <>
       {bar}
       <PageList>
-        <SearchBox value={state.search} onChanged={(text) => model.setSearch(text)} hint={t('Search {n} products', { n: state.count })} label={t('Search products')} />
+        <SearchBox value={state.search} onChanged={(text) => model.setSearch(text)} hint={t('Search {n} product|Search {n} products', { n: state.count })} label={t('Search products')} />
         <div className="catalogue-list catalogue-page">
           <Panel inset={false}>
             {state.list.length === 0 ? (

@@ -138,6 +138,35 @@ describe('the product form', () => {
     expect(saved).toMatchObject({ uuid: rice.uuid, barcode: '8901', selling_price: '47', stock: '7.000', track_stock: true });
   });
 
+  it('counts as changed only while it differs from what it opened with, a scanned code and the unit included', async () => {
+    const shop = await shopWith();
+    const rice = await shop.saveProduct({ name: 'Rice', selling_price: '45.50', unit: 'kg' }, null);
+    const edit = new ProductFormModel(shop, rice, '8901', 'pcs');
+    // The scanned code filled in at the start is what the form opened with.
+    expect(edit.changed).toBe(false);
+    const steps: [() => void, boolean][] = [
+      [() => edit.set('selling_price', '45.5x'), true],
+      [() => edit.set('selling_price', '45.5'), false],
+      [() => edit.setUnit('g'), true],
+      [() => edit.setUnit('kg'), false],
+      [() => edit.set('barcode', ''), true],
+      [() => edit.set('barcode', '8901'), false],
+    ];
+    for (const [step, changed] of steps) {
+      step();
+      expect(edit.changed).toBe(changed);
+    }
+    const fresh = new ProductFormModel(shop, null, null, 'pcs');
+    fresh.setOpeningStock('4');
+    expect(fresh.changed).toBe(true);
+    fresh.setOpeningStock('');
+    expect(fresh.changed).toBe(false);
+    // A refused save keeps the changes counted: the texts are still not stored.
+    fresh.set('selling_price', '12');
+    expect(await fresh.save()).toBeNull();
+    expect(fresh.changed).toBe(true);
+  });
+
   it('shows the GST row while GST is on, or for a product that has a rate', () => {
     expect(showsGst(true, null)).toBe(true);
     expect(showsGst(false, null)).toBe(false);

@@ -117,6 +117,9 @@ export function startBox(product: JsonMap | null, barcode: string | null): Recor
 }
 
 export class ProductFormModel extends Notifier<ProductFormState> {
+  /** The state the form opened with, which `changed` compares against. */
+  private readonly _start: ProductFormState;
+
   constructor(
     private readonly _shop: FormShop,
     private readonly _given: ProductRecord | null,
@@ -124,6 +127,14 @@ export class ProductFormModel extends Notifier<ProductFormState> {
     defaultUnit: string,
   ) {
     super({ box: startBox(_given, barcode), unit: (_given?.['unit'] as string | undefined) ?? defaultUnit, openingStock: '', errors: {} });
+    this._start = this._state;
+  }
+
+  /** Whether the texts differ from what the form opened with: back then asks before they are lost. */
+  get changed(): boolean {
+    const now = this._state;
+    const start = this._start;
+    return now.unit !== start.unit || now.openingStock !== start.openingStock || BOX_KEYS.some((key) => now.box[key] !== start.box[key]);
   }
 
   get isNew(): boolean {

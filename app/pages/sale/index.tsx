@@ -7,7 +7,7 @@ import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { Product, Sale, Settings } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord } from '../../../core/records.ts';
-import { trim, unitName } from '../../../core/units.ts';
+import { quantityText } from '../../../core/units.ts';
 import { Field, named } from '../../ui/controls.tsx';
 import { sameFields, sameItems } from '../../ui/select.ts';
 import { afterPaint, attempt, money, say } from '../../ui/helpers.tsx';
@@ -255,6 +255,7 @@ const SavedNote = memo(function SavedNote({ saved, format }: { saved: Saved; for
       <p className="strong">
         {t('Bill {number} saved', { number: sale.number })}, {money(sale.total, format)}
       </p>
+      {saved.returned ? <p className="saved-return display">{t('Return {amount}', { amount: format.money(saved.returned, true) })}</p> : null}
       <div className="saved-actions">
         <button type="button" className="button" onClick={() => void attempt(() => printing.printBill(saved.sale, { counter: true }))}>
           <Printer size={18} aria-hidden="true" />
@@ -378,7 +379,7 @@ const ResultRow = memo(function ResultRow({ product, format, model }: { product:
       <span className="grow">
         <span className="strong result-name">{p.name}</span>
         {p.trackStock ? (
-          <span className={'small' + (low ? ' low' : '')}>{t('{n} in stock', { n: trim(p.stock) + ' ' + unitName(p.unit) })}</span>
+          <span className={'small' + (low ? ' low' : '')}>{t('{n} in stock', { n: quantityText(p.stock, p.unit) })}</span>
         ) : null}
       </span>
       {price !== null ? <span className="num">{money(price, format)}</span> : null}

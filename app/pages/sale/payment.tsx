@@ -9,7 +9,7 @@ import { Choice, Field, Toggle } from '../../ui/controls.tsx';
 import { Amount } from '../../ui/layout.tsx';
 import { UpiCode, useUpi } from '../../ui/upi_code.tsx';
 import { upiLink } from '../../../core/upi.ts';
-import { METHODS, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
+import { METHODS, returnOf, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
 
 /** A row of buttons of which one is chosen, read as radio buttons; unchanged, it is not redrawn with the totals. */
 const Chips = memo(function Chips<V extends string>({ label, value, options, onChanged }: { label: string; value: V; options: ReadonlyMap<V, string>; onChanged: (value: V) => void }) {
@@ -66,6 +66,7 @@ export const Payment = memo(function Payment({ model, format, shopGst, taxInclus
             <Chips label="Discount type" value={state.discountType} options={new Map([['fixed', format.symbol], ['percent', '%']])} onChanged={model.setDiscountType} />
           </div>
           <Field label="Paid now" value={state.paid} hint={money('grand_total')} number onChanged={model.typePaid} />
+          <ReturnLine amount={returnOf(state)} format={format} />
           {compare(bill.get('due_amount'), '0') > 0 ? <Amount label={t('Balance due')} value={money('due_amount')} strong color="var(--error)" /> : null}
           {shopGst ? <Toggle label="GST on this bill" value={state.gstEnabled} onChanged={model.setGst} /> : null}
           {gst ? <Choice label="Tax type" value={state.taxMode} options={TAX_TYPES} onChanged={model.setTaxMode} /> : null}
@@ -84,6 +85,15 @@ function SaleUpi({ amount, format }: { amount: string; format: Format }) {
   return link === null ? null : <UpiCode link={link} amount={amount} format={format} payee={String(business.upi_id)} />;
 }
 
+/** The money to give back, under the amount paid, as it is typed; announced as it changes. */
+function ReturnLine({ amount, format }: { amount: string | null; format: Format }) {
+  return (
+    <div className="sale-return" role="status">
+      {amount !== null ? <Amount label={t('Return')} value={format.money(amount, true)} strong /> : null}
+    </div>
+  );
+}
+
 export const Footer = memo(function Footer({ message, count, total, busy, onFinish }: { message: string; count: number; total: string; busy: boolean; onFinish: () => void }) {
   return (
     <footer className="sale-footer">
@@ -92,7 +102,7 @@ export const Footer = memo(function Footer({ message, count, total, busy, onFini
       </div>
       <div className="sale-footer-row">
         <div className="grow">
-          <div className="sale-count small">{count === 0 ? t('Total') : t('{n} items', { n: count })}</div>
+          <div className="sale-count small">{count === 0 ? t('Total') : t('{n} item|{n} items', { n: count })}</div>
           <div className="sale-total display num">{total}</div>
         </div>
         <button type="button" className="button finish" disabled={busy} aria-busy={busy} onClick={onFinish}>

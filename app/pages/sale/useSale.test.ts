@@ -5,7 +5,7 @@ import { totals } from '../../../core/sale.ts';
 import type { ProductRecord, SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { localShop, stored, type Phone } from '../../../test/shop.ts';
-import { BUSY_AFTER, SaleModel, type SaleUi } from './useSale.ts';
+import { BUSY_AFTER, returnOf, SAVE_WAIT, SaleModel, type SaleUi } from './useSale.ts';
 
 const phones: Phone[] = [];
 afterEach(async () => {
@@ -177,8 +177,7 @@ describe('finishing', () => {
     expect(seen.painted).toHaveLength(1);
     seen.painted.shift()!();
     expect([state().lines, state().phone, state().busy, state().finished, state().saved?.offline]).toEqual([[], '', false, 1, true]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(seen.printed.map((s) => s.uuid)).toEqual([state().saved!.sale.uuid]);
+    await vi.waitFor(() => expect(seen.printed.map((s) => s.uuid)).toEqual([state().saved!.sale.uuid]));
     expect(await shop.savedDraft()).toBeNull();
   });
 
@@ -191,11 +190,18 @@ describe('finishing', () => {
       await new Promise<void>((resolve) => (release = resolve));
       return finish(draft, options);
     });
-    const done = model.finish();
-    await new Promise((r) => setTimeout(r, BUSY_AFTER / 2));
-    expect(state().busy).toBe(false);
-    await new Promise((r) => setTimeout(r, BUSY_AFTER));
-    expect(state().busy).toBe(true);
+    // The button's timer, moved by hand: a millisecond before the moment it is still idle.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done: Promise<void>;
+    try {
+      done = model.finish();
+      await vi.advanceTimersByTimeAsync(BUSY_AFTER - 1);
+      expect(state().busy).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state().busy).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
     release();
     await done;
     expect([state().busy, state().saved?.offline]).toEqual([false, true]);
@@ -215,14 +221,51 @@ describe('finishing', () => {
 
   it('drops the stored draft in the transaction of the bill, so a crash after it cannot bring the bill back', async () => {
     const { model, shop } = await counter();
-    model.scanned('S1');
-    await new Promise((r) => setTimeout(r, 400));
-    expect(await shop.savedDraft()).not.toBeNull();
-    const batch = vi.spyOn(shop.store, 'batch');
-    await model.finish();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(batch.mock.calls.map(([writes]) => writes.some((w) => w.coll === 'sales') && writes.some((w) => w.coll === 'meta' && w.key === 'draft' && w.value === null))).toEqual([true]);
+    const saves = vi.spyOn(shop, 'saveDraft');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      model.scanned('S1');
+      await vi.advanceTimersByTimeAsync(SAVE_WAIT);
+      expect(saves).toHaveBeenCalledTimes(1);
+      await saves.mock.results[0]!.value;
+      expect(await shop.savedDraft()).not.toBeNull();
+      const batch = vi.spyOn(shop.store, 'batch');
+      await model.finish();
+      // Whatever the screen would still save comes due here: nothing may.
+      await vi.advanceTimersByTimeAsync(2 * SAVE_WAIT);
+      expect(saves).toHaveBeenCalledTimes(1);
+      expect(batch.mock.calls.map(([writes]) => writes.some((w) => w.coll === 'sales') && writes.some((w) => w.coll === 'meta' && w.key === 'draft' && w.value === null))).toEqual([true]);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await shop.savedDraft()).toBeNull();
+  });
+
+  it('saves no draft while a bill is being finished: the bill took it, and a crash would bring it back', async () => {
+    for (const outcome of ['kept', 'refused'] as const) {
+      const { model, shop, seen, state } = await counter();
+      model.scanned('S1');
+      const finish = shop.finishSale.bind(shop);
+      let release = () => {};
+      // As a live push does: the bill's first transaction takes the draft, then the answer is awaited.
+      vi.spyOn(shop, 'finishSale').mockImplementation(async (draft, options) => {
+        await shop.store.batch([{ coll: 'meta', key: 'draft', value: null }]);
+        await new Promise<void>((resolve) => (release = resolve));
+        if (outcome === 'refused') throw new Error('refused');
+        return finish(draft, options);
+      });
+      const done = model.finish();
+      model.typeNote('typed during the push');
+      await new Promise((r) => setTimeout(r, 400));
+      expect(await shop.savedDraft(), outcome).toBeNull();
+      release();
+      await done;
+      seen.painted.splice(0).forEach((task) => task());
+      await new Promise((r) => setTimeout(r, 400));
+      const kept = await shop.savedDraft();
+      if (outcome === 'kept') expect([kept, state().lines]).toEqual([null, []]);
+      else expect([kept?.notes, kept?.lines.map((l) => l.name)]).toEqual(['typed during the push', ['Soap']]);
+    }
   });
 
   it('shows a refused bill in the footer with the cursor where the problem is, the draft untouched', async () => {
@@ -252,9 +295,8 @@ describe('finishing', () => {
     seen.printFails = true;
     model.scanned('S1');
     await model.finish();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(seen.said).toEqual(['The bill is saved, but it could not be printed: Something went wrong. (Error: paper out)']));
     expect(state().saved).not.toBeNull();
-    expect(seen.said).toEqual(['The bill is saved, but it could not be printed: Something went wrong. (Error: paper out)']);
   });
 
   it('shows on screen the same totals the calculation gives for the draft', async () => {
@@ -268,6 +310,44 @@ describe('finishing', () => {
     const expected = totals(model.collect(), shop.profile.settings);
     expect(state().bill.totals).toEqual(expected.totals);
     expect(state().bill.get('due_amount')).not.toBe('0.00');
+  });
+});
+
+describe('paid more than the total', () => {
+  it('shows the money to return as it is typed, records the total as paid, and keeps the return on the saved note', async () => {
+    const { model, shop, state } = await counter({ gst_enabled: false });
+    // 24 soaps at 35 less 5: 835.00.
+    model.scanned('S1');
+    model.typeLine(state().lines[0]!.key, 'quantity', '24');
+    model.typeDiscount('5');
+    expect(state().bill.get('grand_total')).toBe('835.00');
+    for (const [typed, shown] of [
+      ['', null],
+      ['1', null],
+      ['835', null],
+      ['835.01', '0.01'],
+      ['1,000', null],
+      ['1000', '165.00'],
+    ] as const) {
+      model.typePaid(typed);
+      expect(returnOf(state()), typed).toBe(shown);
+    }
+    // A quantity changed after the amount moves the return with the total.
+    model.typeLine(state().lines[0]!.key, 'quantity', '25');
+    expect(returnOf(state())).toBe('130.00');
+    model.typeLine(state().lines[0]!.key, 'quantity', '24');
+    await model.finish();
+    expect(state().message).toBe('');
+    const saved = state().saved!;
+    expect(saved.returned).toBe('165.00');
+    expect(saved.sale).toMatchObject({ grand_total: '835.00', paid_amount: '835.00', due_amount: '0.00', payment_status: 'paid' });
+    expect((await stored(shop, 'sales')).find((b) => b['uuid'] === saved.sale.uuid)).toMatchObject({ paid_amount: '835.00' });
+
+    // A part payment gives nothing back.
+    model.scanned('S1');
+    model.typePaid('10');
+    await model.finish();
+    expect(state().saved!.returned).toBeNull();
   });
 });
 
@@ -291,10 +371,20 @@ describe('held sales and the draft', () => {
 
   it('saves the draft a moment after the last change and takes it back on opening', async () => {
     const { model, shop, state } = await counter();
-    model.scanned('S1');
-    model.typeNote('deliver by 5');
-    expect(await shop.savedDraft()).toBeNull();
-    await new Promise((r) => setTimeout(r, 400));
+    const saves = vi.spyOn(shop, 'saveDraft');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      model.scanned('S1');
+      await vi.advanceTimersByTimeAsync(SAVE_WAIT - 1);
+      model.typeNote('deliver by 5');
+      await vi.advanceTimersByTimeAsync(SAVE_WAIT - 1);
+      expect(saves).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(saves).toHaveBeenCalledTimes(1);
+      await saves.mock.results[0]!.value;
+    } finally {
+      vi.useRealTimers();
+    }
     const kept = await shop.savedDraft();
     expect([kept?.lines.map((l) => l.name), kept?.notes]).toEqual([['Soap'], 'deliver by 5']);
 
@@ -334,7 +424,6 @@ describe('keyboard-like scanners', () => {
     expect(state().lines[0]!.quantity).toBe('1');
     // An unknown code asks for its name.
     expect(burst(model, '77777777', 21000, 5).at(-1)).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(seen.asked).toEqual(['77777777']);
+    await vi.waitFor(() => expect(seen.asked).toEqual(['77777777']));
   });
 });

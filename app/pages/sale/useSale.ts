@@ -9,7 +9,7 @@ import { compare, isNumber, sum } from '../../../core/calc.ts';
 import { t } from '../../../core/lang.ts';
 import { Held, Product, Settings, type JsonMap } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord, SaleRecord } from '../../../core/records.ts';
-import { BillError, Draft, DraftLine, totals } from '../../../core/sale.ts';
+import { BillError, changeToReturn, Draft, DraftLine, totals } from '../../../core/sale.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { cleanName } from '../../../core/shop/keys.ts';
 import { convertRate, parseQuantity, trim } from '../../../core/units.ts';
@@ -61,6 +61,13 @@ export interface FocusRequest {
 export interface Saved {
   readonly offline: boolean;
   readonly sale: SaleRecord;
+  /** The money to give back when more than the total was paid. */
+  readonly returned?: string | null;
+}
+
+/** The money to give back on the bill as typed: the amount paid over the total, or null. */
+export function returnOf(state: Pick<SaleState, 'paid' | 'bill'>): string | null {
+  return changeToReturn(state.paid, state.bill.get('grand_total'));
 }
 
 export interface SaleState {
@@ -138,8 +145,8 @@ export class SaleModel {
   private _nextKey = 1;
   private _focusSeq = 0;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Draft saves started, so a finish can tell whether one came after the bill's own transaction. */
-  private _saves = 0;
+  /** A draft save that came due while a bill was being finished, made once the bill was refused. */
+  private _saveHeld = false;
   // The flag, not the state, guards a second press that comes before the screen redrew.
   private _finishing = false;
   private _closed = false;
@@ -307,7 +314,12 @@ export class SaleModel {
     this._cancelSave();
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
-      this._saves += 1;
+      // While a bill is being finished the draft on screen is that bill's: saved now, it would come
+      // back after the bill's transaction took it away, and a crash would bring it back to bill again.
+      if (this._finishing) {
+        this._saveHeld = true;
+        return;
+      }
       // A failed save is ignored; the next change tries again.
       this._shop.saveDraft(this.collect()).catch(() => {});
     }, SAVE_WAIT);
@@ -493,7 +505,7 @@ export class SaleModel {
     // No save of this draft may land after the bill's transaction has dropped it.
     const unsaved = this._saveTimer !== null;
     this._cancelSave();
-    const saves = this._saves;
+    this._saveHeld = false;
     if (this._state.message !== '') this._set({ message: '' });
     const slow = setTimeout(() => this._finishing && !this._closed && this._set({ busy: true }), BUSY_AFTER);
     let result: Saved;
@@ -505,18 +517,23 @@ export class SaleModel {
       this._finishing = false;
       if (this._closed) return;
       this._set({ ...this._refusal(error), busy: false });
-      if (unsaved) this._saveSoon();
+      // The refused bill's draft is back in the store; edits made meanwhile follow it.
+      if (unsaved || this._saveHeld) this._saveSoon();
+      this._saveHeld = false;
       return;
     }
     clearTimeout(slow);
     this._finishing = false;
+    // What was typed into the finished bill meanwhile goes with it; the new bill starts empty.
+    this._saveHeld = false;
     if (this._closed) return;
     // The saved note and the button back first, over the bill just saved: emptying the bill redraws
     // the whole screen, so it follows once the note is painted (or sooner, when anything reads the state).
-    const stored = this._saves === saves;
-    this._current = { ...this._current, saved: result, finished: this._current.finished + 1, busy: false };
+    const saved: Saved = { ...result, returned: changeToReturn(copy.paid, String(result.sale.grand_total ?? '0')) };
+    this._current = { ...this._current, saved, finished: this._current.finished + 1, busy: false };
     this._notify();
-    this._reset = () => this._fresh({}, stored);
+    // The bill's transaction took the stored draft, and no save came after it.
+    this._reset = () => this._fresh({}, true);
     this._ui.afterPaint(() => this._flushReset());
     if (new Settings(this._settings).on('auto_print')) void this.printed(result.sale);
   };

@@ -1,6 +1,6 @@
 // Scanning with the camera: a full-screen page over whatever opened it, the preview on black, the
 // caller's answer over it, and the camera's problem in its place when it cannot be used.
-import { CameraOff, Flashlight, X } from 'lucide-react';
+import { CameraOff, Flashlight, RotateCcw, X } from 'lucide-react';
 import { useRef } from 'react';
 import { errorText } from '../../../core/api.ts';
 import { t } from '../../../core/lang.ts';
@@ -11,6 +11,7 @@ import { useScanner, type OnFound } from './useScanner.ts';
 
 const PROBLEMS = {
   blocked: "The camera is blocked. Allow it for this app in the phone's settings, then try again.",
+  missing: 'No camera was found. Connect one, or scan with a barcode scanner, then try again.',
   failed: 'The camera could not be started. Close other apps that use it and try again.',
 } as const;
 
@@ -57,6 +58,10 @@ export function ScanPage({ onFound, once }: { onFound: OnFound | null; once: boo
             <div style={{ display: 'grid', justifyItems: 'center', gap: 16, maxWidth: 480 }}>
               <CameraOff size={48} aria-hidden="true" color="var(--muted)" />
               <p style={{ margin: 0 }}>{t(PROBLEMS[state.problem])}</p>
+              <button type="button" className="button" onClick={() => model.retry()}>
+                <RotateCcw size={18} aria-hidden="true" />
+                <span>{t('Try again')}</span>
+              </button>
             </div>
           </div>
         ) : (

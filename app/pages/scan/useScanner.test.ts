@@ -122,11 +122,28 @@ describe('the camera', () => {
   it.each<[string, string, unknown]>([
     ['a refused permission', 'blocked', new CameraError('blocked', new DOMException('denied', 'NotAllowedError'))],
     ['a busy camera', 'failed', new CameraError('failed', new DOMException('busy', 'NotReadableError'))],
+    ['no camera on the device', 'missing', new CameraError('missing', new DOMException('none', 'NotFoundError'))],
     ['anything else', 'failed', new TypeError('boom')],
   ])('%s shows as the problem "%s"', async (_, problem, error) => {
     const { model } = setup();
     await model.attach(fakeCamera(() => Promise.reject(error)).camera);
     expect(model.getState().problem).toBe(problem);
+  });
+
+  it('tries again on request: the problem goes, a new attempt is asked for, and a camera found then starts', async () => {
+    const { model } = setup();
+    const none = fakeCamera(() => Promise.reject(new CameraError('missing', new DOMException('none', 'NotFoundError'))));
+    await model.attach(none.camera);
+    expect(model.getState()).toMatchObject({ problem: 'missing', attempt: 0 });
+    model.retry();
+    expect(model.getState()).toMatchObject({ problem: null, attempt: 1 });
+    // The screen makes the next camera for the attempt; this one starts, with a light.
+    model.detach();
+    await model.attach(fakeCamera(async () => {}, true).camera);
+    expect(model.getState()).toMatchObject({ problem: null, attempt: 1, hasTorch: true });
+    // Without a problem there is nothing to try again.
+    model.retry();
+    expect(model.getState().attempt).toBe(1);
   });
 
   it('switches the light only where there is one, and is released when the screen goes', async () => {

@@ -16,6 +16,8 @@ export interface Camera {
 
 export interface ScanState {
   readonly problem: CameraProblem | null;
+  /** Counts the starts of the camera asked for: "Try again" asks for another. */
+  readonly attempt: number;
   readonly message: string;
   readonly torch: boolean;
   readonly hasTorch: boolean;
@@ -36,7 +38,7 @@ export interface ScanOptions {
 }
 
 export class ScanModel {
-  private _state: ScanState = { problem: null, message: '', torch: false, hasTorch: false, done: false };
+  private _state: ScanState = { problem: null, attempt: 0, message: '', torch: false, hasTorch: false, done: false };
   private readonly _listeners = new Set<() => void>();
   private _camera: Camera | null = null;
   last = '';
@@ -63,11 +65,17 @@ export class ScanModel {
       await camera.start();
     } catch (error) {
       if (this._camera !== camera) return;
-      const problem = typeof error === 'object' && error !== null && 'problem' in error && error.problem === 'blocked' ? 'blocked' : 'failed';
-      this._set({ problem });
+      const named = typeof error === 'object' && error !== null && 'problem' in error ? error.problem : null;
+      this._set({ problem: named === 'blocked' || named === 'missing' ? named : 'failed' });
       return;
     }
     if (this._camera === camera) this._set({ hasTorch: camera.hasTorch });
+  }
+
+  /** "Try again" over a camera problem: the preview comes back and the screen starts a new camera. */
+  retry(): void {
+    if (this._state.problem === null || this._state.done) return;
+    this._set({ problem: null, attempt: this._state.attempt + 1 });
   }
 
   /** Releases the camera: every way the screen goes away comes here. */
@@ -116,15 +124,16 @@ export class ScanModel {
   }
 }
 
-/** The screen's model for its lifetime; the camera is made once the video element is there. */
+/** The screen's model for its lifetime; a camera is made for each attempt, once its video element is there. */
 export function useScanner(options: ScanOptions, camera: () => Camera | null): { state: ScanState; model: ScanModel } {
   const [model] = useState(() => new ScanModel(options));
   const state = useSyncExternalStore(model.subscribe, model.getState);
+  const attempt = state.attempt;
   useEffect(() => {
     const made = camera();
     if (made) void model.attach(made);
     return () => model.detach();
-    // Made once, for the element the page mounted; a later `camera` function changes nothing.
-  }, [model]);
+    // Made once per attempt, for the element the page mounted; a later `camera` function changes nothing.
+  }, [model, attempt]);
   return { state, model };
 }

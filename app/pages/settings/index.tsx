@@ -10,7 +10,7 @@ import { pickFile } from '../../ui/files.ts';
 import { say } from '../../ui/helpers.tsx';
 import { ask } from '../../ui/layers.tsx';
 import { Amount, Note, PageList, Panel } from '../../ui/layout.tsx';
-import { layers, push } from '../../ui/nav.tsx';
+import { layers, push, useLeaveGuard } from '../../ui/nav.tsx';
 import { printBridge, usePrinting } from '../../ui/printing.ts';
 import { session } from '../../ui/session.ts';
 import { AppBar } from '../../ui/shell.tsx';
@@ -19,7 +19,8 @@ import { SignOutDialog } from './dialogs.tsx';
 import { binder, type Binder } from './fields.tsx';
 import { LicencesPage } from './licences.tsx';
 import { PrinterPanel } from './printer.tsx';
-import { INVOICE_FORMATS, useSettings, VERSION, type GroupKey, type SettingsModel, type SettingsState, type SettingsUi } from './useSettings.ts';
+import { SessionsPanel } from './sessions.tsx';
+import { useSettings, VERSION, type GroupKey, type SettingsModel, type SettingsState, type SettingsUi } from './useSettings.ts';
 import './settings.css';
 
 const ERROR = { color: 'var(--error)', background: 'var(--error-container)' } as const;
@@ -59,6 +60,7 @@ export function GroupPage({ group, title }: { group: string; title: string }) {
   );
   // The session makes every shop with the full client, which also uploads pictures.
   const { model, state } = useSettings(shop, shop.api as Api, group as GroupKey, ui);
+  useLeaveGuard(() => model.changed);
   const f = binder(model, state);
   const editable = state.editable;
 
@@ -79,6 +81,7 @@ export function GroupPage({ group, title }: { group: string; title: string }) {
         ) : null}
         {group === 'app' ? <AppPanel model={model} state={state} /> : null}
         {group === 'account' ? <AccountPanels f={f} model={model} state={state} /> : null}
+        {group === 'account' ? <SessionsPanel api={shop.api as Api} editable={editable} /> : null}
       </PageList>
     </>
   );
@@ -132,12 +135,12 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
         </>
       );
     case 'billing': {
-      const next = isMap(values['next_invoice']) ? values['next_invoice']['example'] : null;
+      const numbers = model.numberExamples();
       return (
         <>
           {f.text('invoice_prefix', 'Bill number prefix', { max: 15 })}
-          {f.choice('invoice_format', 'Number format', same(INVOICE_FORMATS, values['invoice_format']))}
-          {f.text('next_number', 'Next number', { number: true, max: 10, help: next == null ? null : t('Next bill') + ': ' + String(next) })}
+          {f.choice('invoice_format', 'Number format', numbers.options)}
+          {f.text('next_number', 'Next number', { number: true, max: 10, help: t('Next bill: {number}', { number: numbers.next }) })}
           {f.choice('default_unit', 'Usual unit', UNITS)}
           <div className="settings-row">
             <div className="grow">{f.text('default_discount', 'Usual discount', { number: true })}</div>
@@ -266,8 +269,9 @@ function AccountPanels({ f, model, state }: { f: Binder; model: SettingsModel; s
         {f.text('name', 'Name', { max: 120, caps: 'words', autoComplete: 'name' })}
         {f.text('mobile', 'Mobile number', { keys: 'tel', autoComplete: 'tel' })}
         {f.text('email', 'Email', { keys: 'email', help: 'Needed to reset your password.', autoComplete: 'email' })}
+        {model.signInChanged() ? f.text('account_password', 'Current password', { secret: true, help: 'Needed to change the mobile number or email.', autoComplete: 'current-password' }) : null}
         <div className="settings-save">
-          <TaskButton label="Save" task={model.saveAccount} enabled={state.editable} onError={model.failed} />
+          <TaskButton label="Save" task={model.saveAccount} enabled={state.editable} onError={model.failedAccount} />
         </div>
       </Panel>
       <Panel title="Change password">

@@ -5,10 +5,11 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
-import { firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../../test/shop.ts';
+import { fiscalYear } from '../../../core/format.ts';
+import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../../test/shop.ts';
 import { startServer } from '../../../test/server.ts';
 import { UPI_ID_MESSAGE } from '../../../core/upi.ts';
-import { ADDRESS_MESSAGE, checkAddress, SettingsModel, VERSION, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
+import { ADDRESS_MESSAGE, checkAddress, SettingsModel, signOutQuestion, VERSION, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
 
 const net = serverBehindProxy();
 const packageVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -69,6 +70,97 @@ describe('saving a group', () => {
       const again = screen(phone, 'billing');
       expect([again.model.at('invoice_prefix'), again.model.at('default_discount'), again.model.at('next_number')]).toEqual(['LS', '2.5', '41']);
       again.close();
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('shows each number format as the bill number it gives next, follows the typed prefix and number, and the next bill gets that number', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const fy = fiscalYear(phone.shop.format.day());
+      const s = screen(phone, 'billing');
+      s.model.type('invoice_prefix', 'SGS');
+      s.model.type('next_number', '13');
+      s.model.pick('invoice_format', '{PREFIX}-{SEQ:5}');
+      expect(s.model.numberExamples().next).toBe('SGS-00013');
+      await s.model.save();
+      expect(phone.shop.profile.settings['next_invoice']).toMatchObject({ next_number: 13, example: 'SGS-00013', counters: { all: 13, ['FY' + fy]: 1 } });
+
+      // Each format from its own counter: the financial year's has not been used.
+      const [year, month] = phone.shop.format.day().split('-') as [string, string];
+      expect(s.model.numberExamples()).toEqual({
+        options: [
+          ['{PREFIX}-{SEQ:5}', 'SGS-00013'],
+          ['{PREFIX}/{FY}/{SEQ:4}', 'SGS/' + fy + '/0001'],
+          ['{PREFIX}-{YYYY}-{SEQ:4}', 'SGS-' + year + '-0013'],
+          ['{PREFIX}-{YY}{MM}-{SEQ:4}', 'SGS-' + year.slice(2) + month + '-0013'],
+          ['{SEQ}', '13'],
+        ],
+        next: 'SGS-00013',
+      });
+      // Choosing the yearly format before Save: the preview and the untouched "Next number" follow it.
+      s.model.pick('invoice_format', '{PREFIX}/{FY}/{SEQ:4}');
+      expect([s.model.numberExamples().next, s.model.at('next_number')]).toEqual(['SGS/' + fy + '/0001', '1']);
+      s.model.type('invoice_prefix', 'AB');
+      expect(s.model.numberExamples().next).toBe('AB/' + fy + '/0001');
+      // A typed number applies to whichever format is chosen.
+      s.model.type('next_number', '40');
+      expect(s.model.numberExamples().options.map(([, example]) => example)).toEqual(['AB-00040', 'AB/' + fy + '/0040', 'AB-' + year + '-0040', 'AB-' + year.slice(2) + month + '-0040', '40']);
+      s.model.type('next_number', '1');
+      const preview = s.model.numberExamples().next;
+      await s.model.save();
+      expect(sent('settings').at(-1)).not.toHaveProperty('next_number');
+      expect(phone.shop.profile.settings['next_invoice']).toMatchObject({ example: preview });
+      s.close();
+
+      const { sale } = await phone.shop.finishSale(draftOf(phone.shop, [['Tea', '1', '10']]));
+      expect(sale['invoice_number']).toBe(preview);
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('counts as changed only while a text or choice differs from what is saved, and not after "Save"', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const s = screen(phone, 'billing');
+      for (const key of ['invoice_prefix', 'next_number', 'default_discount']) s.model.at(key);
+      expect(s.model.changed).toBe(false);
+      const roundOff = s.model.getState().values['round_off'];
+      const prefix = s.model.at('invoice_prefix');
+      const steps: [() => void, boolean][] = [
+        [() => s.model.type('invoice_prefix', prefix + 'X'), true],
+        [() => s.model.type('invoice_prefix', prefix), false],
+        [() => s.model.pick('round_off', roundOff !== true), true],
+        [() => s.model.pick('round_off', roundOff === true), false],
+        [() => s.model.type('next_number', '7'), true],
+        [() => s.model.type('next_number', '1'), false],
+      ];
+      for (const [step, changed] of steps) {
+        step();
+        expect(s.model.changed).toBe(changed);
+      }
+      s.model.type('invoice_prefix', 'LS');
+      await s.model.save();
+      expect(s.model.changed).toBe(false);
+      s.close();
+
+      // Copies are picked as text and stored as a number: picking the stored one back is no change.
+      const printing = screen(phone, 'printing');
+      const copies = String(printing.model.getState().values['print_copies'] ?? '1');
+      printing.model.pick('print_copies', copies === '2' ? '3' : '2');
+      expect(printing.model.changed).toBe(true);
+      printing.model.pick('print_copies', copies);
+      expect(printing.model.changed).toBe(false);
+      printing.close();
+
+      const account = screen(phone, 'account');
+      account.model.at('name');
+      expect(account.model.changed).toBe(false);
+      account.model.type('password', 'secret12');
+      expect(account.model.changed).toBe(true);
+      account.close();
     } finally {
       await phone.remove();
     }
@@ -183,9 +275,23 @@ describe('saving a group', () => {
       const s = screen(phone, 'account');
       expect(s.model.at('mobile')).toBe(phone.mobile);
       s.model.type('name', '  Lakshmi Devi ');
+      expect(s.model.signInChanged()).toBe(false);
       s.model.type('email', 'lakshmi@example.com');
+      // A new e-mail to sign in with needs the password; its refusals go under the panel's own field.
+      expect(s.model.signInChanged()).toBe(true);
+      for (const [typed, message] of [
+        ['', 'Enter your current password to change the mobile number or email.'],
+        ['wrong one', 'The current password is not right.'],
+      ] as const) {
+        s.model.type('account_password', typed);
+        await s.model.saveAccount().catch(s.model.failedAccount);
+        expect(s.model.getState().errors).toEqual({ account_password: message });
+      }
+      expect(phone.shop.user?.['email'] ?? null).toBeNull();
+      s.model.type('account_password', phone.password);
       await s.model.saveAccount();
-      expect(sent('account').at(-1)).toEqual({ name: 'Lakshmi Devi', mobile: phone.mobile, email: 'lakshmi@example.com' });
+      expect(sent('account').at(-1)).toEqual({ name: 'Lakshmi Devi', mobile: phone.mobile, email: 'lakshmi@example.com', current_password: phone.password });
+      expect([s.model.at('account_password'), s.model.signInChanged()]).toEqual(['', false]);
       expect(await phone.shop.store.get('meta', 'user')).toMatchObject({ name: 'Lakshmi Devi', email: 'lakshmi@example.com' });
       expect(phone.shop.user).toMatchObject({ name: 'Lakshmi Devi', email: 'lakshmi@example.com' });
       s.close();
@@ -274,6 +380,7 @@ describe('sign-out', () => {
       await phone.shop.saveProduct({ name: 'Dal', selling_price: '90' }, null);
       const two = screen(phone, 'account');
       await two.model.leave();
+      expect(signOutQuestion(1).message).toBe('1 record has not reached your online account yet. It stays on this phone and is uploaded when you sign in here again.');
       expect(two.asked).toEqual([{ title: 'Sign out?', message: '2 records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.', removeSwitch: null }]);
       // "Stay signed in", or a tap outside: nothing happens.
       expect(two.signedOut).toEqual([]);

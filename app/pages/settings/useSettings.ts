@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppError, OfflineError, type Api } from '../../../core/api.ts';
 import { t } from '../../../core/lang.ts';
+import { formatNumber, NUMBER_FORMATS, numberSettings, periodOf } from '../../../core/format.ts';
 import { isMap, type JsonMap } from '../../../core/models.ts';
 import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
@@ -11,12 +12,12 @@ import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
 import { checkUpiId, checkUpiName } from '../../../core/upi.ts';
 import { APP_VERSION, compareVersions } from '../../../core/version.ts';
-import { readUpdate } from '../../../core/wire.ts';
+import { readNextInvoice, readUpdate } from '../../../core/wire.ts';
 import { fieldErrors } from '../../ui/controls.tsx';
 
 export type GroupKey = 'business' | 'gst' | 'billing' | 'printing' | 'app' | 'account';
 
-export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'setUser' | 'outbox' | 'subscribe' | 'applyProfile'>;
+export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'setUser' | 'outbox' | 'subscribe' | 'applyProfile' | 'format'>;
 
 /** The client calls of the screen: the shop's own client, with the picture upload and the server address. */
 export type SettingsApi = Pick<Api, 'call' | 'upload' | 'server'>;
@@ -52,7 +53,11 @@ export const BODY_KEYS: Readonly<Record<Exclude<GroupKey, 'account'>, readonly s
   app: ['date_format', 'currency_format'],
 };
 
-export const INVOICE_FORMATS = ['{PREFIX}-{SEQ:5}', '{PREFIX}/{FY}/{SEQ:4}', '{PREFIX}-{YYYY}-{SEQ:4}', '{PREFIX}-{YY}{MM}-{SEQ:4}', '{SEQ}'];
+/** The bill number formats on offer, each shown as the number it would give next, and the chosen one's. */
+export interface NumberExamples {
+  readonly options: readonly (readonly [format: string, example: string])[];
+  readonly next: string;
+}
 
 /** The accepted network printer address (trimmed), or the failure with the message to show. */
 export function checkAddress(typed: string): string {
@@ -74,7 +79,10 @@ export interface SignOutQuestion {
 
 export function signOutQuestion(waiting: number): SignOutQuestion {
   if (waiting > 0) {
-    return { title: t('Sign out?'), message: t('{n} records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.', { n: waiting }), removeSwitch: null };
+    return { title: t('Sign out?'), message: t(
+        '{n} record has not reached your online account yet. It stays on this phone and is uploaded when you sign in here again.|{n} records have not reached your online account yet. They stay on this phone and are uploaded when you sign in here again.',
+        { n: waiting },
+      ), removeSwitch: null };
   }
   return { title: t('Sign out?'), message: null, removeSwitch: { label: t("Also remove this shop's data from this phone"), help: t('Everything is already saved online.') } };
 }
@@ -211,10 +219,26 @@ export class SettingsModel {
   at(key: string): string {
     const typed = this._texts.get(key);
     if (typed !== undefined) return typed;
-    const value = this._state.values[key];
-    const text = value == null ? '' : key === 'default_gst_rate' || key === 'default_discount' ? (value === '' ? '' : trim(String(value))) : String(value);
+    const text = textOf(key, this._state.values[key]);
     this._texts.set(key, text);
     return text;
+  }
+
+  /**
+   * Whether the group differs from what is saved: a text typed or a choice picked that "Save" has not
+   * sent. Back then asks before the changes are lost; put back as they were, it asks nothing.
+   */
+  get changed(): boolean {
+    const saved = this.group === 'account' ? this._state.values : this._saved();
+    for (const [key, text] of this._texts) {
+      const start = key === 'current_password' || key === 'password' ? '' : textOf(key, saved[key]);
+      if (text !== start) return true;
+    }
+    if (this.group !== 'account') {
+      for (const key of BODY_KEYS[this.group]) if (!this._texts.has(key) && !sameValue(this._state.values[key], saved[key])) return true;
+    }
+    const printer = this._state.printer;
+    return printer.mode === 'network' && this._state.printerAddress.trim() !== printer.address;
   }
 
   /** Whether a field of the key has been shown since the screen opened. */
@@ -228,8 +252,48 @@ export class SettingsModel {
   };
 
   readonly pick = (key: string, value: unknown): void => {
+    // Another format may draw from another counter: an untouched "Next number" follows it.
+    if (key === 'invoice_format' && typeof value === 'string' && this.at('next_number') === String(this._counter(this._format()))) {
+      this._texts.set('next_number', String(this._counter(value)));
+    }
     this._set({ values: { ...this._state.values, [key]: value } });
   };
+
+  // ---- bill numbers
+
+  /** The chosen number format, as bills would be numbered with it. */
+  private _format(): string {
+    return numberSettings(this._state.values).format;
+  }
+
+  /** The next number of the counter a format draws from today, as the service keeps it. */
+  private _counter(format: string): number {
+    const settings = this._shop.profile.settings;
+    const next = readNextInvoice(settings);
+    const today = this._shop.format.day();
+    const period = periodOf(format, today);
+    const known = next.counters.get(period);
+    if (known !== undefined) return known;
+    // A profile kept without the counters knows only the saved format's; a counter not yet used starts at 1.
+    return periodOf(numberSettings(settings).format, today) === period && next.nextNumber !== null ? next.nextNumber : 1;
+  }
+
+  /**
+   * What the billing group shows before Save: every format as the number it would give next, with the
+   * prefix and next number as typed, and the chosen format's. Made by the function the service numbers
+   * bills with, so the example is the number the next bill gets.
+   */
+  numberExamples(): NumberExamples {
+    const prefix = this.at('invoice_prefix').trim();
+    const typed = this.at('next_number').trim();
+    const chosen = this._format();
+    // A typed number applies to whichever format is chosen; otherwise each format has its own counter.
+    const own = /^\d{1,10}$/.test(typed) && Number(typed) >= 1 && typed !== String(this._counter(chosen)) ? Number(typed) : null;
+    const today = this._shop.format.day();
+    const example = (format: string) => formatNumber(format, prefix, own ?? this._counter(format), today);
+    const formats = NUMBER_FORMATS.includes(chosen) ? NUMBER_FORMATS : [...NUMBER_FORMATS, chosen];
+    return { options: formats.map((format) => [format, example(format)] as const), next: example(chosen) };
+  }
 
   readonly failed = (error: unknown): void => {
     this._set({ errors: fieldErrors(error) });
@@ -246,7 +310,8 @@ export class SettingsModel {
       const text = this._texts.get(key);
       body[key] = text !== undefined ? (text === '' ? null : text) : (values[key] ?? null);
     }
-    if (this.group === 'billing' && String(body['next_number'] ?? '') === String(this._saved()['next_number'])) delete body['next_number'];
+    // The counter's own next number is no change: the service keeps counting from it.
+    if (this.group === 'billing' && String(body['next_number'] ?? '') === String(this._counter(this._format()))) delete body['next_number'];
     const gstin = this._texts.get('gstin');
     if (this.group === 'gst' && gstin !== undefined) body['gstin'] = gstin.trim();
     if (this.group === 'business') {
@@ -356,15 +421,36 @@ export class SettingsModel {
 
   // ---- account
 
+  /** Whether the typed mobile or email differs from the saved one, which the service lets change only with the password. */
+  signInChanged(): boolean {
+    const saved = this._saved();
+    const was = (key: string) => (saved[key] == null ? '' : String(saved[key]).trim());
+    return ['mobile', 'email'].some((key) => this.shown(key) && this.at(key).trim() !== was(key));
+  }
+
   readonly saveAccount = async (): Promise<void> => {
     this._set({ errors: {} });
     const text = (key: string) => this.at(key).trim();
-    const reply = await this._api.call('account', { method: 'PUT', body: { name: text('name'), mobile: text('mobile'), email: text('email') } });
+    const body: JsonMap = { name: text('name'), mobile: text('mobile'), email: text('email') };
+    // The password exactly as typed, as every password is.
+    if (this.signInChanged()) body['current_password'] = this.at('account_password');
+    const reply = await this._api.call('account', { method: 'PUT', body });
     const user = isMap(reply) && isMap(reply['user']) ? reply['user'] : null;
     if (user === null) throw new OfflineError();
     await this._shop.setUser(user);
+    this._texts.set('account_password', '');
     if (!this._closed) this._set({ values: { ...user } });
     this._ui.say(t('Saved'));
+  };
+
+  /** A refused sign-in change: the password's message goes under the sign-in panel's own password field. */
+  readonly failedAccount = (error: unknown): void => {
+    const errors = fieldErrors(error);
+    if (errors['current_password'] !== undefined) {
+      errors['account_password'] = errors['current_password'];
+      delete errors['current_password'];
+    }
+    this._set({ errors });
   };
 
   readonly savePassword = async (): Promise<void> => {
@@ -382,6 +468,18 @@ export class SettingsModel {
     if (answer === null) return;
     await this._ui.signOut(answer.removeData);
   };
+}
+
+/** A stored value as its field shows it: figures without trailing zeros. */
+function textOf(key: string, value: unknown): string {
+  if (value == null) return '';
+  return key === 'default_gst_rate' || key === 'default_discount' ? (value === '' ? '' : trim(String(value))) : String(value);
+}
+
+/** Two setting values alike for the form: nothing is null, and a choice picked as text (copies "2") equals its stored number. */
+function sameValue(a: unknown, b: unknown): boolean {
+  const plain = (v: unknown) => (v == null ? 'null' : typeof v === 'object' ? JSON.stringify(v) : typeof v + ':' + String(v)).replace(/^number:/, 'string:');
+  return plain(a) === plain(b);
 }
 
 /** A settings or logo answer: a profile, or no answer the phone can use. */

@@ -6,7 +6,7 @@ import { Field, TaskButton } from '../../ui/controls.tsx';
 import { say } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
 import { Note } from '../../ui/layout.tsx';
-import { useLayer } from '../../ui/nav.tsx';
+import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { Segments, useOpeningFocus } from '../products/parts.tsx';
@@ -22,6 +22,7 @@ export function StockForm({ product }: { product: ProductRecord | null }) {
   const layer = useLayer();
   const { model, state } = useModel(() => new StockFormModel(shop, product));
   const format = useFormat() ?? shop.format;
+  useLeaveGuard(() => model.changed);
   // The Now line follows the stored record: a bill made meanwhile moves it.
   const uuid = state.product === null ? null : String(state.product['uuid']);
   useShop((s) => (uuid === null ? null : (s.catalogue.productsByUuid.get(uuid) ?? null)));

@@ -2,7 +2,7 @@
 import { Plus } from 'lucide-react';
 import { t } from '../../../core/lang.ts';
 import { compare } from '../../../core/calc.ts';
-import { trim, unitName } from '../../../core/units.ts';
+import { quantityText, trim } from '../../../core/units.ts';
 import { Empty, PageList, Panel } from '../../ui/layout.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useShopEngine } from '../../ui/shop_context.tsx';
@@ -44,7 +44,7 @@ export function StockPage() {
                     <span className="grow">
                       <div className="name">{String(p['name'])}</div>
                     </span>
-                    <span className="end low-stock">{trim((p['stock'] as string | undefined) ?? '0.000') + ' ' + unitName(p['unit'] as string | undefined)}</span>
+                    <span className="end low-stock">{quantityText((p['stock'] as string | undefined) ?? '0.000', p['unit'] as string | undefined)}</span>
                   </button>
                 ))
               )}

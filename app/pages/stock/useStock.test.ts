@@ -1,11 +1,13 @@
 // The Stock screen and the stock form on a real offline shop over its own store file.
 import { afterEach, describe, expect, it } from 'vitest';
+import { setClock } from '../../../core/clock.ts';
 import type { ProductRecord } from '../../../core/records.ts';
 import { draftOf, localShop, stored, type Phone } from '../../../test/shop.ts';
 import { signed, StockFormModel, StockModel, typeName, type StockState } from './useStock.ts';
 
 const phones: Phone[] = [];
 afterEach(async () => {
+  setClock();
   for (const p of phones.splice(0)) await p.remove();
 });
 
@@ -56,8 +58,8 @@ describe('the stock screen', () => {
     await s.finishSale(draftOf(s, [['Tea', '2', '10', tea.uuid]]));
     state = await until(model, (x) => (x.movements?.length ?? 0) === 1);
     expect(state.movements!.map((m) => [typeName(m.type), signed(m.quantity), m.balance_after])).toEqual([['Sale', '-2', '8.000']]);
-    // A second apart, so the order by time is plain.
-    await new Promise((r) => setTimeout(r, 1100));
+    // A second later by the shop's clock, so the order by time is plain.
+    setClock(() => new Date(Date.now() + 1000));
     await s.addStock(s.product(tea.uuid)!, '', '5', 'stock_in');
     state = await until(model, (x) => (x.movements?.length ?? 0) === 2);
     expect(state.movements!.map((m) => [typeName(m.type), signed(m.quantity), m.balance_after])).toEqual([
@@ -90,7 +92,7 @@ describe('the stock form', () => {
     again.setMode('count');
     again.setText('quantity', '7.000');
     expect(await again.save()).toBe(false);
-    expect(again.getState().error).toBe('The stock is already 7 Piece.');
+    expect(again.getState().error).toBe('The stock is already 7 Pieces.');
     const cases: [string, string][] = [
       ['', 'Enter the quantity you counted.'],
       ['.', 'Something went wrong. (FormatError: Not a number: .)'],
@@ -121,6 +123,28 @@ describe('the stock form', () => {
     zero.setText('quantity', '0');
     expect(await zero.save()).toBe(false);
     expect(zero.getState().error).toBe('Enter a quantity for Tea.');
+  });
+
+  it('counts as changed once a text is typed, the kind switched or a product chosen, and not for a search alone', async () => {
+    const { s, product } = await tea();
+    const form = new StockFormModel(s, product);
+    expect(form.changed).toBe(false);
+    for (const key of ['quantity', 'purchasePrice', 'supplier', 'note'] as const) {
+      form.setText(key, '5');
+      expect(form.changed, key).toBe(true);
+      form.setText(key, '');
+      expect(form.changed, key).toBe(false);
+    }
+    form.setMode('count');
+    expect(form.changed).toBe(true);
+    form.setMode('stock_in');
+    expect(form.changed).toBe(false);
+
+    const choosing = new StockFormModel(s, null);
+    choosing.setQuery('tea');
+    expect(choosing.changed).toBe(false);
+    choosing.choose(choosing.getState().found[0]!);
+    expect(choosing.changed).toBe(true);
   });
 
   it('lets a product be chosen from the first five results, shows its current stock, and needs one to save', async () => {

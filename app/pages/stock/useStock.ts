@@ -113,8 +113,21 @@ export interface StockFormState {
 type Text = 'quantity' | 'purchasePrice' | 'supplier' | 'note';
 
 export class StockFormModel extends Notifier<StockFormState> {
+  private readonly _start: StockFormState;
+
   constructor(private readonly _shop: FormShop, product: ProductRecord | null) {
     super({ product, mode: 'stock_in', error: '', quantity: '', purchasePrice: '', supplier: '', note: '', query: '', found: [] });
+    this._start = this._state;
+  }
+
+  /**
+   * Whether the form differs from what it opened with (a product chosen, another kind, a text typed):
+   * back then asks before it is lost. The search text alone is not worth the question.
+   */
+  get changed(): boolean {
+    const now = this._state;
+    const start = this._start;
+    return now.product !== start.product || now.mode !== start.mode || (['quantity', 'purchasePrice', 'supplier', 'note'] as const).some((key) => now[key] !== start[key]);
   }
 
   /** The chosen product as the shop holds it now, else as chosen. */

@@ -104,8 +104,8 @@ describe('a copy of this phone', () => {
       try {
         const restoring = screen(fresh, { file: copy.bytes });
         await restoring.model.restore(format);
-        expect(restoring.asked[0]).toMatch(/^Restore this backup\?\nMade on \d\d\/\d\d\/\d{4} .*\. It holds 0 bills, 1 products and 1 customers\.\n\nOnly records missing on this phone are added\. Nothing is replaced or removed\.$/);
-        expect(restoring.said).toEqual([expect.stringMatching(/^[1-9]\d* missing records were added\.$/)]);
+        expect(restoring.asked[0]).toMatch(/^Restore this backup\?\nMade on \d\d\/\d\d\/\d{4} .*\. It holds 0 bills, 1 product and 1 customer\.\n\nOnly records missing on this phone are added\. Nothing is replaced or removed\.$/);
+        expect(restoring.said).toEqual([expect.stringMatching(/^(1 missing record was|([2-9]|[1-9]\d+) missing records were) added\.$/)]);
         expect(fresh.shop.findCustomer('9876543210')?.name).toBe('Asha');
         await restoring.model.restore(format);
         expect(restoring.said.at(-1)).toBe('Nothing was missing on this phone.');

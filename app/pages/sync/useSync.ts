@@ -210,17 +210,17 @@ export class SyncModel {
       // A date the formatter cannot read is shown as it stands.
     }
     const message =
-      t('Made on {date}. It holds {sales} bills, {products} products and {customers} customers.', {
+      t('Made on {date}. It holds {sales}, {products} and {customers}.', {
         date,
-        sales: counts['sales'] ?? 0,
-        products: counts['products'] ?? 0,
-        customers: counts['customers'] ?? 0,
+        sales: t('{n} bill|{n} bills', { n: counts['sales'] ?? 0 }),
+        products: t('{n} product|{n} products', { n: counts['products'] ?? 0 }),
+        customers: t('{n} customer|{n} customers', { n: counts['customers'] ?? 0 }),
       }) +
       '\n\n' +
       t('Only records missing on this phone are added. Nothing is replaced or removed.');
     if (!(await this._ui.askRestore(t('Restore this backup?'), message))) return;
     const added = await restoreCopy(this._shop, copy);
-    this._ui.say(added === 0 ? t('Nothing was missing on this phone.') : t('{n} missing records were added.', { n: added }));
+    this._ui.say(added === 0 ? t('Nothing was missing on this phone.') : t('{n} missing record was added.|{n} missing records were added.', { n: added }));
   };
 }
 

@@ -44,6 +44,7 @@ function Tasks() {
       <TaskButton label="Save" task={() => new Promise((r) => setTimeout(() => r(out(++runs)), 300))} />
       <TaskButton label="Refuse" task={async () => { throw new ApiError('Name taken', 422, null, { name: 'Name taken', barcode: 'Barcode taken' }); }} onError={(e) => setErrors(fieldErrors(e))} />
       <TaskButton label="Fail" task={async () => { throw new OfflineError(); }} />
+      <TaskButton label="Break" task={async () => { throw new OfflineError(); }} onError={() => { throw new TypeError('no form'); }} />
       <div id="errors">{JSON.stringify(errors)}</div>
     </>
   );
@@ -77,6 +78,7 @@ function Rows() {
       <SaleRow sale={sale} onTap={() => out('tapped')} />
       <SaleRow sale={{ ...sale, uuid: 'u2', invoice_number: 'INV-8', status: 'void', customer_name: null }} onTap={() => {}} />
       <SaleRow sale={{ ...sale, uuid: 'u3', invoice_number: null, offline_number: 'OFF-A1-3', customer_name: null, customer_phone: '9876543210', due_amount: '0.00' }} onTap={() => {}} />
+      <SaleRow sale={{ ...sale, uuid: 'u4', invoice_number: 'INV-00042', customer_name: 'Waiting Customer of Ernakulam', grand_total: '12345.00', due_amount: '1234.50' }} onTap={() => {}} />
     </Panel>
   );
 }

@@ -139,14 +139,14 @@ const cases: Case[] = [
       const values: [string, unknown][] = [
         ['empty text', ''], ['Hindi, rupee and an emoji', 'चावल ₹12.50 🛒'], ['a text of 1 MB', long], ['a lone surrogate', 'a\ud800b'],
         ['zero', 0], ['minus one', -1], ['the largest int32', 2 ** 31 - 1], ['one past it', 2 ** 31], ['below the smallest int32', -(2 ** 31) - 1],
-        ['the largest safe integer', Number.MAX_SAFE_INTEGER], ['a fraction', 0.1], ['a large fraction', 1e300], ['a bigint', 2n ** 62n],
+        ['the largest safe integer', Number.MAX_SAFE_INTEGER], ['a fraction', 0.1], ['a large fraction', 1e300], ['a bigint a number cannot hold', 2n ** 62n + 1n],
         ['bytes', new Uint8Array([0, 1, 254, 255])], ['no bytes', new Uint8Array([])], ['null', null],
       ];
       await store.db.transaction(values.map(([, v], i) => ({ sql: 'INSERT INTO kinds (n, v) VALUES (?, ?)', params: [i, v as SqlValue] })));
       const back = await store.db.query('SELECT n, v, typeof(v) AS t FROM kinds ORDER BY n');
       const types = ['text', 'text', 'text', 'text', 'integer', 'integer', 'integer', 'integer', 'integer', 'integer', 'real', 'real', 'integer', 'blob', 'blob', 'null'];
       same(back.map((r, i) => [values[i]![0], r['t']]), values.map(([name], i) => [name, types[i]]));
-      const shown = (v: unknown) => (v instanceof Uint8Array ? [...v] : typeof v === 'bigint' ? String(v) : v);
+      const shown = (v: unknown) => (v instanceof Uint8Array ? [...v] : typeof v === 'bigint' ? String(v) + 'n' : v);
       // A lone surrogate is not text UTF-8 can hold: it is stored as the replacement character.
       const want = values.map(([name, v]) => [name, name === 'a lone surrogate' ? 'a\ufffdb' : shown(v)]);
       same(back.map((r, i) => [values[i]![0], shown(r['v'])]), want);
