@@ -22,8 +22,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.stop();
-  if (process.env['KEEP_UPI'] === undefined) rmSync(dir, { recursive: true, force: true });
-  else console.log(dir);
+  rmSync(dir, { recursive: true, force: true });
 });
 
 async function business(): Promise<JsonMap> {
