@@ -169,6 +169,12 @@ export interface BusinessRecord extends JsonMap {
   upi_name?: Text;
 }
 
+/** The name the shop gave this phone (meta "device_name"), and whether the account has it yet. */
+export interface PhoneNameRecord extends JsonMap {
+  name: string;
+  sent: boolean;
+}
+
 /** The "business", "settings" and "server_time" bundle, as it is kept. */
 export interface ProfileRecord extends JsonMap {
   business: BusinessRecord;

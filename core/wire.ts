@@ -83,8 +83,23 @@ export type UserReply = { uuid: string; name: string; mobile: string | null; ema
 export type MeReply = ProfileReply & { user: UserReply };
 /** "auth/login" and "auth/register". */
 export type SignInReply = MeReply & { token: string };
-/** "devices": this phone as registered in its business. */
+/**
+ * "devices": registers this phone. "name_given" marks a name the shop gave the phone; without it the
+ * name is the platform's own, which never replaces a given one (older phones send only that).
+ */
+export type DeviceRequest = { uuid: string; name: string; platform: string; app_version: string; name_given?: boolean };
+/** "devices": this phone as registered in its business, with the name the account keeps for it. */
 export type DeviceReply = { uuid: string; code: string; name: string };
+
+export const PHONE_NAME_MAX = 40;
+
+/** What is wrong with a name given to a phone (trimmed, 1 to 40 characters), or null when it is fine. */
+export function phoneNameProblem(typed: string): string | null {
+  const name = typed.trim();
+  if (name === '') return 'Give this phone a name.';
+  if ([...name].length > PHONE_NAME_MAX) return 'Use at most 40 characters.';
+  return null;
+}
 
 // ---- Download ("sync/pull")
 

@@ -23,6 +23,7 @@ let context: BrowserContext;
 let page: Page;
 let api: Api;
 const errors: string[] = [];
+const MOBILE = '9' + String(Date.now()).slice(-9);
 
 type PageShop = { online: boolean; running: Promise<void> | null; profile: { toJson(): JsonMap }; applyProfile(p: JsonMap): Promise<void>; sync(): Promise<void>; api: { token: string; deviceId: string } };
 type Window = {
@@ -115,7 +116,7 @@ beforeAll(async () => {
     if (m.type() === 'error' && !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
   });
   await page.goto(app.url + '/');
-  await createShop(page, { name: 'Lakshmi Stores', mobile: '9' + String(Date.now()).slice(-9) });
+  await createShop(page, { name: 'Lakshmi Stores', mobile: MOBILE });
   await addHook(page, app.url, dist, 'bill_hook');
   const { token, deviceId } = await page.evaluate(() => (globalThis as unknown as Window).zarvelo.session.shop.api);
   api = new Api(app.url, token);
@@ -222,6 +223,27 @@ describe('the bill screen', () => {
     expect(await button('Receive payment').count()).toBe(0);
     await expect.poll(() => page.locator('.bill-history li').allTextContents()).toContainEqual(expect.stringMatching(/: Payment ₹120\.50 by UPI, on this phone$/));
     await look('paid-through-sheet');
+    await closeAll();
+  });
+
+  it('names another phone in the history by the name the shop gave it, on entries written before the rename too', async () => {
+    const other = new Api(app.url, null);
+    other.token = String(((await other.call('auth/login', { body: { login: MOBILE, password: 'correct horse', device_name: 'android app' } })) as JsonMap)['token']);
+    const registration = { platform: 'android', app_version: '1.0.0' };
+    const device = (await other.call('devices', { body: { uuid: crypto.randomUUID(), name: 'Chrome on Android', ...registration } })) as JsonMap;
+    other.deviceId = String(device['uuid']);
+    const { results } = await push(other, [{ type: 'sale', data: saleMessage(await profile(), [{ name: 'Jaggery', quantity: '1', rate: '80' }], { paid: '0' }) }], true);
+    const uuid = String((results[0]!['record'] as JsonMap)['uuid']);
+    await open(uuid);
+    await expect.poll(() => page.locator('.bill-history li').allTextContents()).toEqual([expect.stringMatching(/: Bill made, on Chrome on Android$/)]);
+    await closeAll();
+
+    // That phone is named in its settings; an older build of it sending its default name again changes nothing.
+    await other.call('devices', { body: { uuid: other.deviceId, name: 'Front counter', name_given: true, ...registration } });
+    await other.call('devices', { body: { uuid: other.deviceId, name: 'Chrome on Android', ...registration } });
+    await open(uuid);
+    await expect.poll(() => page.locator('.bill-history li').allTextContents()).toEqual([expect.stringMatching(/: Bill made, on Front counter$/)]);
+    await look('history-named-phone');
     await closeAll();
   });
 

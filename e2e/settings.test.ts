@@ -277,6 +277,79 @@ describe('the settings groups online', () => {
     await top().getByRole('button', { name: 'Back' }).click();
   });
 
+  it("app: this phone's name, refused under its field, saved online and offline, and shown in the sessions list and the devices of the sync screen", { timeout: 90_000 }, async () => {
+    const thisPhone = () =>
+      page.evaluate(() => {
+        const shop = (globalThis as unknown as { zarvelo: { session: { shop: { deviceName: string; phoneName: string; device: { uuid: string } } } } }).zarvelo.session.shop;
+        return { deviceName: shop.deviceName, phoneName: shop.phoneName, device: { uuid: shop.device.uuid } };
+      });
+    const accountName = async () => {
+      const { device } = await thisPhone();
+      const token = await page.evaluate(() => (globalThis as unknown as Window).zarvelo.session.shop.api.token);
+      const { devices } = (await new Api(app.url, token).call('sync/status')) as { devices: JsonMap[] };
+      return devices.find((d) => d['uuid'] === device.uuid)?.['name'];
+    };
+    await openGroup('App');
+    const name = textbox("This phone's name");
+    // Until the shop names it, the phone goes by the browser's name.
+    const { deviceName } = await thisPhone();
+    expect(deviceName).not.toBe('');
+    expect([await name.inputValue(), await accountName()]).toEqual([deviceName, deviceName]);
+    const message = fieldOf("This phone's name").locator('.field-error');
+    for (const [typed, said] of [
+      ['', 'Give this phone a name.'],
+      ['Counter near the door of the old shop, left', 'Use at most 40 characters.'],
+    ] as const) {
+      await name.fill(typed);
+      await expect.poll(() => message.textContent()).toBe(said);
+    }
+    await button('Save name').click();
+    expect(await message.textContent()).toBe('Use at most 40 characters.');
+    await look('phone-name-refused');
+    expect(await accountName()).toBe(deviceName);
+
+    await name.fill('Billing counter');
+    expect(await message.count()).toBe(0);
+    await button('Save name').click();
+    await snack('Saved').waitFor();
+    expect(await accountName()).toBe('Billing counter');
+    await look('phone-name-saved');
+
+    await openGroup('Account');
+    await expect.poll(() => top().locator('[data-session="current"] .title').textContent()).toMatch(/^Billing counter \(D\d+\)$/);
+
+    // The sync screen lists the phone by its new name.
+    await top().getByRole('button', { name: 'Back', exact: true }).click();
+    await top().getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByText('Sync and backup', { exact: true }).click();
+    const devices = top().locator('.panel', { hasText: 'Your devices' });
+    await expect.poll(() => devices.locator('.amount .label').allTextContents()).toContainEqual(expect.stringMatching(/^D\d+ Billing counter \(this one\)$/));
+    await look('sync-devices-named');
+    await top().getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByText('Settings', { exact: true }).click();
+    await top().locator('h1', { hasText: /^Settings$/ }).waitFor();
+
+    // Offline the name is kept on the phone and reaches the account with the next sync.
+    await online(false);
+    try {
+      await openGroup('App');
+      expect(await button('Save name').isEnabled()).toBe(true);
+      await name.fill('Counter 2');
+      await button('Save name').click();
+      await snack('Saved on this phone. Your online account gets the name at the next sync.').waitFor();
+      expect((await thisPhone()).phoneName).toBe('Counter 2');
+      await look('phone-name-offline');
+    } finally {
+      await online(true);
+    }
+    await page.evaluate(() => (globalThis as unknown as { zarvelo: { session: { shop: { sync(): Promise<void> } } } }).zarvelo.session.shop.sync());
+    await expect.poll(accountName, { timeout: 20_000 }).toBe('Counter 2');
+    await openGroup('App');
+    expect(await name.inputValue()).toBe('Counter 2');
+  });
+
   it('account: the sign-in details saved and read back; sign-out offers to remove the data when nothing waits', async () => {
     await openGroup('Account');
     await textbox('Name').fill('Lakshmi Devi');

@@ -16,6 +16,7 @@ import { authRoutes, resetPage } from './routes/auth.ts';
 import { billFileRoutes, sharedBillPage } from './routes/bill_files.ts';
 import { billRoutes } from './routes/bills.ts';
 import { billListRoutes } from './routes/bills_list.ts';
+import { creditRoutes } from './routes/credit.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { exportRoutes } from './routes/exports.ts';
 import { printRoutes } from './routes/print.ts';
@@ -197,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await billListRoutes(api, context);
       await billFileRoutes(api, context);
       await reportRoutes(api, context);
+      await creditRoutes(api, context);
       await exportRoutes(api, context);
       await printRoutes(api, context);
     },

@@ -95,6 +95,7 @@ async function reads(server: TestServer, shop: Shop, bills: readonly string[]): 
     '/api/v1/bills' + wide,
     '/api/v1/bills?payment_status=due',
     '/api/v1/dashboard',
+    '/api/v1/customers/owing',
     '/api/v1/sync/pull',
     '/api/v1/export/products?format=xlsx',
     '/api/v1/export/customers?format=xlsx',

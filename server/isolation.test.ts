@@ -83,6 +83,9 @@ forEachDatabase((server) => {
     await call('GET', 'sessions', 'sessions');
     await call('DELETE', 'sessions/:id', 'sessions/' + sessionA);
     await call('GET', 'dashboard', 'dashboard');
+    await call('GET', 'customers/owing', 'customers/owing');
+    await call('GET', 'customers/:uuid/credit', 'customers/' + String(customer.uuid) + '/credit');
+    await call('GET', 'customers/:uuid/statement', 'customers/' + String(customer.uuid) + '/statement', { query: { from: '2000-01-01', to: '2099-12-31', format: 'json' } });
     for (const type of ['sales', 'items', 'customers', 'stock', 'movements']) await call('GET', 'reports/:type', 'reports/' + type, { query: { from: '2000-01-01', to: '2099-12-31' } });
     // Files: what they hold is read back as text (workbooks and the backup unpacked, PDFs through pdftotext).
     const file = async (route: string, path: string, query: JsonMap = {}) => {
@@ -117,6 +120,7 @@ forEachDatabase((server) => {
     const missing = JSON.stringify(replies.filter((r) => (r as JsonMap | null)?.status === 404));
     expect(missing).toContain('This bill was not found.');
     expect(missing).toContain('This conflict was not found.');
+    expect(missing).toContain('This customer was not found.');
     expect(missing).toContain('This session has ended already.');
     await a.api.call('me');
     expect((await fetch(shareA)).status).toBe(200);

@@ -4,6 +4,7 @@
 import { ApiError, OfflineError, SignedOutError } from '../api.ts';
 import { Format } from '../format.ts';
 import { Business, Profile, Settings, isMap, type JsonMap } from '../models.ts';
+import type { CreditBill, CreditBook, WhoOwes } from '../credit.ts';
 import type { CustomerRecord, EntryRecord, HeldRecord, MovementRecord, ProductRecord, SaleRecord } from '../records.ts';
 import { lowStock } from '../reports/local.ts';
 import { storeSaleValues } from '../reports/store.ts';
@@ -16,8 +17,9 @@ import { STATE, ShopState } from './internal.ts';
 import { Catalogue } from './catalogue_index.ts';
 import { clean, commit, entry, exclusive, nextId, pushLive, saveRecord, submit, useAliases, withPending, type EntryOptions } from './outbox.ts';
 import { addPayment, bill, cancelBill, savedSale } from './payments.ts';
+import { customerBills, customerBook, localWhoOwes, receivePayment } from './credit.ts';
 import { finishSale, keepOffline, newRecords, recoverSending, stockOps, type FinishOptions } from './sales.ts';
-import { connect, download, downloadAgain, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
+import { connect, download, downloadAgain, nameDevice, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
 import { Snapshots, type ShopSnapshot } from './state.ts';
 import { finish, loadCatalogue, preparedCatalogue, type Pause } from './loading.ts';
 
@@ -51,6 +53,7 @@ export class Shop {
   /** Periods of the two sync timers, read by `start`. */
   quickEvery = QUICK_EVERY;
   slowEvery = SLOW_EVERY;
+  /** The platform's name for this phone, used until the shop gives it one. */
   readonly deviceName: string;
   readonly fetchLogo: (address: string) => Promise<Uint8Array>;
   /** The engine's state; only the files of core/shop reach it. */
@@ -108,6 +111,8 @@ export class Shop {
     this.notifyListeners();
   }
   get device(): JsonMap | null { return this[STATE].device; }
+  /** The name this phone goes by in the online account: the one the shop gave it, else the platform's. */
+  get phoneName(): string { return this[STATE].phoneName?.name ?? this.deviceName; }
   get held(): readonly HeldRecord[] { return this[STATE].held; }
   get syncNotes(): readonly JsonMap[] { return this[STATE].syncNotes; }
   /** Every outbox entry by id. */
@@ -179,11 +184,12 @@ export class Shop {
   /** The profile, the other meta values, held sales and the outbox: what the screens need first. */
   private async _openEntries(profile: JsonMap): Promise<void> {
     this._useProfile(new Profile(profile));
-    const [user, device, lastSync, logo, cursors, notes] = await Promise.all(
-      ['user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes'].map((key) => this.store.get('meta', key)),
+    const [user, device, lastSync, logo, cursors, notes, phoneName] = await Promise.all(
+      ['user', 'device', 'last_sync', 'logo', 'cursors', 'sync_notes', 'device_name'].map((key) => this.store.get('meta', key)),
     );
     this[STATE].user = isMap(user) ? user : null;
     this[STATE].device = isMap(device) ? device : null;
+    this[STATE].phoneName = isMap(phoneName) && typeof phoneName['name'] === 'string' ? { name: phoneName['name'], sent: phoneName['sent'] === true } : null;
     this[STATE].lastSync = typeof lastSync === 'string' ? lastSync : null;
     this[STATE].logo = typeof logo === 'string' ? logo : null;
     this[STATE].cursors = isMap(cursors) ? cursors : {};
@@ -396,6 +402,8 @@ export class Shop {
   _settle(sent: EntryRecord, result: JsonMap, note: Note): Promise<Write[]> { return settle(this, sent, result, note); }
   _download(note: Note): Promise<boolean> { return download(this, note); }
   connect(): Promise<void> { return connect(this); }
+  /** Gives this phone its name; true once the online account has it, false while it waits for the next sync. */
+  nameDevice(typed: string): Promise<boolean> { return nameDevice(this, typed); }
 
   // ---- bills
 
@@ -407,6 +415,14 @@ export class Shop {
   addPayment(sale: SaleRecord, amount: string, method: string): Promise<SaleRecord> { return this._whenLoaded(() => addPayment(this, sale, amount, method)); }
   cancelBill(sale: SaleRecord, reason: string): Promise<SaleRecord> { return this._whenLoaded(() => cancelBill(this, sale, reason)); }
   _savedSale(result: JsonMap): Promise<SaleRecord> { return savedSale(this, result); }
+
+  // ---- credit book
+
+  customerBills(customer: string): Promise<CreditBill[]> { return this._whenLoaded(() => customerBills(this, customer)); }
+  customerBook(customer: string): Promise<CreditBook> { return this._whenLoaded(() => customerBook(this, customer)); }
+  whoOwes(): Promise<WhoOwes> { return this._whenLoaded(() => localWhoOwes(this)); }
+  /** A lump sum from the customer, spread over their bills oldest first; gives the bills paid on. */
+  receivePayment(customer: string, amount: string, method: string): Promise<SaleRecord[]> { return this._whenLoaded(() => receivePayment(this, customer, amount, method)); }
 
   // ---- catalogue and stock
 

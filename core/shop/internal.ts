@@ -2,7 +2,7 @@
 // screens can read the shop's fields but never assign them (a test keeps every other folder out).
 import type { Format } from '../format.ts';
 import type { JsonMap, Profile } from '../models.ts';
-import type { HeldRecord } from '../records.ts';
+import type { HeldRecord, PhoneNameRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
 import { Catalogue } from './catalogue_index.ts';
 import { Outbox } from './outbox_state.ts';
@@ -24,6 +24,8 @@ export class ShopState {
   storageError: string | null = null;
   user: JsonMap | null = null;
   device: JsonMap | null = null;
+  /** The name the shop gave this phone; null while it goes by the platform's name. */
+  phoneName: PhoneNameRecord | null = null;
   held: readonly HeldRecord[] = [];
   syncNotes: readonly JsonMap[] = [];
   /** The outbox entries with the ids offered and moved, the id counter and the exclusive chain. */

@@ -1,12 +1,27 @@
 // The sync cycle: upload the outbox in batches, settle each answer, then download what changed on
 // the server page by page. One run at a time; a request during a run folds into one more pass.
-import { AppError, OfflineError, SignedOutError, errorText, isStorageFull, type ApiError } from '../api.ts';
+import { ApiError, AppError, OfflineError, SignedOutError, errorText, isStorageFull } from '../api.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import type { EntryRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
 import { APP_VERSION } from '../version.ts';
-import { COLLECTIONS, isEntryType, readDevice, readMe, readPullReply, readPushReply, readRenew, type PullQuery, type PullReply, type PushRequest } from '../wire.ts';
+import { t } from '../lang.ts';
+import type { PhoneNameRecord } from '../records.ts';
+import {
+  COLLECTIONS,
+  isEntryType,
+  phoneNameProblem,
+  readDevice,
+  readMe,
+  readPullReply,
+  readPushReply,
+  readRenew,
+  type DeviceRequest,
+  type PullQuery,
+  type PullReply,
+  type PushRequest,
+} from '../wire.ts';
 import type { Shop } from './index.ts';
 import { state } from './internal.ts';
 import { AFTER, clean, commit, exclusive, followerOf, nextId, pendingDeltas, revOf, useAliases, waitsForAnswer, withPending } from './outbox.ts';
@@ -58,6 +73,10 @@ export async function syncOnce(shop: Shop): Promise<void> {
     // A service with no room keeps nothing now: the entries wait here for a later run, and what it
     // holds still comes down.
     let full: ApiError | null = null;
+    await sendPhoneName(shop).catch((error: unknown) => {
+      // A name the account refuses or has no room for must not hold back the bills: it goes next time.
+      if (!(error instanceof ApiError) || (error.status >= 500 && !isStorageFull(error))) throw error;
+    });
     await upload(shop, note).catch((error: unknown) => {
       if (!isStorageFull(error)) throw error;
       full = error;
@@ -362,7 +381,8 @@ export async function connect(shop: Shop): Promise<void> {
   const stored = await shop.store.get('meta', 'device');
   const known = shop.device?.['uuid'] ?? (isMap(stored) ? stored['uuid'] : null);
   const uuid = typeof known === 'string' ? known : uuid4();
-  const reply = readDevice(await shop.api.call('devices', { body: { uuid, name: shop.deviceName, platform: 'android', app_version: APP_VERSION } }));
+  const given = state(shop).phoneName;
+  const reply = readDevice(await shop.api.call('devices', { body: registration(shop, uuid) }));
   const s = state(shop);
   shop.api.deviceId = reply.uuid;
   s.device = { uuid: reply.uuid, code: reply.code };
@@ -371,9 +391,58 @@ export async function connect(shop: Shop): Promise<void> {
   await shop.store.batch([
     { coll: 'meta', key: 'user', value: shop.user },
     { coll: 'meta', key: 'device', value: shop.device },
+    ...nameSent(shop, given),
   ]);
   await shop.applyProfile(me);
   await renew(shop);
+}
+
+/** The registration of this phone: the name the shop gave it is marked so, the platform's is not. */
+function registration(shop: Shop, uuid: string): DeviceRequest {
+  const body: DeviceRequest = { uuid, name: shop.phoneName, platform: 'android', app_version: APP_VERSION };
+  if (state(shop).phoneName !== null) body.name_given = true;
+  return body;
+}
+
+/** Marks the given name as sent, unless the shop renamed the phone again while it was on its way. */
+function nameSent(shop: Shop, sent: PhoneNameRecord | null): Write[] {
+  const s = state(shop);
+  if (sent === null || s.phoneName === null || s.phoneName.name !== sent.name || s.phoneName.sent) return [];
+  s.phoneName = { name: sent.name, sent: true };
+  return [{ coll: 'meta', key: 'device_name', value: s.phoneName }];
+}
+
+/** Registers this phone again when the shop renamed it while it was offline. */
+async function sendPhoneName(shop: Shop): Promise<void> {
+  const given = state(shop).phoneName;
+  const uuid = shop.device?.['uuid'];
+  if (given === null || given.sent || typeof uuid !== 'string') return;
+  readDevice(await shop.api.call('devices', { body: registration(shop, uuid) }));
+  await shop.store.batch(nameSent(shop, given));
+}
+
+/**
+ * Gives this phone the name the shop chose: kept on the phone at once, and sent to the online account
+ * now when it can be, else with the next sync. True when the account has it.
+ */
+export async function nameDevice(shop: Shop, typed: string): Promise<boolean> {
+  const problem = phoneNameProblem(typed);
+  if (problem !== null) throw new AppError(t(problem), 'device_name');
+  const name = typed.trim();
+  const s = state(shop);
+  const given: PhoneNameRecord = { name, sent: false };
+  await exclusive(shop, () => shop.store.batch([{ coll: 'meta', key: 'device_name', value: given }]));
+  s.phoneName = given;
+  shop.notifyListeners();
+  if (!s.online || s.signedOut || s.stopped) return false;
+  try {
+    await sendPhoneName(shop);
+  } catch (error) {
+    // Kept on the phone all the same: the next sync sends it.
+    if (error instanceof OfflineError) return false;
+    throw error;
+  }
+  return state(shop).phoneName?.sent === true;
 }
 
 /** Exchanges a bearer token some days old for a new one, so a phone in use is never signed out. */

@@ -16,7 +16,7 @@ export interface Write {
   readonly value: Json;
 }
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const CREATE_TABLE =
   'CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID';
@@ -39,6 +39,9 @@ export const CREATE_SALE_NEWEST = 'CREATE INDEX sale_index_sold ON sale_index (s
 /** The bills with a balance alone, newest first: Home opens the list on them, and they are few among many. */
 export const CREATE_SALE_OWED =
   "CREATE INDEX sale_index_owed ON sale_index (sold DESC, date, key, customer, day, words, phone, total, due) WHERE void = 0 AND payment <> 'paid'";
+
+/** A customer's bills, for the credit book: a phone shop has thousands of bills among a hundred thousand. */
+export const CREATE_SALE_CUSTOMER = 'CREATE INDEX sale_index_customer ON sale_index (customer, date, key, void, payment, due) WHERE customer IS NOT NULL';
 
 /** The bill keys kept in `sale_index.vals`, in this order. */
 export const SALE_KEYS = [
@@ -215,6 +218,12 @@ async function prepare(db: SqliteDatabase): Promise<void> {
     ]);
   } else if (version === 1 || version === 2) {
     await migrate(db, version);
+  } else if (version === 3) {
+    // Version 3 to 4: the customer index alone, made by SQLite from the bill index.
+    await db.transaction([
+      { sql: CREATE_SALE_CUSTOMER, params: [] },
+      { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] },
+    ]);
   } else if (version !== SCHEMA_VERSION) {
     throw new Error(`The store file has schema version ${version}; this app knows version ${SCHEMA_VERSION}.`);
   }
@@ -225,10 +234,11 @@ const SALE_SCHEMA: readonly SqlStatement[] = [
   { sql: CREATE_SALE_DATES, params: [] },
   { sql: CREATE_SALE_NEWEST, params: [] },
   { sql: CREATE_SALE_OWED, params: [] },
+  { sql: CREATE_SALE_CUSTOMER, params: [] },
 ];
 
 /**
- * Version 1 or 2 to 3: the bill index, made from the stored bills (version 2's index lacks the taxable
+ * Version 1 or 2 to the current one: the bill index, made from the stored bills (version 2's index lacks the taxable
  * value and round off, so it is made again). The bills are read a page at a time (a
  * phone's tab cannot hold 100,000 of them decoded at once) before anything is written, then the index
  * and the new version go in one transaction, so a file is either still at its old version or fully indexed.

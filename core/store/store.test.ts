@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempStore, tempStoreFile, type TempStore } from '../../test/store.ts';
 import { nodeSqlite } from '../../platform/node/sqlite.ts';
 import type { JsonMap } from '../models.ts';
-import { CREATE_INDEX, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, saleRow, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
+import { CREATE_INDEX, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, saleRow, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
 import type { SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './driver.ts';
 
 const sale = (uuid: string, day?: string, extra: JsonMap = {}): JsonMap => ({ uuid, ...(day === undefined ? {} : { sale_date: day }), ...extra });
@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 describe('the store file', () => {
-  it('holds exactly the tables and indexes, in WAL mode, at schema version 3, seen by another connection', async () => {
+  it('holds exactly the tables and indexes, in WAL mode, at schema version 4, seen by another connection', async () => {
     await t.store.close();
     const db = new Database(t.path, { readonly: true });
     try {
@@ -40,11 +40,12 @@ describe('the store file', () => {
         { type: 'table', name: 'records', sql: CREATE_TABLE },
         { type: 'table', name: 'sale_index', sql: CREATE_SALE_INDEX },
         { type: 'index', name: 'records_date', sql: CREATE_INDEX },
+        { type: 'index', name: 'sale_index_customer', sql: CREATE_SALE_CUSTOMER },
         { type: 'index', name: 'sale_index_date', sql: CREATE_SALE_DATES },
         { type: 'index', name: 'sale_index_owed', sql: CREATE_SALE_OWED },
         { type: 'index', name: 'sale_index_sold', sql: CREATE_SALE_NEWEST },
       ]);
-      expect(SCHEMA_VERSION).toBe(3);
+      expect(SCHEMA_VERSION).toBe(4);
       expect(CREATE_TABLE).toBe('CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID');
       expect(CREATE_INDEX).toBe('CREATE INDEX records_date ON records (coll, date) WHERE date IS NOT NULL');
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -59,7 +60,7 @@ describe('the store file', () => {
     await t.store.batch([put('sales', 's1', sale('s1', '2025-01-02'))]);
     await t.store.close();
     const schema = execFileSync('sqlite3', ['-readonly', t.path, "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name"], { encoding: 'utf8' });
-    expect(schema.trimEnd().split('\n')).toEqual([CREATE_TABLE, CREATE_SALE_INDEX, CREATE_INDEX, CREATE_SALE_DATES, CREATE_SALE_OWED, CREATE_SALE_NEWEST]);
+    expect(schema.trimEnd().split('\n')).toEqual([CREATE_TABLE, CREATE_SALE_INDEX, CREATE_INDEX, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_OWED, CREATE_SALE_NEWEST]);
     expect(execFileSync('sqlite3', [t.path, 'PRAGMA journal_mode'], { encoding: 'utf8' }).trim()).toBe('wal');
     expect(execFileSync('sqlite3', ['-readonly', t.path, 'SELECT coll, key, date FROM records'], { encoding: 'utf8' }).trim()).toBe('sales|s1|2025-01-02');
   });
@@ -102,7 +103,7 @@ describe('the store file', () => {
         'PRAGMA synchronous = FULL',
         `PRAGMA journal_size_limit = ${WAL_LIMIT}`,
         'PRAGMA user_version',
-        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; PRAGMA user_version = 3`,
+        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; ${CREATE_SALE_CUSTOMER}; PRAGMA user_version = 4`,
       ]);
     } finally {
       file.remove();
@@ -141,9 +142,9 @@ describe('the store file', () => {
   it('refuses a file of another schema version and closes it', async () => {
     await t.store.close();
     const db = new Database(t.path);
-    db.pragma('user_version = 4');
+    db.pragma('user_version = 5');
     db.close();
-    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 4; this app knows version 3');
+    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 5; this app knows version 4');
   });
 });
 
@@ -472,8 +473,8 @@ describe('the bill index', () => {
         const writes = seen.filter((sql) => sql.startsWith('transaction:'));
         expect(writes).toHaveLength(1);
         expect(writes[0]).toContain(CREATE_SALE_INDEX);
-        expect(writes[0]!.endsWith('PRAGMA user_version = 3')).toBe(true);
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+        expect(writes[0]!.endsWith('PRAGMA user_version = 4')).toBe(true);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
         const index = await indexOf(store);
         expect(index).toHaveLength(2_502);
         expect(index).toEqual(await recomputed(store));
@@ -507,9 +508,31 @@ describe('the bill index', () => {
       db.close();
       const store = await Store.open(file.path, nodeSqlite);
       try {
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
         expect(await indexOf(store)).toEqual([saleRow('s1', bill)]);
         expect(JSON.parse(String((await indexOf(store))[0]![11])).slice(-2)).toEqual(['110.22', '0.00']);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      file.remove();
+    }
+  });
+
+  it('adds the customer index to a version 3 file, its bill index kept', async () => {
+    const file = tempStoreFile();
+    try {
+      versionOne(file.path, [['sales', 's1', '2025-03-10', JSON.stringify(ravi)]]);
+      const db = new Database(file.path);
+      for (const sql of [CREATE_SALE_INDEX, CREATE_SALE_DATES, CREATE_SALE_NEWEST, CREATE_SALE_OWED]) db.exec(sql);
+      db.prepare('INSERT INTO sale_index VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').run(...saleRow('s1', ravi));
+      db.pragma('user_version = 3');
+      db.close();
+      const seen: string[] = [];
+      const store = await Store.open(file.path, spy(seen));
+      try {
+        expect(seen.filter((sql) => sql.startsWith('transaction:'))).toEqual([`transaction: ${CREATE_SALE_CUSTOMER}; PRAGMA user_version = 4`]);
+        expect(await indexOf(store)).toEqual([saleRow('s1', ravi)]);
       } finally {
         await store.close();
       }

@@ -272,6 +272,13 @@ const endingSessions: Migration = {
   },
 };
 
+// Names the shop gave its phones: a phone's own default name, sent at each registration, never replaces one.
+const deviceNames: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('devices').addColumn('name_given', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 export const migrations: MigrationProvider = {
   async getMigrations() {
     return {
@@ -281,6 +288,7 @@ export const migrations: MigrationProvider = {
       '0004_bill_search': billSearch,
       '0005_bounded_figures': boundedFigures,
       '0006_ending_sessions': endingSessions,
+      '0007_device_names': deviceNames,
     };
   },
 };

@@ -51,6 +51,8 @@ export interface DeviceRow {
   uuid: string;
   code: string;
   name: string;
+  /** 1 when the shop gave the name; a registration without "name_given" then leaves it. */
+  name_given: number;
   platform: string | null;
   app_version: string | null;
   last_sync_at: string | null;

@@ -10,9 +10,11 @@ import { now } from '../../core/clock.ts';
 import { endSession, isLive, sessionOf, sha256 } from '../auth.ts';
 import { lockBusiness } from '../db/records.ts';
 import { notFound } from '../errors.ts';
-import { Field, isUuid, optText } from '../input.ts';
+import { phoneNameProblem } from '../../core/wire.ts';
+import { fieldError } from '../errors.ts';
+import { Field, isUuid, optFlag, optText } from '../input.ts';
 
-const deviceBody = Type.Object({ uuid: Field, name: Field, platform: Field, app_version: Field }, { additionalProperties: true });
+const deviceBody = Type.Object({ uuid: Field, name: Field, name_given: Field, platform: Field, app_version: Field }, { additionalProperties: true });
 
 export async function deviceRoutes(plain: FastifyInstance, context: Context): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -21,6 +23,12 @@ export async function deviceRoutes(plain: FastifyInstance, context: Context): Pr
   app.post('/devices', { schema: { body: deviceBody } }, async (request) => {
     const session = sessionOf(request);
     const body = request.body;
+    // A name the shop gave the phone keeps to the phone's rule; the platform's own is taken as it comes.
+    const given = optFlag(body, 'name_given') === true;
+    if (given) {
+      const problem = typeof body.name === 'string' ? phoneNameProblem(body.name) : 'Give this phone a name.';
+      if (problem !== null) throw fieldError('name', problem);
+    }
     const name = optText(body, 'name', 120) ?? 'Phone';
     const platform = optText(body, 'platform', 40);
     const appVersion = optText(body, 'app_version', 40);
@@ -30,8 +38,15 @@ export async function deviceRoutes(plain: FastifyInstance, context: Context): Pr
       const work = await lockBusiness(tx, session.businessId);
       const known = await tx.selectFrom('devices').selectAll().where('business_id', '=', work.id).where('uuid', '=', wanted).executeTakeFirst();
       if (known) {
-        await tx.updateTable('devices').set({ name, platform, app_version: appVersion }).where('business_id', '=', work.id).where('uuid', '=', wanted).execute();
-        return { uuid: known.uuid, code: known.code, name };
+        // Older phones send the platform's name at every registration: it never undoes a given one.
+        const kept = !given && known.name_given === 1 ? known.name : name;
+        await tx
+          .updateTable('devices')
+          .set({ name: kept, name_given: given || known.name_given === 1 ? 1 : 0, platform, app_version: appVersion })
+          .where('business_id', '=', work.id)
+          .where('uuid', '=', wanted)
+          .execute();
+        return { uuid: known.uuid, code: known.code, name: kept };
       }
       const count = await tx.selectFrom('devices').select((eb) => eb.fn.countAll<number>().as('n')).where('business_id', '=', work.id).executeTakeFirstOrThrow();
       let n = Number(count.n) + 1;
@@ -39,7 +54,7 @@ export async function deviceRoutes(plain: FastifyInstance, context: Context): Pr
       const code = 'D' + n;
       await tx
         .insertInto('devices')
-        .values({ business_id: work.id, uuid: wanted, code, name, platform, app_version: appVersion, last_sync_at: null, created_at: nowUtc() })
+        .values({ business_id: work.id, uuid: wanted, code, name, name_given: given ? 1 : 0, platform, app_version: appVersion, last_sync_at: null, created_at: nowUtc() })
         .execute();
       return { uuid: wanted, code, name };
     });

@@ -10,6 +10,7 @@ import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
 import { openBills } from '../bills/list.tsx';
+import { openCreditBook } from './credit.tsx';
 import { useOpeningFocus } from '../products/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
@@ -59,6 +60,7 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
           <Field label="GST number" {...field('gstin')} onChanged={(text) => model.set('gstin', text.toUpperCase())} max={20} />
         </Panel>
         <TaskButton label="Save" wide task={save} />
+        {customer !== null ? <TaskButton label="Credit book" outlined wide task={() => void openCreditBook(customer)} /> : null}
         {customer !== null ? <TaskButton label="See the bills of this customer" outlined wide task={() => void openBills({ customer })} /> : null}
       </PageList>
     </>

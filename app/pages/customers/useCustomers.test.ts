@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CustomerRecord } from '../../../core/records.ts';
 import { draftOf, localShop, stored, type Phone } from '../../../test/shop.ts';
+import { CreditModel } from './useCredit.ts';
 import { CustomerFormModel, CustomersModel } from './useCustomers.ts';
 
 const phones: Phone[] = [];
@@ -109,6 +110,43 @@ describe('the customer form', () => {
     const labels = [...shop.outbox.values()].map((e) => e.label);
     expect(labels).toEqual(expect.arrayContaining(['Delete Ramesh', 'Delete 9812300000']));
     expect(await shop.bill(sale.uuid)).toMatchObject({ customer_name: 'Ramesh', customer_phone: '9876543210' });
+    close();
+  });
+});
+
+describe('balances on the customer list and the credit book', () => {
+  it('sorts by what each owes, and the book takes a lump sum offline with its refusals', async () => {
+    const shop = await shopWithCustomers();
+    await shop.finishSale(draftOf(shop, [['Tea', '1', '100']], { phone: '9123498765', name: 'Sita Ram', paid: '30' }));
+    await shop.finishSale(draftOf(shop, [['Tea', '1', '25.50']], { phone: '8000098700', name: 'Anil', paid: '0' }));
+    await shop.finishSale(draftOf(shop, [['Tea', '1', '500']], { phone: '9876543210', name: 'Ramesh' }));
+    const model = new CustomersModel(shop);
+    const close = model.open();
+    model.setSort('balance');
+    await expect.poll(() => model.getState().balances?.size).toBe(2);
+    expect(who(model.getState().list)).toEqual(['Sita Ram', 'Anil', 'Ramesh', '9812300000']);
+    expect(model.getState().balances!.get(model.getState().list[0]!.uuid)).toBe('70.00');
+
+    const sita = model.getState().list[0]!;
+    const book = new CreditModel(shop, sita);
+    const stop = book.open();
+    await expect.poll(() => book.getState().book?.balance).toBe('70.00');
+    expect(book.preview('70.01')).toEqual([]);
+    expect(book.preview('20').map((s) => s.amount)).toEqual(['20.00']);
+    await expect(book.receive('70.01', 'cash')).rejects.toThrow('This customer owes ₹70.00 in all. The amount cannot be more.');
+    await book.receive('20', 'upi');
+    expect(book.getState().book?.balance).toBe('50.00');
+    await expect.poll(() => model.getState().balances!.get(sita.uuid)).toBe('50.00');
+    expect(() => book.statement('2026-02-01', '2026-01-01')).toThrow('The first day must not be after the last day.');
+    const today = shop.format.day();
+    expect(book.statement(today, today).totals).toEqual({ billed: '100.00', paid: '50.00', balance: '50.00' });
+    expect(book.reminder()).toBe('Dear Sita Ram, your balance with Test shop is ₹50.00. Please pay at your earliest convenience.');
+    // With a UPI ID the reminder ends with the link for the balance.
+    const profile = shop.profile.toJson();
+    await shop.applyProfile({ ...profile, business: { ...(profile['business'] as object), upi_id: 'test.shop@okaxis' } });
+    expect(book.reminder().split('\n').at(-1)).toBe('Pay by UPI: upi://pay?pa=test.shop@okaxis&pn=Test%20shop&am=50.00&cu=INR&tn=Balance%20of%20Sita%20Ram');
+    await expect(book.statementPdf(today, today)).rejects.toThrow('The PDF is made by your online account.');
+    stop();
     close();
   });
 });

@@ -1,34 +1,66 @@
 // The Customers screen and the customer form apart from the DOM: the list and its search, and the
 // form's texts, save and delete.
+import { toInt } from '../../../core/calc.ts';
 import type { JsonMap } from '../../../core/models.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { fieldErrors } from '../../ui/controls.tsx';
 import { Notifier } from '../products/notifier.ts';
 
-export type CustomersShop = Pick<Shop, 'getState' | 'subscribe' | 'searchCustomers'>;
+export type CustomersShop = Pick<Shop, 'getState' | 'subscribe' | 'searchCustomers' | 'whoOwes' | 'lastSync' | 'syncCount' | 'outbox'>;
+
+export type CustomerSort = 'name' | 'balance';
 
 export interface CustomersState {
   readonly search: string;
-  /** The search's best 200, or every customer in name order with the nameless last. */
+  /** The search's best 200, or every customer in name order with the nameless last; by balance when chosen. */
   readonly list: readonly CustomerRecord[];
+  readonly sort: CustomerSort;
+  /** What each customer owes, by uuid (only those who owe); null until read. */
+  readonly balances: ReadonlyMap<string, string> | null;
+}
+
+/** What the stored bills depend on: a sync, or a change kept for one. */
+export function billsKey(shop: Pick<Shop, 'lastSync' | 'syncCount' | 'outbox'>): string {
+  return [shop.lastSync ?? '', String(shop.syncCount), String(shop.outbox.size)].join(' ');
 }
 
 export class CustomersModel extends Notifier<CustomersState> {
   private _catalogue: unknown = null;
+  private _bills = '';
+  private _loads = 0;
 
   constructor(private readonly _shop: CustomersShop) {
-    super({ search: '', list: [] });
+    super({ search: '', list: [], sort: 'name', balances: null });
     this._refresh(true);
   }
 
   open(): () => void {
     this._refresh(false);
-    return this._shop.subscribe(() => this._refresh(false));
+    void this._balances();
+    return this._shop.subscribe(() => {
+      this._refresh(false);
+      if (billsKey(this._shop) !== this._bills) void this._balances();
+    });
   }
 
   setSearch(text: string): void {
     this._state = { ...this._state, search: text };
+    this._refresh(true);
+  }
+
+  setSort(sort: CustomerSort): void {
+    this._state = { ...this._state, sort };
+    this._refresh(true);
+  }
+
+  private async _balances(): Promise<void> {
+    this._bills = billsKey(this._shop);
+    const load = ++this._loads;
+    const who = await this._shop.whoOwes();
+    // A later read started meanwhile: its answer is the one to show.
+    if (load !== this._loads) return;
+    this._state = { ...this._state, balances: who.balances };
     this._refresh(true);
   }
 
@@ -37,8 +69,22 @@ export class CustomersModel extends Notifier<CustomersState> {
     if (!force && catalogue === this._catalogue) return;
     this._catalogue = catalogue;
     const search = this._state.search;
-    this._set({ list: search.trim() === '' ? catalogue.customers : this._shop.searchCustomers(search, 200) });
+    const list = search.trim() === '' ? catalogue.customers : this._shop.searchCustomers(search, 200);
+    this._set({ list: this._state.sort === 'balance' ? byBalance(list, this._state.balances) : list });
   }
+}
+
+/** The largest balance first, those owing nothing after them in their own order. */
+export function byBalance(list: readonly CustomerRecord[], balances: ReadonlyMap<string, string> | null): readonly CustomerRecord[] {
+  if (balances === null || balances.size === 0) return list;
+  const paisa = new Map<string, bigint>();
+  for (const [uuid, balance] of balances) paisa.set(uuid, toInt(balance, 2));
+  const owing = list.filter((c) => paisa.has(c.uuid));
+  owing.sort((a, b) => {
+    const d = paisa.get(b.uuid)! - paisa.get(a.uuid)!;
+    return d > 0n ? 1 : d < 0n ? -1 : 0;
+  });
+  return [...owing, ...list.filter((c) => !paisa.has(c.uuid))];
 }
 
 export const CUSTOMER_KEYS = ['name', 'phone', 'email', 'address', 'gstin'] as const;

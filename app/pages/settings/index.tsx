@@ -79,6 +79,7 @@ export function GroupPage({ group, title }: { group: string; title: string }) {
             </div>
           </Panel>
         ) : null}
+        {group === 'app' ? <PhoneNamePanel f={f} model={model} /> : null}
         {group === 'app' ? <AppPanel model={model} state={state} /> : null}
         {group === 'account' ? <AccountPanels f={f} model={model} state={state} /> : null}
         {group === 'account' ? <SessionsPanel api={shop.api as Api} editable={editable} /> : null}
@@ -225,6 +226,18 @@ function Logo({ model, state }: { model: SettingsModel; state: SettingsState }) 
         {exists ? <TaskButton label="Remove" outlined danger enabled={state.editable} task={() => model.logo('remove')} /> : null}
       </div>
     </div>
+  );
+}
+
+/** This phone's name in the online account: kept on the phone, so it can be changed offline too. */
+function PhoneNamePanel({ f, model }: { f: Binder; model: SettingsModel }) {
+  return (
+    <Panel>
+      {f.text('device_name', "This phone's name", { caps: 'words', help: 'Shown in bill history and in your online account.' })}
+      <div className="settings-save">
+        <TaskButton label="Save name" task={model.saveName} onError={model.failed} />
+      </div>
+    </Panel>
   );
 }
 

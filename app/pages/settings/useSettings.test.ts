@@ -3,6 +3,7 @@
 // address rule, the sign-out question, and the update check's three answers.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { Api, AppError } from '../../../core/api.ts';
 import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
 import { fiscalYear } from '../../../core/format.ts';
@@ -436,6 +437,98 @@ describe('the update check', () => {
       phone.api.server = net.proxy.url;
       await newer.stop();
       await same.stop();
+      await phone.remove();
+    }
+  });
+});
+
+describe("this phone's name", () => {
+  /** The registrations the phone sent since the count was cleared. */
+  const registrations = () => net.proxy.seen.filter((r) => r.path === '/api/v1/devices' && r.method === 'POST').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+  /** This phone's name in the online account, as the sync screen lists it. */
+  const accountName = async (phone: Phone) =>
+    ((await new Api(net.server.url, phone.api.token).call('sync/status')) as { devices: { uuid: string; name: string }[] }).devices.find((d) => d.uuid === phone.shop.device?.['uuid'])?.name;
+
+  it("opens with the platform's name, tells the 1 to 40 characters rule under the field as it is typed, and a refused name is neither kept nor sent", async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const s = screen(phone, 'app');
+      expect(s.model.at('device_name')).toBe('Test phone');
+      const cases: [string, string | undefined][] = [
+        ['', 'Give this phone a name.'],
+        ['   ', 'Give this phone a name.'],
+        ['x'.repeat(41), 'Use at most 40 characters.'],
+        [' ' + 'x'.repeat(40) + ' ', undefined],
+        ['\u{11005}'.repeat(40), undefined],
+        ['Counter 2', undefined],
+      ];
+      for (const [text, message] of cases) {
+        s.model.type('device_name', text);
+        expect(s.model.getState().errors['device_name'], JSON.stringify(text)).toBe(message);
+      }
+      // Another field's message stays while the name is typed.
+      s.model.failed(new AppError('Choose a date format.', 'date_format'));
+      s.model.type('device_name', '');
+      expect(s.model.getState().errors).toEqual({ date_format: 'Choose a date format.', device_name: 'Give this phone a name.' });
+
+      net.proxy.seen.length = 0;
+      await s.model.saveName().catch(s.model.failed);
+      expect(s.model.getState().errors).toEqual({ device_name: 'Give this phone a name.' });
+      expect([registrations(), s.said, phone.shop.phoneName, await phone.shop.store.get('meta', 'device_name')]).toEqual([[], [], 'Test phone', null]);
+      s.close();
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('registers the phone again under the saved name at once, and a restart keeps it, registers with it and shows it', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const s = screen(phone, 'app');
+      net.proxy.seen.length = 0;
+      s.model.type('device_name', '  Billing counter ');
+      // A name typed and not saved is a change Back asks about; saved, it is none.
+      expect(s.model.changed).toBe(true);
+      await s.model.saveName();
+      expect(s.model.changed).toBe(false);
+      expect(registrations()).toEqual([{ uuid: phone.shop.device?.['uuid'], name: 'Billing counter', name_given: true, platform: 'android', app_version: VERSION }]);
+      expect([s.said, s.model.at('device_name'), s.model.getState().values['device_name']]).toEqual([['Saved'], 'Billing counter', 'Billing counter']);
+      expect(await accountName(phone)).toBe('Billing counter');
+      s.close();
+
+      const again = await phone.reopen();
+      await again.shop.connect();
+      expect(registrations().at(-1)).toMatchObject({ name: 'Billing counter', name_given: true });
+      expect(screen(again, 'app').model.at('device_name')).toBe('Billing counter');
+      expect(await accountName(again)).toBe('Billing counter');
+      await again.remove();
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('offline, keeps the name on the phone and sends it with the next sync, once', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const s = screen(phone, 'app');
+      net.proxy.fault = () => 'drop';
+      s.model.type('device_name', 'Stall 2');
+      await s.model.saveName();
+      expect(s.said).toEqual(['Saved on this phone. Your online account gets the name at the next sync.']);
+      expect([phone.shop.phoneName, await phone.shop.store.get('meta', 'device_name')]).toEqual(['Stall 2', { name: 'Stall 2', sent: false }]);
+      expect(await accountName(phone)).toBe('Test phone');
+
+      net.proxy.fault = () => 'pass';
+      net.proxy.seen.length = 0;
+      await phone.shop.sync();
+      expect(registrations()).toMatchObject([{ name: 'Stall 2', name_given: true }]);
+      expect(await phone.shop.store.get('meta', 'device_name')).toEqual({ name: 'Stall 2', sent: true });
+      expect(await accountName(phone)).toBe('Stall 2');
+      await phone.shop.sync();
+      expect(registrations()).toHaveLength(1);
+      s.close();
+    } finally {
+      net.proxy.fault = () => 'pass';
       await phone.remove();
     }
   });

@@ -12,12 +12,12 @@ import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
 import { checkUpiId, checkUpiName } from '../../../core/upi.ts';
 import { APP_VERSION, compareVersions } from '../../../core/version.ts';
-import { readNextInvoice, readUpdate } from '../../../core/wire.ts';
+import { phoneNameProblem, readNextInvoice, readUpdate } from '../../../core/wire.ts';
 import { fieldErrors } from '../../ui/controls.tsx';
 
 export type GroupKey = 'business' | 'gst' | 'billing' | 'printing' | 'app' | 'account';
 
-export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'setUser' | 'outbox' | 'subscribe' | 'applyProfile' | 'format'>;
+export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'setUser' | 'outbox' | 'subscribe' | 'applyProfile' | 'format' | 'phoneName' | 'nameDevice'>;
 
 /** The client calls of the screen: the shop's own client, with the picture upload and the server address. */
 export type SettingsApi = Pick<Api, 'call' | 'upload' | 'server'>;
@@ -174,6 +174,8 @@ export class SettingsModel {
     const { business, settings } = this._shop.profile;
     if (this.group === 'business') return { ...business };
     if (this.group === 'account') return { ...(this._shop.user ?? {}) };
+    // This phone's name is kept on the phone, beside the shop's settings of the group.
+    if (this.group === 'app') return { ...settings, device_name: this._shop.phoneName };
     const next = isMap(settings['next_invoice']) ? settings['next_invoice'] : {};
     return { ...settings, next_number: next['next_number'] == null ? '' : String(next['next_number']), gstin: business['gstin'] ?? null };
   }
@@ -248,6 +250,13 @@ export class SettingsModel {
 
   readonly type = (key: string, text: string): void => {
     this._texts.set(key, text);
+    if (key === 'device_name') {
+      // The name's rule is told as it is typed, before any Save.
+      const { device_name: _, ...errors } = this._state.errors;
+      const problem = phoneNameProblem(text);
+      this._set({ typed: this._state.typed + 1, errors: problem === null ? errors : { ...errors, device_name: t(problem) } });
+      return;
+    }
     this._set({ typed: this._state.typed + 1 });
   };
 
@@ -396,6 +405,17 @@ export class SettingsModel {
   };
 
   // ---- app
+
+  /** Gives this phone the typed name: kept here at once, and in the online account now or at the next sync. */
+  readonly saveName = async (): Promise<void> => {
+    const { device_name: _, ...errors } = this._state.errors;
+    this._set({ errors });
+    const sent = await this._shop.nameDevice(this.at('device_name'));
+    const name = this._shop.phoneName;
+    this._texts.set('device_name', name);
+    if (!this._closed) this._set({ values: { ...this._state.values, device_name: name } });
+    this._ui.say(sent ? t('Saved') : t('Saved on this phone. Your online account gets the name at the next sync.'));
+  };
 
   readonly checkUpdate = async (): Promise<void> => {
     const client = this._ui.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
