@@ -10,6 +10,7 @@ import { Format } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
 import { UPI_ID_MESSAGE } from '../core/upi.ts';
 import { png } from '../platform/node/canvas.ts';
+import { push, saleMessage } from '../test/sales.ts';
 import { decodeQrBytes, upiFields } from '../test/zbar.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
 import { launch, PHONE, TABLET } from './browser.ts';
@@ -300,5 +301,37 @@ describe('the UPI code in the app', () => {
     await tab().locator('.saved-note').getByRole('button', { name: 'Print', exact: true }).click();
     await expect.poll(async () => (await readFakes(page)).prints.length).toBe(before + 1);
     expect((await readFakes(page)).prints.at(-1)!.html).not.toContain('class="qr"');
+  });
+
+  it("shows the code in a customer's Receive payment and ends the reminder with the link for the balance", async () => {
+    const profile = await profileOfPage();
+    const sale = saleMessage(profile, [{ name: 'Rice', quantity: '1', rate: '300' }], { name: 'Ravi Kumar', phone: '9876543210', paid: '0' });
+    await push(api, [{ type: 'sale', data: sale }]);
+    await page.evaluate(async () => (globalThis as unknown as { zarvelo: Zarvelo }).zarvelo.session.shop.sync());
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More', exact: true }).click();
+    await page.locator('main[data-tab="More"]').getByRole('button', { name: 'Customers' }).click();
+    await top().locator('h1', { hasText: 'Customers' }).waitFor();
+    await top().locator('[data-customer]', { hasText: 'Ravi Kumar' }).click();
+    await top().getByRole('button', { name: 'Credit book', exact: true }).click();
+    await top().locator('h1', { hasText: 'Credit book' }).waitFor();
+    await expect.poll(() => top().locator('[data-balance]').getAttribute('data-balance')).toBe('300.00');
+
+    await top().getByRole('button', { name: 'Send reminder', exact: true }).click();
+    await expect.poll(async () => (await readFakes(page)).shares.at(-1)?.text ?? '').toContain('upi://');
+    const reminder = (await readFakes(page)).shares.at(-1)!.text!;
+    expectLink(/(upi:\/\/pay\?\S+)$/.exec(reminder)?.[1], '300.00', 'Balance of Ravi Kumar', null);
+
+    await top().getByRole('button', { name: 'Receive payment', exact: true }).click();
+    const sheet = page.locator('dialog.sheet', { has: page.getByRole('heading', { name: 'Receive payment' }) });
+    await sheet.waitFor();
+    await sheet.getByRole('combobox', { name: 'Paid by', exact: true }).selectOption({ label: 'UPI' });
+    await sheet.getByRole('textbox', { name: 'Amount received', exact: true }).fill('150');
+    await expect.poll(() => code(sheet).getAttribute('data-upi')).toContain('am=150.00&');
+    await code(sheet).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    const codes = await codesOnScreen();
+    expect(codes).toHaveLength(1);
+    expectLink(codes[0], '150.00', 'Balance of Ravi Kumar', null);
+    await page.keyboard.press('Escape');
   });
 });

@@ -4,8 +4,9 @@ import { memo, useDeferredValue, useMemo } from 'react';
 import type { Format } from '../../core/format.ts';
 import { t } from '../../core/lang.ts';
 import { QUIET, qrMatrix, qrPath } from '../../core/qr.ts';
-import { amountInWords, SCAN_TO_PAY } from '../../core/upi.ts';
-import { useShop } from './shop_context.tsx';
+import { isNumber, sum } from '../../core/calc.ts';
+import { amountInWords, SCAN_TO_PAY, upiLink } from '../../core/upi.ts';
+import { useFormat, useShop } from './shop_context.tsx';
 import './upi_code.css';
 
 /** The shop's UPI details, when it has an ID. */
@@ -52,3 +53,14 @@ export const UpiCode = memo(function UpiCode({ link, amount, format, payee }: { 
     </figure>
   );
 });
+
+/** The code for an amount as typed in a payment sheet; none while it is no amount above 0 or the shop has no UPI ID. */
+export function TypedUpiCode({ typed, bill = null, note = bill }: { typed: string; bill?: string | null; note?: string | null }) {
+  const business = useUpi();
+  const format = useFormat();
+  const text = typed.trim();
+  if (format === null || !isNumber(text)) return null;
+  const amount = sum([text]);
+  const link = upiLink(business, amount, bill, note);
+  return link === null ? null : <UpiCode link={link} amount={amount} format={format} payee={String(business.upi_id)} />;
+}

@@ -3,9 +3,7 @@
 import { FileText, Link2Off, Printer, Share2 } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../../core/api.ts';
-import { isNumber, sum } from '../../../core/calc.ts';
 import { Sale } from '../../../core/models.ts';
-import { upiLink } from '../../../core/upi.ts';
 import { t } from '../../../core/lang.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
@@ -15,7 +13,7 @@ import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
-import { UpiCode, useUpi } from '../../ui/upi_code.tsx';
+import { TypedUpiCode } from '../../ui/upi_code.tsx';
 import { useFormat, useMoney, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { describe, METHODS, type BillView } from './lines.ts';
 import { startAmount, useBill, type BillModel } from './useBill.ts';
@@ -152,7 +150,7 @@ function PaySheet({ bill, due, model, money }: { bill: SaleRecord; due: string; 
       </p>
       <Field label="Amount received" value={amount} onChanged={setAmount} number autofocus error={error} />
       <Choice label="Paid by" value={method} options={METHODS} onChanged={setMethod} />
-      {method === 'upi' ? <PayUpi bill={bill} amount={amount} /> : null}
+      {method === 'upi' ? <TypedUpiCode typed={amount} bill={new Sale(bill).number} /> : null}
       <TaskButton
         label="Save payment"
         wide
@@ -165,17 +163,6 @@ function PaySheet({ bill, due, model, money }: { bill: SaleRecord; due: string; 
       />
     </div>
   );
-}
-
-/** The code for the amount typed; none while it is no amount above 0. */
-function PayUpi({ bill, amount }: { bill: SaleRecord; amount: string }) {
-  const business = useUpi();
-  const format = useFormat();
-  const typed = amount.trim();
-  if (format === null || !isNumber(typed)) return null;
-  const exact = sum([typed]);
-  const link = upiLink(business, exact, new Sale(bill).number);
-  return link === null ? null : <UpiCode link={link} amount={exact} format={format} payee={String(business.upi_id)} />;
 }
 
 function CancelSheet({ bill, number, model }: { bill: SaleRecord; number: string; model: BillModel }) {

@@ -108,11 +108,16 @@ export class CreditModel extends Watching<CreditState> {
     return this._shop.api.file('customers/' + encodeURIComponent(this.customer.uuid) + '/statement', { from, to, format: 'pdf' });
   }
 
+  /** The note of a UPI payment from this customer: whose balance it pays. */
+  upiNote(): string {
+    const name = String(this.customer.name ?? '').trim();
+    return name === '' ? t('Balance') : t('Balance of {name}', { name });
+  }
+
   /** The reminder to send, with the shop's UPI link for the balance when it has a UPI ID. */
   reminder(): string {
     const balance = this._state.book?.balance ?? '0.00';
-    const name = String(this.customer.name ?? '').trim();
-    const link = upiLink(this._shop.profile.business, balance, null, name === '' ? t('Balance') : t('Balance of {name}', { name }));
+    const link = upiLink(this._shop.profile.business, balance, null, this.upiNote());
     return reminderText(String(this._shop.profile.business['name'] ?? ''), String(this.customer.name ?? ''), balance, this._shop.format, link);
   }
 }
