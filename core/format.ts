@@ -205,6 +205,23 @@ export class Format {
     return String(at.year).padStart(4, '0') + '-' + _p(at.month) + '-' + _p(at.day);
   }
 
+  /**
+   * The first second of the business day as a stored timestamp (UTC): the moments of the day are those
+   * from `dayStart(day)` to before `dayStart` of the next day.
+   */
+  dayStart(day: string): string {
+    const [year, month, date] = readDay(day);
+    const midnight = utc(year, month, date).getTime();
+    let at = midnight;
+    // The zone's offset at the guess, twice: the second pass settles a day whose offset changes.
+    for (let pass = 0; pass < 2; pass++) {
+      const w = wall(this._zone, new Date(at));
+      const shown = utc(w.year, w.month, w.day, w.hour, w.minute).getTime();
+      at = at - (shown - midnight);
+    }
+    return nowUtc(new Date(at));
+  }
+
   /** The moment (default now) to the minute on the shop's wall clock, 24-hour: "YYYY-MM-DD HH:MM". */
   minute(moment: Date = now()): string {
     const at = wall(this._zone, moment);
@@ -246,6 +263,16 @@ export class Format {
 /** The moment (default now) as a stored timestamp: UTC, whole seconds, "Z". */
 export function nowUtc(moment: Date = now()): string {
   return moment.toISOString().slice(0, 19) + 'Z';
+}
+
+/** Any stored timestamp in the one form `nowUtc` writes (UTC, whole seconds, "Z"), or null when it is none. */
+export function utcStamp(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return nowUtc(readStamp(text));
+  } catch {
+    return null;
+  }
 }
 
 /** The calendar day n days after the given one (before it when n is negative). */

@@ -86,6 +86,8 @@ export class Business extends View {
   get code(): string { return this._req('code'); }
   get name(): string { return this._req('name'); }
   get gstin(): string | null { return this._s('gstin'); }
+  /** Two-digit state code, for a shop without a GST number. */
+  get state(): string | null { return this._s('state'); }
   get email(): string | null { return this._s('email'); }
   get mobile(): string | null { return this._s('mobile'); }
   get address(): string | null { return this._s('address'); }
@@ -178,6 +180,11 @@ export class Sale extends View {
   get customerUuid(): string | null { return this._s('customer_uuid'); }
   get customerName(): string | null { return this._s('customer_name'); }
   get customerPhone(): string | null { return this._s('customer_phone'); }
+  get customerGstin(): string | null { return this._s('customer_gstin'); }
+  get customerAddress(): string | null { return this._s('customer_address'); }
+  get customerState(): string | null { return this._s('customer_state'); }
+  /** Two-digit state code; null on a bill of an older app. */
+  get placeOfSupply(): string | null { return this._s('place_of_supply'); }
   get pending(): boolean { return this._flag('pending'); }
   get paymentStatus(): string { return this._d('payment_status', 'paid'); }
   get gstEnabled(): boolean { return this._flag('gst_enabled'); }

@@ -33,12 +33,17 @@ export interface CustomerRecord extends JsonMap {
   email?: Text;
   address?: Text;
   gstin?: Text;
+  /** Two-digit state code (see STATES of gst.ts). */
+  state?: Text;
   version?: number;
   deleted?: boolean;
   pending?: boolean;
 }
 
-/** A payment on a bill, as the online account lists them (the first one made with the bill). */
+/**
+ * A payment on a bill, as the bill lists them oldest first (on the phone too): the ones made with the bill
+ * at the counter, then those received later. Absent on bills from before they were kept by part.
+ */
 export interface SalePaymentRecord extends JsonMap {
   uuid?: string;
   amount: string;
@@ -83,6 +88,14 @@ export interface SaleLineRecord extends TaxedAmounts {
   stock_quantity?: string;
 }
 
+/** One payment of a bill as this app writes it: every key present, the method one of the five. */
+export interface PaymentRecord extends JsonMap {
+  uuid: string;
+  amount: string;
+  method: string;
+  paid_at: string;
+}
+
 /** One bill. */
 export interface SaleRecord extends TaxedAmounts {
   uuid: string;
@@ -91,6 +104,12 @@ export interface SaleRecord extends TaxedAmounts {
   customer_uuid?: Text;
   customer_name?: Text;
   customer_phone?: Text;
+  /** The buyer's GST number, address and state code as they were when the bill was made. */
+  customer_gstin?: Text;
+  customer_address?: Text;
+  customer_state?: Text;
+  /** Two-digit state code of the place of supply. */
+  place_of_supply?: Text;
   status?: string;
   gst_enabled?: boolean;
   tax_inclusive?: boolean;

@@ -94,7 +94,7 @@ describe('Draft', () => {
       lineOf({ name: 'New thing', unit: 'pcs', quantity: '', rate: 'x', gstRate: '18', barcode: '8901234567890' }),
     ]);
     const stored = JSON.parse(JSON.stringify(draft.toJson())) as JsonMap;
-    expect(Object.keys(stored)).toEqual(['phone', 'name', 'customer_uuid', 'lines', 'discount_type', 'discount_value', 'gst_enabled', 'tax_mode', 'paid', 'payment_method', 'notes']);
+    expect(Object.keys(stored)).toEqual(['phone', 'name', 'customer_uuid', 'gstin', 'address', 'state', 'place_of_supply', 'lines', 'discount_type', 'discount_value', 'gst_enabled', 'tax_mode', 'paid', 'payment_method', 'split', 'notes']);
     expect(Object.keys((stored['lines'] as JsonMap[])[0]!)).toEqual(['product_uuid', 'name', 'unit', 'quantity', 'rate', 'gst_rate', 'hsn_code', 'barcode']);
     const back = Draft.from(stored);
     expect(back).toEqual(draft);
@@ -213,6 +213,48 @@ describe('buildSale: checks', () => {
   });
 });
 
+describe('buildSale: the payment at the counter', () => {
+  const parts = (built: ReturnType<typeof build>) => (built.sale['payments'] as JsonMap[]).map((p) => [p['method'], p['amount']]);
+  const bill835 = [lineOf({ rate: '835' })];
+
+  it.each<[string, Partial<Draft>, [string, string][], string, string]>([
+    ['cash and UPI in full', { split: [{ method: 'cash', amount: '500' }, { method: 'upi', amount: '335' }] }, [['cash', '500.00'], ['upi', '335.00']], '835.00', 'paid'],
+    ['cash above the bill: the change comes off the cash', { split: [{ method: 'upi', amount: '35' }, { method: 'cash', amount: '1000' }] }, [['upi', '35.00'], ['cash', '800.00']], '835.00', 'paid'],
+    ['one method, cash above the bill', { paid: '1000', paymentMethod: 'cash' }, [['cash', '835.00']], '835.00', 'paid'],
+    ['a part payment, the rest due', { split: [{ method: 'card', amount: '300' }, { method: 'upi', amount: '' }] }, [['card', '300.00']], '300.00', 'partial'],
+    ['nothing paid now', { paid: '0' }, [], '0.00', 'unpaid'],
+    ['the whole bill by the method chosen', { paymentMethod: 'bank' }, [['bank', '835.00']], '835.00', 'paid'],
+  ])('records %s', (_name, fields, want, paid, status) => {
+    const built = build(draftOf(fields, bill835));
+    expect(parts(built)).toEqual(want);
+    expect(built.sale['paid_amount']).toBe(paid);
+    expect(built.local).toMatchObject({ paid_amount: paid, payment_status: status });
+    // The phone's copy holds the same payments, under the same uuids, at the time of sale.
+    expect(built.local['payments']).toEqual((built.sale['payments'] as JsonMap[]).map((p) => ({ ...p, paid_at: built.local['sold_at'] })));
+  });
+
+  it.each<[string, Partial<Draft>, string]>([
+    ['a part with three decimals', { split: [{ method: 'cash', amount: '100.005' }] }, 'An amount can have at most two decimals.'],
+    ['a part of zero', { split: [{ method: 'cash', amount: '100' }, { method: 'upi', amount: '0' }] }, 'Enter the amount received.'],
+    ['a negative part', { split: [{ method: 'upi', amount: '-5' }] }, 'Enter the amount received.'],
+    ['UPI and card above the bill', { split: [{ method: 'upi', amount: '800' }, { method: 'card', amount: '100' }] }, 'Only cash can be more than the bill: the other parts come to ₹900.00, the bill is ₹835.00.'],
+    ['UPI alone above the bill', { paid: '900', paymentMethod: 'upi' }, 'Only cash can be more than the bill: the other parts come to ₹900.00, the bill is ₹835.00.'],
+    ['a split with nothing typed', { split: [{ method: 'cash', amount: '' }, { method: 'upi', amount: ' ' }] }, 'Enter the amount received by each method.'],
+    ['a method outside the five', { split: [{ method: 'cheque', amount: '10' }] }, 'Choose how each part was paid: cash, UPI, card, bank or other.'],
+  ])('refuses %s', (_name, fields, message) => {
+    const error = refusal(draftOf(fields, bill835));
+    expect([error.message, error.field]).toEqual([message, 'paid']);
+  });
+
+  it('keeps the split in the stored draft, and reads a draft stored without one', () => {
+    const draft = draftOf({ split: [{ method: 'cash', amount: '500' }, { method: 'upi', amount: '' }] });
+    expect(Draft.from(JSON.parse(JSON.stringify(draft.toJson()))).split).toEqual(draft.split);
+    const old = draft.toJson();
+    delete old['split'];
+    expect(Draft.from(old).split).toEqual([]);
+  });
+});
+
 describe('buildSale: building', () => {
   it('makes both records from known and new products, with the customer and stock changes', () => {
     const sugar = product({ name: 'Sugar', unit: 'kg', stock: '10.000' });
@@ -230,7 +272,7 @@ describe('buildSale: building', () => {
     }]);
     expect(notebook['uuid']).toMatch(uuidPattern);
     const asha = built.customer!;
-    expect(asha).toEqual({ uuid: asha['uuid'], name: 'Asha', phone: '98765 43210', email: null, address: null, gstin: null, version: 0, deleted: false });
+    expect(asha).toEqual({ uuid: asha['uuid'], name: 'Asha', phone: '98765 43210', email: null, address: null, gstin: null, state: null, version: 0, deleted: false });
 
     const uuid = built.sale['uuid'] as string;
     expect(uuid).toMatch(uuidPattern);
@@ -238,15 +280,17 @@ describe('buildSale: building', () => {
       uuid,
       offline_number: null,
       sold_at: '2024-03-31T19:00:00Z',
-      customer: { uuid: asha['uuid'], name: 'Asha', phone: '98765 43210' },
+      customer: { uuid: asha['uuid'], name: 'Asha', phone: '98765 43210', gstin: null, address: null, state: null },
+      place_of_supply: null,
       gst_enabled: true,
       tax_inclusive: false,
       tax_mode: 'intra',
       round_off: true,
       discount_type: 'percent',
       discount_value: '10',
-      paid_amount: '100',
+      paid_amount: '100.00',
       payment_method: 'upi',
+      payments: [{ uuid: (built.sale['payments'] as JsonMap[])[0]!['uuid'], method: 'upi', amount: '100.00' }],
       notes: 'Deliver by 5',
       client_total: '144.00',
       items: [
@@ -254,7 +298,7 @@ describe('buildSale: building', () => {
         { product_uuid: notebook['uuid'], product_name: 'Notebook A5', unit: 'pcs', quantity: '2.000', rate: '45.50000', gst_rate: '18.00', hsn_code: '4820', barcode: '8901' },
       ],
     });
-    expect(Object.keys(built.sale)).toEqual(['uuid', 'offline_number', 'sold_at', 'customer', 'gst_enabled', 'tax_inclusive', 'tax_mode', 'round_off', 'discount_type', 'discount_value', 'paid_amount', 'payment_method', 'notes', 'client_total', 'items']);
+    expect(Object.keys(built.sale)).toEqual(['uuid', 'offline_number', 'sold_at', 'customer', 'place_of_supply', 'gst_enabled', 'tax_inclusive', 'tax_mode', 'round_off', 'discount_type', 'discount_value', 'paid_amount', 'payment_method', 'payments', 'notes', 'client_total', 'items']);
 
     expect(built.local).toEqual({
       uuid,
@@ -263,6 +307,10 @@ describe('buildSale: building', () => {
       customer_uuid: asha['uuid'],
       customer_name: 'Asha',
       customer_phone: '98765 43210',
+      customer_gstin: null,
+      customer_address: null,
+      customer_state: null,
+      place_of_supply: null,
       status: 'completed',
       gst_enabled: true,
       tax_inclusive: false,
@@ -302,9 +350,10 @@ describe('buildSale: building', () => {
       paid_amount: '100.00',
       due_amount: '44.00',
       payment_status: 'partial',
+      payments: [{ uuid: (built.sale['payments'] as JsonMap[])[0]!['uuid'], method: 'upi', amount: '100.00', paid_at: '2024-03-31T19:00:00Z' }],
     });
-    expect(Object.keys(built.local).slice(0, 20)).toEqual([
-      'uuid', 'invoice_number', 'offline_number', 'customer_uuid', 'customer_name', 'customer_phone', 'status', 'gst_enabled', 'tax_inclusive', 'tax_mode',
+    expect(Object.keys(built.local).slice(0, 24)).toEqual([
+      'uuid', 'invoice_number', 'offline_number', 'customer_uuid', 'customer_name', 'customer_phone', 'customer_gstin', 'customer_address', 'customer_state', 'place_of_supply', 'status', 'gst_enabled', 'tax_inclusive', 'tax_mode',
       'discount_type', 'discount_value', 'payment_method', 'notes', 'source', 'void_reason', 'sold_at', 'sale_date', 'voided_at', 'items',
     ]);
     expect(built.stockChanges).toEqual({ [sugar['uuid'] as string]: '-0.500' });
@@ -376,8 +425,52 @@ describe('buildSale: building', () => {
     it('has no customer without a phone, even with a name typed', () => {
       const built = build(draftOf({ name: 'Walk-in Asha' }));
       expect(built.customer).toBeNull();
-      expect(built.sale['customer']).toEqual({ uuid: null, name: 'Walk-in Asha', phone: null });
+      expect(built.sale['customer']).toEqual({ uuid: null, name: 'Walk-in Asha', phone: null, gstin: null, address: null, state: null });
       expect(built.local).toMatchObject({ customer_uuid: null, customer_name: 'Walk-in Asha', customer_phone: null });
+    });
+
+    it('keeps the buyer\'s GST details on the bill and on the customer, and refuses a bad GST number under its field', () => {
+      const known = { uuid: 'c3333333-3333-4333-8333-333333333333', name: 'Karnataka Traders', phone: '98450 98450', gstin: null, address: null, version: 2, deleted: false };
+      shop.customers.push(known);
+      const shopBusiness = { ...business, gstin: '27AAPFU0939F1ZV' };
+      const draft = draftOf({ phone: '98450 98450', gstin: ' 29aagcb7383j1z4 ', address: '12 MG Road, Bengaluru', taxMode: 'inter' });
+      const built = buildSale(draft, shop.findCustomer, shop.findProduct, new Format(shopBusiness, { gst_enabled: true }), { gst_enabled: true }, shopBusiness);
+      expect(built.sale['customer']).toMatchObject({ gstin: '29AAGCB7383J1Z4', address: '12 MG Road, Bengaluru', state: null });
+      expect(built.sale['place_of_supply']).toBe('29');
+      expect(built.local).toMatchObject({ customer_gstin: '29AAGCB7383J1Z4', customer_address: '12 MG Road, Bengaluru', place_of_supply: '29', tax_mode: 'inter' });
+      expect(built.customer).toMatchObject({ uuid: known.uuid, gstin: '29AAGCB7383J1Z4', address: '12 MG Road, Bengaluru', version: 2 });
+
+      const cases: [Partial<Draft>, string, RegExp][] = [
+        [{ gstin: '29AAGCB7383J1Z5' }, 'gstin', /valid GST number/],
+        [{ state: '39' }, 'state', /state from the list/],
+        [{ gstin: '29AAGCB7383J1Z4', taxMode: 'intra' }, 'place_of_supply', /another state: use IGST/],
+        [{ taxMode: 'inter' }, 'place_of_supply', /own state: use CGST/],
+        [{ state: '29', placeOfSupply: '27', taxMode: 'inter' }, 'place_of_supply', /own state/],
+      ];
+      for (const [fields, field, message] of cases) {
+        let error: unknown = null;
+        try {
+          buildSale(draftOf(fields), shop.findCustomer, shop.findProduct, new Format(shopBusiness, { gst_enabled: true }), { gst_enabled: true }, shopBusiness);
+        } catch (e) {
+          error = e;
+        }
+        expect(error, JSON.stringify(fields)).toBeInstanceOf(BillError);
+        expect((error as BillError).field).toBe(field);
+        expect((error as BillError).message).toMatch(message);
+      }
+      // Sold over the counter: the shop's own state chosen by hand, CGST + SGST for a buyer from elsewhere.
+      const counter = buildSale(draftOf({ gstin: '29AAGCB7383J1Z4', placeOfSupply: '27' }), shop.findCustomer, shop.findProduct, new Format(shopBusiness, {}), { gst_enabled: true }, shopBusiness);
+      expect(counter.local).toMatchObject({ place_of_supply: '27', tax_mode: 'intra' });
+      // Without GST on the bill the tax mode is not held against the place of supply.
+      const plain = buildSale(draftOf({ gstin: '29AAGCB7383J1Z4' }), shop.findCustomer, shop.findProduct, new Format(shopBusiness, {}), { gst_enabled: false }, shopBusiness);
+      expect(plain.local).toMatchObject({ gst_enabled: false, place_of_supply: '29' });
+    });
+
+    it('reads a draft stored before the GST details were kept', () => {
+      const old = draftOf({ phone: '9876543210' }).toJson();
+      for (const key of ['gstin', 'address', 'state', 'place_of_supply']) delete old[key];
+      const draft = Draft.from(old);
+      expect([draft.gstin, draft.address, draft.state, draft.placeOfSupply]).toEqual(['', '', '', '']);
     });
 
     it('makes a new customer without a name for an unknown phone', () => {
@@ -387,9 +480,9 @@ describe('buildSale: building', () => {
     });
   });
 
-  it('turns notes made only of spaces into nothing, and leaves the paid amount out when it is empty', () => {
+  it('turns notes made only of spaces into nothing, and takes an empty paid amount as the whole bill', () => {
     const built = build(draftOf({ notes: '   ', paid: '' }));
-    expect(built.sale).toMatchObject({ notes: null, paid_amount: null, discount_value: '0' });
+    expect(built.sale).toMatchObject({ notes: null, paid_amount: built.local['grand_total'], discount_value: '0' });
     expect(built.local).toMatchObject({ notes: null, discount_value: '0.00', payment_status: 'paid' });
   });
 

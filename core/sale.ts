@@ -2,12 +2,16 @@
 // the gate between what the cashier typed and a sale the shop keeps.
 import { AppError } from './api.ts';
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from './bounds.ts';
-import { calculate, compare, isNumber, negate, sum, toInt, toText, type Bill, type CalcItem, type CalcOptions } from './calc.ts';
+import { calculate, compare, isNumber, negate, sum, toInt, type Bill, type CalcItem, type CalcOptions } from './calc.ts';
 import { now } from './clock.ts';
 import { nowUtc, type Format } from './format.ts';
-import { Customer, Product, Settings, copy, uuid4, type JsonMap } from './models.ts';
+import { Customer, Product, Settings, copy, isMap, uuid4, type JsonMap } from './models.ts';
+import { SplitError, settleParts, type Part, type Settled } from './payment_parts.ts';
+import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, validGstin, validState } from './gst.ts';
+import { t } from './lang.ts';
 import { cleanName, nameKey, validPhone } from './shop/keys.ts';
 import { convert } from './units.ts';
+import type { SaleCustomer } from './wire.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Draft
@@ -28,6 +32,11 @@ function nullableKey(map: JsonMap, what: string, key: string): string | null {
   const value = map[key];
   if (value === null || typeof value === 'string') return value;
   throw badDraft(what, key, value);
+}
+
+/** Text when present; a key an older app never wrote reads as empty. */
+function laterKey(map: JsonMap, what: string, key: string): string {
+  return map[key] === undefined ? '' : textKey(map, what, key);
 }
 
 function asMap(value: unknown, what: string): JsonMap {
@@ -109,8 +118,16 @@ export class Draft {
   /** Empty means paid in full. */
   paid = '';
   paymentMethod = 'cash';
+  /** The payment split by method, each amount as typed; empty when the bill is paid by one method. */
+  split: Part[] = [];
   notes = '';
   customerUuid: string | null = null;
+  /** The buyer's GST number, address and state code as typed for this bill. */
+  gstin = '';
+  address = '';
+  state = '';
+  /** The place of supply chosen by hand; empty follows the buyer and the shop. */
+  placeOfSupply = '';
   gstEnabled: boolean;
   lines: DraftLine[] = [];
 
@@ -142,8 +159,17 @@ export class Draft {
     draft.phone = textKey(map, what, 'phone');
     draft.name = textKey(map, what, 'name');
     draft.customerUuid = nullableKey(map, what, 'customer_uuid');
+    draft.gstin = laterKey(map, what, 'gstin');
+    draft.address = laterKey(map, what, 'address');
+    draft.state = laterKey(map, what, 'state');
+    draft.placeOfSupply = laterKey(map, what, 'place_of_supply');
     draft.paid = textKey(map, what, 'paid');
     draft.paymentMethod = textKey(map, what, 'payment_method');
+    // Drafts stored before payments could be split have no "split".
+    const split = map['split'];
+    draft.split = Array.isArray(split)
+      ? split.filter(isMap).map((p) => ({ method: String(p['method'] ?? ''), amount: typeof p['amount'] === 'string' ? p['amount'] : '' }))
+      : [];
     draft.notes = textKey(map, what, 'notes');
     draft.lines = lines.map((line) => DraftLine.from(line));
     return draft;
@@ -154,6 +180,10 @@ export class Draft {
       phone: this.phone,
       name: this.name,
       customer_uuid: this.customerUuid,
+      gstin: this.gstin,
+      address: this.address,
+      state: this.state,
+      place_of_supply: this.placeOfSupply,
       lines: this.lines.map((line) => line.toJson()),
       discount_type: this.discountType,
       discount_value: this.discountValue,
@@ -161,6 +191,7 @@ export class Draft {
       tax_mode: this.taxMode,
       paid: this.paid,
       payment_method: this.paymentMethod,
+      split: this.split.map((p) => ({ method: p.method, amount: p.amount })),
       notes: this.notes,
     };
   }
@@ -184,8 +215,48 @@ export function _options(draft: Draft, settings: JsonMap): CalcOptions {
     percentDiscount: draft.discountType === 'percent',
     roundOff: s.roundOff,
     discount: isNumber(draft.discountValue) ? draft.discountValue : '0',
-    paid: isNumber(draft.paid) ? draft.paid : null,
+    paid: draft.split.length > 0 ? splitSum(draft.split) : isNumber(draft.paid) ? draft.paid : null,
   };
+}
+
+/** The sum of the split's amounts that are numbers, as text; what is paid while it is being typed. */
+function splitSum(split: readonly Part[]): string {
+  return sum(split.map((p) => p.amount.trim()).filter(isNumber), 2);
+}
+
+/**
+ * The parts the draft is paid in: the split's typed amounts; else the one method with the amount typed
+ * as paid now (none for nothing paid) or, when none was typed, the whole bill.
+ */
+export function draftParts(draft: Draft, grandTotal: string): Part[] {
+  if (draft.split.length > 0) return draft.split.filter((p) => p.amount.trim() !== '').map((p) => ({ method: p.method, amount: p.amount.trim() }));
+  const paid = draft.paid.trim();
+  if (paid === '') return compare(grandTotal, '0') > 0 ? [{ method: draft.paymentMethod, amount: grandTotal }] : [];
+  // "0" paid now: the whole bill is due, no payment.
+  if (isNumber(paid) && /^0*\.?0*$/.test(paid)) return [];
+  return [{ method: draft.paymentMethod, amount: paid }];
+}
+
+/** The change to give back for the draft's payment as typed so far ("165.00"), or null when none is due or the payment cannot be taken. */
+export function counterChange(draft: Draft, grandTotal: string): string | null {
+  try {
+    const change = settleParts(draftParts(draft, grandTotal), grandTotal, String).change;
+    return toInt(change, 2) > 0n ? change : null;
+  } catch (error) {
+    if (error instanceof SplitError) return null;
+    throw error;
+  }
+}
+
+/** The draft's payment settled against its bill, or the message of what is wrong with it. */
+export function counterPayment(draft: Draft, grandTotal: string, format: Format): Settled | string {
+  if (draft.split.length > 0 && draft.split.every((p) => p.amount.trim() === '')) return 'Enter the amount received by each method.';
+  try {
+    return settleParts(draftParts(draft, grandTotal), grandTotal, (m) => format.money(m, true));
+  } catch (error) {
+    if (error instanceof SplitError) return error.message;
+    throw error;
+  }
 }
 
 /** The bill of the draft as it stands, for the screen: never fails, whatever has been typed. */
@@ -196,18 +267,6 @@ export function totals(draft: Draft, settings: JsonMap): Bill {
       : { quantity: '0', rate: '0', gstRate: '0' },
   );
   return calculate(items, _options(draft, settings));
-}
-
-/**
- * What the customer gets back when more than the bill's total is paid: the amount over the total, or
- * null when the amount paid is empty, not a number, or not above the total. The bill itself records
- * the total as paid.
- */
-export function changeToReturn(paid: string, total: string): string | null {
-  const typed = paid.trim();
-  if (typed === '' || !isNumber(typed)) return null;
-  const over = toInt(typed, 2) - toInt(total, 2);
-  return over > 0n ? toText(over, 2) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,8 +381,31 @@ function newProduct(line: DraftLine, name: string, gstEnabled: boolean): JsonMap
   });
 }
 
-function newCustomer(name: string, phone: string): JsonMap {
-  return { uuid: uuid4(), name: name || null, phone, email: null, address: null, gstin: null, version: 0, deleted: false };
+function newCustomer(name: string, phone: string, buyer: Buyer): JsonMap {
+  return { uuid: uuid4(), name: name || null, phone, email: null, address: buyer.address, gstin: buyer.gstin, state: buyer.state, version: 0, deleted: false };
+}
+
+/** The buyer's GST details of a bill, as printed on it. */
+export interface Buyer {
+  gstin: string | null;
+  address: string | null;
+  state: string | null;
+}
+
+/** The draft's buyer details, checked: a bad GST number or state fails under its field. */
+export function draftBuyer(draft: Draft): Buyer {
+  const gstin = draft.gstin.trim().toUpperCase();
+  if (gstin !== '' && !validGstin(gstin)) throw new BillError(t(GSTIN_MESSAGE), 'gstin');
+  const state = draft.state.trim();
+  if (state !== '' && !validState(state)) throw new BillError(t(STATE_MESSAGE), 'state');
+  return { gstin: gstin || null, address: draft.address.trim() || null, state: state || null };
+}
+
+/** The place of supply of a draft: the one chosen by hand, else the buyer's, else the shop's own state. */
+export function draftPlace(draft: Draft, buyer: Buyer, business: JsonMap): string | null {
+  if (validState(draft.placeOfSupply)) return draft.placeOfSupply;
+  const shop = shopState(business);
+  return placeOfSupply({ buyerGstin: buyer.gstin, buyerState: buyer.state, shopState: shop });
 }
 
 /** A product that loses stock in this sale: its record, what it loses, and its first line. */
@@ -337,13 +419,19 @@ interface Need {
  * Checks the draft and turns it into sale records. Writes nothing; fails with a `BillError`
  * naming the field (and line) at fault.
  */
-export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct: FindProduct, format: Format, settings: JsonMap): BuiltSale {
+export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct: FindProduct, format: Format, settings: JsonMap, business: JsonMap = {}): BuiltSale {
   const s = new Settings(settings);
   const phone = draft.phone.trim();
   const name = draft.name.trim();
   check(draft, phone, name, s);
-
+  const buyer = draftBuyer(draft);
   const options = _options(draft, settings);
+  const place = draftPlace(draft, buyer, business);
+  if (options.gstEnabled) {
+    const wrong = supplyError(draft.taxMode, place, shopState(business));
+    if (wrong !== null) throw new BillError(wrong, 'place_of_supply');
+  }
+
   const bill = calculate(
     draft.lines.map((line) => ({ quantity: line.quantity, rate: line.rate, gstRate: line.gstRate === '' ? '0' : line.gstRate })),
     options,
@@ -351,6 +439,8 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
   const beyond = totalBeyond(bill);
   if (beyond === 'bill') throw new BillError('The total of this bill is too large.', 'items');
   if (beyond !== null) throw lineError('The amount of ' + draft.lines[beyond.line]!.name + ' is too large.', beyond.line, 'quantity');
+  const settled = counterPayment(draft, bill.get('grand_total'), format);
+  if (typeof settled === 'string') throw new BillError(settled, 'paid');
 
   const created: JsonMap[] = [];
   const needs = new Map<string, Need>();
@@ -419,9 +509,12 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     const known = findCustomer(phone);
     if (known != null) {
       resolved = new Customer(known);
-      if ((resolved.name ?? '') === '' && name !== '') customer = copy(known, { name });
+      // A known customer gains a name it lacked, and the GST details typed on the bill.
+      const gained: JsonMap = (resolved.name ?? '') === '' && name !== '' ? { name } : {};
+      for (const key of ['gstin', 'address', 'state'] as const) if (buyer[key] !== null && buyer[key] !== (known[key] ?? null)) gained[key] = buyer[key];
+      if (Object.keys(gained).length > 0) customer = copy(known, gained);
     } else {
-      customer = newCustomer(name, phone);
+      customer = newCustomer(name, phone, buyer);
       resolved = new Customer(customer);
     }
   }
@@ -434,20 +527,24 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
   const discountValue = isNumber(draft.discountValue) ? draft.discountValue : '0';
   const notes = draft.notes.trim() || null;
   const customerUuid = resolved?.uuid ?? null;
+  const parts = settled.parts.map((p) => ({ uuid: uuid4(), method: p.method, amount: p.amount }));
+  const method = parts[0]?.method ?? draft.paymentMethod;
 
   const sale: JsonMap = {
     uuid,
     offline_number: null,
     sold_at: soldAt,
-    customer: { uuid: customerUuid, name: name || null, phone: phone || null },
+    customer: { uuid: customerUuid, name: name || null, phone: phone || null, gstin: buyer.gstin, address: buyer.address, state: buyer.state } satisfies SaleCustomer,
+    place_of_supply: place,
     gst_enabled: gstEnabled,
     tax_inclusive: taxInclusive,
     tax_mode: draft.taxMode,
     round_off: s.roundOff,
     discount_type: draft.discountType,
     discount_value: discountValue,
-    paid_amount: options.paid ?? null,
-    payment_method: draft.paymentMethod,
+    paid_amount: settled.paid,
+    payment_method: method,
+    payments: parts,
     notes,
     client_total: bill.get('grand_total'),
     items: saleItems,
@@ -459,13 +556,17 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     customer_uuid: customerUuid,
     customer_name: name || resolved?.name || null,
     customer_phone: phone || null,
+    customer_gstin: buyer.gstin,
+    customer_address: buyer.address,
+    customer_state: buyer.state,
+    place_of_supply: place,
     status: 'completed',
     gst_enabled: gstEnabled,
     tax_inclusive: taxInclusive,
     tax_mode: draft.taxMode,
     discount_type: draft.discountType,
     discount_value: sum([discountValue], 2),
-    payment_method: draft.paymentMethod,
+    payment_method: method,
     notes,
     source: 'android',
     void_reason: null,
@@ -474,6 +575,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     voided_at: null,
     items: localItems,
     ...bill.totals,
+    payments: parts.map((p) => ({ ...p, paid_at: soldAt })),
   };
   const stockChanges: Record<string, string> = {};
   for (const [id, need] of needs) stockChanges[id] = negate(need.quantity);

@@ -17,6 +17,25 @@ export const UNITS: ReadonlyArray<readonly [code: string, name: string]> = [
   ['other', 'Other'],
 ];
 
+/** The unit quantity code the GST return uses for each unit of the table above. */
+export const UQC: ReadonlyMap<string, string> = new Map([
+  ['pcs', 'NOS'],
+  ['kg', 'KGS'],
+  ['g', 'GMS'],
+  ['l', 'LTR'],
+  ['ml', 'MLT'],
+  ['box', 'BOX'],
+  ['pack', 'PAC'],
+  ['dozen', 'DOZ'],
+  ['m', 'MTR'],
+  ['other', 'OTH'],
+]);
+
+/** The return's unit quantity code of a unit; one outside the table is "OTH" (others). */
+export function uqcOf(code: string | null | undefined): string {
+  return UQC.get(code ?? DEFAULT_UNIT) ?? 'OTH';
+}
+
 /** The unit a product or line without one counts as. */
 export const DEFAULT_UNIT = 'pcs';
 

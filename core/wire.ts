@@ -31,6 +31,13 @@ export function isEntryState(value: unknown): value is EntryState {
 // ---- Upload ("sync/push")
 
 export type SentEntry = { id: string; type: EntryType; data: JsonMap };
+
+/**
+ * One part of the payment at the counter, in the "payments" list of an uploaded bill beside its
+ * "paid_amount" (their sum) and "payment_method" (the first part's): one payment of the bill each, under
+ * the uuid given. A bill without the list is paid its "paid_amount" by its "payment_method".
+ */
+export type SentPaymentPart = { uuid: string; method: string; amount: string };
 export type PushRequest = { live: boolean; pending: number; records: SentEntry[] };
 
 export const APPLIED_STATUSES = ['ok', 'duplicate', 'merged', 'deleted', 'conflict'] as const;
@@ -54,6 +61,19 @@ export type PushResult = AppliedResult | FailedResult;
 
 /** One result per record sent, in order; aliases map device uuids merged into other records to the uuid kept. */
 export type PushReply = { results: PushResult[]; aliases: Record<string, string> };
+
+/**
+ * The "customer" map of an uploaded sale: who the bill is for, and the buyer's GST number, address and
+ * two-digit state code as printed on the bill (an older phone sends only uuid, name and phone).
+ */
+export type SaleCustomer = {
+  uuid: string | null;
+  name: string | null;
+  phone: string | null;
+  gstin?: string | null;
+  address?: string | null;
+  state?: string | null;
+};
 
 // ---- Profile, account, devices
 
@@ -132,6 +152,8 @@ export type DashboardReply = {
   low_stock: JsonMap[];
   recent: JsonMap[];
   chart: (Figures & { date: string })[];
+  /** The money received today, all of it and in cash; absent from an older service. */
+  received?: { total: string; cash: string };
 };
 
 /** A report table; `Report.from` is its reader. */
@@ -365,6 +387,12 @@ export function readDashboard(value: unknown): DashboardReply {
     c.text(day, 'total', at);
     c.count(day, 'bills', at);
   });
+  const received = c.get(d, 'received');
+  if (received !== undefined) {
+    const r = c.map(received, '"received"');
+    c.text(r, 'total', '"received"');
+    c.text(r, 'cash', '"received"');
+  }
   return value as DashboardReply;
 }
 

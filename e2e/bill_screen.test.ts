@@ -146,7 +146,9 @@ describe('the bill screen', () => {
     expect(await button('Share').isVisible()).toBe(true);
     expect(await button('PDF').count()).toBe(0);
     const shown = await rows();
-    expect(shown).toMatchObject({ Customer: 'Ravi Kumar', Phone: '9876543210', 'Paid by': 'Cash', Paid: '0.00' });
+    expect(shown).toMatchObject({ Customer: 'Ravi Kumar', Phone: '9876543210', Paid: '0.00' });
+    // Nothing was paid, so by no method.
+    expect(shown).not.toHaveProperty('Paid by');
     expect(shown).not.toHaveProperty('Offline number');
     expect(Object.keys(shown)).toEqual(expect.arrayContaining(['Subtotal', 'CGST', 'SGST', 'Total', 'Balance due']));
     const items = await page.locator('.bill-items li .small').allTextContents();

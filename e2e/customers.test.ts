@@ -95,19 +95,24 @@ describe('the customers screen', { timeout: 90_000 }, () => {
     await expect.poll(() => rowTexts()).toEqual([['No name', '98765 43210']]);
   });
 
-  it('refuses a phone already saved for another customer, and keeps the GST number upper-cased at 20 characters', async () => {
+  it('refuses a phone already saved for another customer and a GST number that fails its check, and keeps it upper-cased with the state', async () => {
     await button('Add customer', screen()).click();
     await fillAndSave({ Name: 'Ravi Kumar', Phone: '+91 9876543210' });
     await expect.poll(() => fieldError('Phone').textContent()).toBe('This phone number is already saved for another customer.');
     expect(await inPage<number>(`${SHOP}.customers.length`)).toBe(1);
 
     await field('Phone').fill('9123456780');
-    await field('GST number').fill('29abcde1234f1z5extra-long');
-    expect(await field('GST number').inputValue()).toBe('29ABCDE1234F1Z5EXTRA');
+    await field('GST number').fill('29abcde1234f1zwextra-long');
+    expect(await field('GST number').inputValue()).toBe('29ABCDE1234F1ZWEXTRA');
     await field('Address').fill('12 Market Road\nGandhi Nagar\nBengaluru');
     await button('Save').click();
+    await expect.poll(() => fieldError('GST number').textContent()).toBe('Enter a valid GST number: 15 characters, state code, PAN and check character.');
+    await look('form-gstin-refused');
+    await field('GST number').fill('29abcde1234f1zw');
+    await top().getByRole('combobox', { name: 'State', exact: true }).selectOption({ label: 'Karnataka (29)' });
+    await button('Save').click();
     await expect.poll(() => rowTexts()).toEqual([['Ravi Kumar', '9123456780'], ['No name', '98765 43210']]);
-    expect(await inPage<JsonMap>(`${SHOP}.customers[0]`)).toMatchObject({ name: 'Ravi Kumar', gstin: '29ABCDE1234F1Z5EXTRA', address: '12 Market Road\nGandhi Nagar\nBengaluru' });
+    expect(await inPage<JsonMap>(`${SHOP}.customers[0]`)).toMatchObject({ name: 'Ravi Kumar', gstin: '29ABCDE1234F1ZW', state: '29', address: '12 Market Road\nGandhi Nagar\nBengaluru' });
 
     await button('Add customer', screen()).click();
     await fillAndSave({ Name: 'Sita', Phone: '9123456780' });

@@ -209,7 +209,8 @@ describe('printing from the browser', () => {
       picture.black.forEach((b, i) => b && rgba.fill(0, i * 4, i * 4 + 3));
       writeFileSync(`${SHOTS}/raster-${name}.png`, png(picture.width, picture.height, rgba));
     }
-    expect(share).toBeLessThanOrEqual(0.01);
+    // Only the anti-aliased edges of the glyphs differ, and they grow with the text: a GST receipt carries its HSN table.
+    expect(share).toBeLessThanOrEqual(0.015);
     // Something was drawn: the receipt is far from blank.
     expect(browserPicture.black.filter((b) => b).length).toBeGreaterThan(2000);
   });

@@ -143,8 +143,8 @@ forEachDatabase((server) => {
     expect(options.currencies).toContain('INR');
     expect(options.timezones).toContain('Asia/Kolkata');
 
-    const profile = (await api.call('settings/business', { method: 'PUT', body: { name: 'Ravi Stores', address: 'MG Road', gstin: '29abcde1234f1z5', timezone: 'Asia/Dubai' } })) as JsonMap;
-    expect(profile.business).toMatchObject({ name: 'Ravi Stores', address: 'MG Road', gstin: '29ABCDE1234F1Z5', timezone: 'Asia/Dubai' });
+    const profile = (await api.call('settings/business', { method: 'PUT', body: { name: 'Ravi Stores', address: 'MG Road', gstin: '29abcde1234f1zw', timezone: 'Asia/Dubai' } })) as JsonMap;
+    expect(profile.business).toMatchObject({ name: 'Ravi Stores', address: 'MG Road', gstin: '29ABCDE1234F1ZW', timezone: 'Asia/Dubai' });
 
     const settings = (await api.call('settings', {
       method: 'PUT',

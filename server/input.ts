@@ -43,11 +43,7 @@ export function emailKey(text: string | null): string | null {
   return text === null ? null : text.trim().toLowerCase();
 }
 
-const gstinPattern = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][0-9A-Z]Z[0-9A-Z]$/;
-
-export function validGstin(text: string): boolean {
-  return gstinPattern.test(text);
-}
+export { validGstin } from '../core/gst.ts';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

@@ -11,6 +11,7 @@ export const defaultSettings: JsonMap = {
   default_gst_rate: '',
   tax_mode: 'intra',
   tax_inclusive: false,
+  turnover_above_5_crore: false,
   invoice_prefix: 'INV',
   invoice_format: '{PREFIX}-{SEQ:5}',
   default_unit: 'pcs',

@@ -271,7 +271,7 @@ forEachDatabase((server) => {
     const glyphOrder = (t: string) => t.replaceAll('\u0d46', '');
     for (const name of ['Basmati Rice', 'चाय पत्ती', 'വെളിച്ചെണ്ണ', '=SUM(A1)']) expect(glyphOrder(text)).toContain(glyphOrder(name));
     expect(facts.fonts.map((f) => f.name.replace(/^[A-Z]+\+/, '')).sort()).toEqual(expect.arrayContaining([expect.stringMatching(/Devanagari/), expect.stringMatching(/Malayalam/)]));
-    expect(text).toContain('GSTIN: 32ABCDE1234F1Z5');
+    expect(text).toContain('GSTIN: 32ABCDE1234F1Z9');
     const total = String(bill.grand_total).replace(/^(\d+)(\d{3})\./, '$1,$2.');
     expect(text).toMatch(new RegExp('Total\\s+₹' + total.replace('.', '\\.')));
 

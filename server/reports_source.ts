@@ -3,9 +3,9 @@
 import { sql } from 'kysely';
 import type { Format } from '../core/format.ts';
 import { isMap, type JsonMap } from '../core/models.ts';
-import { lowStock, type ReportSource } from '../core/reports/index.ts';
+import { lowStock, type ReceivedValue, type ReportSource } from '../core/reports/index.ts';
 import type { Database } from './db/index.ts';
-import { caughtUp, refreshMovements, unindexedMovements } from './db/read_index.ts';
+import { caughtUp, refreshMovements, refreshPayments, unindexedMovements, unindexedPayments } from './db/read_index.ts';
 import { readableMovement, readableSale, readableStamp } from './db/readable.ts';
 import type { BusinessRow } from './db/schema.ts';
 import { formatOf } from './profile.ts';
@@ -87,6 +87,30 @@ export class DatabaseSource implements ReportSource {
       rows = [...rows, ...rest].sort((a, b) => (a.moved_on < b.moved_on ? -1 : a.moved_on > b.moved_on ? 1 : Number(a.seq) - Number(b.seq)));
     }
     return rows.map((r) => readableMovement(JSON.parse(r.data) as JsonMap));
+  }
+
+  /** The payments of bills not cancelled received in the span of UTC stamps, from the payment index. */
+  async receivedValues(since: string, until: string): Promise<ReceivedValue[]> {
+    const db = this.database.db;
+    const indexed = await caughtUp(() => refreshPayments(db, this.businessId));
+    let rows = await db
+      .selectFrom('payment_index')
+      .select(['sale_uuid', 'n', 'paid_at', 'method', 'amount', 'void'])
+      .where('business_id', '=', this.businessId)
+      .where('paid_at', '>=', since)
+      .where('paid_at', '<', until)
+      .where('void', '=', 0)
+      .orderBy('paid_at')
+      .orderBy('sale_uuid')
+      .orderBy('n')
+      .execute();
+    if (!indexed) {
+      // The bills changed since the index last read them count as they stand now, in place of their old rows.
+      const fresh = await unindexedPayments(db, this.businessId);
+      const rest = fresh.rows.filter((r) => r.void === 0 && r.paid_at >= since && r.paid_at < until);
+      rows = [...rows.filter((r) => !fresh.sales.has(r.sale_uuid)), ...rest].sort((a, b) => (a.paid_at < b.paid_at ? -1 : a.paid_at > b.paid_at ? 1 : 0));
+    }
+    return rows.map((r) => [r.paid_at, r.method, r.amount]);
   }
 
   /** The named keys of each bill picked by the database, so a year of bills is never decoded whole here. */

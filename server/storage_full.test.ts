@@ -42,6 +42,7 @@ describe('a service on a full disk', () => {
     expect(await dashboard()).toEqual(before);
     expect(((await phone.api.call('sync/pull')) as { sales: JsonMap[] }).sales).toHaveLength(3);
     expect((await phone.api.call('reports/movements', { query: { from: '2000-01-01', to: '2099-12-31' } })) as JsonMap).toHaveProperty('rows');
+    expect(((await phone.api.call('reports/money', { query: { from: '2000-01-01', to: '2099-12-31' } })) as { totals: JsonMap }).totals).toMatchObject({ received: '300.00', cash: '300.00' });
     const bills = await phone.api.file('export/sales', { format: 'xlsx' });
     expect([bills.name.endsWith('.xlsx'), bills.bytes.length > 1000]).toEqual([true, true]);
 

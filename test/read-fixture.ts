@@ -28,7 +28,7 @@ function ago(hours: number): string {
 export async function readFixture(server: TestServer, bills = 320): Promise<ReadFixture> {
   const { api } = await newShop(server, { business_name: 'Anand Kirana', email: 'anand@example.in' });
   await api.call('settings', { method: 'PUT', body: { gst_enabled: true, show_tax_details: true } });
-  await api.call('settings/business', { method: 'PUT', body: { address: 'MG Road, Kochi', gstin: '32ABCDE1234F1Z5' } });
+  await api.call('settings/business', { method: 'PUT', body: { address: 'MG Road, Kochi', gstin: '32ABCDE1234F1Z9' } });
   const second = new Api(server.url, api.token);
   second.deviceId = ((await api.call('devices', { body: { uuid: crypto.randomUUID(), name: 'Second counter', platform: 'android', app_version: '1.0.0' } })) as JsonMap).uuid as string;
 

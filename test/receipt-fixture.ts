@@ -10,7 +10,7 @@ export const business: JsonMap = {
   mobile: '9847012345',
   email: 'ganesh.stores@example.in',
   address: '14/221, MG Road\nErnakulam, Kochi 682011',
-  gstin: '32ABCDE1234F1Z5',
+  gstin: '32ABCDE1234F1Z9',
   currency: 'INR',
   timezone: 'Asia/Kolkata',
 };

@@ -44,7 +44,7 @@ describe('escaping and the page frame', () => {
 
   it('_page repeats the body per copy with a page break before each later copy', () => {
     expect(_page('b{x:1}', '<p>X</p>', 3)).toBe(
-      '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>b{x:1}</style></head><body>' +
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>b{x:1}</style></head><body>' +
         '<p>X</p><div style="break-before:page"></div><p>X</p><div style="break-before:page"></div><p>X</p></body></html>',
     );
   });
@@ -63,42 +63,57 @@ describe('escaping and the page frame', () => {
 });
 
 describe('the invoice', () => {
-  it('shows GST columns and the CGST and SGST table for an intra-state bill with tax details', () => {
+  it('shows GST columns and the CGST and SGST table by HSN for an intra-state bill with tax details', () => {
     const html = invoiceHtml(sale, business, settings, format, null, 1);
     expect(html).toContain('>Tax Invoice</div>');
     expect(html).toContain('<th>HSN</th>');
     expect(html).toContain('<th class="r">CGST</th><th class="r">SGST</th>');
-    expect(html).toContain('<tr><td>5%</td><td class="r">302.59</td><td class="r">7.57</td><td class="r">7.57</td></tr>');
-    expect(html).toContain('<tr><td>18%</td><td class="r">233.23</td><td class="r">20.99</td><td class="r">20.99</td></tr>');
+    expect(html).toContain('<th>HSN</th><th class="r">Taxable value</th><th class="r">Rate</th><th class="r">CGST</th><th class="r">SGST</th>');
+    expect(html).toContain('<tr><td>1006</td><td class="r">285.00</td><td class="r">5%</td><td class="r">7.13</td><td class="r">7.13</td></tr>');
+    expect(html).toContain('<tr><td>1513</td><td class="r">233.23</td><td class="r">18%</td><td class="r">20.99</td><td class="r">20.99</td></tr>');
+    expect(html).toContain('<tr><td>0713</td><td class="r">17.59</td><td class="r">5%</td><td class="r">0.44</td><td class="r">0.44</td></tr>');
     expect(html).toContain('<tr><td>Discount (5%)</td><td class="r">-28.20</td></tr>');
     expect(html).toContain('<tr class="g"><td>Total</td><td class="r">₹593.00</td></tr>');
     expect(html).toContain('<tr><td>Balance due</td><td class="r">193.00</td></tr>');
     expect(html).toContain('<td class="r">1.5 Kg</td><td class="r">12.3456</td><td class="r">5%</td><td class="r">18.52</td>');
   });
 
-  it('lists the GST table by rate, lowest first, whatever order the lines came in', () => {
+  it('sums the tax table by HSN code and rate on every GST bill, even with tax details off', () => {
     const bill = makeSale(
       [
-        { name: 'Soap', quantity: '1.000', rate: '30.00000', gst: '18.00' },
-        { name: 'Rice', quantity: '1.000', rate: '50.00000', gst: '0.00' },
-        { name: 'Tea', quantity: '1.000', rate: '20.00000', gst: '5.00' },
-        { name: 'Pen', quantity: '1.000', rate: '10.00000', gst: '18.00' },
+        { name: 'Soap', quantity: '1.000', rate: '30.00000', gst: '18.00', hsn: '3401' },
+        { name: 'Rice', quantity: '1.000', rate: '50.00000', gst: '0.00', hsn: '1006' },
+        { name: 'Soap bar', quantity: '2.000', rate: '5.00000', gst: '18.00', hsn: '3401' },
+        { name: 'Scrubber', quantity: '1.000', rate: '20.00000', gst: '12.00', hsn: '3401' },
       ],
       { gstEnabled: true },
     );
-    const html = invoiceHtml(bill, business, { ...settings, show_tax_details: true }, format, null, 1);
-    const rates = [...html.matchAll(/<tr><td>(\d+)%<\/td><td class="r">([\d.]+)<\/td>/g)].map((m) => [m[1], m[2]]);
-    expect(rates).toEqual([['0', '50.00'], ['5', '20.00'], ['18', '40.00']]);
+    const html = invoiceHtml(bill, business, { ...settings, show_tax_details: false }, format, null, 1);
+    const rows = [...html.matchAll(/<tr><td>(\d+)<\/td><td class="r">([\d.]+)<\/td><td class="r">(\d+)%<\/td>/g)].map((m) => [m[1], m[2], m[3]]);
+    expect(rows).toEqual([['3401', '40.00', '18'], ['1006', '50.00', '0'], ['3401', '20.00', '12']]);
+    expect(html).not.toContain('<th>HSN</th><th class="r">Qty');
   });
 
-  it('is a plain "Bill" without GST, and shows IGST only for an inter-state bill', () => {
+  it('is a "Bill of Supply" without GST, and shows IGST only for an inter-state bill', () => {
     const plain = invoiceHtml(makeSale([{ name: 'Soap', quantity: '1.000', rate: '30.00000' }]), business, settings, format, null, 1);
-    expect(plain).toContain('>Bill</div>');
+    expect(plain).toContain('>Bill of Supply</div>');
     for (const absent of ['HSN', 'GST</th>', 'CGST', 'IGST']) expect(plain).not.toContain(absent);
     const inter = invoiceHtml(makeSale([{ name: 'Pen', quantity: '2.000', rate: '10.00000', gst: '12.00' }], { gstEnabled: true, interState: true }), business, settings, format, null, 1);
     expect(inter).toContain('<th class="r">IGST</th>');
     expect(inter).toContain('<tr><td>IGST</td><td class="r">2.40</td></tr>');
     expect(inter).not.toMatch(/CGST|SGST/);
+  });
+
+  it('prints a business buyer\'s GST number, address and place of supply, and an offline bill\'s number as provisional', () => {
+    const b2b = { ...sale, customer_gstin: '29AAGCB7383J1Z4', customer_address: '4 Residency Road\nBengaluru 560025', place_of_supply: '29', tax_mode: 'inter' };
+    const html = invoiceHtml(b2b, business, { ...settings, show_customer: false }, format, null, 1);
+    expect(html).toContain('<br>GSTIN: 29AAGCB7383J1Z4<br>4 Residency Road<br>Bengaluru 560025<br>Place of supply: Karnataka (29)</p>');
+    expect(html).toContain('No. <b>SGS-00042</b>');
+    const offline = invoiceHtml({ ...b2b, invoice_number: null, offline_number: 'OFF-D1-0002' }, business, settings, format, null, 1);
+    expect(offline).toContain('<b>Provisional no. OFF-D1-0002 — the invoice number follows once this phone is online</b>');
+    expect(offline).not.toContain('No. <b>OFF');
+    const b2c = invoiceHtml({ ...sale, customer_name: null, customer_phone: null, place_of_supply: '32' }, business, settings, format, null, 1);
+    expect(b2c).toContain('<p>Place of supply: Kerala (32)</p>');
   });
 
   it('frames a cancelled bill\'s reason and shows the offline number', () => {

@@ -1,13 +1,14 @@
 // The three printable pages: the receipt-width page, the A4 tax invoice and the A4 report. Every text
 // from records or settings is escaped.
-import { compare, sum } from '../calc.ts';
+import { paidRows } from '../payment_parts.ts';
+import { compare } from '../calc.ts';
 import type { Format } from '../format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { hasDates } from '../reports/local.ts';
 import type { Report } from '../reports/report.ts';
 import { quantityText, trim } from '../units.ts';
 import { SCAN_TO_PAY, upiLink } from '../upi.ts';
-import { byGstRate, contacts, rateText, upiAmount, type ReceiptOptions } from './layout.ts';
+import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine, upiAmount, type ReceiptOptions } from './layout.ts';
 import { _e, _lines, _page } from './page.ts';
 import { Kind, type Part } from './part.ts';
 import { qrSvg } from '../qr.ts';
@@ -70,16 +71,24 @@ export function invoiceHtml(
   left += [phone, email].filter((t) => t !== '').map(_e).join('  ');
   if (s.on('show_gst') && gstin !== '') left += '<br>GSTIN: ' + _e(gstin);
   left += '</div>';
-  let right = '<div style="font-size:13pt;font-weight:600">' + (bill.gstEnabled ? 'Tax Invoice' : 'Bill') + '</div>';
-  right += 'No. <b>' + _e(bill.number) + '</b><br>' + _e(format.date(bill.soldAt, { time: true }));
+  let right = '<div style="font-size:13pt;font-weight:600">' + _e(documentTitle(bill)) + '</div>';
+  // An offline number is never printed as the invoice number.
+  const provisional = provisionalNote(bill);
+  right += (provisional === null ? 'No. <b>' + _e(bill.number) + '</b>' : '<b>' + _e(provisional) + '</b>') + '<br>' + _e(format.date(bill.soldAt, { time: true }));
   if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">Offline no. ' + _e(bill.offlineNumber) + '</span>';
   // "Line at the top" comes first, above the shop and the bill's number.
   const header = s.text('invoice_header');
   let body = header ? '<p class="c">' + _lines(header) + '</p>' : '';
   body += '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
   if (bill.isVoid) body += '<div class="v">CANCELLED: ' + _e(bill.voidReason) + '</div>';
-  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
-    body += '<p><span class="m">Bill to</span><br><b>' + _e(bill.customerName || 'Customer') + '</b> ' + _e(bill.customerPhone) + '</p>';
+  const details = buyerDetails(bill);
+  const supply = bill.gstEnabled ? supplyLine(bill) : null;
+  if (showsBuyer(bill, s) && (bill.customerName || bill.customerPhone || details.length > 0)) {
+    body += '<p><span class="m">Bill to</span><br><b>' + _e(bill.customerName || 'Customer') + '</b> ' + _e(bill.customerPhone);
+    for (const line of details) body += '<br>' + _e(line);
+    body += (supply !== null ? '<br>' + _e(supply) : '') + '</p>';
+  } else if (supply !== null) {
+    body += '<p>' + _e(supply) + '</p>';
   }
 
   const items = bill.items.map((m) => new SaleItem(m));
@@ -94,14 +103,14 @@ export function invoiceHtml(
   });
   body += table + '</tbody></table>';
 
+  // Every tax invoice carries its tax by HSN code, whatever the item lines show.
   let gst = '';
-  if (taxDetails) {
-    const rates = byGstRate(items);
-    const total = (list: SaleItem[], key: string) => _e(format.money(sum(list.map((item) => item.amount(key)))));
-    gst = '<table class="items"><thead><tr>' + th('GST') + th('Taxable', true) + (inter ? th('IGST', true) : th('CGST', true) + th('SGST', true)) + '</tr></thead><tbody>';
-    for (const [rate, list] of rates) {
-      gst += '<tr>' + td(_e(trim(rate) + '%')) + td(total(list, 'taxable_amount'), true);
-      gst += (inter ? td(total(list, 'igst_amount'), true) : td(total(list, 'cgst_amount'), true) + td(total(list, 'sgst_amount'), true)) + '</tr>';
+  if (bill.gstEnabled) {
+    const cash = (amount: string) => _e(format.money(amount));
+    gst = '<table class="items"><thead><tr>' + th('HSN') + th('Taxable value', true) + th('Rate', true) + (inter ? th('IGST', true) : th('CGST', true) + th('SGST', true)) + '</tr></thead><tbody>';
+    for (const row of byHsn(items)) {
+      gst += '<tr>' + td(_e(row.hsn)) + td(cash(row.taxable), true) + td(_e(trim(row.rate) + '%'), true);
+      gst += (inter ? td(cash(row.igst), true) : td(cash(row.cgst), true) + td(cash(row.sgst), true)) + '</tr>';
     }
     gst += '</tbody></table>';
   }
@@ -113,7 +122,7 @@ export function invoiceHtml(
   if (bill.gstEnabled) sums += inter ? row('IGST', money('igst_amount')) : row('CGST', money('cgst_amount')) + row('SGST', money('sgst_amount'));
   if (compare(bill.amount('round_off'), '0') !== 0) sums += row('Round off', money('round_off'));
   sums += row('Total', _e(format.money(bill.total, true)), ' class="g"');
-  sums += row('Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'));
+  for (const paid of paidRows(sale, format)) sums += row(paid.label.trim(), _e(paid.amount), paid.total ? '' : ' class="m"');
   if (compare(bill.due, '0') > 0) sums += row('Balance due', money('due_amount'));
   body += '<div class="cols"><div>' + gst + '</div><div>' + sums + '</table></div></div>';
   const pay = upiAmount(sale, options.counter === true);

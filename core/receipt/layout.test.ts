@@ -23,7 +23,8 @@ describe('the receipt of a full bill', () => {
       '--|    Ernakulam, Kochi 682011',
       '--|         Ph: 9847012345',
       '--|    ganesh.stores@example.in',
-      '--|     GSTIN: 32ABCDE1234F1Z5',
+      '--|     GSTIN: 32ABCDE1234F1Z9',
+      'B-|          Tax Invoice',
       '--|' + '-'.repeat(32),
       'B-|Bill: SGS-00042',
       '--|05/03/2025 08:05 PM',
@@ -47,6 +48,14 @@ describe('the receipt of a full bill', () => {
       '--|Paid (UPI)                400.00',
       'B-|Balance due               193.00',
       '--|' + '-'.repeat(32),
+      'B-|Tax by HSN',
+      '--|HSN 1006 at 5%            285.00',
+      '--|  CGST + SGST        7.13 + 7.13',
+      '--|HSN 1513 at 18%           233.23',
+      '--|  CGST + SGST      20.99 + 20.99',
+      '--|HSN 0713 at 5%             17.59',
+      '--|  CGST + SGST        0.44 + 0.44',
+      '--|' + '-'.repeat(32),
       '--|    Thank you! Visit again.',
       '--|  Goods once sold will not be',
       '--|          taken back.',
@@ -63,7 +72,8 @@ describe('the receipt of a full bill', () => {
       '            Ernakulam, Kochi 682011',
       '                 Ph: 9847012345',
       '            ganesh.stores@example.in',
-      '             GSTIN: 32ABCDE1234F1Z5',
+      '             GSTIN: 32ABCDE1234F1Z9',
+      '                  Tax Invoice',
       '-'.repeat(48),
       'Bill: SGS-00042',
       '05/03/2025 08:05 PM',
@@ -84,6 +94,14 @@ describe('the receipt of a full bill', () => {
       'TOTAL            ₹593.00',
       'Paid (UPI)                                400.00',
       'Balance due                               193.00',
+      '-'.repeat(48),
+      'Tax by HSN',
+      'HSN 1006 at 5%                            285.00',
+      '  CGST + SGST                        7.13 + 7.13',
+      'HSN 1513 at 18%                           233.23',
+      '  CGST + SGST                      20.99 + 20.99',
+      'HSN 0713 at 5%                             17.59',
+      '  CGST + SGST                        0.44 + 0.44',
       '-'.repeat(48),
       '            Thank you! Visit again.',
       '    Goods once sold will not be taken back.',
@@ -120,7 +138,7 @@ describe('what a bill shows', () => {
   it('shows one IGST row for an inter-state bill and no tax note without show_tax_details', () => {
     const inter = makeSale([{ name: 'Pen', quantity: '2.000', rate: '10.00000', gst: '12.00' }], { gstEnabled: true, interState: true });
     const t = receipt(inter, plainShop, { show_tax_details: false }, new Format(plainShop, {}), false);
-    expect(t.filter((p) => /GST/.test(p.text)).map((p) => [p.text, p.right])).toEqual([['IGST', '2.40']]);
+    expect(t.filter((p) => /GST/.test(p.text)).map((p) => [p.text, p.right])).toEqual([['IGST', '2.40'], ['  IGST', '2.40']]);
     expect(t.find((p) => p.text.startsWith('  2'))!.text).toBe('  2 Pieces x 10.00');
   });
 
@@ -138,15 +156,25 @@ describe('what a bill shows', () => {
   it('prints the offline number under the bill number once the bill has both', () => {
     const both = { ...bare, offline_number: 'OFF-K7-0003' };
     expect(texts(both, {})).toContain('Offline no: OFF-K7-0003');
-    expect(texts({ ...bare, invoice_number: null, offline_number: 'OFF-K7-0003' }, {})).toContain('Bill: OFF-K7-0003');
+    const offline = texts({ ...bare, invoice_number: null, offline_number: 'OFF-K7-0003' }, {});
+    expect(offline).toContain('Provisional no. OFF-K7-0003 — the invoice number follows once this phone is online');
+    expect(offline.some((x) => x.includes('Bill: OFF'))).toBe(false);
     expect(texts({ ...bare, invoice_number: null }, {})).toContain('Bill: ');
+  });
+
+  it('prints the buyer\'s GST number, address and place of supply on a tax invoice, even with the customer hidden', () => {
+    const b2b = { ...sale, customer_gstin: '29AAGCB7383J1Z4', customer_address: '4 Residency Road', place_of_supply: '29' };
+    const t = texts(b2b, { show_customer: false });
+    const at = t.indexOf('Customer: Anita "Annie" D\'Souza 9847098470');
+    expect(t.slice(at, at + 4)).toEqual(['Customer: Anita "Annie" D\'Souza 9847098470', 'GSTIN: 29AAGCB7383J1Z4', '4 Residency Road', 'Place of supply: Karnataka (29)']);
+    expect(texts(sale, { show_customer: false }).some((x) => x.startsWith('Customer:'))).toBe(false);
   });
 
   it('gives one centred line per non-empty line of a multi-line header, and prefers the print contacts', () => {
     const set = { invoice_header: ' Line one\r\n\nLine two\n ', print_phone: '0484 222', print_address: '' };
     const shop = { ...plainShop, mobile: '999', address: 'Own address' };
     const parts = receipt(bare, shop, set, new Format(shop, set), false);
-    expect(parts.filter((p) => p.centered).map((p) => p.text)).toEqual(['Line one', 'Line two', 'Corner Shop', 'Own address', 'Ph: 0484 222']);
+    expect(parts.filter((p) => p.centered).map((p) => p.text)).toEqual(['Line one', 'Line two', 'Corner Shop', 'Own address', 'Ph: 0484 222', 'Bill of Supply']);
   });
 
   it('writes rates and quantities without needless zeros', () => {

@@ -1,7 +1,10 @@
 // The receipt layout of one sale: the same list of parts feeds the text stream, the picture and the page.
-import { compare, sum, toInt } from '../calc.ts';
+import { paidRows, paymentsOf } from '../payment_parts.ts';
+import { compare, isNumber, sum, toInt } from '../calc.ts';
+import { stateLabel } from '../gst.ts';
+import { t } from '../lang.ts';
 import type { Format } from '../format.ts';
-import { isMap, Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
+import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { trim } from '../units.ts';
 import { SCAN_TO_PAY, upiLink } from '../upi.ts';
 import { Part } from './part.ts';
@@ -26,28 +29,62 @@ export function contact(settings: Settings, key: string, own: string | null): st
   return printed ? printed : (own ?? '');
 }
 
-/** The bill's items by GST rate as stored, lowest rate first (the GST table of a bill). */
-export function byGstRate(items: readonly SaleItem[]): Map<string, SaleItem[]> {
-  const rates = new Map<string, SaleItem[]>();
+/** The heading of a bill: a tax invoice when it charges GST, else a bill of supply. */
+export function documentTitle(bill: Sale): string {
+  return bill.gstEnabled ? t('Tax Invoice') : t('Bill of Supply');
+}
+
+/** The line of a bill that has only its offline number yet, or null once the invoice number is known. */
+export function provisionalNote(bill: Sale): string | null {
+  if (bill.invoiceNumber || !bill.offlineNumber) return null;
+  return t('Provisional no. {number} — the invoice number follows once this phone is online', { number: bill.offlineNumber });
+}
+
+/** "Place of supply: Karnataka (29)", or null when the bill has none. */
+export function supplyLine(bill: Sale): string | null {
+  const label = stateLabel(bill.placeOfSupply);
+  return label === '' ? null : t('Place of supply: {state}', { state: label });
+}
+
+/**
+ * Whether the bill prints its buyer: as the settings say, and always on a tax invoice to a buyer with a
+ * GST number, who needs it to claim the credit.
+ */
+export function showsBuyer(bill: Sale, settings: Settings): boolean {
+  return settings.on('show_customer') || (bill.gstEnabled && bill.customerGstin !== null);
+}
+
+/** The buyer's GST number and address lines of a bill, as printed under its name. */
+export function buyerDetails(bill: Sale): string[] {
+  const lines: string[] = [];
+  if (bill.customerGstin) lines.push(t('GSTIN: {gstin}', { gstin: bill.customerGstin }));
+  for (const line of (bill.customerAddress ?? '').split(/\r?\n/)) if (line.trim() !== '') lines.push(line.trim());
+  return lines;
+}
+
+/** One row of the HSN-wise tax table: the lines of one HSN code at one rate, summed. */
+export interface HsnRow {
+  hsn: string;
+  rate: string;
+  taxable: string;
+  cgst: string;
+  sgst: string;
+  igst: string;
+}
+
+/** The bill's taxable value and taxes by HSN code and rate, in the order the codes first appear. */
+export function byHsn(items: readonly SaleItem[]): HsnRow[] {
+  const groups = new Map<string, SaleItem[]>();
   for (const item of items) {
-    const list = rates.get(item.gstRate);
+    const key = (item.hsn ?? '') + '\u0000' + item.gstRate;
+    const list = groups.get(key);
     if (list) list.push(item);
-    else rates.set(item.gstRate, [item]);
+    else groups.set(key, [item]);
   }
-  const value = (rate: string) => {
-    try {
-      return toInt(rate, 5);
-    } catch {
-      // A rate that is no number keeps its place after the numbers.
-      return null;
-    }
-  };
-  const keyed = [...rates].map((entry, i) => ({ entry, i, n: value(entry[0]) }));
-  keyed.sort((a, b) => {
-    if (a.n === null || b.n === null) return (a.n === null ? 1 : 0) - (b.n === null ? 1 : 0) || a.i - b.i;
-    return a.n < b.n ? -1 : a.n > b.n ? 1 : a.i - b.i;
+  return [...groups.values()].map((list) => {
+    const total = (key: string) => sum(list.map((item) => item.amount(key)));
+    return { hsn: list[0]!.hsn ?? '', rate: list[0]!.gstRate, taxable: total('taxable_amount'), cgst: total('cgst_amount'), sgst: total('sgst_amount'), igst: total('igst_amount') };
   });
-  return new Map(keyed.map((k) => k.entry));
 }
 
 export function contacts(business: JsonMap, settings: JsonMap): { address: string; phone: string; email: string } {
@@ -60,14 +97,9 @@ export function contacts(business: JsonMap, settings: JsonMap): { address: strin
   };
 }
 
-/** The UPI payments of a bill: its payments list when it has one, else the whole paid amount when paid by UPI. */
+/** What the bill was paid by UPI, by its payments. */
 export function upiPaid(sale: JsonMap): string {
-  const payments = sale['payments'];
-  if (Array.isArray(payments)) {
-    return sum(payments.filter((p): p is JsonMap => isMap(p) && p['method'] === 'upi').map((p) => (typeof p['amount'] === 'string' ? p['amount'] : null)));
-  }
-  const bill = new Sale(sale);
-  return bill.paymentMethod === 'upi' ? bill.amount('paid_amount') : '0.00';
+  return sum(paymentsOf(sale).filter((p) => p.method === 'upi' && isNumber(p.amount)).map((p) => p.amount));
 }
 
 /**
@@ -110,18 +142,24 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   parts.push(...center(email));
   const gstin = business['gstin'] == null ? '' : String(business['gstin']);
   if (s.on('show_gst') && gstin) parts.push(...center('GSTIN: ' + gstin));
+  parts.push(...center(documentTitle(bill), { bold: true }));
   parts.push(Part.rule);
 
   if (bill.isVoid) {
     parts.push(...center('*** CANCELLED ***', { bold: true }));
     parts.push(...center(bill.voidReason));
   }
-  parts.push(Part.text('Bill: ' + bill.number, { bold: true }));
+  // An offline number is never printed as the invoice number.
+  const provisional = provisionalNote(bill);
+  parts.push(provisional === null ? Part.text('Bill: ' + bill.number, { bold: true }) : Part.text(provisional, { bold: true }));
   if (bill.invoiceNumber && bill.offlineNumber) parts.push(Part.text('Offline no: ' + bill.offlineNumber));
   parts.push(Part.text(format.date(bill.soldAt, { time: true })));
-  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
-    parts.push(Part.text(['Customer:', bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
+  if (showsBuyer(bill, s)) {
+    if (bill.customerName || bill.customerPhone) parts.push(Part.text(['Customer:', bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
+    for (const line of buyerDetails(bill)) parts.push(Part.text(line));
   }
+  const supply = bill.gstEnabled ? supplyLine(bill) : null;
+  if (supply !== null) parts.push(Part.text(supply));
   parts.push(Part.rule);
 
   const taxNote = bill.gstEnabled && s.on('show_tax_details');
@@ -145,9 +183,19 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   }
   if (compare(bill.amount('round_off'), '0') !== 0) parts.push(Part.pair('Round off', money('round_off')));
   parts.push(Part.pair('TOTAL', format.money(bill.total, true), { bold: true, big: true }));
-  parts.push(Part.pair('Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount')));
+  for (const row of paidRows(sale, format)) parts.push(Part.pair(row.label, row.amount));
   if (compare(bill.due, '0') > 0) parts.push(Part.pair('Balance due', money('due_amount'), { bold: true }));
   parts.push(...upiParts(business, upiAmount(sale, options.counter === true), bill.number, format));
+
+  // Every tax invoice carries its tax by HSN code, whatever the item lines show.
+  if (bill.gstEnabled) {
+    parts.push(Part.rule, Part.text(t('Tax by HSN'), { bold: true }));
+    for (const row of byHsn(bill.items.map((m) => new SaleItem(m)))) {
+      parts.push(Part.pair(t('HSN {hsn} at {rate}%', { hsn: row.hsn || '-', rate: trim(row.rate) }), format.money(row.taxable)));
+      if (bill.inter) parts.push(Part.pair('  IGST', format.money(row.igst)));
+      else parts.push(Part.pair('  CGST + SGST', format.money(row.cgst) + ' + ' + format.money(row.sgst)));
+    }
+  }
 
   if (s.on('show_footer')) {
     parts.push(Part.rule);

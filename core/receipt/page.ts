@@ -16,7 +16,7 @@ export function _lines(text: unknown): string {
 export function _page(css: string, body: string, copies: number): string {
   const bodies = Array.from({ length: Math.max(1, copies) }, () => body).join('<div style="break-before:page"></div>');
   return (
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
     '<style>' + css + '</style></head><body>' + bodies + '</body></html>'
   );
 }

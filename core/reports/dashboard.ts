@@ -6,6 +6,7 @@ import type { Store } from '../store/index.ts';
 import type { DashboardReply, Figures } from '../wire.ts';
 import { indexOf, pick, type Picked } from './local.ts';
 import type { ReportSource } from './source.ts';
+import { receivedToday } from './money.ts';
 import { dayTotals, newestSales } from './store.ts';
 import { Sum } from './sum.ts';
 
@@ -87,6 +88,7 @@ export async function localDashboard(source: ReportSource, store?: Pick<Store, '
     low_stock: low.slice(0, 6),
     recent,
     chart,
+    received: await receivedToday(source),
   };
 }
 

@@ -2,6 +2,7 @@
 import { compare, divide, toInt, toText } from '../calc.ts';
 import type { JsonMap } from '../models.ts';
 import { trim, unitName, UNITS } from '../units.ts';
+import { moneyReport } from './money.ts';
 import { _group, _pack, _summed, type Report } from './report.ts';
 import type { ReportSource } from './source.ts';
 import { Sum } from './sum.ts';
@@ -458,6 +459,7 @@ function stockReport(source: ReportSource, type: string, from: string, to: strin
  */
 export async function localReport(source: ReportSource, type: string, from: string, to: string, status: string, sort: string): Promise<Report> {
   if (!hasDates(type)) return stockReport(source, type, from, to);
+  if (type === 'money') return moneyReport(source, from, to);
   const moves = movementTypes.get(type);
   if (moves !== undefined) return movementsReport(source, type, moves.title, moves.wanted, from, to);
   const period = periods.get(type);

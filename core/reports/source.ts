@@ -3,6 +3,9 @@
 import type { Format } from '../format.ts';
 import type { JsonMap } from '../models.ts';
 
+/** One payment received: its time (UTC, as `nowUtc` writes it), method and amount. */
+export type ReceivedValue = [paidAt: string, method: string, amount: string];
+
 export interface ReportSource {
   /** The shop's formatter; its business day is "today" for the dashboard and the stock reports. */
   readonly format: Format;
@@ -23,4 +26,9 @@ export interface ReportSource {
    * decoding whole bills (`storeSaleValues`); without it the engine picks the keys from `localSales`.
    */
   saleValues?(from: string, to: string, keys: readonly string[]): Promise<unknown[][]>;
+  /**
+   * Optional, for speed: the payments of bills not cancelled received from `since` to before `until`
+   * (UTC stamps as `nowUtc` writes them), by time. Without it the engine reads every bill's payments.
+   */
+  receivedValues?(since: string, until: string): Promise<ReceivedValue[]>;
 }

@@ -4,6 +4,7 @@
 // whole in JavaScript.
 import { isMap, type JsonMap } from '../models.ts';
 import { SALE_KEYS, type Store } from '../store/index.ts';
+import type { ReceivedValue } from './source.ts';
 
 const AT: ReadonlyMap<string, number> = new Map(SALE_KEYS.map((k, i) => [k, i]));
 
@@ -63,4 +64,17 @@ export async function newestSales(store: Pick<Store, 'db' | 'get'>, from: string
   const keys = (await store.db.query(NEWEST, [from, to, n])).map((r) => String(r['key']));
   const records = await Promise.all(keys.map((key) => store.get('sales', key)));
   return records.filter(isMap);
+}
+
+// One text crosses from the database for the whole period, as for the bills.
+const RECEIVED =
+  "SELECT '[' || coalesce(group_concat(json_array(paid, method, amount), ','), '') || ']' AS v FROM " +
+  '(SELECT paid, method, amount FROM payment_index INDEXED BY payment_index_paid WHERE paid >= ? AND paid < ? AND void = 0 ORDER BY paid)';
+
+/** `ReportSource.receivedValues` over the record store's payment index. */
+export function storeReceivedValues(store: Pick<Store, 'db'>) {
+  return async (since: string, until: string): Promise<ReceivedValue[]> => {
+    const row = (await store.db.query(RECEIVED, [since, until]))[0];
+    return JSON.parse(String(row?.['v'] ?? '[]')) as ReceivedValue[];
+  };
 }

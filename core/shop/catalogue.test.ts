@@ -87,13 +87,15 @@ describe('saveCustomer', () => {
   it('checks name, phone and duplicates by phone key', async () => {
     phone = await localShop();
     const shop = phone.shop;
-    const only = await shop.saveCustomer({ phone: '98450 12345', gstin: ' 29abc ' });
-    expect(only).toMatchObject({ name: null, phone: '98450 12345', gstin: '29ABC', version: 0, deleted: false });
+    const only = await shop.saveCustomer({ phone: '98450 12345', gstin: ' 29aagcb7383j1z4 ', state: '29' });
+    expect(only).toMatchObject({ name: null, phone: '98450 12345', gstin: '29AAGCB7383J1Z4', state: '29', version: 0, deleted: false });
     expect([...shop.outbox.values()][0]!['label']).toBe('98450 12345');
     await shop.saveCustomer({ name: 'Meena', phone: '70000 11111' });
     const cases: [Record<string, string>, string, string][] = [
       [{ name: ' ', phone: '' }, 'name', 'Enter a name or a phone number.'],
       [{ name: 'X', phone: '123' }, 'phone', 'This phone number is not valid.'],
+      [{ name: 'X', gstin: '29AAGCB7383J1Z5' }, 'gstin', 'Enter a valid GST number: 15 characters, state code, PAN and check character.'],
+      [{ name: 'X', state: '39' }, 'state', 'Choose a state from the list.'],
       [{ name: 'X', phone: '+91 98450 12345' }, 'phone', 'This phone number is already saved for another customer.'],
       [{ name: 'X', phone: '0091 7000011111' }, 'phone', 'This phone number is already saved for Meena.'],
     ];

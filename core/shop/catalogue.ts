@@ -5,6 +5,7 @@ import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../bounds.ts';
 import { compare, isNumber, sum } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../gst.ts';
 import type { CustomerRecord, ProductRecord } from '../records.ts';
 import type { Shop } from './index.ts';
 import { commit, entry, saveRecord, submit, withPending } from './outbox.ts';
@@ -101,8 +102,11 @@ export async function saveCustomer(shop: Shop, fields: JsonMap): Promise<JsonMap
   const email = textOf(fields['email']);
   const address = textOf(fields['address']);
   const gstin = textOf(fields['gstin'])?.toUpperCase() ?? null;
+  const state = textOf(fields['state']);
   if (name === null && phone === null) bad('name', 'Enter a name or a phone number.');
   if (phone !== null && !validPhone(phone)) bad('phone', 'This phone number is not valid.');
+  if (gstin !== null && !validGstin(gstin)) bad('gstin', GSTIN_MESSAGE);
+  if (state !== null && !validState(state)) bad('state', STATE_MESSAGE);
   if (phone !== null) {
     const other = findCustomer(shop, phone);
     if (other !== null && other['uuid'] !== givenUuid) {
@@ -110,7 +114,7 @@ export async function saveCustomer(shop: Shop, fields: JsonMap): Promise<JsonMap
     }
   }
   const uuid = givenUuid ?? uuid4();
-  const values = { name, phone, email, address, gstin };
+  const values = { name, phone, email, address, gstin, state };
   const record: JsonMap = { version: 0, ...(stored ?? {}), ...values, uuid, deleted: false };
   return saveRecord(shop, 'customer', record, { uuid, ...values }, (name ?? phone)!);
 }

@@ -7,7 +7,8 @@ import { Business, Profile, Settings, isMap, type JsonMap } from '../models.ts';
 import type { CreditBill, CreditBook, WhoOwes } from '../credit.ts';
 import type { CustomerRecord, EntryRecord, HeldRecord, MovementRecord, ProductRecord, SaleRecord } from '../records.ts';
 import { lowStock } from '../reports/local.ts';
-import { storeSaleValues } from '../reports/store.ts';
+import { storeReceivedValues, storeSaleValues } from '../reports/store.ts';
+import type { ReceivedValue } from '../reports/source.ts';
 import type { Draft } from '../sale.ts';
 import type { Store, Write } from '../store/index.ts';
 import { exportLocal, checkBackup, restoreBackup } from './backup.ts';
@@ -448,6 +449,8 @@ export class Shop {
   localMovements(from: string, to: string): Promise<MovementRecord[]> { return this.store.range('movements', from, to) as Promise<MovementRecord[]>; }
   /** The named keys of each bill of the period, picked by the store without decoding whole bills. */
   saleValues(from: string, to: string, keys: readonly string[]): Promise<unknown[][]> { return storeSaleValues(this.store)(from, to, keys); }
+  /** The payments received in the span of UTC stamps, from the store's payment index. */
+  receivedValues(since: string, until: string): Promise<ReceivedValue[]> { return storeReceivedValues(this.store)(since, until); }
   /** Products that track stock and are at or below their alert level, lowest stock first. */
   lowStock(): ProductRecord[] { return lowStock(this.products) as ProductRecord[]; }
 

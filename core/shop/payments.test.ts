@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../api.ts';
 import { draftOf, firstPhone, localShop, serverBehindProxy } from '../../test/shop.ts';
+import type { JsonMap } from '../models.ts';
 
 const net = serverBehindProxy();
 
@@ -17,11 +18,18 @@ describe('addPayment and cancelBill offline', () => {
     for (const amount of ['0', '-5', '', 'abc']) {
       await expect(shop.addPayment(sale, amount, 'cash')).rejects.toThrow(new AppError('Enter the amount received.'));
     }
-    await expect(shop.addPayment(sale, '100.005', 'cash')).rejects.toThrow('The balance on this bill is ₹100.00.');
+    await expect(shop.addPayment(sale, '100.01', 'cash')).rejects.toThrow('The balance on this bill is ₹100.00.');
+    await expect(shop.addPayment(sale, '10.005', 'cash')).rejects.toThrow('An amount can have at most two decimals.');
+    expect(await shop.store.get('sales', String(sale['uuid']))).toMatchObject({ due_amount: '100.00', payments: [] });
     const part = await shop.addPayment(sale, '99.99', 'upi');
     expect(part).toMatchObject({ paid_amount: '99.99', due_amount: '0.01', payment_status: 'partial', pending: true });
     const paid = await shop.addPayment(part, '0.01', 'cash');
     expect(paid).toMatchObject({ due_amount: '0.00', payment_status: 'paid' });
+    // The bill keeps each payment itself, under its entry's uuid, for the screens offline.
+    const kept = (await shop.store.get('sales', String(sale['uuid']))) as JsonMap;
+    const entries = [...shop.outbox.values()].filter((e) => e['type'] === 'payment').map((e) => e['data'] as JsonMap);
+    expect(kept['payments']).toEqual(entries.map((d) => ({ uuid: d['uuid'], amount: d['amount'], method: d['method'], paid_at: d['paid_at'] })));
+    expect((kept['payments'] as JsonMap[]).map((p) => [p['method'], p['amount']])).toEqual([['upi', '99.99'], ['cash', '0.01']]);
     const payments = [...shop.outbox.values()].filter((e) => e['type'] === 'payment');
     expect(payments.map((e) => [e['label'], (e['data'] as { amount: string }).amount])).toEqual([
       [`Payment for ${sale['offline_number']}`, '99.99'],

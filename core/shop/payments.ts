@@ -1,10 +1,11 @@
 // Payments on a bill and cancelling it: live when nothing else of the bill waits, else kept on the
 // phone as a pending change for the sync cycle.
 import { AppError } from '../api.ts';
-import { compare, isNumber, sum, toInt, toText } from '../calc.ts';
+import { compare, sum, toInt, toText } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { Sale, copy, isMap, uuid4, type JsonMap } from '../models.ts';
-import type { EntryRecord, MovementRecord, SaleRecord } from '../records.ts';
+import { amountProblem, paymentsOf } from '../payment_parts.ts';
+import type { EntryRecord, MovementRecord, PaymentRecord, SaleRecord } from '../records.ts';
 import type { Write } from '../store/index.ts';
 import type { Shop } from './index.ts';
 import { stockOps } from './sales.ts';
@@ -32,17 +33,17 @@ export async function bill(shop: Shop, uuid: string): Promise<SaleRecord | null>
 
 export async function addPayment(shop: Shop, sale: SaleRecord, amount: string, method: string): Promise<SaleRecord> {
   const typed = amount.trim();
-  if (!isNumber(typed) || compare(typed, '0') <= 0) throw new AppError('Enter the amount received.');
+  const problem = amountProblem(typed);
+  if (problem !== null) throw new AppError(problem);
   const view = new Sale(sale);
   if (compare(typed, view.due) > 0) throw new AppError('The balance on this bill is ' + shop.format.money(view.due, true) + '.');
   const paid = sum([view.paid, typed], 2);
   const due = toText(toInt(view.due, 2) - toInt(typed, 2), 2);
-  const changed = copy(sale, { paid_amount: paid, due_amount: due, payment_status: toInt(due, 2) === 0n ? 'paid' : 'partial', pending: true });
-  const e = entry(shop, 
-    'payment',
-    { uuid: uuid4(), sale_uuid: view.uuid, amount: sum([typed], 2), method, paid_at: nowUtc() },
-    'Payment for ' + view.number,
-  );
+  const payment: PaymentRecord = { uuid: uuid4(), amount: sum([typed], 2), method, paid_at: nowUtc() };
+  // The bill keeps its payments itself, so every screen reads them offline; the server's copy replaces it on sync.
+  const payments = [...paymentsOf(sale), payment];
+  const changed = copy(sale, { paid_amount: paid, due_amount: due, payment_status: toInt(due, 2) === 0n ? 'paid' : 'partial', payments, pending: true });
+  const e = entry(shop, 'payment', { uuid: payment.uuid, sale_uuid: view.uuid, amount: payment.amount, method, paid_at: payment.paid_at }, 'Payment for ' + view.number);
   const result = await submit(shop, e, () => [{ coll: 'sales', key: view.uuid, value: changed }]);
   return result === null ? changed : savedSale(shop, result);
 }

@@ -39,6 +39,7 @@ export async function finishSale(shop: Shop, draft: Draft, options: FinishOption
     (uuid, name) => shop.findProduct(uuid, name),
     shop.format,
     shop.profile.settings,
+    shop.profile.business,
   );
   const local = built.local as SaleRecord;
   const label = (text(local['customer_name']) || text(local['customer_phone']) || 'Walk-in') + ', ' + shop.format.money(local['grand_total'] as string, true);

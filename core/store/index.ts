@@ -1,6 +1,8 @@
 // The local record store: every record of one shop as JSON text in one SQLite table, keyed by
 // (collection, key), with the day of bills and stock movements in a column of its own.
+import { utcStamp } from '../format.ts';
 import { isMap, type Json, type JsonMap } from '../models.ts';
+import { paymentsOf } from '../payment_parts.ts';
 import { Sum } from '../reports/sum.ts';
 import { phoneKey } from '../shop/keys.ts';
 import type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './driver.ts';
@@ -16,7 +18,7 @@ export interface Write {
   readonly value: Json;
 }
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const CREATE_TABLE =
   'CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID';
@@ -40,6 +42,16 @@ export const CREATE_SALE_NEWEST = 'CREATE INDEX sale_index_sold ON sale_index (s
 export const CREATE_SALE_OWED =
   "CREATE INDEX sale_index_owed ON sale_index (sold DESC, date, key, customer, day, words, phone, total, due) WHERE void = 0 AND payment <> 'paid'";
 
+/**
+ * One row per payment of a stored bill, written with the bill: when it was received (as UTC text, so a
+ * period of the shop's days is one range of it), its method and amount, and whether the bill is
+ * cancelled, so the money received in a period is read without decoding a bill.
+ */
+export const CREATE_PAYMENT_INDEX =
+  'CREATE TABLE payment_index (sale TEXT NOT NULL, n INTEGER NOT NULL, paid TEXT NOT NULL, method TEXT NOT NULL, amount TEXT NOT NULL, void INTEGER NOT NULL, ' +
+  'PRIMARY KEY (sale, n)) WITHOUT ROWID';
+export const CREATE_PAYMENT_PAID = 'CREATE INDEX payment_index_paid ON payment_index (paid, void, method, amount)';
+const REMOVE_PAYMENTS = 'DELETE FROM payment_index WHERE sale = ?';
 /** A customer's bills, for the credit book: a phone shop has thousands of bills among a hundred thousand. */
 export const CREATE_SALE_CUSTOMER = 'CREATE INDEX sale_index_customer ON sale_index (customer, date, key, void, payment, due) WHERE customer IS NOT NULL';
 
@@ -182,10 +194,14 @@ export function writeStatements(writes: readonly Write[]): SqlStatement[] {
   for (const w of writes) {
     if (w.value === null) {
       statements.push({ sql: REMOVE, params: [w.coll, w.key] });
-      if (w.coll === 'sales') statements.push({ sql: REMOVE_SALE, params: [w.key] });
+      if (w.coll === 'sales') statements.push({ sql: REMOVE_SALE, params: [w.key] }, { sql: REMOVE_PAYMENTS, params: [w.key] });
     } else {
       statements.push({ sql: PUT, params: [w.coll, w.key, dateOf(w.coll, w.value), JSON.stringify(w.value)] });
-      if (w.coll === 'sales') statements.push({ sql: PUT_SALE, params: saleRow(w.key, w.value) });
+      if (w.coll === 'sales') {
+        statements.push({ sql: PUT_SALE, params: saleRow(w.key, w.value) }, { sql: REMOVE_PAYMENTS, params: [w.key] });
+        const rows = paymentRows(w.key, w.value);
+        if (rows.length > 0) statements.push(insertPayments(rows));
+      }
     }
   }
   return statements;
@@ -214,16 +230,11 @@ async function prepare(db: SqliteDatabase): Promise<void> {
       { sql: CREATE_TABLE, params: [] },
       { sql: CREATE_INDEX, params: [] },
       ...SALE_SCHEMA,
+      ...PAYMENT_SCHEMA,
       { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] },
     ]);
-  } else if (version === 1 || version === 2) {
+  } else if (version >= 1 && version < SCHEMA_VERSION) {
     await migrate(db, version);
-  } else if (version === 3) {
-    // Version 3 to 4: the customer index alone, made by SQLite from the bill index.
-    await db.transaction([
-      { sql: CREATE_SALE_CUSTOMER, params: [] },
-      { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] },
-    ]);
   } else if (version !== SCHEMA_VERSION) {
     throw new Error(`The store file has schema version ${version}; this app knows version ${SCHEMA_VERSION}.`);
   }
@@ -237,15 +248,22 @@ const SALE_SCHEMA: readonly SqlStatement[] = [
   { sql: CREATE_SALE_CUSTOMER, params: [] },
 ];
 
+const PAYMENT_SCHEMA: readonly SqlStatement[] = [
+  { sql: CREATE_PAYMENT_INDEX, params: [] },
+  { sql: CREATE_PAYMENT_PAID, params: [] },
+];
+
 /**
- * Version 1 or 2 to the current one: the bill index, made from the stored bills (version 2's index lacks the taxable
- * value and round off, so it is made again). The bills are read a page at a time (a
- * phone's tab cannot hold 100,000 of them decoded at once) before anything is written, then the index
- * and the new version go in one transaction, so a file is either still at its old version or fully indexed.
- * Nothing else uses the file while it is being opened.
+ * Version 1, 2, 3 or 4 to 5: the bill index (made again from version 2, whose index lacks the taxable value
+ * and round off), the customer index (new in version 4, made by SQLite from the bill index) and the payment
+ * index (new in version 5), made from the stored bills. The bills are read a page at a time (a phone's tab
+ * cannot hold 100,000 of them decoded at once) before anything is written, then the indexes and the new
+ * version go in one transaction, so a file is either still at its old version or fully indexed. Nothing else
+ * uses the file while it is being opened.
  */
 async function migrate(db: SqliteDatabase, version: number): Promise<void> {
   const rows: SqlValue[][] = [];
+  const payments: SqlValue[][] = [];
   let after = '';
   for (let first = true; ; first = false) {
     const page = await db.query(`SELECT key, value FROM records WHERE coll = 'sales' AND key ${first ? '>=' : '>'} ? ORDER BY key LIMIT 1000`, [after]);
@@ -258,18 +276,24 @@ async function migrate(db: SqliteDatabase, version: number): Promise<void> {
         // Broken text still gets its row (every value null), so it is listed as the store lists it.
         value = null;
       }
-      rows.push(saleRow(key, value));
+      if (version < 3) rows.push(saleRow(key, value));
+      payments.push(...paymentRows(key, value));
     }
     if (page.length < 1000) break;
     after = String(page[page.length - 1]!['key']);
   }
   // Dropping the table drops its indexes with it.
-  const statements: SqlStatement[] = [...(version === 2 ? [{ sql: 'DROP TABLE sale_index', params: [] }] : []), ...SALE_SCHEMA];
+  const statements: SqlStatement[] = [
+    ...(version === 2 ? [{ sql: 'DROP TABLE sale_index', params: [] }] : []),
+    ...(version < 3 ? SALE_SCHEMA : version === 3 ? [{ sql: CREATE_SALE_CUSTOMER, params: [] }] : []),
+    ...PAYMENT_SCHEMA,
+  ];
   for (let i = 0; i < rows.length; i += MIGRATE_ROWS) {
     const part = rows.slice(i, i + MIGRATE_ROWS);
     const values = part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
     statements.push({ sql: `INSERT INTO sale_index ${SALE_COLUMNS} VALUES ${values}`, params: part.flat() });
   }
+  for (let i = 0; i < payments.length; i += MIGRATE_ROWS) statements.push(insertPayments(payments.slice(i, i + MIGRATE_ROWS)));
   statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] });
   await db.transaction(statements);
 }
@@ -312,6 +336,25 @@ export function saleRow(key: string, value: Json): SqlValue[] {
     paisa(bill['due_amount']),
     JSON.stringify(SALE_KEYS.map((k) => bill[k] ?? null)),
   ];
+}
+
+/**
+ * The payment index rows of a stored bill, in `payment_index` column order: one per payment (as
+ * `paymentsOf` reads them) whose time reads as a timestamp.
+ */
+export function paymentRows(key: string, value: Json): SqlValue[][] {
+  if (!isMap(value)) return [];
+  const cancelled = value['status'] === 'void' ? 1 : 0;
+  const rows: SqlValue[][] = [];
+  paymentsOf(value).forEach((p, n) => {
+    const paid = utcStamp(p.paid_at);
+    if (paid !== null) rows.push([key, n, paid, p.method, p.amount, cancelled]);
+  });
+  return rows;
+}
+
+function insertPayments(rows: readonly SqlValue[][]): SqlStatement {
+  return { sql: 'INSERT OR REPLACE INTO payment_index (sale, n, paid, method, amount, void) VALUES ' + rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', '), params: rows.flat() };
 }
 
 /** The day column: the record's own day for dated collections (null when it has none), else null. */

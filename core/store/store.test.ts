@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempStore, tempStoreFile, type TempStore } from '../../test/store.ts';
 import { nodeSqlite } from '../../platform/node/sqlite.ts';
 import type { JsonMap } from '../models.ts';
-import { CREATE_INDEX, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, saleRow, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
+import { CREATE_INDEX, CREATE_PAYMENT_INDEX, CREATE_PAYMENT_PAID, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, paymentRows, saleRow, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
 import type { SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './driver.ts';
 
 const sale = (uuid: string, day?: string, extra: JsonMap = {}): JsonMap => ({ uuid, ...(day === undefined ? {} : { sale_date: day }), ...extra });
@@ -31,21 +31,23 @@ afterEach(async () => {
 });
 
 describe('the store file', () => {
-  it('holds exactly the tables and indexes, in WAL mode, at schema version 4, seen by another connection', async () => {
+  it('holds exactly the tables and indexes, in WAL mode, at schema version 5, seen by another connection', async () => {
     await t.store.close();
     const db = new Database(t.path, { readonly: true });
     try {
       const objects = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name").all();
       expect(objects).toEqual([
+        { type: 'table', name: 'payment_index', sql: CREATE_PAYMENT_INDEX },
         { type: 'table', name: 'records', sql: CREATE_TABLE },
         { type: 'table', name: 'sale_index', sql: CREATE_SALE_INDEX },
+        { type: 'index', name: 'payment_index_paid', sql: CREATE_PAYMENT_PAID },
         { type: 'index', name: 'records_date', sql: CREATE_INDEX },
         { type: 'index', name: 'sale_index_customer', sql: CREATE_SALE_CUSTOMER },
         { type: 'index', name: 'sale_index_date', sql: CREATE_SALE_DATES },
         { type: 'index', name: 'sale_index_owed', sql: CREATE_SALE_OWED },
         { type: 'index', name: 'sale_index_sold', sql: CREATE_SALE_NEWEST },
       ]);
-      expect(SCHEMA_VERSION).toBe(4);
+      expect(SCHEMA_VERSION).toBe(5);
       expect(CREATE_TABLE).toBe('CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID');
       expect(CREATE_INDEX).toBe('CREATE INDEX records_date ON records (coll, date) WHERE date IS NOT NULL');
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -60,7 +62,7 @@ describe('the store file', () => {
     await t.store.batch([put('sales', 's1', sale('s1', '2025-01-02'))]);
     await t.store.close();
     const schema = execFileSync('sqlite3', ['-readonly', t.path, "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name"], { encoding: 'utf8' });
-    expect(schema.trimEnd().split('\n')).toEqual([CREATE_TABLE, CREATE_SALE_INDEX, CREATE_INDEX, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_OWED, CREATE_SALE_NEWEST]);
+    expect(schema.trimEnd().split('\n')).toEqual([CREATE_PAYMENT_INDEX, CREATE_TABLE, CREATE_SALE_INDEX, CREATE_PAYMENT_PAID, CREATE_INDEX, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_OWED, CREATE_SALE_NEWEST]);
     expect(execFileSync('sqlite3', [t.path, 'PRAGMA journal_mode'], { encoding: 'utf8' }).trim()).toBe('wal');
     expect(execFileSync('sqlite3', ['-readonly', t.path, 'SELECT coll, key, date FROM records'], { encoding: 'utf8' }).trim()).toBe('sales|s1|2025-01-02');
   });
@@ -103,7 +105,7 @@ describe('the store file', () => {
         'PRAGMA synchronous = FULL',
         `PRAGMA journal_size_limit = ${WAL_LIMIT}`,
         'PRAGMA user_version',
-        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; ${CREATE_SALE_CUSTOMER}; PRAGMA user_version = 4`,
+        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; ${CREATE_SALE_CUSTOMER}; ${CREATE_PAYMENT_INDEX}; ${CREATE_PAYMENT_PAID}; PRAGMA user_version = 5`,
       ]);
     } finally {
       file.remove();
@@ -142,9 +144,9 @@ describe('the store file', () => {
   it('refuses a file of another schema version and closes it', async () => {
     await t.store.close();
     const db = new Database(t.path);
-    db.pragma('user_version = 5');
+    db.pragma('user_version = 6');
     db.close();
-    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 5; this app knows version 4');
+    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 6; this app knows version 5');
   });
 });
 
@@ -473,8 +475,8 @@ describe('the bill index', () => {
         const writes = seen.filter((sql) => sql.startsWith('transaction:'));
         expect(writes).toHaveLength(1);
         expect(writes[0]).toContain(CREATE_SALE_INDEX);
-        expect(writes[0]!.endsWith('PRAGMA user_version = 4')).toBe(true);
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+        expect(writes[0]!.endsWith('PRAGMA user_version = 5')).toBe(true);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
         const index = await indexOf(store);
         expect(index).toHaveLength(2_502);
         expect(index).toEqual(await recomputed(store));
@@ -508,7 +510,7 @@ describe('the bill index', () => {
       db.close();
       const store = await Store.open(file.path, nodeSqlite);
       try {
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
         expect(await indexOf(store)).toEqual([saleRow('s1', bill)]);
         expect(JSON.parse(String((await indexOf(store))[0]![11])).slice(-2)).toEqual(['110.22', '0.00']);
       } finally {
@@ -519,7 +521,7 @@ describe('the bill index', () => {
     }
   });
 
-  it('adds the customer index to a version 3 file, its bill index kept', async () => {
+  it('adds the customer and payment indexes to a version 3 file, its bill index kept', async () => {
     const file = tempStoreFile();
     try {
       versionOne(file.path, [['sales', 's1', '2025-03-10', JSON.stringify(ravi)]]);
@@ -531,7 +533,7 @@ describe('the bill index', () => {
       const seen: string[] = [];
       const store = await Store.open(file.path, spy(seen));
       try {
-        expect(seen.filter((sql) => sql.startsWith('transaction:'))).toEqual([`transaction: ${CREATE_SALE_CUSTOMER}; PRAGMA user_version = 4`]);
+        expect(seen.filter((sql) => sql.startsWith('transaction:'))).toEqual([`transaction: ${CREATE_SALE_CUSTOMER}; ${CREATE_PAYMENT_INDEX}; ${CREATE_PAYMENT_PAID}; PRAGMA user_version = 5`]);
         expect(await indexOf(store)).toEqual([saleRow('s1', ravi)]);
       } finally {
         await store.close();
@@ -558,6 +560,61 @@ describe('the bill index', () => {
         after.close();
       }
       expect(rowsOf(file.path)).toHaveLength(1);
+    } finally {
+      file.remove();
+    }
+  });
+});
+
+const PAYMENT_COLUMNS = ['sale', 'n', 'paid', 'method', 'amount', 'void'];
+
+async function paymentsIndexed(store: Store): Promise<unknown[][]> {
+  return (await store.db.query(`SELECT ${PAYMENT_COLUMNS.join(', ')} FROM payment_index ORDER BY sale, n`)).map((r) => PAYMENT_COLUMNS.map((c) => r[c]));
+}
+
+describe('the payment index', () => {
+  const paid = (uuid: string, amount: string, method: string, at: string) => ({ uuid, amount, method, paid_at: at });
+  const split = sale('s1', '2025-03-10', {
+    sold_at: '2025-03-10T05:00:00Z',
+    payments: [paid('p1', '500.00', 'cash', '2025-03-10T05:00:00Z'), paid('p2', '200.00', 'upi', '2025-03-10T10:30:00+05:30')],
+  });
+
+  it('follows each bill: its payments by UTC time, cancelled ones marked, removed with it', async () => {
+    // A bill of an older app: no list, its paid amount by its method at the time of sale.
+    const older = sale('s2', '2025-03-11', { sold_at: '2025-03-11T04:00:00Z', paid_amount: '80.00', payment_method: 'card' });
+    await t.store.batch([put('sales', 's1', split), put('sales', 's2', older), put('sales', 's3', sale('s3', '2025-03-12', { payments: [], paid_amount: '0.00' }))]);
+    expect(await paymentsIndexed(t.store)).toEqual([
+      ['s1', 0, '2025-03-10T05:00:00Z', 'cash', '500.00', 0],
+      ['s1', 1, '2025-03-10T05:00:00Z', 'upi', '200.00', 0],
+      ['s2', 0, '2025-03-11T04:00:00Z', 'card', '80.00', 0],
+    ]);
+    const later = { ...split, status: 'void', payments: [...(split['payments'] as JsonMap[]), paid('p3', '5.00', 'bank', 'not a time')] };
+    await t.store.batch([put('sales', 's1', later), put('sales', 's2', null)]);
+    expect(await paymentsIndexed(t.store)).toEqual([
+      ['s1', 0, '2025-03-10T05:00:00Z', 'cash', '500.00', 1],
+      ['s1', 1, '2025-03-10T05:00:00Z', 'upi', '200.00', 1],
+    ]);
+    expect(await paymentsIndexed(t.store)).toEqual(paymentRows('s1', later));
+  });
+
+  it('is made for a version 4 file from its stored bills, the bill and customer indexes kept', async () => {
+    const file = tempStoreFile();
+    try {
+      const first = await Store.open(file.path, nodeSqlite);
+      await first.batch([put('sales', 's1', split)]);
+      await first.close();
+      const db = new Database(file.path);
+      db.exec('DROP TABLE payment_index');
+      db.pragma('user_version = 4');
+      db.close();
+      const store = await Store.open(file.path, nodeSqlite);
+      try {
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+        expect(await paymentsIndexed(store)).toEqual(paymentRows('s1', split));
+        expect(await indexOf(store)).toEqual([saleRow('s1', split)]);
+      } finally {
+        await store.close();
+      }
     } finally {
       file.remove();
     }

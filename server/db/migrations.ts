@@ -242,6 +242,26 @@ const boundedFigures: Migration = {
   },
 };
 
+// One row per payment of a bill, kept from the bills by change counter like the other read indexes, so the
+// money received in a period is one range of payment times.
+const paymentIndex: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('payment_index')
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('sale_uuid', 'text', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('paid_at', 'text', (c) => c.notNull())
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('amount', 'text', (c) => c.notNull())
+      .addColumn('void', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('payment_index_pk', ['business_id', 'sale_uuid', 'n'])
+      .execute();
+    await db.schema.createIndex('payment_index_paid').on('payment_index').columns(['business_id', 'paid_at']).execute();
+  },
+};
+
 // Sessions, links and limits that end: a token's last use, the device it serves, the token it replaces and
 // when it was itself replaced;
 // a share link's expiry and the nonce its token is made from (one such link per bill); the sign-in limits'
@@ -289,6 +309,7 @@ export const migrations: MigrationProvider = {
       '0005_bounded_figures': boundedFigures,
       '0006_ending_sessions': endingSessions,
       '0007_device_names': deviceNames,
+      '0008_payment_index': paymentIndex,
     };
   },
 };

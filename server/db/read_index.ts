@@ -3,11 +3,14 @@
 // last counter seen never passes over a record that committed late, and the writers need not know about it.
 import { maxTotal, tooLarge } from '../../core/bounds.ts';
 import { toInt } from '../../core/calc.ts';
+import { utcStamp } from '../../core/format.ts';
 import type { JsonMap } from '../../core/models.ts';
+import { paymentsOf } from '../../core/payment_parts.ts';
 import { phoneKey } from '../../core/shop/keys.ts';
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
 import { isStorageFull } from '../errors.ts';
+import { readableSale } from './readable.ts';
 
 // Rows per catch-up statement: 15 bound values a row stays far below both databases' limits.
 const chunk = 500;
@@ -196,6 +199,57 @@ export async function refreshMovements(db: Db, businessId: string): Promise<void
     });
     from = Number(rows[rows.length - 1]!.seq);
     await setState(db, businessId, 'movements', from);
+    if (rows.length < chunk) return;
+  }
+}
+
+/** The payment rows of a stored bill, as the payment index keeps them. */
+function paymentValues(businessId: string, uuid: string, seq: number, data: string) {
+  const sale = readableSale(JSON.parse(data) as JsonMap);
+  const cancelled = sale.status === 'void' ? 1 : 0;
+  return paymentsOf(sale).flatMap((p, n) => {
+    const paidAt = utcStamp(p.paid_at);
+    return paidAt === null ? [] : [{ business_id: businessId, sale_uuid: uuid, n, seq, paid_at: paidAt, method: text(p.method), amount: text(p.amount), void: cancelled }];
+  });
+}
+
+/** The payment rows of the bills the payment index has not reached yet (changed since it last read). */
+export async function unindexedPayments(db: Db, businessId: string): Promise<{ sales: Set<string>; rows: ReturnType<typeof paymentValues> }> {
+  const from = await stateOf(db, businessId, 'payments');
+  const sales = await db.selectFrom('sales').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).execute();
+  return { sales: new Set(sales.map((r) => r.uuid)), rows: sales.flatMap((r) => paymentValues(businessId, r.uuid, Number(r.seq), r.data)) };
+}
+
+/**
+ * Brings the payment rows of the business up to its latest stored bill: the rows of each changed bill are
+ * written again (its payments grow, and a cancellation marks them), in one transaction per chunk.
+ */
+export async function refreshPayments(db: Db, businessId: string): Promise<void> {
+  let from = await stateOf(db, businessId, 'payments');
+  for (;;) {
+    const rows = await db.selectFrom('sales').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).orderBy('seq').limit(chunk).execute();
+    if (rows.length === 0) return;
+    const values = rows.flatMap((row) => paymentValues(businessId, row.uuid, Number(row.seq), row.data));
+    await db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('payment_index').where('business_id', '=', businessId).where('sale_uuid', 'in', rows.map((r) => r.uuid)).execute();
+      for (let i = 0; i < values.length; i += chunk) {
+        await tx
+          .insertInto('payment_index')
+          .values(values.slice(i, i + chunk))
+          .onConflict((oc) =>
+            oc.columns(['business_id', 'sale_uuid', 'n']).doUpdateSet((eb) => ({
+              seq: eb.ref('excluded.seq'),
+              paid_at: eb.ref('excluded.paid_at'),
+              method: eb.ref('excluded.method'),
+              amount: eb.ref('excluded.amount'),
+              void: eb.ref('excluded.void'),
+            })),
+          )
+          .execute();
+      }
+    });
+    from = Number(rows[rows.length - 1]!.seq);
+    await setState(db, businessId, 'payments', from);
     if (rows.length < chunk) return;
   }
 }

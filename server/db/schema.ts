@@ -152,6 +152,19 @@ export interface MovementIndexRow {
   moved_on: string;
 }
 
+/** One payment of a bill, for the money received by period. */
+export interface PaymentIndexRow {
+  business_id: string;
+  sale_uuid: string;
+  n: number;
+  seq: number;
+  /** UTC, as `nowUtc` writes it. */
+  paid_at: string;
+  method: string;
+  amount: string;
+  void: number;
+}
+
 /** How far (by change counter) each index has read its records. */
 export interface IndexStateRow {
   business_id: string;
@@ -204,6 +217,7 @@ export interface Tables {
   counters: CounterRow;
   bill_index: BillIndexRow;
   movement_index: MovementIndexRow;
+  payment_index: PaymentIndexRow;
   index_state: IndexStateRow;
   share_links: ShareLinkRow;
   bill_totals: BillTotalsRow;

@@ -1,11 +1,12 @@
 // The A4 tax invoice of one bill as a PDF: the same content as the printable invoice page, laid out with
 // pdfkit.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { compare, sum } from '../../core/calc.ts';
+import { paidRows } from '../../core/payment_parts.ts';
+import { compare } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
 import { QUIET, qrMatrix, qrPath } from '../../core/qr.ts';
-import { byGstRate, contacts, rateText, upiAmount } from '../../core/receipt/layout.ts';
+import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine, upiAmount } from '../../core/receipt/layout.ts';
 import { quantityText, trim } from '../../core/units.ts';
 import { SCAN_TO_PAY, upiLink } from '../../core/upi.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
@@ -74,8 +75,10 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   let ry = headTop;
   const rx = left + half;
   const rw = width - half;
-  ry += put(doc, bill.gstEnabled ? 'Tax Invoice' : 'Bill', rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
-  ry += put(doc, 'No. ' + bill.number, rx, ry, { size: 10, bold: true, width: rw, align: 'right' });
+  ry += put(doc, documentTitle(bill), rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
+  // An offline number is never printed as the invoice number.
+  const provisional = provisionalNote(bill);
+  ry += put(doc, provisional ?? 'No. ' + bill.number, rx, ry, { size: provisional === null ? 10 : 9, bold: true, width: rw, align: 'right' });
   ry += put(doc, format.date(bill.soldAt, { time: true }), rx, ry, { size: 10, width: rw, align: 'right' });
   if (bill.invoiceNumber && bill.offlineNumber) ry += put(doc, 'Offline no. ' + bill.offlineNumber, rx, ry, { size: 9, color: muted, width: rw, align: 'right' });
   y = Math.max(y, ry) + 10;
@@ -83,10 +86,15 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   y += 8;
 
   if (bill.isVoid) y += put(doc, 'CANCELLED: ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
-  if (s.on('show_customer') && (bill.customerName || bill.customerPhone)) {
+  const details = buyerDetails(bill);
+  const supply = bill.gstEnabled ? supplyLine(bill) : null;
+  if (showsBuyer(bill, s) && (bill.customerName || bill.customerPhone || details.length > 0)) {
     y += put(doc, 'Bill to', left, y, { size: 9, color: muted });
-    y += put(doc, [bill.customerName || 'Customer', bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width }) + 6;
+    y += put(doc, [bill.customerName || 'Customer', bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width });
+    for (const line of details) y += put(doc, line, left, y, { size: 10, width });
+    y += 6;
   }
+  if (supply !== null) y += put(doc, supply, left, y, { size: 10, width }) + 6;
 
   // Items.
   const items = bill.items.map((m) => new SaleItem(m));
@@ -118,7 +126,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   }
   if (compare(bill.amount('round_off'), '0') !== 0) sums.push(['Round off', money('round_off'), false]);
   sums.push(['Total', format.money(bill.total, true), true]);
-  sums.push(['Paid (' + bill.paymentMethod.toUpperCase() + ')', money('paid_amount'), false]);
+  for (const paid of paidRows(readableSale(sale), format)) sums.push([paid.label.trim(), paid.amount, false]);
   if (compare(bill.due, '0') > 0) sums.push(['Balance due', money('due_amount'), true]);
 
   const needed = sums.length * 18 + 20;
@@ -127,14 +135,14 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
     y = doc.page.margins.top;
   }
   const top = y;
-  if (taxDetails) {
-    const rates = byGstRate(items);
-    const total = (list: SaleItem[], key: string) => format.money(sum(list.map((item) => item.amount(key))));
-    const gstColumns: TableColumn[] = [{ label: 'GST', width: 50 }, { label: 'Taxable', width: 80, right: true }];
-    if (inter) gstColumns.push({ label: 'IGST', width: 70, right: true });
-    else gstColumns.push({ label: 'CGST', width: 70, right: true }, { label: 'SGST', width: 70, right: true });
-    const gstRows = [...rates].map(([rate, list]) => [trim(rate) + '%', total(list, 'taxable_amount'), ...(inter ? [total(list, 'igst_amount')] : [total(list, 'cgst_amount'), total(list, 'sgst_amount')])]);
-    table(doc, gstColumns, gstRows, top);
+  let taxEnd = top;
+  // Every tax invoice carries its tax by HSN code, whatever the item lines show.
+  if (bill.gstEnabled) {
+    const gstColumns: TableColumn[] = [{ label: 'HSN', width: 50 }, { label: 'Taxable value', width: 70, right: true }, { label: 'Rate', width: 36, right: true }];
+    if (inter) gstColumns.push({ label: 'IGST', width: 62, right: true });
+    else gstColumns.push({ label: 'CGST', width: 55, right: true }, { label: 'SGST', width: 55, right: true });
+    const gstRows = byHsn(items).map((row) => [row.hsn, format.money(row.taxable), trim(row.rate) + '%', ...(inter ? [format.money(row.igst)] : [format.money(row.cgst), format.money(row.sgst)])]);
+    taxEnd = table(doc, gstColumns, gstRows, top);
   }
   const sx = right - 230;
   y = top;
@@ -149,10 +157,11 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
 
   const pay = upiAmount(readable, false);
   const link = upiLink(business, pay, bill.number);
-  if (link !== null) y = upiCode(doc, link, format.money(pay, true), right, y + 12);
+  // Below the tax table too: the caption reaches into its half of the page.
+  if (link !== null) y = upiCode(doc, link, format.money(pay, true), right, Math.max(y, taxEnd) + 12);
 
   if (s.on('show_footer')) {
-    footer(doc, s, left, width, y + 18);
+    footer(doc, s, left, width, Math.max(y, taxEnd) + 18);
   }
   return finish(doc);
 }

@@ -75,10 +75,9 @@ const missing = `<!doctype html><html lang="en"><head><meta charset="utf-8"><met
 
 const escaped = (text: string) => text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
 
-/** The printable receipt as a page of its own: its language, a title and the icon, the receipt as its main content. */
+/** The printable receipt as a page of its own: a title and the icon, the receipt as its main content. */
 function sharedPage(receiptPage: string, title: string): string {
   return receiptPage
-    .replace('<html>', '<html lang="en">')
     .replace('<head>', `<head><title>${escaped(title)}</title>${icon}`)
     .replace('<body>', '<body><main>')
     .replace('</body>', '</main></body>');

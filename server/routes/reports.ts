@@ -3,7 +3,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import ExcelJS from 'exceljs';
+import { AppError } from '../../core/api.ts';
 import type { JsonMap } from '../../core/models.ts';
+import { buildGstr1, gstr1Shop } from '../../core/reports/gstr1.ts';
+import { gstr1FileName, gstr1JsonBytes, gstr1Workbook } from '../../core/reports/gstr1_files.ts';
 import { csvName, hasDates, localDashboard, localReport, reportCsvBytes, type Report } from '../../core/reports/index.ts';
 import { originOf, type Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
@@ -17,7 +21,7 @@ import { businessMap } from '../profile.ts';
 import { DatabaseSource } from '../reports_source.ts';
 import { attachment, queryChoice, queryDay, type QueryMap } from './read_input.ts';
 
-export const reportTypes = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
+export const reportTypes = new Set(['money', 'sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
 // The GST summary counts the tax of every bill, whatever has been paid of it.
 const byPayment = new Set(['sales', 'daily', 'monthly', 'yearly', 'items', 'customers']);
 
@@ -69,6 +73,25 @@ export async function reportRoutes(plain: FastifyInstance, context: Context): Pr
   app.get('/reports/:type', { schema: reportSchema }, async (request) => {
     const business = await businessRow(db, sessionOf(request).businessId);
     return reportJson((await report(context, business, request.params.type, request.query)).report);
+  });
+
+  // The return for the tax portal: one calendar month or quarter, as its JSON or as a workbook.
+  app.get('/reports/gstr1/export', { schema: { querystring: reportSchema.querystring } }, async (request, reply) => {
+    const query = request.query;
+    const kind = queryChoice(query, 'format', ['json', 'xlsx'], 'Choose the file format: json or xlsx.');
+    const from = queryDay(query, 'from');
+    const to = queryDay(query, 'to');
+    const business = await businessRow(db, sessionOf(request).businessId);
+    const source = await DatabaseSource.open(context.database, business);
+    let g;
+    try {
+      g = await buildGstr1(source, gstr1Shop(JSON.parse(business.profile) as JsonMap, JSON.parse(business.settings) as JsonMap), from, to);
+    } catch (error) {
+      if (error instanceof AppError) throw badRequest(error.message);
+      throw error;
+    }
+    if (kind === 'json') return sendFile(reply, gstr1JsonBytes(g), 'application/json; charset=utf-8', gstr1FileName(g, 'json'));
+    return sendFile(reply, await gstr1Workbook(ExcelJS, g), xlsxType, gstr1FileName(g, 'xlsx'));
   });
 
   app.get('/reports/:type/export', { schema: reportSchema }, async (request, reply) => {

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { AppError } from '../../core/api.ts';
 import { isNumber, sum } from '../../core/calc.ts';
+import { GSTIN_MESSAGE, STATE_MESSAGE, validState } from '../../core/gst.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
@@ -60,7 +61,7 @@ function validZone(zone: string): boolean {
 }
 
 // Keys come from outside: looked up only among the tables' own entries, never an object's inherited names.
-const flags = new Set(['gst_enabled', 'tax_inclusive', 'round_off', 'allow_negative_stock', 'show_logo', 'show_gst', 'show_customer', 'show_discount', 'show_tax_details', 'show_footer', 'auto_print']);
+const flags = new Set(['gst_enabled', 'tax_inclusive', 'round_off', 'allow_negative_stock', 'show_logo', 'show_gst', 'show_customer', 'show_discount', 'show_tax_details', 'show_footer', 'auto_print', 'turnover_above_5_crore']);
 const choices = new Map<string, readonly string[]>(Object.entries({
   tax_mode: ['intra', 'inter'],
   default_unit: UNITS.map(([code]) => code),
@@ -123,7 +124,7 @@ function changedSettings(old: JsonMap, body: JsonMap): { settings: JsonMap; next
       settings[key] = wholeNumber(value, key, 1, 5, 'Choose from 1 to 5 copies.');
     } else if (key === 'gstin') {
       gstin = optText(body, key, 20)?.toUpperCase() ?? null;
-      if (gstin !== null && !validGstin(gstin)) throw fieldError(key, 'Enter a valid GST number (15 characters).');
+      if (gstin !== null && !validGstin(gstin)) throw fieldError(key, GSTIN_MESSAGE);
     } else if (key !== 'next_invoice') {
       throw new Refusal(422, 'Unknown setting: ' + key.slice(0, 60) + '.', { errors: { [key.slice(0, 60)]: 'This setting is not known.' } });
     }
@@ -174,8 +175,14 @@ function changedBusiness(old: JsonMap, body: JsonMap): JsonMap {
       }
       case 'gstin': {
         const gstin = optText(body, key, 20)?.toUpperCase() ?? null;
-        if (gstin !== null && !validGstin(gstin)) throw fieldError(key, 'Enter a valid GST number (15 characters).');
+        if (gstin !== null && !validGstin(gstin)) throw fieldError(key, GSTIN_MESSAGE);
         business.gstin = gstin;
+        break;
+      }
+      case 'state': {
+        const state = optText(body, key, 2);
+        if (state !== null && !validState(state)) throw fieldError(key, STATE_MESSAGE);
+        business.state = state;
         break;
       }
       case 'country': {
@@ -218,7 +225,7 @@ const logoTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg',
 
 const open = { additionalProperties: true };
 const businessBody = Type.Object(
-  { name: Field, owner_name: Field, address: Field, business_type: Field, mobile: Field, email: Field, gstin: Field, country: Field, currency: Field, timezone: Field, upi_id: Field, upi_name: Field },
+  { name: Field, owner_name: Field, address: Field, business_type: Field, mobile: Field, email: Field, gstin: Field, state: Field, country: Field, currency: Field, timezone: Field, upi_id: Field, upi_name: Field },
   open,
 );
 // Any key: an unknown one gets its own message from the checks.

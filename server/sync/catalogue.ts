@@ -1,6 +1,7 @@
 // Uploaded changes of products, customers and stock.
 import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../../core/bounds.ts';
 import { sum, toInt } from '../../core/calc.ts';
+import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../../core/gst.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
@@ -44,7 +45,16 @@ export function customerFields(data: JsonMap): JsonMap {
   if (name === null && phone === null) throw new EntryFailure('Enter a name or a phone number.', { field: 'name' });
   if (phone !== null && !validPhone(phone)) throw new EntryFailure('This phone number is not valid.', { field: 'phone' });
   const email = text(data, 'email', 150);
-  return { name, phone, email, address: text(data, 'address', 500), gstin: text(data, 'gstin', 20)?.toUpperCase() ?? null };
+  const gstin = text(data, 'gstin', 20)?.toUpperCase() ?? null;
+  if (gstin !== null && !validGstin(gstin)) throw new EntryFailure(GSTIN_MESSAGE, { field: 'gstin' });
+  const fields: JsonMap = { name, phone, email, address: text(data, 'address', 500), gstin };
+  // An older phone does not send the state; what another device set stays.
+  if (Object.hasOwn(data, 'state')) {
+    const state = text(data, 'state', 2);
+    if (state !== null && !validState(state)) throw new EntryFailure(STATE_MESSAGE, { field: 'state' });
+    fields.state = state;
+  }
+  return fields;
 }
 
 export function keyOf(kind: Kind, record: JsonMap): string | null {

@@ -2,7 +2,10 @@
 // products and customer resolved, its stock taken and its number given, all in the one transaction.
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from '../../core/bounds.ts';
 import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
+import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, taxModeFor, validGstin, validState } from '../../core/gst.ts';
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
+import { amountProblem, maxParts, settleParts, SplitError } from '../../core/payment_parts.ts';
+import type { SentPaymentPart } from '../../core/wire.ts';
 import { lineProduct } from '../../core/sale.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
@@ -60,8 +63,67 @@ function readLines(data: JsonMap): Line[] {
   });
 }
 
+/**
+ * The parts of the payment at the counter, when the bill names them: each an amount above zero with at
+ * most two decimals by one of the five methods, adding up to the paid amount sent beside them.
+ */
+function readParts(data: JsonMap, paidText: string | null): SentPaymentPart[] | null {
+  const list = data.payments;
+  if (list === undefined || list === null) return null;
+  if (!Array.isArray(list) || list.length > maxParts) throw new EntryFailure('Check the payments of this bill.', { field: 'payments' });
+  const seen = new Set<string>();
+  const parts = list.map((part): SentPaymentPart => {
+    if (!isMap(part)) throw new EntryFailure('Check the payments of this bill.', { field: 'payments' });
+    const amount = typeof part.amount === 'string' ? part.amount.trim() : typeof part.amount === 'number' ? String(part.amount) : '';
+    const problem = amountProblem(amount);
+    if (problem !== null) throw new EntryFailure(problem, { field: 'payments' });
+    if (typeof part.method !== 'string') throw new EntryFailure('Choose how each part was paid: cash, UPI, card, bank or other.', { field: 'payments' });
+    // A uuid sent twice would make two payments one; the second gets its own.
+    const uuid = isUuid(part.uuid) && !seen.has(part.uuid) ? part.uuid : uuid4();
+    seen.add(uuid);
+    return { uuid, method: part.method, amount };
+  });
+  if (paidText !== null && compare(sum(parts.map((p) => p.amount), 2), paidText) !== 0) {
+    throw new EntryFailure('The parts of the payment do not add up to the amount paid.', { field: 'payments' });
+  }
+  return parts;
+}
+
 function flag(data: JsonMap, key: string): boolean {
   return data[key] === true;
+}
+
+interface Buyer {
+  gstin: string | null;
+  address: string | null;
+  state: string | null;
+}
+
+/** The buyer's GST details as the bill prints them; a bad GST number or state is refused under its field. */
+function buyerOf(customer: JsonMap): Buyer {
+  const gstin = text(customer, 'gstin', 20);
+  if (gstin !== null && !validGstin(gstin)) throw new EntryFailure(GSTIN_MESSAGE, { field: 'gstin' });
+  const state = text(customer, 'state', 2);
+  if (state !== null && !validState(state)) throw new EntryFailure(STATE_MESSAGE, { field: 'state' });
+  return { gstin, address: text(customer, 'address', 500), state };
+}
+
+/**
+ * The bill's place of supply. Sent, it must agree with the tax mode and the shop's state; an offline bill
+ * is kept as it was printed all the same. An older phone sends none: it is derived as the phone would,
+ * and left unknown when it cannot be the one the bill's tax mode was charged for.
+ */
+function supplyPlace(data: JsonMap, buyer: Buyer, shop: string | null, gstEnabled: boolean, taxMode: string, live: boolean): string | null {
+  const sent = text(data, 'place_of_supply', 2);
+  if (sent === null) {
+    const derived = placeOfSupply({ buyerGstin: buyer.gstin, buyerState: buyer.state, shopState: shop });
+    const wanted = taxModeFor(derived, shop);
+    return gstEnabled && wanted !== null && wanted !== taxMode ? null : derived;
+  }
+  if (!validState(sent)) throw new EntryFailure(STATE_MESSAGE, { field: 'place_of_supply' });
+  const wrong = gstEnabled ? supplyError(taxMode, sent, shop) : null;
+  if (wrong !== null && live) throw new EntryFailure(wrong, { field: 'place_of_supply' });
+  return sent;
 }
 
 /** A "sale" change: the bill as the shop keeps it, with its number. */
@@ -85,7 +147,8 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   if (!percent && tooLarge(discount, maxAmount)) throw new EntryFailure('The discount is too large.', { field: 'discount' });
   const paidText = data.paid_amount == null || data.paid_amount === '' ? null : number(data.paid_amount, 'Check the amount paid.', 'paid');
   if (paidText !== null && tooLarge(paidText, maxTotal)) throw new EntryFailure('The amount paid is too large.', { field: 'paid' });
-  const method = text(data, 'payment_method', 40) ?? 'cash';
+  const parts = readParts(data, paidText);
+  const method = parts?.[0]?.method ?? text(data, 'payment_method', 40) ?? 'cash';
   const offlineNumber = text(data, 'offline_number', 60);
 
   // A live bill is made with the settings the phone last saw; when they differ from ours, the phone must look again.
@@ -100,12 +163,26 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   }
 
   const items: CalcItem[] = lines.map((l) => ({ quantity: l.quantity, rate: l.rate, gstRate: gstEnabled ? (l.gstRate ?? '0') : '0' }));
-  const bill = calculate(items, { gstEnabled, taxInclusive, interState: taxMode === 'inter', percentDiscount: percent, roundOff, discount, paid: paidText });
+  const bill = calculate(items, { gstEnabled, taxInclusive, interState: taxMode === 'inter', percentDiscount: percent, roundOff, discount, paid: parts ? sum(parts.map((p) => p.amount), 2) : paidText });
   const beyond = totalBeyond(bill);
   if (beyond === 'bill') throw new EntryFailure('The total of this bill is too large.', { field: 'items' });
   if (beyond !== null) throw new EntryFailure(`The amount of ${lines[beyond.line]!.name} is too large.`, { field: 'items' });
+  let payments: SentPaymentPart[];
+  if (parts !== null) {
+    try {
+      payments = [...settleParts(parts, bill.totals.grand_total, (m) => format.money(m, true)).parts];
+    } catch (error) {
+      if (error instanceof SplitError) throw new EntryFailure(error.message, { field: 'payments' });
+      throw error;
+    }
+  } else {
+    payments = compare(bill.totals.paid_amount, '0') > 0 ? [{ uuid: uuid4(), amount: bill.totals.paid_amount, method }] : [];
+  }
   const saleDate = format.day(new Date(soldAt));
   const aliases: Record<string, string> = {};
+  const customerData = isMap(data.customer) ? data.customer : {};
+  const buyer = buyerOf(customerData);
+  const place = supplyPlace(data, buyer, shopState(work.profile()), gstEnabled, taxMode, change.live);
 
   // Products of the lines: by uuid (through merges), then by name, then made for this bill.
   const products = new Map<string, JsonMap>();
@@ -152,10 +229,10 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   }
 
   // The customer: by uuid (through merges), else by phone; a new phone makes a new customer.
-  const customerData = isMap(data.customer) ? data.customer : {};
   const typedName = text(customerData, 'name', 150);
   const typedPhone = text(customerData, 'phone', 20);
   let customer: JsonMap | null = null;
+  let made = false;
   const sentCustomer = isUuid(customerData.uuid) ? customerData.uuid : null;
   if (sentCustomer) {
     const stored = await readRecord(work, 'customers', await resolveAlias(work, 'customers', sentCustomer));
@@ -166,10 +243,17 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     customer = key === null ? null : await findByKey(work, 'customers', key);
     if (!customer) {
       const free = sentCustomer && !(await readRecord(work, 'customers', sentCustomer)) ? sentCustomer : uuid4();
-      customer = { uuid: free, name: typedName, phone: typedPhone, email: null, address: null, gstin: null, version: 1, deleted: false };
+      customer = { uuid: free, name: typedName, phone: typedPhone, email: null, address: buyer.address, gstin: buyer.gstin, state: buyer.state, version: 1, deleted: false };
       await writeRecord(work, 'customers', customer, keyOf('customers', customer));
-    } else if (!customer.name && typedName) {
-      customer = { ...customer, name: typedName, version: Number(customer.version ?? 0) + 1 };
+      made = true;
+    }
+  }
+  if (customer && !made) {
+    // A known customer gains a name it lacked, and the GST details typed on the bill.
+    const gained: JsonMap = !customer.name && typedName ? { name: typedName } : {};
+    for (const key of ['gstin', 'address', 'state'] as const) if (buyer[key] !== null && buyer[key] !== (customer[key] ?? null)) gained[key] = buyer[key];
+    if (Object.keys(gained).length > 0) {
+      customer = { ...customer, ...gained, version: Number(customer.version ?? 0) + 1 };
       await writeRecord(work, 'customers', customer, keyOf('customers', customer));
     }
   }
@@ -219,6 +303,10 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     customer_uuid: customer ? customer.uuid : null,
     customer_name: typedName ?? (customer?.name as string | null | undefined) ?? null,
     customer_phone: typedPhone,
+    customer_gstin: buyer.gstin,
+    customer_address: buyer.address,
+    customer_state: buyer.state,
+    place_of_supply: place,
     status: 'completed',
     gst_enabled: gstEnabled,
     tax_inclusive: taxInclusive,
@@ -257,7 +345,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     ...totals,
     // What this bill took from stock, by product, so a cancellation gives back exactly that.
     stock_taken: Object.fromEntries(needs),
-    payments: compare(totals.paid_amount, '0') > 0 ? [{ uuid: uuid4(), amount: totals.paid_amount, method, paid_at: soldAt }] : [],
+    payments: payments.map((p) => ({ uuid: p.uuid, amount: p.amount, method: p.method, paid_at: soldAt })),
     history: [historyEntry(change, change.live ? 'created' : 'uploaded', null)],
   };
   await writeSale(work, sale);
@@ -294,7 +382,8 @@ export async function applyPayment(change: Change, data: JsonMap): Promise<Outco
   if (sale.status === 'void') throw new EntryFailure('This bill is cancelled.', { reason: 'bill_cancelled' });
   const amountText = typeof data.amount === 'string' || typeof data.amount === 'number' ? String(data.amount).trim() : '';
   if (isNumber(amountText) && tooLarge(amountText, maxTotal)) throw new EntryFailure('The amount received is too large.', { field: 'amount' });
-  if (!isNumber(amountText) || toInt(amountText, 2) <= 0n) throw new EntryFailure('Enter the amount received.', { field: 'amount' });
+  const problem = amountProblem(amountText);
+  if (problem !== null) throw new EntryFailure(problem, { field: 'amount' });
   const due = String(sale.due_amount ?? '0.00');
   if (compare(amountText, due) > 0) {
     throw new EntryFailure(`The balance on this bill is ${formatOf(work.business).money(due, true)}.`, { reason: 'above_balance', field: 'amount' });

@@ -75,6 +75,7 @@ function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; mod
   return (
     <div className="bill" data-bill={bill.uuid}>
       {view.cancelled ? <Note text={t('Cancelled') + ': ' + view.voidReason} {...ERROR} /> : null}
+      {view.provisional !== null ? <Note text={view.provisional} color="var(--warning)" background="var(--warning-container)" /> : null}
       <div className="bill-actions">
         <TaskButton label="Print" icon={<Printer size={18} aria-hidden="true" />} task={() => printing.printBill(bill)} />
         <TaskButton label="Share" outlined icon={<Share2 size={18} aria-hidden="true" />} task={() => printing.shareBill(bill)} />
@@ -111,9 +112,18 @@ function BillBody({ bill, view, model }: { bill: SaleRecord; view: BillView; mod
           <Amount label={t('Total')} value={view.total} strong />
         </div>
         <Amount label={t('Paid')} value={view.paid} />
+        {view.payments.length > 0 ? (
+          <ul className="bill-payments" aria-label={t('Payments')}>
+            {view.payments.map((row, i) => (
+              <li key={i}>
+                <Amount label={row.label} value={row.value} />
+              </li>
+            ))}
+          </ul>
+        ) : null}
         {view.dueShown !== null ? <Amount label={t('Balance due')} value={view.dueShown} strong color="var(--error)" /> : null}
       </Panel>
-      {view.history !== null ? (
+      {view.history !== null && view.history.length > 0 ? (
         <Panel title="History">
           <ul className="bill-history">
             {view.history.map((line, i) => (

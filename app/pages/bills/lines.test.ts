@@ -81,14 +81,36 @@ group('the bill as the screen writes it', () => {
     expect(inter.totals.map((r) => r.label)).toEqual(['Subtotal', 'Discount', 'IGST']);
   });
 
+  it('lists each payment of a bill paid in parts, and no method for an unpaid bill', () => {
+    const split = describe(
+      bill({
+        payments: [
+          { uuid: 'p1', amount: '40.00', method: 'cash', paid_at: '2025-04-01T04:35:00Z' },
+          { uuid: 'p2', amount: '60.00', method: 'upi', paid_at: '2025-04-02T06:00:00Z' },
+        ],
+      }),
+      format,
+    );
+    expect(split.facts.find((f) => f.label === 'Paid by')).toEqual({ label: 'Paid by', value: 'Cash, UPI' });
+    expect(split.payments).toEqual([
+      { label: 'Cash, 01/04/2025 10:05 AM', value: '40.00' },
+      { label: 'UPI, 02/04/2025 11:30 AM', value: '60.00' },
+    ]);
+    const one = describe(bill({ payments: [{ uuid: 'p1', amount: '100.00', method: 'upi', paid_at: '2025-04-01T04:35:00Z' }] }), format);
+    expect([one.facts.find((f) => f.label === 'Paid by')?.value, one.payments]).toEqual(['UPI', []]);
+    const unpaid = describe(bill({ paid_amount: '0.00', due_amount: '100.00', payment_method: 'bank', payments: [] }), format);
+    expect(unpaid.facts.map((f) => f.label)).not.toContain('Paid by');
+    expect(unpaid).toMatchObject({ payments: [], dueShown: '100.00' });
+  });
+
   it('writes the history oldest first, one line per event in plain words, each device by its name', () => {
     const view = describe(
       bill({
         status: 'void',
         void_reason: 'Customer returned the items',
         payments: [
-          { amount: '40', method: 'cash', paid_at: '2025-04-01T04:35:00Z' },
-          { amount: '60', method: 'upi', paid_at: '2025-04-01T05:00:00Z' },
+          { uuid: 'p1', amount: '40', method: 'cash', paid_at: '2025-04-01T04:35:00Z' },
+          { uuid: 'p2', amount: '60', method: 'upi', paid_at: '2025-04-01T05:00:00Z' },
         ],
         history: [
           // Made offline at 10:05 and sent at 10:20; a payment's entry carries its device, never a line of its own.

@@ -3,7 +3,9 @@ import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { isMap, Sale, SaleItem, type JsonMap } from '../../../core/models.ts';
-import { rateText } from '../../../core/receipt/layout.ts';
+import { stateLabel } from '../../../core/gst.ts';
+import { paidRows, paymentsOf } from '../../../core/payment_parts.ts';
+import { provisionalNote, rateText } from '../../../core/receipt/layout.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import { quantityText, trim } from '../../../core/units.ts';
 
@@ -45,12 +47,16 @@ export interface BillView {
   readonly cancelled: boolean;
   readonly voidReason: string;
   readonly pending: boolean;
+  /** The provisional-number line of a bill known only by its offline number, else null. */
+  readonly provisional: string | null;
   readonly facts: readonly Row[];
   readonly notes: string;
   readonly items: readonly ItemLine[];
   readonly totals: readonly Row[];
   readonly total: string;
   readonly paid: string;
+  /** Each payment (method and time, amount) when there is more than the one made with the bill. */
+  readonly payments: readonly Row[];
   /** The due with the currency symbol, or null when nothing is due. */
   readonly dueShown: string | null;
   readonly due: string;
@@ -138,7 +144,13 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
     { label: t('Customer'), value: customer },
   ];
   if (s.customerName && s.customerPhone) facts.push({ label: t('Phone'), value: s.customerPhone });
-  facts.push({ label: t('Paid by'), value: methodName(s.paymentMethod) });
+  if (s.customerGstin) facts.push({ label: t('GST number'), value: s.customerGstin });
+  if (s.customerAddress) facts.push({ label: t('Address'), value: s.customerAddress });
+  if (gst && stateLabel(s.placeOfSupply) !== '') facts.push({ label: t('Place of supply'), value: stateLabel(s.placeOfSupply) });
+  const payments = paymentsOf(bill).filter((p) => compare(p.amount, '0') > 0);
+  const methods = [...new Set(payments.map((p) => p.method))];
+  // An unpaid bill was paid by nothing.
+  if (methods.length > 0) facts.push({ label: t('Paid by'), value: methods.map(methodName).join(', ') });
   if (s.invoiceNumber && s.offlineNumber) facts.push({ label: t('Offline number'), value: s.offlineNumber });
 
   const items = s.items.map((map): ItemLine => {
@@ -168,12 +180,14 @@ export function describe(bill: SaleRecord, format: Format, thisDevice: string | 
     cancelled: s.isVoid,
     voidReason: s.voidReason ?? '',
     pending: s.pending,
+    provisional: provisionalNote(s),
     facts,
     notes: s.notes ?? '',
     items,
     totals,
     total: format.money(s.total, true),
     paid: format.money(s.paid),
+    payments: paidRows(bill, format).length > 1 ? payments.map((p) => ({ label: methodName(p.method) + ', ' + format.date(p.paid_at, { time: true }), value: format.money(p.amount) })) : [],
     dueShown: compare(due, '0') > 0 ? format.money(due) : null,
     due,
     history,

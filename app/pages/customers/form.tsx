@@ -2,18 +2,21 @@
 import { Trash2 } from 'lucide-react';
 import { t } from '../../../core/lang.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
-import { Field, TaskButton } from '../../ui/controls.tsx';
+import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
 import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
+import { stateOptions } from '../../ui/states.ts';
 import { openBills } from '../bills/list.tsx';
 import { openCreditBook } from './credit.tsx';
 import { useOpeningFocus } from '../products/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
+
+const STATE_CHOICES = stateOptions('Not given');
 
 export function CustomerForm({ customer = null }: { customer?: CustomerRecord | null }) {
   const shop = useShopEngine();
@@ -58,6 +61,7 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
           <Field label="Address" {...field('address')} lines={3} />
           {/* Every character in capitals, as the number is written. */}
           <Field label="GST number" {...field('gstin')} onChanged={(text) => model.set('gstin', text.toUpperCase())} max={20} />
+          <Choice label="State" value={box.state} options={STATE_CHOICES} onChanged={(code) => model.set('state', code)} error={errors['state'] ?? null} />
         </Panel>
         <TaskButton label="Save" wide task={save} />
         {customer !== null ? <TaskButton label="Credit book" outlined wide task={() => void openCreditBook(customer)} /> : null}

@@ -68,14 +68,14 @@ describe('the customer form', () => {
 
     const phoneOnly = new CustomerFormModel(shop, null);
     phoneOnly.set('phone', '7012345678');
-    phoneOnly.set('gstin', ' 29abcde1234f1z5 ');
+    phoneOnly.set('gstin', ' 29abcde1234f1zw ');
     const saved = await phoneOnly.save();
-    expect(saved).toMatchObject({ name: null, phone: '7012345678', gstin: '29ABCDE1234F1Z5' });
+    expect(saved).toMatchObject({ name: null, phone: '7012345678', gstin: '29ABCDE1234F1ZW' });
     expect([...shop.outbox.values()].at(-1)!.label).toBe('7012345678');
 
     // Editing keeps the record's uuid and fills the texts from it.
     const edit = new CustomerFormModel(shop, saved);
-    expect(edit.getState().box).toEqual({ name: '', phone: '7012345678', email: '', address: '', gstin: '29ABCDE1234F1Z5' });
+    expect(edit.getState().box).toEqual({ name: '', phone: '7012345678', email: '', address: '', gstin: '29ABCDE1234F1ZW', state: '' });
     edit.set('name', 'Meena');
     expect(await edit.save()).toMatchObject({ uuid: saved!.uuid, name: 'Meena' });
   });

@@ -87,7 +87,7 @@ export function byBalance(list: readonly CustomerRecord[], balances: ReadonlyMap
   return [...owing, ...list.filter((c) => !paisa.has(c.uuid))];
 }
 
-export const CUSTOMER_KEYS = ['name', 'phone', 'email', 'address', 'gstin'] as const;
+export const CUSTOMER_KEYS = ['name', 'phone', 'email', 'address', 'gstin', 'state'] as const;
 export type CustomerKey = (typeof CUSTOMER_KEYS)[number];
 
 export type CustomerFormShop = Pick<Shop, 'saveCustomer' | 'remove'>;

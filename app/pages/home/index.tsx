@@ -73,7 +73,20 @@ function Dashboard({ d, format }: { d: DashboardReply; format: Shop['format'] })
       <div className="home-panel">
         <Panel inset={false}>
           <div className="home-figures">
-            <Tile label="Today" figures={d.today} main />
+            <Tile label="Today" figures={d.today} main>
+              {d.received !== undefined ? (
+                <div className="home-received">
+                  <div>
+                    <span className="home-tile-label">{t('Money received')}</span>
+                    <span className="num">{money(d.received.total)}</span>
+                  </div>
+                  <div>
+                    <span className="home-tile-label">{t('In cash')}</span>
+                    <span className="num">{money(d.received.cash)}</span>
+                  </div>
+                </div>
+              ) : null}
+            </Tile>
             <div className="home-figures-row">
               <Tile label="Yesterday" figures={d.yesterday} />
               <Tile label="This month" figures={d.month} />
@@ -112,7 +125,7 @@ function Dashboard({ d, format }: { d: DashboardReply; format: Shop['format'] })
   );
 }
 
-function Tile({ label, figures, main = false }: { label: string; figures: Figures; main?: boolean }) {
+function Tile({ label, figures, main = false, children = null }: { label: string; figures: Figures; main?: boolean; children?: ReactNode }) {
   const money = useMoney();
   return (
     <div className={'home-tile' + (main ? ' main' : '')}>
@@ -121,6 +134,7 @@ function Tile({ label, figures, main = false }: { label: string; figures: Figure
         {money(figures.total)}
       </Fit>
       <div className="home-tile-bills">{t('{n} bill|{n} bills', { n: figures.bills })}</div>
+      {children}
     </div>
   );
 }

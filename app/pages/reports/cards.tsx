@@ -9,7 +9,7 @@ import type { Column, Report } from '../../../core/reports/index.ts';
 export const NARROW = '(max-width: 599px)';
 
 // The figure a card is read for, first present wins.
-const MAIN = ['total', 'stock', 'quantity', 'value'];
+const MAIN = ['total', 'stock', 'quantity', 'value', 'received'];
 
 /** Where each part of a card comes from: the key, the line under it, the main figure, the balance due. */
 export function cardLayout(columns: readonly Column[]): { key: number; sub: number; main: number; due: number } {

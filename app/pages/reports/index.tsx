@@ -1,9 +1,10 @@
 // Every report of the shop on screen: the choice of report, period and filters, the table with its
 // totals, and the report printed or saved as a file.
-import { Calendar, Printer, Share2 } from 'lucide-react';
+import { Calendar, CircleAlert, CircleCheck, Printer, Share2 } from 'lucide-react';
 import { useMemo } from 'react';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
+import { gstr1Reports, type Gstr1 } from '../../../core/reports/gstr1.ts';
 import { hasDates, type Report } from '../../../core/reports/index.ts';
 import { Choice } from '../../ui/controls.tsx';
 import { pickDateRange } from '../../ui/date_range.tsx';
@@ -16,7 +17,7 @@ import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { useMedia } from '../../ui/media.ts';
 import { NARROW, ReportCards } from './cards.tsx';
-import { byPayment, ORDERS, PAYMENTS, PERIODS, TYPES, useReports, type ReportsModel, type ReportsUi } from './useReports.ts';
+import { byPayment, ORDERS, PAYMENTS, PERIODS, returnPeriods, TYPES, useReports, type ReportsModel, type ReportsUi } from './useReports.ts';
 import './reports.css';
 
 const ERROR = { color: 'var(--error)', background: 'var(--error-container)' } as const;
@@ -52,8 +53,10 @@ export function ReportsPage() {
   const format = useFormat() ?? shop.format;
   const online = useShop((s) => s.online) ?? false;
   const report = state.report;
-  const hasRows = report !== null && report.rows.length > 0;
-  const dated = hasDates(state.type);
+  const gstr1 = state.type === 'gstr1';
+  const hasRows = gstr1 ? state.gstr1 !== null : report !== null && report.rows.length > 0;
+  const dated = hasDates(state.type) && !gstr1;
+  const returns = useMemo(() => returnPeriods(state.today, format), [state.today, format]);
   const period = state.from === state.to ? format.date(state.from) : format.date(state.from) + ' - ' + format.date(state.to);
 
   const save = async () => {
@@ -69,7 +72,7 @@ export function ReportsPage() {
         onRefresh={model.load}
         actions={
           <>
-            <button type="button" className="icon-button" aria-label={t('Print')} title={t('Print')} disabled={!hasRows} onClick={() => report && void attempt(() => printing.printReport(report))}>
+            <button type="button" className="icon-button" aria-label={t('Print')} title={t('Print')} disabled={!hasRows || gstr1} onClick={() => report && void attempt(() => printing.printReport(report))}>
               <Printer size={22} aria-hidden="true" />
             </button>
             <button type="button" className="icon-button" aria-label={t('Save as a file')} title={t('Save as a file')} aria-haspopup="menu" disabled={!hasRows} onClick={() => void save()}>
@@ -92,19 +95,64 @@ export function ReportsPage() {
                 </button>
               </div>
             ) : null}
+            {gstr1 ? <Choice label="Return period" value={state.returnPeriod} options={returns} onChanged={model.setReturnPeriod} /> : null}
             {byPayment(state.type) ? <Choice label="Payment" value={state.status} options={PAYMENTS} onChanged={model.setStatus} /> : null}
             {state.type === 'items' ? <Choice label="Order" value={state.sort} options={ORDERS} onChanged={model.setSort} /> : null}
           </div>
         </Panel>
         {state.error !== '' ? <Note text={state.error} {...ERROR} /> : null}
-        {state.local && !online ? <p className="report-offline small">{t('Offline. From the bills saved on this phone.')}</p> : null}
-        {report === null && state.loading ? (
+        {gstr1 && state.gstr1 !== null ? <Gstr1View g={state.gstr1} loading={state.loading} format={format} model={model} onSave={() => void save()} /> : null}
+        {state.local && !online && !gstr1 ? <p className="report-offline small">{t('Offline. From the bills saved on this phone.')}</p> : null}
+        {report === null && state.gstr1 === null && state.loading ? (
           <div className="center-page" aria-busy="true">
             <div className="spinner" role="progressbar" aria-label={t('Loading')} />
           </div>
         ) : null}
         {report !== null ? <ReportTable report={report} shown={state.shown} loading={state.loading} format={format} model={model} /> : null}
       </PageList>
+    </>
+  );
+}
+
+/** The return on screen: what would make it fail, then its sections, its HSN summary and its documents. */
+function Gstr1View({ g, loading, format, model, onSave }: { g: Gstr1; loading: boolean; format: Format; model: ReportsModel; onSave: () => void }) {
+  const reports = useMemo(() => gstr1Reports(g), [g]);
+  return (
+    <>
+      <section className={'panel inset gstr1-checks' + (loading ? ' dimmed' : '')} aria-busy={loading}>
+        <div className="panel-title">
+          <h2 className="display">{t('Check before saving')}</h2>
+        </div>
+        {g.checks.length === 0 ? (
+          <p className="gstr1-ok">
+            <CircleCheck size={20} aria-hidden="true" />
+            <span>{t('Every bill is ready for the return.')}</span>
+          </p>
+        ) : (
+          <>
+            <p className="gstr1-problems">
+              <CircleAlert size={20} aria-hidden="true" />
+              <span>{t('{n} problems would make the return fail. Correct them before filing.', { n: g.checks.length })}</span>
+            </p>
+            <ul className="gstr1-list">
+              {g.checks.map((c, i) => (
+                <li key={i}>
+                  {c.number !== '' ? <strong>{c.number}</strong> : null}
+                  <span>{c.message}</span>
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
+        <p className="small gstr1-source">{t('Built from the bills on this phone: sync first so the bills of your other devices are in it.')}</p>
+        <button type="button" className="button gstr1-save" onClick={onSave}>
+          <Share2 size={18} aria-hidden="true" />
+          <span>{t('Save as a file')}</span>
+        </button>
+      </section>
+      {reports.map((r) => (
+        <ReportTable key={r.type} report={r} shown={Number.MAX_SAFE_INTEGER} loading={loading} format={format} model={model} />
+      ))}
     </>
   );
 }

@@ -2,13 +2,15 @@
 // where a report comes from (the online account, or this phone when offline or while bills wait).
 import { describe, expect, it } from 'vitest';
 import { draftOf, firstPhone, localShop, serverBehindProxy } from '../../../test/shop.ts';
-import { periodDays, ReportsModel, type ReportsUi } from './useReports.ts';
+import { gstinCheckCharacter } from '../../../core/gst.ts';
+import { periodDays, ReportsModel, returnPeriods, type ReportsUi } from './useReports.ts';
 
 const net = serverBehindProxy();
 
-function ui(range: { from: string; to: string } | null = null): ReportsUi & { shared: string[] } {
+function ui(range: { from: string; to: string } | null = null): ReportsUi & { shared: string[]; bytes: Uint8Array[] } {
   const shared: string[] = [];
-  return { shared, pickRange: async () => range, shareFile: async (name) => void shared.push(name) };
+  const bytes: Uint8Array[] = [];
+  return { shared, bytes, pickRange: async () => range, shareFile: async (name, data) => void (shared.push(name), bytes.push(data)) };
 }
 
 describe('periods', () => {
@@ -83,6 +85,47 @@ describe('the model', () => {
       expect([model.getState().local, model.getState().error]).toEqual([true, '']);
     } finally {
       net.proxy.fault = () => 'pass';
+      await phone.remove();
+    }
+  });
+});
+
+describe('GSTR-1', () => {
+  it('offers the last twelve months and five quarters, latest first', async () => {
+    const phone = await localShop();
+    try {
+      const periods = [...returnPeriods('2027-01-03', phone.shop.format).keys()];
+      expect(periods.slice(0, 3)).toEqual(['M:2027-01', 'M:2026-12', 'M:2026-11']);
+      expect(periods.slice(12)).toEqual(['Q:2027-01', 'Q:2026-10', 'Q:2026-07', 'Q:2026-04', 'Q:2026-01']);
+    } finally {
+      await phone.remove();
+    }
+  });
+
+  it('is built on the phone from its own bills, with its check list, and saved as JSON and as a workbook', async () => {
+    const gstin = '27ABCDE1234F1Z' + gstinCheckCharacter('27ABCDE1234F1Z');
+    const phone = await localShop({ gst_enabled: true }, { gstin });
+    try {
+      const shop = phone.shop;
+      await shop.finishSale(draftOf(shop, [['Rice', '2', '50']]));
+      const saved = ui();
+      const model = new ReportsModel(shop, saved);
+      const month = shop.format.day().slice(0, 7);
+      model.setType('gstr1');
+      model.setReturnPeriod('M:' + month);
+      await model.load();
+      const g = model.getState().gstr1!;
+      expect(g.fp).toBe(month.slice(5) + month.slice(0, 4));
+      // The bill made here has no invoice number until it reaches the account, and its rice no HSN code.
+      expect(g.checks.map((c) => c.message)).toEqual(['Not numbered yet: sync this phone so the bill gets its invoice number.', '"Rice" has no HSN code.']);
+      expect(model.formats().map(([f]) => f)).toEqual(['json', 'xlsx']);
+      await model.export('json');
+      await model.export('xlsx');
+      expect(saved.shared).toEqual([`GSTR1_${gstin}_${month}.json`, `GSTR1_${gstin}_${month}.xlsx`]);
+      expect(JSON.parse(new TextDecoder().decode(saved.bytes[0]))).toMatchObject({ gstin, fp: g.fp });
+      // A workbook is a ZIP file.
+      expect(new TextDecoder().decode(saved.bytes[1]!.slice(0, 2))).toBe('PK');
+    } finally {
       await phone.remove();
     }
   });

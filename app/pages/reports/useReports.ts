@@ -2,23 +2,28 @@
 // the report itself from the online account or from this phone's records, and saving it as a file.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { errorText } from '../../../core/api.ts';
-import { shiftDay } from '../../../core/format.ts';
+import { shiftDay, type Format } from '../../../core/format.ts';
+import { t } from '../../../core/lang.ts';
+import { buildGstr1, gstr1Days, gstr1Shop, type Gstr1 } from '../../../core/reports/gstr1.ts';
+import { gstr1FileName, gstr1JsonBytes, gstr1Workbook } from '../../../core/reports/gstr1_files.ts';
 import { csvName, hasDates, localReport, Report, reportCsvBytes } from '../../../core/reports/index.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 
 export type ReportsShop = Pick<
   Shop,
-  'api' | 'format' | 'online' | 'signedOut' | 'pendingCount' | 'unreachable' | 'localSales' | 'localMovements' | 'products' | 'productsByUuid' | 'customers' | 'lowStock' | 'saleValues'
+  'api' | 'format' | 'profile' | 'online' | 'signedOut' | 'pendingCount' | 'unreachable' | 'localSales' | 'localMovements' | 'products' | 'productsByUuid' | 'customers' | 'lowStock' | 'saleValues' | 'receivedValues'
 >;
 
 export const TYPES: ReadonlyMap<string, string> = new Map([
   ['sales', 'Sales'],
+  ['money', 'Money received'],
   ['daily', 'Daily sales'],
   ['monthly', 'Monthly sales'],
   ['yearly', 'Yearly sales'],
   ['items', 'Item-wise sales'],
   ['customers', 'Customer-wise sales'],
   ['gst', 'GST summary'],
+  ['gstr1', 'GSTR-1'],
   ['stock', 'Current stock'],
   ['low_stock', 'Low stock'],
   ['stock_in', 'Stock in'],
@@ -50,7 +55,7 @@ export const ORDERS: ReadonlyMap<string, string> = new Map([
 ]);
 
 // The GST summary counts the tax of every bill, whatever has been paid of it.
-const NOT_BY_PAYMENT = new Set(['gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
+const NOT_BY_PAYMENT = new Set(['money', 'gst', 'gstr1', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
 
 /** Whether a report of this type is filtered by payment. */
 export function byPayment(type: string): boolean {
@@ -83,6 +88,32 @@ export function periodDays(period: string, today: string): { from: string; to: s
   }
 }
 
+/**
+ * The return periods offered: the last twelve months and the last five quarters, the latest first. A value
+ * is "M:YYYY-MM" or "Q:YYYY-MM" (the quarter's first month).
+ */
+export function returnPeriods(today: string, format: Format): Map<string, string> {
+  const months = new Map<string, string>();
+  const quarters = new Map<string, string>();
+  let year = Number(today.slice(0, 4));
+  let month = Number(today.slice(5, 7));
+  const ym = (y: number, m: number) => y + '-' + String(m).padStart(2, '0');
+  for (let i = 0; i < 15; i++) {
+    if (i < 12) months.set('M:' + ym(year, month), format.cell(ym(year, month), 'month'));
+    const first = month - ((month - 1) % 3);
+    const key = 'Q:' + ym(year, first);
+    if (quarters.size < 5 && !quarters.has(key)) quarters.set(key, t('Quarter {from} to {to}', { from: format.cell(ym(year, first), 'month'), to: format.cell(ym(year, first + 2), 'month') }));
+    month -= 1;
+    if (month === 0) [year, month] = [year - 1, 12];
+  }
+  return new Map([...months, ...quarters]);
+}
+
+/** The first and last day of a return period value. */
+export function returnDays(value: string): { from: string; to: string } {
+  return gstr1Days(value.slice(2) + '-01', value.startsWith('Q:'));
+}
+
 export interface ReportsState {
   readonly today: string;
   readonly type: string;
@@ -96,6 +127,9 @@ export interface ReportsState {
   readonly loading: boolean;
   readonly error: string;
   readonly shown: number;
+  /** The chosen return period of GSTR-1 (see `returnPeriods`). */
+  readonly returnPeriod: string;
+  readonly gstr1: Gstr1 | null;
 }
 
 export interface ReportsUi {
@@ -115,7 +149,12 @@ export class ReportsModel {
     private readonly _ui: ReportsUi,
     today: string = _shop.format.day(),
   ) {
-    this._state = { today, type: 'sales', period: 'today', from: today, to: today, status: '', sort: '', report: null, local: false, loading: false, error: '', shown: FIRST_ROWS };
+    // The return is filed after its month ends: last month comes first.
+    const lastMonth = shiftDay(today.slice(0, 7) + '-01', -1).slice(0, 7);
+    this._state = {
+      today, type: 'sales', period: 'today', from: today, to: today, status: '', sort: '', report: null, local: false, loading: false, error: '', shown: FIRST_ROWS,
+      returnPeriod: 'M:' + lastMonth, gstr1: null,
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -164,6 +203,23 @@ export class ReportsModel {
       performance.measure('report-local', { start: begun });
       return report;
     };
+    if (s.type === 'gstr1') {
+      try {
+        // Built from this phone's bills, online or not: the same code the account uses.
+        const { from, to } = returnDays(s.returnPeriod);
+        const begun = performance.now();
+        const profile = this._shop.profile;
+        const gstr1 = await buildGstr1(this._shop, gstr1Shop(profile.business, profile.settings), from, to);
+        performance.clearMeasures('gstr1-local');
+        performance.measure('gstr1-local', { start: begun });
+        if (seq === this._loads && !this._closed) this._set({ gstr1, report: null, local: true, error: '' });
+      } catch (error) {
+        if (seq === this._loads && !this._closed) this._set({ error: errorText(error) });
+      } finally {
+        if (seq === this._loads && !this._closed) this._set({ loading: false });
+      }
+      return;
+    }
     try {
       let report: Report;
       let local = false;
@@ -179,7 +235,7 @@ export class ReportsModel {
         report = await onDevice();
         local = true;
       }
-      if (seq === this._loads && !this._closed) this._set({ report, local, error: '', shown: FIRST_ROWS });
+      if (seq === this._loads && !this._closed) this._set({ report, local, error: '', shown: FIRST_ROWS, gstr1: null });
     } catch (error) {
       if (seq === this._loads && !this._closed) this._set({ error: errorText(error) });
     } finally {
@@ -189,6 +245,11 @@ export class ReportsModel {
 
   readonly setType = (type: string): void => {
     this._set({ type });
+    void this.load();
+  };
+
+  readonly setReturnPeriod = (returnPeriod: string): void => {
+    this._set({ returnPeriod });
     void this.load();
   };
 
@@ -217,6 +278,13 @@ export class ReportsModel {
 
   /** The formats "Save as a file" offers for the report on screen. */
   formats(): readonly (readonly [format: string, label: string])[] {
+    if (this._state.type === 'gstr1')
+      return this._state.gstr1 === null
+        ? []
+        : [
+            ['json', 'JSON for the GST portal'],
+            ['xlsx', 'Excel'],
+          ];
     if (this._state.report === null) return [];
     return this._state.local
       ? [['csv', 'CSV']]
@@ -229,7 +297,14 @@ export class ReportsModel {
 
   /** Saves the report on screen as a file: built here for a device report, by the account otherwise. */
   readonly export = async (format: string): Promise<void> => {
-    const { report, local, type } = this._state;
+    const { report, local, type, gstr1 } = this._state;
+    if (type === 'gstr1') {
+      if (gstr1 === null) return;
+      if (format === 'json') return this._ui.shareFile(gstr1FileName(gstr1, 'json'), gstr1JsonBytes(gstr1));
+      // The workbook library is large: it loads only when a workbook is asked for.
+      const excel = (await import('exceljs')).default;
+      return this._ui.shareFile(gstr1FileName(gstr1, 'xlsx'), await gstr1Workbook(excel, gstr1));
+    }
     if (report === null) return;
     if (local) {
       await this._ui.shareFile(csvName(report, this._shop.format), reportCsvBytes(report, this._shop.format));

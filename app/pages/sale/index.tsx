@@ -8,7 +8,9 @@ import { t } from '../../../core/lang.ts';
 import { Product, Sale, Settings } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord } from '../../../core/records.ts';
 import { quantityText } from '../../../core/units.ts';
-import { Field, named } from '../../ui/controls.tsx';
+import { stateLabel } from '../../../core/gst.ts';
+import { Choice, Field, named } from '../../ui/controls.tsx';
+import { stateOptions } from '../../ui/states.ts';
 import { sameFields, sameItems } from '../../ui/select.ts';
 import { afterPaint, attempt, money, say } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
@@ -55,6 +57,8 @@ const linePart = (key: number) => (s: SaleState) => {
 const paymentPart = (s: SaleState): PaymentFields => ({
   bill: s.bill,
   paymentMethod: s.paymentMethod,
+  split: s.split,
+  change: s.change,
   more: s.more,
   discount: s.discount,
   discountType: s.discountType,
@@ -63,9 +67,20 @@ const paymentPart = (s: SaleState): PaymentFields => ({
   gstEnabled: s.gstEnabled,
   taxMode: s.taxMode,
 });
-const footerPart = (s: SaleState) => ({ message: s.message, count: s.lines.length, total: s.bill.get('grand_total'), busy: s.busy });
+const footerPart = (s: SaleState) => ({ message: s.message, count: s.lines.length, total: s.bill.get('grand_total'), change: s.change, busy: s.busy });
 const searchPart = (s: SaleState) => ({ text: s.search, results: s.results, addName: s.addName });
 const customerPart = (s: SaleState) => ({ phone: s.phone, name: s.name, suggestions: s.suggestions });
+const buyerPart = (s: SaleState) => ({
+  gstin: s.gstin,
+  address: s.address,
+  buyerState: s.buyerState,
+  placeChosen: s.placeChosen,
+  place: s.place,
+  open: s.buyerOpen,
+  error: s.buyerError,
+  gst: s.gstEnabled,
+});
+const BUYER_STATES = stateOptions('Not given');
 
 function isTextField(element: Element | null): boolean {
   if (element instanceof HTMLTextAreaElement) return true;
@@ -169,7 +184,7 @@ export function SalePage({ active }: { active: boolean }) {
       <div className="sale-body">
         <div className="sale-list" ref={list}>
           {state.saved !== null ? <SavedNote saved={state.saved} format={format} /> : null}
-          <CustomerBox model={model} optional={settings.customerRequirement === 'optional'} phoneRef={phone} nameRef={name} search={search} />
+          <CustomerBox model={model} optional={settings.customerRequirement === 'optional'} phoneRef={phone} nameRef={name} search={search} shopGst={settings.gstEnabled} />
           <SearchBox model={model} format={format} search={search} />
           {lines}
           {!wide && state.hasLines ? <section className="panel inset">{payment(false)}</section> : null}
@@ -209,8 +224,8 @@ const PaymentPart = memo(function PaymentPart(props: Omit<PaymentProps, keyof Pa
 });
 
 const FooterPart = memo(function FooterPart({ model, format, onFinish }: { model: SaleModel; format: Format; onFinish: () => void }) {
-  const { message, count, total, busy } = useSaleState(model, footerPart, sameFields);
-  return <Footer message={message} count={count} total={money(total, format)} busy={busy} onFinish={onFinish} />;
+  const { message, count, total, change, busy } = useSaleState(model, footerPart, sameFields);
+  return <Footer message={message} count={count} total={money(total, format)} change={change === null ? null : money(change, format)} busy={busy} onFinish={onFinish} />;
 });
 
 /** Moves focus as the model asks, in the commit that draws the request. */
@@ -280,9 +295,11 @@ interface CustomerBoxProps {
   phoneRef: RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
   nameRef: RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
   search: RefObject<HTMLInputElement | null>;
+  /** The shop charges GST: the buyer's GST details can be given. */
+  shopGst: boolean;
 }
 
-const CustomerBox = memo(function CustomerBox({ model, optional, phoneRef, nameRef, search }: CustomerBoxProps) {
+const CustomerBox = memo(function CustomerBox({ model, optional, phoneRef, nameRef, search, shopGst }: CustomerBoxProps) {
   const { phone, name, suggestions } = useSaleState(model, customerPart, sameFields);
   return (
     <section className="panel inset sale-customer" aria-label={t('Customer')}>
@@ -309,7 +326,30 @@ const CustomerBox = memo(function CustomerBox({ model, optional, phoneRef, nameR
           ))}
         </div>
       ) : null}
+      {shopGst ? <BuyerFields model={model} /> : null}
     </section>
+  );
+});
+
+/** The buyer's GST number, address and state, and the place of supply the bill will carry. */
+const BuyerFields = memo(function BuyerFields({ model }: { model: SaleModel }) {
+  const b = useSaleState(model, buyerPart, sameFields);
+  const under = (field: string) => (b.error !== null && b.error.field === field ? b.error.message : null);
+  if (!b.open) {
+    return (
+      <button type="button" className="text-button buyer-open" onClick={model.openBuyer}>
+        {t('Add GST number and address')}
+      </button>
+    );
+  }
+  const places = stateOptions(b.placeChosen === '' && b.place !== '' ? t('Automatic: {state}', { state: stateLabel(b.place) }) : t('Automatic'));
+  return (
+    <div className="buyer-fields">
+      <Field label="Buyer GST number" value={b.gstin} caps="characters" max={15} onChanged={model.typeGstin} error={under('gstin')} autoComplete="off" />
+      <Choice label="Buyer state" value={b.buyerState} options={BUYER_STATES} onChanged={model.setBuyerState} error={under('state')} />
+      <Field label="Buyer address" value={b.address} lines={2} max={500} onChanged={model.typeAddress} />
+      {b.gst ? <Choice label="Place of supply" value={b.placeChosen} options={places} onChanged={model.setPlace} error={under('place_of_supply')} /> : null}
+    </div>
   );
 });
 

@@ -313,6 +313,39 @@ describe('finishing', () => {
   });
 });
 
+describe('paying at the counter', () => {
+  it('splits the payment by method, shows the change for cash, and keeps one payment per part', async () => {
+    const { model, shop, state } = await counter();
+    model.scanned('S1'); // 35.00
+    model.setMethod('upi');
+    model.splitPayment();
+    expect(state().split.map((p) => p.method)).toEqual(['upi', 'cash', 'card', 'bank', 'other']);
+    model.typeSplit('upi', '20');
+    expect([state().bill.get('due_amount'), state().change]).toEqual(['15.00', null]);
+    model.typeSplit('cash', '100');
+    expect([state().bill.get('due_amount'), state().change]).toEqual(['0.00', '85.00']);
+    await model.finish();
+    const [sale] = (await stored(shop, 'sales')) as SaleRecord[];
+    expect(sale!.payments!.map((p) => [p.method, p.amount])).toEqual([['upi', '20.00'], ['cash', '15.00']]);
+    expect(sale).toMatchObject({ paid_amount: '35.00', payment_status: 'paid', payment_method: 'upi' });
+  });
+
+  it('refuses non-cash parts above the bill and keeps nothing', async () => {
+    const { model, shop, state } = await counter();
+    model.scanned('S1');
+    model.splitPayment();
+    model.typeSplit('upi', '30');
+    model.typeSplit('card', '10');
+    expect(state().change).toBeNull();
+    await model.finish();
+    expect(state().message).toBe('Only cash can be more than the bill: the other parts come to ₹40.00, the bill is ₹35.00.');
+    expect(await stored(shop, 'sales')).toHaveLength(0);
+    model.payOneWay();
+    model.typePaid('50');
+    expect(state().change).toBe('15.00');
+  });
+});
+
 describe('paid more than the total', () => {
   it('shows the money to return as it is typed, records the total as paid, and keeps the return on the saved note', async () => {
     const { model, shop, state } = await counter({ gst_enabled: false });
@@ -425,5 +458,43 @@ describe('keyboard-like scanners', () => {
     // An unknown code asks for its name.
     expect(burst(model, '77777777', 21000, 5).at(-1)).toBe(true);
     await vi.waitFor(() => expect(seen.asked).toEqual(['77777777']));
+  });
+});
+
+describe('the buyer of a tax invoice', () => {
+  it('fills a known buyer\'s GST details, follows the place of supply with the tax mode, and judges the GST number', async () => {
+    const phone = await localShop({ gst_enabled: true, default_gst_rate: '5' }, { gstin: '27AAPFU0939F1ZV' });
+    phones.push(phone);
+    const shop: Shop = phone.shop;
+    await shop.saveProduct({ name: 'Basmati rice', unit: 'kg', selling_price: '120.00', barcode: '8901234567890', hsn_code: '1006' }, null);
+    await shop.saveCustomer({ name: 'Karnataka Traders', phone: '9845098450', gstin: '29AAGCB7383J1Z4', address: 'Bengaluru', state: '29' });
+    const ui: SaleUi = { askName: async () => null, say: () => {}, tap: () => {}, click: () => {}, blur: () => {}, afterPaint: (task) => task(), print: async () => {} };
+    const model = new SaleModel(shop, ui);
+    const state = () => model.getState();
+    expect([state().taxMode, state().place, state().buyerOpen]).toEqual(['intra', '27', false]);
+
+    model.typePhone('98450 98450');
+    expect(state()).toMatchObject({ gstin: '29AAGCB7383J1Z4', address: 'Bengaluru', buyerState: '29', buyerOpen: true, place: '29', taxMode: 'inter' });
+    // CGST + SGST by hand: sold over the counter, in the shop's own state; back to automatic, IGST again.
+    model.setTaxMode('intra');
+    expect(state()).toMatchObject({ placeChosen: '27', place: '27', taxMode: 'intra' });
+    model.setPlace('');
+    expect(state()).toMatchObject({ placeChosen: '', place: '29', taxMode: 'inter' });
+
+    model.typeGstin('29aagcb7383j1z5');
+    expect(state().buyerError).toEqual({ field: 'gstin', message: 'Enter a valid GST number: 15 characters, state code, PAN and check character.' });
+    model.typeGstin('29AAGCB7383J1Z');
+    expect(state().buyerError).toBeNull();
+    model.scanned('8901234567890');
+    await model.finish();
+    expect(state().buyerError).toMatchObject({ field: 'gstin' });
+    expect(state().saved).toBeNull();
+
+    model.typeGstin('29aagcb7383j1z4');
+    await model.finish();
+    const sale = state().saved!.sale;
+    expect(sale).toMatchObject({ customer_gstin: '29AAGCB7383J1Z4', customer_address: 'Bengaluru', customer_state: '29', place_of_supply: '29', tax_mode: 'inter' });
+    const entry = [...shop.outbox.values()].find((e) => e['type'] === 'sale')!;
+    expect(entry['data']['customer']).toMatchObject({ gstin: '29AAGCB7383J1Z4', address: 'Bengaluru', state: '29' });
   });
 });

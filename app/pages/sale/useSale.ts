@@ -7,9 +7,11 @@ import { errorText } from '../../../core/api.ts';
 import type { Bill } from '../../../core/calc.ts';
 import { compare, isNumber, sum } from '../../../core/calc.ts';
 import { t } from '../../../core/lang.ts';
+import { gstinError, placeOfSupply, shopState, taxModeFor } from '../../../core/gst.ts';
 import { Held, Product, Settings, type JsonMap } from '../../../core/models.ts';
 import type { CustomerRecord, HeldRecord, ProductRecord, SaleRecord } from '../../../core/records.ts';
-import { BillError, changeToReturn, Draft, DraftLine, totals } from '../../../core/sale.ts';
+import type { Part } from '../../../core/payment_parts.ts';
+import { BillError, counterChange, Draft, DraftLine, totals } from '../../../core/sale.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { cleanName } from '../../../core/shop/keys.ts';
 import { convertRate, parseQuantity, trim } from '../../../core/units.ts';
@@ -65,9 +67,9 @@ export interface Saved {
   readonly returned?: string | null;
 }
 
-/** The money to give back on the bill as typed: the amount paid over the total, or null. */
-export function returnOf(state: Pick<SaleState, 'paid' | 'bill'>): string | null {
-  return changeToReturn(state.paid, state.bill.get('grand_total'));
+/** The money to give back on the bill as typed: the cash paid over what is due, or null. */
+export function returnOf(state: Pick<SaleState, 'change'>): string | null {
+  return state.change;
 }
 
 export interface SaleState {
@@ -81,8 +83,24 @@ export interface SaleState {
   readonly discountType: string;
   readonly taxMode: string;
   readonly paymentMethod: string;
+  /** The payment split by method, one amount as typed per method; empty when paid by one method. */
+  readonly split: readonly Part[];
+  /** The change to give back for cash above the bill, or null. */
+  readonly change: string | null;
   readonly gstEnabled: boolean;
   readonly customerUuid: string | null;
+  /** The buyer's GST number, address and state code as typed for this bill. */
+  readonly gstin: string;
+  readonly address: string;
+  readonly buyerState: string;
+  /** The place of supply chosen by hand; empty follows the buyer and the shop. */
+  readonly placeChosen: string;
+  /** The place of supply the bill will carry, or empty when none is known. */
+  readonly place: string;
+  /** The GST details are on show. */
+  readonly buyerOpen: boolean;
+  /** A message under one of the GST fields ("gstin", "state", "place_of_supply"). */
+  readonly buyerError: { readonly field: string; readonly message: string } | null;
   readonly results: readonly ProductRecord[];
   /** The typed text for the "Add … as a new item" row, or null when the row is not shown. */
   readonly addName: string | null;
@@ -114,6 +132,14 @@ export const TAX_TYPES: ReadonlyMap<string, string> = new Map([
   ['inter', 'IGST'],
 ]);
 
+/** A split with a field per method in display order, holding what was typed for each; none for no split. */
+function splitOf(parts: readonly Part[]): Part[] {
+  if (parts.length === 0) return [];
+  const first = parts[0]!.method;
+  const ordered = [first, ...[...METHODS.keys()].filter((m) => m !== first)];
+  return ordered.map((method) => ({ method, amount: parts.find((p) => p.method === method)?.amount ?? '' }));
+}
+
 /** The draft is saved this long after the last change. */
 export const SAVE_WAIT = 300;
 /**
@@ -135,6 +161,13 @@ export interface KeyPress {
 }
 
 const NEW_BARCODE = /^\d{6,}$/;
+
+/** A known customer's GST details for the bill's buyer fields; the fields open when there are any. */
+function gstDetails(customer: JsonMap): Partial<SaleState> {
+  const text = (key: string) => (customer[key] == null ? '' : String(customer[key]));
+  const details = { gstin: text('gstin'), address: text('address'), buyerState: text('state') };
+  return details.gstin !== '' || details.address !== '' || details.buyerState !== '' ? { ...details, buyerOpen: true } : details;
+}
 
 export class SaleModel {
   /** The state the screen draws; the model's own reads go through `_state`. */
@@ -243,8 +276,13 @@ export class SaleModel {
     draft.name = s.name.trim();
     draft.paid = s.paid.trim();
     draft.paymentMethod = s.paymentMethod;
+    draft.split = s.split.map((p) => ({ method: p.method, amount: p.amount.trim() }));
     draft.notes = s.note;
     draft.customerUuid = s.customerUuid;
+    draft.gstin = s.gstin.trim();
+    draft.address = s.address.trim();
+    draft.state = s.buyerState;
+    draft.placeOfSupply = s.placeChosen;
     draft.lines = s.lines.map(
       (l) =>
         new DraftLine({
@@ -282,8 +320,17 @@ export class SaleModel {
       discountType: draft.discountType,
       taxMode: draft.taxMode,
       paymentMethod: draft.paymentMethod,
+      split: splitOf(draft.split),
+      change: null,
       gstEnabled: draft.gstEnabled,
       customerUuid: draft.customerUuid,
+      gstin: draft.gstin,
+      address: draft.address,
+      buyerState: draft.state,
+      placeChosen: draft.placeOfSupply,
+      place: '',
+      buyerOpen: draft.gstin !== '' || draft.address !== '' || draft.state !== '' || draft.placeOfSupply !== '',
+      buyerError: null,
       results: [],
       addName: null,
       suggestions: [],
@@ -293,7 +340,7 @@ export class SaleModel {
       more: draft.paid !== '' || draft.discountValue !== '' || draft.notes !== '',
       bill: totals(draft, this._settings),
     };
-    return state;
+    return { ...state, place: this._place(state), change: counterChange(draft, state.bill.get('grand_total')) };
   }
 
   /** Puts the draft on screen in place of the one there. */
@@ -303,10 +350,46 @@ export class SaleModel {
     this._set({});
   }
 
+  private get _shopState(): string | null {
+    return shopState(this._shop.profile.business);
+  }
+
+  /** The place of supply of the state's buyer: the one chosen by hand, else the buyer's, else the shop's. */
+  private _place(s: Pick<SaleState, 'gstin' | 'buyerState' | 'placeChosen'>): string {
+    if (s.placeChosen !== '') return s.placeChosen;
+    return placeOfSupply({ buyerGstin: s.gstin.trim(), buyerState: s.buyerState, shopState: this._shopState }) ?? '';
+  }
+
+  /**
+   * After an edit of the buyer: the place of supply again, and, unless it was chosen by hand, the tax
+   * mode it calls for (IGST out of the state, CGST + SGST within it).
+   */
+  private _buyerChanged(change: Partial<SaleState>): void {
+    const next = { ...this._state, ...change };
+    const place = this._place(next);
+    const mode = next.placeChosen === '' ? taxModeFor(place || null, this._shopState) : null;
+    this._changed({ ...change, place, ...(mode !== null ? { taxMode: mode } : {}) });
+  }
+
+  readonly typeGstin = (text: string): void => this._buyerChanged({ gstin: text.toUpperCase() });
+  readonly typeAddress = (text: string): void => this._changed({ address: text });
+  readonly setBuyerState = (code: string): void => this._buyerChanged({ buyerState: code });
+  readonly setPlace = (code: string): void => {
+    const mode = taxModeFor(code || null, this._shopState);
+    this._buyerChanged({ placeChosen: code, ...(code !== '' && mode !== null ? { taxMode: mode } : {}) });
+  };
+  readonly openBuyer = (): void => this._set({ buyerOpen: true });
+
   /** After every edit: the error cleared, the totals redone, and the draft saved a moment later. */
   private _changed(change: Partial<SaleState> = {}): void {
-    this._state = { ...this._state, ...change, message: '', wrong: null };
-    this._set({ bill: totals(this.collect(), this._settings) });
+    const next = { ...this._state, ...change, message: '', wrong: null };
+    // A whole GST number typed is judged at once; a shorter one only when the bill is finished.
+    const typed = next.gstin.trim();
+    const wrong = typed.length >= 15 ? gstinError(typed) : null;
+    this._state = { ...next, buyerError: change.buyerError ?? (wrong === null ? null : { field: 'gstin', message: wrong }) };
+    const draft = this.collect();
+    const bill = totals(draft, this._settings);
+    this._set({ bill, change: counterChange(draft, bill.get('grand_total')) });
     this._saveSoon();
   }
 
@@ -347,8 +430,24 @@ export class SaleModel {
   readonly typeNote = (text: string): void => this._changed({ note: text });
   readonly setDiscountType = (type: string): void => this._changed({ discountType: type });
   readonly setMethod = (method: string): void => this._changed({ paymentMethod: method });
+  /** Splits the payment by method: an amount field for each, the one chosen first. */
+  readonly splitPayment = (): void => {
+    const s = this._state;
+    const first = s.paymentMethod;
+    this._changed({ split: splitOf([{ method: first, amount: s.paid }]), paid: '' });
+  };
+  readonly typeSplit = (method: string, text: string): void =>
+    this._changed({ split: this._state.split.map((p) => (p.method === method ? { method, amount: text } : p)) });
+  /** Back to one method: the split's amounts are dropped, the bill is paid in full by the method chosen. */
+  readonly payOneWay = (): void => this._changed({ split: [] });
   readonly setGst = (on: boolean): void => this._changed({ gstEnabled: on });
-  readonly setTaxMode = (mode: string): void => this._changed({ taxMode: mode });
+  /** The tax mode by hand: CGST + SGST puts the place of supply in the shop's own state. */
+  readonly setTaxMode = (mode: string): void => {
+    const shop = this._shopState;
+    if (mode === 'intra' && shop !== null && this._state.place !== shop) this._changed({ taxMode: mode, placeChosen: shop, place: shop });
+    else if (mode === 'inter' && shop !== null && this._state.placeChosen === shop) this._buyerChanged({ taxMode: mode, placeChosen: '' });
+    else this._changed({ taxMode: mode });
+  };
   readonly showMore = (): void => this._set({ more: true });
 
   private _editLine(key: number, change: Partial<SaleLine>): void {
@@ -393,7 +492,8 @@ export class SaleModel {
       autoName = '';
     }
     if (found !== null && suggestions.length === 1) suggestions = [];
-    this._changed({ phone: text, name, autoName, suggestions });
+    const details = found !== null && s.gstin === '' && s.address === '' && s.buyerState === '' ? gstDetails(found) : {};
+    this._buyerChanged({ phone: text, name, autoName, suggestions, ...details });
   };
 
   readonly phoneLeft = (): void => {
@@ -402,7 +502,8 @@ export class SaleModel {
 
   readonly pickCustomer = (customer: CustomerRecord): void => {
     const name = customer.name == null ? '' : String(customer.name);
-    this._changed({
+    this._buyerChanged({
+      ...gstDetails(customer),
       phone: customer.phone == null ? '' : String(customer.phone),
       name,
       autoName: name,
@@ -529,7 +630,7 @@ export class SaleModel {
     if (this._closed) return;
     // The saved note and the button back first, over the bill just saved: emptying the bill redraws
     // the whole screen, so it follows once the note is painted (or sooner, when anything reads the state).
-    const saved: Saved = { ...result, returned: changeToReturn(copy.paid, String(result.sale.grand_total ?? '0')) };
+    const saved: Saved = { ...result, returned: counterChange(copy, String(result.sale.grand_total ?? '0')) };
     this._current = { ...this._current, saved, finished: this._current.finished + 1, busy: false };
     this._notify();
     // The bill's transaction took the stored draft, and no save came after it.
@@ -538,10 +639,13 @@ export class SaleModel {
     if (new Settings(this._settings).on('auto_print')) void this.printed(result.sale);
   };
 
-  private _refusal(error: unknown): Pick<SaleState, 'message' | 'wrong' | 'focus'> {
+  private _refusal(error: unknown): Pick<SaleState, 'message' | 'wrong' | 'focus'> & Partial<Pick<SaleState, 'buyerError' | 'buyerOpen'>> {
     const message = errorText(error);
     let wrong: Wrong | null = null;
     let focus: FocusRequest | null = this._state.focus;
+    if (error instanceof BillError && (error.field === 'gstin' || error.field === 'state' || error.field === 'place_of_supply')) {
+      return { message, wrong, focus, buyerError: { field: error.field, message }, buyerOpen: true };
+    }
     if (error instanceof BillError && error.line === null) {
       const target = ({ phone: 'phone', name: 'name', items: 'search' } as const)[error.field as 'phone' | 'name' | 'items'];
       if (target !== undefined) focus = this._focus(target);

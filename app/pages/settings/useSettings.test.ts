@@ -178,11 +178,18 @@ describe('saving a group', () => {
 
       gst.model.pick('gst_enabled', true);
       for (const key of ['gstin', 'default_gst_rate']) gst.model.at(key);
+      // A wrong check character is refused on the phone, under the field, before anything is sent.
+      const sentBefore = sent('settings').length;
+      gst.model.type('gstin', '27ABCDE1234F1Z5');
+      const refused = await gst.model.save().catch((e: unknown) => e);
+      gst.model.failed(refused);
+      expect(gst.model.getState().errors).toEqual({ gstin: 'Enter a valid GST number: 15 characters, state code, PAN and check character.' });
+      expect(sent('settings')).toHaveLength(sentBefore);
       gst.model.type('gstin', ' 27aapfu0939f1zv ');
       gst.model.type('default_gst_rate', '18');
       gst.model.pick('tax_inclusive', true);
       await gst.model.save();
-      expect(sent('settings').at(-1)).toEqual({ gst_enabled: true, default_gst_rate: '18', tax_mode: 'intra', tax_inclusive: true, gstin: '27aapfu0939f1zv' });
+      expect(sent('settings').at(-1)).toEqual({ gst_enabled: true, default_gst_rate: '18', tax_mode: 'intra', tax_inclusive: true, turnover_above_5_crore: false, gstin: '27aapfu0939f1zv' });
       expect(phone.shop.profile.business['gstin']).toBe('27AAPFU0939F1ZV');
       expect(phone.shop.profile.settings).toMatchObject({ gst_enabled: true, default_gst_rate: '18.00', tax_inclusive: true });
       gst.close();

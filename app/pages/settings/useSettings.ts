@@ -3,11 +3,13 @@
 // check, the sign-in details and sign-out.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppError, OfflineError, type Api } from '../../../core/api.ts';
+import { gstinError } from '../../../core/gst.ts';
 import { t } from '../../../core/lang.ts';
 import { formatNumber, NUMBER_FORMATS, numberSettings, periodOf } from '../../../core/format.ts';
 import { isMap, type JsonMap } from '../../../core/models.ts';
 import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
+import { bad } from '../../../core/shop/catalogue.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
 import { checkUpiId, checkUpiName } from '../../../core/upi.ts';
@@ -29,8 +31,8 @@ export const ADDRESS_MESSAGE = 'Enter the address of the printer, for example 19
 
 /** The keys each group's "Save" sends, in this order. */
 export const BODY_KEYS: Readonly<Record<Exclude<GroupKey, 'account'>, readonly string[]>> = {
-  business: ['name', 'owner_name', 'mobile', 'email', 'address', 'gstin', 'business_type', 'country', 'currency', 'timezone', 'upi_id', 'upi_name'],
-  gst: ['gst_enabled', 'default_gst_rate', 'tax_mode', 'tax_inclusive'],
+  business: ['name', 'owner_name', 'mobile', 'email', 'address', 'gstin', 'state', 'business_type', 'country', 'currency', 'timezone', 'upi_id', 'upi_name'],
+  gst: ['gst_enabled', 'default_gst_rate', 'tax_mode', 'tax_inclusive', 'turnover_above_5_crore'],
   billing: ['invoice_prefix', 'invoice_format', 'next_number', 'default_unit', 'default_discount_type', 'default_discount', 'customer_requirement', 'allow_negative_stock', 'round_off'],
   printing: [
     'printer_format',
@@ -334,6 +336,8 @@ export class SettingsModel {
   readonly save = async (): Promise<void> => {
     this._set({ errors: {} });
     const body = this.body();
+    // A GST number is checked here first, so its message comes under the field offline as online.
+    if (typeof body['gstin'] === 'string' && gstinError(body['gstin']) !== null) bad('gstin', gstinError(body['gstin'])!);
     const reply = await this._api.call(this.group === 'business' ? 'settings/business' : 'settings', { method: 'PUT', body });
     await this._shop.applyProfile(readProfile(reply));
     if (this._closed) return;
