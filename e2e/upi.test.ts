@@ -294,6 +294,19 @@ describe('the UPI code in the app', () => {
     expect(await codesOnScreen()).toEqual([]);
     await business({ upi_id: UPI_ID });
     await code(tab()).waitFor();
+
+    // Split at the counter: the code asks for the UPI part as it is typed, and none while it is empty.
+    await tab().getByRole('button', { name: 'Split payment (e.g. cash and UPI)', exact: true }).click();
+    const split = tab().locator('.sale-split');
+    await split.getByRole('textbox', { name: 'UPI', exact: true }).fill('');
+    await expect.poll(() => code(tab()).count()).toBe(0);
+    await split.getByRole('textbox', { name: 'Cash', exact: true }).fill('40');
+    await split.getByRole('textbox', { name: 'UPI', exact: true }).fill('59');
+    await expect.poll(() => code(tab()).getAttribute('data-upi')).toContain('am=59.00&');
+    await code(tab()).scrollIntoViewIfNeeded();
+    expect(upiFields((await codesOnScreen())[0] ?? '')['am']).toBe('59.00');
+    await lookAt(page, SHOTS, 'sale-split-upi', { quiet: true });
+    await tab().getByRole('button', { name: 'Pay by one method', exact: true }).click();
     await method('Cash').click();
     await tab().getByRole('button', { name: 'Finish sale', exact: true }).click();
     await tab().locator('.saved-note').waitFor();
