@@ -11,7 +11,7 @@ const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 /** A downloaded file as the texts inside it. */
 async function readable({ bytes, name }: { bytes: Uint8Array; name: string }): Promise<unknown> {
   if (name.endsWith('.pdf')) return { name, text: await pdfText(bytes) };
-  if (name.endsWith('.csv')) return { name, text: strFromU8(bytes) };
+  if (name.endsWith('.csv') || name.endsWith('.json')) return { name, text: strFromU8(bytes) };
   const unpack = (zip: Uint8Array): string[] => Object.entries(unzipSync(zip)).flatMap(([n, b]) => (n.endsWith('.xlsx') ? unpack(b) : [strFromU8(b)]));
   return { name, texts: unpack(bytes) };
 }
@@ -95,6 +95,10 @@ forEachDatabase((server) => {
     await file('bills/:uuid/pdf', 'bills/' + String(sale.uuid) + '/pdf');
     for (const format of ['xlsx', 'csv', 'pdf']) await file('reports/:type/export', 'reports/sales/export', { from: '2000-01-01', to: '2099-12-31', format });
     for (const kind of ['products', 'customers', 'sales', 'backup']) await file('export/:kind', 'export/' + kind);
+    // The return of the month of A's bill.
+    const month = String(sale.sold_at ?? new Date().toISOString()).slice(0, 7);
+    const last = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10);
+    for (const format of ['json', 'xlsx']) await file('reports/gstr1/export', 'reports/gstr1/export', { from: month + '-01', to: last, format });
     // The same entry id as A's bill, and every kind of change aimed at A's records.
     await call('POST', 'sync/push', 'sync/push', { body: entry('sale', { ...sale, items: [{ ...(sale.items as JsonMap[])[0]!, quantity: '1.000' }] }, saleEntry) });
     await call('POST', 'sync/push', 'sync/push', { body: entry('payment', { uuid: crypto.randomUUID(), sale_uuid: sale.uuid, amount: '1.00', method: 'cash', paid_at: '2025-06-01T10:00:00Z' }) });
