@@ -180,6 +180,14 @@ export interface EntryRecord extends JsonMap {
   message?: Text;
 }
 
+/** The shop's own details; the UPI fields are missing from profiles kept before they existed. */
+export interface BusinessRecord extends JsonMap {
+  /** The shop's UPI payment address, e.g. "sharmastore@okaxis". */
+  upi_id?: Text;
+  /** The payee name UPI apps show; the business name when empty. */
+  upi_name?: Text;
+}
+
 /** The name the shop gave this phone (meta "device_name"), and whether the account has it yet. */
 export interface PhoneNameRecord extends JsonMap {
   name: string;
@@ -188,7 +196,7 @@ export interface PhoneNameRecord extends JsonMap {
 
 /** The "business", "settings" and "server_time" bundle, as it is kept. */
 export interface ProfileRecord extends JsonMap {
-  business: JsonMap;
+  business: BusinessRecord;
   settings: JsonMap;
   server_time: Text;
 }

@@ -130,6 +130,7 @@ describe('a reply of the wrong form fails with "could not be read"', () => {
     ['"more" as text', readPullReply, { ...pull, more: 'false' }, 'the answer has no "more" flag'],
     ['a download without its profile', readPullReply, { ...pull, business: undefined }, '"business" is not a map'],
     ['a business without a name', readProfile, { ...profile, business: { uuid: 'b', code: 'K1' } }, 'The shop profile could not be read: "business" has no "name" text.'],
+    ['a UPI ID that is a number', readProfile, { ...profile, business: { ...profile.business, upi_id: 9847012345 } }, '"business" has no "upi_id" text'],
     ['settings that are a list', readProfile, { ...profile, settings: [] }, '"settings" is not a map'],
     ['an account without its user', readMe, profile, 'The account could not be read: "user" is not a map.'],
     ['a user whose mobile is a number', readMe, { ...profile, user: { ...user, mobile: 98450 } }, '"user" has no "mobile" text'],

@@ -250,6 +250,7 @@ class Check {
   profile(map: JsonMap): void {
     const business = this.map(this.get(map, 'business'), '"business"');
     for (const key of ['uuid', 'code', 'name']) this.text(business, key, '"business"');
+    for (const key of ['upi_id', 'upi_name']) if (Object.hasOwn(business, key)) this.textOrNull(business, key, '"business"');
     this.map(this.get(map, 'settings'), '"settings"');
     this.text(map, 'server_time', 'the answer');
   }

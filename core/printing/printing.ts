@@ -6,7 +6,8 @@ import { loadWords } from '../lang.ts';
 import { isMap, Sale, SaleItem, type JsonMap } from '../models.ts';
 import { _encode } from '../receipt/encode.ts';
 import { invoiceHtml, receiptHtml, reportHtml } from '../receipt/html.ts';
-import { rateText, receipt } from '../receipt/layout.ts';
+import { rateText, receipt, upiAmount, type ReceiptOptions } from '../receipt/layout.ts';
+import { upiLink } from '../upi.ts';
 import type { Report } from '../reports/report.ts';
 import type { Shop } from '../shop/index.ts';
 import { PrinterChoice } from './choice.ts';
@@ -52,7 +53,8 @@ export class Printing {
     this.device = device;
   }
 
-  async printBill(sale: JsonMap): Promise<void> {
+  /** Prints the bill; `counter` when it is being paid at the counter, so its UPI code asks for the UPI part too. */
+  async printBill(sale: JsonMap, options: ReceiptOptions = {}): Promise<void> {
     const { business, settings } = this.shop.profile;
     const format = this.shop.format;
     const logo = this.shop.logo;
@@ -63,10 +65,10 @@ export class Printing {
     const title = words.t('Bill {number}', { number: new Sale(sale).number });
     const paper = s.printerFormat;
     if (paper === 'a4') {
-      await this._window(title, invoiceHtml(sale, business, settings, format, this._image(logo), copies), 'a4');
+      await this._window(title, invoiceHtml(sale, business, settings, format, this._image(logo), copies, options), 'a4');
       return;
     }
-    const parts = receipt(sale, business, settings, format, logo != null && logo !== '');
+    const parts = receipt(sale, business, settings, format, logo != null && logo !== '', options);
     if (choice.mode === 'window' || choice.address === '') {
       await this._window(title, receiptHtml(parts, paper, this._image(logo), copies), paper);
       return;
@@ -153,6 +155,8 @@ export class Printing {
       text += item.name + ': ' + format.qty(item.quantity, item.unit, words) + ' x ' + rateText(item.rate, format) + ' = ' + format.money(item.amount('gross_amount')) + '\n';
     }
     text += w('Total: {amount}', { amount: format.money(bill.total, true) });
+    const due = upiAmount(sale, false);
+    const pay = upiLink(this.shop.profile.business, due, bill.number);
     if (this.shop.online && !this.shop.signedOut && !bill.pending) {
       try {
         const reply = await this.shop.api.call('bills/' + encodeURIComponent(bill.uuid) + '/share', { method: 'GET', timeout: SHARE_TIMEOUT });
@@ -162,6 +166,7 @@ export class Printing {
         if (!(error instanceof AppError)) throw error;
       }
     }
+    if (pay !== null) text += '\n' + w('Pay {amount} by UPI: {link}', { amount: format.money(due, true), link: pay });
     await this.device.shareText(text, w('Bill {number}', { number: bill.number }));
   }
 

@@ -8,9 +8,28 @@ const INIT = [ESC, 0x40];
 const FEED_AND_CUT = [ESC, 0x64, 0x04, GS, 0x56, 0x42, 0x00];
 const BAND = 128;
 
+/** The printer's own QR code (GS ( k, model 2, error level M), centred; its dots per module fit the paper. */
+export function qrCommand(text: string, paper: string): number[] {
+  const data = [...new TextEncoder().encode(text)];
+  const length = data.length + 3;
+  return [
+    ESC, 0x61, 1,
+    GS, 0x28, 0x6b, 4, 0, 0x31, 0x41, 0x32, 0,
+    GS, 0x28, 0x6b, 3, 0, 0x31, 0x43, paper === '58mm' ? 5 : 6,
+    GS, 0x28, 0x6b, 3, 0, 0x31, 0x45, 0x31,
+    GS, 0x28, 0x6b, length & 0xff, length >> 8, 0x31, 0x50, 0x30, ...data,
+    GS, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30,
+    0x0a, ESC, 0x61, 0,
+  ];
+}
+
 export function encodeText(parts: readonly Part[], paper: string): Uint8Array {
   const bytes: number[] = [...INIT];
   for (const line of textLines(parts, columnsOf(paper))) {
+    if (line.qr !== undefined) {
+      bytes.push(...qrCommand(line.qr, paper));
+      continue;
+    }
     bytes.push(ESC, 0x45, line.bold ? 1 : 0, GS, 0x21, line.big ? 0x11 : 0);
     // The printer's code page is ASCII; anything else has been kept off this path by isPlain.
     for (let i = 0; i < line.text.length; i++) bytes.push(line.text.charCodeAt(i) & 0x7f);

@@ -8,10 +8,17 @@ import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { hasDates } from '../reports/local.ts';
 import type { Report } from '../reports/report.ts';
 import { quantityText, trim } from '../units.ts';
-import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine } from './layout.ts';
+import { SCAN_TO_PAY, upiLink } from '../upi.ts';
+import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine, upiAmount, type ReceiptOptions } from './layout.ts';
 import { _e, _lines, _page } from './page.ts';
 import { Kind, type Part } from './part.ts';
+import { qrSvg } from '../qr.ts';
 import { invoiceCss, receiptCss, reportCss } from './styles.ts';
+
+/** The QR code of the text as an SVG picture in a data address (the shared page loads nothing else). */
+export function qrImage(text: string): string {
+  return 'data:image/svg+xml;base64,' + btoa(qrSvg(text, 'UPI QR code'));
+}
 
 function classes(...names: (string | false)[]): string {
   const list = names.filter((n) => n);
@@ -34,6 +41,9 @@ export function receiptHtml(parts: readonly Part[], paper: string, logo: string 
       case Kind.logo:
         if (logo) body += '<div class="c"><img src="' + _e(logo) + '"></div>';
         break;
+      case Kind.qr:
+        body += '<div class="c"><img class="qr" src="' + qrImage(part.text) + '" alt="UPI QR code"></div>';
+        break;
     }
   }
   return _page(receiptCss(paper), body, copies);
@@ -46,6 +56,7 @@ export function invoiceHtml(
   format: Format,
   logo: string | null | undefined,
   copies: number,
+  options: ReceiptOptions = {},
 ): string {
   const s = new Settings(settings);
   const bill = new Sale(sale);
@@ -117,6 +128,11 @@ export function invoiceHtml(
   for (const paid of paidRows(sale, format, words)) sums += row(paid.label.trim(), _e(paid.amount), paid.total ? '' : ' class="m"');
   if (compare(bill.due, '0') > 0) sums += row('Balance due', money('due_amount'));
   body += '<div class="cols"><div>' + gst + '</div><div>' + sums + '</table></div></div>';
+  const pay = upiAmount(sale, options.counter === true);
+  const link = upiLink(business, pay, bill.number);
+  if (link !== null) {
+    body += '<div class="upi"><img class="qr" src="' + qrImage(link) + '" alt="' + _e(w('UPI QR code')) + '"><div><b>' + _e(w(SCAN_TO_PAY)) + '</b><br>' + _e(format.money(pay, true)) + '</div></div>';
+  }
 
   if (s.on('show_footer')) {
     const terms = s.text('invoice_terms');
@@ -126,7 +142,8 @@ export function invoiceHtml(
     if (footer) body += '<br><span class="m">' + _lines(footer) + '</span>';
     body += '</p>';
   }
-  return _page(invoiceCss, body, copies);
+  // The page says its language, so the print window's reader and fonts read it as such.
+  return _page(invoiceCss, body, copies).replace('<html lang="en">', '<html lang="' + words.code + '">');
 }
 
 const numeric = new Set(['money', 'int', 'qty']);

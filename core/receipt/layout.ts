@@ -1,11 +1,12 @@
 // The receipt layout of one sale: the same list of parts feeds the text stream, the picture and the page.
-import { paidRows } from '../payment_parts.ts';
-import { compare, sum, toInt } from '../calc.ts';
+import { paidRows, paymentsOf } from '../payment_parts.ts';
+import { compare, isNumber, sum, toInt } from '../calc.ts';
 import { stateLabel } from '../gst.ts';
 import type { Format } from '../format.ts';
 import { billWords, screenWords, type Words } from '../lang.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { trim } from '../units.ts';
+import { SCAN_TO_PAY, upiLink } from '../upi.ts';
 import { Part } from './part.ts';
 
 /** One centred part per non-empty line of the text. */
@@ -96,7 +97,36 @@ export function contacts(business: JsonMap, settings: JsonMap): { address: strin
   };
 }
 
-export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, hasLogo: boolean): Part[] {
+/** What the bill was paid by UPI, by its payments. */
+export function upiPaid(sale: JsonMap): string {
+  return sum(paymentsOf(sale).filter((p) => p.method === 'upi' && isNumber(p.amount)).map((p) => p.amount));
+}
+
+/**
+ * What a receipt's UPI code asks for: the balance due, and at the counter also the part being paid by
+ * UPI there and then; never anything on a cancelled bill.
+ */
+export function upiAmount(sale: JsonMap, counter: boolean): string {
+  const bill = new Sale(sale);
+  if (bill.isVoid) return '0.00';
+  const due = compare(bill.due, '0') > 0 ? bill.due : '0.00';
+  return counter ? sum([due, upiPaid(sale)]) : sum([due]);
+}
+
+/** The QR code and its caption for the amount, or nothing without a UPI ID or an amount to pay. */
+export function upiParts(business: JsonMap, amount: string, bill: string, format: Format, words: Words = screenWords()): Part[] {
+  const link = upiLink(business, amount, bill);
+  if (link === null) return [];
+  // The amount without the rupee sign keeps a text printer on its own font and QR command.
+  return [Part.qr(link), ...center(words.t(SCAN_TO_PAY), { bold: true }), ...center(words.t('Amount {amount}', { amount: format.money(amount) }))];
+}
+
+export interface ReceiptOptions {
+  /** Printed at the counter as the bill is paid: the UPI code also asks for the part paid by UPI. */
+  readonly counter?: boolean;
+}
+
+export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, hasLogo: boolean, options: ReceiptOptions = {}): Part[] {
   const s = new Settings(settings);
   const words = billWords(settings);
   const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
@@ -157,6 +187,7 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   parts.push(Part.pair(w('TOTAL'), format.money(bill.total, true), { bold: true, big: true }));
   for (const row of paidRows(sale, format, words)) parts.push(Part.pair(row.label, row.amount));
   if (compare(bill.due, '0') > 0) parts.push(Part.pair(w('Balance due'), money('due_amount'), { bold: true }));
+  parts.push(...upiParts(business, upiAmount(sale, options.counter === true), bill.number, format, words));
 
   // Every tax invoice carries its tax by HSN code, whatever the item lines show.
   if (bill.gstEnabled) {

@@ -39,6 +39,10 @@ export function textLines(parts: readonly Part[], columns: number): PrintedLine[
   const out: PrintedLine[] = [];
   for (const part of parts) {
     if (part.kind === Kind.logo) continue;
+    if (part.kind === Kind.qr) {
+      out.push({ big: false, bold: false, text: '', qr: part.text });
+      continue;
+    }
     if (part.kind === Kind.rule) {
       out.push({ big: false, bold: false, text: '-'.repeat(columns) });
       continue;

@@ -1,7 +1,7 @@
 // The neutral receipt layout: an ordered list of parts that the text stream, the raster picture and the
 // receipt page all draw from.
 
-export const Kind = { text: 'text', pair: 'pair', rule: 'rule', logo: 'logo' } as const;
+export const Kind = { text: 'text', pair: 'pair', rule: 'rule', logo: 'logo', qr: 'qr' } as const;
 export type Kind = (typeof Kind)[keyof typeof Kind];
 
 export class Part {
@@ -23,6 +23,11 @@ export class Part {
     return new Part(Kind.text, text, '', flags.centered ?? false, flags.bold ?? false, flags.big ?? false);
   }
 
+  /** A QR code of the text (a payment link), centred. */
+  static qr(text: string): Part {
+    return new Part(Kind.qr, text, '', true);
+  }
+
   static pair(left: string, right: string, flags: { bold?: boolean; big?: boolean } = {}): Part {
     return new Part(Kind.pair, left, right, false, flags.bold ?? false, flags.big ?? false);
   }
@@ -33,4 +38,6 @@ export interface PrintedLine {
   readonly big: boolean;
   readonly bold: boolean;
   readonly text: string;
+  /** Set on the line that stands for a QR code: the printer draws the text as its own code. */
+  readonly qr?: string;
 }

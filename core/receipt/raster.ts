@@ -4,6 +4,7 @@ import { receiptFontStack, type CanvasFactory, type DrawableImage, type DrawingC
 import { encodePixels } from './escpos.ts';
 import { dotsOf } from './lines.ts';
 import { Kind, type Part } from './part.ts';
+import { QUIET, qrMatrix } from '../qr.ts';
 
 interface Style {
   readonly size: number;
@@ -124,6 +125,21 @@ function plan(parts: readonly Part[], W: number, image: DrawableImage | null, ct
           for (let x = 0; x < W; x += 10) c.fillRect(x, top, 6, 2);
         });
         y += 14;
+        break;
+      }
+      case Kind.qr: {
+        const matrix = qrMatrix(part.text);
+        const side = matrix.size + 2 * QUIET;
+        // Whole dots per module keep every module the same size, which scanners need.
+        const dot = Math.max(2, Math.floor(Math.min(W * 0.62, 330) / side));
+        const left = Math.floor((W - side * dot) / 2);
+        const top = Math.ceil(y);
+        ops.push((c) => {
+          for (let my = 0; my < matrix.size; my++) {
+            for (let mx = 0; mx < matrix.size; mx++) if (matrix.dark(mx, my)) c.fillRect(left + (mx + QUIET) * dot, top + (my + QUIET) * dot, dot, dot);
+          }
+        });
+        y += side * dot;
         break;
       }
       case Kind.logo: {

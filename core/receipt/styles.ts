@@ -32,6 +32,7 @@ export function receiptCss(paper: string): string {
     ['.p span:last-child', ['white-space: nowrap']],
     ['hr', ['border: 0', 'border-top: 1px dashed #000', 'margin: 5px 0']],
     ['img', ['max-width: 60%', 'max-height: 22mm']],
+    ['img.qr', ['display: block', 'margin: 4px auto 2px', 'width: ' + (narrow ? '36mm' : '44mm'), 'height: auto', 'max-width: 80%', 'max-height: none']],
   ]);
 }
 
@@ -53,6 +54,8 @@ export const invoiceCss = css([
   ['.cols', ['display: flex', 'gap: 40px', 'margin-top: 14px']],
   ['.cols > *', ['flex: 1']],
   ['.c', ['text-align: center']],
+  ['.upi', ['display: flex', 'justify-content: flex-end', 'align-items: center', 'gap: 12px', 'margin-top: 14px', 'break-inside: avoid']],
+  ['.upi img', ['width: 34mm', 'height: 34mm']],
 ]);
 
 export function reportCss(columns: number): string {

@@ -6,8 +6,10 @@ import { compare } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
 import { billWords } from '../../core/lang.ts';
-import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine } from '../../core/receipt/layout.ts';
+import { QUIET, qrMatrix, qrPath } from '../../core/qr.ts';
+import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine, upiAmount } from '../../core/receipt/layout.ts';
 import { quantityText, trim } from '../../core/units.ts';
+import { SCAN_TO_PAY, upiLink } from '../../core/upi.ts';
 import { danger, finish, heightOf, muted, newDoc, put, rule, table, type Doc, type TableColumn } from './pdf.ts';
 import { readableSale } from '../db/readable.ts';
 import { decodable, pictureSize } from '../picture.ts';
@@ -41,7 +43,8 @@ async function printableLogo(logo: Uint8Array | null): Promise<Buffer | null> {
 
 export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, logo: Uint8Array | null): Promise<Uint8Array> {
   const s = new Settings(settings);
-  const bill = new Sale(readableSale(sale));
+  const readable = readableSale(sale);
+  const bill = new Sale(readable);
   const words = billWords(settings);
   const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
   const doc = newDoc(w('Bill {number}', { number: bill.number }));
@@ -157,10 +160,37 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
     y += h + 4;
   }
 
+  const pay = upiAmount(readable, false);
+  const link = upiLink(business, pay, bill.number);
+  // Below the tax table too: the caption reaches into its half of the page.
+  if (link !== null) y = upiCode(doc, link, format.money(pay, true), w(SCAN_TO_PAY), right, Math.max(y, taxEnd) + 12);
+
   if (s.on('show_footer')) {
     footer(doc, s, w('Terms and conditions'), left, width, Math.max(y, taxEnd) + 18);
   }
   return finish(doc);
+}
+
+/** The UPI code for the balance due at the right under the totals, with its caption; gives the y below it. */
+function upiCode(doc: Doc, link: string, amount: string, caption: string, right: number, start: number): number {
+  const matrix = qrMatrix(link);
+  const side = 120;
+  const unit = side / (matrix.size + 2 * QUIET);
+  let y = start;
+  if (y + side > doc.page.height - doc.page.margins.bottom) {
+    doc.addPage();
+    y = doc.page.margins.top;
+  }
+  const x = right - side;
+  doc.save();
+  doc.translate(x, y).scale(unit);
+  doc.path(qrPath(matrix)).fill('#000000');
+  doc.restore();
+  const textWidth = 150;
+  const middle = y + side / 2 - 16;
+  put(doc, caption, x - textWidth - 6, middle, { size: 10, bold: true, width: textWidth, align: 'right' });
+  put(doc, amount, x - textWidth - 6, middle + 16, { size: 10, width: textWidth, align: 'right' });
+  return y + side;
 }
 
 function footer(doc: Doc, s: Settings, termsLabel: string, left: number, width: number, start: number): void {

@@ -6,12 +6,14 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { AppError } from '../../core/api.ts';
 import { isNumber, sum } from '../../core/calc.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validState } from '../../core/gst.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { validPhone } from '../../core/shop/keys.ts';
 import { LANGUAGES } from '../../core/lang.ts';
 import { UNITS } from '../../core/units.ts';
+import { checkUpiId, checkUpiName } from '../../core/upi.ts';
 import { originOf, type Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import { lockBusiness } from '../db/records.ts';
@@ -132,6 +134,16 @@ function changedSettings(old: JsonMap, body: JsonMap): { settings: JsonMap; next
   return { settings, nextNumber, gstin };
 }
 
+/** The shared check's refusal as the field's own message. */
+function upiField(check: () => string | null): string | null {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof AppError && error.field !== null) throw fieldError(error.field, error.message);
+    throw error;
+  }
+}
+
 function changedBusiness(old: JsonMap, body: JsonMap): JsonMap {
   const business = { ...old };
   for (const key of Object.keys(body)) {
@@ -193,6 +205,12 @@ function changedBusiness(old: JsonMap, body: JsonMap): JsonMap {
         business.timezone = zone;
         break;
       }
+      case 'upi_id':
+        business.upi_id = upiField(() => checkUpiId(body[key]));
+        break;
+      case 'upi_name':
+        business.upi_name = upiField(() => checkUpiName(body[key]));
+        break;
       case 'uuid':
       case 'code':
       case 'logo_url':
@@ -209,7 +227,7 @@ const logoTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg',
 
 const open = { additionalProperties: true };
 const businessBody = Type.Object(
-  { name: Field, owner_name: Field, address: Field, business_type: Field, mobile: Field, email: Field, gstin: Field, state: Field, country: Field, currency: Field, timezone: Field },
+  { name: Field, owner_name: Field, address: Field, business_type: Field, mobile: Field, email: Field, gstin: Field, state: Field, country: Field, currency: Field, timezone: Field, upi_id: Field, upi_name: Field },
   open,
 );
 // Any key: an unknown one gets its own message from the checks.

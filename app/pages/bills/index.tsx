@@ -3,6 +3,7 @@
 import { FileText, Link2Off, Printer, Share2 } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../../core/api.ts';
+import { Sale } from '../../../core/models.ts';
 import { t } from '../../../core/lang.ts';
 import type { SaleRecord } from '../../../core/records.ts';
 import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
@@ -12,6 +13,7 @@ import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
+import { TypedUpiCode } from '../../ui/upi_code.tsx';
 import { useFormat, useMoney, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { describe, METHODS, type BillView } from './lines.ts';
 import { startAmount, useBill, type BillModel } from './useBill.ts';
@@ -158,6 +160,7 @@ function PaySheet({ bill, due, model, money }: { bill: SaleRecord; due: string; 
       </p>
       <Field label="Amount received" value={amount} onChanged={setAmount} number autofocus error={error} />
       <Choice label="Paid by" value={method} options={METHODS} onChanged={setMethod} />
+      {method === 'upi' ? <TypedUpiCode typed={amount} bill={new Sale(bill).number} /> : null}
       <TaskButton
         label="Save payment"
         wide

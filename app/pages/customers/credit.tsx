@@ -15,6 +15,7 @@ import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
+import { TypedUpiCode } from '../../ui/upi_code.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
 import { openBill } from '../bills/index.tsx';
 import { METHODS, methodName } from '../bills/lines.ts';
@@ -169,6 +170,7 @@ function ReceiveSheet({ model }: { model: CreditModel }) {
         error={error}
       />
       <Choice label="Paid by" value={method} options={METHODS} onChanged={setMethod} />
+      {method === 'upi' ? <TypedUpiCode typed={amount} note={model.upiNote()} /> : null}
       {preview.length > 0 ? (
         <div className="credit-shares" aria-label={t('Goes to these bills, oldest first')}>
           <div className="small">{t('Goes to these bills, oldest first')}</div>

@@ -1,10 +1,12 @@
 // The credit book, "Who owes" and a customer's statement apart from the DOM: read from the phone's own
 // records (the same whether online or not), read again after a sync or a change kept for one.
 import { AppError } from '../../../core/api.ts';
+import { t } from '../../../core/lang.ts';
 import { creditBook, reminderText, spreadPayment, statement, statementReport, type CreditBill, type CreditBook, type WhoOwes } from '../../../core/credit.ts';
 import type { Report } from '../../../core/reports/index.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
+import { upiLink } from '../../../core/upi.ts';
 import { Notifier } from '../products/notifier.ts';
 import { billsKey } from './useCustomers.ts';
 
@@ -106,9 +108,17 @@ export class CreditModel extends Watching<CreditState> {
     return this._shop.api.file('customers/' + encodeURIComponent(this.customer.uuid) + '/statement', { from, to, format: 'pdf' });
   }
 
-  /** The reminder to send; `link` is the shop's payment link for the balance, when it has one. */
-  reminder(link: string | null = null): string {
-    return reminderText(String(this._shop.profile.business['name'] ?? ''), String(this.customer.name ?? ''), this._state.book?.balance ?? '0.00', this._shop.format, link);
+  /** The note of a UPI payment from this customer: whose balance it pays. */
+  upiNote(): string {
+    const name = String(this.customer.name ?? '').trim();
+    return name === '' ? t('Balance') : t('Balance of {name}', { name });
+  }
+
+  /** The reminder to send, with the shop's UPI link for the balance when it has a UPI ID. */
+  reminder(): string {
+    const balance = this._state.book?.balance ?? '0.00';
+    const link = upiLink(this._shop.profile.business, balance, null, this.upiNote());
+    return reminderText(String(this._shop.profile.business['name'] ?? ''), String(this.customer.name ?? ''), balance, this._shop.format, link);
   }
 }
 

@@ -141,6 +141,10 @@ describe('balances on the customer list and the credit book', () => {
     const today = shop.format.day();
     expect(book.statement(today, today).totals).toEqual({ billed: '100.00', paid: '50.00', balance: '50.00' });
     expect(book.reminder()).toBe('Dear Sita Ram, your balance with Test shop is ₹50.00. Please pay at your earliest convenience.');
+    // With a UPI ID the reminder ends with the link for the balance.
+    const profile = shop.profile.toJson();
+    await shop.applyProfile({ ...profile, business: { ...(profile['business'] as object), upi_id: 'test.shop@okaxis' } });
+    expect(book.reminder().split('\n').at(-1)).toBe('Pay by UPI: upi://pay?pa=test.shop@okaxis&pn=Test%20shop&am=50.00&cu=INR&tn=Balance%20of%20Sita%20Ram');
     await expect(book.statementPdf(today, today)).rejects.toThrow('The PDF is made by your online account.');
     stop();
     close();

@@ -18,6 +18,7 @@ import { useMedia } from '../../ui/media.ts';
 import { layers } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/shell.tsx';
+import { warmUpQr } from '../../ui/upi_code.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { openBill } from '../bills/index.tsx';
 import { scanWithCamera } from '../scan/index.tsx';
@@ -98,7 +99,7 @@ export function SalePage({ active }: { active: boolean }) {
       tap,
       click,
       blur: () => (document.activeElement as HTMLElement | null)?.blur?.(),
-      print: (sale) => printing.printBill(sale),
+      print: (sale) => printing.printBill(sale, { counter: true }),
       afterPaint,
     }),
     [printing],
@@ -117,6 +118,11 @@ export function SalePage({ active }: { active: boolean }) {
   const fields = useRef<LineFields>(new Map());
 
   useEffect(() => model.setActive(active), [model, active]);
+
+  const hasUpi = useShop((s) => s.profile.business['upi_id'] != null && s.profile.business['upi_id'] !== '') ?? false;
+  useEffect(() => {
+    if (hasUpi) warmUpQr();
+  }, [hasUpi]);
 
   // Snack bars stand above the footer while the screen shows, so none covers "Finish sale".
   useEffect(() => {
@@ -272,7 +278,7 @@ const SavedNote = memo(function SavedNote({ saved, format }: { saved: Saved; for
       </p>
       {saved.returned ? <p className="saved-return display">{t('Return {amount}', { amount: format.money(saved.returned, true) })}</p> : null}
       <div className="saved-actions">
-        <button type="button" className="button" onClick={() => void attempt(() => printing.printBill(saved.sale))}>
+        <button type="button" className="button" onClick={() => void attempt(() => printing.printBill(saved.sale, { counter: true }))}>
           <Printer size={18} aria-hidden="true" />
           <span>{t('Print')}</span>
         </button>

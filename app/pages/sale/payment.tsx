@@ -7,6 +7,8 @@ import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { Choice, Field, Toggle } from '../../ui/controls.tsx';
 import { Amount } from '../../ui/layout.tsx';
+import { UpiCode, useUpi } from '../../ui/upi_code.tsx';
+import { upiLink } from '../../../core/upi.ts';
 import { METHODS, returnOf, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
 import { useLanguage } from '../../ui/language.ts';
 
@@ -57,6 +59,7 @@ export const Payment = memo(function Payment({ model, format, shopGst, taxInclus
       {state.split.length === 0 ? (
         <>
           <Chips label="Payment method" value={state.paymentMethod} options={METHODS} onChanged={model.setMethod} />
+          {state.paymentMethod === 'upi' ? <SaleUpi amount={bill.get('paid_amount')} format={format} /> : null}
           <button type="button" className="text-button more-button" onClick={model.splitPayment}>
             {t('Split payment (e.g. cash and UPI)')}
           </button>
@@ -90,6 +93,14 @@ export const Payment = memo(function Payment({ model, format, shopGst, taxInclus
   );
 });
 
+/** The code for the amount paid now by UPI, when the shop has a UPI ID and there is something to pay. */
+function SaleUpi({ amount, format }: { amount: string; format: Format }) {
+  const business = useUpi();
+  // The bill has no number before it is saved: the note names the day instead.
+  const link = upiLink(business, amount, null, t('Bill of {date}', { date: format.date(format.day()) }));
+  return link === null ? null : <UpiCode link={link} amount={amount} format={format} payee={String(business.upi_id)} />;
+}
+
 /** What the split's amounts come to, as far as they are numbers. */
 function received(split: readonly { amount: string }[]): string {
   return sum(split.map((p) => p.amount.trim()).filter(isNumber), 2);
@@ -105,6 +116,7 @@ function Split({ split, change, bill, format, model }: Pick<PaymentFields, 'spli
           <Field key={part.method} label={METHODS.get(part.method) ?? part.method} value={part.amount} hint="0" number onChanged={(text) => model.typeSplit(part.method, text)} />
         ))}
       </div>
+      <SplitUpi split={split} format={format} />
       <Amount label={t('Received')} value={format.money(received(split))} />
       <ReturnLine amount={change} format={format} />
       {change === null && compare(due, '0') > 0 ? <Amount label={t('Balance due')} value={format.money(due)} strong color="var(--error)" /> : null}
@@ -113,6 +125,12 @@ function Split({ split, change, bill, format, model }: Pick<PaymentFields, 'spli
       </button>
     </div>
   );
+}
+
+/** The code for the UPI part of a split, as typed. */
+function SplitUpi({ split, format }: { split: readonly { method: string; amount: string }[]; format: Format }) {
+  const typed = split.find((p) => p.method === 'upi')?.amount.trim() ?? '';
+  return isNumber(typed) && typed !== '' ? <SaleUpi amount={sum([typed])} format={format} /> : null;
 }
 
 /** The money to give back, under the amount paid, as it is typed; announced as it changes. */

@@ -112,6 +112,8 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
           {f.text('gstin', 'GST number', { max: 20, caps: 'characters', help: 'Optional' })}
           {f.choice('state', 'State', STATE_CHOICES)}
           {f.text('business_type', 'Type of business', { max: 60 })}
+          {f.text('upi_id', 'UPI ID', { max: 300, caps: 'none', keys: 'email', autoComplete: 'off', help: 'For example yourshop@okaxis. Bills and the sale screen then show a QR code to pay it.' })}
+          {f.text('upi_name', 'Name shown for UPI payments', { max: 100, caps: 'words', hint: values['name'] == null ? null : String(values['name']), help: 'Your shop name when left empty.' })}
           {options !== null ? (
             <>
               {f.choice('country', 'Country', countries)}

@@ -9,6 +9,7 @@ import type { Printer } from '../../../core/printing/device.ts';
 import { fiscalYear } from '../../../core/format.ts';
 import { draftOf, firstPhone, localShop, secondPhone, serverBehindProxy, type Phone } from '../../../test/shop.ts';
 import { startServer } from '../../../test/server.ts';
+import { UPI_ID_MESSAGE } from '../../../core/upi.ts';
 import { ADDRESS_MESSAGE, checkAddress, SettingsModel, signOutQuestion, VERSION, type GroupKey, type SettingsUi, type SignOutQuestion } from './useSettings.ts';
 
 const net = serverBehindProxy();
@@ -208,6 +209,33 @@ describe('saving a group', () => {
       await other.shop.sync();
       expect(other.shop.profile.business).toMatchObject({ name: 'Lakshmi Stores', gstin: '27AAPFU0939F1ZV', timezone: 'Asia/Kathmandu' });
       expect(other.shop.profile.settings).toMatchObject({ gst_enabled: true, default_gst_rate: '18.00', tax_inclusive: true });
+    } finally {
+      await phone.remove();
+      await other.remove();
+    }
+  });
+
+  it('checks the UPI ID on the phone before sending, saves it with the payee name and syncs it to another phone', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    const other = await secondPhone(net.server, phone.mobile, phone.password);
+    try {
+      const business = screen(phone, 'business');
+      for (const key of ['upi_id', 'upi_name']) business.model.at(key);
+      const before = sent('settings/business').length;
+      business.model.type('upi_id', 'lakshmi stores@okaxis');
+      await business.model.save().catch(business.model.failed);
+      expect(business.model.getState().errors).toEqual({ upi_id: UPI_ID_MESSAGE });
+      expect(sent('settings/business').length).toBe(before);
+
+      business.model.type('upi_id', ' lakshmi.stores@okaxis ');
+      business.model.type('upi_name', 'Lakshmi Stores');
+      await business.model.save();
+      expect(sent('settings/business').at(-1)).toMatchObject({ upi_id: 'lakshmi.stores@okaxis', upi_name: 'Lakshmi Stores' });
+      expect(business.model.getState().errors).toEqual({});
+      expect(phone.shop.profile.business).toMatchObject({ upi_id: 'lakshmi.stores@okaxis', upi_name: 'Lakshmi Stores' });
+      business.close();
+      await other.shop.sync();
+      expect(other.shop.profile.business).toMatchObject({ upi_id: 'lakshmi.stores@okaxis', upi_name: 'Lakshmi Stores' });
     } finally {
       await phone.remove();
       await other.remove();

@@ -12,6 +12,7 @@ import type { Printer } from '../../../core/printing/device.ts';
 import { bad } from '../../../core/shop/catalogue.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
+import { checkUpiId, checkUpiName } from '../../../core/upi.ts';
 import { APP_VERSION, compareVersions } from '../../../core/version.ts';
 import { phoneNameProblem, readNextInvoice, readUpdate } from '../../../core/wire.ts';
 import { fieldErrors } from '../../ui/controls.tsx';
@@ -30,7 +31,7 @@ export const ADDRESS_MESSAGE = 'Enter the address of the printer, for example 19
 
 /** The keys each group's "Save" sends, in this order. */
 export const BODY_KEYS: Readonly<Record<Exclude<GroupKey, 'account'>, readonly string[]>> = {
-  business: ['name', 'owner_name', 'mobile', 'email', 'address', 'gstin', 'state', 'business_type', 'country', 'currency', 'timezone'],
+  business: ['name', 'owner_name', 'mobile', 'email', 'address', 'gstin', 'state', 'business_type', 'country', 'currency', 'timezone', 'upi_id', 'upi_name'],
   gst: ['gst_enabled', 'default_gst_rate', 'tax_mode', 'tax_inclusive', 'turnover_above_5_crore'],
   billing: ['invoice_prefix', 'invoice_format', 'next_number', 'default_unit', 'default_discount_type', 'default_discount', 'customer_requirement', 'allow_negative_stock', 'round_off'],
   printing: [
@@ -325,6 +326,11 @@ export class SettingsModel {
     if (this.group === 'billing' && String(body['next_number'] ?? '') === String(this._counter(this._format()))) delete body['next_number'];
     const gstin = this._texts.get('gstin');
     if (this.group === 'gst' && gstin !== undefined) body['gstin'] = gstin.trim();
+    if (this.group === 'business') {
+      // The service checks them the same way; a mistyped UPI ID is shown before anything is sent.
+      body['upi_id'] = checkUpiId(body['upi_id']);
+      body['upi_name'] = checkUpiName(body['upi_name']);
+    }
     return body;
   }
 
