@@ -43,8 +43,9 @@ function englishPatterns(words: Words): RegExp[] {
   return out;
 }
 
-// The shop's own data on these screens, and the names that are written in Latin letters in every language.
-const OWN = ['Lakshmi', 'Stores', 'Toor', 'dal', 'Anita', 'Zarvelo', 'Nubrix', 'nubrix', 'example', 'English', 'https', 'AM', 'PM', 'Kg', 'alt'];
+// The shop's own data on these screens (the phone's name is the browser's, "Chromium on Linux", and the
+// shopkeeper's to change), and the names that are written in Latin letters in every language.
+const OWN = ['Lakshmi', 'Stores', 'Toor', 'dal', 'Anita', 'Chromium', 'on', 'Linux', 'Zarvelo', 'Nubrix', 'nubrix', 'example', 'English', 'https', 'AM', 'PM', 'Kg', 'alt'];
 
 /** Latin words a screen of the language may show: the shop's data and those its own phrases keep. */
 async function latinAllowed(code: string): Promise<Set<string>> {
