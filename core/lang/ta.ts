@@ -786,7 +786,7 @@ const phrases: Phrases = {
   "Walk-in customers": "நேரில் வந்தவர்கள்",
   "We will email you a link.": "உங்களுக்கு ஈமெயிலில் லிங்க் அனுப்புவோம்.",
   "Web address": "இணைய முகவரி",
-  "What the bill looks like": "பில் எப்படித் தெரிய வேண்டும்",
+  "What the bill looks like": "பில் தோற்றம்",
   "What you changed here is not saved.": "இங்கே செய்த மாற்றங்கள் சேமிக்கப்படவில்லை.",
   "When off, a bill is stopped if the stock is not enough.": "அணைத்திருந்தால், ஸ்டாக் போதவில்லை எனில் பில் நிற்கும்.",
   "Who owes": "யாருக்குப் பாக்கி",
