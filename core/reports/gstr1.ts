@@ -6,6 +6,7 @@ import { compare, toInt, toText } from '../calc.ts';
 import { shopState, stateName, stateOfGstin, validGstin, validState } from '../gst.ts';
 import { t } from '../lang.ts';
 import type { JsonMap } from '../models.ts';
+import { breather } from '../shop/loading.ts';
 import { uqcOf } from '../units.ts';
 import { _pack, type Report } from './report.ts';
 import type { ReportSource } from './source.ts';
@@ -218,7 +219,13 @@ export async function buildGstr1(source: ReportSource, shop: Gstr1Shop, from: st
   else if (!validGstin(shop.gstin)) check(null, '', t('The shop\'s GST number {gstin} is not valid.', { gstin: shop.gstin }));
   const minimum = shop.sixDigitHsn ? 6 : 4;
 
-  const sales = (await source.localSales(from, to)).slice().sort((a, b) => order(text(a['sold_at']), text(b['sold_at'])) || order(numberOf(a), numberOf(b)));
+  // On the phone the screen gets its turn between slices of bills, reading them included.
+  const breathe = breather(source.pause ?? null);
+  // By time of sale, then number: each bill's keys made once, not in every comparison.
+  const keyed = (await source.localSales(from, to)).map((sale) => ({ sale, at: text(sale['sold_at']), number: numberOf(sale) }));
+  await breathe();
+  const sales = keyed.sort((a, b) => order(a.at, b.at) || order(a.number, b.number)).map((k) => k.sale);
+  await breathe();
   const b2b: Gstr1Invoice[] = [];
   const b2cl: Gstr1Invoice[] = [];
   const b2cs = new Map<string, { pos: string; supply: 'INTRA' | 'INTER'; rate: string; sums: Sums }>();
@@ -229,8 +236,7 @@ export async function buildGstr1(source: ReportSource, shop: Gstr1Shop, from: st
 
   let done = 0;
   for (const sale of sales) {
-    // A month of a busy shop is thousands of bills: the screen gets its turn between runs of them.
-    if (++done % 1000 === 0) await breathe();
+    if (++done % 16 === 0) await breathe();
     const number = numberOf(sale);
     const invoice = text(sale['invoice_number']);
     const cancelled = sale['status'] === 'void';
@@ -313,8 +319,6 @@ export async function buildGstr1(source: ReportSource, shop: Gstr1Shop, from: st
     totals: totals.taxes(),
   };
 }
-
-const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function numberOf(sale: JsonMap): string {
   return text(sale['invoice_number']) || text(sale['offline_number']);

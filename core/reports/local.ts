@@ -3,6 +3,7 @@ import { compare, divide, toInt, toText } from '../calc.ts';
 import { t } from '../lang.ts';
 import type { JsonMap } from '../models.ts';
 import { trim, unitName, UNITS } from '../units.ts';
+import { breather } from '../shop/loading.ts';
 import { moneyReport } from './money.ts';
 import { _group, _pack, _summed, type Report } from './report.ts';
 import type { ReportSource } from './source.ts';
@@ -346,8 +347,11 @@ function customersReport(source: ReportSource, sales: readonly Picked[], S: Ix, 
   return _pack('customers', from, to, 'Customer-wise sales', cols, rows, ['bills', 'taxable', 'tax', 'round_off', 'total', 'due']);
 }
 
-function gstReport(sales: readonly Picked[], S: Ix, from: string, to: string): Report {
+async function gstReport(source: ReportSource, sales: readonly Picked[], S: Ix, from: string, to: string): Promise<Report> {
+  // A month of a busy shop is tens of thousands of lines: on the phone the screen gets its turn between slices.
+  const breathe = breather(source.pause ?? null);
   const taxed = items(sales.filter((s) => s[S.gst_enabled] === true), S);
+  await breathe();
   // Grouped by the rate's value, so a rate stored as 5 and one stored as 5.00 make one row.
   const rates = new Map<string, string>();
   const rateOf = (raw: string) => {
@@ -356,14 +360,20 @@ function gstReport(sales: readonly Picked[], S: Ix, from: string, to: string): R
     return rate;
   };
   const groups = _group(taxed, ({ item }) => rateOf(field(item, 'gst_rate') ?? '0'));
+  await breathe();
   const keys = [...groups.keys()].sort((a, b) => compare(a, b));
   const summed = ['taxable_amount', 'cgst_amount', 'sgst_amount', 'igst_amount', 'tax_amount', 'total_amount'];
-  const rows = keys.map((rate) => {
+  const rows = [];
+  let done = 0;
+  for (const rate of keys) {
     const sums = summed.map(() => new Sum(2));
-    for (const { item } of groups.get(rate)!) summed.forEach((key, n) => sums[n]!.add(field(item, key)));
+    for (const { item } of groups.get(rate)!) {
+      summed.forEach((key, n) => sums[n]!.add(field(item, key)));
+      if (++done % 64 === 0) await breathe();
+    }
     const [taxable, cgst, sgst, igst, tax, total] = sums.map((x) => x.text());
-    return { rate: trim(rate) + '%', taxable, cgst, sgst, igst, tax, total };
-  });
+    rows.push({ rate: trim(rate) + '%', taxable, cgst, sgst, igst, tax, total });
+  }
   const cols: Cols = [
     ['rate', 'GST rate', 'text'],
     ['taxable', 'Taxable value', 'money'],
@@ -470,6 +480,6 @@ export async function localReport(source: ReportSource, type: string, from: stri
   if (period !== undefined) return periodReport(type, period, sales, S, from, to);
   if (kind === 'items') return itemsReport(source, sales, S, from, to, sort);
   if (kind === 'customers') return customersReport(source, sales, S, from, to);
-  if (kind === 'gst') return gstReport(sales, S, from, to);
+  if (kind === 'gst') return gstReport(source, sales, S, from, to);
   return salesReport(sales, S, from, to);
 }

@@ -31,4 +31,9 @@ export interface ReportSource {
    * (UTC stamps as `nowUtc` writes them), by time. Without it the engine reads every bill's payments.
    */
   receivedValues?(since: string, until: string): Promise<ReceivedValue[]>;
+  /**
+   * On the phone, gives the thread back to the screen (to draw, to take a tap) before going on; a long
+   * report calls it between slices of its work. Absent or null, the work runs straight through.
+   */
+  readonly pause?: (() => Promise<void>) | null;
 }

@@ -22,7 +22,7 @@ import { customerBills, customerBook, localWhoOwes, receivePayment } from './cre
 import { finishSale, keepOffline, newRecords, recoverSending, stockOps, type FinishOptions } from './sales.ts';
 import { connect, download, downloadAgain, nameDevice, retryFailed, settle, sync, syncOnce, upload, type Note } from './sync.ts';
 import { Snapshots, type ShopSnapshot } from './state.ts';
-import { finish, loadCatalogue, preparedCatalogue, type Pause } from './loading.ts';
+import { breather, finish, loadCatalogue, preparedCatalogue, type Pause } from './loading.ts';
 
 /** What the shop needs of the server client. */
 export interface ShopApi {
@@ -61,6 +61,8 @@ export class Shop {
   readonly [STATE] = new ShopState();
   private readonly _snapshots = new Snapshots();
   private readonly _listeners = new Set<Listener>();
+  /** How long reads and reports give the thread back to the screen (the `pause` of `open`); null runs straight through. */
+  pause: Pause = null;
 
   constructor(store: Store, api: ShopApi, deviceName: string, fetchLogo: (address: string) => Promise<Uint8Array>) {
     this.store = store;
@@ -160,6 +162,7 @@ export class Shop {
   async open(options: { later?: boolean; pause?: Pause } = {}): Promise<boolean> {
     const profile = await this.store.get('meta', 'profile');
     if (!isMap(profile)) return false;
+    this.pause = options.pause ?? null;
     const s = this[STATE];
     // From here the catalogue counts as loading, so no state shows an empty one as ready, and an
     // operation called meanwhile waits for the reading that starts once the entries are in.
@@ -444,7 +447,7 @@ export class Shop {
   // ---- the phone's report source
 
   /** Stored bills whose business day lies from `from` to `to`, both included, in date order. */
-  localSales(from: string, to: string): Promise<SaleRecord[]> { return this.store.range('sales', from, to) as Promise<SaleRecord[]>; }
+  localSales(from: string, to: string): Promise<SaleRecord[]> { return this.store.range('sales', from, to, this.pause === null ? undefined : breather(this.pause)) as Promise<SaleRecord[]>; }
   /** Stored stock movements whose business day lies from `from` to `to`, in date order. */
   localMovements(from: string, to: string): Promise<MovementRecord[]> { return this.store.range('movements', from, to) as Promise<MovementRecord[]>; }
   /** The named keys of each bill of the period, picked by the store without decoding whole bills. */

@@ -14,7 +14,7 @@ const PAGE = 2_000;
 const SLICE = 25;
 
 /** Gives the thread back once a slice of work has taken its time. */
-function breather(pause: Pause): () => Promise<void> {
+export function breather(pause: Pause): () => Promise<void> {
   let since = performance.now();
   return async (): Promise<void> => {
     if (pause === null || performance.now() - since < SLICE) return;

@@ -86,6 +86,11 @@ const REMOVE = 'DELETE FROM records WHERE coll = ? AND key = ?';
 const GET = 'SELECT value FROM records WHERE coll = ? AND key = ?';
 const ALL = 'SELECT value FROM records WHERE coll = ?';
 const RANGE = 'SELECT value FROM records WHERE coll = ? AND date >= ? AND date <= ? ORDER BY date';
+// The same read a page at a time, in the order of the date index (day, then key), after the last row read.
+const RANGE_FIRST = 'SELECT key, date, value FROM records WHERE coll = ? AND date >= ? AND date <= ? ORDER BY date, key LIMIT ?';
+const RANGE_NEXT = 'SELECT key, date, value FROM records WHERE coll = ? AND date >= ? AND date <= ? AND (date > ? OR key > ?) ORDER BY date, key LIMIT ?';
+/** Records of a range per read when the caller gives way: about 1 MB of bills, which the page takes in at once. */
+const RANGE_PAGE = 500;
 
 export class Store {
   readonly db: SqliteDatabase;
@@ -164,9 +169,27 @@ export class Store {
     }
   }
 
-  /** The records of the collection dated from `from` to `to` (days, both included), by ascending date. */
-  async range(coll: string, from: string, to: string): Promise<JsonMap[]> {
-    return this._rows(await this.db.query(RANGE, [coll, from, to]), coll);
+  /**
+   * The records of the collection dated from `from` to `to` (days, both included), by ascending date.
+   * With `breathe` (see `breather`), a month of bills is read in pages and decoded record by record,
+   * calling it between them, so the screen keeps drawing while it loads; the pages are one read each.
+   */
+  async range(coll: string, from: string, to: string, breathe?: () => Promise<void>): Promise<JsonMap[]> {
+    if (breathe === undefined) return this._rows(await this.db.query(RANGE, [coll, from, to]), coll);
+    const records: JsonMap[] = [];
+    let last: SqlRow | null = null;
+    for (;;) {
+      const rows: SqlRow[] =
+        last === null
+          ? await this.db.query(RANGE_FIRST, [coll, from, to, RANGE_PAGE])
+          : await this.db.query(RANGE_NEXT, [coll, last['date'] ?? '', to, last['date'] ?? '', last['key'] ?? '', RANGE_PAGE]);
+      for (const row of rows) {
+        records.push(this._rows([row], coll)[0]!);
+        await breathe();
+      }
+      if (rows.length < RANGE_PAGE) return records;
+      last = rows[rows.length - 1]!;
+    }
   }
 
   async close(): Promise<void> {

@@ -322,6 +322,25 @@ describe('range', () => {
     expect(uuids(await t.store.range('movements', '2025-01-01', '2025-12-31'))).toEqual(['m']);
   });
 
+  it('read in pages while giving way, gives the same records in the same order, past pages that end within a day', async () => {
+    // More than two pages (500 each), most of them on one day, in an order their keys do not follow.
+    const days = ['2025-03-01', '2025-03-02', '2025-03-02', '2025-03-02', '2025-03-03'];
+    const writes = Array.from({ length: 1203 }, (_, i) => {
+      const key = String((i * 7919) % 1203).padStart(4, '0') + (i % 3 === 0 ? 'é' : '');
+      return put('sales', key, sale(key, days[i % days.length], { n: i }));
+    });
+    await t.store.batch([...writes, put('sales', 'early', sale('early', '2025-02-28')), put('sales', 'late', sale('late', '2025-03-04')), put('movements', 'm3', { uuid: 'm3', moved_on: '2025-03-02' })]);
+    let gave = 0;
+    const paged = await t.store.range('sales', '2025-03-01', '2025-03-03', async () => void gave++);
+    const whole = await t.store.range('sales', '2025-03-01', '2025-03-03');
+    expect(whole).toHaveLength(1203);
+    expect(paged).toEqual(whole);
+    expect(gave).toBe(1203);
+    expect(await t.store.range('sales', '2025-04-01', '2025-04-30', async () => void gave++)).toEqual([]);
+    await t.store.db.run('INSERT INTO records (coll, key, date, value) VALUES (?, ?, ?, ?)', ['sales', 'zz-bad', '2025-03-03', '[]']);
+    await expect(t.store.range('sales', '2025-03-01', '2025-03-03', async () => {})).rejects.toThrow('not a JSON object');
+  });
+
   it('uses the date index', async () => {
     const plan = await t.store.db.query('EXPLAIN QUERY PLAN SELECT value FROM records WHERE coll = ? AND date >= ? AND date <= ? ORDER BY date', [
       'sales',

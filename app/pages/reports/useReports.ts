@@ -12,7 +12,9 @@ import type { Shop } from '../../../core/shop/index.ts';
 export type ReportsShop = Pick<
   Shop,
   'api' | 'format' | 'profile' | 'online' | 'signedOut' | 'pendingCount' | 'unreachable' | 'localSales' | 'localMovements' | 'products' | 'productsByUuid' | 'customers' | 'lowStock' | 'saleValues' | 'receivedValues'
->;
+
+> &
+  Partial<Pick<Shop, 'pause'>>;
 
 export const TYPES: ReadonlyMap<string, string> = new Map([
   ['sales', 'Sales'],
