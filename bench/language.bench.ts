@@ -1,8 +1,9 @@
 // Languages as data: the English entry's weight before and after the language machinery (gzipped), each
-// language's own files (its phrases, its style sheet and its letters), and the time from choosing a
+// language's own files (its phrases and its letters), and the time from choosing a
 // language in App settings to the screen drawn in it, with the CPU throttled 4× and the language's files
-// already cached. The "before" build is the tree of LANGUAGE_BASELINE (default: the commit the languages
-// started from), exported into a temporary folder.
+// already cached. The "before" build is the tree of LANGUAGE_BASELINE, exported into a temporary folder:
+// by default `main` as it stands before the languages are merged into it (afterwards, give the commit
+// main had before that merge).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { buildTheApp, createShop, startApp } from '../e2e/app.ts';
 import { launch, PHONE } from '../e2e/browser.ts';
 import { productionBuild } from '../e2e/pages.ts';
 
-const BASELINE = process.env['LANGUAGE_BASELINE'] ?? '6dcb6cc';
+const BASELINE = process.env['LANGUAGE_BASELINE'] ?? 'main';
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
 
@@ -44,11 +45,11 @@ export default async function (): Promise<void> {
   const before = entry(await baselineBuild());
   const dist = await buildTheApp();
   const after = entry(dist);
-  console.log(`English entry, gzipped: JavaScript ${kb(before.js)} before, ${kb(after.js)} after (${after.js >= before.js ? '+' : ''}${kb(after.js - before.js)}); CSS ${kb(before.css)} before, ${kb(after.css)} after; goal: a few KB at most`);
+  console.log(`English entry, gzipped: JavaScript ${kb(before.js)} before (${BASELINE}), ${kb(after.js)} after (${after.js >= before.js ? '+' : ''}${kb(after.js - before.js)}); CSS ${kb(before.css)} before, ${kb(after.css)} after; goal: a few KB at most`);
   const assets = readdirSync(join(dist, 'assets'));
   for (const [code, marks] of [
-    ['hi', [/^hi-.*\.js$/, /^devanagari-.*\.css$/, /^noto-sans-devanagari-devanagari-wght-normal.*\.woff2$/]],
-    ['ta', [/^ta-.*\.js$/, /^tamil-.*\.css$/, /^noto-sans-tamil-tamil-wght-normal.*\.woff2$/]],
+    ['hi', [/^hi-.*\.js$/, /^noto-sans-devanagari-devanagari-wght-normal.*\.woff2$/]],
+    ['ta', [/^ta-.*\.js$/, /^noto-sans-tamil-tamil-wght-normal.*\.woff2$/]],
   ] as const) {
     const files = marks.map((m) => assets.find((a) => m.test(a)) ?? '(missing)');
     console.log(`${code}: ` + files.map((f) => (f === '(missing)' ? f : `${f} ${kb(gz(join(dist, 'assets', f)))} gzipped`)).join(', '));
@@ -61,7 +62,8 @@ export default async function (): Promise<void> {
     const page = await context.newPage();
     await page.goto(app.url + '/');
     await createShop(page, { name: 'Bench Stores', mobile: '9' + String(Date.now()).slice(-9) });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The service worker keeps the language's files; on a busy machine it may take a while to take over.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
     const cdp = await context.newCDPSession(page);
     const times: Record<string, number[]> = { hi: [], ta: [] };
     for (const code of ['hi', 'ta'] as const) {

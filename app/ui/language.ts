@@ -1,15 +1,38 @@
 // The language of this phone's screens: kept on the phone (it is chosen before any shop is open), applied
 // at once, with the page's `lang` and the script's font following it.
 import { useSyncExternalStore } from 'react';
+import devanagari from '@fontsource-variable/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-wght-normal.woff2?url';
+import tamil from '@fontsource-variable/noto-sans-tamil/files/noto-sans-tamil-tamil-wght-normal.woff2?url';
 import { ENGLISH, languageOf, LANGUAGES, onLanguage, screenLanguage, setScreenLanguage } from '../../core/lang.ts';
 
 const KEY = 'zarvelo.language';
 
-// The script's letters only, loaded with the language: English screens never fetch them.
-const FONTS: Readonly<Record<string, () => Promise<unknown>>> = {
-  hi: () => import('./fonts/devanagari.css'),
-  ta: () => import('./fonts/tamil.css'),
+// The script's letters only (the font packages' subsets), loaded with the language: an English screen never
+// fetches them. The faces take the family names the theme's font stacks list after the Latin fonts.
+const FACES: Readonly<Record<string, { family: string; url: string; range: string }>> = {
+  hi: { family: 'Noto Sans Devanagari Variable', url: devanagari, range: 'U+0900-097F, U+1CD0-1CF9, U+200C-200D, U+20F0, U+25CC, U+A830-A839, U+A8E0-A8FF' },
+  ta: { family: 'Noto Sans Tamil Variable', url: tamil, range: 'U+0964-0965, U+0B82-0BFA, U+200C-200D, U+25CC' },
 };
+const added = new Map<string, Promise<void>>();
+
+function loadFont(code: string): Promise<void> {
+  const face = FACES[code];
+  if (face === undefined) return Promise.resolve();
+  let loading = added.get(code);
+  if (loading === undefined) {
+    const font = new FontFace(face.family, `url(${face.url}) format('woff2')`, { weight: '100 900', unicodeRange: face.range, display: 'swap' });
+    loading = font.load().then(
+      () => void document.fonts.add(font),
+      (error: unknown) => {
+        // A font that did not arrive is tried again next time; the words show in the system's font meanwhile.
+        added.delete(code);
+        throw error;
+      },
+    );
+    added.set(code, loading);
+  }
+  return loading;
+}
 
 function saved(): string | null {
   try {
@@ -39,7 +62,7 @@ export function startLanguage(): string {
 export async function chooseLanguage(code: string, { keep = true }: { keep?: boolean } = {}): Promise<void> {
   if (languageOf(code) === null) return;
   // The font and the phrases arrive together, so the first frame in the language has its letters.
-  await Promise.all([setScreenLanguage(code), FONTS[code]?.()]);
+  await Promise.all([setScreenLanguage(code), loadFont(code).catch(() => {})]);
   document.documentElement.lang = code === ENGLISH ? 'en-US' : code;
   if (!keep) return;
   try {
