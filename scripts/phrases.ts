@@ -158,7 +158,7 @@ function placeholderName(node: ts.Expression): string {
   if (ts.isPropertyAccessExpression(e)) return e.name.text;
   if (ts.isBinaryExpression(e) && numeric(e)) return 'n';
   if (ts.isCallExpression(e) && ts.isPropertyAccessExpression(e.expression)) return placeholderName(e.expression.expression);
-  if (ts.isCallExpression(e)) return e.arguments.length === 1 ? placeholderName(e.arguments[0]!) : nameOf(e.expression) ?? 'value';
+  if (ts.isCallExpression(e)) return e.arguments.length >= 1 ? placeholderName(e.arguments[0]!) : nameOf(e.expression) ?? 'value';
   return 'value';
 }
 
@@ -166,6 +166,15 @@ function placeholderName(node: ts.Expression): string {
 function built(node: ts.Node, values: ts.Expression[] = []): string | null {
   const parts: string[] = [];
   let literal = false;
+  // Two different values never share a name: the second of "{n}" becomes "{n2}".
+  const taken = new Map<string, string>();
+  const named = (e: ts.Expression): string => {
+    const text = e.getText();
+    let name = placeholderName(e);
+    for (let i = 2; taken.has(name) && taken.get(name) !== text; i++) name = placeholderName(e) + i;
+    taken.set(name, text);
+    return '{' + name + '}';
+  };
   const add = (e: ts.Expression): void => {
     if (ts.isParenthesizedExpression(e) && ts.isBinaryExpression(e.expression) && e.expression.operatorToken.kind === ts.SyntaxKind.PlusToken && !numeric(e.expression)) return add(e.expression);
     if (ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.PlusToken && !numeric(e)) {
@@ -178,11 +187,11 @@ function built(node: ts.Node, values: ts.Expression[] = []): string | null {
       parts.push(e.head.text);
       literal = true;
       for (const span of e.templateSpans) {
-        parts.push('{' + placeholderName(span.expression) + '}', span.literal.text);
+        parts.push(named(span.expression), span.literal.text);
         values.push(span.expression);
       }
     } else {
-      parts.push('{' + placeholderName(e) + '}');
+      parts.push(named(e));
       values.push(e);
     }
   };

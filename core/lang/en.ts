@@ -409,7 +409,7 @@ const keys: readonly string[] = [
   "One less",
   "One more",
   "Online",
-  "Only cash can be more than the bill: the other parts come to {toText}, the bill is {toText}.",
+  "Only cash can be more than the bill: the other parts come to {other}, the bill is {owed}.",
   "Only records missing on this phone are added. Nothing is replaced or removed.",
   "Only {n} in stock",
   "Open source licences",

@@ -30,6 +30,8 @@ describe('the English key file', () => {
       "throw new Error('The store is closed.');",
       "console.warn('Something odd happened.');",
       "const u = t('Bills of {name}', { name }) + ' ' + t('today');",
+      "throw new AppError('Parts come to ' + money(toText(other, 2)) + ', the bill is ' + money(toText(owed, 2)) + '.');",
+      "throw new AppError('At most ' + side + ' × ' + side + ' or ' + a.n + ' and ' + b.n + '.');",
       "const css = { className: 'field-label' };",
     ].join('\n');
     expect(phrasesIn('/x/sample.tsx', source).map((f) => f.phrase)).toEqual([
@@ -45,6 +47,9 @@ describe('the English key file', () => {
       'Kg',
       'Bills of {name}',
       'today',
+      'Parts come to {other}, the bill is {owed}.',
+      // The same value keeps its one name; two values of one name are told apart.
+      'At most {side} × {side} or {n} and {n2}.',
     ]);
   });
 });

@@ -409,7 +409,7 @@ const phrases: Phrases = {
   "One less": "ஒன்று குறை",
   "One more": "இன்னும் ஒன்று",
   "Online": "ஆன்லைன்",
-  "Only cash can be more than the bill: the other parts come to {toText}, the bill is {toText}.": "ரொக்கம் மட்டுமே பில்லை விட அதிகமாக இருக்கலாம்: மற்ற பகுதிகள் {toText}, பில் {toText}.",
+  "Only cash can be more than the bill: the other parts come to {other}, the bill is {owed}.": "ரொக்கம் மட்டுமே பில்லை விட அதிகமாக இருக்கலாம்: மற்ற பகுதிகள் {other}, பில் {owed}.",
   "Only records missing on this phone are added. Nothing is replaced or removed.": "இந்த ஃபோனில் இல்லாத பதிவுகள் மட்டும் சேர்க்கப்படும். எதுவும் மாற்றப்படாது, நீக்கப்படாது.",
   "Only {n} in stock": "ஸ்டாக்கில் {n} மட்டும்",
   "Open source licences": "ஓப்பன் சோர்ஸ் உரிமங்கள்",
