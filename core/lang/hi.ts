@@ -409,7 +409,7 @@ const phrases: Phrases = {
   "One less": "एक कम",
   "One more": "एक और",
   "Online": "ऑनलाइन",
-  "Only cash can be more than the bill: the other parts come to {other}, the bill is {owed}.": "सिर्फ़ नकद बिल से ज़्यादा हो सकता है: बाकी हिस्से {other} हैं, बिल {owed} का है।",
+  "Only cash can be more than the bill: the other parts come to {other}, the bill is {owed}.": "सिर्फ़ नकद बिल से ज़्यादा हो सकता है: दूसरे हिस्से {other} हैं, बिल {owed} का है।",
   "Only records missing on this phone are added. Nothing is replaced or removed.": "सिर्फ़ इस फ़ोन में न होने वाले रिकॉर्ड जुड़ेंगे। कुछ बदला या हटाया नहीं जाएगा।",
   "Only {n} in stock": "स्टॉक में सिर्फ़ {n}",
   "Open source licences": "ओपन सोर्स लाइसेंस",
