@@ -31,6 +31,7 @@ function calendarText() {
   return {
     labels: {
       labelDayButton: (date: Date, marks: { today?: boolean; selected?: boolean }) => dayName(date, marks),
+      labelNav: () => t('Change the month'),
       labelPrevious: () => t('Previous month'),
       labelNext: () => t('Next month'),
       labelMonthDropdown: () => t('Month'),

@@ -142,6 +142,7 @@ const keys: readonly string[] = [
   "Change days",
   "Change password",
   "Change stock",
+  "Change the month",
   "Charge GST on bills",
   "Check before saving",
   "Check for an update",

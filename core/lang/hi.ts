@@ -142,6 +142,7 @@ const phrases: Phrases = {
   "Change days": "दिन बदलें",
   "Change password": "पासवर्ड बदलें",
   "Change stock": "स्टॉक बदलें",
+  "Change the month": "महीना बदलें",
   "Charge GST on bills": "बिलों पर GST लगाएँ",
   "Check before saving": "सेव करने से पहले जाँचें",
   "Check for an update": "अपडेट देखें",

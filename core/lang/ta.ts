@@ -142,6 +142,7 @@ const phrases: Phrases = {
   "Change days": "நாட்களை மாற்று",
   "Change password": "கடவுச்சொல் மாற்று",
   "Change stock": "ஸ்டாக் மாற்று",
+  "Change the month": "மாதம் மாற்று",
   "Charge GST on bills": "பில்களில் GST சேர்",
   "Check before saving": "சேமிக்கும் முன் சரிபாருங்கள்",
   "Check for an update": "அப்டேட் உள்ளதா பார்",
