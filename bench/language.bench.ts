@@ -60,6 +60,8 @@ export default async function (): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
+    // tsx keeps the names of functions with a helper that the page lacks; given as text, so tsx leaves it be.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(app.url + '/');
     await createShop(page, { name: 'Bench Stores', mobile: '9' + String(Date.now()).slice(-9) });
     // The service worker keeps the language's files; on a busy machine it may take a while to take over.
