@@ -7,6 +7,7 @@ import { ownDatabases } from '../platform/web/tab.ts';
 import { say } from './ui/helpers.tsx';
 import { registerLicence } from './ui/licences.ts';
 import * as printing from './ui/printing.ts';
+import { chooseLanguage, startLanguage } from './ui/language.ts';
 import { ZarveloApp } from './ui/root.tsx';
 import { session } from './ui/session.ts';
 import { watchForUpdates } from './ui/update.ts';
@@ -34,7 +35,10 @@ session.use(
 Object.assign(globalThis, { zarvelo: { session, sqlite, printing } });
 
 performance.mark('main');
-createRoot(document.getElementById('root')!).render(<ZarveloApp />);
+// A phone set to another language draws its first screen in it; English needs nothing loaded.
+const language = startLanguage();
+const ready = language === 'en' ? Promise.resolve() : chooseLanguage(language, { keep: false }).catch(() => {});
+void ready.then(() => createRoot(document.getElementById('root')!).render(<ZarveloApp />));
 
 const owned = ownDatabases(
   () => {

@@ -1,5 +1,5 @@
 // Errors shared by every layer; the HTTP client joins them here.
-import { t } from './lang.ts';
+import { screenLanguage, screenWords, t } from './lang.ts';
 
 /** Any failure with a message meant for the user, optionally tied to one input. */
 export class AppError extends Error {
@@ -51,8 +51,9 @@ export class SignedOutError extends AppError {
 
 /** The text to show for any failure. */
 export function errorText(error: unknown): string {
-  if (error instanceof AppError) return error.message;
-  return 'Something went wrong. (' + String(error) + ')';
+  // A message built in English where its values were at hand reads in the screens' language.
+  if (error instanceof AppError) return screenWords().message(error.message);
+  return t('Something went wrong. ({error})', { error: String(error) });
 }
 
 // ---- The server client ----
@@ -158,7 +159,8 @@ export class Api {
   }
 
   async _send(request: Request, timeout: number): Promise<Reply> {
-    const headers: Record<string, string> = { ...request.headers, Accept: 'application/json' };
+    // The service says its refusals in the language the screens speak.
+    const headers: Record<string, string> = { ...request.headers, Accept: 'application/json', 'Accept-Language': screenLanguage() };
     if (this.deviceId) headers['X-Device'] = this.deviceId;
     if (this.token) headers.Authorization = 'Bearer ' + this.token;
     const abort = new AbortController();

@@ -3,6 +3,7 @@
 
 import { FormatError, toInt, toText, type Value } from './calc.ts';
 import { now } from './clock.ts';
+import { ENGLISH, screenWords, type Words } from './lang.ts';
 import { Business, Settings, type JsonMap } from './models.ts';
 import { quantityText, trim } from './units.ts';
 
@@ -27,6 +28,20 @@ const symbols: ReadonlyMap<string, string> = new Map([
 ]);
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+// Month names of other languages as Intl spells them, short form, one list per language.
+const monthNames = new Map<string, readonly string[]>([[ENGLISH, months]]);
+
+/** The short name of a month (1–12) in a language. */
+export function monthName(month: number, code: string): string {
+  let names = monthNames.get(code);
+  if (names === undefined) {
+    const spelled = new Intl.DateTimeFormat(code, { month: 'short', timeZone: 'UTC' });
+    names = months.map((_, i) => spelled.format(Date.UTC(2000, i, 15)));
+    monthNames.set(code, names);
+  }
+  return names[month - 1]!;
+}
 
 const defaultZone = 'Asia/Kolkata';
 
@@ -160,7 +175,7 @@ export class Format {
   }
 
   /** A day ("YYYY-MM-DD") or timestamp in the shop's date format; timestamps in the shop's time zone, with the clock time when asked. */
-  date(text: string | null | undefined, { time = false }: { time?: boolean } = {}): string {
+  date(text: string | null | undefined, { time = false, words = screenWords() }: { time?: boolean; words?: Words } = {}): string {
     if (text == null || text === '') return '';
     let year: number, month: number, day: number;
     let at: Wall | null = null;
@@ -185,7 +200,7 @@ export class Format {
         shown = y + '-' + mm + '-' + dd;
         break;
       case 'DD MMM YYYY':
-        shown = dd + ' ' + months[month - 1] + ' ' + y;
+        shown = dd + ' ' + monthName(month, words.code) + ' ' + y;
         break;
       default:
         shown = dd + '/' + mm + '/' + y;
@@ -229,12 +244,12 @@ export class Format {
   }
 
   /** The quantity without trailing zeros and the unit in the form for that count: 2.5 Kg, 3 Pieces, 1 tray. */
-  qty(quantity: Value, unit: string | null | undefined): string {
-    return quantityText(quantity, unit);
+  qty(quantity: Value, unit: string | null | undefined, words: Words = screenWords()): string {
+    return quantityText(quantity, unit, words);
   }
 
   /** A report cell by its column kind; a missing or empty value shows as nothing. */
-  cell(value: unknown, kind: string): string {
+  cell(value: unknown, kind: string, words: Words = screenWords()): string {
     if (value == null || value === '') return '';
     const text = String(value);
     switch (kind) {
@@ -243,17 +258,17 @@ export class Format {
       case 'qty':
         return trim(text);
       case 'date':
-        return this.date(text);
+        return this.date(text, { words });
       case 'datetime':
-        return this.date(text, { time: true });
+        return this.date(text, { time: true, words });
       case 'month': {
         const m = monthPattern.exec(text);
         const month = m === null ? 0 : Number(m[2]);
         if (month < 1 || month > 12) throw notADate(text);
-        return months[month - 1] + ' ' + m![1];
+        return monthName(month, words.code) + ' ' + m![1];
       }
       case 'status':
-        return text.charAt(0).toUpperCase() + text.slice(1);
+        return words.t(text.charAt(0).toUpperCase() + text.slice(1));
       default:
         return text;
     }

@@ -4,6 +4,7 @@
 import { maxTotal, tooLarge } from './bounds.ts';
 import { isNumber, toInt, toText } from './calc.ts';
 import type { Format } from './format.ts';
+import { screenWords, type Words } from './lang.ts';
 import { isMap, type JsonMap } from './models.ts';
 import type { PaymentRecord } from './records.ts';
 
@@ -24,6 +25,12 @@ const printed: ReadonlyMap<string, string> = new Map([
   ['bank', 'Bank'],
   ['other', 'Other'],
 ]);
+
+/** How a bill names a method in its words; a code outside the list as it is. */
+export function methodName(code: string, words: Words = screenWords()): string {
+  const name = printed.get(code);
+  return name === undefined ? code : words.t(name);
+}
 
 /** The method a payment counts under: its own when it is one of the five, else "other". */
 export function methodOf(code: unknown): PaymentMethod {
@@ -133,12 +140,13 @@ export interface PaidRow {
  * for a single payment at the time of sale; otherwise each payment (method and time) and then the total,
  * "Paid (CASH)" only when every payment was cash ("Paid (UPI)" likewise), else just "Paid".
  */
-export function paidRows(sale: JsonMap, format: Format): PaidRow[] {
+export function paidRows(sale: JsonMap, format: Format, words: Words = screenWords()): PaidRow[] {
   const payments = paymentsOf(sale).filter((p) => isNumber(p.amount) && toInt(p.amount, 2) > 0n);
   if (payments.length === 0) return [];
   const first = payments[0]!.method;
   const one = payments.every((p) => p.method === first);
-  const label = one ? 'Paid (' + first.toUpperCase() + ')' : 'Paid';
+  // The method in capitals where its script has them: "Paid (CASH)", "भुगतान (नकद)".
+  const label = one ? words.t('Paid ({method})', { method: methodName(first, words).toUpperCase() }) : words.t('Paid');
   let total = 0n;
   for (const p of payments) total += toInt(p.amount, 2);
   const soldAt = typeof sale['sold_at'] === 'string' ? sale['sold_at'] : '';
@@ -146,7 +154,7 @@ export function paidRows(sale: JsonMap, format: Format): PaidRow[] {
   const saleDay = dayOf(format, soldAt);
   const rows: PaidRow[] = payments.map((p) => {
     const when = dayOf(format, p.paid_at) === saleDay ? clock(format, p.paid_at) : format.date(p.paid_at, { time: true });
-    return { label: '  ' + (printed.get(p.method) ?? p.method) + (when === '' ? '' : ' ' + when), amount: format.money(p.amount), total: false };
+    return { label: '  ' + methodName(p.method, words) + (when === '' ? '' : ' ' + when), amount: format.money(p.amount), total: false };
   });
   rows.push({ label, amount: format.money(toText(total, 2)), total: true });
   return rows;

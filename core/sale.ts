@@ -318,13 +318,13 @@ function check(draft: Draft, phone: string, name: string, settings: Settings): v
   if (draft.lines.length === 0) throw new BillError('Add at least one item to the bill.', 'items');
   if (draft.lines.length > maxLines) throw new BillError(`A bill can have at most ${maxLines} items.`, 'items');
   draft.lines.forEach((line, i) => {
-    const label = line.name;
+    const name = line.name;
     if (line.name.trim() === '') throw lineError('Item ' + (i + 1) + ' needs a name.', i, 'name');
-    if (!isNumber(line.quantity) || compare(line.quantity, '0') <= 0) throw lineError('Enter the quantity for ' + label + '.', i, 'quantity');
-    if (tooLarge(line.quantity, maxQuantity) || toInt(line.quantity, 3) === 0n) throw lineError('Check the quantity for ' + label + '.', i, 'quantity');
-    if (!isNumber(line.rate)) throw lineError('Enter the rate for ' + label + '.', i, 'rate');
-    if (tooLarge(line.rate, maxAmount)) throw lineError('The rate of ' + label + ' is too large.', i, 'rate');
-    if (line.gstRate !== '' && (!isNumber(line.gstRate) || tooLarge(line.gstRate, maxGstRate))) throw lineError('Check the GST rate for ' + label + '.', i, 'gst');
+    if (!isNumber(line.quantity) || compare(line.quantity, '0') <= 0) throw lineError('Enter the quantity for ' + name + '.', i, 'quantity');
+    if (tooLarge(line.quantity, maxQuantity) || toInt(line.quantity, 3) === 0n) throw lineError('Check the quantity for ' + name + '.', i, 'quantity');
+    if (!isNumber(line.rate)) throw lineError('Enter the rate for ' + name + '.', i, 'rate');
+    if (tooLarge(line.rate, maxAmount)) throw lineError('The rate of ' + name + ' is too large.', i, 'rate');
+    if (line.gstRate !== '' && (!isNumber(line.gstRate) || tooLarge(line.gstRate, maxGstRate))) throw lineError('Check the GST rate for ' + name + '.', i, 'gst');
   });
   if (draft.discountValue !== '' && !isNumber(draft.discountValue)) throw new BillError('Check the discount.', 'discount');
   if (draft.discountType !== 'percent' && draft.discountValue !== '' && tooLarge(draft.discountValue, maxAmount)) throw new BillError('The discount is too large.', 'discount');
@@ -497,8 +497,8 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
     for (const need of needs.values()) {
       const stock = need.product.stock;
       if (compare(need.quantity, stock) > 0) {
-        const available = format.qty(stock, need.product.unit);
-        throw lineError('Not enough stock for ' + need.product.name + '. Available: ' + available + '.', need.line, 'quantity');
+        const qty = format.qty(stock, need.product.unit);
+        throw lineError('Not enough stock for ' + need.product.name + '. Available: ' + qty + '.', need.line, 'quantity');
       }
     }
   }

@@ -1,7 +1,7 @@
 // Quantities and units: the unit vocabulary, conversion between related units,
 // typed quantities with a unit suffix, and trailing-zero trimming for display.
 import { divide, toInt, toText, type Value } from './calc.ts';
-import { t } from './lang.ts';
+import { screenWords, type Words } from './lang.ts';
 
 /** Unit codes and display names, in the order of every unit choice list. */
 export const UNITS: ReadonlyArray<readonly [code: string, name: string]> = [
@@ -64,10 +64,11 @@ export const SUFFIXES: ReadonlyMap<string, string> = new Map([
   ['ml', 'ml'],
 ]);
 
-/** The display name of a unit; a code outside the table shows as itself, a missing unit as "pcs". */
-export function unitName(code: string | null | undefined): string {
+/** The display name of a unit in the screens' words; a code outside the table shows as itself, a missing unit as "pcs". */
+export function unitName(code: string | null | undefined, words: Words = screenWords()): string {
   const unit = code ?? DEFAULT_UNIT;
-  return names.get(unit) ?? unit;
+  const name = names.get(unit);
+  return name === undefined ? unit : words.t(name);
 }
 
 // How a quantity of each unit reads, with its forms for one and for other counts. Units shown as
@@ -86,11 +87,11 @@ const quantityPhrases: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** A quantity without trailing zeros and its unit in the form for that count: "1 Piece", "20 Pieces", "1.5 Kg". */
-export function quantityText(quantity: Value, code: string | null | undefined): string {
+export function quantityText(quantity: Value, code: string | null | undefined, words: Words = screenWords()): string {
   const n = trim(quantity);
   const phrase = quantityPhrases.get(code ?? DEFAULT_UNIT);
   // A unit outside the table is shown by its code, which has no plural to give.
-  return phrase === undefined ? n + ' ' + unitName(code) : t(phrase, { n });
+  return phrase === undefined ? n + ' ' + unitName(code, words) : words.t(phrase, { n });
 }
 
 /** The conversion of two units when they differ and are of the same kind, else null. */

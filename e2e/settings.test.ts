@@ -249,7 +249,8 @@ describe('the settings groups online', () => {
 
   it('app: formats saved; the update check finds no newer version; the licences page', async () => {
     await openGroup('App');
-    await combo('Date format').selectOption({ label: 'YYYY-MM-DD' });
+    // Each format is shown as today's date written in it.
+    await combo('Date format').selectOption({ label: new Format({}, { date_format: 'YYYY-MM-DD' }).day() });
     await combo('Number format').selectOption({ label: '100,000.00' });
     await save();
     await snack('Saved').waitFor();

@@ -7,7 +7,8 @@ import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, defaultLifetimes, defaultLimits, Limiter, type Lifetimes, type Limits } from './auth.ts';
 import type { Database } from './db/index.ts';
-import { badRequest, isStorageFull, Refusal, schemaRefusal, storageFull } from './errors.ts';
+import { badRequest, isStorageFull, Refusal, saidIn, schemaRefusal, storageFull, wordsOf } from './errors.ts';
+import { loadAllWords } from '../core/lang.ts';
 import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
 import { folderMailer, type Mailer } from './mail.ts';
 import { PrintRelay } from './print_relay.ts';
@@ -92,7 +93,7 @@ function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): 
   if (error instanceof Refusal) {
     // Every 429 says when to come back, so a client need not guess.
     if (error.status === 429) reply.header('Retry-After', String(error.retryAfter ?? 60));
-    return reply.status(error.status).send(error.body());
+    return reply.status(error.status).send(saidIn(error.body(), wordsOf(request)));
   }
   if (isStorageFull(error)) return failure(storageFull(), request, reply);
   const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown; validationContext?: string };
@@ -104,10 +105,10 @@ function failure(error: unknown, request: FastifyRequest, reply: FastifyReply): 
     else if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /JSON/.test(message)) message = 'The request body is not valid JSON.';
     else if (status === 415) message = 'Send the request body as JSON.';
     else if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'The request body is empty.';
-    return reply.status(status).send({ message });
+    return reply.status(status).send(saidIn({ message }, wordsOf(request)));
   }
   console.error(error);
-  return reply.status(500).send({ message: 'Something went wrong on the server. Please try again.' });
+  return reply.status(500).send(saidIn({ message: 'Something went wrong on the server. Please try again.' }, wordsOf(request)));
 }
 
 /**
@@ -123,6 +124,8 @@ const jsonCompression: FastifyCompressOptions = {
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // Refusals, bills and shared pages may be asked for in any language: all phrase files are read once.
+  await loadAllWords();
   const context: Context = {
     database: options.database,
     dataDir: options.dataDir,
@@ -162,7 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
   app.setErrorHandler((error, request, reply) => failure(error, request, reply));
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found.' }));
+  app.setNotFoundHandler((request, reply) => reply.status(404).send(saidIn({ message: 'Not found.' }, wordsOf(request))));
   // Text holding a control character is refused before any schema or handler sees it.
   app.addHook('preValidation', textGuard);
   // Nesting past any real request is refused before parsing, so nothing later recurses into it; keys that

@@ -35,6 +35,15 @@ describe('the built app, precompressed', () => {
     for (const f of never) expect(all.filter((g) => g.startsWith(f + '.'))).toEqual([]);
   });
 
+  it("lists in the service worker's offline copy only files the build wrote, the languages among them", () => {
+    const list = JSON.parse(/const FILES = (\[.*?\]);/s.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))![1]!) as string[];
+    // One missing file and the worker never installs: the app would not start offline.
+    expect(list.filter((f) => !statSync(join(dist, f), { throwIfNoEntry: false })?.isFile())).toEqual([]);
+    for (const want of [/^assets\/hi-[\w-]+\.js$/, /^assets\/ta-[\w-]+\.js$/, /^assets\/noto-sans-devanagari-devanagari-wght-normal-[\w-]+\.woff2$/, /^assets\/noto-sans-tamil-tamil-wght-normal-[\w-]+\.woff2$/]) {
+      expect(list.some((f) => want.test(f)), String(want)).toBe(true);
+    }
+  });
+
   it('every copy decodes to exactly its file and is smaller; the big ones by far', () => {
     const sizes: Record<string, [number, number, number]> = {};
     for (const path of files(dist).filter((f) => f.endsWith('.br'))) {

@@ -1,5 +1,6 @@
 // Refusals the service answers with: a status, a message for the user, and optionally a machine reason and
 // field errors in the shape the client decodes ({"errors": {field: [message]}}).
+import { acceptedLanguage, wordsFor, type Words } from '../core/lang.ts';
 import type { JsonMap } from '../core/models.ts';
 
 export class Refusal extends Error {
@@ -22,6 +23,24 @@ export class Refusal extends Error {
     if (this.errors) out.errors = Object.fromEntries(Object.entries(this.errors).map(([k, v]) => [k, [v]]));
     return out;
   }
+}
+
+/** The words a request asks its answers in (Accept-Language), English when it names none of ours. */
+export function wordsOf(request: { headers: Record<string, string | string[] | undefined> }): Words {
+  const header = request.headers['accept-language'];
+  return wordsFor(acceptedLanguage(Array.isArray(header) ? header.join(',') : header));
+}
+
+/** A refusal's body with its message and field messages in the asked words. */
+export function saidIn(body: JsonMap, words: Words): JsonMap {
+  if (words.code === 'en') return body;
+  const out: JsonMap = { ...body };
+  if (typeof out.message === 'string') out.message = words.message(out.message);
+  const errors = out.errors;
+  if (errors !== null && typeof errors === 'object' && !Array.isArray(errors)) {
+    out.errors = Object.fromEntries(Object.entries(errors).map(([k, v]) => [k, Array.isArray(v) ? v.map((m) => (typeof m === 'string' ? words.message(m) : m)) : v]));
+  }
+  return out;
 }
 
 /** A 422 refusal tied to one field of a form. */

@@ -38,6 +38,7 @@ export const defaultSettings: JsonMap = {
   show_tax_details: false,
   show_footer: true,
   auto_print: false,
+  bill_language: 'en',
 };
 
 /** A new shop's business map; the owner's sign-up mobile and e-mail are the shop's until changed. */

@@ -1,7 +1,7 @@
 // The small controls every screen is made of: fields, choices, switches and buttons, and the form errors they show.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { AppError, ApiError, errorText } from '../../core/api.ts';
-import { t } from '../../core/lang.ts';
+import { screenWords, t } from '../../core/lang.ts';
 import { say } from './helpers.tsx';
 
 // ---- number input
@@ -64,7 +64,7 @@ export function Field(props: FieldProps) {
     'data-field': label,
     'aria-invalid': error !== null,
     'aria-describedby': error !== null || help !== null ? messageId : undefined,
-    placeholder: hint ?? undefined,
+    placeholder: hint === null ? undefined : t(hint),
     autoFocus: autofocus,
     maxLength: max ?? undefined,
     autoCapitalize: caps === 'none' ? 'off' : caps,
@@ -96,7 +96,7 @@ export function Field(props: FieldProps) {
       {withButton(input, button)}
       {error !== null ? (
         <div id={messageId} className="field-error" role="alert">
-          {error}
+          {screenWords().message(error)}
         </div>
       ) : help !== null ? (
         <div id={messageId} className="field-help">
@@ -173,7 +173,7 @@ export function Choice<V>({ label, value, options, onChanged, error = null }: Ch
       </select>
       {error !== null ? (
         <div className="field-error" role="alert">
-          {error}
+          {screenWords().message(error)}
         </div>
       ) : null}
     </div>
@@ -262,6 +262,6 @@ export function StepButton({ icon, tooltip, onPressed }: { icon: ReactNode; tool
 /** A failure as messages by JSON key, "form" for the whole form. */
 export function fieldErrors(error: unknown): Record<string, string> {
   if (error instanceof ApiError && Object.keys(error.errors).length > 0) return { ...error.errors };
-  if (error instanceof AppError) return { [error.field ?? 'form']: error.message };
+  if (error instanceof AppError) return { [error.field ?? 'form']: screenWords().message(error.message) };
   return { form: errorText(error) };
 }

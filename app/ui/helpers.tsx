@@ -2,6 +2,7 @@
 // and money in a shop's format (`money`; a screen takes its shop's from `useMoney`).
 import { toast } from 'sonner';
 import { errorText } from '../../core/api.ts';
+import { screenWords } from '../../core/lang.ts';
 import type { Value } from '../../core/calc.ts';
 import { Format } from '../../core/format.ts';
 
@@ -33,7 +34,7 @@ export function say(text: string, { error = false }: { error?: boolean } = {}): 
   if (!messengerUp) return;
   // Only the last snack bar of `say` goes: a lasting offer such as a reload into a new version stays.
   if (onShow !== null) toast.dismiss(onShow);
-  onShow = toast(text, {
+  onShow = toast(screenWords().message(text), {
     duration: error ? 6000 : 3000,
     style: { background: error ? 'var(--error)' : 'var(--ink)', color: '#fff', border: 0, fontFamily: 'var(--text)', fontSize: 14 },
   });

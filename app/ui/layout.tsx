@@ -1,7 +1,7 @@
 // How a screen is laid out: panels, the page list, tags, notes, amounts and the row of a bill.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { compare } from '../../core/calc.ts';
-import { t } from '../../core/lang.ts';
+import { screenWords, t } from '../../core/lang.ts';
 import { Sale } from '../../core/models.ts';
 import type { SaleRecord } from '../../core/records.ts';
 import type { Format } from '../../core/format.ts';
@@ -76,7 +76,7 @@ export function Tag({ text, color, background }: { text: string; color: string; 
 export function Note({ text, color, background }: { text: string; color: string; background: string }) {
   return (
     <div className="note" role="status" style={{ color, background }}>
-      {text}
+      {screenWords().message(text)}
     </div>
   );
 }
@@ -122,7 +122,7 @@ export function saleRowTexts(bill: SaleRecord, format: Format | null): SaleRowTe
     when,
     total: money(s.total, format),
     void: s.isVoid,
-    tag: s.isVoid ? t('Cancelled') : compare(due, '0') > 0 ? t('Balance ') + money(due, format) : null,
+    tag: s.isVoid ? t('Cancelled') : compare(due, '0') > 0 ? t('Balance {amount}', { amount: money(due, format) }) : null,
   };
 }
 

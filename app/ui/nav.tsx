@@ -11,7 +11,8 @@
 // Back (the app bar arrow, the system back, Escape, a tap outside a sheet) leaves a layer whose form
 // differs from what it opened with only after "Discard changes?"; a layer closed by the app (a save)
 // never asks.
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { cloneElement, createContext, isValidElement, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLanguage } from './language.ts';
 import { ChangeNotifier } from './notify.ts';
 
 export type LayerKind = 'page' | 'sheet' | 'dialog';
@@ -263,6 +264,9 @@ function Frame({ layer, inert }: { layer: Layer; inert: boolean }) {
   );
   const ref = useRef<HTMLElement>(null);
   const page = layer.kind === 'page';
+  // A layer's content was made when it opened; a copy of it draws again in a newly chosen language.
+  const language = useLanguage();
+  const node = useMemo(() => (isValidElement(layer.node) && language !== '' ? cloneElement(layer.node) : layer.node), [layer.node, language]);
   // A page takes focus, so Tab and a screen reader start on it (a dialog takes it itself); every layer
   // gives it back when it closes, but not to a text field, where it would raise the keyboard again.
   useEffect(() => {
@@ -287,11 +291,11 @@ function Frame({ layer, inert }: { layer: Layer; inert: boolean }) {
             handle.back();
           }}
         >
-          {layer.node}
+          {node}
         </main>
       ) : (
         <div className="layer" inert={inert}>
-          {layer.node}
+          {node}
         </div>
       )}
     </LayerContext.Provider>

@@ -2,6 +2,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { t } from '../../core/lang.ts';
+import { useLanguage } from './language.ts';
 import { SignInPage } from '../pages/sign_in/index.tsx';
 import { setMessenger } from './helpers.tsx';
 import { Layers, layers } from './nav.tsx';
@@ -60,13 +61,15 @@ function OpenShop({ children }: { children: ReactNode }) {
 }
 
 export function ZarveloApp() {
+  // Every screen draws again in a newly chosen language, in place: nothing typed is lost.
+  const language = useLanguage();
   useEffect(() => {
     document.title = 'Zarvelo';
     setMessenger(true);
     return () => setMessenger(false);
   }, []);
   return (
-    <div className="theme-fade" lang="en-US" style={{ height: '100%' }}>
+    <div className="theme-fade" lang={language === 'en' ? 'en-US' : language} style={{ height: '100%' }}>
       <OpenShop>
         <Home />
         <Layers />
@@ -75,7 +78,7 @@ export function ZarveloApp() {
       {/* On a phone, above the bottom bar and the floating "Add" buttons, so no snack bar covers them. */}
       {/* Offsets as objects: a single number would set the sides too and squeeze a phone's snack bar into a column.
           The direction is given, or the toaster reads the document's computed style on every render. */}
-      <Toaster position="bottom-center" dir="ltr" offset={{ bottom: 88 }} mobileOffset={{ bottom: 152 }} />
+      <Toaster position="bottom-center" dir="ltr" containerAriaLabel={t('Notifications')} offset={{ bottom: 88 }} mobileOffset={{ bottom: 152 }} />
     </div>
   );
 }

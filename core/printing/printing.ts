@@ -2,6 +2,7 @@
 // print window, bills as text and any file through the share sheet.
 import { AppError } from '../api.ts';
 import { nowUtc } from '../format.ts';
+import { loadWords } from '../lang.ts';
 import { isMap, Sale, SaleItem, type JsonMap } from '../models.ts';
 import { _encode } from '../receipt/encode.ts';
 import { invoiceHtml, receiptHtml, reportHtml } from '../receipt/html.ts';
@@ -60,7 +61,8 @@ export class Printing {
     const choice = await PrinterChoice.load(this.shop.store);
     const s = this.shop.settings;
     const copies = s.printCopies;
-    const title = 'Bill ' + new Sale(sale).number;
+    const words = await loadWords(settings['bill_language']);
+    const title = words.t('Bill {number}', { number: new Sale(sale).number });
     const paper = s.printerFormat;
     if (paper === 'a4') {
       await this._window(title, invoiceHtml(sale, business, settings, format, this._image(logo), copies, options), 'a4');
@@ -144,13 +146,15 @@ export class Printing {
   async shareBill(sale: JsonMap): Promise<void> {
     const format = this.shop.format;
     const bill = new Sale(sale);
+    const words = await loadWords(this.shop.profile.settings['bill_language']);
+    const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
     let text = String(this.shop.profile.business['name'] ?? '') + '\n';
-    text += 'Bill ' + bill.number + ', ' + format.date(bill.soldAt) + '\n';
+    text += w('Bill {number}', { number: bill.number }) + ', ' + format.date(bill.soldAt, { words }) + '\n';
     for (const map of bill.items) {
       const item = new SaleItem(map);
-      text += item.name + ': ' + format.qty(item.quantity, item.unit) + ' x ' + rateText(item.rate, format) + ' = ' + format.money(item.amount('gross_amount')) + '\n';
+      text += item.name + ': ' + format.qty(item.quantity, item.unit, words) + ' x ' + rateText(item.rate, format) + ' = ' + format.money(item.amount('gross_amount')) + '\n';
     }
-    text += 'Total: ' + format.money(bill.total, true);
+    text += w('Total: {amount}', { amount: format.money(bill.total, true) });
     const due = upiAmount(sale, false);
     const pay = upiLink(this.shop.profile.business, due, bill.number);
     if (this.shop.online && !this.shop.signedOut && !bill.pending) {
@@ -162,8 +166,8 @@ export class Printing {
         if (!(error instanceof AppError)) throw error;
       }
     }
-    if (pay !== null) text += '\nPay ' + format.money(due, true) + ' by UPI: ' + pay;
-    await this.device.shareText(text, 'Bill ' + bill.number);
+    if (pay !== null) text += '\n' + w('Pay {amount} by UPI: {link}', { amount: format.money(due, true), link: pay });
+    await this.device.shareText(text, w('Bill {number}', { number: bill.number }));
   }
 
   async shareFile(name: string, data: Uint8Array | Blob): Promise<void> {

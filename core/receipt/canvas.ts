@@ -36,7 +36,7 @@ export interface CanvasFactory {
 
 /** The receipt font and the fallbacks that cover the rupee sign and the Indian scripts. */
 export const receiptFamily = 'IBM Plex Sans';
-export const receiptFontStack = '"IBM Plex Sans", "Anek Latin", "Anek Devanagari", "Anek Malayalam"';
+export const receiptFontStack = '"IBM Plex Sans", "Anek Latin", "Noto Sans Devanagari", "Noto Sans Tamil", "Anek Malayalam"';
 
 /**
  * The font files a platform registers before drawing, by family. All are variable in weight; the rupee
@@ -47,6 +47,7 @@ export const receiptFonts: readonly { family: string; pkg: string; file: string 
   { family: 'IBM Plex Sans', pkg: '@fontsource-variable/ibm-plex-sans', file: 'files/ibm-plex-sans-latin-ext-wght-normal.woff2' },
   { family: 'Anek Latin', pkg: '@fontsource-variable/anek-latin', file: 'files/anek-latin-latin-wght-normal.woff2' },
   { family: 'Anek Latin', pkg: '@fontsource-variable/anek-latin', file: 'files/anek-latin-latin-ext-wght-normal.woff2' },
-  { family: 'Anek Devanagari', pkg: '@fontsource-variable/anek-devanagari', file: 'files/anek-devanagari-devanagari-wght-normal.woff2' },
+  { family: 'Noto Sans Devanagari', pkg: '@fontsource-variable/noto-sans-devanagari', file: 'files/noto-sans-devanagari-devanagari-wght-normal.woff2' },
+  { family: 'Noto Sans Tamil', pkg: '@fontsource-variable/noto-sans-tamil', file: 'files/noto-sans-tamil-tamil-wght-normal.woff2' },
   { family: 'Anek Malayalam', pkg: '@fontsource-variable/anek-malayalam', file: 'files/anek-malayalam-malayalam-wght-normal.woff2' },
 ];

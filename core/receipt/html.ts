@@ -3,6 +3,7 @@
 import { paidRows } from '../payment_parts.ts';
 import { compare } from '../calc.ts';
 import type { Format } from '../format.ts';
+import { billWords, t } from '../lang.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { hasDates } from '../reports/local.ts';
 import type { Report } from '../reports/report.ts';
@@ -59,6 +60,8 @@ export function invoiceHtml(
 ): string {
   const s = new Settings(settings);
   const bill = new Sale(sale);
+  const words = billWords(settings);
+  const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
   const taxDetails = bill.gstEnabled && s.on('show_tax_details');
   const inter = bill.inter;
   const money = (key: string) => _e(format.money(bill.amount(key)));
@@ -69,22 +72,22 @@ export function invoiceHtml(
   if (s.on('show_logo') && logo) left += '<img src="' + _e(logo) + '" style="max-height:64px;max-width:190px;margin-bottom:6px"><br>';
   left += '<h1>' + _e(business['name']) + '</h1><div class="m">' + _lines(address) + (address !== '' ? '<br>' : '');
   left += [phone, email].filter((t) => t !== '').map(_e).join('  ');
-  if (s.on('show_gst') && gstin !== '') left += '<br>GSTIN: ' + _e(gstin);
+  if (s.on('show_gst') && gstin !== '') left += '<br>' + _e(w('GSTIN: {gstin}', { gstin }));
   left += '</div>';
-  let right = '<div style="font-size:13pt;font-weight:600">' + _e(documentTitle(bill)) + '</div>';
+  let right = '<div style="font-size:13pt;font-weight:600">' + _e(documentTitle(bill, words)) + '</div>';
   // An offline number is never printed as the invoice number.
-  const provisional = provisionalNote(bill);
-  right += (provisional === null ? 'No. <b>' + _e(bill.number) + '</b>' : '<b>' + _e(provisional) + '</b>') + '<br>' + _e(format.date(bill.soldAt, { time: true }));
-  if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">Offline no. ' + _e(bill.offlineNumber) + '</span>';
+  const provisional = provisionalNote(bill, words);
+  right += (provisional === null ? _e(w('No.')) + ' <b>' + _e(bill.number) + '</b>' : '<b>' + _e(provisional) + '</b>') + '<br>' + _e(format.date(bill.soldAt, { time: true, words }));
+  if (bill.invoiceNumber && bill.offlineNumber) right += '<br><span class="m">' + _e(w('Offline no. {number}', { number: bill.offlineNumber })) + '</span>';
   // "Line at the top" comes first, above the shop and the bill's number.
   const header = s.text('invoice_header');
   let body = header ? '<p class="c">' + _lines(header) + '</p>' : '';
   body += '<div class="top"><div>' + left + '</div><div class="r">' + right + '</div></div>';
-  if (bill.isVoid) body += '<div class="v">CANCELLED: ' + _e(bill.voidReason) + '</div>';
-  const details = buyerDetails(bill);
-  const supply = bill.gstEnabled ? supplyLine(bill) : null;
+  if (bill.isVoid) body += '<div class="v">' + _e(w('CANCELLED')) + ': ' + _e(bill.voidReason) + '</div>';
+  const details = buyerDetails(bill, words);
+  const supply = bill.gstEnabled ? supplyLine(bill, words) : null;
   if (showsBuyer(bill, s) && (bill.customerName || bill.customerPhone || details.length > 0)) {
-    body += '<p><span class="m">Bill to</span><br><b>' + _e(bill.customerName || 'Customer') + '</b> ' + _e(bill.customerPhone);
+    body += '<p><span class="m">' + _e(w('Bill to')) + '</span><br><b>' + _e(bill.customerName || w('Customer')) + '</b> ' + _e(bill.customerPhone);
     for (const line of details) body += '<br>' + _e(line);
     body += (supply !== null ? '<br>' + _e(supply) : '') + '</p>';
   } else if (supply !== null) {
@@ -92,13 +95,13 @@ export function invoiceHtml(
   }
 
   const items = bill.items.map((m) => new SaleItem(m));
-  const th = (label: string, r = false) => '<th' + (r ? ' class="r"' : '') + '>' + label + '</th>';
+  const th = (label: string, r = false) => '<th' + (r ? ' class="r"' : '') + '>' + _e(w(label)) + '</th>';
   const td = (html: string, r = false) => '<td' + (r ? ' class="r"' : '') + '>' + html + '</td>';
   let table = '<table class="items" style="margin-top:14px"><thead><tr>' + th('#') + th('Item') + (taxDetails ? th('HSN') : '');
   table += th('Qty', true) + th('Rate', true) + (taxDetails ? th('GST', true) : '') + th('Amount', true) + '</tr></thead><tbody>';
   items.forEach((item, i) => {
     table += '<tr>' + td(String(i + 1)) + td(_e(item.name)) + (taxDetails ? td(_e(item.hsn ?? '')) : '');
-    table += td(_e(quantityText(item.quantity, item.unit)), true) + td(_e(rateText(item.rate, format)), true);
+    table += td(_e(quantityText(item.quantity, item.unit, words)), true) + td(_e(rateText(item.rate, format)), true);
     table += (taxDetails ? td(_e(trim(item.gstRate) + '%'), true) : '') + td(_e(format.money(item.amount('gross_amount'))), true) + '</tr>';
   });
   body += table + '</tbody></table>';
@@ -114,32 +117,33 @@ export function invoiceHtml(
     }
     gst += '</tbody></table>';
   }
-  const row = (label: string, value: string, cls = '') => '<tr' + cls + '><td>' + _e(label) + '</td><td class="r">' + value + '</td></tr>';
-  let sums = '<table class="sum">' + row('Subtotal' + (bill.taxInclusive ? ' (GST included)' : ''), money('subtotal'));
+  const row = (label: string, value: string, cls = '') => '<tr' + cls + '><td>' + _e(w(label)) + '</td><td class="r">' + value + '</td></tr>';
+  let sums = '<table class="sum">' + row(bill.taxInclusive ? 'Subtotal (GST included)' : 'Subtotal', money('subtotal'));
   if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
-    sums += row('Discount' + (bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : ''), '-' + money('discount_amount'));
+    sums += row(bill.percent ? w('Discount ({percent}%)', { percent: trim(bill.amount('discount_value')) }) : 'Discount', '-' + money('discount_amount'));
   }
   if (bill.gstEnabled) sums += inter ? row('IGST', money('igst_amount')) : row('CGST', money('cgst_amount')) + row('SGST', money('sgst_amount'));
   if (compare(bill.amount('round_off'), '0') !== 0) sums += row('Round off', money('round_off'));
   sums += row('Total', _e(format.money(bill.total, true)), ' class="g"');
-  for (const paid of paidRows(sale, format)) sums += row(paid.label.trim(), _e(paid.amount), paid.total ? '' : ' class="m"');
+  for (const paid of paidRows(sale, format, words)) sums += row(paid.label.trim(), _e(paid.amount), paid.total ? '' : ' class="m"');
   if (compare(bill.due, '0') > 0) sums += row('Balance due', money('due_amount'));
   body += '<div class="cols"><div>' + gst + '</div><div>' + sums + '</table></div></div>';
   const pay = upiAmount(sale, options.counter === true);
   const link = upiLink(business, pay, bill.number);
   if (link !== null) {
-    body += '<div class="upi"><img class="qr" src="' + qrImage(link) + '" alt="UPI QR code"><div><b>' + _e(SCAN_TO_PAY) + '</b><br>' + _e(format.money(pay, true)) + '</div></div>';
+    body += '<div class="upi"><img class="qr" src="' + qrImage(link) + '" alt="' + _e(w('UPI QR code')) + '"><div><b>' + _e(w(SCAN_TO_PAY)) + '</b><br>' + _e(format.money(pay, true)) + '</div></div>';
   }
 
   if (s.on('show_footer')) {
     const terms = s.text('invoice_terms');
-    if (terms) body += '<p class="m" style="margin-top:26px"><b>Terms and conditions</b><br>' + _lines(terms) + '</p>';
+    if (terms) body += '<p class="m" style="margin-top:26px"><b>' + _e(w('Terms and conditions')) + '</b><br>' + _lines(terms) + '</p>';
     const footer = s.text('invoice_footer');
     body += '<p class="c" style="margin-top:26px">' + _lines(s.text('thank_you_message'));
     if (footer) body += '<br><span class="m">' + _lines(footer) + '</span>';
     body += '</p>';
   }
-  return _page(invoiceCss, body, copies);
+  // The page says its language, so the print window's reader and fonts read it as such.
+  return _page(invoiceCss, body, copies).replace('<html lang="en">', '<html lang="' + words.code + '">');
 }
 
 const numeric = new Set(['money', 'int', 'qty']);
@@ -147,13 +151,13 @@ const numeric = new Set(['money', 'int', 'qty']);
 export function reportHtml(report: Report, business: JsonMap, format: Format): string {
   let period: string;
   if (hasDates(report.type)) {
-    period = format.date(report.from) + (report.to !== report.from ? ' to ' + format.date(report.to) : '');
+    period = report.to !== report.from ? t('{from} to {to}', { from: format.date(report.from), to: format.date(report.to) }) : format.date(report.from);
   } else {
     period = format.date(format.day());
   }
   const cls = (kind: string) => (numeric.has(kind) ? ' class="r"' : '');
-  let body = '<h1>' + _e(report.title) + '</h1><div>' + _e(business['name']) + ', ' + _e(period) + '</div><table><thead><tr>';
-  for (const c of report.columns) body += '<th' + cls(c.type) + '>' + _e(c.label ?? '') + '</th>';
+  let body = '<h1>' + _e(t(report.title)) + '</h1><div>' + _e(business['name']) + ', ' + _e(period) + '</div><table><thead><tr>';
+  for (const c of report.columns) body += '<th' + cls(c.type) + '>' + _e(t(c.label ?? '')) + '</th>';
   body += '</tr></thead><tbody>';
   for (const r of report.rows) {
     body += '<tr>';
@@ -164,7 +168,7 @@ export function reportHtml(report: Report, business: JsonMap, format: Format): s
   if (Object.keys(report.totals).length > 0) {
     body += '<tfoot><tr>';
     report.columns.forEach((c, i) => {
-      const value = i === 0 ? 'Total' : Object.hasOwn(report.totals, c.key) ? format.cell(report.totals[c.key], c.type) : '';
+      const value = i === 0 ? t('Total') : Object.hasOwn(report.totals, c.key) ? format.cell(report.totals[c.key], c.type) : '';
       body += '<td' + cls(c.type) + '>' + _e(value) + '</td>';
     });
     body += '</tr></tfoot>';

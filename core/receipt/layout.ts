@@ -2,8 +2,8 @@
 import { paidRows, paymentsOf } from '../payment_parts.ts';
 import { compare, isNumber, sum, toInt } from '../calc.ts';
 import { stateLabel } from '../gst.ts';
-import { t } from '../lang.ts';
 import type { Format } from '../format.ts';
+import { billWords, screenWords, type Words } from '../lang.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../models.ts';
 import { trim } from '../units.ts';
 import { SCAN_TO_PAY, upiLink } from '../upi.ts';
@@ -30,20 +30,20 @@ export function contact(settings: Settings, key: string, own: string | null): st
 }
 
 /** The heading of a bill: a tax invoice when it charges GST, else a bill of supply. */
-export function documentTitle(bill: Sale): string {
-  return bill.gstEnabled ? t('Tax Invoice') : t('Bill of Supply');
+export function documentTitle(bill: Sale, words: Words = screenWords()): string {
+  return bill.gstEnabled ? words.t('Tax Invoice') : words.t('Bill of Supply');
 }
 
 /** The line of a bill that has only its offline number yet, or null once the invoice number is known. */
-export function provisionalNote(bill: Sale): string | null {
+export function provisionalNote(bill: Sale, words: Words = screenWords()): string | null {
   if (bill.invoiceNumber || !bill.offlineNumber) return null;
-  return t('Provisional no. {number} — the invoice number follows once this phone is online', { number: bill.offlineNumber });
+  return words.t('Provisional no. {number} — the invoice number follows once this phone is online', { number: bill.offlineNumber });
 }
 
 /** "Place of supply: Karnataka (29)", or null when the bill has none. */
-export function supplyLine(bill: Sale): string | null {
+export function supplyLine(bill: Sale, words: Words = screenWords()): string | null {
   const label = stateLabel(bill.placeOfSupply);
-  return label === '' ? null : t('Place of supply: {state}', { state: label });
+  return label === '' ? null : words.t('Place of supply: {state}', { state: label });
 }
 
 /**
@@ -55,9 +55,9 @@ export function showsBuyer(bill: Sale, settings: Settings): boolean {
 }
 
 /** The buyer's GST number and address lines of a bill, as printed under its name. */
-export function buyerDetails(bill: Sale): string[] {
+export function buyerDetails(bill: Sale, words: Words = screenWords()): string[] {
   const lines: string[] = [];
-  if (bill.customerGstin) lines.push(t('GSTIN: {gstin}', { gstin: bill.customerGstin }));
+  if (bill.customerGstin) lines.push(words.t('GSTIN: {gstin}', { gstin: bill.customerGstin }));
   for (const line of (bill.customerAddress ?? '').split(/\r?\n/)) if (line.trim() !== '') lines.push(line.trim());
   return lines;
 }
@@ -114,11 +114,11 @@ export function upiAmount(sale: JsonMap, counter: boolean): string {
 }
 
 /** The QR code and its caption for the amount, or nothing without a UPI ID or an amount to pay. */
-export function upiParts(business: JsonMap, amount: string, bill: string, format: Format): Part[] {
+export function upiParts(business: JsonMap, amount: string, bill: string, format: Format, words: Words = screenWords()): Part[] {
   const link = upiLink(business, amount, bill);
   if (link === null) return [];
   // The amount without the rupee sign keeps a text printer on its own font and QR command.
-  return [Part.qr(link), ...center(SCAN_TO_PAY, { bold: true }), ...center('Amount ' + format.money(amount))];
+  return [Part.qr(link), ...center(words.t(SCAN_TO_PAY), { bold: true }), ...center(words.t('Amount {amount}', { amount: format.money(amount) }))];
 }
 
 export interface ReceiptOptions {
@@ -128,6 +128,8 @@ export interface ReceiptOptions {
 
 export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, format: Format, hasLogo: boolean, options: ReceiptOptions = {}): Part[] {
   const s = new Settings(settings);
+  const words = billWords(settings);
+  const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
   const bill = new Sale(sale);
   const parts: Part[] = [];
   const money = (key: string) => format.money(bill.amount(key));
@@ -138,27 +140,27 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   if (s.on('show_logo') && hasLogo) parts.push(Part.logo);
   parts.push(...center(business['name'] == null ? '' : String(business['name']), { bold: true, big: true }));
   parts.push(...center(address));
-  if (phone) parts.push(...center('Ph: ' + phone));
+  if (phone) parts.push(...center(w('Ph: {phone}', { phone })));
   parts.push(...center(email));
   const gstin = business['gstin'] == null ? '' : String(business['gstin']);
-  if (s.on('show_gst') && gstin) parts.push(...center('GSTIN: ' + gstin));
-  parts.push(...center(documentTitle(bill), { bold: true }));
+  if (s.on('show_gst') && gstin) parts.push(...center(w('GSTIN: {gstin}', { gstin })));
+  parts.push(...center(documentTitle(bill, words), { bold: true }));
   parts.push(Part.rule);
 
   if (bill.isVoid) {
-    parts.push(...center('*** CANCELLED ***', { bold: true }));
+    parts.push(...center('*** ' + w('CANCELLED') + ' ***', { bold: true }));
     parts.push(...center(bill.voidReason));
   }
   // An offline number is never printed as the invoice number.
-  const provisional = provisionalNote(bill);
-  parts.push(provisional === null ? Part.text('Bill: ' + bill.number, { bold: true }) : Part.text(provisional, { bold: true }));
-  if (bill.invoiceNumber && bill.offlineNumber) parts.push(Part.text('Offline no: ' + bill.offlineNumber));
-  parts.push(Part.text(format.date(bill.soldAt, { time: true })));
+  const provisional = provisionalNote(bill, words);
+  parts.push(provisional === null ? Part.text(w('Bill: {number}', { number: bill.number }), { bold: true }) : Part.text(provisional, { bold: true }));
+  if (bill.invoiceNumber && bill.offlineNumber) parts.push(Part.text(w('Offline no: {number}', { number: bill.offlineNumber })));
+  parts.push(Part.text(format.date(bill.soldAt, { time: true, words })));
   if (showsBuyer(bill, s)) {
-    if (bill.customerName || bill.customerPhone) parts.push(Part.text(['Customer:', bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
-    for (const line of buyerDetails(bill)) parts.push(Part.text(line));
+    if (bill.customerName || bill.customerPhone) parts.push(Part.text([w('Customer:'), bill.customerName, bill.customerPhone].filter((t) => t).join(' ')));
+    for (const line of buyerDetails(bill, words)) parts.push(Part.text(line));
   }
-  const supply = bill.gstEnabled ? supplyLine(bill) : null;
+  const supply = bill.gstEnabled ? supplyLine(bill, words) : null;
   if (supply !== null) parts.push(Part.text(supply));
   parts.push(Part.rule);
 
@@ -166,32 +168,32 @@ export function receipt(sale: JsonMap, business: JsonMap, settings: JsonMap, for
   for (const map of bill.items) {
     const item = new SaleItem(map);
     parts.push(Part.text(item.name));
-    const note = taxNote ? ' GST ' + trim(item.gstRate) + '%' : '';
-    const left = '  ' + format.qty(item.quantity, item.unit) + ' x ' + rateText(item.rate, format) + note;
+    const note = taxNote ? ' ' + w('GST {rate}%', { rate: trim(item.gstRate) }) : '';
+    const left = '  ' + format.qty(item.quantity, item.unit, words) + ' x ' + rateText(item.rate, format) + note;
     parts.push(Part.pair(left, format.money(item.amount('gross_amount'))));
   }
   parts.push(Part.rule);
 
-  parts.push(Part.pair('Subtotal' + (bill.taxInclusive ? ' (incl. GST)' : ''), money('subtotal')));
+  parts.push(Part.pair(w(bill.taxInclusive ? 'Subtotal (incl. GST)' : 'Subtotal'), money('subtotal')));
   if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
-    const percent = bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : '';
-    parts.push(Part.pair('Discount' + percent, '-' + money('discount_amount')));
+    const label = bill.percent ? w('Discount ({percent}%)', { percent: trim(bill.amount('discount_value')) }) : w('Discount');
+    parts.push(Part.pair(label, '-' + money('discount_amount')));
   }
   if (bill.gstEnabled) {
-    if (bill.inter) parts.push(Part.pair('IGST', money('igst_amount')));
-    else parts.push(Part.pair('CGST', money('cgst_amount')), Part.pair('SGST', money('sgst_amount')));
+    if (bill.inter) parts.push(Part.pair(w('IGST'), money('igst_amount')));
+    else parts.push(Part.pair(w('CGST'), money('cgst_amount')), Part.pair(w('SGST'), money('sgst_amount')));
   }
-  if (compare(bill.amount('round_off'), '0') !== 0) parts.push(Part.pair('Round off', money('round_off')));
-  parts.push(Part.pair('TOTAL', format.money(bill.total, true), { bold: true, big: true }));
-  for (const row of paidRows(sale, format)) parts.push(Part.pair(row.label, row.amount));
-  if (compare(bill.due, '0') > 0) parts.push(Part.pair('Balance due', money('due_amount'), { bold: true }));
-  parts.push(...upiParts(business, upiAmount(sale, options.counter === true), bill.number, format));
+  if (compare(bill.amount('round_off'), '0') !== 0) parts.push(Part.pair(w('Round off'), money('round_off')));
+  parts.push(Part.pair(w('TOTAL'), format.money(bill.total, true), { bold: true, big: true }));
+  for (const row of paidRows(sale, format, words)) parts.push(Part.pair(row.label, row.amount));
+  if (compare(bill.due, '0') > 0) parts.push(Part.pair(w('Balance due'), money('due_amount'), { bold: true }));
+  parts.push(...upiParts(business, upiAmount(sale, options.counter === true), bill.number, format, words));
 
   // Every tax invoice carries its tax by HSN code, whatever the item lines show.
   if (bill.gstEnabled) {
-    parts.push(Part.rule, Part.text(t('Tax by HSN'), { bold: true }));
+    parts.push(Part.rule, Part.text(w('Tax by HSN'), { bold: true }));
     for (const row of byHsn(bill.items.map((m) => new SaleItem(m)))) {
-      parts.push(Part.pair(t('HSN {hsn} at {rate}%', { hsn: row.hsn || '-', rate: trim(row.rate) }), format.money(row.taxable)));
+      parts.push(Part.pair(w('HSN {hsn} at {rate}%', { hsn: row.hsn || '-', rate: trim(row.rate) }), format.money(row.taxable)));
       if (bill.inter) parts.push(Part.pair('  IGST', format.money(row.igst)));
       else parts.push(Part.pair('  CGST + SGST', format.money(row.cgst) + ' + ' + format.money(row.sgst)));
     }

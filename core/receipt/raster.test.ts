@@ -70,7 +70,8 @@ describe('the drawn receipt', () => {
       return ctx.measureText(text).width;
     };
     // The stack gives each script to the font that holds it: the same advance as that font alone.
-    expect(width('बासमतीचावल', receiptFontStack)).toBeCloseTo(width('बासमतीचावल', '"Anek Devanagari"'), 3);
+    expect(width('बासमतीचावल', receiptFontStack)).toBeCloseTo(width('बासमतीचावल', '"Noto Sans Devanagari"'), 3);
+    expect(width('அரிசி', receiptFontStack)).toBeCloseTo(width('அரிசி', '"Noto Sans Tamil"'), 3);
     expect(width('വെളിച്ചെണ്ണ', receiptFontStack)).toBeCloseTo(width('വെളിച്ചെണ്ണ', '"Anek Malayalam"'), 3);
     expect(width('₹', receiptFontStack)).toBeCloseTo(width('₹', '"IBM Plex Sans"'), 3);
     // And the drawn shapes differ from the box drawn for a character no font has.

@@ -2,7 +2,7 @@
 
 type Rules = readonly (readonly [selector: string, declarations: readonly string[]])[];
 
-export const fontStack = 'font-family: Roboto, "Noto Sans Malayalam", "Noto Sans Devanagari", sans-serif';
+export const fontStack = 'font-family: Roboto, "Noto Sans Malayalam", "Noto Sans Devanagari", "Noto Sans Tamil", sans-serif';
 
 function css(rules: Rules): string {
   return rules.map(([selector, decls]) => selector + '{' + decls.join(';') + '}').join('');

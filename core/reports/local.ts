@@ -1,5 +1,6 @@
 // Reports computed from the records on this device (or, on the account service, from its database).
 import { compare, divide, toInt, toText } from '../calc.ts';
+import { t } from '../lang.ts';
 import type { JsonMap } from '../models.ts';
 import { trim, unitName, UNITS } from '../units.ts';
 import { breather } from '../shop/loading.ts';
@@ -318,7 +319,7 @@ function customersReport(source: ReportSource, sales: readonly Picked[], S: Ix, 
     const customer = key === '' ? undefined : known.get(key);
     const b = block(list, S);
     rows.push({
-      name: key === '' ? 'Walk-in customers' : (first(customer?.['name'], last[S.customer_name], customer?.['phone'], last[S.customer_phone]) ?? ''),
+      name: key === '' ? t('Walk-in customers') : (first(customer?.['name'], last[S.customer_name], customer?.['phone'], last[S.customer_phone]) ?? ''),
       phone: key === '' ? undefined : (first(customer?.['phone'], last[S.customer_phone]) ?? undefined),
       bills: b['bills'],
       taxable: b['taxable'],

@@ -9,7 +9,8 @@ import plexLatin from '@fontsource-variable/ibm-plex-sans/files/ibm-plex-sans-la
 import plexLatinExt from '@fontsource-variable/ibm-plex-sans/files/ibm-plex-sans-latin-ext-wght-normal.woff2?url';
 import anekLatin from '@fontsource-variable/anek-latin/files/anek-latin-latin-wght-normal.woff2?url';
 import anekLatinExt from '@fontsource-variable/anek-latin/files/anek-latin-latin-ext-wght-normal.woff2?url';
-import anekDevanagari from '@fontsource-variable/anek-devanagari/files/anek-devanagari-devanagari-wght-normal.woff2?url';
+import notoDevanagari from '@fontsource-variable/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-wght-normal.woff2?url';
+import notoTamil from '@fontsource-variable/noto-sans-tamil/files/noto-sans-tamil-tamil-wght-normal.woff2?url';
 import anekMalayalam from '@fontsource-variable/anek-malayalam/files/anek-malayalam-malayalam-wght-normal.woff2?url';
 
 export const RELAY_MISSING = "A network printer needs the shop's own service with the print relay switched on. Until then, print through Bluetooth or the print window.";
@@ -22,6 +23,7 @@ const RELAY_TIMEOUT = 40_000;
 const LATIN = 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
 const LATIN_EXT = 'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
 const DEVANAGARI = 'U+0900-097F,U+1CD0-1CF9,U+200C-200D,U+20A8,U+20B9,U+20F0,U+25CC,U+A830-A839,U+A8E0-A8FF,U+11B00-11B09';
+const TAMIL = 'U+0964-0965,U+0B82-0BFA,U+200C-200D,U+20B9,U+25CC';
 const MALAYALAM = 'U+0307,U+0323,U+0951-0952,U+0964-0965,U+0D00-0D7F,U+1CDA,U+1CF2,U+200C-200D,U+20B9,U+25CC,U+A830-A832';
 
 /** The receipt fonts of the drawing, the same files Node registers. */
@@ -30,7 +32,8 @@ const RECEIPT_FACES: readonly { family: string; url: string; range: string }[] =
   { family: 'IBM Plex Sans', url: plexLatinExt, range: LATIN_EXT },
   { family: 'Anek Latin', url: anekLatin, range: LATIN },
   { family: 'Anek Latin', url: anekLatinExt, range: LATIN_EXT },
-  { family: 'Anek Devanagari', url: anekDevanagari, range: DEVANAGARI },
+  { family: 'Noto Sans Devanagari', url: notoDevanagari, range: DEVANAGARI },
+  { family: 'Noto Sans Tamil', url: notoTamil, range: TAMIL },
   { family: 'Anek Malayalam', url: anekMalayalam, range: MALAYALAM },
 ];
 

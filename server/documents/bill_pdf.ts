@@ -5,6 +5,7 @@ import { paidRows } from '../../core/payment_parts.ts';
 import { compare } from '../../core/calc.ts';
 import type { Format } from '../../core/format.ts';
 import { Sale, SaleItem, Settings, type JsonMap } from '../../core/models.ts';
+import { billWords } from '../../core/lang.ts';
 import { QUIET, qrMatrix, qrPath } from '../../core/qr.ts';
 import { buyerDetails, byHsn, contacts, documentTitle, provisionalNote, rateText, showsBuyer, supplyLine, upiAmount } from '../../core/receipt/layout.ts';
 import { quantityText, trim } from '../../core/units.ts';
@@ -44,7 +45,9 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   const s = new Settings(settings);
   const readable = readableSale(sale);
   const bill = new Sale(readable);
-  const doc = newDoc('Bill ' + bill.number);
+  const words = billWords(settings);
+  const w = (key: string, values?: Record<string, unknown>) => words.t(key, values);
+  const doc = newDoc(w('Bill {number}', { number: bill.number }));
   const left = doc.page.margins.left;
   const right = doc.page.width - doc.page.margins.right;
   const width = right - left;
@@ -70,27 +73,27 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   for (const line of address.split(/\r?\n/).filter((l) => l.trim() !== '')) y += put(doc, line, left, y, { size: 9, color: muted, width: half });
   const reach = [phone, email].filter((t) => t !== '').join('  ');
   if (reach) y += put(doc, reach, left, y, { size: 9, color: muted, width: half });
-  if (s.on('show_gst') && gstin !== '') y += put(doc, 'GSTIN: ' + gstin, left, y, { size: 9, color: muted, width: half });
+  if (s.on('show_gst') && gstin !== '') y += put(doc, w('GSTIN: {gstin}', { gstin }), left, y, { size: 9, color: muted, width: half });
 
   let ry = headTop;
   const rx = left + half;
   const rw = width - half;
-  ry += put(doc, documentTitle(bill), rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
+  ry += put(doc, documentTitle(bill, words), rx, ry, { size: 13, bold: true, width: rw, align: 'right' });
   // An offline number is never printed as the invoice number.
-  const provisional = provisionalNote(bill);
-  ry += put(doc, provisional ?? 'No. ' + bill.number, rx, ry, { size: provisional === null ? 10 : 9, bold: true, width: rw, align: 'right' });
-  ry += put(doc, format.date(bill.soldAt, { time: true }), rx, ry, { size: 10, width: rw, align: 'right' });
-  if (bill.invoiceNumber && bill.offlineNumber) ry += put(doc, 'Offline no. ' + bill.offlineNumber, rx, ry, { size: 9, color: muted, width: rw, align: 'right' });
+  const provisional = provisionalNote(bill, words);
+  ry += put(doc, provisional ?? w('No.') + ' ' + bill.number, rx, ry, { size: provisional === null ? 10 : 9, bold: true, width: rw, align: 'right' });
+  ry += put(doc, format.date(bill.soldAt, { time: true, words }), rx, ry, { size: 10, width: rw, align: 'right' });
+  if (bill.invoiceNumber && bill.offlineNumber) ry += put(doc, w('Offline no. {number}', { number: bill.offlineNumber }), rx, ry, { size: 9, color: muted, width: rw, align: 'right' });
   y = Math.max(y, ry) + 10;
   rule(doc, y, left, right);
   y += 8;
 
-  if (bill.isVoid) y += put(doc, 'CANCELLED: ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
-  const details = buyerDetails(bill);
-  const supply = bill.gstEnabled ? supplyLine(bill) : null;
+  if (bill.isVoid) y += put(doc, w('CANCELLED') + ': ' + (bill.voidReason ?? ''), left, y, { size: 12, bold: true, color: danger, width }) + 6;
+  const details = buyerDetails(bill, words);
+  const supply = bill.gstEnabled ? supplyLine(bill, words) : null;
   if (showsBuyer(bill, s) && (bill.customerName || bill.customerPhone || details.length > 0)) {
-    y += put(doc, 'Bill to', left, y, { size: 9, color: muted });
-    y += put(doc, [bill.customerName || 'Customer', bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width });
+    y += put(doc, w('Bill to'), left, y, { size: 9, color: muted });
+    y += put(doc, [bill.customerName || w('Customer'), bill.customerPhone ?? ''].filter((t) => t !== '').join(' '), left, y, { size: 10, bold: true, width });
     for (const line of details) y += put(doc, line, left, y, { size: 10, width });
     y += 6;
   }
@@ -108,26 +111,28 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   const rows = items.map((item, i) => {
     const cells = [String(i + 1), item.name];
     if (taxDetails) cells.push(item.hsn ?? '');
-    cells.push(quantityText(item.quantity, item.unit), rateText(item.rate, format));
+    cells.push(quantityText(item.quantity, item.unit, words), rateText(item.rate, format));
     if (taxDetails) cells.push(trim(item.gstRate) + '%');
     cells.push(format.money(item.amount('gross_amount')));
     return cells;
   });
-  y = table(doc, columns, rows, y) + 12;
+  const said = (list: TableColumn[]) => list.map((c) => ({ ...c, label: w(c.label) }));
+  y = table(doc, said(columns), rows, y) + 12;
 
   // The GST by rate on the left, the totals on the right.
-  const sums: [string, string, boolean][] = [['Subtotal' + (bill.taxInclusive ? ' (GST included)' : ''), money('subtotal'), false]];
+  const totalLabel = w('Total');
+  const sums: [string, string, boolean][] = [[w(bill.taxInclusive ? 'Subtotal (GST included)' : 'Subtotal'), money('subtotal'), false]];
   if (s.on('show_discount') && compare(bill.amount('discount_amount'), '0') > 0) {
-    sums.push(['Discount' + (bill.percent ? ' (' + trim(bill.amount('discount_value')) + '%)' : ''), '-' + money('discount_amount'), false]);
+    sums.push([bill.percent ? w('Discount ({percent}%)', { percent: trim(bill.amount('discount_value')) }) : w('Discount'), '-' + money('discount_amount'), false]);
   }
   if (bill.gstEnabled) {
-    if (inter) sums.push(['IGST', money('igst_amount'), false]);
-    else sums.push(['CGST', money('cgst_amount'), false], ['SGST', money('sgst_amount'), false]);
+    if (inter) sums.push([w('IGST'), money('igst_amount'), false]);
+    else sums.push([w('CGST'), money('cgst_amount'), false], [w('SGST'), money('sgst_amount'), false]);
   }
-  if (compare(bill.amount('round_off'), '0') !== 0) sums.push(['Round off', money('round_off'), false]);
-  sums.push(['Total', format.money(bill.total, true), true]);
-  for (const paid of paidRows(readableSale(sale), format)) sums.push([paid.label.trim(), paid.amount, false]);
-  if (compare(bill.due, '0') > 0) sums.push(['Balance due', money('due_amount'), true]);
+  if (compare(bill.amount('round_off'), '0') !== 0) sums.push([w('Round off'), money('round_off'), false]);
+  sums.push([totalLabel, format.money(bill.total, true), true]);
+  for (const paid of paidRows(readableSale(sale), format, words)) sums.push([paid.label.trim(), paid.amount, false]);
+  if (compare(bill.due, '0') > 0) sums.push([w('Balance due'), money('due_amount'), true]);
 
   const needed = sums.length * 18 + 20;
   if (y + needed > doc.page.height - doc.page.margins.bottom) {
@@ -142,14 +147,14 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
     if (inter) gstColumns.push({ label: 'IGST', width: 62, right: true });
     else gstColumns.push({ label: 'CGST', width: 55, right: true }, { label: 'SGST', width: 55, right: true });
     const gstRows = byHsn(items).map((row) => [row.hsn, format.money(row.taxable), trim(row.rate) + '%', ...(inter ? [format.money(row.igst)] : [format.money(row.cgst), format.money(row.sgst)])]);
-    taxEnd = table(doc, gstColumns, gstRows, top);
+    taxEnd = table(doc, said(gstColumns), gstRows, top);
   }
   const sx = right - 230;
   y = top;
   for (const [label, value, strong] of sums) {
-    const size = label === 'Total' ? 12 : 10;
+    const size = label === totalLabel ? 12 : 10;
     const h = Math.max(heightOf(doc, label, { size, bold: strong, width: 140 }), heightOf(doc, value, { size, bold: strong, width: 90 }));
-    if (label === 'Total') rule(doc, y - 2, sx, right);
+    if (label === totalLabel) rule(doc, y - 2, sx, right);
     put(doc, label, sx, y, { size, bold: strong, width: 140 });
     put(doc, value, sx + 140, y, { size, bold: strong, width: 90, align: 'right' });
     y += h + 4;
@@ -158,16 +163,16 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   const pay = upiAmount(readable, false);
   const link = upiLink(business, pay, bill.number);
   // Below the tax table too: the caption reaches into its half of the page.
-  if (link !== null) y = upiCode(doc, link, format.money(pay, true), right, Math.max(y, taxEnd) + 12);
+  if (link !== null) y = upiCode(doc, link, format.money(pay, true), w(SCAN_TO_PAY), right, Math.max(y, taxEnd) + 12);
 
   if (s.on('show_footer')) {
-    footer(doc, s, left, width, Math.max(y, taxEnd) + 18);
+    footer(doc, s, w('Terms and conditions'), left, width, Math.max(y, taxEnd) + 18);
   }
   return finish(doc);
 }
 
 /** The UPI code for the balance due at the right under the totals, with its caption; gives the y below it. */
-function upiCode(doc: Doc, link: string, amount: string, right: number, start: number): number {
+function upiCode(doc: Doc, link: string, amount: string, caption: string, right: number, start: number): number {
   const matrix = qrMatrix(link);
   const side = 120;
   const unit = side / (matrix.size + 2 * QUIET);
@@ -183,16 +188,16 @@ function upiCode(doc: Doc, link: string, amount: string, right: number, start: n
   doc.restore();
   const textWidth = 150;
   const middle = y + side / 2 - 16;
-  put(doc, SCAN_TO_PAY, x - textWidth - 6, middle, { size: 10, bold: true, width: textWidth, align: 'right' });
+  put(doc, caption, x - textWidth - 6, middle, { size: 10, bold: true, width: textWidth, align: 'right' });
   put(doc, amount, x - textWidth - 6, middle + 16, { size: 10, width: textWidth, align: 'right' });
   return y + side;
 }
 
-function footer(doc: Doc, s: Settings, left: number, width: number, start: number): void {
+function footer(doc: Doc, s: Settings, termsLabel: string, left: number, width: number, start: number): void {
   let y = start;
   const terms = s.text('invoice_terms');
   if (terms) {
-    y += put(doc, 'Terms and conditions', left, y, { size: 9, bold: true, color: muted, width });
+    y += put(doc, termsLabel, left, y, { size: 9, bold: true, color: muted, width });
     y += put(doc, terms, left, y, { size: 9, color: muted, width }) + 12;
   }
   const thanks = s.text('thank_you_message');

@@ -48,7 +48,8 @@ export function webFaces(): Face[] {
   const file = (pkg: string, name: string) => join(dirname(require.resolve(pkg + '/package.json')), 'files', name);
   const one = (name: string, path: string, covers: (cp: number) => boolean): Face => ({ name, regular: path, bold: path, covers });
   return [
-    one('Devanagari', file('@fontsource-variable/anek-devanagari', 'anek-devanagari-devanagari-wght-normal.woff2'), scripts[0]![1]),
+    one('Devanagari', file('@fontsource-variable/noto-sans-devanagari', 'noto-sans-devanagari-devanagari-wght-normal.woff2'), scripts[0]![1]),
+    one('Tamil', file('@fontsource-variable/noto-sans-tamil', 'noto-sans-tamil-tamil-wght-normal.woff2'), range(0x0b80, 0x0bff)),
     one('Malayalam', file('@fontsource-variable/anek-malayalam', 'anek-malayalam-malayalam-wght-normal.woff2'), range(0x0d00, 0x0d7f)),
     // The rupee sign is in the latin-ext subset only.
     one('LatinExt', file('@fontsource-variable/ibm-plex-sans', 'ibm-plex-sans-latin-ext-wght-normal.woff2'), (cp) => cp >= 0x0100 && cp !== 0x2013 && cp !== 0x2014 && cp !== 0x2019 && cp !== 0x201c && cp !== 0x201d && cp !== 0x2022),

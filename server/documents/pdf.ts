@@ -49,6 +49,10 @@ export function put(doc: Doc, text: string, x: number, y: number, style: TextSty
   const options = { width: style.width, align: style.align ?? 'left', lineBreak: style.width !== undefined };
   doc.fillColor(style.color ?? ink).fontSize(size);
   const height = heightOf(doc, text, style);
+  // Indic glyphs are drawn in their shaped order (a vowel sign before its consonant); the text as written
+  // goes with them, so a reader, a search or a copy gets the words and not the glyph order.
+  const shaped = INDIC.test(text);
+  if (shaped) doc.markContent('Span', { actual: text });
   const widths = parts.map((part) => doc.font(part.font).fontSize(size).widthOfString(part.text));
   const line = widths.reduce((a, b) => a + b, 0);
   if (parts.length > 1 && style.width !== undefined && options.align !== 'left' && line <= style.width) {
@@ -66,9 +70,12 @@ export function put(doc: Doc, text: string, x: number, y: number, style: TextSty
       else doc.text(part.text, { continued: more });
     });
   }
+  if (shaped) doc.endMarkedContent();
   doc.fillColor(ink);
   return height;
 }
+
+const INDIC = /[\u0900-\u0DFF]/;
 
 export function rule(doc: Doc, y: number, from: number, to: number, color = '#C9CFDD'): void {
   doc.save().moveTo(from, y).lineTo(to, y).lineWidth(0.6).strokeColor(color).stroke().restore();

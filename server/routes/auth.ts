@@ -12,7 +12,8 @@ import type { Context } from '../app.ts';
 import { originOf } from '../app.ts';
 import type { Db, Tx } from '../db/index.ts';
 import type { UserRow } from '../db/schema.ts';
-import { fieldError, Refusal } from '../errors.ts';
+import { fieldError, Refusal, wordsOf } from '../errors.ts';
+import type { Words } from '../../core/lang.ts';
 import { emailKey, Field, needText, optText, QueryValue, validEmail } from '../input.ts';
 import { loadProfile, defaultSettings, newBusinessMap } from '../profile.ts';
 
@@ -233,8 +234,8 @@ export const RESET_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function page(title: string, inner: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
+function page(words: Words, title: string, inner: string): string {
+  return `<!doctype html><html lang="${words.code}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${pageStyle}</style></head>
 <body><main><p>Zarvelo</p><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`;
 }
@@ -249,13 +250,16 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('Referrer-Policy', 'no-referrer');
 }
 
-function resetForm(token: string, error: string | null): string {
+// The page a mail's link opens speaks the language of the browser that opens it.
+function resetForm(words: Words, token: string, error: string | null): string {
+  const w = (key: string, values?: Record<string, unknown>) => escapeHtml(words.t(key, values));
   return page(
-    'Choose a new password',
+    words,
+    words.t('Choose a new password'),
     (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
       `<form method="post" action="reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">
-<label>New password<input type="password" name="password" minlength="${minPassword}" required autocomplete="new-password"></label>
-<button type="submit">Save the new password</button></form><p>At least ${minPassword} characters. Your phones will be signed out.</p>`,
+<label>${w('New password')}<input type="password" name="password" minlength="${minPassword}" required autocomplete="new-password"></label>
+<button type="submit">${w('Save the new password')}</button></form><p>${w('At least {n} characters. Your phones will be signed out.', { n: minPassword })}</p>`,
   );
 }
 
@@ -269,7 +273,7 @@ export async function resetPage(plain: FastifyInstance, context: Context): Promi
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
   const tokenPattern = /^[A-Za-z0-9_-]{20,100}$/;
-  const expired = page('This link has expired', '<p>Ask for a new link on the sign-in screen of the app.</p>');
+  const expired = (words: Words) => page(words, words.t('This link has expired'), '<p>' + escapeHtml(words.t('Ask for a new link on the sign-in screen of the app.')) + '</p>');
 
   const validReset = async (token: unknown) => {
     if (typeof token !== 'string' || !tokenPattern.test(token)) return null;
@@ -281,18 +285,20 @@ export async function resetPage(plain: FastifyInstance, context: Context): Promi
   app.get('/reset-password', { schema: { querystring: Type.Object({ token: QueryValue }, open) } }, async (request, reply) => {
     const token = request.query.token;
     pageHeaders(reply);
-    if (!(await validReset(token))) return reply.status(410).send(expired);
-    return resetForm(String(token), null);
+    const words = wordsOf(request);
+    if (!(await validReset(token))) return reply.status(410).send(expired(words));
+    return resetForm(words, String(token), null);
   });
 
   app.post('/reset-password', { schema: { body: resetBody } }, async (request, reply) => {
     pageHeaders(reply);
+    const words = wordsOf(request);
     const body = request.body;
     const row = await validReset(body.token);
-    if (!row) return reply.status(410).send(expired);
+    if (!row) return reply.status(410).send(expired(words));
     const password = body.password;
     if (typeof password !== 'string' || password.length < minPassword || password.length > 200) {
-      return reply.status(422).send(resetForm(String(body.token), `Use at least ${minPassword} characters.`));
+      return reply.status(422).send(resetForm(words, String(body.token), words.t('Use at least {minPassword} characters.', { minPassword })));
     }
     const hash = await hashPassword(password);
     await db.transaction().execute(async (tx) => {
@@ -303,6 +309,6 @@ export async function resetPage(plain: FastifyInstance, context: Context): Promi
       // Every other link of the user dies with the old password.
       await endResets(tx, row.user_id);
     });
-    return page('Password changed', '<p>Sign in on your phone with the new password.</p>');
+    return page(words, words.t('Password changed'), '<p>' + escapeHtml(words.t('Sign in on your phone with the new password.')) + '</p>');
   });
 }

@@ -11,6 +11,7 @@ import { now } from '../../core/clock.ts';
 import { nowUtc } from '../../core/format.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { Type } from 'typebox';
+import { billWords } from '../../core/lang.ts';
 import { receipt, receiptHtml } from '../../core/receipt/index.ts';
 import { originOf, type Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
@@ -75,9 +76,10 @@ const missing = `<!doctype html><html lang="en"><head><meta charset="utf-8"><met
 
 const escaped = (text: string) => text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
 
-/** The printable receipt as a page of its own: a title and the icon, the receipt as its main content. */
-function sharedPage(receiptPage: string, title: string): string {
+/** The printable receipt as a page of its own: its language, a title and the icon, the receipt as its main content. */
+function sharedPage(receiptPage: string, title: string, lang: string): string {
   return receiptPage
+    .replace('<html lang="en">', `<html lang="${escaped(lang)}">`)
     .replace('<head>', `<head><title>${escaped(title)}</title>${icon}`)
     .replace('<body>', '<body><main>')
     .replace('</body>', '</main></body>');
@@ -158,8 +160,9 @@ export async function sharedBillPage(plain: FastifyInstance, context: Context): 
       const sale = readableSale(JSON.parse(row.data) as JsonMap);
       const parts = receipt(sale, shop, settings, formatOf(business), picture !== null);
       const paper = settings.printer_format === '58mm' ? '58mm' : '80mm';
-      const title = `Bill ${String(sale.invoice_number ?? sale.offline_number ?? '')} – ${String((shop as JsonMap).name ?? '')}`;
-      answer = page(200, sharedPage(receiptHtml(parts, paper, picture, 1), title));
+      const words = billWords(settings);
+      const title = words.t('Bill {number}', { number: String(sale.invoice_number ?? sale.offline_number ?? '') }) + ' – ' + String((shop as JsonMap).name ?? '');
+      answer = page(200, sharedPage(receiptHtml(parts, paper, picture, 1), title, words.code));
     }
     return reply.status(answer.status).headers(answer.headers).send(answer.html);
   });

@@ -11,6 +11,7 @@ import { isNumber, sum } from '../../core/calc.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validState } from '../../core/gst.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { validPhone } from '../../core/shop/keys.ts';
+import { LANGUAGES } from '../../core/lang.ts';
 import { UNITS } from '../../core/units.ts';
 import { checkUpiId, checkUpiName } from '../../core/upi.ts';
 import { originOf, type Context } from '../app.ts';
@@ -70,6 +71,7 @@ const choices = new Map<string, readonly string[]>(Object.entries({
   date_format: ['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'],
   currency_format: ['indian', 'international'],
   printer_format: ['58mm', '80mm', 'a4'],
+  bill_language: LANGUAGES.map((l) => l.code),
 }));
 const texts = new Map<string, number>(Object.entries({
   print_phone: 60,

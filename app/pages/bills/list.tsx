@@ -16,6 +16,7 @@ import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
 import { openBill } from './index.tsx';
 import { STATUSES, useBillsList, type BillsListModel, type BillsState, type Range } from './useBillsList.ts';
 import './list.css';
+import { useLanguage } from '../../ui/language.ts';
 
 export interface BillsPageProps {
   customer?: CustomerRecord | null;
@@ -30,7 +31,7 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
   const format = useFormat() ?? shop.format;
   // One function for the page's life, so rows already drawn are not drawn again while scrolling.
   const open = useCallback((uuid: string) => void openBill(uuid).then(() => (model.getState().page === 1 ? model.reload() : undefined)), [model]);
-  const title = customer ? t('Bills of') + ' ' + String(customer['name'] || customer['phone'] || '') : t('Bills');
+  const title = customer ? t('Bills of {name}', { name: String(customer['name'] || customer['phone'] || '') }) : t('Bills');
   return (
     <>
       <AppBar title={title} back={back} onRefresh={model.reload} />
@@ -173,7 +174,9 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
     }
   }, [bills]);
   // A further page keeps the records of those before it, so only its own bills are formatted.
-  const made = useMemo(() => new WeakMap<SaleRecord, SaleRowTexts>(), [format]);
+  // Made again in a newly chosen language.
+  const language = useLanguage();
+  const made = useMemo(() => new WeakMap<SaleRecord, SaleRowTexts>(), [format, language]);
   const texts = useMemo(
     () =>
       bills.map((b) => {
@@ -207,6 +210,7 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
  * into reach are drawn, from texts made once per bill.
  */
 const Row = memo(function Row({ index, row, onOpen }: { index: number; row: SaleRowTexts; onOpen: (uuid: string) => void }) {
+  useLanguage();
   return (
     <div data-index={index} className={row.tag !== null ? 'bill-row tagged' : 'bill-row'}>
       <SaleRowView row={row} onTap={() => onOpen(row.uuid)} />

@@ -23,6 +23,7 @@ import { Segments, VirtualRows } from '../products/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CreditModel, customerLabel, thisMonth, WhoOwesModel } from './useCredit.ts';
 import './credit.css';
+import { useLanguage } from '../../ui/language.ts';
 
 export function openCreditBook(customer: CustomerRecord): Promise<unknown> {
   return push(<CreditBookPage customer={customer} />);
@@ -107,6 +108,7 @@ export function CreditBookPage({ customer }: { customer: CustomerRecord }) {
 }
 
 const LineRow = memo(function LineRow({ line }: { line: BookLine }) {
+  useLanguage();
   const format = useFormat();
   const money = useMoney();
   const bill = line.kind === 'bill';
@@ -125,6 +127,7 @@ const LineRow = memo(function LineRow({ line }: { line: BookLine }) {
 });
 
 const DueRow = memo(function DueRow({ bill }: { bill: CreditBill }) {
+  useLanguage();
   const format = useFormat();
   const money = useMoney();
   return (
@@ -320,6 +323,7 @@ function WhoOwesPage() {
 }
 
 const DebtorRow = memo(function DebtorRow({ debtor }: { debtor: Debtor }) {
+  useLanguage();
   const shop = useShopEngine();
   const money = useMoney();
   return (

@@ -12,6 +12,7 @@ import { useModel } from '../products/useProducts.ts';
 import { openWhoOwes } from './credit.tsx';
 import { CustomerForm } from './form.tsx';
 import { CustomersModel } from './useCustomers.ts';
+import { useLanguage } from '../../ui/language.ts';
 
 export { CustomerForm } from './form.tsx';
 
@@ -73,6 +74,7 @@ export function CustomersPage() {
 }
 
 const CustomerRow = memo(function CustomerRow({ customer, balance }: { customer: CustomerRecord; balance: string | null }) {
+  useLanguage();
   const money = useMoney();
   const name = customer.name == null || customer.name === '' ? null : String(customer.name);
   const phone = customer.phone == null || customer.phone === '' ? null : String(customer.phone);

@@ -12,6 +12,7 @@ import { scanWithCamera } from '../scan/index.tsx';
 import { ProductForm } from './form.tsx';
 import { Fab, SearchBox, VirtualRows } from './parts.tsx';
 import { isLow, productDetail, ProductsModel, useModel } from './useProducts.ts';
+import { useLanguage } from '../../ui/language.ts';
 
 export { ProductForm } from './form.tsx';
 
@@ -80,6 +81,7 @@ export function ProductsPage() {
 
 /** One product: redrawn only when its record (or the shop's format) changed; it reads nothing from the shop itself. */
 const ProductRow = memo(function ProductRow({ product, format, money }: { product: ProductRecord; format: Format; money: (amount: string) => string }) {
+  useLanguage();
   const detail = productDetail(product, format);
   const price = product['selling_price'];
   return (

@@ -28,6 +28,7 @@ import { LineBox, type LineBoxProps, type LineFields } from './line.tsx';
 import { Footer, Payment, type PaymentFields, type PaymentProps } from './payment.tsx';
 import { useSale, useSaleState, type FocusRequest, type SaleModel, type SaleState, type SaleUi, type Saved } from './useSale.ts';
 import './sale.css';
+import { useLanguage } from '../../ui/language.ts';
 
 /** Two columns from this window width. */
 const WIDE = 720;
@@ -206,11 +207,13 @@ type LineListProps = Omit<LineBoxProps, 'line' | 'index' | 'total' | 'wrong'>;
 
 /** The lines of the bill; redrawn when a line comes or goes, while each line follows its own part. */
 const LineList = memo(function LineList(props: LineListProps) {
+  useLanguage();
   const keys = useSaleState(props.model, lineKeys, sameItems);
   return keys.map((key) => <LineItem key={key} lineKey={key} {...props} />);
 });
 
 const LineItem = memo(function LineItem({ lineKey, ...props }: LineListProps & { lineKey: number }) {
+  useLanguage();
   const select = useMemo(() => linePart(lineKey), [lineKey]);
   const { line, index, total, wrong } = useSaleState(props.model, select, sameFields);
   // Gone from the state, about to go from the list too.
@@ -219,11 +222,13 @@ const LineItem = memo(function LineItem({ lineKey, ...props }: LineListProps & {
 });
 
 const PaymentPart = memo(function PaymentPart(props: Omit<PaymentProps, keyof PaymentFields>) {
+  useLanguage();
   const part = useSaleState(props.model, paymentPart, sameFields);
   return <Payment {...props} {...part} />;
 });
 
 const FooterPart = memo(function FooterPart({ model, format, onFinish }: { model: SaleModel; format: Format; onFinish: () => void }) {
+  useLanguage();
   const { message, count, total, change, busy } = useSaleState(model, footerPart, sameFields);
   return <Footer message={message} count={count} total={money(total, format)} change={change === null ? null : money(change, format)} busy={busy} onFinish={onFinish} />;
 });
@@ -263,6 +268,7 @@ function useFocus(
 
 // Kept as drawn when the emptied bill follows it.
 const SavedNote = memo(function SavedNote({ saved, format }: { saved: Saved; format: Format }) {
+  useLanguage();
   const printing = usePrinting();
   const sale = new Sale(saved.sale);
   return (
@@ -300,6 +306,7 @@ interface CustomerBoxProps {
 }
 
 const CustomerBox = memo(function CustomerBox({ model, optional, phoneRef, nameRef, search, shopGst }: CustomerBoxProps) {
+  useLanguage();
   const { phone, name, suggestions } = useSaleState(model, customerPart, sameFields);
   return (
     <section className="panel inset sale-customer" aria-label={t('Customer')}>
@@ -360,6 +367,7 @@ interface SearchBoxProps {
 }
 
 const SearchBox = memo(function SearchBox({ model, format, search }: SearchBoxProps) {
+  useLanguage();
   const { text, results, addName } = useSaleState(model, searchPart, sameFields);
   const camera = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -411,6 +419,7 @@ const SearchBox = memo(function SearchBox({ model, format, search }: SearchBoxPr
 });
 
 const ResultRow = memo(function ResultRow({ product, format, model }: { product: ProductRecord; format: Format; model: SaleModel }) {
+  useLanguage();
   const p = new Product(product);
   const low = p.trackStock && compare(p.stock, p.minStock ?? '0') <= 0;
   const price = p.sellingPrice;

@@ -13,6 +13,7 @@ import { sheet } from '../../ui/layers.tsx';
 import { useLayer } from '../../ui/nav.tsx';
 import { useShop } from '../../ui/shop_context.tsx';
 import type { LineInput, SaleLine, SaleModel } from './useSale.ts';
+import { useLanguage } from '../../ui/language.ts';
 
 /** The inputs of the lines, by line key, so the screen can move focus into them. */
 export type LineFields = Map<number, { quantity: HTMLInputElement | null; rate: HTMLInputElement | null }>;
@@ -72,6 +73,7 @@ export interface LineBoxProps {
 }
 
 export const LineBox = memo(function LineBox({ line, index, total, wrong, gstShown, allowNegative, format, model, fields, toSearch }: LineBoxProps) {
+  useLanguage();
   const id = useId();
   const product = useShop((s) => (line.productUuid === null ? null : (s.catalogue.productsByUuid.get(line.productUuid) ?? null)));
   const warning = stockWarning(line, product, allowNegative, format);

@@ -10,9 +10,11 @@ import { Amount } from '../../ui/layout.tsx';
 import { UpiCode, useUpi } from '../../ui/upi_code.tsx';
 import { upiLink } from '../../../core/upi.ts';
 import { METHODS, returnOf, TAX_TYPES, type SaleModel, type SaleState } from './useSale.ts';
+import { useLanguage } from '../../ui/language.ts';
 
 /** A row of buttons of which one is chosen, read as radio buttons; unchanged, it is not redrawn with the totals. */
 const Chips = memo(function Chips<V extends string>({ label, value, options, onChanged }: { label: string; value: V; options: ReadonlyMap<V, string>; onChanged: (value: V) => void }) {
+  useLanguage();
   return (
     <div role="radiogroup" aria-label={t(label)} className="chips">
       {[...options].map(([code, text]) => (
@@ -37,6 +39,7 @@ export interface PaymentProps extends PaymentFields {
 }
 
 export const Payment = memo(function Payment({ model, format, shopGst, taxInclusive, always, ...state }: PaymentProps) {
+  useLanguage();
   const bill: Bill = state.bill;
   const money = (key: Parameters<Bill['get']>[0]) => format.money(bill.get(key));
   const gst = shopGst && state.gstEnabled;
@@ -140,6 +143,7 @@ function ReturnLine({ amount, format }: { amount: string | null; format: Format 
 }
 
 export const Footer = memo(function Footer({ message, count, total, change = null, busy, onFinish }: { message: string; count: number; total: string; change?: string | null; busy: boolean; onFinish: () => void }) {
+  useLanguage();
   return (
     <footer className="sale-footer">
       <div className="sale-message" role="alert">

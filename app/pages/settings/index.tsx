@@ -2,10 +2,12 @@
 // version and update check, and the sign-in details with sign-out.
 import { useMemo, type ReactNode } from 'react';
 import type { Api } from '../../../core/api.ts';
-import { t } from '../../../core/lang.ts';
+import { LANGUAGES, t } from '../../../core/lang.ts';
+import { Format } from '../../../core/format.ts';
 import { isMap } from '../../../core/models.ts';
 import { UNITS } from '../../../core/units.ts';
-import { TaskButton } from '../../ui/controls.tsx';
+import { Choice, TaskButton } from '../../ui/controls.tsx';
+import { chooseLanguage, LANGUAGE_CHOICES, useLanguage } from '../../ui/language.ts';
 import { pickFile } from '../../ui/files.ts';
 import { say } from '../../ui/helpers.tsx';
 import { ask } from '../../ui/layers.tsx';
@@ -173,7 +175,7 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
     case 'app':
       return (
         <>
-          {f.choice('date_format', 'Date format', same(['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'], null))}
+          {f.choice('date_format', 'Date format', dateExamples(format, values['date_format']))}
           {f.choice('currency_format', 'Number format', [
             ['indian', '1,00,000.00'],
             ['international', '100,000.00'],
@@ -181,6 +183,16 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
         </>
       );
   }
+}
+
+// Each date format shown as today's date written in it, so it reads in any language.
+const DATE_FORMATS = ['DD/MM/YYYY', 'DD-MM-YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD', 'DD MMM YYYY'];
+function dateExamples(format: Format | null, current: unknown): Pairs {
+  return same(DATE_FORMATS, current).map(([code]) => {
+    if (format === null) return [code, code] as const;
+    const example = new Format({ currency: '', timezone: format._zone }, { ...format.settings, date_format: code });
+    return [code, example.date(format.day())] as const;
+  });
 }
 
 function PrintingFields({ f }: { f: Binder }) {
@@ -208,6 +220,8 @@ function PrintingFields({ f }: { f: Binder }) {
       {f.toggle('show_tax_details', 'Show tax for each item')}
       {f.toggle('show_footer', 'Show message and terms')}
       {f.toggle('auto_print', 'Print after every sale')}
+      {f.choice('bill_language', 'Bill language', LANGUAGES.map((l) => [l.code, l.name] as const))}
+      <p className="settings-muted">{t('Receipts, A4 bills and shared bills are in this language. Your shop\'s own texts print as you typed them.')}</p>
     </>
   );
 }
@@ -249,6 +263,7 @@ function PhoneNamePanel({ f, model }: { f: Binder; model: SettingsModel }) {
 
 function AppPanel({ model, state }: { model: SettingsModel; state: SettingsState }) {
   const format = useFormat();
+  const language = useLanguage();
   const lastSync = useShop((s) => s.lastSync) ?? null;
   let when = t('Never');
   if (lastSync !== null) {
@@ -261,6 +276,7 @@ function AppPanel({ model, state }: { model: SettingsModel; state: SettingsState
   }
   return (
     <Panel>
+      <Choice label="Language of this phone" value={language} options={LANGUAGE_CHOICES} onChanged={(code) => void chooseLanguage(code)} />
       <Amount label={t('Last sync')} value={when} />
       <Amount label={t('Version')} value={VERSION} />
       <div className="settings-buttons">

@@ -58,6 +58,7 @@ export function PrinterPanel({ model, state, paper }: { model: SettingsModel; st
           keys="url"
         />
       ) : null}
+      {printer.mode !== 'window' ? <p className="settings-muted">{t('Bills in हिन्दी or தமிழ் are sent to a receipt printer as a picture, because its own letters are Latin only. This takes a moment longer.')}</p> : null}
       {printer.mode !== 'window' && paper === 'a4' ? <p className="settings-muted">{t('Receipt printers use 58 mm or 80 mm paper. A4 bills use the print window.')}</p> : null}
       <div className="settings-buttons">
         {printer.mode === 'bluetooth' ? <TaskButton label="Pair a printer" outlined icon={<Bluetooth size={18} aria-hidden="true" />} task={model.pair} /> : null}

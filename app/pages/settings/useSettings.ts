@@ -51,6 +51,7 @@ export const BODY_KEYS: Readonly<Record<Exclude<GroupKey, 'account'>, readonly s
     'show_footer',
     'auto_print',
     'print_copies',
+    'bill_language',
   ],
   app: ['date_format', 'currency_format'],
 };

@@ -8,7 +8,8 @@ import { attempt } from '../../ui/helpers.tsx';
 import { useNotifier } from '../../ui/notify.ts';
 import { session } from '../../ui/session.ts';
 import { Maker } from '../../ui/shell.tsx';
-import { Field, fieldErrors, IconButton, TaskButton, type Caps, type Keys } from '../../ui/controls.tsx';
+import { Choice, Field, fieldErrors, IconButton, TaskButton, type Caps, type Keys } from '../../ui/controls.tsx';
+import { chooseLanguage, LANGUAGE_CHOICES, useLanguage } from '../../ui/language.ts';
 import { Note } from '../../ui/layout.tsx';
 import { registerErrors, signInErrors } from './checks.ts';
 
@@ -19,6 +20,7 @@ const HEADINGS: Record<Mode, string> = { login: 'Sign in to your shop', register
 const SUBMITS: Record<Mode, string> = { login: 'Sign in', register: 'Create shop', forgot: 'Send link' };
 
 export function SignInPage() {
+  const language = useLanguage();
   useNotifier(session);
   const [mode, setMode] = useState<Mode>('login');
   const [fields, setFields] = useState<Record<Key, string>>(() => ({ login: session.login, password: '', business_name: '', owner_name: '', mobile: '', email: '' }));
@@ -163,6 +165,7 @@ export function SignInPage() {
           ) : null}
         </div>
         <hr className="divider" />
+        <Choice label="Language" value={language} options={LANGUAGE_CHOICES} onChanged={(code) => void chooseLanguage(code)} />
         <Maker />
       </form>
     </main>

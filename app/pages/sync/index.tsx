@@ -2,7 +2,7 @@
 // conflicts to settle, exports of the online account, and a copy of this phone kept in a file.
 import { RefreshCw } from 'lucide-react';
 import { useMemo } from 'react';
-import { t } from '../../../core/lang.ts';
+import { screenWords, t } from '../../../core/lang.ts';
 import type { JsonMap } from '../../../core/models.ts';
 import type { EntryRecord } from '../../../core/records.ts';
 import { TaskButton } from '../../ui/controls.tsx';
@@ -67,9 +67,9 @@ export function SyncPage() {
               {failed.map((entry: EntryRecord) => (
                 <li key={entry.id}>
                   <div className="strong">
-                    {t(ENTRY_NAMES.get(entry.type) ?? entry.type)}: {String(entry.label ?? '')}
+                    {t(ENTRY_NAMES.get(entry.type) ?? entry.type)}: {screenWords().message(String(entry.label ?? ''))}
                   </div>
-                  <div className="sync-error">{String(entry.message ?? '')}</div>
+                  <div className="sync-error">{screenWords().message(String(entry.message ?? ''))}</div>
                 </li>
               ))}
             </ul>
