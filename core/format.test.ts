@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError } from './calc.ts';
 import { setClock } from './clock.ts';
 import { Format, _p, nowUtc, shiftDay } from './format.ts';
+import { loadWords } from './lang.ts';
 
 function fmt(business: Record<string, unknown> = {}, settings: Record<string, unknown> = {}): Format {
   return new Format(business, settings);
@@ -323,6 +324,14 @@ describe('cell', () => {
     ['1234567.5', 'unknown kind', '1234567.5'],
   ])('%j as %s is %j', (value, kind, want) => {
     expect(f.cell(value, kind)).toBe(want);
+  });
+
+  it('says every payment status and unit name of a report in the reader\'s language', async () => {
+    const hi = await loadWords('hi');
+    const cells = [['paid', 'status'], ['partial', 'status'], ['unpaid', 'status'], ['void', 'status'], ['Piece', 'unit'], ['Kg', 'unit'], ['tray', 'unit']] as const;
+    expect(cells.map(([v, k]) => f.cell(v, k))).toEqual(['Paid', 'Partial', 'Unpaid', 'Cancelled', 'Piece', 'Kg', 'tray']);
+    expect(cells.map(([v, k]) => f.cell(v, k, hi))).toEqual(['चुकाया', 'कुछ चुकाया', 'नहीं चुकाया', 'रद्द', hi.t('Piece'), hi.t('Kg'), 'tray']);
+    expect(hi.t('Piece')).not.toBe('Piece');
   });
 
   it.each(['2024-13', '2024-00', '2024-7', 'July'])('of %j as month fails with a format error', (value) => {

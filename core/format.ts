@@ -89,6 +89,8 @@ function wall(zone: string, moment: Date): Wall {
 }
 
 const monthPattern = /^(\d{4})-(\d{2})$/;
+// A bill's payment status as a report cell shows it.
+const STATUSES: Readonly<Record<string, string>> = { paid: 'Paid', partial: 'Partial', unpaid: 'Unpaid', due: 'Due', void: 'Cancelled' };
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const stampPattern = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(?:Z|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
 
@@ -268,7 +270,10 @@ export class Format {
         return monthName(month, words.code) + ' ' + m![1];
       }
       case 'status':
-        return words.t(text.charAt(0).toUpperCase() + text.slice(1));
+        return words.t(Object.hasOwn(STATUSES, text) ? STATUSES[text]! : text.charAt(0).toUpperCase() + text.slice(1));
+      case 'unit':
+        // The unit's English name, as reports carry it.
+        return words.t(text);
       default:
         return text;
     }

@@ -7,8 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadWords, type Words } from '../core/lang.ts';
 import en from '../core/lang/en.ts';
-import { buildTheApp, startApp, type RunningApp } from './app.ts';
+import { startApp, type RunningApp } from './app.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
+import { addHook, buildWithHooks } from './hooked_app.ts';
 import { openShopPage, settled } from './shop_page.ts';
 
 const NAMES: Record<string, string> = { hi: 'हिन्दी', ta: 'தமிழ்' };
@@ -16,9 +17,12 @@ const SHOTS = process.env['SHOTS_DIR'] ?? '/tmp/language-shots';
 mkdirSync(SHOTS, { recursive: true });
 
 let app: RunningApp;
+let dist: string;
 let browser: Browser;
 beforeAll(async () => {
-  app = await startApp(await buildTheApp());
+  // With the bill hook, so a test can make bills without ringing them up.
+  dist = await buildWithHooks();
+  app = await startApp(dist);
   browser = await launch();
 }, 240_000);
 afterAll(async () => {
@@ -77,7 +81,8 @@ function seen(page: Page): Promise<Seen> {
         if (value !== null && /\p{L}/u.test(value)) texts.push(value.trim());
       }
       if (el instanceof HTMLSelectElement) for (const option of el.options) texts.push(option.text.trim());
-      if (!/\p{L}/u.test(el.textContent ?? '') || el.clientWidth === 0) continue;
+      // A box of one pixel is text for screen readers only (the calendar's month caption), not a cut.
+      if (!/\p{L}/u.test(el.textContent ?? '') || el.clientWidth <= 1) continue;
       // A box that scrolls on purpose (a wide report table) is not a cut.
       const scrolls = (v: string) => v === 'auto' || v === 'scroll';
       if (!scrolls(style.overflowX) && el.scrollWidth > el.clientWidth + 1) overflowing.push(`${name(el)} "${(el.textContent ?? '').trim().slice(0, 60)}" ${el.scrollWidth} > ${el.clientWidth}`);
@@ -146,6 +151,118 @@ describe.each(['hi', 'ta'])('the app in %s', (code) => {
         await checkScreen(page, code, english, latin, name);
         await top().getByRole('button', { name: w('Back'), exact: true }).click();
         await page.locator('.pushed').waitFor({ state: 'detached' });
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 300_000);
+});
+
+/** Chooses the language in App settings and comes back to the main screen. */
+async function chooseInSettings(page: Page, code: string, w: (key: string) => string): Promise<void> {
+  const top = () => page.locator('.pushed').last();
+  await page.locator('nav button').nth(4).click();
+  await page.locator('[data-tab="More"]').getByRole('button', { name: /^Settings/ }).click();
+  await top().getByRole('button', { name: /^App/ }).click();
+  await top().getByRole('combobox', { name: 'Language of this phone' }).selectOption({ label: NAMES[code]! });
+  await top().getByRole('combobox', { name: w('Language of this phone') }).waitFor();
+  await top().getByRole('button', { name: w('Back'), exact: true }).click();
+  await top().getByRole('button', { name: w('Back'), exact: true }).click();
+  await page.locator('.pushed').waitFor({ state: 'detached' });
+}
+
+describe.each(['hi', 'ta'])('the choices and reports in %s', (code) => {
+  it('names the states, the calendar, units and payment statuses in it, and keeps values and tabs whole', async () => {
+    const words = await loadWords(code);
+    const english = englishPatterns(words);
+    const latin = await latinAllowed(code);
+    for (const own of ['Ravi', 'Kumar', 'Soap', 'INV']) latin.add(own);
+    const w = (key: string) => words.t(key);
+    const { context, page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores' });
+    const top = () => page.locator('.pushed').last();
+    try {
+      await addHook(page, app.url, dist, 'bill_hook');
+      await page.evaluate(async () => {
+        const z = globalThis as unknown as { zarvelo: { session: { shop: object } }; zarveloBill: { makeBill(shop: object, lines: object[], o: object): Promise<string> } };
+        const shop = z.zarvelo.session.shop;
+        // A bill part paid (its status) of pieces (the unit), for a customer whose name is a value in a card.
+        await z.zarveloBill.makeBill(shop, [{ name: 'Soap', quantity: '4', rate: '35' }], { paid: '100', name: 'Ravi Kumar', phone: '9876543210' });
+      });
+      await chooseInSettings(page, code, w);
+      const nav = page.locator('nav button');
+
+      // The customer form's state choice: every state in the language's script.
+      await nav.nth(4).click();
+      await page.locator('[data-tab="More"]').getByRole('button', { name: new RegExp('^' + w('Customers')) }).click();
+      await top().locator('h1').waitFor();
+      await top().getByRole('button', { name: w('Add customer') }).click();
+      const state = top().getByRole('combobox', { name: w('State') });
+      await state.waitFor();
+      const states = await state.locator('option').allTextContents();
+      expect(states[0]).toBe(w('Not given'));
+      expect(states).toContain(w('Karnataka') + ' (29)');
+      expect(states.filter((s) => /[A-Za-z]/.test(s)), 'states left in English').toEqual([]);
+      expect(states).toContain(w('Tamil Nadu') + ' (33)');
+      await checkScreen(page, code, english, latin, 'customer-form');
+      await top().getByRole('button', { name: w('Back'), exact: true }).click();
+      await top().getByRole('heading', { name: w('Customers') }).waitFor();
+      await top().getByRole('button', { name: w('Back'), exact: true }).click();
+      await page.locator('.pushed').waitFor({ state: 'detached' });
+
+      // The reports: the item-wise report's unit, the sales report's payment status, cards whose values stay whole.
+      await page.locator('[data-tab="More"]').getByRole('button', { name: new RegExp('^' + w('Reports')) }).click();
+      await top().locator('h1').waitFor();
+      const choice = (label: string) => top().getByRole('combobox', { name: w(label), exact: true });
+      await choice('Report').selectOption({ label: w('Item-wise sales') });
+      await top().locator('[data-col]', { hasText: 'Soap' }).first().waitFor();
+      expect(await top().locator('[data-col]').allTextContents()).toContain(w('Piece'));
+      await checkScreen(page, code, english, latin, 'report-items');
+      await choice('Report').selectOption({ label: w('Sales') });
+      await top().locator('[data-col]', { hasText: 'Ravi Kumar' }).first().waitFor();
+      expect(await top().locator('[data-col]').allTextContents()).toContain(w('Partial'));
+      // On the phone's cards a customer's name is one line: the label beside it never squeezes it letter by letter.
+      await page.setViewportSize(PHONE);
+      await settled(page, 'sales report', PHONE);
+      const lines = await top().locator('.report-card-cells dd', { hasText: 'Ravi Kumar' }).evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight))));
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.every((n) => n === 1), `"Ravi Kumar" lines: ${lines}`).toBe(true);
+      await checkScreen(page, code, english, latin, 'report-sales');
+
+      // The date range sheet: month names and weekday letters of the language, and spoken day names.
+      await choice('Period').selectOption({ label: w('Choose dates') });
+      const sheet = page.locator('.date-range');
+      await sheet.getByRole('heading', { name: w('Choose dates') }).waitFor();
+      const { months, weekdays, day } = await sheet.evaluate((el) => ({
+        months: [...el.querySelectorAll('select')].flatMap((s) => [...s.options].map((o) => o.text)),
+        weekdays: [...el.querySelectorAll('thead th')].map((th) => [th.textContent ?? '', th.getAttribute('aria-label') ?? '']),
+        day: el.querySelector('td button')?.getAttribute('aria-label') ?? '',
+      }));
+      const month = new Intl.DateTimeFormat(code + '-IN', { month: 'long' }).format(new Date(2027, 0, 3));
+      expect(months).toContain(month);
+      expect(weekdays).toHaveLength(7);
+      expect(weekdays.flat().filter((text) => /[A-Za-z]/.test(text)), 'weekdays in English').toEqual([]);
+      expect(day).not.toMatch(/[A-Za-z]/);
+      await checkScreen(page, code, english, latin, 'date-range');
+      await sheet.getByRole('button', { name: w('Cancel'), exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await top().getByRole('button', { name: w('Back'), exact: true }).click();
+      await page.locator('.pushed').waitFor({ state: 'detached' });
+
+      // The stock page's two tabs: each whole, never clipped, on either tab.
+      await page.locator('[data-tab="More"]').getByRole('button', { name: new RegExp('^' + w('Stock')) }).click();
+      const tabs = top().getByRole('group', { name: w('Stock') }).getByRole('button');
+      await tabs.first().waitFor();
+      for (const [i, name] of [[0, 'stock-low'], [1, 'stock-history']] as const) {
+        await tabs.nth(i).click();
+        expect(await tabs.nth(i).getAttribute('aria-pressed')).toBe('true');
+        for (const viewport of [PHONE, TABLET]) {
+          await page.setViewportSize(viewport);
+          await settled(page, name, viewport);
+          const cut = await tabs.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight).map((el) => el.textContent));
+          expect(cut, `${name} at ${viewport.width}`).toEqual([]);
+        }
+        await checkScreen(page, code, english, latin, name);
       }
       expect(errors).toEqual([]);
     } finally {

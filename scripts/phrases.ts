@@ -48,7 +48,7 @@ const NEWS: ReadonlyMap<string, readonly number[]> = new Map([
 // Constants whose string values (not keys) are phrases chosen at run time: a unit's name, a heading by mode.
 const PHRASE_TABLES = new Set([
   'UNITS', 'TABS', 'quantityPhrases', 'HEADINGS', 'SUBMITS', 'SAID', 'ACTIONS', 'PROBLEMS', 'ENTRY_NAMES', 'ADDRESS_MESSAGE', 'NOT_SET_UP', 'storageFullMessage', 'partNames', 'unkeptMessage', 'SCAN_TO_PAY',
-  'MOVEMENT_NAMES', 'TYPE_NAMES', 'METHODS', 'FILTERS', 'PERIODS', 'SORTS', 'REPORTS', 'KINDS', 'STATUSES', 'GROUPS', 'FORMATS', 'ERRORS', 'MESSAGES',
+  'MOVEMENT_NAMES', 'TYPE_NAMES', 'METHODS', 'FILTERS', 'PERIODS', 'SORTS', 'REPORTS', 'KINDS', 'STATUSES', 'GROUPS', 'FORMATS', 'ERRORS', 'MESSAGES', 'STATES',
 ]);
 
 /** Source files of the app, the engine and the service, without tests, benchmarks and phrase files. */

@@ -1,11 +1,12 @@
 // The one date range control of the app: a calendar in a bottom sheet, weeks from Monday, with month
 // and year choices, from 1 January 2000 to the shop's business day.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { DayPicker } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import type { Format } from '../../core/format.ts';
-import { t } from '../../core/lang.ts';
-import { dateOf, dayName, dayOf, FIRST_DAY, nextPick, type DayRange, type Picking } from './day_range.ts';
+import { ENGLISH, t } from '../../core/lang.ts';
+import { calendarNames, dateOf, dayName, dayOf, FIRST_DAY, nextPick, type DayRange, type Picking } from './day_range.ts';
+import { useLanguage } from './language.ts';
 import { sheet } from './layers.tsx';
 import { useLayer } from './nav.tsx';
 import './date_range.css';
@@ -24,16 +25,34 @@ export async function pickDateRange(props: DateRangeProps): Promise<DayRange | n
   return (await sheet<DayRange>(<DateRangeSheet {...props} />)) ?? null;
 }
 
-const labels = {
-  labelDayButton: (date: Date, marks: { today?: boolean; selected?: boolean }) => dayName(date, marks),
-  labelPrevious: () => t('Previous month'),
-  labelNext: () => t('Next month'),
-  labelMonthDropdown: () => t('Month'),
-  labelYearDropdown: () => t('Year'),
-};
+// The calendar speaks and writes the screens' language: month and weekday names, and what a screen reader says.
+function calendarText() {
+  const names = calendarNames();
+  return {
+    labels: {
+      labelDayButton: (date: Date, marks: { today?: boolean; selected?: boolean }) => dayName(date, marks),
+      labelNav: () => t('Change the month'),
+      labelPrevious: () => t('Previous month'),
+      labelNext: () => t('Next month'),
+      labelMonthDropdown: () => t('Month'),
+      labelYearDropdown: () => t('Year'),
+      labelGrid: (date: Date) => names.monthYear(date),
+      labelGridcell: (date: Date, marks?: { today?: boolean }) => dayName(date, marks ?? {}),
+      labelWeekday: (date: Date) => names.weekday(date),
+    },
+    formatters: {
+      formatCaption: (date: Date) => names.monthYear(date),
+      formatMonthDropdown: (date: Date) => names.month(date),
+      formatYearDropdown: (date: Date) => String(date.getFullYear()),
+      formatWeekdayName: (date: Date) => names.letter(date),
+    },
+  };
+}
 
 function DateRangeSheet({ current, today, format, first = FIRST_DAY }: DateRangeProps) {
   const layer = useLayer();
+  const language = useLanguage();
+  const { labels, formatters } = useMemo(() => calendarText(), [language]);
   const [picking, setPicking] = useState<Picking | null>(current === null ? null : { ...current, open: false });
   const start = dateOf(first);
   const last = dateOf(today);
@@ -55,6 +74,9 @@ function DateRangeSheet({ current, today, format, first = FIRST_DAY }: DateRange
         captionLayout="dropdown"
         weekStartsOn={1}
         labels={labels}
+        formatters={formatters}
+        // Its own default would mark the calendar as American English.
+        lang={language === ENGLISH ? 'en-US' : language}
       />
       <p className="small" aria-live="polite">
         {shown}

@@ -1,6 +1,6 @@
 // The date range control's rules: how taps build a range, and the day buttons' names.
 import { describe, expect, it } from 'vitest';
-import { dateOf, dayName, dayOf, nextPick, type Picking } from './day_range.ts';
+import { calendarNames, dateOf, dayName, dayOf, nextPick, type Picking } from './day_range.ts';
 
 describe('taps on the calendar', () => {
   it('starts, ends and restarts a range, and never clears it', () => {
@@ -28,5 +28,25 @@ describe('a day button’s name', () => {
   it('begins with the number the button shows and says the marks after the date', () => {
     expect(dayName(dateOf('2027-01-03'))).toBe('3 January 2027, Sunday');
     expect(dayName(dateOf('2027-01-04'), { today: true, selected: true })).toBe('4 January 2027, Monday, today, chosen');
+  });
+});
+
+describe('the calendar in another language', () => {
+  it.each([
+    ['hi', 'जनवरी', 'रविवार', '3 जनवरी 2027, रविवार'],
+    ['ta', 'ஜனவரி', 'ஞாயிறு', '3 ஜனவரி 2027, ஞாயிறு'],
+  ])('writes %s month and weekday names with Latin digits', (code, month, weekday, spoken) => {
+    const day = dateOf('2027-01-03');
+    const names = calendarNames(code);
+    expect(names.month(day)).toBe(month);
+    expect(names.monthYear(day)).toBe(month + ' 2027');
+    expect(names.weekday(day)).toBe(weekday);
+    expect(names.letter(day)).not.toMatch(/[A-Za-z0-9]/);
+    expect(dayName(day, {}, code)).toBe(spoken);
+  });
+
+  it('keeps English weekday letters to two', () => {
+    expect(calendarNames('en').letter(dateOf('2027-01-04'))).toBe('Mo');
+    expect(calendarNames('en').month(dateOf('2027-01-04'))).toBe('January');
   });
 });

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { Format } from '../format.ts';
+import { setScreenLanguage } from '../lang.ts';
 import { gstinCheckCharacter } from '../gst.ts';
 import type { JsonMap } from '../models.ts';
 import { UNITS, UQC } from '../units.ts';
@@ -149,6 +150,21 @@ it('writes a workbook that reads back, a control character kept in an old name l
   await book.xlsx.load((await gstr1Workbook(ExcelJS, g)).buffer as ArrayBuffer);
   const hsn = book.getWorksheet('hsn(b2c)')!;
   expect([hsn.getCell('B2').value, hsn.getCell('F2').value, hsn.getCell('H2').value, hsn.getCell('A3').value]).toEqual(['Soap bar', 20, 1.8, 'Total']);
+});
+
+it('keeps the return\'s own column headers in a workbook made in another language', async () => {
+  const g = await buildGstr1(source([bill([{ name: 'Soap', quantity: '2', rate: '10', gst: '18', hsn: '3401' }])]), SHOP, '2026-11-01', '2026-11-30');
+  await setScreenLanguage('hi');
+  try {
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await gstr1Workbook(ExcelJS, g)).buffer as ArrayBuffer);
+    const headers = (name: string) => (book.getWorksheet(name)!.getRow(1).values as unknown[]).filter((v) => v != null);
+    expect(headers('docs')).toEqual(['Nature of Document', 'Sr. No. From', 'Sr. No. To', 'Total Number', 'Cancelled', 'Net Issued']);
+    expect(headers('b2cs').slice(0, 3)).toEqual(['Type', 'Place Of Supply', 'Supply Type']);
+    expect(book.worksheets.flatMap((ws) => (ws.getRow(1).values as unknown[]).filter((v) => v != null)).filter((v) => !/^[\x20-\x7e]+$/.test(String(v)))).toEqual([]);
+  } finally {
+    await setScreenLanguage('en');
+  }
 });
 
 it('maps every unit of the unit table to a unit quantity code of the return', () => {

@@ -213,7 +213,8 @@ export async function gstr1Workbook(excel: typeof ExcelJS, g: Gstr1): Promise<Ui
   book.creator = 'Zarvelo';
   for (const sheet of gstr1Sheets(g)) {
     const ws = book.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 1 }] });
-    ws.columns = sheet.columns.map(([key, label, kind]) => ({ header: t(label), key, width: Math.max(10, Math.min(32, label.length + 3)), style: { numFmt: formats[kind] } }));
+    // The return's own column headers, as it defines them in every language: a filer's tools match them.
+    ws.columns = sheet.columns.map(([key, label, kind]) => ({ header: label, key, width: Math.max(10, Math.min(32, label.length + 3)), style: { numFmt: formats[kind] } }));
     ws.getRow(1).font = { bold: true };
     for (const row of sheet.rows) ws.addRow(sheet.columns.map(([key, , kind]) => cell(row[key], kind)));
     if (sheet.rows.length > 0) {

@@ -2,7 +2,7 @@
 import { compare, divide, toInt, toText } from '../calc.ts';
 import { t } from '../lang.ts';
 import type { JsonMap } from '../models.ts';
-import { trim, unitName, UNITS } from '../units.ts';
+import { trim, UNITS } from '../units.ts';
 import { breather } from '../shop/loading.ts';
 import { moneyReport } from './money.ts';
 import { _group, _pack, _summed, type Report } from './report.ts';
@@ -299,7 +299,7 @@ function itemsReport(source: ReportSource, sales: readonly Picked[], S: Ix, from
   const title = sort === 'best' ? 'Best-selling products' : sort === 'low' ? 'Low-selling products' : 'Item-wise sales';
   const cols: Cols = [
     ['name', 'Product', 'text'],
-    ['unit', 'Unit', 'text'],
+    ['unit', 'Unit', 'unit'],
     ['quantity', 'Quantity sold', 'qty'],
     ['bills', 'Bills', 'int'],
     ['taxable', 'Before tax', 'money'],
@@ -444,7 +444,8 @@ function stockReport(source: ReportSource, type: string, from: string, to: strin
       name: p['name'],
       code: str(p['code']) ?? undefined,
       category: str(p['category']) ?? undefined,
-      unit: unitName(unit),
+      // The English name, as the service sends it too; a cell shows it in the reader's language.
+      unit: labels.get(unit) ?? unit,
       stock: p['track_stock'] === true ? (str(p['stock']) ?? '0.000') : undefined,
       min_stock: str(p['min_stock']) ?? undefined,
       selling_price: str(p['selling_price']) ?? undefined,
@@ -455,7 +456,7 @@ function stockReport(source: ReportSource, type: string, from: string, to: strin
     ['name', 'Product', 'text'],
     ['code', 'Code', 'text'],
     ['category', 'Category', 'text'],
-    ['unit', 'Unit', 'text'],
+    ['unit', 'Unit', 'unit'],
     ['stock', 'In stock', 'qty'],
     ['min_stock', 'Alert level', 'qty'],
     ['selling_price', 'Selling price', 'money'],

@@ -6,7 +6,7 @@ import { total as sumOf } from './sum.ts';
 export interface Column {
   readonly key: string;
   readonly label: string;
-  /** The column kind: "text", "int", "money", "qty", "date", "datetime", "month" or "status". */
+  /** The column kind: "text", "int", "money", "qty", "date", "datetime", "month", "status" or "unit" (a unit code, shown by its name). */
   readonly type: string;
 }
 

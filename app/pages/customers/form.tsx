@@ -9,20 +9,19 @@ import { Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/shell.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
-import { stateOptions } from '../../ui/states.ts';
+import { useStateOptions } from '../../ui/states.ts';
 import { openBills } from '../bills/list.tsx';
 import { openCreditBook } from './credit.tsx';
 import { useOpeningFocus } from '../products/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
 
-const STATE_CHOICES = stateOptions('Not given');
-
 export function CustomerForm({ customer = null }: { customer?: CustomerRecord | null }) {
   const shop = useShopEngine();
   const layer = useLayer();
   const { model, state } = useModel(() => new CustomerFormModel(shop, customer));
   const nameField = useOpeningFocus(customer === null);
+  const states = useStateOptions();
   useLeaveGuard(() => model.changed);
   const { box, errors } = state;
   const field = (key: CustomerKey) => ({ value: box[key], onChanged: (text: string) => model.set(key, text), error: errors[key] ?? null });
@@ -61,7 +60,7 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
           <Field label="Address" {...field('address')} lines={3} />
           {/* Every character in capitals, as the number is written. */}
           <Field label="GST number" {...field('gstin')} onChanged={(text) => model.set('gstin', text.toUpperCase())} max={20} />
-          <Choice label="State" value={box.state} options={STATE_CHOICES} onChanged={(code) => model.set('state', code)} error={errors['state'] ?? null} />
+          <Choice label="State" value={box.state} options={states} onChanged={(code) => model.set('state', code)} error={errors['state'] ?? null} />
         </Panel>
         <TaskButton label="Save" wide task={save} />
         {customer !== null ? <TaskButton label="Credit book" outlined wide task={() => void openCreditBook(customer)} /> : null}

@@ -10,7 +10,7 @@ import type { CustomerRecord, HeldRecord, ProductRecord } from '../../../core/re
 import { quantityText } from '../../../core/units.ts';
 import { stateLabel } from '../../../core/gst.ts';
 import { Choice, Field, named } from '../../ui/controls.tsx';
-import { stateOptions } from '../../ui/states.ts';
+import { stateOptions, useStateOptions } from '../../ui/states.ts';
 import { sameFields, sameItems } from '../../ui/select.ts';
 import { afterPaint, attempt, money, say } from '../../ui/helpers.tsx';
 import { sheet } from '../../ui/layers.tsx';
@@ -81,7 +81,6 @@ const buyerPart = (s: SaleState) => ({
   error: s.buyerError,
   gst: s.gstEnabled,
 });
-const BUYER_STATES = stateOptions('Not given');
 
 function isTextField(element: Element | null): boolean {
   if (element instanceof HTMLTextAreaElement) return true;
@@ -341,6 +340,7 @@ const CustomerBox = memo(function CustomerBox({ model, optional, phoneRef, nameR
 /** The buyer's GST number, address and state, and the place of supply the bill will carry. */
 const BuyerFields = memo(function BuyerFields({ model }: { model: SaleModel }) {
   const b = useSaleState(model, buyerPart, sameFields);
+  const states = useStateOptions();
   const under = (field: string) => (b.error !== null && b.error.field === field ? b.error.message : null);
   if (!b.open) {
     return (
@@ -353,7 +353,7 @@ const BuyerFields = memo(function BuyerFields({ model }: { model: SaleModel }) {
   return (
     <div className="buyer-fields">
       <Field label="Buyer GST number" value={b.gstin} caps="characters" max={15} onChanged={model.typeGstin} error={under('gstin')} autoComplete="off" />
-      <Choice label="Buyer state" value={b.buyerState} options={BUYER_STATES} onChanged={model.setBuyerState} error={under('state')} />
+      <Choice label="Buyer state" value={b.buyerState} options={states} onChanged={model.setBuyerState} error={under('state')} />
       <Field label="Buyer address" value={b.address} lines={2} max={500} onChanged={model.typeAddress} />
       {b.gst ? <Choice label="Place of supply" value={b.placeChosen} options={places} onChanged={model.setPlace} error={under('place_of_supply')} /> : null}
     </div>

@@ -16,7 +16,7 @@ import { layers, push, useLeaveGuard } from '../../ui/nav.tsx';
 import { printBridge, usePrinting } from '../../ui/printing.ts';
 import { session } from '../../ui/session.ts';
 import { AppBar } from '../../ui/shell.tsx';
-import { stateOptions } from '../../ui/states.ts';
+import { useStateOptions } from '../../ui/states.ts';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { SignOutDialog } from './dialogs.tsx';
 import { binder, type Binder } from './fields.tsx';
@@ -91,11 +91,10 @@ export function GroupPage({ group, title }: { group: string; title: string }) {
   );
 }
 
-/** The shop's state, for the place of supply of a shop without a GST number. */
-const STATE_CHOICES = [...stateOptions('Not given')];
-
 function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'account'>; f: Binder; model: SettingsModel; state: SettingsState }): ReactNode {
   const format = useFormat();
+  // The shop's state, for the place of supply of a shop without a GST number.
+  const states = useStateOptions();
   const values = state.values;
   switch (group) {
     case 'business': {
@@ -110,7 +109,7 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
           {f.text('email', 'Email', { max: 150, keys: 'email' })}
           {f.text('address', 'Address', { lines: 3, max: 500 })}
           {f.text('gstin', 'GST number', { max: 20, caps: 'characters', help: 'Optional' })}
-          {f.choice('state', 'State', STATE_CHOICES)}
+          {f.choice('state', 'State', [...states])}
           {f.text('business_type', 'Type of business', { max: 60 })}
           {f.text('upi_id', 'UPI ID', { max: 300, caps: 'none', keys: 'email', autoComplete: 'off', help: 'For example yourshop@okaxis. Bills and the sale screen then show a QR code to pay it.' })}
           {f.text('upi_name', 'Name shown for UPI payments', { max: 100, caps: 'words', hint: values['name'] == null ? null : String(values['name']), help: 'Your shop name when left empty.' })}
