@@ -2,7 +2,7 @@
 // named customers, GST and non-GST bills, tracked and untracked products, and the stock movements.
 import { Format } from '../core/format.ts';
 import type { JsonMap } from '../core/models.ts';
-import { lowStock, storeSaleValues, type ReportSource } from '../core/reports/index.ts';
+import { lowStock, storeReceivedValues, storeSaleValues, type ReportSource } from '../core/reports/index.ts';
 import type { Store } from '../core/store/index.ts';
 import { makeSale } from './sale-fixture.ts';
 
@@ -91,7 +91,7 @@ const byName = (list: JsonMap[]) => [...list].sort((a, b) => (String(a['name'] ?
 
 /**
  * What the shop offers the report engine, read from a real store the way the shop reads it; `picked`
- * adds the store's own picking of sale keys.
+ * adds the store's own indexes: its picking of sale keys and its payments by time.
  */
 export async function storeSource(store: Store, shop: JsonMap = business, set: JsonMap = settings, picked = false): Promise<ReportSource> {
   const productList = byName(await store.all('products'));
@@ -104,6 +104,6 @@ export async function storeSource(store: Store, shop: JsonMap = business, set: J
     productsByUuid: new Map(productList.map((p) => [String(p['uuid']), p])),
     customers: customerList,
     lowStock: () => lowStock(productList),
-    ...(picked ? { saleValues: storeSaleValues(store) } : {}),
+    ...(picked ? { saleValues: storeSaleValues(store), receivedValues: storeReceivedValues(store) } : {}),
   };
 }
