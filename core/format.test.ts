@@ -332,6 +332,9 @@ describe('cell', () => {
     expect(cells.map(([v, k]) => f.cell(v, k))).toEqual(['Paid', 'Partial', 'Unpaid', 'Cancelled', 'Piece', 'Kg', 'tray']);
     expect(cells.map(([v, k]) => f.cell(v, k, hi))).toEqual(['चुकाया', 'कुछ चुकाया', 'नहीं चुकाया', 'रद्द', hi.t('Piece'), hi.t('Kg'), 'tray']);
     expect(hi.t('Piece')).not.toBe('Piece');
+    // A walk-in bill's customer cell, and a customer's own name as typed.
+    expect([f.cell('Walk-in', 'text', hi), f.cell('Ravi Kumar', 'text', hi)]).toEqual([hi.t('Walk-in'), 'Ravi Kumar']);
+    expect(hi.t('Walk-in')).not.toBe('Walk-in');
   });
 
   it.each(['2024-13', '2024-00', '2024-7', 'July'])('of %j as month fails with a format error', (value) => {

@@ -275,7 +275,8 @@ export class Format {
         // The unit's English name, as reports carry it.
         return words.t(text);
       default:
-        return text;
+        // A bill without a customer is marked "Walk-in" in the report's rows, the same on both sides.
+        return text === 'Walk-in' ? words.t(text) : text;
     }
   }
 }
