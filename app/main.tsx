@@ -37,7 +37,9 @@ Object.assign(globalThis, { zarvelo: { session, sqlite, printing } });
 performance.mark('main');
 // A phone set to another language draws its first screen in it; English needs nothing loaded.
 const language = startLanguage();
-const ready = language === 'en' ? Promise.resolve() : chooseLanguage(language, { keep: false }).catch(() => {});
+// A language that is slow to arrive never keeps the app from drawing: after a moment it draws, and
+// redraws in the language once it is here.
+const ready = language === 'en' ? Promise.resolve() : Promise.race([chooseLanguage(language, { keep: false }).catch(() => {}), new Promise((done) => setTimeout(done, 2000))]);
 void ready.then(() => createRoot(document.getElementById('root')!).render(<ZarveloApp />));
 
 const owned = ownDatabases(

@@ -62,7 +62,9 @@ export function startLanguage(): string {
 export async function chooseLanguage(code: string, { keep = true }: { keep?: boolean } = {}): Promise<void> {
   if (languageOf(code) === null) return;
   // The font and the phrases arrive together, so the first frame in the language has its letters.
-  await Promise.all([setScreenLanguage(code), loadFont(code).catch(() => {})]);
+  // A font slow to arrive waits a second at most: the words then show in the system's font until it swaps in.
+  const font = Promise.race([loadFont(code).catch(() => {}), new Promise((done) => setTimeout(done, 1000))]);
+  await Promise.all([setScreenLanguage(code), font]);
   document.documentElement.lang = code === ENGLISH ? 'en-US' : code;
   if (!keep) return;
   try {
