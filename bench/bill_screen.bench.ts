@@ -11,6 +11,7 @@ import { addHook, buildWithHooks } from '../e2e/hooked_app.ts';
 import type { HookLine } from '../e2e/bill_hook.ts';
 import { launch, PHONE } from '../e2e/browser.ts';
 import { push, saleMessage } from '../test/sales.ts';
+import { quantile } from './figures.ts';
 
 type PageShop = { api: { token: string; deviceId: string }; profile: { toJson(): JsonMap }; applyProfile(p: JsonMap): Promise<void>; running: Promise<void> | null; online: boolean };
 type Window = {
@@ -19,10 +20,6 @@ type Window = {
 };
 
 const RUNS = 25;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
 
 export default async function (): Promise<void> {
   const dist = await buildWithHooks();

@@ -9,7 +9,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { CUSTOMERS, makeCustomers, makeProducts, PRODUCTS } from './fixture.ts';
 import { openBenchPhone, putRecords } from './phone_page.ts';
-
+import { quantile, summary } from './figures.ts';
 
 // Page side, as script text: the app's policy forbids eval in the page, and a compiled function would
 // carry the runner's helpers. `arm` checks its condition on every frame after the next keydown (or
@@ -105,15 +105,6 @@ const PROBE = `(() => {
   });
   globalThis.__cat = b;
 })()`;
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
-
-function summary(what: string, times: number[], goal: string): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `  ${what.padEnd(60)} p50 ${quantile(sorted, 0.5).toFixed(0).padStart(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(4)} ms, worst ${sorted.at(-1)!.toFixed(0).padStart(4)} ms (${times.length} runs; ${goal})`;
-}
 
 function frames(what: string, times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
@@ -245,16 +236,16 @@ export default async function (): Promise<void> {
 
     console.log(`The products and customer screens, CPU 4× slower, ${PRODUCTS.toLocaleString('en')} products and ${CUSTOMERS.toLocaleString('en')} customers on the phone:`);
     const keys = (what: string, k: Keys) => [
-      summary(what + ': keystroke to results painted', k.paint, 'goal p95 under 50 ms'),
-      summary(what + ': the same, as measured before', k.frame, 'to the frame after'),
-      summary(what + ': Event Timing of the keystroke', k.events, 'INP; 16 = under 16'),
-      ...(k.search.length > 0 ? [summary(what + ': the search alone', k.search, 'the shop, not the screen')] : []),
+      summary(what + ': keystroke to results painted', k.paint, 'goal p95 under 50 ms', 60),
+      summary(what + ': the same, as measured before', k.frame, 'to the frame after', 60),
+      summary(what + ': Event Timing of the keystroke', k.events, 'INP; 16 = under 16', 60),
+      ...(k.search.length > 0 ? [summary(what + ': the search alone', k.search, 'the shop, not the screen', 60)] : []),
     ];
     console.log(['  Keystrokes, from the key\'s time stamp to the paint of the frame showing the results; the', '  floor is a bare text field over the Products tab, timed the same way.'].join('\n'));
     for (const line of [...keys('floor (bare field)', floorKeys), ...keys('products search', productKeys), ...keys('customers search', customerKeys)]) console.log(line);
     const saves = (what: string, runs: Timed[]) => [
-      summary(what, runs.map((r) => r.paint), 'goal p95 under 100 ms'),
-      summary(what + ', as measured before', runs.map((r) => r.frame), 'to the frame after'),
+      summary(what, runs.map((r) => r.paint), 'goal p95 under 100 ms', 60),
+      summary(what + ', as measured before', runs.map((r) => r.frame), 'to the frame after', 60),
     ];
     for (const line of [...saves('product edit saved to the list, offline', offlineSaves.slice(1)), ...saves('product edit saved to the list, online', onlineSaves.slice(1))]) console.log(line);
     console.log(frames('products: scrolling down from the top', productScroll));

@@ -7,6 +7,7 @@ import { buildTheApp, createShop, startApp } from '../e2e/app.ts';
 import { launch, PHONE } from '../e2e/browser.ts';
 import { installPrinterFakes, type PageFakes } from '../e2e/printing_fakes.ts';
 import { push, saleMessage } from '../test/sales.ts';
+import { quantile } from './figures.ts';
 
 type Shop = { api: { token: string; deviceId: string }; profile: { toJson(): JsonMap }; applyProfile(p: JsonMap): Promise<void>; running: Promise<void> | null; store: unknown };
 type Zarvelo = {
@@ -15,10 +16,6 @@ type Zarvelo = {
 };
 
 const RUNS = 25;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
 
 export default async function (): Promise<void> {
   const app = await startApp(await buildTheApp());

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import type { JsonMap } from '../core/models.ts';
 import { makeProducts, PRODUCTS } from './fixture.ts';
 import { openBenchPhone, putRecords } from './phone_page.ts';
+import { quantile, summary } from './figures.ts';
 
 const LINES = 30;
 const SCANS = 20;
@@ -99,15 +100,6 @@ const PROBE = `(() => {
   };
   globalThis.__sale = b;
 })()`;
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
-
-function summary(what: string, times: number[], goal: string): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `  ${what.padEnd(58)} p50 ${quantile(sorted, 0.5).toFixed(0).padStart(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(0).padStart(4)} ms, worst ${sorted.at(-1)!.toFixed(0).padStart(4)} ms (${times.length} runs; ${goal})`;
-}
 
 const result = (page: Page) => page.evaluate('globalThis.__sale.result') as Promise<number>;
 
