@@ -19,6 +19,7 @@ import { followNetwork } from './network.ts';
 import { useShop, useShopOrNull, useShopState } from './shop_context.tsx';
 import { session } from './session.ts';
 import { attempt } from './helpers.tsx';
+import { useMedia } from './media.ts';
 import { PageList, Panel, Tag } from './layout.tsx';
 
 /** The maker's web page: a setting of the build, so a reseller can put in their own. */
@@ -41,6 +42,9 @@ export function isWide(width: number, height: number): boolean {
   return width >= 720 || (width > height && width >= 560);
 }
 
+/** `isWide` as a media query: a part that only asks wide or not redraws when that flips, not on every resize. */
+const WIDE = '(min-width: 720px), (orientation: landscape) and (min-width: 560px)';
+
 // ---- app bar, used by every screen
 
 /**
@@ -49,7 +53,7 @@ export function isWide(width: number, height: number): boolean {
  */
 export function AppBar({ title, actions = null, back = false, onRefresh = null }: { title: string; actions?: ReactNode; back?: boolean; onRefresh?: (() => Promise<unknown>) | null }) {
   const layer = useLayer();
-  const { width, height } = useWindowSize();
+  const wide = useMedia(WIDE);
   return (
     <header className="appbar">
       {back ? (
@@ -58,7 +62,7 @@ export function AppBar({ title, actions = null, back = false, onRefresh = null }
         </button>
       ) : null}
       <h1 className="display">{t(title)}</h1>
-      {onRefresh !== null && isWide(width, height) ? <RefreshButton onRefresh={onRefresh} /> : null}
+      {onRefresh !== null && wide ? <RefreshButton onRefresh={onRefresh} /> : null}
       {actions}
     </header>
   );
