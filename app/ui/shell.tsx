@@ -19,7 +19,6 @@ import { followNetwork } from './network.ts';
 import { useShop, useShopOrNull, useShopState } from './shop_context.tsx';
 import { session } from './session.ts';
 import { attempt } from './helpers.tsx';
-import { useMedia } from './media.ts';
 import { PageList, Panel, Tag } from './layout.tsx';
 
 /** The maker's web page: a setting of the build, so a reseller can put in their own. */
@@ -42,9 +41,6 @@ export function isWide(width: number, height: number): boolean {
   return width >= 720 || (width > height && width >= 560);
 }
 
-/** `isWide` as a media query: a part that only asks wide or not redraws when that flips, not on every resize. */
-const WIDE = '(min-width: 720px), (orientation: landscape) and (min-width: 560px)';
-
 // ---- app bar, used by every screen
 
 /**
@@ -53,7 +49,7 @@ const WIDE = '(min-width: 720px), (orientation: landscape) and (min-width: 560px
  */
 export function AppBar({ title, actions = null, back = false, onRefresh = null }: { title: string; actions?: ReactNode; back?: boolean; onRefresh?: (() => Promise<unknown>) | null }) {
   const layer = useLayer();
-  const wide = useMedia(WIDE);
+  const { width, height } = useWindowSize();
   return (
     <header className="appbar">
       {back ? (
@@ -62,7 +58,7 @@ export function AppBar({ title, actions = null, back = false, onRefresh = null }
         </button>
       ) : null}
       <h1 className="display">{t(title)}</h1>
-      {onRefresh !== null && wide ? <RefreshButton onRefresh={onRefresh} /> : null}
+      {onRefresh !== null && isWide(width, height) ? <RefreshButton onRefresh={onRefresh} /> : null}
       {actions}
     </header>
   );
