@@ -135,8 +135,9 @@ describe('the bills list', () => {
     // Offline, the phone's own bills give the same list head and the same sums.
     await o.online(false);
     await settled();
-    expect((await drawn())[0]).toBe(waiting);
-    expect(await summary().textContent()).toBe(expectedSummary(all));
+    // The list loads again from the phone once it sees the phone offline: wait for that load, not a time.
+    await expect.poll(async () => (await drawn())[0], { timeout: 20_000 }).toBe(waiting);
+    await expect.poll(() => summary().textContent(), { timeout: 20_000 }).toBe(expectedSummary(all));
     await o.look('bills-full-offline');
     await o.online(true);
     await settled();
