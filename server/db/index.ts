@@ -14,6 +14,8 @@ export type Tx = Transaction<Tables>;
 export interface Database {
   db: Db;
   kind: 'sqlite' | 'postgres';
+  /** Statements sent since the database was opened, BEGIN and COMMIT included: for tests and benchmarks. */
+  readonly statements: { count: number };
   close(): Promise<void>;
 }
 
@@ -51,10 +53,14 @@ export function isPostgresUrl(url: string | undefined | null): url is string {
 /** Opens (and migrates) the database named by url, or the SQLite file in dataDir. */
 export async function openDatabase(options: { url?: string | null; dataDir: string }): Promise<Database> {
   let database: Database;
+  const statements = { count: 0 };
+  const log = () => {
+    statements.count += 1;
+  };
   if (isPostgresUrl(options.url)) {
     const pool = new pg.Pool({ connectionString: options.url, max: 10 });
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    database = { db, kind: 'postgres', close: () => db.destroy() };
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
+    database = { db, kind: 'postgres', statements, close: () => db.destroy() };
   } else {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     const path = join(options.dataDir, 'zarvelo.db');
@@ -66,8 +72,8 @@ export async function openDatabase(options: { url?: string | null; dataDir: stri
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({ dialect: new FileDialect(file) });
-    database = { db, kind: 'sqlite', close: () => db.destroy() };
+    const db = new Kysely<Tables>({ dialect: new FileDialect(file), log });
+    database = { db, kind: 'sqlite', statements, close: () => db.destroy() };
   }
   const { error, results } = await new Migrator({ db: database.db, provider: migrations }).migrateToLatest();
   if (error) {
