@@ -3,6 +3,7 @@ import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../../core/bounds.
 import { sum, toInt } from '../../core/calc.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../../core/gst.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
+import { PINNED_MESSAGE } from '../../core/quick.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
 import { addAlias, findByKey, readMovement, readRecord, resolveAlias, writeMovement, writeRecord, type Kind, type Work } from '../db/records.ts';
@@ -36,7 +37,16 @@ export function productFields(data: JsonMap): JsonMap {
     min_stock: amount(data, 'min_stock', 3, maxQuantity),
     gst_rate: amount(data, 'gst_rate', 2, maxGstRate),
     hsn_code: text(data, 'hsn_code', 20),
+    // An older phone does not send the mark; what another device set stays.
+    ...(Object.hasOwn(data, 'pinned') ? { pinned: pinnedOf(data) } : {}),
   };
+}
+
+function pinnedOf(data: JsonMap): boolean {
+  const pinned = data.pinned;
+  if (pinned === null) return false;
+  if (typeof pinned !== 'boolean') throw new EntryFailure(PINNED_MESSAGE, { field: 'pinned' });
+  return pinned;
 }
 
 export function customerFields(data: JsonMap): JsonMap {
