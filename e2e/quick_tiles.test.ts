@@ -59,6 +59,13 @@ async function lineTexts(): Promise<string[][]> {
   return lines().evaluateAll((all) => all.map((e) => [e.getAttribute('data-name') ?? '', (e.querySelector('input[aria-label="Qty"]') as HTMLInputElement).value]));
 }
 
+/** Opens the tiles behind "Quick items" when they are folded. */
+async function unfold(): Promise<void> {
+  const toggle = quick().getByRole('button', { name: 'Quick items' });
+  if ((await toggle.count()) > 0 && (await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
+  await tiles().first().waitFor();
+}
+
 async function openTab(): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'New sale', exact: true }).click();
   await tab().locator('h1', { hasText: 'New sale' }).waitFor();
@@ -131,7 +138,7 @@ describe('quick tiles', () => {
     await setOnline(context, page, false);
     await openTab();
     await expect.poll(() => tileNames()).toEqual(['Matchbox', 'Tea Powder 250 g', 'Basmati Rice', 'Bath Soap', 'Toor Dal', 'Loose Jaggery']);
-    expect(await tile('Basmati Rice').textContent()).toContain('₹120.00 / Kg');
+    expect(await tile('Basmati Rice').textContent()).toMatch(/₹120\.00 \/\sKg$/);
     expect(await tile('Matchbox').getByLabel('Pinned').count()).toBe(1);
     await look('empty-bill');
 
@@ -153,6 +160,8 @@ describe('quick tiles', () => {
   });
 
   it('narrows the tiles to a category with its chip', async () => {
+    // Looked at on the tablet and back: the phone's tiles come back folded under the bill's lines.
+    await unfold();
     const chips = quick().getByRole('radiogroup', { name: 'Category' });
     expect(await chips.getByRole('radio').allTextContents()).toEqual(['All', 'Beverages', 'Grains', 'Toiletries']);
     await chips.getByRole('radio', { name: 'Grains' }).click();
@@ -196,7 +205,10 @@ describe('quick tiles', () => {
     const pay = (await tab().locator('.sale-side').boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(list.x + list.width - 1);
     expect(box.x + box.width).toBeLessThanOrEqual(pay.x + 1);
-    expect(box.width).toBeGreaterThan(280);
+    // Two tiles abreast at least.
+    const [one, two] = await Promise.all([tiles().nth(0).boundingBox(), tiles().nth(1).boundingBox()]);
+    expect(two!.y).toBe(one!.y);
+    expect(two!.x).toBeGreaterThan(one!.x + one!.width);
     expect(box.height).toBeGreaterThan(TABLET.height / 2);
     const line = (await lines().first().boundingBox())!;
     expect(line.y).toBeLessThan(box.y + box.height);
@@ -208,11 +220,13 @@ describe('quick tiles', () => {
 
   it('pins a product from its tile, offline, first among the tiles, and keeps the mark through a sync', async () => {
     await page.setViewportSize(PHONE);
-    const toggle = quick().getByRole('button', { name: 'Quick items' });
-    if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
+    await unfold();
     await tile('Toor Dal').click({ button: 'right' });
     const sheet = page.locator('dialog.sheet', { has: page.getByRole('heading', { name: 'Toor Dal' }) });
+    await sheet.getByRole('button', { name: 'Pin to quick items' }).waitFor();
+    await look('pin-sheet');
     await sheet.getByRole('button', { name: 'Pin to quick items' }).click();
+    await unfold();
     await expect.poll(() => tileNames()).toEqual(['Matchbox', 'Toor Dal', 'Tea Powder 250 g', 'Basmati Rice', 'Bath Soap', 'Loose Jaggery']);
     expect(await page.evaluate((u) => (globalThis as unknown as Window).zarvelo.session.shop.product(u)?.['pinned'], uuids['Toor Dal']!)).toBe(true);
     await setOnline(context, page, true);
@@ -227,5 +241,23 @@ describe('quick tiles', () => {
     await tile('Toor Dal').click({ button: 'right' });
     await sheet.getByRole('button', { name: 'Unpin from quick items' }).click();
     await expect.poll(() => tileNames()).toEqual(['Matchbox', 'Tea Powder 250 g', 'Basmati Rice', 'Bath Soap', 'Toor Dal', 'Loose Jaggery']);
+  });
+
+  it('unpins a product with the switch on its form: without sales it leaves the tiles', async () => {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Products', exact: true }).click();
+    const products = page.locator('main[data-tab="Products"]');
+    await products.locator('[data-product]', { hasText: 'Matchbox' }).click();
+    const form = page.locator('.pushed').last();
+    const pin = form.getByRole('switch', { name: /Pin to quick items/ });
+    expect(await pin.getAttribute('aria-checked')).toBe('true');
+    await lookAt(page, SHOTS, 'product-form', { quiet: true });
+    await pin.click();
+    expect(await pin.getAttribute('aria-checked')).toBe('false');
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.evaluate((u) => (globalThis as unknown as Window).zarvelo.session.shop.product(u)?.['pinned'], uuids['Matchbox']!)).toBe(false);
+    await form.waitFor({ state: 'detached' });
+    await openTab();
+    await unfold();
+    await expect.poll(() => tileNames()).toEqual(['Tea Powder 250 g', 'Basmati Rice', 'Bath Soap', 'Toor Dal', 'Loose Jaggery']);
   });
 });

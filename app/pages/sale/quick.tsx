@@ -2,7 +2,7 @@
 // second tap one more of it), with chips to narrow them to a category. Beside the bill on a tablet;
 // in the list on a phone, open while the bill is empty and behind "Quick items" after.
 import { ChevronDown, ChevronUp, Pin } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import { Product } from '../../../core/models.ts';
@@ -42,10 +42,39 @@ export function tapTile(model: SaleModel, product: ProductRecord): void {
   else model.choose(product, false);
 }
 
-/** The ranking and the pinned products, read when the screen shows, after a bill, and after a pin. */
-function useSource(shop: Shop, active: boolean, finished: number): [Source | null, (uuid: string, pinned: boolean) => void] {
+/**
+ * The ranking and the pinned products of a shop, shared by the tiles beside the bill and those in the
+ * list (a turned tablet swaps one for the other), so a pin made from either is not lost.
+ */
+class Sources {
+  private _value: Source | null = null;
+  private readonly _listeners = new Set<() => void>();
+  readonly get = (): Source | null => this._value;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+  set(value: Source): void {
+    this._value = value;
+    for (const listener of this._listeners) listener();
+  }
+  pin(uuid: string, on: boolean): void {
+    const s = this._value;
+    if (s !== null) this.set({ ranked: s.ranked, pinned: on ? [...s.pinned, uuid] : s.pinned.filter((u) => u !== uuid) });
+  }
+}
+const sources = new WeakMap<Shop, Sources>();
+function sourcesOf(shop: Shop): Sources {
+  let found = sources.get(shop);
+  if (found === undefined) sources.set(shop, (found = new Sources()));
+  return found;
+}
+
+/** The ranking and the pinned products, read when the screen shows and after a bill. */
+function useSource(shop: Shop, active: boolean, finished: number): Source | null {
   const ready = useShop((s) => s.catalogueReady) ?? shop.catalogueReady;
-  const [source, setSource] = useState<Source | null>(null);
+  const store = sourcesOf(shop);
+  const source = useSyncExternalStore(store.subscribe, store.get);
   const [stamp, setStamp] = useState(0);
   const first = useRef(true);
   useEffect(() => {
@@ -68,16 +97,13 @@ function useSource(shop: Shop, active: boolean, finished: number): [Source | nul
         if (!live) return;
         const pinned: string[] = [];
         for (const p of shop.products) if (p.pinned === true) pinned.push(p.uuid);
-        setSource({ ranked: rankSold(rows, today), pinned });
+        store.set({ ranked: rankSold(rows, today), pinned });
       })
       // A store that cannot be read leaves the tiles as they were; the bill is made from the search.
       .catch(() => {});
     return () => void (live = false);
-  }, [shop, ready, active, stamp]);
-  const pinned = useCallback((uuid: string, on: boolean) => {
-    setSource((s) => (s === null ? s : { ranked: s.ranked, pinned: on ? [...s.pinned, uuid] : s.pinned.filter((u) => u !== uuid) }));
-  }, []);
-  return [source, pinned];
+  }, [shop, store, ready, active, stamp]);
+  return source;
 }
 
 const finishedPart = (s: SaleState) => s.finished;
@@ -92,7 +118,7 @@ export const QuickItems = memo(function QuickItems({ model, format, side, active
   const shop = useShopEngine();
   const finished = useSaleState(model, finishedPart);
   const hasLines = useSaleState(model, hasLinesPart);
-  const [source, setPinned] = useSource(shop, active, finished);
+  const source = useSource(shop, active, finished);
   const catalogue = useShop((s) => s.catalogue) ?? shop.catalogue;
   const ready = useShop((s) => s.catalogueReady) ?? shop.catalogueReady;
   const tiles = useMemo(() => (source === null || !ready ? null : quickProducts(source.ranked, source.pinned, (u) => catalogue.productsByUuid.get(u))), [source, catalogue, ready]);
@@ -118,10 +144,10 @@ export const QuickItems = memo(function QuickItems({ model, format, side, active
         const answer = await sheet<boolean>(<PinSheet product={product} pinned={!on} />);
         if (answer !== true) return;
         await shop.saveProduct({ ...product, pinned: on }, null);
-        setPinned(product.uuid, on);
+        sourcesOf(shop).pin(product.uuid, on);
         say(on ? t('Pinned {name}', { name: product.name }) : t('Unpinned {name}', { name: product.name }));
       }),
-    [shop, setPinned],
+    [shop],
   );
 
   if (tiles === null) return null;
@@ -211,9 +237,11 @@ const Tile = memo(function Tile({ product, format, model, onTap, onPin }: TilePr
         onPin(product);
       }}
     >
-      <span className="quick-name">{p.name}</span>
-      <span className="quick-price">{price === null ? t('No price') : t('{price} / {unit}', { price: money(price, format), unit: unitName(p.unit) })}</span>
-      {product.pinned === true ? <Pin className="quick-pin" size={16} aria-label={t('Pinned')} /> : null}
+      <span className="quick-name">
+        {product.pinned === true ? <Pin className="quick-pin" size={14} aria-label={t('Pinned')} /> : null}
+        {p.name}
+      </span>
+      <span className="quick-price">{price === null ? t('No price') : priced(money(price, format), unitName(p.unit))}</span>
       {count !== null && count !== '' ? (
         <span className="quick-count" aria-label={t('{n} on the bill', { n: count })}>
           {count}
@@ -222,6 +250,11 @@ const Tile = memo(function Tile({ product, format, model, onTap, onPin }: TilePr
     </button>
   );
 });
+
+/** "₹50.00 / Kg", broken (when it must be) before the slash, so the unit keeps it. */
+function priced(price: string, unit: string): string {
+  return t('{price} / {unit}', { price, unit }).replace(' / ', ' /\u00a0');
+}
 
 function PinSheet({ product, pinned }: { product: ProductRecord; pinned: boolean }) {
   const layer = useLayer();
