@@ -243,9 +243,12 @@ const Tile = memo(function Tile({ product, format, model, onTap, onPin }: TilePr
       </span>
       <span className="quick-price">{price === null ? t('No price') : priced(money(price, format), unitName(p.unit))}</span>
       {count !== null && count !== '' ? (
-        <span className="quick-count" aria-label={t('{n} on the bill', { n: count })}>
-          {count}
-        </span>
+        <>
+          <span className="quick-count" aria-hidden="true">
+            {count}
+          </span>
+          <span className="quick-unseen">{t('{n} on the bill', { n: count })}</span>
+        </>
       ) : null}
     </button>
   );
