@@ -2,6 +2,7 @@
 // products and customer resolved, its stock taken and its number given, all in the one transaction.
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from '../../core/bounds.ts';
 import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
+import type { Format } from '../../core/format.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, taxModeFor, validGstin, validState } from '../../core/gst.ts';
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
 import { amountProblem, maxParts, settleParts, SplitError } from '../../core/payment_parts.ts';
@@ -13,7 +14,6 @@ import { addAliases, lookUp, readRecords, readSale, writeMovements, writeRecords
 import { isUuid } from '../input.ts';
 import { numberSettings, periodOf, takeNumber } from '../numbering.ts';
 import { formatOf } from '../profile.ts';
-import type { Format } from '../../core/format.ts';
 import { keyOf } from './catalogue.ts';
 import { recordConflict } from './conflicts.ts';
 import { stamp, text } from './fields.ts';
@@ -306,10 +306,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     aliasWrites.push({ kind: 'customers', uuid: sentCustomer, target: String(customer.uuid) });
   }
   for (const [from, to] of Object.entries(aliases)) if (from !== to && lineProducts.some((p) => p.uuid === to)) aliasWrites.push({ kind: 'products', uuid: from, target: to });
-  await addAliases(
-    work,
-    aliasWrites.filter((a) => !found.hasAlias(a.kind, a.uuid, a.target)),
-  );
+  await addAliases(work, aliasWrites.filter((a) => !found.hasAlias(a.kind, a.uuid, a.target)));
 
   const invoiceNumber = await takeNumber(work.tx, work.id, settings, saleDate, found.counter(periodOf(numberSettings(settings).format, saleDate)));
 
@@ -341,11 +338,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   // The bill's products as they now stand: those made for it and those whose stock it took, one row each.
   const standing = new Map<string, JsonMap>([...created.values()].map((p) => [String(p.uuid), p]));
   for (const [productUuid, stock] of balances) standing.set(productUuid, { ...products.get(productUuid)!, stock });
-  await writeRecords(
-    work,
-    'products',
-    [...standing.values()].map((p) => ({ record: p, key: keyOf('products', p) })),
-  );
+  await writeRecords(work, 'products', [...standing.values()].map((p) => ({ record: p, key: keyOf('products', p) })));
   await writeMovements(work, movements);
 
   const totals = bill.totals;
