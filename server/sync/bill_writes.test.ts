@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { Api } from '../../core/api.ts';
 import type { JsonMap } from '../../core/models.ts';
-import { findByKey, inBusiness, lookUp, writeRecord, type Found, type Wanted } from '../db/records.ts';
+import { findByKey, inBusiness, lockBusiness, lookUp, writeRecord, type Found, type Wanted } from '../db/records.ts';
 import { forEachDatabase, newShop, type TestServer } from '../../test/server.ts';
 import { entryId, pullAll, push as pushEntries, saleMessage, type TestLine } from '../../test/sales.ts';
 import { push } from './push.ts';
@@ -62,7 +62,9 @@ forEachDatabase((server, kind) => {
     const three = await counted(server(), businessId, [{ id, type: 'sale', data: saleMessage(profile, lines(stocked.slice(0, 3), '2')) }]);
     const twenty = await counted(server(), businessId, [{ type: 'sale', data: saleMessage(profile, lines(stocked)) }]);
     const again = await counted(server(), businessId, [{ id, type: 'sale', data: saleMessage(profile, lines(stocked.slice(0, 3), '2')) }]);
-    expect({ three: three.statements <= 12, twenty: twenty.statements <= 12, again: again.statements <= 3 }).toEqual({ three: true, twenty: true, again: true });
+    expect(three.statements).toBeLessThanOrEqual(12);
+    expect(twenty.statements).toBeLessThanOrEqual(12);
+    expect(again.statements).toBeLessThanOrEqual(3);
 
     expect(three.results[0]).toMatchObject({ status: 'ok', record: { invoice_number: 'INV-00001' } });
     expect(twenty.results[0]).toMatchObject({ status: 'ok', record: { invoice_number: 'INV-00002' } });
@@ -279,6 +281,9 @@ forEachDatabase((server, kind) => {
       await writeRecord(work, 'products', { uuid: uuids[1], name: 'Dal', deleted: false, version: 1 }, 'dal');
       await writeRecord(work, 'products', { uuid: uuids[2], name: 'DAL', deleted: false, version: 1 }, 'dal');
     });
+    // A lock taken without inBusiness cannot hand out counters that nothing would write back.
+    const unkept = db.transaction().execute(async (tx) => writeRecord(await lockBusiness(tx, businessId), 'products', { uuid: crypto.randomUUID(), name: 'Dal' }, 'dal'));
+    await expect(unkept).rejects.toThrow('Records are written inside inBusiness');
     const winner = await inBusiness(db, businessId, (work) => findByKey(work, 'products', 'dal'));
     expect(winner?.uuid).toBe(uuids[1]);
     // Read ahead together, whichever part comes first, the answers are the same.
