@@ -1,7 +1,7 @@
 // Two service processes on one PostgreSQL, each with its own data folder, sharing nothing but the
 // database: one shop's phones push through both at once, limits count across both and survive a restart,
 // and logos and share links made through one are served by the other.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -13,6 +13,8 @@ import { startPostgres, type Postgres } from '../test/postgres.ts';
 import { startProcess, type ServiceProcess } from '../test/processes.ts';
 import { entryId, pullAll, push, saleMessage } from '../test/sales.ts';
 import { newShop, refusal } from '../test/server.ts';
+import { draftOf, openPhone } from '../test/shop.ts';
+import { tempStoreFile } from '../test/store.ts';
 
 describe('two service processes on one PostgreSQL', () => {
   let postgres: Postgres;
@@ -47,6 +49,7 @@ describe('two service processes on one PostgreSQL', () => {
     const rice = made.results[0]!.record as JsonMap;
     const profile = (await api.call('me')) as JsonMap;
 
+    const engineBills = 10;
     // Four phones of the shop, signed in through either process.
     const phones: Api[] = [api];
     for (let i = 1; i < 4; i++) {
@@ -57,8 +60,22 @@ describe('two service processes on one PostgreSQL', () => {
       phones.push(phone);
     }
 
+    // And two phones running the shop engine itself, one through each process, with bills made offline.
+    const shops = await Promise.all(
+      [a, b].map(async (via) => {
+        const client = new Api(via.url, null);
+        client.token = String(((await client.call('auth/login', { body: { login: mobile, password, device_name: 'android app' } })) as JsonMap).token);
+        const phone = await openPhone(client, tempStoreFile(), 'Phone through ' + via.url);
+        phone.shop.setOnlineForTest(false);
+        for (let i = 0; i < engineBills; i++) await phone.shop.finishSale(draftOf(phone.shop, [['Rice', '1', '52', String(rice.uuid)]]));
+        phone.shop.setOnlineForTest(true);
+        return phone;
+      }),
+    );
+
     const perPhone = 20;
     const batch = 5;
+    const synced = Promise.all(shops.map((phone) => phone.shop.sync()));
     const replies = await Promise.all(
       phones.map(async (phone, p) => {
         const entries = Array.from({ length: perPhone }, (_, i) => ({
@@ -95,12 +112,22 @@ describe('two service processes on one PostgreSQL', () => {
       expect(again.status).toBe('duplicate');
     }
 
-    const total = phones.length * perPhone;
+    await synced;
+    const total = phones.length * perPhone + shops.length * engineBills;
+    const stock = (1000 - 1.5 * phones.length * perPhone - shops.length * engineBills).toFixed(3);
     const { rows } = await pullAll(through(api, b));
     expect(new Set(rows.sales!.map((s) => s.uuid)).size).toBe(total);
     expect(rows.sales!.map((s) => String(s.invoice_number)).sort()).toEqual(Array.from({ length: total }, (_, i) => 'INV-' + String(i + 1).padStart(5, '0')));
-    expect(rows.products!.filter((r) => r.uuid === rice.uuid).pop()!.stock).toBe((1000 - 1.5 * total).toFixed(3));
+    expect(rows.products!.filter((r) => r.uuid === rice.uuid).pop()!.stock).toBe(stock);
     expect(rows.movements!.filter((m) => m.type === 'sale' && m.product_uuid === rice.uuid)).toHaveLength(total);
+    // The phones, synced again, hold every bill of the shop and the stock the service counted.
+    for (const phone of shops) {
+      await phone.shop.sync();
+      expect(phone.shop.outbox.size).toBe(0);
+      expect(await phone.shop.store.all('sales')).toHaveLength(total);
+      expect(phone.shop.product(String(rice.uuid))!['stock']).toBe(stock);
+      await phone.remove();
+    }
 
     // And so the tables themselves, not only what a download shows.
     const client = new pg.Client({ connectionString: url });
@@ -135,6 +162,25 @@ describe('two service processes on one PostgreSQL', () => {
     // Asked again through the other process, the bill's link is the same one: both make it with one key.
     const again = (await through(api, b).call('bills/' + String(sale.uuid) + '/share')) as { url: string };
     expect(new URL(again.url).pathname).toBe(new URL(link).pathname);
+
+    // A logo an older version kept only in one process's folder goes into the database when that process
+    // starts, and the other serves it from there.
+    const business = String(profile.business.uuid);
+    const older = `${business}-0123456789ab.png`;
+    const picture = await createCanvas(6, 6).encode('png');
+    writeFileSync(join(a.dataDir, 'logos', older), picture);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query('UPDATE businesses SET logo = $1 WHERE id = $2', [older, business]);
+    } finally {
+      await client.end();
+    }
+    expect((await fetch(b.url + '/logos/' + older)).status).toBe(404);
+    a = await a.restart();
+    const kept = await fetch(b.url + '/logos/' + older);
+    expect(kept.status).toBe(200);
+    expect(Buffer.from(await kept.arrayBuffer()).equals(picture)).toBe(true);
 
     // A process whose folder holds a key of its own would give links no other process opens.
     const start = startProcess({ databaseUrl: url });
