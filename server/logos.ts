@@ -2,11 +2,11 @@
 // in the data folder that spares the database most reads.
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db/index.ts';
+import type { Db, Tx } from './db/index.ts';
 import { ownerOnlyDir } from './owner_files.ts';
 
-/** Keeps a new logo in the database and the data folder. */
-export async function keepLogo(db: Db, logoDir: string, businessId: string, name: string, bytes: Buffer): Promise<void> {
+/** Keeps a new logo in the database and the data folder; in the transaction that makes it the shop's logo. */
+export async function keepLogo(db: Tx, logoDir: string, businessId: string, name: string, bytes: Buffer): Promise<void> {
   ownerOnlyDir(logoDir);
   await writeFile(join(logoDir, name), bytes, { mode: 0o600 });
   await db.insertInto('logos').values({ name, business_id: businessId, data: bytes.toString('base64') }).execute();

@@ -324,9 +324,9 @@ export async function settingsRoutes(plain: FastifyInstance, context: Context): 
         throw new Refusal(422, `The picture is too large (${size.width} × ${size.height} pixels). Use one of at most ${maxLogoSide} × ${maxLogoSide} pixels.`);
       }
       const name = session.businessId + '-' + randomBytes(6).toString('hex') + '.' + size.type;
-      await keepLogo(db, context.logoDir, session.businessId, name, bytes);
       const old = await db.transaction().execute(async (tx) => {
         const work = await lockBusiness(tx, session.businessId);
+        await keepLogo(tx, context.logoDir, work.id, name, bytes);
         await tx.updateTable('businesses').set({ logo: name }).where('id', '=', work.id).execute();
         return work.business.logo;
       });
