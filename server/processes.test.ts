@@ -49,6 +49,8 @@ describe('two service processes on one PostgreSQL', () => {
     const rice = made.results[0]!.record as JsonMap;
     const profile = (await api.call('me')) as JsonMap;
 
+    const perPhone = 20;
+    const batch = 5;
     const engineBills = 10;
     // Four phones of the shop, signed in through either process.
     const phones: Api[] = [api];
@@ -73,8 +75,6 @@ describe('two service processes on one PostgreSQL', () => {
       }),
     );
 
-    const perPhone = 20;
-    const batch = 5;
     const synced = Promise.all(shops.map((phone) => phone.shop.sync()));
     const replies = await Promise.all(
       phones.map(async (phone, p) => {
