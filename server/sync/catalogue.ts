@@ -1,6 +1,7 @@
 // Uploaded changes of products, customers and stock.
 import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../../core/bounds.ts';
 import { sum, toInt } from '../../core/calc.ts';
+import { mrpProblem } from '../../core/mrp.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../../core/gst.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
@@ -36,7 +37,15 @@ export function productFields(data: JsonMap): JsonMap {
     min_stock: amount(data, 'min_stock', 3, maxQuantity),
     gst_rate: amount(data, 'gst_rate', 2, maxGstRate),
     hsn_code: text(data, 'hsn_code', 20),
+    // An older phone does not send the MRP; what another device set stays.
+    ...(Object.hasOwn(data, 'mrp') ? { mrp: amount(data, 'mrp', 5, maxAmount) } : {}),
   };
+}
+
+/** Refuses a product whose MRP is not one, or whose selling price is above it, as the phone does. */
+function checkMrp(record: JsonMap, settings: JsonMap): void {
+  const problem = mrpProblem(record, settings);
+  if (problem !== null) throw new EntryFailure(problem.message, { field: problem.field });
 }
 
 export function customerFields(data: JsonMap): JsonMap {
@@ -108,6 +117,10 @@ export async function applyRecord(change: Change, kind: Kind, data: JsonMap): Pr
   const base = baseVersion(data);
   const aliases = sent !== uuid ? { [sent]: uuid } : undefined;
   const stored = await readRecord(work, kind, uuid);
+  if (kind === 'products') {
+    checkMrp({ ...(stored?.data ?? {}), ...fields }, work.settings());
+    if (typeof fields.mrp === 'string') fields.mrp = sum([fields.mrp], 2);
+  }
 
   if (!stored) {
     const key = keyOf(kind, fields);

@@ -77,6 +77,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
             <Field label="Selling price" {...field('selling_price')} number />
             <Choice label="Unit" value={state.unit} options={UNIT_OPTIONS} onChanged={(unit) => model.setUnit(unit)} error={errors['unit'] ?? null} />
           </div>
+          <Field label="MRP" {...field('mrp')} number help={t('As printed on the pack: the most one can be sold for, GST included. Leave empty if it has none.')} />
           {current === null ? (
             <Field label="Stock now" value={state.openingStock} onChanged={(text) => model.setOpeningStock(text)} number error={errors['opening_stock'] ?? null} help={t('Leave empty if you do not count stock for this product.')} />
           ) : (
