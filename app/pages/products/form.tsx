@@ -40,7 +40,11 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const gstShown = showsGst(settings.gstEnabled, current);
 
   const save = async () => {
-    if ((await model.save()) === null) return;
+    if ((await model.save()) === null) {
+      // A refusal may sit under a field scrolled out of sight, such as the selling price when Save is pressed at the foot.
+      afterPaint(() => [...document.querySelectorAll('.pushed')].pop()?.querySelector('.field-error')?.closest('.field')?.scrollIntoView({ block: 'center' }));
+      return;
+    }
     layer.close();
     afterPaint(() => say(t('Saved')));
   };
