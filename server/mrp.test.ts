@@ -49,6 +49,21 @@ forEachDatabase((server) => {
     expect((await push(api, [{ type: 'product', data: { uuid: soap.uuid, name: 'Soap', unit: 'pcs', selling_price: '118', mrp: '118', base_version: Number(soap.version) + 1 } }], true)).results[0]!.status).toBe('ok');
   });
 
+  it('refuses to take a device copy of a product conflict that the settings since put above its MRP', async () => {
+    const { api } = await newShop(server());
+    await api.call('settings', { method: 'PUT', body: { gst_enabled: true, tax_inclusive: true, default_gst_rate: '18' } });
+    const tea = await product(api, { name: 'Tea', selling_price: '100', mrp: '118' });
+    const edit = (price: string) => ({ type: 'product', data: { uuid: tea.uuid, name: 'Tea', unit: 'pcs', selling_price: price, mrp: '118', base_version: tea.version } });
+    expect((await push(api, [edit('110')], true)).results[0]!.status).toBe('ok');
+    expect((await push(api, [edit('118')], true)).results[0]!.status).toBe('conflict');
+    await api.call('settings', { method: 'PUT', body: { tax_inclusive: false } });
+    const conflict = (await conflicts(api))[0]!;
+    await expect(api.call('sync/conflicts/' + String(conflict.uuid), { body: { resolution: 'use_device' } })).rejects.toMatchObject({
+      status: 422,
+      message: 'The selling price with GST cannot be above the MRP.',
+    });
+  });
+
   it('refuses a live bill above the MRP and takes one exactly at it, inclusive and exclusive', async () => {
     const { api } = await newShop(server());
     await api.call('settings', { method: 'PUT', body: { gst_enabled: true, tax_inclusive: false } });

@@ -38,12 +38,21 @@ export function productFields(data: JsonMap): JsonMap {
     gst_rate: amount(data, 'gst_rate', 2, maxGstRate),
     hsn_code: text(data, 'hsn_code', 20),
     // An older phone does not send the MRP; what another device set stays.
-    ...(Object.hasOwn(data, 'mrp') ? { mrp: amount(data, 'mrp', 5, maxAmount) } : {}),
+    ...(Object.hasOwn(data, 'mrp') ? { mrp: mrpAmount(data) } : {}),
   };
 }
 
+/** The MRP sent, in rupees and paise: read at more places first, so a third decimal is refused rather than rounded. */
+function mrpAmount(data: JsonMap): string | null {
+  const mrp = amount(data, 'mrp', 5, maxAmount);
+  if (mrp === null) return null;
+  const problem = mrpProblem({ mrp }, {});
+  if (problem !== null) throw new EntryFailure(problem.message, { field: 'mrp' });
+  return sum([mrp], 2);
+}
+
 /** Refuses a product whose MRP is not one, or whose selling price is above it, as the phone does. */
-function checkMrp(record: JsonMap, settings: JsonMap): void {
+export function checkMrp(record: JsonMap, settings: JsonMap): void {
   const problem = mrpProblem(record, settings);
   if (problem !== null) throw new EntryFailure(problem.message, { field: problem.field });
 }
@@ -120,10 +129,7 @@ export async function applyRecord(change: Change, kind: Kind, data: JsonMap): Pr
   const uuid = await found.target(kind, sent);
   const aliases = sent !== uuid ? { [sent]: uuid } : undefined;
   const stored = await found.record(kind, uuid);
-  if (kind === 'products') {
-    checkMrp({ ...(stored?.data ?? {}), ...fields }, work.settings());
-    if (typeof fields.mrp === 'string') fields.mrp = sum([fields.mrp], 2);
-  }
+  if (kind === 'products') checkMrp({ ...(stored?.data ?? {}), ...fields }, work.settings());
 
   if (!stored) {
     const other = key === null ? null : await found.byKey(kind, key);
