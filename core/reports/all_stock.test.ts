@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProductRecord } from '../records.ts';
 import { allStock, categoriesOf, stockMark, type StockView } from './all_stock.ts';
+import { Catalogue } from '../shop/catalogue_index.ts';
 import { localReport, lowStock, type ReportSource } from './index.ts';
 
 const product = (name: string, fields: Partial<ProductRecord> = {}): ProductRecord => ({ uuid: 'u-' + name, name, unit: 'pcs', track_stock: true, ...fields });
@@ -72,5 +73,20 @@ describe('all stock', () => {
   it('lists each category once, alphabetically whatever the case, blanks left out', () => {
     const list = [product('a', { category: 'snacks' }), product('b', { category: 'Grains' }), product('c', { category: 'Snacks' }), product('d', { category: '  ' }), product('e'), product('f', { category: 'Grains' })];
     expect(categoriesOf(list)).toEqual(['Grains', 'Snacks', 'snacks']);
+  });
+});
+
+describe("the catalogue's categories", () => {
+  it('follow a change of one product among thousands, blocks not written keeping theirs', () => {
+    const many = Array.from({ length: 3000 }, (_, i) => product('P' + String(i).padStart(4, '0'), { category: i % 1000 === 0 ? 'Rare ' + i : i % 2 ? 'Odd' : 'Even' }));
+    const first = Catalogue.build(many, []);
+    expect(first.categories).toEqual(['Even', 'Odd', 'Rare 0', 'Rare 1000', 'Rare 2000']);
+    const second = first.with([{ coll: 'products', key: 'u-P1000', value: { ...many[1000]!, category: 'Dairy' } }]);
+    expect(second.categories).toEqual(['Dairy', 'Even', 'Odd', 'Rare 0', 'Rare 2000']);
+    const third = second.with([{ coll: 'products', key: 'u-P2000', value: null }]);
+    expect(third.categories).toEqual(['Dairy', 'Even', 'Odd', 'Rare 0']);
+    // An older snapshot still answers for itself.
+    expect(first.categories).toContain('Rare 1000');
+    expect(Catalogue.build([], []).categories).toEqual([]);
   });
 });
