@@ -122,7 +122,8 @@ describe('all stock', { timeout: 90_000 }, () => {
     await screen().getByRole('switch', { name: 'Low stock first' }).click();
     await expect.poll(names).toEqual(['Sugar', 'Toor dal', 'Basmati rice']);
     await category.selectOption({ label: 'All categories' });
-    await expect.poll(names).toEqual(['Sugar', 'Toor dal', 'Biscuits', 'Agarbatti', 'Basmati rice', 'Carry bag']);
+    // Stock not counted has nothing to compare: last.
+    await expect.poll(names).toEqual(['Sugar', 'Toor dal', 'Biscuits', 'Basmati rice', 'Agarbatti', 'Carry bag']);
   });
 
   it("names a sale's bill in its movement row, and a tap opens the bill", async () => {
@@ -139,7 +140,7 @@ describe('all stock', { timeout: 90_000 }, () => {
     await segment('Last 30 days').click();
     const sale = screen().locator('[data-movement]', { hasText: 'Basmati rice' }).filter({ hasText: 'Sale' });
     await sale.waitFor({ timeout: 20_000 });
-    expect(await sale.locator('.bill').textContent()).toBe('Bill ' + number);
+    expect(await sale.locator('.bill-name').textContent()).toBe('Bill ' + number);
     // Other movements name no bill and open nothing.
     expect(await screen().locator('[data-movement]', { hasText: 'Adjustment' }).evaluate((e) => e.tagName)).toBe('DIV');
     await look('movements-with-bills');
@@ -168,7 +169,7 @@ describe('all stock', { timeout: 90_000 }, () => {
     await segment('Last 30 days').click();
     const row = screen().locator('[data-movement]', { hasText: 'Biscuits' }).filter({ hasText: 'Sale' });
     await row.waitFor();
-    expect(await row.locator('.bill').textContent()).toBe('Bill ' + number);
+    expect(await row.locator('.bill-name').textContent()).toBe('Bill ' + number);
     expect(await row.getAttribute('data-bill')).toBe(made['uuid']);
     await look('movements-offline');
     await row.click();

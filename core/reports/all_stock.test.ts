@@ -43,7 +43,8 @@ describe('all stock', () => {
     ['by name', {}, ['Atta', 'Biscuits', 'Candles', 'Dal', 'Envelope', 'Fennel', 'Gold', 'Honey']],
     // Equal values (nothing) stay in name order.
     ['by value, highest first', { sort: 'value' }, ['Gold', 'Atta', 'Biscuits', 'Fennel', 'Honey', 'Candles', 'Dal', 'Envelope']],
-    ['by stock, least first', { sort: 'stock' }, ['Dal', 'Fennel', 'Biscuits', 'Honey', 'Envelope', 'Atta', 'Candles', 'Gold']],
+    // Stock not counted has nothing to compare: last.
+    ['by stock, least first', { sort: 'stock' }, ['Dal', 'Fennel', 'Biscuits', 'Honey', 'Atta', 'Candles', 'Gold', 'Envelope']],
     // Low: at or below the alert level (none set reads 0), below zero included; untracked never.
     ['by name, low first', { lowFirst: true }, ['Biscuits', 'Dal', 'Honey', 'Atta', 'Candles', 'Envelope', 'Fennel', 'Gold']],
     ['by value, low first', { sort: 'value', lowFirst: true }, ['Biscuits', 'Honey', 'Dal', 'Gold', 'Atta', 'Fennel', 'Candles', 'Envelope']],

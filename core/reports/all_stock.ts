@@ -9,7 +9,7 @@ import { _worth } from './local.ts';
 export type StockSort = 'name' | 'stock' | 'value';
 
 export interface StockView {
-  /** Name A to Z, stock least first, or value highest first; name order within equals. */
+  /** Name A to Z, stock least first (uncounted last), or value highest first; name order within equals. */
   readonly sort: StockSort;
   /** Only the products of this category; null for all. */
   readonly category: string | null;
@@ -30,6 +30,7 @@ export type StockMark = 'negative' | 'low' | null;
 
 /** What the list needs of a product, worked out once per record (records are never changed in place). */
 interface Figures {
+  readonly counted: boolean;
   /** Stock in thousandths. */
   readonly stock: bigint;
   /** Value at cost in paise, as `_worth` gives it. */
@@ -63,7 +64,7 @@ function figures(product: JsonMap): Figures {
     if (stock < 0n) mark = 'negative';
     else if (stock <= scaled(product['min_stock'], 3)) mark = 'low';
   }
-  f = { stock, value, mark };
+  f = { counted: product['track_stock'] === true, stock, value, mark };
   figuresOf.set(product, f);
   return f;
 }
@@ -114,7 +115,8 @@ export function allStock(products: readonly ProductRecord[], view: StockView): S
   const low = (i: number) => (keys[i]!.mark !== null ? 0 : 1);
   const by =
     view.sort === 'stock'
-      ? (i: number, j: number) => (keys[i]!.stock < keys[j]!.stock ? -1 : keys[i]!.stock > keys[j]!.stock ? 1 : 0)
+      ? // Products whose stock is not counted have none to compare: they come after the others.
+        (i: number, j: number) => Number(keys[j]!.counted) - Number(keys[i]!.counted) || (keys[i]!.stock < keys[j]!.stock ? -1 : keys[i]!.stock > keys[j]!.stock ? 1 : 0)
       : view.sort === 'value'
         ? (i: number, j: number) => (keys[i]!.value > keys[j]!.value ? -1 : keys[i]!.value < keys[j]!.value ? 1 : 0)
         : null;

@@ -57,18 +57,20 @@ export function StockPage() {
           {state.view === 'all' ? (
             all === null ? null : (
               <>
-                <Panel inset={false}>
-                  <div className="all-stock-total" data-total={all.total}>
-                    <span className="detail">{t('Stock value (cost)')}</span>
-                    <span className="figure">{money(all.total)}</span>
-                    {state.category !== null ? (
-                      <span className="detail" data-shown={all.shown}>
-                        {t('{category}: {amount}', { category: state.category, amount: money(all.shown) })}
-                      </span>
-                    ) : null}
-                    <span className="detail">{t('{n} product|{n} products', { n: all.rows.length })}</span>
-                  </div>
-                </Panel>
+                <div className="all-stock-summary">
+                  <Panel inset={false}>
+                    <div className="all-stock-total" data-total={all.total}>
+                      <span className="detail">{t('Stock value (cost)')}</span>
+                      <span className="figure">{money(all.total)}</span>
+                      {state.category !== null ? (
+                        <span className="detail" data-shown={all.shown}>
+                          {t('{category}: {amount}', { category: state.category, amount: money(all.shown) })}
+                        </span>
+                      ) : null}
+                      <span className="detail">{t('{n} product|{n} products', { n: all.rows.length })}</span>
+                    </div>
+                  </Panel>
+                </div>
                 <Panel inset={false}>
                   {all.rows.length === 0 ? (
                     <Empty text="No products yet." />
@@ -163,7 +165,7 @@ function MovementRow({ movement: m, format }: { movement: MovementRecord; format
       <span className="grow">
         <span className="name">{String(m.product_name ?? '')}</span>
         <span className="detail">
-          {typeName(m.type)}, {bill !== null ? <span className="bill">{bill.number !== '' ? t('Bill {number}', { number: bill.number }) : t('Bill')}</span> : null}
+          {typeName(m.type)}, {bill !== null ? <span className="bill-name">{bill.number !== '' ? t('Bill {number}', { number: bill.number }) : t('Bill')}</span> : null}
           {bill !== null ? ', ' : null}
           {format.date(m.moved_on)}
         </span>
