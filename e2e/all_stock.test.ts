@@ -98,7 +98,8 @@ describe('all stock', { timeout: 90_000 }, () => {
     expect(await row('Agarbatti').locator('.detail').textContent()).toBe('30 Boxes, Pooja');
     expect(await row('Agarbatti').locator('.end').textContent()).toBe('No cost price');
     expect(await row('Carry bag').locator('.detail').textContent()).toBe('Stock not counted');
-    expect(await row('Sugar').locator('.detail').textContent()).toBe('Negative stock-2 Kg, Grains');
+    expect(await row('Sugar').locator('.tagged').textContent()).toBe('Negative stock-2 Kg, Grains');
+    expect(await row('Sugar').locator('.detail').textContent()).toBe('-2 Kg, Grains');
     expect(await row('Toor dal').locator('.end').textContent()).toBe('₹442.00');
     expect(await serviceTotal()).toBe('2561.88');
     await look('all-stock-by-name');

@@ -90,9 +90,9 @@ const ProductRow = memo(function ProductRow({ product, format, money }: { produc
       <span className="grow">
         <span className="name">{String(product['name'])}</span>
         {detail !== '' ? (
-          <span className={'detail' + (isLow(product) ? ' low' : '')}>
+          <span className="tagged">
             <StockTag product={product} />
-            {detail}
+            <span className={'detail' + (isLow(product) ? ' low' : '')}>{detail}</span>
           </span>
         ) : null}
       </span>

@@ -145,10 +145,12 @@ const StockRow = memo(function StockRow({ product, format, money }: { product: P
     <button type="button" className="row item-row" data-product={String(product['uuid'])} onClick={() => void addStockSheet(product)}>
       <span className="grow">
         <span className="name">{String(product['name'])}</span>
-        <span className="detail">
+        <span className="tagged">
           <StockTag product={product} />
-          {counted ? stockText(product, format) : t('Stock not counted')}
-          {category != null && category !== '' ? ', ' + String(category) : ''}
+          <span className="detail">
+            {counted ? stockText(product, format) : t('Stock not counted')}
+            {category != null && category !== '' ? ', ' + String(category) : ''}
+          </span>
         </span>
       </span>
       <span className="end">{counted && known ? money(toText(stockValue(product), 2)) : <span className="none">{counted ? t('No cost price') : ''}</span>}</span>
