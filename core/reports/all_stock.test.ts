@@ -54,6 +54,21 @@ describe('all stock', () => {
     expect(names(v)).toEqual(expected);
   });
 
+  it('sorts small figures (packed into numbers) in the same order as figures too large for that', () => {
+    const small = PRODUCTS.filter((p) => p.name !== 'Gold');
+    const many = Array.from({ length: 300 }, (_, i) => product('M' + String(i).padStart(3, '0'), { stock: String((i * 37) % 50 - 10), purchase_price: String((i * 13) % 7), min_stock: '3', track_stock: i % 9 !== 0 }));
+    for (const sort of ['name', 'stock', 'value'] as const) {
+      for (const lowFirst of [false, true]) {
+        const v = view({ sort, lowFirst });
+        expect(allStock(small, v).rows.map((p) => p.name)).toEqual(names(v).filter((n) => n !== 'Gold'));
+        // With one huge figure among them the comparison path orders the rest the same way.
+        const huge = product('Z huge', { stock: '9007199254740.993', purchase_price: '1.00' });
+        const plain = allStock(many, v).rows.map((p) => p.name);
+        expect(allStock([...many, huge], v).rows.map((p) => p.name).filter((n) => n !== 'Z huge')).toEqual(plain);
+      }
+    }
+  });
+
   it.each<[string, Partial<ProductRecord>, ReturnType<typeof stockMark>]>([
     ['below zero', { stock: '-0.001' }, 'negative'],
     ['zero, no alert level', { stock: '0.000' }, 'low'],

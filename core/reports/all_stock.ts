@@ -111,17 +111,49 @@ export function allStock(products: readonly ProductRecord[], view: StockView): S
     rows.push(p);
     keys.push(f);
   }
-  const order = Array.from(rows.keys());
-  const low = (i: number) => (keys[i]!.mark !== null ? 0 : 1);
-  const by =
-    view.sort === 'stock'
-      ? // Products whose stock is not counted have none to compare: they come after the others.
-        (i: number, j: number) => Number(keys[j]!.counted) - Number(keys[i]!.counted) || (keys[i]!.stock < keys[j]!.stock ? -1 : keys[i]!.stock > keys[j]!.stock ? 1 : 0)
-      : view.sort === 'value'
-        ? (i: number, j: number) => (keys[i]!.value > keys[j]!.value ? -1 : keys[i]!.value < keys[j]!.value ? 1 : 0)
-        : null;
-  if (by !== null || view.lowFirst) {
-    order.sort((i, j) => (view.lowFirst ? low(i) - low(j) : 0) || (by === null ? 0 : by(i, j)) || i - j);
+  const n = rows.length;
+  const order = view.sort === 'name' && !view.lowFirst ? null : sortedOrder(keys, view);
+  const sorted = new Array<ProductRecord>(n);
+  for (let i = 0; i < n; i++) sorted[i] = rows[order === null ? i : order[i]!]!;
+  return { rows: sorted, shown: toText(shown, 2), total: toText(total, 2) };
+}
+
+/** 2^20 places and keys within ±2^30 pack into one exact float: part (2 bits), key (31), place (20). */
+const PLACES = 2 ** 20;
+const KEYS = 2n ** 30n;
+
+/**
+ * The places of the rows in the view's order, equals in their given order. Most shops' figures pack
+ * with their place into one number, sorted by the engine's own numeric sort (several times faster than
+ * a comparison function over 50,000 rows); other figures are compared as they are.
+ */
+function sortedOrder(keys: readonly Figures[], view: StockView): ArrayLike<number> {
+  const n = keys.length;
+  const stock = view.sort === 'stock';
+  // Low first, then (by stock) uncounted last; and the figure compared, smaller first.
+  const part = (f: Figures) => (view.lowFirst && f.mark === null ? 2 : 0) + (stock && !f.counted ? 1 : 0);
+  const key = (f: Figures) => (view.sort === 'name' ? 0n : stock ? f.stock : -f.value);
+  let packs = n <= PLACES;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n && packs; i++) {
+    const f = keys[i]!;
+    const k = key(f);
+    if (k >= KEYS || k < -KEYS) packs = false;
+    else packed[i] = (part(f) * 2 ** 31 + Number(k + KEYS)) * PLACES + i;
   }
-  return { rows: order.map((i) => rows[i]!), shown: toText(shown, 2), total: toText(total, 2) };
+  if (packs) {
+    packed.sort();
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[i] = packed[i]! % PLACES;
+    return order;
+  }
+  const order = Array.from(keys.keys());
+  order.sort((i, j) => {
+    const a = keys[i]!;
+    const b = keys[j]!;
+    const x = key(a);
+    const y = key(b);
+    return part(a) - part(b) || (x < y ? -1 : x > y ? 1 : 0) || i - j;
+  });
+  return order;
 }

@@ -46,7 +46,7 @@ export function StockPage() {
         />
         {state.view === 'all' ? (
           <div className="all-stock-controls">
-            <div className="form-row">
+            <div className="all-stock-choices">
               <SortChoice value={state.sort} onChanged={(sort) => model.setSort(sort)} />
               {state.categories.length > 0 ? <CategoryFilter value={state.category} categories={state.categories} onChanged={(c) => model.setCategory(c)} /> : null}
             </div>
