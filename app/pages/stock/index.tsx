@@ -57,7 +57,7 @@ export function StockPage() {
           {state.view === 'all' ? (
             all === null ? null : (
               <>
-                <div className="all-stock-summary">
+                <div className="all-stock-summary" data-view={state.sort + ' ' + String(state.category) + ' ' + String(state.lowFirst)}>
                   <Panel inset={false}>
                     <div className="all-stock-total" data-total={all.total}>
                       <span className="detail">{t('Stock value (cost)')}</span>
