@@ -4,7 +4,7 @@
 import { toInt, toText } from '../calc.ts';
 import type { JsonMap } from '../models.ts';
 import type { ProductRecord } from '../records.ts';
-import { _worth } from './local.ts';
+import { _worthPaise } from './local.ts';
 
 export type StockSort = 'name' | 'stock' | 'value';
 
@@ -55,7 +55,7 @@ function figures(product: JsonMap): Figures {
   const stock = scaled(product['stock'], 3);
   let value = 0n;
   try {
-    value = toInt(_worth(product), 2);
+    value = _worthPaise(product);
   } catch {
     // A purchase price that is not a number has no value to give.
   }
