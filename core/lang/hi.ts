@@ -903,6 +903,16 @@ const phrases: Phrases = {
   "{where} is not valid.": "{where} सही नहीं है।",
   "{words} rupee": "{words} rupee",
   "{words} rupees": "{words} rupees",
+  "As printed on the pack: the most one can be sold for, GST included. Leave empty if it has none.": "पैक पर छपा हुआ: एक नग का सबसे ज़्यादा दाम, GST सहित। न हो तो खाली छोड़ें।",
+  "Check the MRP for {name}.": "{name} का MRP जाँचें।",
+  "MRP": "MRP",
+  "MRP {mrp}": "MRP {mrp}",
+  "The MRP must be more than zero.": "MRP शून्य से ज़्यादा होना चाहिए।",
+  "The rate of {name} is above its MRP of {mrp}.": "{name} का रेट उसके MRP {mrp} से ज़्यादा है।",
+  "The rate of {name} with GST is above its MRP of {mrp}.": "GST सहित {name} का रेट उसके MRP {mrp} से ज़्यादा है।",
+  "The selling price cannot be above the MRP.": "बिक्री मूल्य MRP से ज़्यादा नहीं हो सकता।",
+  "The selling price with GST cannot be above the MRP.": "GST सहित बिक्री मूल्य MRP से ज़्यादा नहीं हो सकता।",
+  "Use at most 2 decimals for the MRP.": "MRP में दशमलव के बाद ज़्यादा से ज़्यादा 2 अंक लिखें।",
 };
 
 export default phrases;

@@ -903,6 +903,16 @@ const phrases: Phrases = {
   "{where} is not valid.": "{where} சரியில்லை.",
   "{words} rupee": "{words} rupee",
   "{words} rupees": "{words} rupees",
+  "As printed on the pack: the most one can be sold for, GST included. Leave empty if it has none.": "பொதியில் அச்சிட்டபடி: ஒன்றின் அதிகபட்ச விலை, GST உட்பட. இல்லையெனில் காலியாக விடுங்கள்.",
+  "Check the MRP for {name}.": "{name} இன் MRP ஐச் சரிபாருங்கள்.",
+  "MRP": "MRP",
+  "MRP {mrp}": "MRP {mrp}",
+  "The MRP must be more than zero.": "MRP பூஜ்ஜியத்தை விட அதிகமாக இருக்க வேண்டும்.",
+  "The rate of {name} is above its MRP of {mrp}.": "{name} இன் விலை அதன் MRP {mrp} ஐ விட அதிகம்.",
+  "The rate of {name} with GST is above its MRP of {mrp}.": "GST உட்பட {name} இன் விலை அதன் MRP {mrp} ஐ விட அதிகம்.",
+  "The selling price cannot be above the MRP.": "விற்பனை விலை MRP ஐ விட அதிகமாக இருக்கக்கூடாது.",
+  "The selling price with GST cannot be above the MRP.": "GST உட்பட விற்பனை விலை MRP ஐ விட அதிகமாக இருக்கக்கூடாது.",
+  "Use at most 2 decimals for the MRP.": "MRP இல் தசமத்திற்குப் பின் அதிகபட்சம் 2 இலக்கங்கள் மட்டும்.",
 };
 
 export default phrases;
