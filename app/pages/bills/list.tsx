@@ -11,7 +11,7 @@ import { TaskButton } from '../../ui/controls.tsx';
 import { pickDateRange } from '../../ui/date_range.tsx';
 import { Empty, Note, PageList, Panel, SaleRowView, saleRowTexts, type SaleRowTexts } from '../../ui/layout.tsx';
 import { push } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
 import { openBill } from './index.tsx';
 import { STATUSES, useBillsList, type BillsListModel, type BillsState, type Range } from './useBillsList.ts';

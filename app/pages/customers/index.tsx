@@ -5,11 +5,11 @@ import { t } from '../../../core/lang.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
 import { Empty, PageList, Panel } from '../../ui/layout.tsx';
 import { push } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useMoney, useShopEngine } from '../../ui/shop_context.tsx';
-import { Fab, SearchBox, Segments, VirtualRows } from '../products/parts.tsx';
+import { Fab, SearchBox, Segments, VirtualRows } from '../../ui/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
-import { openWhoOwes } from './credit.tsx';
+import { openScreen } from '../../ui/routes.ts';
 import { CustomerForm } from './form.tsx';
 import { CustomersModel } from './useCustomers.ts';
 import { useLanguage } from '../../ui/language.ts';
@@ -34,7 +34,7 @@ export function CustomersPage() {
         title="Customers"
         back
         actions={
-          <button type="button" className="icon-button" aria-label={t('Who owes')} title={t('Who owes')} onClick={() => void openWhoOwes()}>
+          <button type="button" className="icon-button" aria-label={t('Who owes')} title={t('Who owes')} onClick={() => void openScreen('who_owes', {})}>
             <HandCoins size={22} aria-hidden="true" />
           </button>
         }

@@ -10,11 +10,10 @@ import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
-import { scanWithCamera } from '../scan/index.tsx';
-import { addStockSheet } from '../stock/form.tsx';
-import { useOpeningFocus } from './parts.tsx';
+import { openScreen } from '../../ui/routes.ts';
+import { useOpeningFocus } from '../../ui/parts.tsx';
 import { isLow, ProductFormModel, showsGst, stockText, useModel, type BoxKey } from './useProducts.ts';
 
 const UNIT_OPTIONS: ReadonlyMap<string, string> = new Map(UNITS);
@@ -52,7 +51,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
       layer.close();
     });
   const scan = async () => {
-    const code = await scanWithCamera(null, { once: true });
+    const code = await openScreen('scan', { onFound: null, once: true });
     if (code !== null && alive.current) model.set('barcode', code);
   };
 
@@ -124,7 +123,7 @@ function StockLine({ given }: { given: ProductRecord }) {
   const format = useFormat() ?? shop.format;
   if (current['track_stock'] !== true) {
     return (
-      <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+      <button type="button" className="text-button" onClick={() => void openScreen('stock_sheet', { product: current })}>
         {t('Start counting stock')}
       </button>
     );
@@ -132,7 +131,7 @@ function StockLine({ given }: { given: ProductRecord }) {
   return (
     <div className="stock-line">
       <span className={'strong' + (isLow(current) ? ' low' : '')}>{t('{n} in stock', { n: stockText(current, format) })}</span>
-      <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+      <button type="button" className="text-button" onClick={() => void openScreen('stock_sheet', { product: current })}>
         {t('Change stock')}
       </button>
     </div>

@@ -6,11 +6,11 @@ import { t } from '../../../core/lang.ts';
 import type { ProductRecord } from '../../../core/records.ts';
 import { Empty, PageList, Panel } from '../../ui/layout.tsx';
 import { push } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
-import { scanWithCamera } from '../scan/index.tsx';
+import { openScreen } from '../../ui/routes.ts';
 import { ProductForm } from './form.tsx';
-import { Fab, SearchBox, VirtualRows } from './parts.tsx';
+import { Fab, SearchBox, VirtualRows } from '../../ui/parts.tsx';
 import { isLow, productDetail, ProductsModel, useModel } from './useProducts.ts';
 import { useLanguage } from '../../ui/language.ts';
 
@@ -38,7 +38,7 @@ export function ProductsPage() {
   // Made once: a keystroke redraws the search field and the rows, not the bar, its icons or the button.
   const [bar, fab] = useMemo(() => {
     const scan = async () => {
-      const code = await scanWithCamera(null, { once: true });
+      const code = await openScreen('scan', { onFound: null, once: true });
       // The tab may be gone by the time the camera answers (the shop signed out, another shell).
       if (code === null || !alive.current) return;
       const { product, barcode } = model.scanned(code);

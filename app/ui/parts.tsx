@@ -3,7 +3,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { t } from '../../../core/lang.ts';
+import { t } from '../../core/lang.ts';
 import './catalogue.css';
 
 /**
