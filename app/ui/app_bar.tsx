@@ -6,6 +6,7 @@ import { t } from '../../core/lang.ts';
 import type { Shop } from '../../core/shop/index.ts';
 import { attempt } from './helpers.tsx';
 import { Tag } from './layout.tsx';
+import { useInPane } from './list_detail.tsx';
 import { useLayer } from './nav.tsx';
 import { useShopOrNull, useShopState } from './shop_context.tsx';
 
@@ -38,9 +39,11 @@ export function isWide(width: number, height: number): boolean {
 export function AppBar({ title, actions = null, back = false, onRefresh = null }: { title: string; actions?: ReactNode; back?: boolean; onRefresh?: (() => Promise<unknown>) | null }) {
   const layer = useLayer();
   const { width, height } = useWindowSize();
+  // A screen beside its list is left by choosing another row, not by going back.
+  const inPane = useInPane();
   return (
     <header className="appbar">
-      {back ? (
+      {back && !inPane ? (
         <button type="button" className="icon-button back" aria-label={t('Back')} onClick={() => layer.back()}>
           <ArrowLeft size={22} />
         </button>

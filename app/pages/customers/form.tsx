@@ -26,8 +26,9 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
   const field = (key: CustomerKey) => ({ value: box[key], onChanged: (text: string) => model.set(key, text), error: errors[key] ?? null });
 
   const save = async () => {
-    if ((await model.save()) === null) return;
-    layer.close();
+    const saved = await model.save();
+    if (saved === null) return;
+    layer.close(saved);
     afterPaint(() => say(t('Saved')));
   };
   const remove = () =>

@@ -1,9 +1,10 @@
 // The shop's customers: the list and the customer form.
 import { HandCoins, Plus } from 'lucide-react';
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { t } from '../../../core/lang.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
 import { Empty, PageList, Panel } from '../../ui/layout.tsx';
+import { ListDetail, useListDetail } from '../../ui/list_detail.tsx';
 import { push } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/app_bar.tsx';
 import { useMoney, useShopEngine } from '../../ui/shop_context.tsx';
@@ -16,6 +17,9 @@ import { useLanguage } from '../../ui/language.ts';
 
 export { CustomerForm } from './form.tsx';
 
+/** The pane beside the list on a tablet holds a customer's form, or a new one's; a save shows the customer saved, a delete empties it. */
+const afterForm = (value: unknown): { customer: CustomerRecord | null } | null => (value !== undefined && value !== null ? { customer: value as CustomerRecord } : null);
+
 /** Opens the customer form over the current screen. */
 export function openCustomer(customer: CustomerRecord | null): Promise<unknown> {
   return push(<CustomerForm customer={customer} />);
@@ -27,6 +31,12 @@ export function CustomersPage() {
     () => new CustomersModel(shop),
     (m) => m.open(),
   );
+  const pane = useListDetail(afterForm);
+  const tablet = useRef(pane.tablet);
+  tablet.current = pane.tablet;
+  const choose = pane.choose;
+  // On a tablet the form opens beside the list, on a phone over it.
+  const open = useCallback((customer: CustomerRecord | null) => (tablet.current ? choose({ customer }) : openCustomer(customer)), [choose]);
   // Made once: a keystroke redraws the search field and the rows, not the bar or the button.
   const [bar, fab] = useMemo(
     () => [
@@ -39,12 +49,13 @@ export function CustomersPage() {
           </button>
         }
       />,
-      <Fab label="Add customer" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void openCustomer(null)} />,
+      <Fab label="Add customer" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void open(null)} />,
     ],
-    [],
+    [open],
   );
   const balances = state.balances;
-  return (
+  const chosen = pane.chosen?.item.customer?.uuid ?? null;
+  const list = (
     <>
       {bar}
       <PageList>
@@ -63,7 +74,7 @@ export function CustomersPage() {
             {state.list.length === 0 ? (
               <Empty text={state.search !== '' ? 'No customers match this search.' : 'Customers are saved from their first bill.'} />
             ) : (
-              <VirtualRows items={state.list} keyOf={(c) => c.uuid} height={60} top={state.search + state.sort} row={(c) => <CustomerRow customer={c} balance={balances?.get(c.uuid) ?? null} />} />
+              <VirtualRows items={state.list} keyOf={(c) => c.uuid} height={60} top={state.search + state.sort} row={(c) => <CustomerRow customer={c} balance={balances?.get(c.uuid) ?? null} onOpen={open} chosen={chosen === c.uuid} />} />
             )}
           </Panel>
         </div>
@@ -71,15 +82,16 @@ export function CustomersPage() {
       {fab}
     </>
   );
+  return <ListDetail model={pane} list={list} detail={({ customer }) => <CustomerForm customer={customer} />} empty="Choose a customer to see them here." label="Customer" />;
 }
 
-const CustomerRow = memo(function CustomerRow({ customer, balance }: { customer: CustomerRecord; balance: string | null }) {
+const CustomerRow = memo(function CustomerRow({ customer, balance, onOpen, chosen }: { customer: CustomerRecord; balance: string | null; onOpen: (customer: CustomerRecord) => unknown; chosen: boolean }) {
   useLanguage();
   const money = useMoney();
   const name = customer.name == null || customer.name === '' ? null : String(customer.name);
   const phone = customer.phone == null || customer.phone === '' ? null : String(customer.phone);
   return (
-    <button type="button" className="row item-row" data-customer={customer.uuid} onClick={() => void openCustomer(customer)}>
+    <button type="button" className="row item-row" data-customer={customer.uuid} aria-current={chosen ? 'true' : undefined} onClick={() => void onOpen(customer)}>
       <span className="grow">
         <span className="name">{name ?? t('No name')}</span>
         {phone !== null ? <span className="detail">{phone}</span> : null}

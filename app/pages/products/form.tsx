@@ -39,8 +39,9 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const gstShown = showsGst(settings.gstEnabled, current);
 
   const save = async () => {
-    if ((await model.save()) === null) return;
-    layer.close();
+    const saved = await model.save();
+    if (saved === null) return;
+    layer.close(saved);
     afterPaint(() => say(t('Saved')));
   };
   const remove = () =>
