@@ -162,7 +162,8 @@ describe('on a tablet', { timeout: 120_000 }, () => {
     const tab = page.locator('main[data-tab="Products"]');
     const list = tab.locator('.ld-list');
     const pane = tab.locator('.ld-detail');
-    await expect.poll(() => list.locator('[data-product]').count()).toBe(3);
+    // With "Rice", which the bills above brought.
+    await expect.poll(() => list.locator('[data-product]').count()).toBe(4);
     await shot('products-none');
 
     const dal = list.locator('[data-product]', { hasText: 'Toor dal' });
@@ -208,7 +209,7 @@ describe('on a tablet', { timeout: 120_000 }, () => {
     await pane.getByRole('textbox', { name: 'Selling price' }).fill('95');
     await button('Save', pane).click();
     await expect.poll(() => list.locator('[aria-current="true"]').textContent()).toContain('Chana dal');
-    expect(await inPage<number>(`${SHOP}.getState().catalogue.products.length`)).toBe(4);
+    expect(await inPage<number>(`${SHOP}.getState().catalogue.products.length`)).toBe(5);
   });
 
   it('edits a customer beside the customers list, and keeps the chosen one while the list takes a new customer', async () => {
