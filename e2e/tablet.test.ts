@@ -182,6 +182,16 @@ describe('on a tablet', { timeout: 120_000 }, () => {
     }
     await shot('product-chosen');
 
+    // The stock form from the form beside the list: in the window, its labels beside their fields too.
+    await button('Change stock', pane).click();
+    const stock = page.locator('dialog.sheet');
+    await stock.locator('.stock-sheet').waitFor();
+    await settled(page, 'the stock sheet', TABLET);
+    expect(await inWindow(stock)).toBe(true);
+    await shot('product-stock-sheet');
+    await stock.press('Escape');
+    await stock.waitFor({ state: 'detached' });
+
     await pane.getByRole('textbox', { name: 'Selling price' }).fill('172.50');
     await button('Save', pane).click();
     await expect.poll(() => dal.locator('.end').textContent()).toBe('₹172.50');

@@ -34,6 +34,8 @@ export interface ListDetailModel<T> {
   readonly chosen: Chosen<T> | null;
   /** Shows the item in the pane (null empties it), after "Discard changes?" when the form there has changes. */
   choose(item: T | null): Promise<void>;
+  /** A row's tap: the item in the pane on a tablet, else `phone` (the page pushed over the list). One function for the list's life. */
+  open(item: T, phone: () => Promise<unknown>): Promise<unknown>;
   /** The pane's layer: `close(value)` goes to `onClosed`, `back()` empties the pane. */
   readonly handle: LayerHandle;
 }
@@ -66,6 +68,9 @@ export function useListDetail<T>(onClosed: (value: unknown, was: T) => T | null)
     },
     [show],
   );
+  const wide = useRef(tablet);
+  wide.current = tablet;
+  const open = useCallback((item: T, phone: () => Promise<unknown>) => (wide.current ? choose(item) : phone()), [choose]);
   const handle = useMemo<LayerHandle>(
     () => ({
       close: (value) => {
@@ -84,7 +89,7 @@ export function useListDetail<T>(onClosed: (value: unknown, was: T) => T | null)
     }),
     [choose, show, outer],
   );
-  return { tablet, chosen: tablet ? chosen : null, choose, handle };
+  return { tablet, chosen: tablet ? chosen : null, choose, open, handle };
 }
 
 /**

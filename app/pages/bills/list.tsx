@@ -32,17 +32,9 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
   const format = useFormat() ?? shop.format;
   // A bill's screen never closes itself: the bill stays beside the list.
   const pane = useListDetail<string>((_, was) => was);
-  const tablet = useRef(pane.tablet);
-  tablet.current = pane.tablet;
-  const choose = pane.choose;
+  const paneOpen = pane.open;
   // One function for the page's life, so rows already drawn are not drawn again while scrolling.
-  const open = useCallback(
-    (uuid: string) => {
-      if (tablet.current) void choose(uuid);
-      else void openBill(uuid).then(() => (model.getState().page === 1 ? model.reload() : undefined));
-    },
-    [model, choose],
-  );
+  const open = useCallback((uuid: string) => void paneOpen(uuid, () => openBill(uuid).then(() => (model.getState().page === 1 ? model.reload() : undefined))), [model, paneOpen]);
   const title = customer ? t('Bills of {name}', { name: String(customer['name'] || customer['phone'] || '') }) : t('Bills');
   const list = (
     <>

@@ -1,6 +1,6 @@
 // The shop's customers: the list and the customer form.
 import { HandCoins, Plus } from 'lucide-react';
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { t } from '../../../core/lang.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
 import { Empty, PageList, Panel } from '../../ui/layout.tsx';
@@ -32,11 +32,9 @@ export function CustomersPage() {
     (m) => m.open(),
   );
   const pane = useListDetail(afterForm);
-  const tablet = useRef(pane.tablet);
-  tablet.current = pane.tablet;
-  const choose = pane.choose;
+  const paneOpen = pane.open;
   // On a tablet the form opens beside the list, on a phone over it.
-  const open = useCallback((customer: CustomerRecord | null) => (tablet.current ? choose({ customer }) : openCustomer(customer)), [choose]);
+  const open = useCallback((customer: CustomerRecord | null) => paneOpen({ customer }, () => openCustomer(customer)), [paneOpen]);
   // Made once: a keystroke redraws the search field and the rows, not the bar or the button.
   const [bar, fab] = useMemo(
     () => [

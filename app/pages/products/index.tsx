@@ -45,11 +45,9 @@ export function ProductsPage() {
     return () => void (alive.current = false);
   }, []);
   const pane = useListDetail<Shown>(afterForm);
-  const tablet = useRef(pane.tablet);
-  tablet.current = pane.tablet;
-  const choose = pane.choose;
+  const paneOpen = pane.open;
   // On a tablet the form opens beside the list, on a phone over it.
-  const open = useCallback((product: ProductRecord | null, barcode: string | null = null) => (tablet.current ? choose({ product, barcode }) : openProduct(product, barcode)), [choose]);
+  const open = useCallback((product: ProductRecord | null, barcode: string | null = null) => paneOpen({ product, barcode }, () => openProduct(product, barcode)), [paneOpen]);
 
   // Made once: a keystroke redraws the search field and the rows, not the bar, its icons or the button.
   const [bar, fab] = useMemo(() => {
