@@ -1,6 +1,7 @@
 // The main frame once a shop is open: five tabs, a bottom bar or a rail, the banners above every
 // tab, the back rule, and the two menu screens. Each tab, like each pushed page, is the page's main
-// landmark with its app bar inside; the one on top is the only one not hidden or inert.
+// landmark with its app bar inside; the one on top is the only one not hidden or inert. The tabs'
+// pages and the screens the menus open come through the routes registry, so nothing here imports a screen.
 import { ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, Settings, SlidersHorizontal, Store, User, Users } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { t } from '../../core/lang.ts';
