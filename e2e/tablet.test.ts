@@ -4,18 +4,19 @@
 // each label beside its field; "Receive payment" fits without scrolling. At 390×844 a tap still opens
 // the page over the list. Screenshots of each state at both sizes, axe at each.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { push, saleMessage } from '../test/sales.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
 import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
-import { openShopPage, pageApi, settled } from './shop_page.ts';
+import { openShopPage, pageApi, setOnline, settled } from './shop_page.ts';
 
 const SHOTS = '/tmp/tablet-shots';
 let app: RunningApp;
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 let api: Api;
 let errors: string[] = [];
@@ -63,7 +64,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await startApp(await buildTheApp());
   browser = await launch();
-  ({ page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores' }));
+  ({ context, page, errors } = await openShopPage(browser, app.url, { name: 'Lakshmi Stores' }));
   api = await pageApi(page, app.url);
   // A UPI id, so "Receive payment" by UPI shows its code: the tallest the sheet gets.
   const withUpi = await api.call('settings/business', { method: 'PUT', body: { upi_id: 'lakshmi@okbank' } });
@@ -129,6 +130,16 @@ describe('on a tablet', { timeout: 120_000 }, () => {
     await pane.locator(`[data-bill="${meena}"]`).waitFor();
     await list.getByRole('searchbox', { name: 'Search bills' }).fill('');
     await expect.poll(() => row(meena).getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');
+
+    // Offline, another bill comes from the phone's own copy, beside the list all the same.
+    await setOnline(context, page, false);
+    await row(made[0]!).click();
+    await pane.locator(`[data-bill="${made[0]}"]`).waitFor();
+    expect(await list.locator('[aria-current="true"]').getAttribute('data-key')).toBe('sale-' + made[0]);
+    await shot('bills-chosen-offline');
+    await setOnline(context, page, true);
+    await row(meena).click();
+    await pane.locator(`[data-bill="${meena}"]`).waitFor();
 
     // "Receive payment" from the bill beside the list: the whole sheet in the window, nothing to scroll.
     await button('Receive payment', pane).click();
