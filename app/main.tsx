@@ -13,6 +13,7 @@ import './pages/screens.ts';
 import { session } from './ui/session.ts';
 import { watchForUpdates } from './ui/update.ts';
 import './ui/theme.css';
+import './pages/screens.ts';
 
 registerLicence('IBM Plex Sans', 'fonts/IBMPlexSans-OFL.txt');
 registerLicence('Anek Latin', 'fonts/AnekLatin-OFL.txt');
