@@ -231,6 +231,12 @@ describe('on a tablet', { timeout: 120_000 }, () => {
     await button('Save', pane).click();
     await expect.poll(() => list.locator('[aria-current="true"]').textContent()).toContain('Chana dal');
     expect(await inPage<number>(`${SHOP}.getState().catalogue.products.length`)).toBe(5);
+
+    // Deleted from beside the list: the row goes and the pane is empty again.
+    await button('Delete', pane).click();
+    await page.locator('dialog.dialog').getByRole('button', { name: 'Delete' }).click();
+    await pane.locator('.empty', { hasText: 'Choose a product to see it here.' }).waitFor();
+    await expect.poll(() => list.locator('[data-product]', { hasText: 'Chana dal' }).count()).toBe(0);
   });
 
   it('edits a customer beside the customers list, and keeps the chosen one while the list takes a new customer', async () => {
