@@ -23,6 +23,8 @@ export interface ProductRecord extends JsonMap {
   gst_rate?: Text;
   hsn_code?: Text;
   image_url?: Text;
+  /** Shown first among the sale screen's quick tiles. */
+  pinned?: boolean;
   version?: number;
   deleted?: boolean;
   pending?: boolean;

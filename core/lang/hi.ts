@@ -916,6 +916,20 @@ const phrases: Phrases = {
   "The selling price cannot be above the MRP.": "बिक्री मूल्य MRP से ज़्यादा नहीं हो सकता।",
   "The selling price with GST cannot be above the MRP.": "GST सहित बिक्री मूल्य MRP से ज़्यादा नहीं हो सकता।",
   "Use at most 2 decimals for the MRP.": "MRP में दशमलव के बाद ज़्यादा से ज़्यादा 2 अंक लिखें।",
+  "All": "सभी",
+  "Check the pinned mark.": "पिन का निशान जाँचें।",
+  "No price": "कोई दाम नहीं",
+  "Pin to quick items": "झटपट सामान में पिन करें",
+  "Pinned": "पिन किया",
+  "Pinned {name}": "{name} पिन किया",
+  "Press and hold a tile to pin it first.": "किसी टाइल को सबसे आगे पिन करने के लिए उसे दबाकर रखें।",
+  "Quick items": "झटपट सामान",
+  "Shown first among the tiles of a new sale.": "नई बिक्री की टाइलों में सबसे पहले दिखता है।",
+  "The products you sell most show here as tiles, one tap a line. Pin a product from its form to keep it here.": "आपका सबसे ज़्यादा बिकने वाला सामान यहाँ टाइलों में दिखता है, एक टैप से एक पंक्ति। किसी सामान को यहाँ रखने के लिए उसके फ़ॉर्म से पिन करें।",
+  "Unpin from quick items": "झटपट सामान से पिन हटाएँ",
+  "Unpinned {name}": "{name} से पिन हटाया",
+  "{n} on the bill": "बिल में {n}",
+  "{price} / {unit}": "{price} / {unit}",
 };
 
 export default phrases;

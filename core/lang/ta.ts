@@ -916,6 +916,20 @@ const phrases: Phrases = {
   "The selling price cannot be above the MRP.": "விற்பனை விலை MRP ஐ விட அதிகமாக இருக்கக்கூடாது.",
   "The selling price with GST cannot be above the MRP.": "GST உட்பட விற்பனை விலை MRP ஐ விட அதிகமாக இருக்கக்கூடாது.",
   "Use at most 2 decimals for the MRP.": "MRP இல் தசமத்திற்குப் பின் அதிகபட்சம் 2 இலக்கங்கள் மட்டும்.",
+  "All": "அனைத்தும்",
+  "Check the pinned mark.": "பின் குறியைச் சரிபாருங்கள்.",
+  "No price": "விலை இல்லை",
+  "Pin to quick items": "விரைவுப் பொருட்களில் பின் செய்",
+  "Pinned": "பின் செய்யப்பட்டது",
+  "Pinned {name}": "{name} பின் செய்யப்பட்டது",
+  "Press and hold a tile to pin it first.": "ஒரு ஓட்டை முதலில் பின் செய்ய அதை அழுத்திப் பிடியுங்கள்.",
+  "Quick items": "விரைவுப் பொருட்கள்",
+  "Shown first among the tiles of a new sale.": "புதிய விற்பனையின் ஓடுகளில் முதலில் காட்டப்படும்.",
+  "The products you sell most show here as tiles, one tap a line. Pin a product from its form to keep it here.": "நீங்கள் அதிகம் விற்கும் பொருட்கள் இங்கே ஓடுகளாகத் தெரியும், ஒரு தட்டலுக்கு ஒரு வரி. ஒரு பொருளை இங்கே வைத்திருக்க அதன் படிவத்தில் பின் செய்யுங்கள்.",
+  "Unpin from quick items": "விரைவுப் பொருட்களிலிருந்து பின்னை நீக்கு",
+  "Unpinned {name}": "{name} பின் நீக்கப்பட்டது",
+  "{n} on the bill": "பில்லில் {n}",
+  "{price} / {unit}": "{price} / {unit}",
 };
 
 export default phrases;

@@ -6,6 +6,7 @@ import { compare, isNumber, sum } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import { mrpProblem } from '../mrp.ts';
+import { PINNED_MESSAGE } from '../quick.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../gst.ts';
 import type { CustomerRecord, ProductRecord } from '../records.ts';
 import type { Shop } from './index.ts';
@@ -76,6 +77,10 @@ export async function saveProduct(shop: Shop, fields: JsonMap, openingStock: str
     if (values[key] !== null && !isNumber(values[key] as string)) bad(key, 'Enter a number.');
     if (values[key] !== null && tooLarge(values[key] as string, max)) bad(key, 'The ' + key.replace(/_/g, ' ').replace(/^gst\b/, 'GST').replace(/^mrp$/, 'MRP') + ' is too large.');
   }
+  // A form that does not show the mark sends none: the stored one stays.
+  const pinned = fields['pinned'];
+  if (pinned != null && typeof pinned !== 'boolean') bad('pinned', PINNED_MESSAGE);
+  values['pinned'] = typeof pinned === 'boolean' ? pinned : stored?.['pinned'] === true;
   const mrp = mrpProblem(values, shop.profile.settings);
   if (mrp !== null) bad(mrp.field, mrp.message);
   if (values['mrp'] !== null) values['mrp'] = sum([values['mrp'] as string], 2);

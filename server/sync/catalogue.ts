@@ -4,6 +4,7 @@ import { sum, toInt } from '../../core/calc.ts';
 import { mrpProblem } from '../../core/mrp.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../../core/gst.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
+import { PINNED_MESSAGE } from '../../core/quick.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
 import { addAlias, findByKey, lookUp, writeMovement, writeRecord, type Found, type Kind, type Work } from '../db/records.ts';
@@ -37,6 +38,8 @@ export function productFields(data: JsonMap): JsonMap {
     min_stock: amount(data, 'min_stock', 3, maxQuantity),
     gst_rate: amount(data, 'gst_rate', 2, maxGstRate),
     hsn_code: text(data, 'hsn_code', 20),
+    // An older phone does not send the mark; what another device set stays.
+    ...(Object.hasOwn(data, 'pinned') ? { pinned: pinnedOf(data) } : {}),
     // An older phone does not send the MRP; what another device set stays.
     ...(Object.hasOwn(data, 'mrp') ? { mrp: mrpAmount(data) } : {}),
   };
@@ -55,6 +58,13 @@ function mrpAmount(data: JsonMap): string | null {
 export function checkMrp(record: JsonMap, settings: JsonMap): void {
   const problem = mrpProblem(record, settings);
   if (problem !== null) throw new EntryFailure(problem.message, { field: problem.field });
+}
+
+function pinnedOf(data: JsonMap): boolean {
+  const pinned = data.pinned;
+  if (pinned === null) return false;
+  if (typeof pinned !== 'boolean') throw new EntryFailure(PINNED_MESSAGE, { field: 'pinned' });
+  return pinned;
 }
 
 export function customerFields(data: JsonMap): JsonMap {

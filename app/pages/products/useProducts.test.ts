@@ -122,6 +122,18 @@ describe('the product form', () => {
     expect(entries.find((d) => d['name'] === 'Toor dal')).not.toHaveProperty('opening_stock');
   });
 
+  it('opens with the product\'s pinned mark, counts its switch as a change and saves it', async () => {
+    const shop = await shopWith();
+    const tea = (await shop.saveProduct({ name: 'Tea', pinned: true }, null)) as ProductRecord;
+    const form = new ProductFormModel(shop, tea, null, 'pcs');
+    expect(form.getState().pinned).toBe(true);
+    expect(form.changed).toBe(false);
+    form.setPinned(false);
+    expect(form.changed).toBe(true);
+    expect(await form.save()).toMatchObject({ uuid: tea.uuid, pinned: false });
+    expect(new ProductFormModel(shop, null, null, 'pcs').getState().pinned).toBe(false);
+  });
+
   it('puts each refusal under its field, empties them on the next save and stores nothing', async () => {
     const shop = await shopWith();
     await shop.saveProduct({ name: 'Soap', barcode: 'AB12' }, null);
