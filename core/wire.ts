@@ -38,6 +38,21 @@ export type SentEntry = { id: string; type: EntryType; data: JsonMap };
  * the uuid given. A bill without the list is paid its "paid_amount" by its "payment_method".
  */
 export type SentPaymentPart = { uuid: string; method: string; amount: string };
+/**
+ * One line of an uploaded bill. "label_amount" comes only with a line sold by a scale's price label: the
+ * line's amount, and its quantity is the one that amount buys at its rate (`labelProblem` of scale_label.ts).
+ */
+export type SentSaleLine = {
+  product_uuid: string | null;
+  product_name: string;
+  unit: string;
+  quantity: string;
+  rate: string;
+  gst_rate: string | null;
+  hsn_code: string | null;
+  barcode: string | null;
+  label_amount?: string;
+};
 export type PushRequest = { live: boolean; pending: number; records: SentEntry[] };
 
 export const APPLIED_STATUSES = ['ok', 'duplicate', 'merged', 'deleted', 'conflict'] as const;

@@ -7,6 +7,7 @@ import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
 import { amountProblem, maxParts, settleParts, SplitError } from '../../core/payment_parts.ts';
 import type { SentPaymentPart } from '../../core/wire.ts';
 import { lineProduct } from '../../core/sale.ts';
+import { labelProblem } from '../../core/scale_label.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
 import { addAlias, findByKey, readRecord, readSale, resolveAlias, writeMovement, writeRecord, writeSale, type Work } from '../db/records.ts';
@@ -40,6 +41,8 @@ interface Line {
   gstRate: string | null;
   hsn: string | null;
   barcode: string | null;
+  /** The line's amount from a scale's price label, or null. */
+  labelAmount: string | null;
 }
 
 function readLines(data: JsonMap): Line[] {
@@ -59,7 +62,9 @@ function readLines(data: JsonMap): Line[] {
     const unit = text(item, 'unit', 20) ?? 'pcs';
     if (!units.has(unit)) throw new EntryFailure(`Check the unit for ${name}.`, { field: 'items' });
     const productUuid = item.product_uuid == null ? null : isUuid(item.product_uuid) ? item.product_uuid : null;
-    return { productUuid, name, unit, quantity, rate, gstRate: gst, hsn: text(item, 'hsn_code', 20), barcode: text(item, 'barcode', 60) };
+    const labelAmount = item.label_amount == null ? null : typeof item.label_amount === 'string' ? item.label_amount.trim() : '';
+    if (labelAmount !== null && labelProblem(quantity, rate, labelAmount) !== null) throw new EntryFailure(`Check the amount of ${name}.`, { field: 'items' });
+    return { productUuid, name, unit, quantity, rate, gstRate: gst, hsn: text(item, 'hsn_code', 20), barcode: text(item, 'barcode', 60), labelAmount };
   });
 }
 
@@ -162,7 +167,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     }
   }
 
-  const items: CalcItem[] = lines.map((l) => ({ quantity: l.quantity, rate: l.rate, gstRate: gstEnabled ? (l.gstRate ?? '0') : '0' }));
+  const items: CalcItem[] = lines.map((l) => ({ quantity: l.quantity, rate: l.rate, gstRate: gstEnabled ? (l.gstRate ?? '0') : '0', amount: l.labelAmount }));
   const bill = calculate(items, { gstEnabled, taxInclusive, interState: taxMode === 'inter', percentDiscount: percent, roundOff, discount, paid: parts ? sum(parts.map((p) => p.amount), 2) : paidText });
   const beyond = totalBeyond(bill);
   if (beyond === 'bill') throw new EntryFailure('The total of this bill is too large.', { field: 'items' });
@@ -340,6 +345,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
         tax_amount: l.tax,
         total_amount: l.total,
         stock_quantity: stockQuantities[i],
+        ...(line.labelAmount !== null ? { label_amount: l.gross } : {}),
       };
     }),
     ...totals,
