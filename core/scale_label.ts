@@ -30,6 +30,7 @@ const MESSAGES = {
   start: 'Enter where the item code starts: a digit from 3 to 11.',
   length: 'Enter the item code length: the code must end by digit 11, so the weight or price has room.',
   kind: 'Choose one of the options.',
+  code: 'Use digits only for the scale code, at most 9.',
 } as const;
 
 /** The prefixes of a typed list ("20, 21"), in order without repeats; null when one is not 20 to 29. */
@@ -117,11 +118,9 @@ export function scaleKey(code: string): string {
 export function readScaleCode(value: unknown): { code: string | null } | { problem: string } {
   const text = value == null ? '' : String(value).trim();
   if (text === '') return { code: null };
-  if (!/^\d{1,9}$/.test(text)) return { problem: SCALE_CODE_MESSAGE };
+  if (!/^\d{1,9}$/.test(text)) return { problem: MESSAGES.code };
   return { code: text };
 }
-
-export const SCALE_CODE_MESSAGE = 'Use digits only for the scale code, at most 9.';
 
 /** The quantity a price buys at a rate, to 3 places, rounded to the nearest thousandth; null at a rate of 0. */
 export function quantityFor(amount: string, rate: string): string | null {

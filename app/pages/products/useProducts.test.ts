@@ -125,7 +125,7 @@ describe('the product form', () => {
   it('edits a stored product from its current record, keeping its stock, and fills a scanned code only into an empty barcode field', async () => {
     const shop = await shopWith();
     const rice = await shop.saveProduct({ name: 'Rice', code: 'R1', selling_price: '45.50', purchase_price: '40', min_stock: '2.000', gst_rate: '5.00', unit: 'kg' }, '10');
-    expect(startBox(rice, '8901')).toEqual({ name: 'Rice', selling_price: '45.5', purchase_price: '40', barcode: '8901', code: 'R1', category: '', min_stock: '2', gst_rate: '5', hsn_code: '' });
+    expect(startBox(rice, '8901')).toEqual({ name: 'Rice', selling_price: '45.5', purchase_price: '40', barcode: '8901', code: 'R1', category: '', min_stock: '2', gst_rate: '5', hsn_code: '', scale_code: '' });
     expect(startBox({ ...rice, barcode: '777' }, '8901').barcode).toBe('777');
     expect(startBox(null, null).barcode).toBe('');
 
