@@ -154,7 +154,7 @@ describe('scale labels', { timeout: 120_000 }, () => {
     await top().getByRole('button', { name: 'Save', exact: true }).click();
     await top().getByText('Enter prefixes from 20 to 29, separated by commas, such as 20,21.', { exact: true }).waitFor();
     await box('Label prefixes').fill('20, 21');
-    await box('Item code length').fill('9');
+    await box('Item code length').fill('10');
     await top().getByRole('button', { name: 'Save', exact: true }).click();
     await top().getByText('Enter the item code length: the code must end by digit 11, so the weight or price has room.', { exact: true }).waitFor();
     await box('Item code length').fill('5');

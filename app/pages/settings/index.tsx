@@ -176,7 +176,7 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
           {f.text('scale_prefixes', 'Label prefixes', { max: 40, keys: 'numeric', help: 'From 20 to 29, separated by commas, such as 20,21. Leave empty if you have no scale.' })}
           <div className="settings-row">
             <div className="grow">{f.text('scale_code_start', 'Item code starts at digit', { number: true, max: 2 })}</div>
-            <div className="grow">{f.text('scale_code_length', 'Item code length', { number: true, max: 1 })}</div>
+            <div className="grow">{f.text('scale_code_length', 'Item code length', { number: true, max: 2 })}</div>
           </div>
           {f.choice('scale_kind', 'The rest of the label is', [
             ['weight', 'Weight (g)'],
