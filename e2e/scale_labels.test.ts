@@ -66,7 +66,16 @@ async function lineTexts(): Promise<string[][]> {
   );
 }
 
+/** Back to the tabs, whatever page a case before left open. */
+async function closePages(): Promise<void> {
+  for (let n = await page.locator('.pushed').count(); n > 0; n = await page.locator('.pushed').count()) {
+    await page.goBack();
+    await expect.poll(() => page.locator('.pushed').count()).toBeLessThan(n);
+  }
+}
+
 async function openSale(): Promise<void> {
+  await closePages();
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'New sale', exact: true }).click();
   await tab().locator('h1', { hasText: 'New sale' }).waitFor();
 }
@@ -158,7 +167,7 @@ describe('scale labels', { timeout: 120_000 }, () => {
     await top().getByRole('button', { name: 'Save', exact: true }).click();
     await top().getByText('Enter the item code length: the code must end by digit 11, so the weight or price has room.', { exact: true }).waitFor();
     await box('Item code length').fill('5');
-    await top().getByRole('combobox', { name: 'The rest of the label is', exact: true }).selectOption('weight');
+    await top().getByRole('combobox', { name: 'The rest of the label is', exact: true }).selectOption({ label: 'Weight (g)' });
     await top().getByRole('button', { name: 'Save', exact: true }).click();
     await snack('Saved').waitFor();
     const me = (await api.call('me')) as { settings: JsonMap };
@@ -175,6 +184,7 @@ describe('scale labels', { timeout: 120_000 }, () => {
   });
 
   it('finds products by the scale code of the product form, unique among the products', async () => {
+    await closePages();
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Products', exact: true }).click();
     await page.locator('main[data-tab="Products"] [data-product]', { hasText: 'Toor Dal' }).click();
     const code = top().getByRole('textbox', { name: 'Scale code', exact: true });

@@ -351,6 +351,8 @@ export class SettingsModel {
     const reply = await this._api.call(this.group === 'business' ? 'settings/business' : 'settings', { method: 'PUT', body });
     await this._shop.applyProfile(readProfile(reply));
     if (this._closed) return;
+    // The scale's texts show as kept ("20, 21" as "20,21"), so the saved group counts as unchanged.
+    if (this.group === 'scale') for (const key of SCALE_KEYS) this._texts.delete(key);
     this._set({ values: this._saved() });
     this._ui.say(t('Saved'));
   };
