@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { cameraVideo, ean13, type Code } from '../test/camera_video.ts';
@@ -106,12 +106,13 @@ async function scaleKind(kind: 'weight' | 'price'): Promise<void> {
 }
 
 /** Opens the camera from the sale screen, waits for each message in turn, and closes it. */
-async function cameraSays(messages: readonly [text: string, wrong: boolean][]): Promise<void> {
+async function cameraSays(messages: readonly [text: string, wrong: boolean][], shot: string | null = null): Promise<void> {
   await tab().getByRole('button', { name: 'Scan with camera', exact: true }).click();
   await page.locator('.pushed h1', { hasText: 'Scan with camera' }).waitFor();
   for (const [text, wrong] of messages) {
     await expect.poll(() => scanMessage().textContent(), { timeout: 12_000 }).toBe(text);
     expect(await scanMessage().getAttribute('data-wrong')).toBe(wrong ? 'true' : null);
+    if (wrong && shot !== null) await page.screenshot({ path: `${SHOTS}/${shot}.png` });
   }
   await page.locator('.pushed').getByRole('button', { name: 'Close', exact: true }).click();
   await expect.poll(() => page.locator('.pushed').count()).toBe(0);
@@ -153,6 +154,9 @@ afterAll(async () => {
 });
 
 describe('scale labels', { timeout: 120_000 }, () => {
+  afterEach(async (c) => {
+    if (c.task.result?.state === 'fail') await page.screenshot({ path: SHOTS + '/fail-' + c.task.name.slice(0, 20).replace(/\W/g, '_') + '.png' });
+  });
   it('are set up in their settings group, checked on the phone and by the service', async () => {
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.getByText('Settings', { exact: true }).click();
@@ -180,6 +184,7 @@ describe('scale labels', { timeout: 120_000 }, () => {
     );
     await expect(api.call('settings', { method: 'PUT', body: { scale_kind: 'count' } })).rejects.toThrow('Choose one of the options.');
     await top().getByRole('button', { name: 'Back' }).click();
+    await top().locator('h1', { hasText: /^Settings$/ }).waitFor();
     await top().getByRole('button', { name: 'Back' }).click();
   });
 
@@ -249,6 +254,16 @@ describe('scale labels', { timeout: 120_000 }, () => {
     await scaleKind('price');
     await openSale();
     await clearBill();
+    const sales = () => page.evaluate(() => (globalThis as unknown as Window).zarvelo.session.shop.store.all('sales'));
+    const seen = new Set<unknown>();
+    // The bill finished since the last look.
+    const onPhone = async () => {
+      const made = (await sales()).filter((s) => !seen.has(s['uuid']));
+      expect(made).toHaveLength(1);
+      seen.add(made[0]!['uuid']);
+      return made[0]!;
+    };
+    for (const s of await sales()) seen.add(s['uuid']);
     await scan(DAL_12345);
     await scan(DAL_5000);
     // ₹123.45 at ₹80/kg is 1.543 kg, whose quantity × rate would be ₹123.44.
@@ -263,7 +278,6 @@ describe('scale labels', { timeout: 120_000 }, () => {
     await savedNote().waitFor();
     await expect.poll(() => savedNote().textContent()).toMatch(/saved, ₹173\.45/);
 
-    const onPhone = async () => (await page.evaluate(() => (globalThis as unknown as Window).zarvelo.session.shop.store.all('sales'))).at(-1)!;
     const amounts = (sale: JsonMap) => (sale['items'] as JsonMap[]).map((i) => [i['quantity'], i['rate'], i['gross_amount'], i['label_amount']]);
     const expected = [
       ['1.543', '80.00000', '123.45', '123.45'],
@@ -311,7 +325,7 @@ describe('scale labels', { timeout: 120_000 }, () => {
       ['Added Toor Dal: 0.512 Kg', false],
       [UNKNOWN_MESSAGE, true],
       ['Added Toor Dal: 12.345 Kg', false],
-    ]);
+    ], 'camera-unknown-code-phone');
     expect(await lineTexts()).toEqual([
       ['Toor Dal', '0.512', 'Kg', '80', '40.96'],
       ['Toor Dal', '12.345', 'Kg', '80', '987.60'],

@@ -2,6 +2,7 @@
 // sold by a price label, recomputed with the shared calculation and refused when its quantity does
 // not fit its price.
 import { expect, it } from 'vitest';
+import type { ApiError } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { entryId, pullAll, push, saleMessage } from '../test/sales.ts';
 import { forEachDatabase, newShop, type TestServer } from '../test/server.ts';
@@ -20,8 +21,11 @@ forEachDatabase((server: () => TestServer) => {
       [{ scale_prefixes: { x: 1 } }, 'scale_prefixes', 'Choose one of the options.'],
     ];
     for (const [body, field, message] of refusals) {
-      const error = await api.call('settings', { method: 'PUT', body }).catch((e: unknown) => e as { message: string; errors: Record<string, string> });
-      expect([error.message, error.errors?.[field]]).toEqual([message, message]);
+      const error = await api.call('settings', { method: 'PUT', body }).then(
+        () => null,
+        (e: unknown) => e as ApiError,
+      );
+      expect([error?.message, error?.errors[field]]).toEqual([message, message]);
     }
     const me = (await api.call('me')) as { settings: JsonMap };
     expect(me.settings.scale_prefixes).toBe('21,20');
