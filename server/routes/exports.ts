@@ -1,7 +1,5 @@
 // The account's data to keep or hand to an accountant: products, customers and bills as workbooks, and a
 // full backup ZIP with every record as JSON beside the three workbooks.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
@@ -17,6 +15,7 @@ import { billColumns, caughtUp, refreshBills } from '../db/read_index.ts';
 import { workbook, type Sheet } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { QueryValue } from '../input.ts';
+import { logoBytes } from '../logos.ts';
 import { formatOf, profileOf } from '../profile.ts';
 import { queryText } from './read_input.ts';
 import { businessRow, sendFile, xlsxType } from './reports.ts';
@@ -246,13 +245,9 @@ export async function exportRoutes(plain: FastifyInstance, context: Context): Pr
     zip.stored('products.xlsx', await workbook([productSheet(products)], format));
     zip.stored('customers.xlsx', await workbook([customerSheet(customers)], format));
     zip.stored('sales.xlsx', await workbook(saleSheets(() => eachSale(db, businessId)), format));
-    if (business.logo) {
-      try {
-        zip.stored('logo.' + business.logo.split('.').pop(), new Uint8Array(await readFile(join(context.logoDir, business.logo))));
-      } catch {
-        // A logo file gone missing leaves only the picture out of the backup.
-      }
-    }
+    // A logo gone missing leaves only the picture out of the backup.
+    const logo = business.logo ? await logoBytes(db, context.logoDir, business.logo) : null;
+    if (logo) zip.stored('logo.' + business.logo!.split('.').pop(), new Uint8Array(logo));
     const zipped = await zip.finish();
     return sendFile(reply, zipped, 'application/zip', business.code + '-backup-' + day + '.zip');
   });
