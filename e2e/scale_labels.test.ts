@@ -199,6 +199,8 @@ describe('scale labels', { timeout: 120_000 }, () => {
     await code.fill('77');
     await top().getByRole('button', { name: 'Save', exact: true }).click();
     await top().getByText('This scale code is already used by Jeera.', { exact: true }).waitFor();
+    await code.scrollIntoViewIfNeeded();
+    await look('product-form-scale-code');
     await code.fill('1234');
     await top().getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => page.locator('.pushed').count()).toBe(0);
