@@ -39,10 +39,12 @@ export type SentEntry = { id: string; type: EntryType; data: JsonMap };
  */
 export type SentPaymentPart = { uuid: string; method: string; amount: string };
 /**
- * One line of an uploaded bill. "label_amount" comes only with a line sold by a scale's price label: the
- * line's amount, and its quantity is the one that amount buys at its rate (`labelProblem` of scale_label.ts).
+ * One line of an uploaded bill. "mrp" is the product's MRP as the phone knew it when the bill was made, the
+ * limit its rate was checked against (null: none); a phone from before MRPs sends no such key. "label_amount"
+ * comes only with a line sold by a scale's price label: the line's amount, and its quantity is the one that
+ * amount buys at its rate (`labelProblem` of scale_label.ts).
  */
-export type SentSaleLine = {
+export type SentSaleItem = {
   product_uuid: string | null;
   product_name: string;
   unit: string;
@@ -51,6 +53,7 @@ export type SentSaleLine = {
   gst_rate: string | null;
   hsn_code: string | null;
   barcode: string | null;
+  mrp?: string | null;
   label_amount?: string;
 };
 export type PushRequest = { live: boolean; pending: number; records: SentEntry[] };
@@ -257,6 +260,11 @@ class Check {
     this.list(map, key, where).forEach((item, i) => each(this.map(item, '"' + key + '" ' + (i + 1)), '"' + key + '" ' + (i + 1)));
   }
 
+  /** A key that may be missing (an older record), else text or null: a product's or a bill line's "mrp". */
+  laterText(map: JsonMap, key: string, where: string): void {
+    if (Object.hasOwn(map, key)) this.textOrNull(map, key, where);
+  }
+
   /** Records with their uuid: the key the phone keeps them under. */
   records(map: JsonMap, key: string, where: string): void {
     this.maps(map, key, where, (item, at) => this.text(item, 'uuid', at));
@@ -323,6 +331,7 @@ export function readPullReply(value: unknown): PullReply {
   const reply = c.map(value, 'the answer');
   c.profile(reply);
   for (const coll of COLLECTIONS) c.records(reply, coll, 'the answer');
+  c.maps(reply, 'products', 'the answer', (product, at) => c.laterText(product, 'mrp', at));
   const cursors = c.map(c.get(reply, 'cursors'), '"cursors"');
   for (const coll of COLLECTIONS) {
     const cursor = c.get(cursors, coll);
@@ -371,7 +380,7 @@ export function readBill(value: unknown): JsonMap {
   const bill = c.map(value, 'the answer');
   for (const key of ['uuid', 'sold_at', 'sale_date']) c.text(bill, key, 'the bill');
   const items = c.get(bill, 'items');
-  if (items !== undefined && items !== null) c.maps(bill, 'items', 'the bill');
+  if (items !== undefined && items !== null) c.maps(bill, 'items', 'the bill', (item, at) => c.laterText(item, 'mrp', at));
   return bill;
 }
 

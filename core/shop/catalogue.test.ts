@@ -36,6 +36,11 @@ describe('saveProduct', () => {
       [{ name: 'Dal', min_stock: '10000000' }, null, 'min_stock', 'The min stock is too large.'],
       [{ name: 'Dal', gst_rate: '100.01' }, null, 'gst_rate', 'The GST rate is too large.'],
       [{ name: 'Dal' }, '9'.repeat(40), 'opening_stock', 'The opening stock is too large.'],
+      [{ name: 'Dal', mrp: '1e3' }, null, 'mrp', 'Enter a number.'],
+      [{ name: 'Dal', mrp: '99999999' }, null, 'mrp', 'The MRP is too large.'],
+      [{ name: 'Dal', mrp: '10.005' }, null, 'mrp', 'Use at most 2 decimals for the MRP.'],
+      [{ name: 'Dal', mrp: '0.00' }, null, 'mrp', 'The MRP must be more than zero.'],
+      [{ name: 'Dal', selling_price: '60.01', mrp: '60' }, null, 'selling_price', 'The selling price cannot be above the MRP.'],
     ];
     for (const [fields, opening, key, message] of cases) {
       expect(await refusal(shop.saveProduct(fields, opening))).toEqual({ type: 'api', message, errors: { [key]: message } });

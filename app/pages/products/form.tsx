@@ -40,7 +40,11 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const gstShown = showsGst(settings.gstEnabled, current);
 
   const save = async () => {
-    if ((await model.save()) === null) return;
+    if ((await model.save()) === null) {
+      // A refusal may sit under a field scrolled out of sight, such as the selling price when Save is pressed at the foot.
+      afterPaint(() => [...document.querySelectorAll('.pushed')].pop()?.querySelector('.field-error')?.closest('.field')?.scrollIntoView({ block: 'center' }));
+      return;
+    }
     layer.close();
     afterPaint(() => say(t('Saved')));
   };
@@ -77,6 +81,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
             <Field label="Selling price" {...field('selling_price')} number />
             <Choice label="Unit" value={state.unit} options={UNIT_OPTIONS} onChanged={(unit) => model.setUnit(unit)} error={errors['unit'] ?? null} />
           </div>
+          <Field label="MRP" {...field('mrp')} number help={t('As printed on the pack: the most one can be sold for, GST included. Leave empty if it has none.')} />
           {current === null ? (
             <Field label="Stock now" value={state.openingStock} onChanged={(text) => model.setOpeningStock(text)} number error={errors['opening_stock'] ?? null} help={t('Leave empty if you do not count stock for this product.')} />
           ) : (
