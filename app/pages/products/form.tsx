@@ -10,11 +10,10 @@ import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
-import { scanWithCamera } from '../scan/index.tsx';
-import { addStockSheet } from '../stock/form.tsx';
-import { useOpeningFocus } from './parts.tsx';
+import { openScreen } from '../../ui/routes.ts';
+import { useOpeningFocus } from '../../ui/parts.tsx';
 import { isLow, ProductFormModel, showsGst, stockText, useModel, type BoxKey } from './useProducts.ts';
 
 const UNIT_OPTIONS: ReadonlyMap<string, string> = new Map(UNITS);
@@ -40,12 +39,14 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const gstShown = showsGst(settings.gstEnabled, current);
 
   const save = async () => {
-    if ((await model.save()) === null) {
-      // A refusal may sit under a field scrolled out of sight, such as the selling price when Save is pressed at the foot.
-      afterPaint(() => [...document.querySelectorAll('.pushed')].pop()?.querySelector('.field-error')?.closest('.field')?.scrollIntoView({ block: 'center' }));
+    const saved = await model.save();
+    if (saved === null) {
+      // A refusal may sit under a field scrolled out of sight, such as the selling price when Save is pressed at the
+      // foot; the form is on a pushed page or in a tablet's pane, whichever is not inert.
+      afterPaint(() => [...document.querySelectorAll('.field-error')].find((e) => e.closest('[inert],[hidden]') === null)?.closest('.field')?.scrollIntoView({ block: 'center' }));
       return;
     }
-    layer.close();
+    layer.close(saved);
     afterPaint(() => say(t('Saved')));
   };
   const remove = () =>
@@ -56,7 +57,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
       layer.close();
     });
   const scan = async () => {
-    const code = await scanWithCamera(null, { once: true });
+    const code = await openScreen('scan', { onFound: null, once: true });
     if (code !== null && alive.current) model.set('barcode', code);
   };
 
@@ -130,7 +131,7 @@ function StockLine({ given }: { given: ProductRecord }) {
   const format = useFormat() ?? shop.format;
   if (current['track_stock'] !== true) {
     return (
-      <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+      <button type="button" className="text-button" onClick={() => void openScreen('stock_sheet', { product: current })}>
         {t('Start counting stock')}
       </button>
     );
@@ -138,7 +139,7 @@ function StockLine({ given }: { given: ProductRecord }) {
   return (
     <div className="stock-line">
       <span className={'strong' + (isLow(current) ? ' low' : '')}>{t('{n} in stock', { n: stockText(current, format) })}</span>
-      <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+      <button type="button" className="text-button" onClick={() => void openScreen('stock_sheet', { product: current })}>
         {t('Change stock')}
       </button>
     </div>

@@ -17,11 +17,10 @@ import { sheet } from '../../ui/layers.tsx';
 import { useMedia } from '../../ui/media.ts';
 import { layers } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { warmUpQr } from '../../ui/upi_code.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
-import { openBill } from '../bills/index.tsx';
-import { scanWithCamera } from '../scan/index.tsx';
+import { openScreen } from '../../ui/routes.ts';
 import { askBarcodeName, HeldSheet } from './dialogs.tsx';
 import { click, tap } from './feedback.ts';
 import { LineBox, type LineBoxProps, type LineFields } from './line.tsx';
@@ -285,7 +284,7 @@ const SavedNote = memo(function SavedNote({ saved, format }: { saved: Saved; for
           <Share2 size={18} aria-hidden="true" />
           <span>{t('Share')}</span>
         </button>
-        <button type="button" className="button outlined" onClick={() => void openBill(sale.uuid)}>
+        <button type="button" className="button outlined" onClick={() => void openScreen('bill', { uuid: sale.uuid })}>
           <Eye size={18} aria-hidden="true" />
           <span>{t('View')}</span>
         </button>
@@ -371,7 +370,7 @@ const SearchBox = memo(function SearchBox({ model, format, search }: SearchBoxPr
   const { text, results, addName } = useSaleState(model, searchPart, sameFields);
   const camera = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const code = await scanWithCamera((found) => model.scanned(found));
+    const code = await openScreen('scan', { onFound: (found) => model.scanned(found) });
     if (code !== null) await model.askName(code);
   };
   const shown = text.trim() !== '';
