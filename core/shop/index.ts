@@ -371,6 +371,8 @@ export class Shop {
   product(uuid: string): ProductRecord | null { return this.productsByUuid.get(uuid) ?? null; }
   findProduct(uuid: string | null, name: string): ProductRecord | null { return findProduct(this, uuid, name); }
   findCode(text: string): ProductRecord | null { return findCode(this, text); }
+  /** The product a scale label's item code names, or null. */
+  findScaleCode(code: string): ProductRecord | null { return this.catalogue.productByScaleCode(code); }
   findCustomer(phone: string | null): CustomerRecord | null { return findCustomer(this, phone); }
   searchProducts(query: string, limit: number): ProductRecord[] { return this.catalogue.searchProducts(query, limit); }
   searchCustomers(query: string, limit = 6): CustomerRecord[] { return this.catalogue.searchCustomers(query, limit); }

@@ -5,6 +5,7 @@ import { mrpProblem } from '../../core/mrp.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../../core/gst.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
 import { PINNED_MESSAGE } from '../../core/quick.ts';
+import { readScaleCode } from '../../core/scale_label.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
 import { addAlias, findByKey, lookUp, writeMovement, writeRecord, type Found, type Kind, type Work } from '../db/records.ts';
@@ -27,7 +28,11 @@ export function productFields(data: JsonMap): JsonMap {
   if (name === '') throw new EntryFailure('Enter the product name.', { field: 'name' });
   const unit = text(data, 'unit', 20) ?? 'pcs';
   if (!units.has(unit)) throw new EntryFailure('Choose a unit.', { field: 'unit' });
+  // An older phone does not send the scale code; what another device set stays.
+  const scale = Object.hasOwn(data, 'scale_code') ? readScaleCode(data.scale_code) : null;
+  if (scale !== null && 'problem' in scale) throw new EntryFailure(scale.problem, { field: 'scale_code' });
   return {
+    ...(scale !== null ? { scale_code: scale.code } : {}),
     name,
     unit,
     code: text(data, 'code', 60),

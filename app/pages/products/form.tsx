@@ -100,6 +100,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
             }
           />
           <Field label="Product code" {...field('code')} />
+          <Field label="Scale code" {...field('scale_code')} keys="numeric" help={t('The item code your weighing scale prints on its labels for this product.')} />
           <Field label="Category" {...field('category')} caps="words" />
           <div className="form-row">
             <Field label="Purchase price" {...field('purchase_price')} number />

@@ -110,7 +110,7 @@ export function showsGst(gstEnabled: boolean, product: JsonMap | null): boolean 
   return gstEnabled || (product !== null && product['gst_rate'] != null && product['gst_rate'] !== '');
 }
 
-export const BOX_KEYS = ['name', 'selling_price', 'purchase_price', 'barcode', 'code', 'category', 'min_stock', 'gst_rate', 'hsn_code', 'mrp'] as const;
+export const BOX_KEYS = ['name', 'selling_price', 'purchase_price', 'barcode', 'code', 'category', 'min_stock', 'gst_rate', 'hsn_code', 'mrp', 'scale_code'] as const;
 export type BoxKey = (typeof BOX_KEYS)[number];
 const FIGURES: ReadonlySet<string> = new Set(['selling_price', 'purchase_price', 'min_stock', 'gst_rate', 'mrp']);
 
