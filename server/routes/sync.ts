@@ -50,12 +50,13 @@ export async function syncRoutes(plain: FastifyInstance, context: Context): Prom
     return reply;
   });
 
-  app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request) => {
+  app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request, reply) => {
     const session = sessionOf(request);
     const device = await syncingDevice(db, session, request.headers['x-device']);
-    const reply = await pull(db, session.businessId, request.query, originOf(request), context.pageSize);
+    // Already JSON text: sent as it is, compressed like any other answer.
+    const page = await pull(db, session.businessId, request.query, originOf(request), context.pageSize);
     await markSynced(db, session, device);
-    return reply;
+    return reply.type('application/json; charset=utf-8').send(page);
   });
 
   app.get('/sync/status', async (request) => {
