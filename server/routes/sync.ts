@@ -53,10 +53,11 @@ export async function syncRoutes(plain: FastifyInstance, context: Context): Prom
   app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request, reply) => {
     const session = sessionOf(request);
     const device = await syncingDevice(db, session, request.headers['x-device']);
-    // Already JSON text: sent as it is, compressed like any other answer.
     const page = await pull(db, session.businessId, request.query, originOf(request), context.pageSize);
-    await markSynced(db, session, device);
-    return reply.type('application/json; charset=utf-8').send(page);
+    // A download is a sync once its last page is out: a new phone's thousand pages write the mark once.
+    if (!page.more) await markSynced(db, session, device);
+    // Already JSON text: sent as it is, compressed like any other answer.
+    return reply.type('application/json; charset=utf-8').send(page.body);
   });
 
   app.get('/sync/status', async (request) => {

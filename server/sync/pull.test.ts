@@ -66,12 +66,14 @@ forEachDatabase((server) => {
     await storeRow(server(), businessId, 'products', { uuid: crypto.randomUUID(), name: 'Da\u0000l \ud83d\ude00 \udfff', unit: 'kg', stock: '1.000', version: 1, deleted: false });
 
     const origin = server().url;
+    const devices = () => server().database.db.selectFrom('devices').select('last_sync_at').where('uuid', '=', String(api.deviceId));
+    await server().database.db.updateTable('devices').set({ last_sync_at: null }).where('uuid', '=', String(api.deviceId)).execute();
     let cursors: Record<string, number> = { products: 0, customers: 0, sales: 0, movements: 0 };
     const seen: Record<string, JsonMap[]> = { products: [], customers: [], sales: [], movements: [] };
     let pages = 0;
     for (;;) {
       const query = Object.entries(cursors).map(([k, v]) => `cursors[${k}]=${v}`).join('&');
-      const answer = await fetch(origin + '/api/v1/sync/pull?' + query, { headers: { Authorization: 'Bearer ' + String(api.token), 'Accept-Encoding': 'br, gzip' } });
+      const answer = await fetch(origin + '/api/v1/sync/pull?' + query, { headers: { Authorization: 'Bearer ' + String(api.token), 'Accept-Encoding': 'br, gzip', 'X-Device': String(api.deviceId) } });
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(answer.headers.get('content-encoding')).toBe('br');
@@ -82,8 +84,11 @@ forEachDatabase((server) => {
       cursors = Object.fromEntries(collections.map((name) => [name, Number(page.cursors[name])]));
       pages += 1;
       if (!page.more) break;
+      // The phone's last sync is noted once its download is through, not on every page.
+      expect((await devices().executeTakeFirstOrThrow()).last_sync_at).toBeNull();
     }
     expect(pages).toBeGreaterThan(2);
+    expect((await devices().executeTakeFirstOrThrow()).last_sync_at).toMatch(/^\d{4}-\d{2}-\d{2}T/);
     // Rice comes after the others: the bills changed its stock.
     expect(seen.products!.map((p) => p.name)).toEqual([...Array.from({ length: 6 }, (_, i) => 'दाल ' + i), 'Rice', 'Da\u0000l \ud83d\ude00 \udfff']);
     expect(seen.customers).toHaveLength(5);

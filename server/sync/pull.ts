@@ -32,7 +32,7 @@ export function readCursors(query: JsonMap): Record<string, number> {
  * JSON.stringify, lone surrogates and control characters escaped), neither parsed nor written again: a
  * page reads as the same value as its parsed form would, at the cost of copying the text once.
  */
-export async function pull(db: Db, businessId: string, query: JsonMap, origin: string, limit = pageSize): Promise<string> {
+export async function pull(db: Db, businessId: string, query: JsonMap, origin: string, limit = pageSize): Promise<{ body: string; more: boolean }> {
   const from = readCursors(query);
   const page = new Map<string, string>();
   const cursors: Record<string, string> = {};
@@ -61,5 +61,5 @@ export async function pull(db: Db, businessId: string, query: JsonMap, origin: s
     // As JSON.stringify leaves out a key without a JSON value.
     if (json !== undefined) text += (text === '' ? '{' : ',') + JSON.stringify(key) + ':' + json;
   }
-  return text === '' ? '{}' : text + '}';
+  return { body: text === '' ? '{}' : text + '}', more };
 }
