@@ -34,7 +34,7 @@ export function readCursors(query: JsonMap): Record<string, number> {
  */
 export async function pull(db: Db, businessId: string, query: JsonMap, origin: string, limit = pageSize): Promise<{ body: string; more: boolean }> {
   const from = readCursors(query);
-  const page = new Map<string, string>();
+  const page = new Map<string, string[]>();
   const cursors: Record<string, string> = {};
   let more = false;
   for (const name of collections) {
@@ -50,16 +50,26 @@ export async function pull(db: Db, businessId: string, query: JsonMap, origin: s
       more = true;
       rows.length = limit;
     }
-    page.set(name, '[' + rows.map((r) => r.data).join(',') + ']');
+    page.set(name, rows.map((r) => r.data));
     cursors[name] = String(rows.length ? Number(rows[rows.length - 1]!.seq) : from[name]);
   }
   const business = await db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow();
   const reply: JsonMap = { ...(await profileOf(db, business, origin)), ...Object.fromEntries(page), cursors, open_conflicts: await countOpen(db, businessId), more };
-  let text = '';
+  // The pieces are joined once, so the page's text is copied once before it is sent.
+  const parts: string[] = [];
   for (const [key, value] of Object.entries(reply)) {
-    const json = page.has(key) ? (value as string) : (JSON.stringify(value) as string | undefined);
+    const records = page.get(key);
+    const json = records ? null : (JSON.stringify(value) as string | undefined);
     // As JSON.stringify leaves out a key without a JSON value.
-    if (json !== undefined) text += (text === '' ? '{' : ',') + JSON.stringify(key) + ':' + json;
+    if (json === undefined) continue;
+    parts.push(parts.length === 0 ? '{' : ',', JSON.stringify(key), ':');
+    if (json !== null) parts.push(json);
+    else {
+      parts.push('[');
+      for (let i = 0; i < records!.length; i++) parts.push(i === 0 ? '' : ',', records![i]!);
+      parts.push(']');
+    }
   }
-  return { body: text === '' ? '{}' : text + '}', more };
+  parts.push(parts.length === 0 ? '{}' : '}');
+  return { body: parts.join(''), more };
 }
