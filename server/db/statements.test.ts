@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startPostgres } from '../../test/postgres.ts';
 import { keptStatements, openDatabase, readPoolSize, type Database } from './index.ts';
 
 describe('statements kept by the SQLite file', () => {
@@ -86,4 +87,17 @@ describe('the PostgreSQL pool size setting', () => {
       expect(() => readPoolSize(bad)).toThrow(`DATABASE_POOL_SIZE must be a whole number of connections, at least 1 (not "${bad}").`);
     }
   });
+
+  it('opens no more PostgreSQL connections than the pool size, whatever the number of queries at once', async () => {
+    const postgres = await startPostgres();
+    const database = await openDatabase({ url: await postgres.database(), dataDir: '', poolSize: 2 });
+    try {
+      await Promise.all(Array.from({ length: 6 }, () => sql`select pg_sleep(0.05)`.execute(database.db)));
+      const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and backend_type = 'client backend'`.execute(database.db);
+      expect(Number(rows[0]!.n)).toBe(2);
+    } finally {
+      await database.close();
+      await postgres.stop();
+    }
+  }, 60_000);
 });
