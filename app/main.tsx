@@ -12,6 +12,7 @@ import { ZarveloApp } from './ui/root.tsx';
 import { session } from './ui/session.ts';
 import { watchForUpdates } from './ui/update.ts';
 import './ui/theme.css';
+import './pages/screens.ts';
 
 registerLicence('IBM Plex Sans', 'fonts/IBMPlexSans-OFL.txt');
 registerLicence('Anek Latin', 'fonts/AnekLatin-OFL.txt');

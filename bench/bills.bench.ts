@@ -4,7 +4,7 @@
 import { Bench } from 'tinybench';
 import { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
-import { lockBusiness, writeSale } from '../server/db/records.ts';
+import { inBusiness, writeSale } from '../server/db/records.ts';
 import { makeSale } from '../test/sale-fixture.ts';
 import { startServer } from '../test/server.ts';
 
@@ -24,8 +24,7 @@ export default async function (): Promise<void> {
     const start = Date.parse('2025-01-01T04:00:00Z');
     let made = performance.now();
     for (let at = 0; at < bills; at += 1000) {
-      await database.db.transaction().execute(async (tx) => {
-        const work = await lockBusiness(tx, businessId);
+      await inBusiness(database.db, businessId, async (work) => {
         for (let i = at; i < at + 1000; i++) {
           const name = names[i % names.length]!;
           const soldAt = new Date(start + Math.floor((i * 365 * 86_400_000) / bills)).toISOString().slice(0, 19) + 'Z';

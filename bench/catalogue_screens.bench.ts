@@ -1,7 +1,8 @@
 // The products and customer screens in Chromium with the CPU slowed 4× (a mid-range Android phone), on
 // a shop of 50,000 products and 10,000 customers in the page's own store, against the service on
 // loopback: a search keystroke to its results painted (products tab and customers screen), saving a
-// product edit to the list showing it (online and offline), and scrolling each list, frame by frame.
+// product edit to the list showing it (online and offline), scrolling each list, frame by frame, and
+// All stock on the Stock screen: opened, and each choice of sort, category and low first.
 // Times run from the page's own event (the key's time stamp, the button's click) to the paint of the
 // frame that first shows the change, checked once a frame, so the protocol's time is not counted;
 // beside them the figure of earlier runs (to the frame after) and, for keys, Event Timing and the
@@ -79,6 +80,18 @@ const PROBE = `(() => {
   b.floor = (typed) => arm(() => document.getElementById('bench-floor').value === typed);
   b.saved = (uuid, text) => arm(() => document.querySelector('.pushed') === null && document.querySelector('main[data-tab="Products"] [data-product="' + uuid + '"] .end')?.textContent === text);
   b.clicked = () => { b.t0 = performance.now(); b.ts = b.t0; };
+  // All stock: the rows of the view wanted ("value Rice false": sort, category, low first) painted.
+  b.view = (want) => arm(() => document.querySelector('.pushed [data-view]')?.getAttribute('data-view') === want && document.querySelector('.pushed [data-product]') !== null);
+  // A choice made as a tap makes it: the clock starts, then the select changes or the switch flips.
+  b.choose = (selector, value) => {
+    b.clicked();
+    const el = document.querySelector(selector);
+    if (value === null) el.click();
+    else {
+      el.value = value;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  };
   // The longest Event Timing entry of each keystroke since the last call (keydown to input; under
   // the 16 ms threshold no entry is made, and 16 stands for it).
   b.keyEvents = () => {
@@ -234,6 +247,42 @@ export default async function (): Promise<void> {
     const customerScroll = (await page.evaluate(`__cat.scroll('.pushed .page-list', 240, 120)`)) as number[];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
+    // (4) All stock, from the Stock screen: opened (each product's figures worked out for the first time),
+    // then each choice of sort, category and low first, to its rows painted.
+    await page.evaluate(`history.back()`);
+    await page.locator('.pushed').waitFor({ state: 'detached' });
+    await page.locator('main[data-tab="More"]').getByRole('button', { name: 'Stock' }).click();
+    await page.locator('.pushed h1', { hasText: 'Stock' }).waitFor();
+    await page.waitForTimeout(300);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(`__cat.view('name null false')`);
+    await page.locator('.pushed').getByRole('group', { name: 'Stock' }).getByRole('button', { name: 'All stock' }).evaluate((e) => {
+      (globalThis as unknown as { __cat: { clicked(): void } }).__cat.clicked();
+      (e as HTMLButtonElement).click();
+    });
+    const allOpened = await result(page);
+    const category = (await page.locator('.pushed .category-filter option').nth(3).textContent())!;
+    const choices: [selector: string, value: string | null, view: string][] = [
+      ['#stock-sort', 'value', 'value null false'],
+      ['#stock-sort', 'stock', 'stock null false'],
+      ['.pushed [role="switch"]', null, 'stock null true'],
+      ['.pushed .category-filter select', '2', `stock ${category} true`],
+      ['#stock-sort', 'value', `value ${category} true`],
+      ['.pushed [role="switch"]', null, `value ${category} false`],
+      ['.pushed .category-filter select', '', 'value null false'],
+      ['#stock-sort', 'name', 'name null false'],
+    ];
+    const chosen: Timed[] = [];
+    for (let round = 0; round < 4; round++) {
+      for (const [selector, value, view] of choices) {
+        await page.evaluate(`__cat.view(${JSON.stringify(view)})`);
+        await page.evaluate(`__cat.choose(${JSON.stringify(selector)}, ${JSON.stringify(value)})`);
+        chosen.push(await result(page));
+        await page.waitForTimeout(150);
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
     console.log(`The products and customer screens, CPU 4× slower, ${PRODUCTS.toLocaleString('en')} products and ${CUSTOMERS.toLocaleString('en')} customers on the phone:`);
     const keys = (what: string, k: Keys) => [
       summary(what + ': keystroke to results painted', k.paint, 'goal p95 under 50 ms', 60),
@@ -248,6 +297,8 @@ export default async function (): Promise<void> {
       summary(what + ', as measured before', runs.map((r) => r.frame), 'to the frame after', 60),
     ];
     for (const line of [...saves('product edit saved to the list, offline', offlineSaves.slice(1)), ...saves('product edit saved to the list, online', onlineSaves.slice(1))]) console.log(line);
+    console.log(summary('All stock opened, figures of every product worked out', [allOpened.paint], 'once a session', 60));
+    console.log(summary('All stock: a sort, category or low-first choice to its rows', chosen.map((r) => r.paint), 'goal p95 under 100 ms', 60));
     console.log(frames('products: scrolling down from the top', productScroll));
     console.log(frames('products: scrolling up from the middle', farScroll));
     console.log(frames('customers: scrolling down from the top', customerScroll));

@@ -4,7 +4,7 @@
 import type { JsonMap } from '../core/models.ts';
 import { Api } from '../core/api.ts';
 import { shiftDay } from '../core/format.ts';
-import { lockBusiness, writeSale } from '../server/db/records.ts';
+import { inBusiness, writeSale } from '../server/db/records.ts';
 import { gstin } from '../test/gst_sales.ts';
 import { makeSale, type Line } from '../test/sale-fixture.ts';
 import { startServer } from '../test/server.ts';
@@ -90,8 +90,7 @@ async function onTheService(bills: JsonMap[]): Promise<void> {
     const businessId = String((reply.business as JsonMap).uuid);
     await api.call('settings/business', { method: 'PUT', body: { gstin: SHOP } });
     for (let at = 0; at < bills.length; at += 1000) {
-      await server.database.db.transaction().execute(async (tx) => {
-        const work = await lockBusiness(tx, businessId);
+      await inBusiness(server.database.db, businessId, async (work) => {
         for (const sale of bills.slice(at, at + 1000)) await writeSale(work, sale);
       });
     }

@@ -1,6 +1,7 @@
 // Builds the online account service: the JSON API under /api/v1/, the reset page and the logo files.
 import { join } from 'node:path';
-import { shareKey } from './share_key.ts';
+import { checkShareKey, shareKey } from './share_key.ts';
+import { importLogoFiles } from './logos.ts';
 import { trustFunction, type TrustProxy } from './trust_proxy.ts';
 import zlib from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
@@ -143,6 +144,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadSeconds: options.uploadSeconds ?? 60,
     printRelay: options.printRelay ? new PrintRelay(options.printRelay, { ports: options.printRelayPorts }) : null,
   };
+  await checkShareKey(context.database.db, context.shareKey, context.dataDir);
+  await importLogoFiles(context.database.db, context.logoDir);
   const app = Fastify({
     logger: false,
     bodyLimit: 4 * 1024 * 1024,

@@ -45,17 +45,25 @@ export async function nextInvoice(db: Db | Tx, businessId: string, settings: Jso
   return { next_number: next, example: formatNumber(format, prefix, next, today), counters };
 }
 
-/** Takes the next bill number for a bill of the given day. The caller holds the business lock. */
-export async function takeNumber(tx: Tx, businessId: string, settings: JsonMap, day: string): Promise<string> {
+/**
+ * Takes the next bill number for a bill of the given day. The caller holds the business lock; `next` is the
+ * counter of the bill's period when the caller has read it already under that lock, so the number costs
+ * one statement: the counter moved on, with whether the number is taken already.
+ */
+export async function takeNumber(tx: Tx, businessId: string, settings: JsonMap, day: string, next?: number): Promise<string> {
   const { format, prefix } = numberSettings(settings);
   const period = periodOf(format, day);
-  let next = await counter(tx, businessId, period);
-  let number = formatNumber(format, prefix, next, day);
-  // A number already used (after the counter was set back by hand) is passed over rather than stored twice.
-  while (await tx.selectFrom('sales').select('uuid').where('business_id', '=', businessId).where('invoice_number', '=', number).executeTakeFirst()) {
-    next += 1;
-    number = formatNumber(format, prefix, next, day);
+  let n = next ?? (await counter(tx, businessId, period));
+  for (;;) {
+    const number = formatNumber(format, prefix, n, day);
+    const row = await tx
+      .insertInto('counters')
+      .values({ business_id: businessId, period, next: n + 1 })
+      .onConflict((oc) => oc.columns(['business_id', 'period']).doUpdateSet({ next: n + 1 }))
+      .returning((eb) => eb.selectFrom('sales').select('uuid').where('business_id', '=', businessId).where('invoice_number', '=', number).limit(1).as('used'))
+      .executeTakeFirstOrThrow();
+    if (row.used == null) return number;
+    // A number already used (after the counter was set back by hand) is passed over rather than stored twice.
+    n += 1;
   }
-  await setCounter(tx, businessId, period, next + 1);
-  return number;
 }

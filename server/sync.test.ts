@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Api } from '../core/api.ts';
 import { ApiError } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
-import { lockBusiness, writeRecord } from './db/records.ts';
+import { inBusiness, writeRecord } from './db/records.ts';
 import { forEachDatabase, newShop, type TestServer } from '../test/server.ts';
 import { entryId, pullAll, push, saleMessage } from '../test/sales.ts';
 
@@ -264,8 +264,7 @@ forEachDatabase((server: () => TestServer, kind) => {
       const held = new Promise<void>((r) => (release = r));
       let locked!: () => void;
       const hasLock = new Promise<void>((r) => (locked = r));
-      const late = server().database.db.transaction().execute(async (tx) => {
-        const work = await lockBusiness(tx, businessId);
+      const late = inBusiness(server().database.db, businessId, async (work) => {
         await writeRecord(work, 'products', { uuid: crypto.randomUUID(), name: 'Late', unit: 'pcs', stock: '0.000', track_stock: false, version: 1, deleted: false }, 'late');
         locked();
         await held;

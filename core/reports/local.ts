@@ -48,11 +48,16 @@ const textOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The cost value of a product's stock, 2 places. */
 export function _worth(product: JsonMap): string {
+  return toText(_worthPaise(product), 2);
+}
+
+/** The same value in paise: nothing without a cost price, for stock not counted, or at or below zero. */
+export function _worthPaise(product: JsonMap): bigint {
   const price = product['purchase_price'];
-  if (product['track_stock'] !== true || price == null || price === '') return '0.00';
+  if (product['track_stock'] !== true || price == null || price === '') return 0n;
   const stock = toInt(str(product['stock']) ?? '0.000', 3);
-  if (stock <= 0n) return '0.00';
-  return toText(divide(stock * toInt(String(price), 2), 1000n), 2);
+  if (stock <= 0n) return 0n;
+  return divide(stock * toInt(String(price), 2), 1000n);
 }
 
 /** Products that track stock and are at or below their alert level (none set reads 0), lowest stock first. */

@@ -10,6 +10,7 @@ import { phoneKey } from './keys.ts';
 import { BLOCK, Block, blocksOf, bucketOf, codeStarts, firstAtLeast, insertionPoint, placeOf, RecordTexts, wordStarts, wordsInside, type PackedBlock } from './product_blocks.ts';
 import { customerSortKey, lowerCode, nameKeyOfLower, productName, recordUuid, textOrNull } from './record_fields.ts';
 import { lowerBound, sortingOrder, upperBound } from './sort_order.ts';
+import { categoriesOf } from '../reports/all_stock.ts';
 
 /**
  * The records holding one key, in the order they took it: the last one is what the key finds. A
@@ -20,6 +21,9 @@ type Group = string | readonly string[];
 function holders(group: Group | null | undefined): readonly string[] {
   return group === undefined || group === null ? [] : typeof group === 'string' ? [group] : group;
 }
+
+/** The categories of a block's products, for as long as the block is in use. */
+const blockCategories = new WeakMap<Block, readonly string[]>();
 
 /** Records `building` handles between two stops. */
 const STEP = 1024;
@@ -107,6 +111,7 @@ export class Catalogue {
   private _cRest: Generator<void, CustomerParts, void> | null = null;
   private readonly _lineage: Lineage;
   private _products: readonly ProductRecord[] | null = null;
+  private _categories: readonly string[] | null = null;
   private _starts: Int32Array | null = null;
   private _customerCount = 0;
   /** The last product search that found every match (fewer than its limit): a longer query searches only those. */
@@ -209,6 +214,23 @@ export class Catalogue {
   get products(): readonly ProductRecord[] {
     this._products ??= ([] as ProductRecord[]).concat(...this._blocks.map((block) => block.items));
     return this._products;
+  }
+
+  /**
+   * The products' categories, each once, alphabetically. Kept per block, which a change replaces only
+   * where it wrote, so after a bill only a block or two are read again.
+   */
+  get categories(): readonly string[] {
+    if (this._categories === null) {
+      const all = new Set<string>();
+      for (const block of this._blocks) {
+        let found = blockCategories.get(block);
+        if (found === undefined) blockCategories.set(block, (found = categoriesOf(block.items)));
+        for (const c of found) all.add(c);
+      }
+      this._categories = this._blocks.length === 1 ? (blockCategories.get(this._blocks[0]!) ?? []) : categoriesOf([...all].map((category) => ({ category })));
+    }
+    return this._categories;
   }
 
   /** Builds everything from the records; on equal keys the later record in its list wins. */

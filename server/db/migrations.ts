@@ -299,6 +299,21 @@ const deviceNames: Migration = {
   },
 };
 
+// What every process of the service must agree on beyond the records: each shop's logo picture (the data
+// folder keeps only a copy, so a process on another machine serves it too), and a fingerprint of the
+// share-link key, so a process started with another key refuses to start instead of giving dead links.
+const sharedState: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('logos')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createTable('service_keys').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('fingerprint', 'text', (c) => c.notNull()).execute();
+  },
+};
+
 export const migrations: MigrationProvider = {
   async getMigrations() {
     return {
@@ -310,6 +325,7 @@ export const migrations: MigrationProvider = {
       '0006_ending_sessions': endingSessions,
       '0007_device_names': deviceNames,
       '0008_payment_index': paymentIndex,
+      '0009_shared_state': sharedState,
     };
   },
 };

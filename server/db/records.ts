@@ -1,16 +1,25 @@
-// Writing the shop's records. Every write takes the next value of the business's change counter; the first
-// one in a transaction locks the business row (UPDATE), so counters follow commit order on both databases and
-// a download by counter never passes over a row that commits late.
+// Writing the shop's records. Every write takes the next value of the business's change counter. The first
+// statement of a transaction locks the business row (UPDATE) and reads the counter; values are then handed
+// out in memory and the last one is written back once before commit, all under that lock, so counters follow
+// commit order on both databases and a download by counter never passes over a row that commits late.
+import { sql, type RawBuilder } from 'kysely';
 import type { JsonMap } from '../../core/models.ts';
-import type { Tx } from './index.ts';
+import type { Db, Tx } from './index.ts';
 import type { BusinessRow } from './schema.ts';
 
 /** One transaction's work for one business, holding its row lock. */
 export class Work {
+  private _seq: number;
+  private readonly _from: number;
+
   constructor(
     readonly tx: Tx,
     readonly business: BusinessRow,
-  ) {}
+    private readonly _counting = false,
+  ) {
+    this._seq = Number(business.change_seq);
+    this._from = this._seq;
+  }
 
   get id(): string {
     return this.business.id;
@@ -24,26 +33,43 @@ export class Work {
     return JSON.parse(this.business.profile) as JsonMap;
   }
 
-  async seq(): Promise<number> {
-    const row = await this.tx
-      .updateTable('businesses')
-      .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
-      .where('id', '=', this.id)
-      .returning('change_seq')
-      .executeTakeFirstOrThrow();
-    return Number(row.change_seq);
+  /** The next change counter value; stored in the business row by `inBusiness` before commit. */
+  seq(): number {
+    // A counter handed out where nothing writes it back would be handed out again by the next transaction.
+    if (!this._counting) throw new Error('Records are written inside inBusiness, which keeps the change counter.');
+    this._seq += 1;
+    return this._seq;
+  }
+
+  /** Writes the last counter value handed out back to the business row (still under its lock). */
+  async _close(): Promise<void> {
+    if (this._seq === this._from) return;
+    await this.tx.updateTable('businesses').set({ change_seq: this._seq }).where('id', '=', this.id).execute();
   }
 }
 
-/** Locks the business row for the rest of the transaction and reads it. */
-export async function lockBusiness(tx: Tx, businessId: string): Promise<Work> {
-  const row = await tx
+async function lockRow(tx: Tx, businessId: string): Promise<BusinessRow> {
+  return tx
     .updateTable('businesses')
     .set((eb) => ({ change_seq: eb.ref('change_seq') }))
     .where('id', '=', businessId)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return new Work(tx, row);
+}
+
+/** Locks the business row for the rest of the transaction and reads it; records are written through `inBusiness`. */
+export async function lockBusiness(tx: Tx, businessId: string): Promise<Work> {
+  return new Work(tx, await lockRow(tx, businessId));
+}
+
+/** One transaction holding the business lock, in which records may be written; the counter is stored at its end. */
+export async function inBusiness<T>(db: Db, businessId: string, fn: (work: Work) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (tx) => {
+    const work = new Work(tx, await lockRow(tx, businessId), true);
+    const result = await fn(work);
+    await work._close();
+    return result;
+  });
 }
 
 export type Kind = 'products' | 'customers';
@@ -54,39 +80,84 @@ export interface Stored {
   deleted: boolean;
 }
 
+function stored(row: { data: string; version: number | string; deleted: number | string }): Stored {
+  return { data: JSON.parse(row.data) as JsonMap, version: Number(row.version), deleted: Number(row.deleted) === 1 };
+}
+
 export async function readRecord(work: Work, kind: Kind, uuid: string): Promise<Stored | null> {
   const row = await work.tx.selectFrom(kind).select(['data', 'version', 'deleted']).where('business_id', '=', work.id).where('uuid', '=', uuid).executeTakeFirst();
-  return row ? { data: JSON.parse(row.data) as JsonMap, version: Number(row.version), deleted: Number(row.deleted) === 1 } : null;
+  return row ? stored(row) : null;
 }
 
-/** The live (not deleted) record whose key (name key or phone key) matches. */
+/** Several records by uuid, in one statement. */
+export async function readRecords(work: Work, kind: Kind, uuids: Iterable<string>): Promise<Map<string, Stored>> {
+  const list = [...new Set(uuids)];
+  const found = new Map<string, Stored>();
+  if (list.length === 0) return found;
+  const rows = await work.tx.selectFrom(kind).select(['uuid', 'data', 'version', 'deleted']).where('business_id', '=', work.id).where('uuid', 'in', list).execute();
+  for (const row of rows) found.set(row.uuid, stored(row));
+  return found;
+}
+
+/** Of live records sharing a key, the first stored wins (the lowest counter), as it always has. */
+function winners(rows: { key: string | null; seq: number | string; data: string }[]): Map<string, JsonMap> {
+  const best = new Map<string, { seq: number; data: string }>();
+  for (const row of rows) {
+    if (row.key === null) continue;
+    const seq = Number(row.seq);
+    const known = best.get(row.key);
+    if (!known || seq < known.seq) best.set(row.key, { seq, data: row.data });
+  }
+  return new Map([...best].map(([key, row]) => [key, JSON.parse(row.data) as JsonMap]));
+}
+
+/**
+ * The live (not deleted) record whose key (name key or phone key) matches. The winner is picked here rather
+ * than by ORDER BY seq, which would lead SQLite down the counter index through the whole catalogue instead
+ * of the key index to the few rows of that key.
+ */
 export async function findByKey(work: Work, kind: Kind, key: string): Promise<JsonMap | null> {
-  const row = await work.tx
-    .selectFrom(kind)
-    .select('data')
-    .where('business_id', '=', work.id)
-    .where('key', '=', key)
-    .where('deleted', '=', 0)
-    .orderBy('seq')
-    .executeTakeFirst();
-  return row ? (JSON.parse(row.data) as JsonMap) : null;
+  const rows = await work.tx.selectFrom(kind).select(['key', 'seq', 'data']).where('business_id', '=', work.id).where('key', '=', key).where('deleted', '=', 0).execute();
+  return winners(rows).get(key) ?? null;
 }
 
-/** Stores a product or customer; its "version" and "deleted" are taken from the record. */
-export async function writeRecord(work: Work, kind: Kind, record: JsonMap, key: string | null): Promise<void> {
-  const seq = await work.seq();
-  const row = {
-    seq,
+export interface RecordWrite {
+  record: JsonMap;
+  key: string | null;
+}
+
+/** Stores products or customers in one statement; "version" and "deleted" are taken from each record. */
+export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[]): Promise<void> {
+  // One row per uuid: a statement may not update the same row twice.
+  const last = new Map(writes.map((w) => [String(w.record.uuid), w]));
+  if (last.size === 0) return;
+  const rows = [...last].map(([uuid, { record, key }]) => ({
+    business_id: work.id,
+    uuid,
+    seq: work.seq(),
     key,
     version: Number(record.version ?? 0),
     deleted: record.deleted === true ? 1 : 0,
     data: JSON.stringify(record),
-  };
+  }));
   await work.tx
     .insertInto(kind)
-    .values({ business_id: work.id, uuid: String(record.uuid), ...row })
-    .onConflict((oc) => oc.columns(['business_id', 'uuid']).doUpdateSet(row))
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['business_id', 'uuid']).doUpdateSet((eb) => ({
+        seq: eb.ref('excluded.seq'),
+        key: eb.ref('excluded.key'),
+        version: eb.ref('excluded.version'),
+        deleted: eb.ref('excluded.deleted'),
+        data: eb.ref('excluded.data'),
+      })),
+    )
     .execute();
+}
+
+/** Stores a product or customer; its "version" and "deleted" are taken from the record. */
+export async function writeRecord(work: Work, kind: Kind, record: JsonMap, key: string | null): Promise<void> {
+  await writeRecords(work, kind, [{ record, key }]);
 }
 
 export async function readSale(work: Work, uuid: string): Promise<JsonMap | null> {
@@ -95,7 +166,7 @@ export async function readSale(work: Work, uuid: string): Promise<JsonMap | null
 }
 
 export async function writeSale(work: Work, sale: JsonMap): Promise<void> {
-  const seq = await work.seq();
+  const seq = work.seq();
   const row = { seq, invoice_number: String(sale.invoice_number), sale_date: String(sale.sale_date), status: String(sale.status), data: JSON.stringify(sale) };
   await work.tx
     .insertInto('sales')
@@ -109,12 +180,15 @@ export async function readMovement(work: Work, uuid: string): Promise<JsonMap | 
   return row ? (JSON.parse(row.data) as JsonMap) : null;
 }
 
+/** Stores stock movements in one statement, their counters in the order given. */
+export async function writeMovements(work: Work, movements: JsonMap[]): Promise<void> {
+  if (movements.length === 0) return;
+  const rows = movements.map((m) => ({ business_id: work.id, uuid: String(m.uuid), seq: work.seq(), product_uuid: String(m.product_uuid), data: JSON.stringify(m) }));
+  await work.tx.insertInto('movements').values(rows).execute();
+}
+
 export async function writeMovement(work: Work, movement: JsonMap): Promise<void> {
-  const seq = await work.seq();
-  await work.tx
-    .insertInto('movements')
-    .values({ business_id: work.id, uuid: String(movement.uuid), seq, product_uuid: String(movement.product_uuid), data: JSON.stringify(movement) })
-    .execute();
+  await writeMovements(work, [movement]);
 }
 
 /** Where the shop merged a device's record into another: the uuid to use instead. */
@@ -123,10 +197,161 @@ export async function resolveAlias(work: Work, kind: Kind, uuid: string): Promis
   return row ? row.target : uuid;
 }
 
-export async function addAlias(work: Work, kind: Kind, uuid: string, target: string): Promise<void> {
+export interface AliasWrite {
+  kind: Kind;
+  uuid: string;
+  target: string;
+}
+
+/** Stores aliases in one statement. */
+export async function addAliases(work: Work, aliases: AliasWrite[]): Promise<void> {
+  const last = new Map(aliases.map((a) => [a.kind + ' ' + a.uuid, a]));
+  if (last.size === 0) return;
   await work.tx
     .insertInto('aliases')
-    .values({ business_id: work.id, kind, uuid, target })
-    .onConflict((oc) => oc.columns(['business_id', 'kind', 'uuid']).doUpdateSet({ target }))
+    .values([...last.values()].map((a) => ({ business_id: work.id, kind: a.kind, uuid: a.uuid, target: a.target })))
+    .onConflict((oc) => oc.columns(['business_id', 'kind', 'uuid']).doUpdateSet((eb) => ({ target: eb.ref('excluded.target') })))
     .execute();
+}
+
+export async function addAlias(work: Work, kind: Kind, uuid: string, target: string): Promise<void> {
+  await addAliases(work, [{ kind, uuid, target }]);
+}
+
+/** What an entry reads before it writes, asked for at once. */
+export interface Wanted {
+  products?: { uuids?: Iterable<string>; keys?: Iterable<string> };
+  customers?: { uuids?: Iterable<string>; keys?: Iterable<string> };
+  sale?: string;
+  movement?: string;
+  /** The bill number counter of this period. */
+  counter?: string;
+}
+
+interface FoundRow {
+  part: string;
+  k: string | null;
+  uuid: string;
+  seq: number | string | null;
+  version: number | string | null;
+  deleted: number | string | null;
+  data: string | null;
+}
+
+interface Asked {
+  uuids: Set<string>;
+  keys: Set<string>;
+  aliases: Map<string, string>;
+  records: Map<string, Stored>;
+  keyed: Map<string, JsonMap>;
+}
+
+/**
+ * The answers to one `Wanted`, read in one statement. What was not asked for is read when it is needed,
+ * so a caller that asks for too little is slower, never wrong.
+ */
+export class Found {
+  private readonly _kinds: Record<Kind, Asked>;
+  readonly sale: JsonMap | null;
+  readonly movement: JsonMap | null;
+  private readonly _counter: number | null;
+
+  constructor(
+    private readonly _work: Work,
+    private readonly _wanted: Wanted,
+    rows: FoundRow[],
+  ) {
+    const asked = (kind: Kind): Asked => ({
+      uuids: new Set(_wanted[kind]?.uuids ?? []),
+      keys: new Set(_wanted[kind]?.keys ?? []),
+      aliases: new Map(),
+      records: new Map(),
+      keyed: new Map(),
+    });
+    this._kinds = { products: asked('products'), customers: asked('customers') };
+    let sale: JsonMap | null = null;
+    let movement: JsonMap | null = null;
+    let counter: number | null = null;
+    const keyedRows: Record<Kind, { key: string | null; seq: number | string; data: string }[]> = { products: [], customers: [] };
+    for (const row of rows) {
+      const kind = row.k === 'products' || row.k === 'customers' ? row.k : null;
+      if (row.part === 'alias' && kind) this._kinds[kind].aliases.set(row.uuid, String(row.data));
+      else if (row.part === 'record' && kind) this._kinds[kind].records.set(row.uuid, stored({ data: String(row.data), version: row.version ?? 0, deleted: row.deleted ?? 0 }));
+      else if (row.part === 'keyed' && kind) keyedRows[kind].push({ key: row.uuid, seq: row.seq ?? 0, data: String(row.data) });
+      else if (row.part === 'sale') sale = JSON.parse(String(row.data)) as JsonMap;
+      else if (row.part === 'movement') movement = JSON.parse(String(row.data)) as JsonMap;
+      else if (row.part === 'counter') counter = Number(row.seq);
+    }
+    for (const kind of ['products', 'customers'] as const) this._kinds[kind].keyed = winners(keyedRows[kind]);
+    this.sale = sale;
+    this.movement = movement;
+    this._counter = counter;
+  }
+
+  /** The uuid a device's uuid stands for, through the shop's merges. */
+  async target(kind: Kind, uuid: string): Promise<string> {
+    const k = this._kinds[kind];
+    return k.uuids.has(uuid) ? (k.aliases.get(uuid) ?? uuid) : resolveAlias(this._work, kind, uuid);
+  }
+
+  /** A stored record by uuid, deleted or not: asked ones and the targets of their aliases are known. */
+  async record(kind: Kind, uuid: string): Promise<Stored | null> {
+    const k = this._kinds[kind];
+    const known = k.uuids.has(uuid) || [...k.aliases.values()].includes(uuid);
+    return known ? (k.records.get(uuid) ?? null) : readRecord(this._work, kind, uuid);
+  }
+
+  /** The live record of a key, as `findByKey` gives it. */
+  async byKey(kind: Kind, key: string): Promise<JsonMap | null> {
+    const k = this._kinds[kind];
+    return k.keys.has(key) ? (k.keyed.get(key) ?? null) : findByKey(this._work, kind, key);
+  }
+
+  /** Whether a merge of this uuid into that target is stored already. */
+  hasAlias(kind: Kind, uuid: string, target: string): boolean {
+    return this._kinds[kind].aliases.get(uuid) === target;
+  }
+
+  /** The next value of the asked bill number counter (1 before its first bill), or undefined when not asked. */
+  counter(period: string): number | undefined {
+    return this._wanted.counter === period ? (this._counter ?? 1) : undefined;
+  }
+}
+
+/** Reads all that is wanted in one statement. */
+export async function lookUp(work: Work, wanted: Wanted): Promise<Found> {
+  const id = work.id;
+  const branches: RawBuilder<unknown>[] = [];
+  const int = sql`cast(null as integer)`;
+  const txt = sql`cast(null as text)`;
+  // Every branch names its columns: the first one given names them for all.
+  const columns = (part: string, k: RawBuilder<unknown>, uuid: RawBuilder<unknown>, seq: RawBuilder<unknown>, rest: RawBuilder<unknown>) =>
+    sql`select ${sql.lit(part)} as part, ${k} as k, ${uuid} as uuid, ${seq} as seq, ${rest}`;
+  const record = sql`version as version, deleted as deleted, data as data`;
+  const bare = (data: RawBuilder<unknown>) => sql`${int} as version, ${int} as deleted, ${data} as data`;
+  const uuidCol = sql.ref('uuid');
+  const seqCol = sql.ref('seq');
+  for (const kind of ['products', 'customers'] as const) {
+    const uuids = [...new Set(wanted[kind]?.uuids ?? [])];
+    const keys = [...new Set(wanted[kind]?.keys ?? [])];
+    const table = sql.table(kind);
+    const k = sql.lit(kind);
+    if (uuids.length > 0) {
+      const list = sql.join(uuids);
+      branches.push(sql`${columns('alias', k, uuidCol, int, bare(sql.ref('target')))} from aliases where business_id = ${id} and kind = ${k} and uuid in (${list})`);
+      branches.push(sql`${columns('record', k, uuidCol, seqCol, record)} from ${table} where business_id = ${id} and uuid in (${list})`);
+      branches.push(
+        sql`${columns('record', k, uuidCol, seqCol, record)} from ${table} where business_id = ${id} and uuid in (select target from aliases where business_id = ${id} and kind = ${k} and uuid in (${list}))`,
+      );
+    }
+    if (keys.length > 0) {
+      branches.push(sql`${columns('keyed', k, sql.ref('key'), seqCol, record)} from ${table} where business_id = ${id} and ${sql.ref('key')} in (${sql.join(keys)}) and deleted = 0`);
+    }
+  }
+  if (wanted.sale !== undefined) branches.push(sql`${columns('sale', txt, uuidCol, seqCol, bare(sql.ref('data')))} from sales where business_id = ${id} and uuid = ${wanted.sale}`);
+  if (wanted.movement !== undefined) branches.push(sql`${columns('movement', txt, uuidCol, seqCol, bare(sql.ref('data')))} from movements where business_id = ${id} and uuid = ${wanted.movement}`);
+  if (wanted.counter !== undefined) branches.push(sql`${columns('counter', txt, sql.ref('period'), sql.ref('next'), bare(txt))} from counters where business_id = ${id} and period = ${wanted.counter}`);
+  if (branches.length === 0) return new Found(work, wanted, []);
+  const { rows } = await sql<FoundRow>`${sql.join(branches, sql` union all `)}`.execute(work.tx);
+  return new Found(work, wanted, rows);
 }

@@ -201,6 +201,18 @@ export interface BillTotalsRow {
   due: string | number;
 }
 
+export interface LogoRow {
+  name: string;
+  business_id: string;
+  /** The picture's bytes in base64. */
+  data: string;
+}
+
+export interface ServiceKeyRow {
+  name: string;
+  fingerprint: string;
+}
+
 export interface Tables {
   businesses: BusinessRow;
   users: UserRow;
@@ -222,4 +234,6 @@ export interface Tables {
   share_links: ShareLinkRow;
   bill_totals: BillTotalsRow;
   limits: LimitRow;
+  logos: LogoRow;
+  service_keys: ServiceKeyRow;
 }

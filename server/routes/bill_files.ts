@@ -3,8 +3,6 @@
 // the shop revokes it. Its token is made from a random nonce and the data folder's key, and the database
 // keeps only the token's SHA-256 hash, so sharing again gives the same link while the database alone opens none.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../../core/clock.ts';
@@ -21,6 +19,7 @@ import type { BusinessRow } from '../db/schema.ts';
 import { billPdf } from '../documents/bill_pdf.ts';
 import { notFound } from '../errors.ts';
 import { isUuid } from '../input.ts';
+import { logoBytes } from '../logos.ts';
 import { businessMap, formatOf } from '../profile.ts';
 import { attachment } from './read_input.ts';
 
@@ -41,12 +40,9 @@ async function businessOf(db: Db, businessId: string): Promise<BusinessRow> {
 
 async function logoOf(context: Context, business: BusinessRow): Promise<Uint8Array | null> {
   if (!business.logo) return null;
-  try {
-    return new Uint8Array(await readFile(join(context.logoDir, business.logo)));
-  } catch {
-    // The file went missing: the document is made without the picture.
-    return null;
-  }
+  // Gone missing, the document is made without the picture.
+  const bytes = await logoBytes(context.database.db, context.logoDir, business.logo);
+  return bytes === null ? null : new Uint8Array(bytes);
 }
 
 const pictureTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };

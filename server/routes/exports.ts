@@ -1,8 +1,6 @@
 // The account's data to keep or hand to an accountant: products, customers and bills as workbooks, and a
 // full backup ZIP with every record as JSON beside the three workbooks. Each file is sent as it is made, from
 // records read a page at a time, so no export holds a transaction or a connection while it is downloaded.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -20,6 +18,7 @@ import { billColumns, caughtUp, refreshBills } from '../db/read_index.ts';
 import { writeWorkbook, type Sheet } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { QueryValue } from '../input.ts';
+import { logoBytes } from '../logos.ts';
 import { formatOf, profileOf } from '../profile.ts';
 import { attachment, queryText } from './read_input.ts';
 import { businessRow, xlsxType } from './reports.ts';
@@ -317,15 +316,9 @@ export async function exportRoutes(plain: FastifyInstance, context: Context): Pr
       await zip.workbook('products.xlsx', [productSheet(products)], format);
       await zip.workbook('customers.xlsx', [customerSheet(customers)], format);
       await zip.workbook('sales.xlsx', saleSheets(() => eachSale(db, businessId)), format);
-      if (business.logo) {
-        let logo: Uint8Array | null = null;
-        try {
-          logo = new Uint8Array(await readFile(join(context.logoDir, business.logo)));
-        } catch {
-          // A logo file gone missing leaves only the picture out of the backup.
-        }
-        if (logo) zip.stored('logo.' + business.logo.split('.').pop(), logo);
-      }
+      // A logo gone missing leaves only the picture out of the backup.
+      const logo = business.logo ? await logoBytes(db, context.logoDir, business.logo) : null;
+      if (logo) zip.stored('logo.' + business.logo!.split('.').pop(), new Uint8Array(logo));
       zip.finish();
     };
     return sendMade(reply, 'application/zip', business.code + '-backup-' + day + '.zip', make, zip.stream);

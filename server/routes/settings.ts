@@ -1,7 +1,5 @@
 // The shop's business details, settings and logo, and the choice lists the settings screen offers.
 import { randomBytes } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -20,7 +18,7 @@ import { lockBusiness } from '../db/records.ts';
 import { fieldError, notFound, Refusal } from '../errors.ts';
 import { Field, optText, validEmail, validGstin } from '../input.ts';
 import { formatNumber, numberSettings, periodOf, setCounter, validNumber } from '../numbering.ts';
-import { ownerOnlyDir } from '../owner_files.ts';
+import { dropLogo, keepLogo, logoBytes } from '../logos.ts';
 import { decodable, maxLogoSide, pictureSize } from '../picture.ts';
 import { formatOf, loadProfile } from '../profile.ts';
 
@@ -325,15 +323,14 @@ export async function settingsRoutes(plain: FastifyInstance, context: Context): 
       if (!decodable(size)) {
         throw new Refusal(422, `The picture is too large (${size.width} × ${size.height} pixels). Use one of at most ${maxLogoSide} × ${maxLogoSide} pixels.`);
       }
-      ownerOnlyDir(context.logoDir);
       const name = session.businessId + '-' + randomBytes(6).toString('hex') + '.' + size.type;
-      await writeFile(join(context.logoDir, name), bytes, { mode: 0o600 });
       const old = await db.transaction().execute(async (tx) => {
         const work = await lockBusiness(tx, session.businessId);
+        await keepLogo(tx, context.logoDir, work.id, name, bytes);
         await tx.updateTable('businesses').set({ logo: name }).where('id', '=', work.id).execute();
         return work.business.logo;
       });
-      if (old) await rm(join(context.logoDir, old), { force: true });
+      if (old) await dropLogo(db, context.logoDir, old);
       return loadProfile(db, session.businessId, originOf(request));
     });
   });
@@ -345,7 +342,7 @@ export async function settingsRoutes(plain: FastifyInstance, context: Context): 
       await tx.updateTable('businesses').set({ logo: null }).where('id', '=', work.id).execute();
       return work.business.logo;
     });
-    if (old) await rm(join(context.logoDir, old), { force: true });
+    if (old) await dropLogo(db, context.logoDir, old);
     return loadProfile(db, session.businessId, originOf(request));
   });
 }
@@ -357,12 +354,8 @@ export async function logoFiles(plain: FastifyInstance, context: Context): Promi
     const name = request.params.name;
     const match = logoName.exec(name);
     if (!match) throw notFound();
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(context.logoDir, name));
-    } catch {
-      throw notFound();
-    }
+    const bytes = await logoBytes(context.database.db, context.logoDir, name);
+    if (bytes === null) throw notFound();
     // Opened on its own, a picture must never run as a page of this origin.
     return reply
       .type(logoTypes[match[1]!]!)

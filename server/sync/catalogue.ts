@@ -5,7 +5,7 @@ import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../../core
 import { uuid4, type JsonMap } from '../../core/models.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
-import { addAlias, findByKey, readMovement, readRecord, resolveAlias, writeMovement, writeRecord, type Kind, type Work } from '../db/records.ts';
+import { addAlias, findByKey, lookUp, writeMovement, writeRecord, type Found, type Kind, type Work } from '../db/records.ts';
 import { isUuid } from '../input.ts';
 import { formatOf } from '../profile.ts';
 import { recordConflict } from './conflicts.ts';
@@ -66,19 +66,19 @@ function sameValues(fields: JsonMap, record: JsonMap): boolean {
 }
 
 /** Refuses a name or phone another live record of the shop already has. */
-async function checkUnique(work: Work, kind: Kind, uuid: string, record: JsonMap): Promise<void> {
+async function checkUnique(work: Work, kind: Kind, uuid: string, record: JsonMap, found?: Found): Promise<void> {
   const key = keyOf(kind, record);
   if (key === null) return;
-  const other = await findByKey(work, kind, key);
+  const other = found ? await found.byKey(kind, key) : await findByKey(work, kind, key);
   if (!other || other.uuid === uuid) return;
   if (kind === 'products') throw new EntryFailure(`A product named "${String(other.name)}" already exists.`, { field: 'name' });
   throw new EntryFailure(`This phone number is already saved for ${other.name ? String(other.name) : 'another customer'}.`, { field: 'phone' });
 }
 
 /** Writes a new version of a record over the stored one, after the same checks as an edit. */
-export async function writeVersion(work: Work, kind: Kind, stored: JsonMap, fields: JsonMap): Promise<JsonMap> {
+export async function writeVersion(work: Work, kind: Kind, stored: JsonMap, fields: JsonMap, found?: Found): Promise<JsonMap> {
   const record: JsonMap = { ...stored, ...fields, version: Number(stored.version ?? 0) + 1, deleted: false };
-  await checkUnique(work, kind, String(record.uuid), record);
+  await checkUnique(work, kind, String(record.uuid), record, found);
   await writeRecord(work, kind, record, keyOf(kind, record));
   return record;
 }
@@ -103,15 +103,17 @@ async function openingMovement(change: Change, product: JsonMap, quantity: strin
 export async function applyRecord(change: Change, kind: Kind, data: JsonMap): Promise<Outcome> {
   const { work } = change;
   const sent = recordUuid(data);
-  const uuid = await resolveAlias(work, kind, sent);
   const fields = kind === 'products' ? productFields(data) : customerFields(data);
   const base = baseVersion(data);
+  const key = keyOf(kind, fields);
+  // The record (through merges) and the one holding its name or phone, in one statement.
+  const found = await lookUp(work, { [kind]: { uuids: [sent], keys: key === null ? [] : [key] } });
+  const uuid = await found.target(kind, sent);
   const aliases = sent !== uuid ? { [sent]: uuid } : undefined;
-  const stored = await readRecord(work, kind, uuid);
+  const stored = await found.record(kind, uuid);
 
   if (!stored) {
-    const key = keyOf(kind, fields);
-    const other = key === null ? null : await findByKey(work, kind, key);
+    const other = key === null ? null : await found.byKey(kind, key);
     if (other) {
       // Made on two phones under one name (or phone): one record, and the phone learns the uuid we keep.
       await addAlias(work, kind, sent, String(other.uuid));
@@ -132,7 +134,7 @@ export async function applyRecord(change: Change, kind: Kind, data: JsonMap): Pr
 
   if (stored.deleted) return { result: { status: 'deleted', record: stored.data }, aliases };
   if (stored.version === base || sameValues(fields, stored.data)) {
-    const record = sameValues(fields, stored.data) ? stored.data : await writeVersion(work, kind, stored.data, fields);
+    const record = sameValues(fields, stored.data) ? stored.data : await writeVersion(work, kind, stored.data, fields, found);
     return { result: { status: 'ok', record }, aliases };
   }
   const label = kind === 'products' ? 'Product ' + String(stored.data.name) : 'Customer ' + String(stored.data.name ?? stored.data.phone ?? '');
@@ -149,8 +151,9 @@ export async function applyRecord(change: Change, kind: Kind, data: JsonMap): Pr
 
 export async function applyDelete(change: Change, kind: Kind, data: JsonMap): Promise<Outcome> {
   const { work } = change;
-  const uuid = await resolveAlias(work, kind, recordUuid(data));
-  const stored = await readRecord(work, kind, uuid);
+  const sent = recordUuid(data);
+  const found = await lookUp(work, { [kind]: { uuids: [sent] } });
+  const stored = await found.record(kind, await found.target(kind, sent));
   if (!stored) return { result: { status: 'ok', record: null } };
   if (stored.deleted) return { result: { status: 'ok', record: stored.data } };
   const record = { ...stored.data, deleted: true, version: stored.version + 1 };
@@ -162,14 +165,16 @@ export async function applyDelete(change: Change, kind: Kind, data: JsonMap): Pr
 export async function applyStock(change: Change, data: JsonMap): Promise<Outcome> {
   const { work } = change;
   const uuid = recordUuid(data);
-  const known = await readMovement(work, uuid);
+  // The movement if it is known already, and the product it names (through merges), in one statement.
+  const found = await lookUp(work, { movement: uuid, products: { uuids: isUuid(data.product_uuid) ? [data.product_uuid] : [] } });
+  const known = found.movement;
   if (known) {
-    const product = await readRecord(work, 'products', String(known.product_uuid));
+    const product = await found.record('products', String(known.product_uuid));
     return { result: { status: 'ok', record: known, product: product?.data ?? null } };
   }
   if (!isUuid(data.product_uuid)) throw new EntryFailure('This stock change names no product.', { field: 'product_uuid' });
-  const productUuid = await resolveAlias(work, 'products', data.product_uuid);
-  const stored = await readRecord(work, 'products', productUuid);
+  const productUuid = await found.target('products', data.product_uuid);
+  const stored = await found.record('products', productUuid);
   if (!stored) throw new EntryFailure('This product has not reached the online account yet.', { retry: true, reason: 'unknown_product' });
   const type = data.type;
   if (type !== 'stock_in' && type !== 'adjustment') throw new EntryFailure('Choose stock in or a correction.', { field: 'type' });

@@ -3,7 +3,7 @@
 import { nowUtc } from '../../core/format.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
 import type { Db } from '../db/index.ts';
-import { lockBusiness, readRecord, type Kind } from '../db/records.ts';
+import { inBusiness, readRecord, type Kind } from '../db/records.ts';
 import { Refusal } from '../errors.ts';
 import { customerFields, productFields, writeVersion } from './catalogue.ts';
 import { EntryFailure, deviceLabel, type Change } from './outcome.ts';
@@ -69,8 +69,8 @@ export async function resolveConflict(db: Db, businessId: string, uuid: string, 
   if (typeof resolution !== 'string' || !resolutions.includes(resolution)) {
     throw new Refusal(422, 'Choose keep_server, use_device or checked.', { errors: { resolution: 'Choose keep_server, use_device or checked.' } });
   }
-  await db.transaction().execute(async (tx) => {
-    const work = await lockBusiness(tx, businessId);
+  await inBusiness(db, businessId, async (work) => {
+    const tx = work.tx;
     const row = await tx.selectFrom('conflicts').selectAll().where('business_id', '=', work.id).where('uuid', '=', uuid).executeTakeFirst();
     if (!row) throw new Refusal(404, 'This conflict was not found.');
     if (row.status !== 'open') return;

@@ -6,6 +6,8 @@ export interface Outcome {
   result: JsonMap;
   /** Device uuids merged into other records, with the uuid kept. */
   aliases?: Record<string, string>;
+  /** The products of a bill or its cancellation as they now stand, sent with the result but not kept with it. */
+  products?: JsonMap[];
 }
 
 /** The change is refused; nothing of it is kept. With retry the phone sends it again later. */

@@ -1,14 +1,15 @@
 // Upload: each change is applied in its own transaction together with the record of its result under
 // (business, entry id), so a change sent again gets that result and changes nothing.
+import { sql } from 'kysely';
 import { nowUtc } from '../../core/format.ts';
 import { isMap, type JsonMap } from '../../core/models.ts';
 import { isEntryType, type EntryType } from '../../core/wire.ts';
 import type { Db } from '../db/index.ts';
-import { lockBusiness, readRecord, readSale, type Work } from '../db/records.ts';
+import { inBusiness, readRecords, type Work } from '../db/records.ts';
 import { badRequest, isStorageFull, Refusal, storageFull } from '../errors.ts';
 import { applyDelete, applyRecord, applyStock } from './catalogue.ts';
 import { EntryFailure, type Change, type Device, type Outcome } from './outcome.ts';
-import { applyPayment, applySale, applyVoid } from './sales.ts';
+import { applyPayment, applySale, applyVoid, itemProducts } from './sales.ts';
 
 export const maxBatch = 50;
 
@@ -67,59 +68,131 @@ function readBody(body: unknown): { live: boolean; records: Sent[] } {
   return { live: body.live === true, records };
 }
 
-/** A result kept from an earlier upload, with the record as it stands now. */
-async function current(work: Work, type: string, stored: JsonMap): Promise<JsonMap> {
-  const record = isMap(stored.record) ? stored.record : null;
-  if (!record || typeof record.uuid !== 'string') return stored;
-  if (type === 'sale' || type === 'payment' || type === 'void') {
-    return { ...stored, record: (await readSale(work, record.uuid)) ?? record };
-  }
-  if (type === 'stock') {
-    const product = typeof record.product_uuid === 'string' ? await readRecord(work, 'products', record.product_uuid) : null;
-    return product ? { ...stored, product: product.data } : stored;
-  }
-  const kind = type.startsWith('product') ? 'products' : 'customers';
-  return { ...stored, record: (await readRecord(work, kind, record.uuid))?.data ?? record };
+/** What is kept of a result: the record (and the stock change's product) by uuid, read again when it is sent again. */
+interface Refs {
+  record: string;
+  product?: string | null;
+  /** The products of a bill's lines, which its answer carries. */
+  products?: string[];
+}
+
+interface Kept {
+  result: JsonMap;
+  aliases?: Record<string, string>;
+  /** Absent in results kept whole, as they were kept before. */
+  refs?: Refs;
+}
+
+function productsCarried(type: string): boolean {
+  return type === 'sale' || type === 'void';
+}
+
+/** A result as it is kept: the records it names by their uuid only, as they are stored beside it. */
+function keptOf(type: string, outcome: Outcome): Kept {
+  const { record, product, ...rest } = outcome.result;
+  const aliases = outcome.aliases;
+  if (!isMap(record) || typeof record.uuid !== 'string') return { result: outcome.result, aliases };
+  const refs: Refs = { record: record.uuid };
+  if (type === 'stock') refs.product = isMap(product) && typeof product.uuid === 'string' ? product.uuid : null;
+  else if (product !== undefined) return { result: outcome.result, aliases };
+  if (productsCarried(type)) refs.products = itemProducts(record);
+  return { result: rest, aliases, refs };
+}
+
+/** The kind of table the record of an entry type lives in. */
+function tableOf(type: string): 'sales' | 'movements' | 'products' | 'customers' {
+  if (type === 'sale' || type === 'payment' || type === 'void') return 'sales';
+  if (type === 'stock') return 'movements';
+  return type.startsWith('product') ? 'products' : 'customers';
 }
 
 /**
- * The products a bill or its cancellation moves, as they stand now. A phone whose answer for such a
- * change was lost may already have counted the server's stock together with its own waiting change;
- * these copies let it settle on the true stock.
+ * The answer to an entry sent again: its kept result with the records it names as they stand now, in one
+ * statement. A result kept whole (before results were kept by reference) names them inside itself.
  */
-async function withProducts(work: Work, type: string, result: JsonMap): Promise<JsonMap> {
-  if ((type !== 'sale' && type !== 'void') || !isMap(result.record)) return result;
-  const items = Array.isArray(result.record.items) ? result.record.items : [];
-  const uuids = new Set<string>();
-  for (const item of items) if (isMap(item) && typeof item.product_uuid === 'string') uuids.add(item.product_uuid);
-  const products: JsonMap[] = [];
-  for (const uuid of uuids) {
-    const stored = await readRecord(work, 'products', uuid);
-    if (stored && !stored.deleted) products.push(stored.data);
+async function answer(db: Db, businessId: string, type: string, kept: Kept): Promise<Outcome> {
+  let refs = kept.refs;
+  let result = kept.result;
+  if (!refs) {
+    const record = isMap(result.record) ? result.record : null;
+    if (!record || typeof record.uuid !== 'string') return { result, aliases: kept.aliases };
+    refs = { record: record.uuid };
+    // A stock change's movement never changes: only its product is read again.
+    if (type === 'stock') {
+      if (typeof record.product_uuid !== 'string') return { result, aliases: kept.aliases };
+      refs = { record: '', product: record.product_uuid };
+    }
+    if (productsCarried(type)) refs.products = itemProducts(record);
   }
-  return { ...result, products };
+  const table = tableOf(type);
+  const branches = [];
+  if (refs.record !== '') branches.push(sql`select 'record' as part, uuid, data from ${sql.table(table)} where business_id = ${businessId} and uuid = ${refs.record}`);
+  const products = [...(refs.products ?? []), ...(refs.product ? [refs.product] : [])];
+  // A stock change shows its product deleted or not; a bill shows only the live ones.
+  const live = type === 'stock' ? sql`` : sql` and deleted = 0`;
+  if (products.length > 0) branches.push(sql`select 'product' as part, uuid, data from products where business_id = ${businessId} and uuid in (${sql.join(products)})${live}`);
+  const { rows } = branches.length ? await sql<{ part: string; uuid: string; data: string }>`${sql.join(branches, sql` union all `)}`.execute(db) : { rows: [] };
+  const read = new Map(rows.filter((r) => r.part === 'product').map((r) => [r.uuid, JSON.parse(r.data) as JsonMap]));
+  const record = rows.find((r) => r.part === 'record');
+  if (record) result = { ...result, record: JSON.parse(record.data) as JsonMap };
+  if (type === 'stock' && refs.product !== undefined) {
+    const product = refs.product ? read.get(refs.product) : undefined;
+    // Kept whole, a stock change whose product is gone keeps the product it was answered with.
+    if (product || kept.refs) result = { ...result, product: product ?? null };
+  }
+  if (refs.products) result = { ...result, products: refs.products.flatMap((u) => (read.has(u) ? [read.get(u)!] : [])) };
+  return { result, aliases: kept.aliases };
+}
+
+/**
+ * The products a bill or its cancellation moves, as they stand now, for a handler that did not hand them
+ * over. A phone whose answer for such a change was lost may already have counted the server's stock
+ * together with its own waiting change; these copies let it settle on the true stock.
+ */
+async function withProducts(work: Work, type: string, outcome: Outcome): Promise<JsonMap> {
+  const result = outcome.result;
+  if (!productsCarried(type) || !isMap(result.record)) return result;
+  if (outcome.products) return { ...result, products: outcome.products };
+  const uuids = itemProducts(result.record);
+  const stored = await readRecords(work, 'products', uuids);
+  return { ...result, products: uuids.flatMap((u) => (stored.get(u) && !stored.get(u)!.deleted ? [stored.get(u)!.data] : [])) };
+}
+
+/** The same entry was kept by another upload while this one applied it: this one is undone. */
+class KeptMeanwhile extends Error {}
+
+async function keptRow(db: Db, businessId: string, entryId: string): Promise<{ type: string; result: string } | undefined> {
+  return db.selectFrom('entries').select(['type', 'result']).where('business_id', '=', businessId).where('entry_id', '=', entryId).executeTakeFirst();
 }
 
 async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, device: Device | null): Promise<Outcome> {
   try {
-    return await db.transaction().execute(async (tx) => {
-      const work = await lockBusiness(tx, businessId);
-      const kept = await tx.selectFrom('entries').select(['type', 'result']).where('business_id', '=', businessId).where('entry_id', '=', sent.id).executeTakeFirst();
-      if (kept && isEntryType(kept.type)) {
-        const stored = JSON.parse(kept.result) as { result: JsonMap; aliases?: Record<string, string> };
-        return { result: await withProducts(work, sent.type, await current(work, sent.type, stored.result)), aliases: stored.aliases };
-      }
-      // Kept before types were checked, under a name every object inherits ("constructor"): that
-      // "handler" applied nothing, so the entry is applied now in place of its kept result.
-      if (kept) await tx.deleteFrom('entries').where('business_id', '=', businessId).where('entry_id', '=', sent.id).execute();
-      const now = nowUtc();
-      const outcome = await sent.handler({ work, live, device, now }, sent.data);
-      await tx
-        .insertInto('entries')
-        .values({ business_id: businessId, entry_id: sent.id, type: sent.type, result: JSON.stringify(outcome), created_at: now })
-        .execute();
-      return { ...outcome, result: await withProducts(work, sent.type, outcome.result) };
-    });
+    // Kept results never change, so a re-sent entry is answered without the business lock.
+    const kept = await keptRow(db, businessId, sent.id);
+    if (kept && isEntryType(kept.type)) return await answer(db, businessId, kept.type, JSON.parse(kept.result) as Kept);
+    try {
+      return await inBusiness(db, businessId, async (work) => {
+        // Kept before types were checked, under a name every object inherits ("constructor"): that
+        // "handler" applied nothing, so the entry is applied now in place of its kept result.
+        if (kept) await work.tx.deleteFrom('entries').where('business_id', '=', businessId).where('entry_id', '=', sent.id).where('type', '=', kept.type).execute();
+        const now = nowUtc();
+        const outcome = await sent.handler({ work, live, device, now }, sent.data);
+        // Another upload of the same entry that committed after our first look is found here, under the lock.
+        const stored = await work.tx
+          .insertInto('entries')
+          .values({ business_id: businessId, entry_id: sent.id, type: sent.type, result: JSON.stringify(keptOf(sent.type, outcome)), created_at: now })
+          .onConflict((oc) => oc.columns(['business_id', 'entry_id']).doNothing())
+          .returning('entry_id')
+          .executeTakeFirst();
+        if (!stored) throw new KeptMeanwhile();
+        return { result: await withProducts(work, sent.type, outcome), aliases: outcome.aliases };
+      });
+    } catch (error) {
+      if (!(error instanceof KeptMeanwhile)) throw error;
+      const row = await keptRow(db, businessId, sent.id);
+      if (!row) throw error;
+      return await answer(db, businessId, row.type, JSON.parse(row.result) as Kept);
+    }
   } catch (error) {
     // A refused change rolls back alone; it is not kept, so the phone may correct it and send it again.
     if (error instanceof EntryFailure) return { result: error.result() };

@@ -2,6 +2,7 @@
 // products and customer resolved, its stock taken and its number given, all in the one transaction.
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from '../../core/bounds.ts';
 import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
+import type { Format } from '../../core/format.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, taxModeFor, validGstin, validState } from '../../core/gst.ts';
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
 import { amountProblem, maxParts, settleParts, SplitError } from '../../core/payment_parts.ts';
@@ -9,9 +10,9 @@ import type { SentPaymentPart } from '../../core/wire.ts';
 import { lineProduct } from '../../core/sale.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
-import { addAlias, findByKey, readRecord, readSale, resolveAlias, writeMovement, writeRecord, writeSale, type Work } from '../db/records.ts';
+import { addAliases, lookUp, readRecords, readSale, writeMovements, writeRecords, writeSale, type AliasWrite, type RecordWrite, type Wanted, type Work } from '../db/records.ts';
 import { isUuid } from '../input.ts';
-import { takeNumber } from '../numbering.ts';
+import { numberSettings, periodOf, takeNumber } from '../numbering.ts';
 import { formatOf } from '../profile.ts';
 import { keyOf } from './catalogue.ts';
 import { recordConflict } from './conflicts.ts';
@@ -126,15 +127,54 @@ function supplyPlace(data: JsonMap, buyer: Buyer, shop: string | null, gstEnable
   return sent;
 }
 
+/** Text of a field, or null where it would be refused: reading ahead must not refuse before the checks do. */
+function lenient(data: JsonMap, key: string, max: number): string | null {
+  try {
+    return text(data, key, max);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a bill will look up, read ahead in one statement: the bill itself, its lines' products by uuid
+ * (through merges) and by name, its customer by uuid and by phone, and its number's counter.
+ */
+function wantedOf(data: JsonMap, uuid: string, settings: JsonMap, format: Format, now: string): Wanted {
+  const productUuids: string[] = [];
+  const names: string[] = [];
+  for (const item of Array.isArray(data.items) ? data.items.slice(0, maxLines) : []) {
+    if (!isMap(item)) continue;
+    if (isUuid(item.product_uuid)) productUuids.push(item.product_uuid);
+    const name = cleanName(lenient(item, 'product_name', 400) ?? '');
+    if (name !== '') names.push(nameKey(name));
+  }
+  const customer = isMap(data.customer) ? data.customer : {};
+  const phone = lenient(customer, 'phone', 20);
+  const phoneKeyOf = phone && validPhone(phone) ? phoneKey(phone) : null;
+  let counter: string | undefined;
+  try {
+    counter = periodOf(numberSettings(settings).format, format.day(new Date(stamp(data, 'sold_at') ?? now)));
+  } catch {
+    counter = undefined;
+  }
+  return {
+    sale: uuid,
+    products: { uuids: productUuids, keys: names },
+    customers: { uuids: isUuid(customer.uuid) ? [customer.uuid] : [], keys: phoneKeyOf === null ? [] : [phoneKeyOf] },
+    counter,
+  };
+}
+
 /** A "sale" change: the bill as the shop keeps it, with its number. */
 export async function applySale(change: Change, data: JsonMap): Promise<Outcome> {
   const { work } = change;
   const uuid = saleUuid(data);
-  const known = await readSale(work, uuid);
-  if (known) return { result: { status: 'duplicate', record: known } };
-
   const settings = work.settings();
   const format = formatOf(work.business);
+  const found = await lookUp(work, wantedOf(data, uuid, settings, format, change.now));
+  if (found.sale) return { result: { status: 'duplicate', record: found.sale } };
+
   const lines = readLines(data);
   const soldAt = stamp(data, 'sold_at') ?? change.now;
   const gstEnabled = flag(data, 'gst_enabled');
@@ -191,13 +231,13 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   for (const line of lines) {
     let product: JsonMap | null = null;
     if (line.productUuid) {
-      const uuid2 = await resolveAlias(work, 'products', line.productUuid);
-      product = products.get(uuid2) ?? (await readRecord(work, 'products', uuid2))?.data ?? null;
+      const uuid2 = await found.target('products', line.productUuid);
+      product = products.get(uuid2) ?? (await found.record('products', uuid2))?.data ?? null;
     }
     const key = nameKey(line.name);
-    product ??= created.get(key) ?? [...products.values()].find((p) => nameKey(String(p.name)) === key) ?? (await findByKey(work, 'products', key));
+    product ??= created.get(key) ?? [...products.values()].find((p) => nameKey(String(p.name)) === key) ?? (await found.byKey('products', key));
     if (!product) {
-      const free = line.productUuid && !(await readRecord(work, 'products', line.productUuid)) ? line.productUuid : uuid4();
+      const free = line.productUuid && !(await found.record('products', line.productUuid)) ? line.productUuid : uuid4();
       product = lineProduct(
         { uuid: free, name: line.name, barcode: line.barcode, unit: line.unit, rate: line.rate, gstRate: gstEnabled ? line.gstRate : null, hsn: line.hsn },
         1,
@@ -235,16 +275,17 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   let made = false;
   const sentCustomer = isUuid(customerData.uuid) ? customerData.uuid : null;
   if (sentCustomer) {
-    const stored = await readRecord(work, 'customers', await resolveAlias(work, 'customers', sentCustomer));
+    const stored = await found.record('customers', await found.target('customers', sentCustomer));
     if (stored && !stored.deleted) customer = stored.data;
   }
+  const customerWrites: RecordWrite[] = [];
   if (!customer && typedPhone && validPhone(typedPhone)) {
     const key = phoneKey(typedPhone);
-    customer = key === null ? null : await findByKey(work, 'customers', key);
+    customer = key === null ? null : await found.byKey('customers', key);
     if (!customer) {
-      const free = sentCustomer && !(await readRecord(work, 'customers', sentCustomer)) ? sentCustomer : uuid4();
+      const free = sentCustomer && !(await found.record('customers', sentCustomer)) ? sentCustomer : uuid4();
       customer = { uuid: free, name: typedName, phone: typedPhone, email: null, address: buyer.address, gstin: buyer.gstin, state: buyer.state, version: 1, deleted: false };
-      await writeRecord(work, 'customers', customer, keyOf('customers', customer));
+      customerWrites.push({ record: customer, key: keyOf('customers', customer) });
       made = true;
     }
   }
@@ -254,20 +295,24 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     for (const key of ['gstin', 'address', 'state'] as const) if (buyer[key] !== null && buyer[key] !== (customer[key] ?? null)) gained[key] = buyer[key];
     if (Object.keys(gained).length > 0) {
       customer = { ...customer, ...gained, version: Number(customer.version ?? 0) + 1 };
-      await writeRecord(work, 'customers', customer, keyOf('customers', customer));
+      customerWrites.push({ record: customer, key: keyOf('customers', customer) });
     }
   }
+  await writeRecords(work, 'customers', customerWrites);
+  // Merges already stored are not written again.
+  const aliasWrites: AliasWrite[] = [];
   if (customer && sentCustomer && sentCustomer !== customer.uuid) {
     aliases[sentCustomer] = String(customer.uuid);
-    await addAlias(work, 'customers', sentCustomer, String(customer.uuid));
+    aliasWrites.push({ kind: 'customers', uuid: sentCustomer, target: String(customer.uuid) });
   }
-  for (const [from, to] of Object.entries(aliases)) if (from !== to && lineProducts.some((p) => p.uuid === to)) await addAlias(work, 'products', from, to);
+  for (const [from, to] of Object.entries(aliases)) if (from !== to && lineProducts.some((p) => p.uuid === to)) aliasWrites.push({ kind: 'products', uuid: from, target: to });
+  await addAliases(work, aliasWrites.filter((a) => !found.hasAlias(a.kind, a.uuid, a.target)));
 
-  const invoiceNumber = await takeNumber(work.tx, work.id, settings, saleDate);
+  const invoiceNumber = await takeNumber(work.tx, work.id, settings, saleDate, found.counter(periodOf(numberSettings(settings).format, saleDate)));
 
-  for (const p of created.values()) await writeRecord(work, 'products', p, keyOf('products', p));
   // Stock leaves with "sale" movements, one per tracked line, the balance running over lines of one product.
   const balances = new Map<string, string>();
+  const movements: JsonMap[] = [];
   for (let i = 0; i < lines.length; i++) {
     const p = lineProducts[i]!;
     if (!needs.has(String(p.uuid))) continue;
@@ -275,7 +320,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     const quantity = negate(stockQuantities[i]!);
     const after = sum([before, quantity], 3);
     balances.set(String(p.uuid), after);
-    await writeMovement(work, {
+    movements.push({
       uuid: uuid4(),
       product_uuid: p.uuid,
       product_name: p.name,
@@ -290,10 +335,11 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
       occurred_at: soldAt,
     });
   }
-  for (const [productUuid, stock] of balances) {
-    const p = { ...products.get(productUuid)!, stock };
-    await writeRecord(work, 'products', p, keyOf('products', p));
-  }
+  // The bill's products as they now stand: those made for it and those whose stock it took, one row each.
+  const standing = new Map<string, JsonMap>([...created.values()].map((p) => [String(p.uuid), p]));
+  for (const [productUuid, stock] of balances) standing.set(productUuid, { ...products.get(productUuid)!, stock });
+  await writeRecords(work, 'products', [...standing.values()].map((p) => ({ record: p, key: keyOf('products', p) })));
+  await writeMovements(work, movements);
 
   const totals = bill.totals;
   const sale: JsonMap = {
@@ -360,7 +406,24 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
       serverData: { products: short.map((s) => ({ uuid: s.product_uuid, name: s.product_name, stock: s.stock })) },
     });
   }
-  return { result: { status: 'ok', record: sale }, aliases: Object.keys(aliases).length ? aliases : undefined };
+  return { result: { status: 'ok', record: sale }, aliases: Object.keys(aliases).length ? aliases : undefined, products: heldProducts(sale, (u) => standing.get(u) ?? products.get(u)) };
+}
+
+/** The live products of a bill's lines, in line order, from those at hand. */
+function heldProducts(sale: JsonMap, product: (uuid: string) => JsonMap | undefined): JsonMap[] {
+  const out: JsonMap[] = [];
+  for (const uuid of itemProducts(sale)) {
+    const p = product(uuid);
+    if (p && p.deleted !== true) out.push(p);
+  }
+  return out;
+}
+
+/** The product uuids of a bill's lines, each once, in line order. */
+export function itemProducts(sale: JsonMap): string[] {
+  const uuids = new Set<string>();
+  for (const item of Array.isArray(sale.items) ? sale.items : []) if (isMap(item) && typeof item.product_uuid === 'string') uuids.add(item.product_uuid);
+  return [...uuids];
 }
 
 async function storedSale(work: Work, data: JsonMap): Promise<JsonMap> {
@@ -415,11 +478,15 @@ export async function applyVoid(change: Change, data: JsonMap): Promise<Outcome>
   const taken = isMap(sale.stock_taken) ? sale.stock_taken : {};
   const back = new Map(Object.entries(taken).map(([k, v]) => [k, String(v)]));
   const day = formatOf(work.business).day(new Date(voidedAt));
+  // The bill's products at once: those whose stock comes back, and the others its answer carries.
+  const held = await readRecords(work, 'products', [...back.keys(), ...itemProducts(sale)]);
+  const movements: JsonMap[] = [];
+  const updates: RecordWrite[] = [];
   for (const [productUuid, quantity] of back) {
-    const stored = await readRecord(work, 'products', productUuid);
+    const stored = held.get(productUuid);
     if (!stored || toInt(quantity, 3) === 0n) continue;
     const after = sum([String(stored.data.stock ?? '0.000'), quantity], 3);
-    await writeMovement(work, {
+    movements.push({
       uuid: uuid4(),
       product_uuid: productUuid,
       product_name: stored.data.name,
@@ -434,8 +501,11 @@ export async function applyVoid(change: Change, data: JsonMap): Promise<Outcome>
       occurred_at: voidedAt,
     });
     const product = { ...stored.data, stock: after };
-    await writeRecord(work, 'products', product, keyOf('products', product));
+    held.set(productUuid, { ...stored, data: product });
+    updates.push({ record: product, key: keyOf('products', product) });
   }
+  await writeMovements(work, movements);
+  await writeRecords(work, 'products', updates);
   const updated: JsonMap = {
     ...sale,
     status: 'void',
@@ -444,5 +514,5 @@ export async function applyVoid(change: Change, data: JsonMap): Promise<Outcome>
     history: history(sale, historyEntry(change, 'bill_cancelled', reason)),
   };
   await writeSale(work, updated);
-  return { result: { status: 'ok', record: updated } };
+  return { result: { status: 'ok', record: updated }, products: heldProducts(updated, (u) => held.get(u)?.data) };
 }

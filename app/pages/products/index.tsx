@@ -10,7 +10,7 @@ import { AppBar } from '../../ui/shell.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
 import { scanWithCamera } from '../scan/index.tsx';
 import { ProductForm } from './form.tsx';
-import { Fab, SearchBox, VirtualRows } from './parts.tsx';
+import { CategoryFilter, Fab, SearchBox, StockTag, VirtualRows } from './parts.tsx';
 import { isLow, productDetail, ProductsModel, useModel } from './useProducts.ts';
 import { useLanguage } from '../../ui/language.ts';
 
@@ -63,13 +63,14 @@ export function ProductsPage() {
       {bar}
       <PageList>
         <SearchBox value={state.search} onChanged={(text) => model.setSearch(text)} hint={t('Search {n} product|Search {n} products', { n: state.count })} label={t('Search products')} />
+        {state.categories.length > 0 ? <CategoryFilter value={state.category} categories={state.categories} onChanged={(category) => model.setCategory(category)} /> : null}
         <div className="catalogue-list catalogue-page">
           <Panel inset={false}>
             {state.list.length === 0 ? (
               <Empty text={searching ? 'No products match this search.' : 'Your products will appear here. You can also just type a new item while billing.'} />
             ) : (
               // A new search starts at its best match.
-              <VirtualRows items={state.list} keyOf={(p) => String(p['uuid'])} height={60} top={state.search} row={(p) => <ProductRow product={p} format={format} money={money} />} />
+              <VirtualRows items={state.list} keyOf={(p) => String(p['uuid'])} height={60} top={state.search + '\n' + String(state.category)} row={(p) => <ProductRow product={p} format={format} money={money} />} />
             )}
           </Panel>
         </div>
@@ -88,7 +89,12 @@ const ProductRow = memo(function ProductRow({ product, format, money }: { produc
     <button type="button" className="row item-row" data-product={String(product['uuid'])} onClick={() => void openProduct(product)}>
       <span className="grow">
         <span className="name">{String(product['name'])}</span>
-        {detail !== '' ? <span className={'detail' + (isLow(product) ? ' low' : '')}>{detail}</span> : null}
+        {detail !== '' ? (
+          <span className="tagged">
+            <StockTag product={product} />
+            <span className={'detail' + (isLow(product) ? ' low' : '')}>{detail}</span>
+          </span>
+        ) : null}
       </span>
       {price != null && price !== '' ? <span className="end">{money(String(price))}</span> : null}
     </button>

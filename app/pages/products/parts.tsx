@@ -2,8 +2,10 @@
 // sight over a long list, the two-segment control, and the virtualised rows.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { t } from '../../../core/lang.ts';
+import type { JsonMap } from '../../../core/models.ts';
+import { stockMark } from '../../../core/reports/all_stock.ts';
 import './catalogue.css';
 
 /**
@@ -54,6 +56,33 @@ export function SearchBox({ value, onChanged, hint, label }: { value: string; on
           onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
         />
       </div>
+    </div>
+  );
+}
+
+/** A tag with text on a product whose counted stock is below zero or at or below its alert level; nothing otherwise. */
+export function StockTag({ product }: { product: JsonMap }) {
+  const mark = stockMark(product);
+  if (mark === null) return null;
+  return <span className={'tag stock-tag ' + mark}>{mark === 'negative' ? t('Negative stock') : t('Low stock')}</span>;
+}
+
+/** The category filter: every category of the catalogue, written as the shop wrote it (not translated), or all. */
+export function CategoryFilter({ value, categories, onChanged }: { value: string | null; categories: readonly string[]; onChanged: (category: string | null) => void }) {
+  const id = useId();
+  return (
+    <div className="field category-filter">
+      <label className="field-label" htmlFor={id}>
+        {t('Category')}
+      </label>
+      <select id={id} value={value === null ? '' : String(categories.indexOf(value))} onChange={(e) => onChanged(e.target.value === '' ? null : (categories[Number(e.target.value)] ?? null))}>
+        <option value="">{t('All categories')}</option>
+        {categories.map((c, i) => (
+          <option key={c} value={String(i)}>
+            {c}
+          </option>
+        ))}
+      </select>
     </div>
   );
 }

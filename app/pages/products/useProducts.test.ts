@@ -49,6 +49,32 @@ describe('the product list', () => {
     expect(model.getState().count).toBe(4);
   });
 
+  it('filters by a category of the catalogue, with or without a search, and lets go of one no product has any more', async () => {
+    const shop = await shopWith();
+    const model = new ProductsModel(shop);
+    const close = model.open();
+    await shop.saveProduct({ name: 'Rice', category: 'Grains' }, null);
+    await shop.saveProduct({ name: 'Rice flakes', category: 'Snacks' }, null);
+    const dal = await shop.saveProduct({ name: 'Dal', category: 'Grains' }, null);
+    await shop.saveProduct({ name: 'Soap' }, null);
+    expect(model.getState().categories).toEqual(['Grains', 'Snacks']);
+    model.setCategory('Grains');
+    expect(names(model.getState().list)).toEqual(['Dal', 'Rice']);
+    model.setSearch('rice');
+    expect(names(model.getState().list)).toEqual(['Rice']);
+    model.setCategory(null);
+    expect(names(model.getState().list)).toEqual(['Rice', 'Rice flakes']);
+    model.setSearch('');
+    model.setCategory('Snacks');
+    expect(names(model.getState().list)).toEqual(['Rice flakes']);
+    await shop.remove('product', String(model.getState().list[0]!.uuid), 'Rice flakes');
+    expect(model.getState()).toMatchObject({ category: null, categories: ['Grains'] });
+    expect(names(model.getState().list)).toEqual(['Dal', 'Rice', 'Soap']);
+    await shop.saveProduct({ ...shop.product(dal.uuid)!, category: 'Pulses' }, null);
+    expect(model.getState().categories).toEqual(['Grains', 'Pulses']);
+    close();
+  });
+
   it('opens a known code on its product and an unknown one as a new product with the code', async () => {
     const shop = await shopWith();
     const soap = await shop.saveProduct({ name: 'Soap', barcode: '8901030865278' }, null);

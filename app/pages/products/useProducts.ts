@@ -1,11 +1,11 @@
 // The Products tab and the product form apart from the DOM: the list and its search, what a scanned
 // code opens, and the form's texts, save and delete.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { compare } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import type { JsonMap } from '../../../core/models.ts';
 import type { ProductRecord } from '../../../core/records.ts';
+import { stockMark } from '../../../core/reports/all_stock.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
 import { fieldErrors } from '../../ui/controls.tsx';
@@ -15,10 +15,7 @@ export type CatalogueShop = Pick<Shop, 'getState' | 'subscribe' | 'searchProduct
 
 /** True when the product counts its stock and stands at or below its alert level (none counts as 0). */
 export function isLow(product: JsonMap): boolean {
-  if (product['track_stock'] !== true) return false;
-  const stock = product['stock'] == null || product['stock'] === '' ? '0' : String(product['stock']);
-  const min = product['min_stock'] == null || product['min_stock'] === '' ? '0' : String(product['min_stock']);
-  return compare(stock, min) <= 0;
+  return stockMark(product) !== null;
 }
 
 /** The stock of a product with its unit: "5 Kg". */
@@ -41,17 +38,24 @@ export function productDetail(product: JsonMap, format: Format): string {
 
 export interface ProductsState {
   readonly search: string;
-  /** The products shown: the search's best 200, or every product in name order. */
+  /** The category chosen, null for all. */
+  readonly category: string | null;
+  /** The products shown: the search's best 200, or every product in name order, of the category chosen. */
   readonly list: readonly ProductRecord[];
   /** How many products the shop has. */
   readonly count: number;
+  /** The shop's categories, for the filter. */
+  readonly categories: readonly string[];
 }
+
+/** What a search shows at most. */
+const FOUND = 200;
 
 export class ProductsModel extends Notifier<ProductsState> {
   private _catalogue: unknown = null;
 
   constructor(private readonly _shop: CatalogueShop) {
-    super({ search: '', list: [], count: 0 });
+    super({ search: '', category: null, list: [], count: 0, categories: [] });
     this._refresh(true);
   }
 
@@ -66,15 +70,31 @@ export class ProductsModel extends Notifier<ProductsState> {
     this._refresh(true);
   }
 
-  /** Only a changed catalogue (or search) makes a new list: other notifications leave it as it is. */
+  setCategory(category: string | null): void {
+    this._state = { ...this._state, category };
+    this._refresh(true);
+  }
+
+  /** Only a changed catalogue (or search, or category) makes a new list: other notifications leave it as it is. */
   private _refresh(force: boolean): void {
     const catalogue = this._shop.getState().catalogue;
     if (!force && catalogue === this._catalogue) return;
+    const changed = catalogue !== this._catalogue;
     this._catalogue = catalogue;
-    const search = this._state.search;
+    const search = this._state.search.trim() !== '';
     const all = catalogue.products;
-    const list = search.trim() === '' ? all : this._shop.searchProducts(search, 200);
-    this._set({ list, count: all.length });
+    const categories = changed ? catalogue.categories : this._state.categories;
+    // A category no product has any more shows everything again rather than an empty list.
+    const category = this._state.category !== null && categories.includes(this._state.category) ? this._state.category : null;
+    let list: readonly ProductRecord[];
+    if (category === null) list = search ? this._shop.searchProducts(this._state.search, FOUND) : all;
+    else {
+      // Every match, so the category's best ones are not cut off by other categories' better matches.
+      const found = search ? this._shop.searchProducts(this._state.search, all.length) : all;
+      list = found.filter((p) => p['category'] === category);
+      if (search) list = list.slice(0, FOUND);
+    }
+    this._set({ list, count: all.length, categories, category });
   }
 
   /** What a code read by the camera opens: the product it names (null for a new one) and the code. */

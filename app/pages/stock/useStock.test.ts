@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../../core/clock.ts';
 import type { ProductRecord } from '../../../core/records.ts';
 import { draftOf, localShop, stored, type Phone } from '../../../test/shop.ts';
-import { signed, StockFormModel, StockModel, typeName, type StockState } from './useStock.ts';
+import { billOf, signed, StockFormModel, StockModel, typeName, type StockState } from './useStock.ts';
+import type { MovementRecord } from '../../../core/records.ts';
 
 const phones: Phone[] = [];
 afterEach(async () => {
@@ -51,7 +52,7 @@ describe('the stock screen', () => {
     const model = new StockModel(s);
     const close = model.open();
     expect(model.getState().movements).toBeNull();
-    model.setHistory(true);
+    model.setView('history');
     let state = await until(model, (x) => x.movements !== null);
     expect(state.movements).toEqual([]);
 
@@ -68,6 +69,45 @@ describe('the stock screen', () => {
     ]);
     close();
     expect([typeName('opening'), typeName('adjustment'), typeName('sale_void'), typeName('transfer')]).toEqual(['Opening stock', 'Adjustment', 'Returned from a cancelled bill', 'transfer']);
+  });
+});
+
+describe('all stock', () => {
+  it('lists every product sorted and filtered, low first on request, and follows a bill', async () => {
+    const s = await shop({ allow_negative_stock: true });
+    const tea = await s.saveProduct({ name: 'Tea', category: 'Drinks', purchase_price: '2.50', min_stock: '2' }, '10');
+    await s.saveProduct({ name: 'Atta', category: 'Grains', purchase_price: '40' }, '3');
+    const dal = await s.saveProduct({ name: 'Dal', category: 'Grains' }, '0');
+    await s.addStock(dal, 'Counted', '-1', 'adjustment');
+    const model = new StockModel(s);
+    const close = model.open();
+    expect(model.getState().all).toBeNull();
+    model.setView('all');
+    const rows = () => model.getState().all!.rows.map((p) => p.name);
+    expect(rows()).toEqual(['Atta', 'Dal', 'Tea']);
+    expect(model.getState()).toMatchObject({ categories: ['Drinks', 'Grains'], all: { total: '145.00', shown: '145.00' } });
+    model.setSort('value');
+    expect(rows()).toEqual(['Atta', 'Tea', 'Dal']);
+    model.setLowFirst(true);
+    expect(rows()).toEqual(['Dal', 'Atta', 'Tea']);
+    model.setCategory('Grains');
+    expect(model.getState().all).toMatchObject({ shown: '120.00', total: '145.00' });
+    model.setCategory(null);
+    // A bill of 9 teas takes it below its alert level (low, by value before Dal) and its value down to 2.50.
+    await s.finishSale(draftOf(s, [['Tea', '9', '10', tea.uuid]]));
+    expect(rows()).toEqual(['Tea', 'Dal', 'Atta']);
+    expect(model.getState().all!.total).toBe('122.50');
+    close();
+  });
+
+  it.each<[string, Partial<MovementRecord>, ReturnType<typeof billOf>]>([
+    ['a sale kept on the phone, by its key', { uuid: 'b-1:2', type: 'sale', notes: 'OFF-A1-0003' }, { uuid: 'b-1', number: 'OFF-A1-0003' }],
+    ["the service's sale", { uuid: 'x', type: 'sale', sale_uuid: 'b-2', notes: 'SGS/26-27/0012' }, { uuid: 'b-2', number: 'SGS/26-27/0012' }],
+    ['a cancelled bill', { uuid: 'e-9:0', type: 'sale_void', sale_uuid: 'b-3', notes: 'SGS/26-27/0013' }, { uuid: 'b-3', number: 'SGS/26-27/0013' }],
+    ['a cancellation without its bill', { uuid: 'e-9:0', type: 'sale_void' }, null],
+    ['stock received', { uuid: 'm-1', type: 'stock_in', notes: 'Invoice 4' }, null],
+  ])('names the bill of %s', (_, fields, bill) => {
+    expect(billOf({ uuid: '', product_uuid: 'p', type: '', quantity: '1', moved_on: '2026-01-01', occurred_at: '', ...fields } as MovementRecord)).toEqual(bill);
   });
 });
 

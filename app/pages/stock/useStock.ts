@@ -1,10 +1,11 @@
-// The Stock screen and the stock form apart from the DOM: what runs low, the movements of the last
-// 30 days, and receiving or counting the stock of one product.
+// The Stock screen and the stock form apart from the DOM: what runs low, all stock with its value at
+// cost, the movements of the last 30 days, and receiving or counting the stock of one product.
 import { AppError, errorText } from '../../../core/api.ts';
 import { compare, negate, sum } from '../../../core/calc.ts';
 import { shiftDay } from '../../../core/format.ts';
 import { t } from '../../../core/lang.ts';
 import type { MovementRecord, ProductRecord } from '../../../core/records.ts';
+import { allStock, type StockList, type StockSort } from '../../../core/reports/all_stock.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
 import { Notifier } from '../products/notifier.ts';
@@ -31,24 +32,48 @@ export function signed(quantity: string): string {
   return text.startsWith('-') ? text : '+' + text;
 }
 
+/** The bill a movement belongs to, for a sale or a cancelled bill; null for other movements. */
+export function billOf(m: MovementRecord): { uuid: string; number: string } | null {
+  if (m.type !== 'sale' && m.type !== 'sale_void') return null;
+  // The service names the bill; a sale kept on the phone is keyed by its bill and line ("uuid:0").
+  const given = m.sale_uuid == null || m.sale_uuid === '' ? null : String(m.sale_uuid);
+  const colon = m.uuid.lastIndexOf(':');
+  const uuid = given ?? (m.type === 'sale' && colon > 0 ? m.uuid.slice(0, colon) : null);
+  if (uuid === null) return null;
+  // Both kinds keep the bill's number (its offline number until the service gives one) in their notes.
+  return { uuid, number: m.notes == null ? '' : String(m.notes) };
+}
+
+export type StockView = 'low' | 'all' | 'history';
+
 export interface StockState {
-  /** False shows the low-stock list, true the movements of the last 30 days. */
-  readonly history: boolean;
+  /** What the screen shows: what runs low, every product's stock, or the movements of the last 30 days. */
+  readonly view: StockView;
   /** The products at or below their alert level, lowest first, at most 200 of them. */
   readonly low: readonly ProductRecord[];
   /** How many products are low, all of them. */
   readonly lowCount: number;
   /** The movements of the last 30 days, newest first, at most 300; null until they arrived. */
   readonly movements: readonly MovementRecord[] | null;
+  readonly sort: StockSort;
+  /** The category chosen, null for all. */
+  readonly category: string | null;
+  readonly lowFirst: boolean;
+  /** Every product for the sort and filter; null until All stock is first shown. */
+  readonly all: StockList | null;
+  /** The shop's categories, for the filter. */
+  readonly categories: readonly string[];
 }
 
 export class StockModel extends Notifier<StockState> {
   private _catalogue: unknown = null;
+  /** The catalogue the list of all stock was made from. */
+  private _listed: unknown = null;
   private _seq = 0;
   private _closed = true;
 
   constructor(private readonly _shop: StockShop) {
-    super({ history: false, low: [], lowCount: 0, movements: null });
+    super({ view: 'low', low: [], lowCount: 0, movements: null, sort: 'name', category: null, lowFirst: false, all: null, categories: [] });
     this._lows();
   }
 
@@ -62,14 +87,44 @@ export class StockModel extends Notifier<StockState> {
     };
   }
 
-  setHistory(history: boolean): void {
-    this._set({ history });
-    if (history) void this.loadMovements();
+  setView(view: StockView): void {
+    this._set({ view });
+    if (view === 'history') void this.loadMovements();
+    if (view === 'all') this._list(true);
+  }
+
+  setSort(sort: StockSort): void {
+    this._set({ sort });
+    this._list(true);
+  }
+
+  setCategory(category: string | null): void {
+    this._set({ category });
+    this._list(true);
+  }
+
+  setLowFirst(lowFirst: boolean): void {
+    this._set({ lowFirst });
+    this._list(true);
   }
 
   private _changed(): void {
     this._lows();
-    if (this._state.history) void this.loadMovements();
+    if (this._state.view === 'history') void this.loadMovements();
+    if (this._state.view === 'all') this._list(false);
+  }
+
+  /** Makes the list of all stock again when the catalogue (or, forced, the sort or filter) changed. */
+  private _list(force: boolean): void {
+    const catalogue = this._shop.getState().catalogue;
+    if (!force && catalogue === this._listed) return;
+    const products = catalogue.products;
+    const categories = catalogue.categories;
+    this._listed = catalogue;
+    const { sort, lowFirst } = this._state;
+    // A category no product has any more shows everything again rather than an empty list.
+    const category = this._state.category !== null && categories.includes(this._state.category) ? this._state.category : null;
+    this._set({ all: allStock(products, { sort, category, lowFirst }), categories, category });
   }
 
   private _lows(): void {
