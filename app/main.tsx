@@ -9,6 +9,7 @@ import { registerLicence } from './ui/licences.ts';
 import * as printing from './ui/printing.ts';
 import { chooseLanguage, startLanguage } from './ui/language.ts';
 import { ZarveloApp } from './ui/root.tsx';
+import './pages/screens.ts';
 import { session } from './ui/session.ts';
 import { watchForUpdates } from './ui/update.ts';
 import './ui/theme.css';

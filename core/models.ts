@@ -205,6 +205,8 @@ export class SaleItem extends View {
   get unit(): string | null { return this._s('unit'); }
   get quantity(): string | null { return this._s('quantity'); }
   get rate(): string | null { return this._s('rate'); }
+  /** The product's MRP when the bill was made; null on lines without one. */
+  get mrp(): string | null { return this._s('mrp'); }
   /** The quantity in the product's own unit: what the line takes from stock. */
   get stockQuantity(): string | null { return this._s('stock_quantity'); }
   /** Any line amount, given by name, as text; "0.00" when missing. */

@@ -15,12 +15,16 @@ export interface ProductRecord extends JsonMap {
   unit?: string;
   purchase_price?: Text;
   selling_price?: Text;
+  /** The MRP printed on the pack, 2 places: the most one unit may cost a customer, GST included. */
+  mrp?: Text;
   stock?: string;
   track_stock?: boolean;
   min_stock?: Text;
   gst_rate?: Text;
   hsn_code?: Text;
   image_url?: Text;
+  /** Shown first among the sale screen's quick tiles. */
+  pinned?: boolean;
   version?: number;
   deleted?: boolean;
   pending?: boolean;
@@ -83,6 +87,8 @@ export interface SaleLineRecord extends TaxedAmounts {
   quantity?: string;
   rate?: string;
   gst_rate?: string;
+  /** The product's MRP when the bill was made; the rate was checked against it. */
+  mrp?: Text;
   gross_amount?: string;
   total_amount?: string;
   stock_quantity?: string;

@@ -257,7 +257,7 @@ describe('buildSale: the payment at the counter', () => {
 
 describe('buildSale: building', () => {
   it('makes both records from known and new products, with the customer and stock changes', () => {
-    const sugar = product({ name: 'Sugar', unit: 'kg', stock: '10.000' });
+    const sugar = product({ name: 'Sugar', unit: 'kg', stock: '10.000', mrp: '120' });
     shop.products.push(sugar);
     const draft = draftOf({ phone: '98765 43210', name: ' Asha ', discountType: 'percent', discountValue: '10', paid: '100', paymentMethod: 'upi', notes: ' Deliver by 5 ' }, [
       lineOf({ productUuid: sugar['uuid'] as string, name: 'Sugar', unit: 'g', quantity: '500', rate: '0.1', gstRate: '5' }),
@@ -294,8 +294,8 @@ describe('buildSale: building', () => {
       notes: 'Deliver by 5',
       client_total: '144.00',
       items: [
-        { product_uuid: sugar['uuid'], product_name: 'Sugar', unit: 'g', quantity: '500.000', rate: '0.10000', gst_rate: '5.00', hsn_code: '1701', barcode: null },
-        { product_uuid: notebook['uuid'], product_name: 'Notebook A5', unit: 'pcs', quantity: '2.000', rate: '45.50000', gst_rate: '18.00', hsn_code: '4820', barcode: '8901' },
+        { product_uuid: sugar['uuid'], product_name: 'Sugar', unit: 'g', quantity: '500.000', rate: '0.10000', gst_rate: '5.00', hsn_code: '1701', barcode: null, mrp: '120.00' },
+        { product_uuid: notebook['uuid'], product_name: 'Notebook A5', unit: 'pcs', quantity: '2.000', rate: '45.50000', gst_rate: '18.00', hsn_code: '4820', barcode: '8901', mrp: null },
       ],
     });
     expect(Object.keys(built.sale)).toEqual(['uuid', 'offline_number', 'sold_at', 'customer', 'place_of_supply', 'gst_enabled', 'tax_inclusive', 'tax_mode', 'round_off', 'discount_type', 'discount_value', 'paid_amount', 'payment_method', 'payments', 'notes', 'client_total', 'items']);
@@ -326,12 +326,12 @@ describe('buildSale: building', () => {
       voided_at: null,
       items: [
         {
-          product_uuid: sugar['uuid'], product_name: 'Sugar', hsn_code: '1701', unit: 'g', quantity: '500.000', rate: '0.10000', gst_rate: '5.00',
+          product_uuid: sugar['uuid'], product_name: 'Sugar', hsn_code: '1701', unit: 'g', quantity: '500.000', rate: '0.10000', gst_rate: '5.00', mrp: '120.00',
           gross_amount: '50.00', discount_amount: '5.00', taxable_amount: '45.00', cgst_amount: '1.13', sgst_amount: '1.13', igst_amount: '0.00',
           tax_amount: '2.26', total_amount: '47.26', stock_quantity: '0.500',
         },
         {
-          product_uuid: notebook['uuid'], product_name: 'Notebook A5', hsn_code: '4820', unit: 'pcs', quantity: '2.000', rate: '45.50000', gst_rate: '18.00',
+          product_uuid: notebook['uuid'], product_name: 'Notebook A5', hsn_code: '4820', unit: 'pcs', quantity: '2.000', rate: '45.50000', gst_rate: '18.00', mrp: null,
           gross_amount: '91.00', discount_amount: '9.10', taxable_amount: '81.90', cgst_amount: '7.37', sgst_amount: '7.37', igst_amount: '0.00',
           tax_amount: '14.74', total_amount: '96.64', stock_quantity: '2.000',
         },
@@ -403,6 +403,22 @@ describe('buildSale: building', () => {
       shop.products.push(soap);
       const error = refusal(draftOf({}, [lineOf({ name: 'Soap', unit: 'pcs', quantity: '1' })]));
       expect(error.message).toBe('Not enough stock for Soap. Available: 0 Pieces.');
+    });
+  });
+
+  describe('MRP', () => {
+    it('refuses a rate above the MRP on its line, GST added when prices exclude it, and takes one at it', () => {
+      shop.products.push(product({ name: 'Soap', unit: 'pcs', track_stock: false, gst_rate: '18.00', mrp: '118.00' }));
+      const soap = (rate: string) => draftOf({}, [lineOf({ name: 'Rice', unit: 'pcs' }), lineOf({ name: 'Soap', unit: 'pcs', quantity: '2', rate, gstRate: '18' })]);
+      const error = refusal(soap('100.01'));
+      expect([error.message, error.field, error.line, error.lineField]).toEqual(['The rate of Soap with GST is above its MRP of ₹118.00.', 'items', 1, 'rate']);
+      expect((build(soap('100')).local['items'] as JsonMap[])[1]).toMatchObject({ mrp: '118.00', total_amount: '236.00' });
+      // Prices that include GST: the rate itself is the price paid.
+      const inclusive = { gst_enabled: true, tax_inclusive: true };
+      expect(build(soap('118'), inclusive).sale['items']).toMatchObject([{ mrp: null }, { mrp: '118.00' }]);
+      expect(refusal(soap('118.01'), inclusive).message).toBe('The rate of Soap is above its MRP of ₹118.00.');
+      // A bill-wide discount does not make a line's rate lawful.
+      expect(refusal(Object.assign(soap('100.01'), { discountValue: '50' })).lineField).toBe('rate');
     });
   });
 

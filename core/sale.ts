@@ -11,7 +11,8 @@ import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, va
 import { t } from './lang.ts';
 import { cleanName, nameKey, validPhone } from './shop/keys.ts';
 import { convert } from './units.ts';
-import type { SaleCustomer } from './wire.ts';
+import { aboveMrp, lineMrpMessage, mrpOf, type PriceTerms } from './mrp.ts';
+import type { SaleCustomer, SentSaleItem } from './wire.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Draft
@@ -408,6 +409,12 @@ export function draftPlace(draft: Draft, buyer: Buyer, business: JsonMap): strin
   return placeOfSupply({ buyerGstin: buyer.gstin, buyerState: buyer.state, shopState: shop });
 }
 
+/** A product's MRP as a bill line carries it (2 places), or null for none. */
+export function mrpLimit(product: JsonMap): string | null {
+  const mrp = mrpOf(product['mrp']);
+  return mrp === null ? null : sum([mrp], 2);
+}
+
 /** A product that loses stock in this sale: its record, what it loses, and its first line. */
 interface Need {
   product: Product;
@@ -442,6 +449,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
   const settled = counterPayment(draft, bill.get('grand_total'), format);
   if (typeof settled === 'string') throw new BillError(settled, 'paid');
 
+  const terms: PriceTerms = { gstEnabled: options.gstEnabled, taxInclusive: options.taxInclusive, interState: options.interState };
   const created: JsonMap[] = [];
   const needs = new Map<string, Need>();
   const saleItems: JsonMap[] = [];
@@ -455,6 +463,10 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
       created.push(record);
     }
     const product = new Product(record);
+    const mrp = mrpLimit(record);
+    if (aboveMrp({ rate: line.rate, gstRate: line.gstRate, unit: line.unit }, mrp, product.unit, terms)) {
+      throw lineError(lineMrpMessage(lineName, format.money(mrp, true), terms), i, 'rate');
+    }
     const stockQuantity = convert(line.quantity, line.unit, product.unit);
     const hsn = line.hsnCode ?? product.hsn;
     if (product.trackStock) {
@@ -472,7 +484,8 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
       gst_rate: options.gstEnabled ? calculated.gst_rate : line.gstRate || null,
       hsn_code: hsn,
       barcode: line.barcode,
-    });
+      mrp,
+    } satisfies SentSaleItem);
     localItems.push({
       product_uuid: product.uuid,
       product_name: lineName,
@@ -481,6 +494,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
       quantity: calculated.quantity,
       rate: calculated.rate,
       gst_rate: calculated.gst_rate,
+      mrp,
       gross_amount: calculated.gross,
       discount_amount: calculated.discount,
       taxable_amount: calculated.taxable,

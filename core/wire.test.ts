@@ -139,6 +139,8 @@ describe('a reply of the wrong form fails with "could not be read"', () => {
     ['a bill without its day', readBill, { ...bill, sale_date: undefined }, 'The bill could not be read: the bill has no "sale_date" text.'],
     ['a bill whose items are a map', readBill, { ...bill, items: {} }, 'the bill has no "items" list'],
     ['a bill line that is text', readBill, { ...bill, items: ['Tea'] }, '"items" 1 is not a map'],
+    ['a bill line whose MRP is a number', readBill, { ...bill, items: [{ product_name: 'Tea', mrp: 10 }] }, '"items" 1 has no "mrp" text'],
+    ['a product whose MRP is a number', readPullReply, { ...pull, products: [{ uuid: 'p', name: 'Tea', mrp: 10 }] }, '"products" 1 has no "mrp" text'],
     ['a bills page without pages', readBillsPage, { rows: [], summary: { bills: 0, cancelled: 0, total: '0.00', due: '0.00', cancelled_total: '0.00' } }, 'The bills list could not be read: the answer has no "pages" count.'],
     ['a bills summary with a number total', readBillsPage, { rows: [], summary: { bills: 0, cancelled: 0, total: 0, due: '0.00', cancelled_total: '0.00' }, pages: 0 }, '"summary" has no "total" text'],
     ['a bills summary without its cancelled count', readBillsPage, { rows: [], summary: { bills: 0, total: '0.00', due: '0.00' }, pages: 0 }, '"summary" has no "cancelled" count'],

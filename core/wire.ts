@@ -38,6 +38,21 @@ export type SentEntry = { id: string; type: EntryType; data: JsonMap };
  * the uuid given. A bill without the list is paid its "paid_amount" by its "payment_method".
  */
 export type SentPaymentPart = { uuid: string; method: string; amount: string };
+/**
+ * One line of an uploaded bill. "mrp" is the product's MRP as the phone knew it when the bill was made, the
+ * limit its rate was checked against (null: none); a phone from before MRPs sends no such key.
+ */
+export type SentSaleItem = {
+  product_uuid: string | null;
+  product_name: string;
+  unit: string;
+  quantity: string;
+  rate: string;
+  gst_rate: string | null;
+  hsn_code: string | null;
+  barcode: string | null;
+  mrp?: string | null;
+};
 export type PushRequest = { live: boolean; pending: number; records: SentEntry[] };
 
 export const APPLIED_STATUSES = ['ok', 'duplicate', 'merged', 'deleted', 'conflict'] as const;
@@ -242,6 +257,11 @@ class Check {
     this.list(map, key, where).forEach((item, i) => each(this.map(item, '"' + key + '" ' + (i + 1)), '"' + key + '" ' + (i + 1)));
   }
 
+  /** A key that may be missing (an older record), else text or null: a product's or a bill line's "mrp". */
+  laterText(map: JsonMap, key: string, where: string): void {
+    if (Object.hasOwn(map, key)) this.textOrNull(map, key, where);
+  }
+
   /** Records with their uuid: the key the phone keeps them under. */
   records(map: JsonMap, key: string, where: string): void {
     this.maps(map, key, where, (item, at) => this.text(item, 'uuid', at));
@@ -308,6 +328,7 @@ export function readPullReply(value: unknown): PullReply {
   const reply = c.map(value, 'the answer');
   c.profile(reply);
   for (const coll of COLLECTIONS) c.records(reply, coll, 'the answer');
+  c.maps(reply, 'products', 'the answer', (product, at) => c.laterText(product, 'mrp', at));
   const cursors = c.map(c.get(reply, 'cursors'), '"cursors"');
   for (const coll of COLLECTIONS) {
     const cursor = c.get(cursors, coll);
@@ -356,7 +377,7 @@ export function readBill(value: unknown): JsonMap {
   const bill = c.map(value, 'the answer');
   for (const key of ['uuid', 'sold_at', 'sale_date']) c.text(bill, key, 'the bill');
   const items = c.get(bill, 'items');
-  if (items !== undefined && items !== null) c.maps(bill, 'items', 'the bill');
+  if (items !== undefined && items !== null) c.maps(bill, 'items', 'the bill', (item, at) => c.laterText(item, 'mrp', at));
   return bill;
 }
 

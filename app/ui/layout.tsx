@@ -131,9 +131,9 @@ export function SaleRow({ sale, onTap }: { sale: SaleRecord; onTap: () => void }
 }
 
 /** A bill's row from texts already made: a long list makes them once per bill, not on each redraw. */
-export function SaleRowView({ row, onTap }: { row: SaleRowTexts; onTap: () => void }) {
+export function SaleRowView({ row, onTap, chosen = false }: { row: SaleRowTexts; onTap: () => void; chosen?: boolean }) {
   return (
-    <button type="button" className="row" data-key={'sale-' + row.uuid} onClick={onTap}>
+    <button type="button" className="row" data-key={'sale-' + row.uuid} aria-current={chosen ? 'true' : undefined} onClick={onTap}>
       <span className="grow">
         <div className="strong">{row.number}</div>
         <div className="small sale-row-line">

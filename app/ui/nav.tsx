@@ -132,6 +132,18 @@ class LayerStack extends ChangeNotifier {
     this._askDiscard = ask;
   }
 
+  /** Asks "Discard changes?" as back does, for a form that is left without closing a layer; true to let them go. */
+  async confirmDiscard(): Promise<boolean> {
+    if (this._askDiscard === null) return true;
+    if (this._asking) return false;
+    this._asking = true;
+    try {
+      return await this._askDiscard();
+    } finally {
+      this._asking = false;
+    }
+  }
+
   /** Marks the layer's changes for back to ask about; gives the way to stop. */
   guard(id: number, changed: () => boolean): () => void {
     const layer = this.stack.find((l) => l.id === id);

@@ -3,11 +3,11 @@ import { useEffect, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { t } from '../../core/lang.ts';
 import { useLanguage } from './language.ts';
-import { SignInPage } from '../pages/sign_in/index.tsx';
 import { setMessenger } from './helpers.tsx';
 import { Layers, layers } from './nav.tsx';
 import { useNotifier } from './notify.ts';
 import { session } from './session.ts';
+import { getFramePages } from './routes.ts';
 import { Shell } from './shell.tsx';
 import { ShopProvider } from './shop_context.tsx';
 
@@ -30,13 +30,15 @@ function Home() {
           <div className="spinner" role="progressbar" aria-label={t('Starting')} />
         </div>
       );
-    case 'signIn':
+    case 'signIn': {
+      const SignInPage = getFramePages().signIn;
       return (
         <>
           {shell}
           <SignInPage />
         </>
       );
+    }
     case 'ready':
       return shell;
     case 'failed':

@@ -1,102 +1,20 @@
 // The main frame once a shop is open: five tabs, a bottom bar or a rail, the banners above every
 // tab, the back rule, and the two menu screens. Each tab, like each pushed page, is the page's main
-// landmark with its app bar inside; the one on top is the only one not hidden or inert.
-import { ArrowLeft, ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, RotateCw, Settings, SlidersHorizontal, Store, User, Users } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// landmark with its app bar inside; the one on top is the only one not hidden or inert. The tabs'
+// pages and the screens the menus open come through the routes registry, so nothing here imports a screen.
+import { ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, Settings, SlidersHorizontal, Store, User, Users } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { t } from '../../core/lang.ts';
 import type { Shop } from '../../core/shop/index.ts';
-import { BillsPage } from '../pages/bills/list.tsx';
-import { HomePage } from '../pages/home/index.tsx';
-import { CustomersPage } from '../pages/customers/index.tsx';
-import { ProductsPage } from '../pages/products/index.tsx';
-import { ReportsPage } from '../pages/reports/index.tsx';
-import { GroupPage } from '../pages/settings/index.tsx';
-import { StockPage } from '../pages/stock/index.tsx';
-import { SyncPage } from '../pages/sync/index.tsx';
-import { SalePage } from '../pages/sale/index.tsx';
-import { layers, push, useCovered, useLayer } from './nav.tsx';
+import { AppBar, isWide, Maker, StatusTag, useWindowSize } from './app_bar.tsx';
+import { layers, push, useCovered } from './nav.tsx';
 import { followNetwork } from './network.ts';
-import { useShop, useShopOrNull, useShopState } from './shop_context.tsx';
+import { useShop } from './shop_context.tsx';
 import { session } from './session.ts';
-import { attempt } from './helpers.tsx';
-import { PageList, Panel, Tag } from './layout.tsx';
+import { PageList, Panel } from './layout.tsx';
+import { getFramePages, openScreen } from './routes.ts';
 
-/** The maker's web page: a setting of the build, so a reseller can put in their own. */
-export const MAKER_URL: string = (import.meta.env?.VITE_MAKER_URL as string | undefined) || 'https://nubrix.example';
-
-// ---- layout
-
-function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const changed = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', changed);
-    return () => window.removeEventListener('resize', changed);
-  }, []);
-  return size;
-}
-
-/** Wide from 720, or from 560 when the window is landscape. */
-export function isWide(width: number, height: number): boolean {
-  return width >= 720 || (width > height && width >= 560);
-}
-
-// ---- app bar, used by every screen
-
-/**
- * A screen's app bar. `onRefresh`, the screen's pull-to-refresh, is also a button on wide screens,
- * where a mouse or a keyboard cannot pull.
- */
-export function AppBar({ title, actions = null, back = false, onRefresh = null }: { title: string; actions?: ReactNode; back?: boolean; onRefresh?: (() => Promise<unknown>) | null }) {
-  const layer = useLayer();
-  const { width, height } = useWindowSize();
-  return (
-    <header className="appbar">
-      {back ? (
-        <button type="button" className="icon-button back" aria-label={t('Back')} onClick={() => layer.back()}>
-          <ArrowLeft size={22} />
-        </button>
-      ) : null}
-      <h1 className="display">{t(title)}</h1>
-      {onRefresh !== null && isWide(width, height) ? <RefreshButton onRefresh={onRefresh} /> : null}
-      {actions}
-    </header>
-  );
-}
-
-function RefreshButton({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
-  const [busy, setBusy] = useState(false);
-  // The ref, not the state, keeps a second press from starting a second load before React redraws.
-  const running = useRef(false);
-  const press = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await attempt(onRefresh);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
-  return (
-    <button type="button" className={'icon-button refresh-action' + (busy ? ' busy' : '')} aria-label={t('Refresh')} title={t('Refresh')} aria-busy={busy} onClick={() => void press()}>
-      <RotateCw size={22} aria-hidden="true" />
-    </button>
-  );
-}
-
-// ---- status tag and banners
-
-/** The open shop's tag (or the given shop's); it redraws only when the online state or the failed count changed. */
-export function StatusTag({ shop = null }: { shop?: Shop | null }) {
-  const around = useShopOrNull();
-  const failed = useShopState(shop ?? around, (state) => state.failedCount) ?? 0;
-  const online = useShopState(shop ?? around, (state) => state.online) ?? false;
-  if (failed > 0) return <Tag text={t('Please check {n} record|Please check {n} records', { n: failed })} color="var(--error)" background="var(--error-container)" />;
-  if (online) return <Tag text={t('Online')} color="var(--success)" background="var(--success-container)" />;
-  return <Tag text={t('Offline')} color="var(--muted)" background="var(--page)" />;
-}
+// ---- banners
 
 export function Banners({ children }: { children: ReactNode }) {
   const storageError = useShop((state) => state.storageError) ?? null;
@@ -129,18 +47,6 @@ export function Banners({ children }: { children: ReactNode }) {
   );
 }
 
-// ---- maker credit
-
-export function Maker() {
-  const host = MAKER_URL.replace(/^https?:\/\//, '').replace(/\/+$/, '');
-  return (
-    <a className="maker" href={MAKER_URL} target="_blank" rel="noopener noreferrer">
-      <img src="img/nubrix.png" alt="Nubrix" width={24} height={24} />
-      <span>{t('Made by Nubrix')} · {host}</span>
-    </a>
-  );
-}
-
 // ---- menus
 
 function MenuRow({ icon, title, subtitle = null, onTap }: { icon: ReactNode; title: string; subtitle?: string | null; onTap: () => void }) {
@@ -159,12 +65,12 @@ function MenuRow({ icon, title, subtitle = null, onTap }: { icon: ReactNode; tit
 }
 
 export function MorePage() {
-  const entries: [string, ReactNode, () => ReactNode][] = [
-    ['Stock', <Layers size={22} />, () => <StockPage />],
-    ['Customers', <Users size={22} />, () => <CustomersPage />],
-    ['Reports', <ChartColumn size={22} />, () => <ReportsPage />],
-    ['Sync and backup', <RefreshCw size={22} />, () => <SyncPage />],
-    ['Settings', <Settings size={22} />, () => <SettingsPage />],
+  const entries: [string, ReactNode, () => Promise<unknown>][] = [
+    ['Stock', <Layers size={22} />, () => openScreen('stock', {})],
+    ['Customers', <Users size={22} />, () => openScreen('customers', {})],
+    ['Reports', <ChartColumn size={22} />, () => openScreen('reports', {})],
+    ['Sync and backup', <RefreshCw size={22} />, () => openScreen('sync', {})],
+    ['Settings', <Settings size={22} />, () => push(<SettingsPage />)],
   ];
   return (
     <>
@@ -172,7 +78,7 @@ export function MorePage() {
       <PageList>
         <Panel inset={false}>
           {entries.map(([title, icon, page]) => (
-            <MenuRow key={title} icon={icon} title={title} onTap={() => void push(page())} />
+            <MenuRow key={title} icon={icon} title={title} onTap={() => void page()} />
           ))}
         </Panel>
         <Maker />
@@ -197,7 +103,7 @@ export function SettingsPage() {
       <PageList>
         <Panel inset={false}>
           {SETTINGS_GROUPS.map(([key, title, subtitle, icon]) => (
-            <MenuRow key={key} icon={icon} title={title} subtitle={subtitle} onTap={() => void push(<GroupPage group={key} title={title} />)} />
+            <MenuRow key={key} icon={icon} title={title} subtitle={subtitle} onTap={() => void openScreen('settings_group', { group: key, title })} />
           ))}
         </Panel>
       </PageList>
@@ -252,11 +158,12 @@ export function Shell({ shop }: { shop: Shop }) {
     return () => document.removeEventListener('visibilitychange', visible);
   }, [shop]);
 
+  const pages = getFramePages();
   const screens: ((active: boolean) => ReactNode)[] = [
-    (active) => <HomePage shop={shop} active={active} onNewSale={() => open(2)} />,
-    () => <BillsPage />,
-    (active) => <SalePage active={active} />,
-    () => <ProductsPage />,
+    (active) => <pages.home shop={shop} active={active} onNewSale={() => open(2)} />,
+    () => <pages.bills />,
+    (active) => <pages.sale active={active} />,
+    () => <pages.products />,
     () => <MorePage />,
   ];
 

@@ -5,7 +5,7 @@ import { AppError, ApiError, OfflineError, SignedOutError } from '../../core/api
 import { BillError } from '../../core/sale.ts';
 import { PHONE } from '../../e2e/browser.ts';
 import { usePages } from '../../e2e/pages.ts';
-import { isWide } from './shell.tsx';
+import { isWide } from './app_bar.tsx';
 import { decimals, fieldErrors } from './controls.tsx';
 
 describe('decimals', () => {

@@ -100,7 +100,8 @@ export function invoiceHtml(
   let table = '<table class="items" style="margin-top:14px"><thead><tr>' + th('#') + th('Item') + (taxDetails ? th('HSN') : '');
   table += th('Qty', true) + th('Rate', true) + (taxDetails ? th('GST', true) : '') + th('Amount', true) + '</tr></thead><tbody>';
   items.forEach((item, i) => {
-    table += '<tr>' + td(String(i + 1)) + td(_e(item.name)) + (taxDetails ? td(_e(item.hsn ?? '')) : '');
+    const mrp = item.mrp === null ? '' : '<br><span class="m">' + _e(w('MRP {mrp}', { mrp: format.money(item.mrp, true) })) + '</span>';
+    table += '<tr>' + td(String(i + 1)) + td(_e(item.name) + mrp) + (taxDetails ? td(_e(item.hsn ?? '')) : '');
     table += td(_e(quantityText(item.quantity, item.unit, words)), true) + td(_e(rateText(item.rate, format)), true);
     table += (taxDetails ? td(_e(trim(item.gstRate) + '%'), true) : '') + td(_e(format.money(item.amount('gross_amount'))), true) + '</tr>';
   });

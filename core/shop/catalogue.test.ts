@@ -36,6 +36,11 @@ describe('saveProduct', () => {
       [{ name: 'Dal', min_stock: '10000000' }, null, 'min_stock', 'The min stock is too large.'],
       [{ name: 'Dal', gst_rate: '100.01' }, null, 'gst_rate', 'The GST rate is too large.'],
       [{ name: 'Dal' }, '9'.repeat(40), 'opening_stock', 'The opening stock is too large.'],
+      [{ name: 'Dal', mrp: '1e3' }, null, 'mrp', 'Enter a number.'],
+      [{ name: 'Dal', mrp: '99999999' }, null, 'mrp', 'The MRP is too large.'],
+      [{ name: 'Dal', mrp: '10.005' }, null, 'mrp', 'Use at most 2 decimals for the MRP.'],
+      [{ name: 'Dal', mrp: '0.00' }, null, 'mrp', 'The MRP must be more than zero.'],
+      [{ name: 'Dal', selling_price: '60.01', mrp: '60' }, null, 'selling_price', 'The selling price cannot be above the MRP.'],
     ];
     for (const [fields, opening, key, message] of cases) {
       expect(await refusal(shop.saveProduct(fields, opening))).toEqual({ type: 'api', message, errors: { [key]: message } });
@@ -80,6 +85,26 @@ describe('saveProduct', () => {
     await shop.saveProduct({ uuid: String(rice['uuid']), name: 'Rice', selling_price: '14' }, null);
     expect(entriesOf()[1]).toMatchObject({ id: after!['id'], state: 'pending', message: null, rev: 3 });
     expect(shop.outbox.size).toBe(4);
+  });
+});
+
+describe('the pinned mark', () => {
+  it('is saved and sent with the product, kept by a save that does not name it, and refused unless true or false', async () => {
+    phone = await localShop();
+    const shop = phone.shop;
+    const tea = await shop.saveProduct({ name: 'Tea', pinned: true }, null);
+    expect(tea['pinned']).toBe(true);
+    const sent = () => [...shop.outbox.values()].filter((e) => (e['data'] as { uuid: string }).uuid === tea['uuid']).at(-1)!['data'] as Record<string, unknown>;
+    expect(sent()['pinned']).toBe(true);
+    // A form that does not show the mark leaves it as it was.
+    expect((await shop.saveProduct({ uuid: String(tea['uuid']), name: 'Tea', selling_price: '10' }, null))['pinned']).toBe(true);
+    expect(sent()['pinned']).toBe(true);
+    expect((await shop.saveProduct({ uuid: String(tea['uuid']), name: 'Tea', pinned: false }, null))['pinned']).toBe(false);
+    expect((await shop.saveProduct({ name: 'Dal' }, null))['pinned']).toBe(false);
+    for (const bad of ['yes', 1, {}]) {
+      expect(await refusal(shop.saveProduct({ uuid: String(tea['uuid']), name: 'Tea', pinned: bad }, null))).toEqual({ type: 'api', message: 'Check the pinned mark.', errors: { pinned: 'Check the pinned mark.' } });
+    }
+    expect(shop.product(String(tea['uuid']))!['pinned']).toBe(false);
   });
 });
 

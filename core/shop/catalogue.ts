@@ -5,6 +5,8 @@ import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../bounds.ts';
 import { compare, isNumber, sum } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
+import { mrpProblem } from '../mrp.ts';
+import { PINNED_MESSAGE } from '../quick.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../gst.ts';
 import type { CustomerRecord, ProductRecord } from '../records.ts';
 import type { Shop } from './index.ts';
@@ -16,13 +18,14 @@ export interface StockOptions {
   supplier?: string | null;
 }
 
-const PRODUCT_FIELDS = ['code', 'barcode', 'category', 'purchase_price', 'selling_price', 'min_stock', 'gst_rate', 'hsn_code'] as const;
+const PRODUCT_FIELDS = ['code', 'barcode', 'category', 'purchase_price', 'selling_price', 'min_stock', 'gst_rate', 'hsn_code', 'mrp'] as const;
 /** The bound of each figure of a product. */
 const PRODUCT_FIGURES: readonly (readonly [string, string])[] = [
   ['purchase_price', maxAmount],
   ['selling_price', maxAmount],
   ['min_stock', maxQuantity],
   ['gst_rate', maxGstRate],
+  ['mrp', maxAmount],
 ];
 
 /** A local refusal in the shape of the server's, so a form shows both under the field. */
@@ -72,8 +75,15 @@ export async function saveProduct(shop: Shop, fields: JsonMap, openingStock: str
   for (const key of PRODUCT_FIELDS) values[key] = textOf(fields[key]);
   for (const [key, max] of PRODUCT_FIGURES) {
     if (values[key] !== null && !isNumber(values[key] as string)) bad(key, 'Enter a number.');
-    if (values[key] !== null && tooLarge(values[key] as string, max)) bad(key, 'The ' + key.replace(/_/g, ' ').replace(/^gst\b/, 'GST') + ' is too large.');
+    if (values[key] !== null && tooLarge(values[key] as string, max)) bad(key, 'The ' + key.replace(/_/g, ' ').replace(/^gst\b/, 'GST').replace(/^mrp$/, 'MRP') + ' is too large.');
   }
+  // A form that does not show the mark sends none: the stored one stays.
+  const pinned = fields['pinned'];
+  if (pinned != null && typeof pinned !== 'boolean') bad('pinned', PINNED_MESSAGE);
+  values['pinned'] = typeof pinned === 'boolean' ? pinned : stored?.['pinned'] === true;
+  const mrp = mrpProblem(values, shop.profile.settings);
+  if (mrp !== null) bad(mrp.field, mrp.message);
+  if (values['mrp'] !== null) values['mrp'] = sum([values['mrp'] as string], 2);
   const opening = (openingStock ?? '').trim();
   if (opening !== '' && !isNumber(opening)) bad('opening_stock', 'Enter a number.');
   if (opening !== '' && tooLarge(opening, maxQuantity)) bad('opening_stock', 'The opening stock is too large.');

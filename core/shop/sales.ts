@@ -73,7 +73,7 @@ export async function finishSale(shop: Shop, draft: Draft, options: FinishOption
       // Refused: no bill was made, so the draft it took comes back with the entry's removal.
       const draftBack: Write[] = options.dropDraft === true && !draft.isEmpty ? [{ coll: 'meta', key: 'draft', value: draft.toJson() }] : [];
       await exclusive(shop, () => commit(shop, [{ coll: 'outbox', key: id, value: null }, ...draftBack]));
-      if (error instanceof ApiError && (error.reason === 'insufficient_stock' || error.reason === 'settings_changed')) void shop.sync();
+      if (error instanceof ApiError && (error.reason === 'insufficient_stock' || error.reason === 'settings_changed' || error.reason === 'above_mrp')) void shop.sync();
       throw error;
     }
   }

@@ -109,7 +109,7 @@ export async function billPdf(sale: JsonMap, business: JsonMap, settings: JsonMa
   if (taxDetails) columns.push({ label: 'GST', width: 45, right: true });
   columns.push({ label: 'Amount', width: 80, right: true });
   const rows = items.map((item, i) => {
-    const cells = [String(i + 1), item.name];
+    const cells = [String(i + 1), item.mrp === null ? item.name : item.name + '\n' + w('MRP {mrp}', { mrp: format.money(item.mrp, true) })];
     if (taxDetails) cells.push(item.hsn ?? '');
     cells.push(quantityText(item.quantity, item.unit, words), rateText(item.rate, format));
     if (taxDetails) cells.push(trim(item.gstRate) + '%');

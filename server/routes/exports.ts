@@ -209,6 +209,7 @@ function productSheet(products: JsonMap[]): Sheet {
       col('name', 'Name'), col('code', 'Code'), col('barcode', 'Barcode'), col('category', 'Category'), col('unit', 'Unit'),
       col('purchase_price', 'Purchase price', 'money'), col('selling_price', 'Selling price', 'money'), col('track', 'Track stock'),
       col('stock', 'Stock', 'qty'), col('min_stock', 'Alert level', 'qty'), col('gst_rate', 'GST %', 'money'), col('hsn_code', 'HSN code'),
+      col('mrp', 'MRP', 'money'),
     ],
     rows: live.map((p) => ({ ...p, track: yesNo(p.track_stock) })),
   };

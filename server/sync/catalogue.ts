@@ -1,8 +1,10 @@
 // Uploaded changes of products, customers and stock.
 import { maxAmount, maxGstRate, maxQuantity, tooLarge } from '../../core/bounds.ts';
 import { sum, toInt } from '../../core/calc.ts';
+import { mrpProblem } from '../../core/mrp.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../../core/gst.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
+import { PINNED_MESSAGE } from '../../core/quick.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
 import { addAlias, findByKey, lookUp, writeMovement, writeRecord, type Found, type Kind, type Work } from '../db/records.ts';
@@ -36,7 +38,33 @@ export function productFields(data: JsonMap): JsonMap {
     min_stock: amount(data, 'min_stock', 3, maxQuantity),
     gst_rate: amount(data, 'gst_rate', 2, maxGstRate),
     hsn_code: text(data, 'hsn_code', 20),
+    // An older phone does not send the mark; what another device set stays.
+    ...(Object.hasOwn(data, 'pinned') ? { pinned: pinnedOf(data) } : {}),
+    // An older phone does not send the MRP; what another device set stays.
+    ...(Object.hasOwn(data, 'mrp') ? { mrp: mrpAmount(data) } : {}),
   };
+}
+
+/** The MRP sent, in rupees and paise: read at more places first, so a third decimal is refused rather than rounded. */
+function mrpAmount(data: JsonMap): string | null {
+  const mrp = amount(data, 'mrp', 5, maxAmount);
+  if (mrp === null) return null;
+  const problem = mrpProblem({ mrp }, {});
+  if (problem !== null) throw new EntryFailure(problem.message, { field: 'mrp' });
+  return sum([mrp], 2);
+}
+
+/** Refuses a product whose MRP is not one, or whose selling price is above it, as the phone does. */
+export function checkMrp(record: JsonMap, settings: JsonMap): void {
+  const problem = mrpProblem(record, settings);
+  if (problem !== null) throw new EntryFailure(problem.message, { field: problem.field });
+}
+
+function pinnedOf(data: JsonMap): boolean {
+  const pinned = data.pinned;
+  if (pinned === null) return false;
+  if (typeof pinned !== 'boolean') throw new EntryFailure(PINNED_MESSAGE, { field: 'pinned' });
+  return pinned;
 }
 
 export function customerFields(data: JsonMap): JsonMap {
@@ -111,6 +139,7 @@ export async function applyRecord(change: Change, kind: Kind, data: JsonMap): Pr
   const uuid = await found.target(kind, sent);
   const aliases = sent !== uuid ? { [sent]: uuid } : undefined;
   const stored = await found.record(kind, uuid);
+  if (kind === 'products') checkMrp({ ...(stored?.data ?? {}), ...fields }, work.settings());
 
   if (!stored) {
     const other = key === null ? null : await found.byKey(kind, key);

@@ -5,7 +5,7 @@ import { uuid4, type JsonMap } from '../../core/models.ts';
 import type { Db } from '../db/index.ts';
 import { inBusiness, readRecord, type Kind } from '../db/records.ts';
 import { Refusal } from '../errors.ts';
-import { customerFields, productFields, writeVersion } from './catalogue.ts';
+import { checkMrp, customerFields, productFields, writeVersion } from './catalogue.ts';
 import { EntryFailure, deviceLabel, type Change } from './outcome.ts';
 
 export interface NewConflict {
@@ -83,6 +83,7 @@ export async function resolveConflict(db: Db, businessId: string, uuid: string, 
       const client = JSON.parse(row.client_data) as JsonMap;
       try {
         const fields = kind === 'products' ? productFields(client) : customerFields(client);
+        if (kind === 'products') checkMrp({ ...stored.data, ...fields }, work.settings());
         await writeVersion(work, kind, stored.data, fields);
       } catch (error) {
         if (error instanceof EntryFailure) throw new Refusal(422, error.message, { errors: error.field ? { [error.field]: error.message } : null });

@@ -17,7 +17,7 @@ export function text(data: JsonMap, key: string, max: number): string | null {
 }
 
 function label(key: string): string {
-  return key.replace(/_/g, ' ').replace(/^gst\b/, 'GST');
+  return key.replace(/_/g, ' ').replace(/^gst\b/, 'GST').replace(/^mrp$/, 'MRP');
 }
 
 /** The trimmed text of a figure, at any length: its size is checked against the bound, not its characters. */

@@ -7,7 +7,8 @@ import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, ta
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
 import { amountProblem, maxParts, settleParts, SplitError } from '../../core/payment_parts.ts';
 import type { SentPaymentPart } from '../../core/wire.ts';
-import { lineProduct } from '../../core/sale.ts';
+import { lineProduct, mrpLimit } from '../../core/sale.ts';
+import { aboveMrp, lineMrpMessage } from '../../core/mrp.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
 import { addAliases, lookUp, readRecords, readSale, writeMovements, writeRecords, writeSale, type AliasWrite, type RecordWrite, type Wanted, type Work } from '../db/records.ts';
@@ -41,6 +42,8 @@ interface Line {
   gstRate: string | null;
   hsn: string | null;
   barcode: string | null;
+  /** The MRP the phone billed the line under; null when it sent none. */
+  mrp: string | null;
 }
 
 function readLines(data: JsonMap): Line[] {
@@ -60,7 +63,9 @@ function readLines(data: JsonMap): Line[] {
     const unit = text(item, 'unit', 20) ?? 'pcs';
     if (!units.has(unit)) throw new EntryFailure(`Check the unit for ${name}.`, { field: 'items' });
     const productUuid = item.product_uuid == null ? null : isUuid(item.product_uuid) ? item.product_uuid : null;
-    return { productUuid, name, unit, quantity, rate, gstRate: gst, hsn: text(item, 'hsn_code', 20), barcode: text(item, 'barcode', 60) };
+    const mrp = item.mrp == null || item.mrp === '' ? null : number(item.mrp, `Check the MRP for ${name}.`, 'items');
+    if (mrp !== null && tooLarge(mrp, maxAmount)) throw new EntryFailure(`Check the MRP for ${name}.`, { field: 'items' });
+    return { productUuid, name, unit, quantity, rate, gstRate: gst, hsn: text(item, 'hsn_code', 20), barcode: text(item, 'barcode', 60), mrp };
   });
 }
 
@@ -250,6 +255,16 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     lineProducts.push(product);
   }
 
+  // Each line is held to the MRP it was billed under (a pack keeps the MRP printed on it when a later one is
+  // lowered); a line that came without one, to its product's. A live bill above it is refused; an offline
+  // one was handed over already, so it is kept and the shop told.
+  const mrps = lines.map((line, i) => (line.mrp !== null ? sum([line.mrp], 2) : mrpLimit(lineProducts[i]!)));
+  const terms = { gstEnabled, taxInclusive, interState: taxMode === 'inter' };
+  const overMrp = lines.flatMap((line, i) =>
+    aboveMrp({ rate: line.rate, gstRate: line.gstRate, unit: line.unit }, mrps[i], String(lineProducts[i]!.unit ?? 'pcs'), terms) ? [lineMrpMessage(line.name, format.money(mrps[i]!, true), terms)] : [],
+  );
+  if (overMrp.length > 0 && change.live) throw new EntryFailure(overMrp[0]!, { reason: 'above_mrp', field: 'items' });
+
   const stockQuantities = lines.map((line, i) => convert(line.quantity, line.unit, String(lineProducts[i]!.unit ?? 'pcs')));
   const needs = new Map<string, string>();
   lineProducts.forEach((p, i) => {
@@ -377,6 +392,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
         quantity: l.quantity,
         rate: l.rate,
         gst_rate: l.gst_rate,
+        mrp: mrps[i],
         gross_amount: l.gross,
         discount_amount: l.discount,
         taxable_amount: l.taxable,
@@ -404,6 +420,16 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
       canUseDevice: false,
       clientData: { sale_uuid: uuid, invoice_number: invoiceNumber, offline_number: offlineNumber, items: short },
       serverData: { products: short.map((s) => ({ uuid: s.product_uuid, name: s.product_name, stock: s.stock })) },
+    });
+  }
+  if (overMrp.length > 0) {
+    await recordConflict(change, {
+      kind: 'stock',
+      recordUuid: uuid,
+      summary: `Bill ${invoiceNumber}${offlineNumber ? ' (' + offlineNumber + ')' : ''} was made offline above the MRP: ` + overMrp.join(' '),
+      canUseDevice: false,
+      clientData: { sale_uuid: uuid, invoice_number: invoiceNumber, offline_number: offlineNumber },
+      serverData: {},
     });
   }
   return { result: { status: 'ok', record: sale }, aliases: Object.keys(aliases).length ? aliases : undefined, products: heldProducts(sale, (u) => standing.get(u) ?? products.get(u)) };

@@ -12,7 +12,7 @@ import { ask, sheet } from '../../ui/layers.tsx';
 import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { TypedUpiCode } from '../../ui/upi_code.tsx';
 import { useFormat, useMoney, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { describe, METHODS, type BillView } from './lines.ts';

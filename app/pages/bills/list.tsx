@@ -11,9 +11,10 @@ import { TaskButton } from '../../ui/controls.tsx';
 import { pickDateRange } from '../../ui/date_range.tsx';
 import { Empty, Note, PageList, Panel, SaleRowView, saleRowTexts, type SaleRowTexts } from '../../ui/layout.tsx';
 import { push } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
-import { openBill } from './index.tsx';
+import { ListDetail, useListDetail } from '../../ui/list_detail.tsx';
+import { BillPage, openBill } from './index.tsx';
 import { STATUSES, useBillsList, type BillsListModel, type BillsState, type Range } from './useBillsList.ts';
 import './list.css';
 import { useLanguage } from '../../ui/language.ts';
@@ -29,10 +30,13 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
   const shop = useShopEngine();
   const { model, state } = useBillsList(shop, { customer, status });
   const format = useFormat() ?? shop.format;
+  // A bill's screen never closes itself: the bill stays beside the list.
+  const pane = useListDetail<string>((_, was) => was);
+  const paneOpen = pane.open;
   // One function for the page's life, so rows already drawn are not drawn again while scrolling.
-  const open = useCallback((uuid: string) => void openBill(uuid).then(() => (model.getState().page === 1 ? model.reload() : undefined)), [model]);
+  const open = useCallback((uuid: string) => void paneOpen(uuid, () => openBill(uuid).then(() => (model.getState().page === 1 ? model.reload() : undefined))), [model, paneOpen]);
   const title = customer ? t('Bills of {name}', { name: String(customer['name'] || customer['phone'] || '') }) : t('Bills');
-  return (
+  const list = (
     <>
       <AppBar title={title} back={back} onRefresh={model.reload} />
       <PageList onRefresh={model.reload}>
@@ -51,7 +55,7 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
                 <Empty text={model.filtered ? 'No bills match this search.' : 'No bills yet.'} />
               )
             ) : (
-              <BillRows bills={state.bills} onOpen={open} />
+              <BillRows bills={state.bills} onOpen={open} chosen={pane.chosen?.item ?? null} />
             )}
           </Panel>
         </div>
@@ -63,6 +67,7 @@ export function BillsPage({ customer = null, status = '', back = false }: BillsP
       </PageList>
     </>
   );
+  return <ListDetail model={pane} list={list} detail={(uuid) => <BillPage uuid={uuid} />} empty="Choose a bill to see it here." label="Bill" />;
 }
 
 /** Opens the bills list over the current screen. */
@@ -156,7 +161,7 @@ const TAGGED_ROW = 68;
  * measured: a measured row, once drawn, makes the virtualiser lay the list out and draw it again in the
  * same frame, which at a phone's speed cost more than the frame.
  */
-function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uuid: string) => void }) {
+function BillRows({ bills, onOpen, chosen }: { bills: readonly SaleRecord[]; onOpen: (uuid: string) => void; chosen: string | null }) {
   const format = useFormat();
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -199,7 +204,7 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
   return (
     <div ref={box} className="bill-rows" style={{ height: rows.getTotalSize(), paddingTop: above }}>
       {items.map((item) => (
-        <Row key={item.key} index={item.index} row={texts[item.index]!} onOpen={onOpen} />
+        <Row key={item.key} index={item.index} row={texts[item.index]!} onOpen={onOpen} chosen={texts[item.index]!.uuid === chosen} />
       ))}
     </div>
   );
@@ -209,11 +214,11 @@ function BillRows({ bills, onOpen }: { bills: readonly SaleRecord[]; onOpen: (uu
  * A bill's row, drawn again only when its bill changed: while the list scrolls, only the rows coming
  * into reach are drawn, from texts made once per bill.
  */
-const Row = memo(function Row({ index, row, onOpen }: { index: number; row: SaleRowTexts; onOpen: (uuid: string) => void }) {
+const Row = memo(function Row({ index, row, onOpen, chosen }: { index: number; row: SaleRowTexts; onOpen: (uuid: string) => void; chosen: boolean }) {
   useLanguage();
   return (
     <div data-index={index} className={row.tag !== null ? 'bill-row tagged' : 'bill-row'}>
-      <SaleRowView row={row} onTap={() => onOpen(row.uuid)} />
+      <SaleRowView row={row} onTap={() => onOpen(row.uuid)} chosen={chosen} />
     </div>
   );
 });

@@ -14,12 +14,12 @@ import { sheet } from '../../ui/layers.tsx';
 import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { TypedUpiCode } from '../../ui/upi_code.tsx';
 import { useFormat, useMoney, useShopEngine } from '../../ui/shop_context.tsx';
-import { openBill } from '../bills/index.tsx';
+import { openScreen } from '../../ui/routes.ts';
 import { METHODS, methodName } from '../bills/lines.ts';
-import { Segments, VirtualRows } from '../products/parts.tsx';
+import { Segments, VirtualRows } from '../../ui/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CreditModel, customerLabel, thisMonth, WhoOwesModel } from './useCredit.ts';
 import './credit.css';
@@ -113,7 +113,7 @@ const LineRow = memo(function LineRow({ line }: { line: BookLine }) {
   const money = useMoney();
   const bill = line.kind === 'bill';
   return (
-    <button type="button" className="row item-row credit-row" data-line={line.kind} onClick={() => void openBill(line.billUuid)}>
+    <button type="button" className="row item-row credit-row" data-line={line.kind} onClick={() => void openScreen('bill', { uuid: line.billUuid })}>
       <span className="grow">
         <span className="name ellipsis">{bill ? t('Bill {number}', { number: line.number }) : t('Payment, {method}', { method: methodName(line.method) })}</span>
         <span className="detail ellipsis">{(format?.date(line.day) ?? line.day) + (bill ? '' : ' · ' + t('Bill {number}', { number: line.number }))}</span>
@@ -131,7 +131,7 @@ const DueRow = memo(function DueRow({ bill }: { bill: CreditBill }) {
   const format = useFormat();
   const money = useMoney();
   return (
-    <button type="button" className="row item-row credit-row" data-due={bill.uuid} onClick={() => void openBill(bill.uuid)}>
+    <button type="button" className="row item-row credit-row" data-due={bill.uuid} onClick={() => void openScreen('bill', { uuid: bill.uuid })}>
       <span className="grow">
         <span className="name ellipsis">{t('Bill {number}', { number: bill.number })}</span>
         <span className="detail ellipsis">{(format?.date(bill.day) ?? bill.day) + ' · ' + t('Total {amount}', { amount: money(bill.total) })}</span>

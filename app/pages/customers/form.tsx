@@ -7,12 +7,11 @@ import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
 import { useStateOptions } from '../../ui/states.ts';
-import { openBills } from '../bills/list.tsx';
-import { openCreditBook } from './credit.tsx';
-import { useOpeningFocus } from '../products/parts.tsx';
+import { openScreen } from '../../ui/routes.ts';
+import { useOpeningFocus } from '../../ui/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
 import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
 
@@ -27,8 +26,9 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
   const field = (key: CustomerKey) => ({ value: box[key], onChanged: (text: string) => model.set(key, text), error: errors[key] ?? null });
 
   const save = async () => {
-    if ((await model.save()) === null) return;
-    layer.close();
+    const saved = await model.save();
+    if (saved === null) return;
+    layer.close(saved);
     afterPaint(() => say(t('Saved')));
   };
   const remove = () =>
@@ -63,8 +63,8 @@ export function CustomerForm({ customer = null }: { customer?: CustomerRecord | 
           <Choice label="State" value={box.state} options={states} onChanged={(code) => model.set('state', code)} error={errors['state'] ?? null} />
         </Panel>
         <TaskButton label="Save" wide task={save} />
-        {customer !== null ? <TaskButton label="Credit book" outlined wide task={() => void openCreditBook(customer)} /> : null}
-        {customer !== null ? <TaskButton label="See the bills of this customer" outlined wide task={() => void openBills({ customer })} /> : null}
+        {customer !== null ? <TaskButton label="Credit book" outlined wide task={() => void openScreen('credit_book', { customer })} /> : null}
+        {customer !== null ? <TaskButton label="See the bills of this customer" outlined wide task={() => void openScreen('bills', { customer })} /> : null}
       </PageList>
     </>
   );

@@ -1,20 +1,24 @@
 // The shop's customers: the list and the customer form.
 import { HandCoins, Plus } from 'lucide-react';
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { t } from '../../../core/lang.ts';
 import type { CustomerRecord } from '../../../core/records.ts';
 import { Empty, PageList, Panel } from '../../ui/layout.tsx';
+import { ListDetail, useListDetail } from '../../ui/list_detail.tsx';
 import { push } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useMoney, useShopEngine } from '../../ui/shop_context.tsx';
-import { Fab, SearchBox, Segments, VirtualRows } from '../products/parts.tsx';
+import { Fab, SearchBox, Segments, VirtualRows } from '../../ui/parts.tsx';
 import { useModel } from '../products/useProducts.ts';
-import { openWhoOwes } from './credit.tsx';
+import { openScreen } from '../../ui/routes.ts';
 import { CustomerForm } from './form.tsx';
 import { CustomersModel } from './useCustomers.ts';
 import { useLanguage } from '../../ui/language.ts';
 
 export { CustomerForm } from './form.tsx';
+
+/** The pane beside the list on a tablet holds a customer's form, or a new one's; a save shows the customer saved, a delete empties it. */
+const afterForm = (value: unknown): { customer: CustomerRecord | null } | null => (value !== undefined && value !== null ? { customer: value as CustomerRecord } : null);
 
 /** Opens the customer form over the current screen. */
 export function openCustomer(customer: CustomerRecord | null): Promise<unknown> {
@@ -27,6 +31,10 @@ export function CustomersPage() {
     () => new CustomersModel(shop),
     (m) => m.open(),
   );
+  const pane = useListDetail(afterForm);
+  const paneOpen = pane.open;
+  // On a tablet the form opens beside the list, on a phone over it.
+  const open = useCallback((customer: CustomerRecord | null) => paneOpen({ customer }, () => openCustomer(customer)), [paneOpen]);
   // Made once: a keystroke redraws the search field and the rows, not the bar or the button.
   const [bar, fab] = useMemo(
     () => [
@@ -34,17 +42,18 @@ export function CustomersPage() {
         title="Customers"
         back
         actions={
-          <button type="button" className="icon-button" aria-label={t('Who owes')} title={t('Who owes')} onClick={() => void openWhoOwes()}>
+          <button type="button" className="icon-button" aria-label={t('Who owes')} title={t('Who owes')} onClick={() => void openScreen('who_owes', {})}>
             <HandCoins size={22} aria-hidden="true" />
           </button>
         }
       />,
-      <Fab label="Add customer" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void openCustomer(null)} />,
+      <Fab label="Add customer" icon={<Plus size={22} aria-hidden="true" />} onPress={() => void open(null)} />,
     ],
-    [],
+    [open],
   );
   const balances = state.balances;
-  return (
+  const chosen = pane.chosen?.item.customer?.uuid ?? null;
+  const list = (
     <>
       {bar}
       <PageList>
@@ -63,7 +72,7 @@ export function CustomersPage() {
             {state.list.length === 0 ? (
               <Empty text={state.search !== '' ? 'No customers match this search.' : 'Customers are saved from their first bill.'} />
             ) : (
-              <VirtualRows items={state.list} keyOf={(c) => c.uuid} height={60} top={state.search + state.sort} row={(c) => <CustomerRow customer={c} balance={balances?.get(c.uuid) ?? null} />} />
+              <VirtualRows items={state.list} keyOf={(c) => c.uuid} height={60} top={state.search + state.sort} row={(c) => <CustomerRow customer={c} balance={balances?.get(c.uuid) ?? null} onOpen={open} chosen={chosen === c.uuid} />} />
             )}
           </Panel>
         </div>
@@ -71,15 +80,16 @@ export function CustomersPage() {
       {fab}
     </>
   );
+  return <ListDetail model={pane} list={list} detail={({ customer }) => <CustomerForm customer={customer} />} empty="Choose a customer to see them here." label="Customer" />;
 }
 
-const CustomerRow = memo(function CustomerRow({ customer, balance }: { customer: CustomerRecord; balance: string | null }) {
+const CustomerRow = memo(function CustomerRow({ customer, balance, onOpen, chosen }: { customer: CustomerRecord; balance: string | null; onOpen: (customer: CustomerRecord) => unknown; chosen: boolean }) {
   useLanguage();
   const money = useMoney();
   const name = customer.name == null || customer.name === '' ? null : String(customer.name);
   const phone = customer.phone == null || customer.phone === '' ? null : String(customer.phone);
   return (
-    <button type="button" className="row item-row" data-customer={customer.uuid} onClick={() => void openCustomer(customer)}>
+    <button type="button" className="row item-row" data-customer={customer.uuid} aria-current={chosen ? 'true' : undefined} onClick={() => void onOpen(customer)}>
       <span className="grow">
         <span className="name">{name ?? t('No name')}</span>
         {phone !== null ? <span className="detail">{phone}</span> : null}

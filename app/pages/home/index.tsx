@@ -9,15 +9,9 @@ import type { SaleRecord } from '../../../core/records.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import type { DashboardReply, Figures } from '../../../core/wire.ts';
 import { Empty, Note, PageList, Panel, SaleRow } from '../../ui/layout.tsx';
-import { push } from '../../ui/nav.tsx';
-import { AppBar, StatusTag } from '../../ui/shell.tsx';
+import { AppBar, StatusTag } from '../../ui/app_bar.tsx';
 import { useMoney, useShopState } from '../../ui/shop_context.tsx';
-import { CustomersPage } from '../customers/index.tsx';
-import { openProduct } from '../products/index.tsx';
-import { ReportsPage } from '../reports/index.tsx';
-import { StockPage } from '../stock/index.tsx';
-import { openBill } from '../bills/index.tsx';
-import { openBills } from '../bills/list.tsx';
+import { openScreen } from '../../ui/routes.ts';
 import { SalesColumns } from './chart.tsx';
 import { useHome } from './useHome.ts';
 import './home.css';
@@ -38,9 +32,9 @@ export function HomePage({ shop, onNewSale, active = true }: { shop: Shop; onNew
           <span>{t('New sale')}</span>
         </button>
         <div className="home-shortcuts">
-          <Shortcut icon={<PackagePlus size={20} />} label="Add product" onTap={() => void openProduct(null)} />
-          <Shortcut icon={<Layers size={20} />} label="Stock" onTap={() => void push(<StockPage />)} />
-          <Shortcut icon={<ChartColumn size={20} />} label="Reports" onTap={() => void push(<ReportsPage />)} />
+          <Shortcut icon={<PackagePlus size={20} />} label="Add product" onTap={() => void openScreen('product', { product: null })} />
+          <Shortcut icon={<Layers size={20} />} label="Stock" onTap={() => void openScreen('stock', {})} />
+          <Shortcut icon={<ChartColumn size={20} />} label="Reports" onTap={() => void openScreen('reports', {})} />
         </div>
         {d === null ? (
           <div className="home-wait">
@@ -103,9 +97,9 @@ function Dashboard({ d, format }: { d: DashboardReply; format: Shop['format'] })
       ) : null}
       <div className="home-panel">
         <Panel inset={false}>
-          <Line label="Balance to collect" value={money(d.due)} onTap={() => void openBills({ status: 'due' })} />
-          <Line label="Customers" value={String(d.customers)} onTap={() => void push(<CustomersPage />)} />
-          <Line label="Low stock" value={String(low)} danger={low !== 0} onTap={() => void push(<StockPage />)} />
+          <Line label="Balance to collect" value={money(d.due)} onTap={() => void openScreen('bills', { status: 'due' })} />
+          <Line label="Customers" value={String(d.customers)} onTap={() => void openScreen('customers', {})} />
+          <Line label="Low stock" value={String(low)} danger={low !== 0} onTap={() => void openScreen('stock', {})} />
         </Panel>
       </div>
       <div className="home-panel">
@@ -115,7 +109,7 @@ function Dashboard({ d, format }: { d: DashboardReply; format: Shop['format'] })
           ) : (
             <div className="home-recent">
               {(d.recent as SaleRecord[]).map((sale) => (
-                <SaleRow key={String(sale.uuid)} sale={sale} onTap={() => void openBill(String(sale.uuid))} />
+                <SaleRow key={String(sale.uuid)} sale={sale} onTap={() => void openScreen('bill', { uuid: String(sale.uuid) })} />
               ))}
             </div>
           )}

@@ -5,16 +5,15 @@ import { t } from '../../../core/lang.ts';
 import { Settings } from '../../../core/models.ts';
 import type { ProductRecord } from '../../../core/records.ts';
 import { UNITS } from '../../../core/units.ts';
-import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
+import { Choice, Field, TaskButton, Toggle } from '../../ui/controls.tsx';
 import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
-import { scanWithCamera } from '../scan/index.tsx';
-import { addStockSheet } from '../stock/form.tsx';
-import { useOpeningFocus } from './parts.tsx';
+import { openScreen } from '../../ui/routes.ts';
+import { useOpeningFocus } from '../../ui/parts.tsx';
 import { isLow, ProductFormModel, showsGst, stockText, useModel, type BoxKey } from './useProducts.ts';
 
 const UNIT_OPTIONS: ReadonlyMap<string, string> = new Map(UNITS);
@@ -40,8 +39,14 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const gstShown = showsGst(settings.gstEnabled, current);
 
   const save = async () => {
-    if ((await model.save()) === null) return;
-    layer.close();
+    const saved = await model.save();
+    if (saved === null) {
+      // A refusal may sit under a field scrolled out of sight, such as the selling price when Save is pressed at the
+      // foot; the form is on a pushed page or in a tablet's pane, whichever is not inert.
+      afterPaint(() => [...document.querySelectorAll('.field-error')].find((e) => e.closest('[inert],[hidden]') === null)?.closest('.field')?.scrollIntoView({ block: 'center' }));
+      return;
+    }
+    layer.close(saved);
     afterPaint(() => say(t('Saved')));
   };
   const remove = () =>
@@ -52,7 +57,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
       layer.close();
     });
   const scan = async () => {
-    const code = await scanWithCamera(null, { once: true });
+    const code = await openScreen('scan', { onFound: null, once: true });
     if (code !== null && alive.current) model.set('barcode', code);
   };
 
@@ -77,6 +82,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
             <Field label="Selling price" {...field('selling_price')} number />
             <Choice label="Unit" value={state.unit} options={UNIT_OPTIONS} onChanged={(unit) => model.setUnit(unit)} error={errors['unit'] ?? null} />
           </div>
+          <Field label="MRP" {...field('mrp')} number help={t('As printed on the pack: the most one can be sold for, GST included. Leave empty if it has none.')} />
           {current === null ? (
             <Field label="Stock now" value={state.openingStock} onChanged={(text) => model.setOpeningStock(text)} number error={errors['opening_stock'] ?? null} help={t('Leave empty if you do not count stock for this product.')} />
           ) : (
@@ -105,6 +111,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
               <Field label="HSN code" {...field('hsn_code')} />
             </div>
           ) : null}
+          <Toggle label="Pin to quick items" value={state.pinned} onChanged={(on) => model.setPinned(on)} help="Shown first among the tiles of a new sale." />
         </Panel>
         <TaskButton label="Save" wide task={save} />
       </PageList>
@@ -124,7 +131,7 @@ function StockLine({ given }: { given: ProductRecord }) {
   const format = useFormat() ?? shop.format;
   if (current['track_stock'] !== true) {
     return (
-      <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+      <button type="button" className="text-button" onClick={() => void openScreen('stock_sheet', { product: current })}>
         {t('Start counting stock')}
       </button>
     );
@@ -132,7 +139,7 @@ function StockLine({ given }: { given: ProductRecord }) {
   return (
     <div className="stock-line">
       <span className={'strong' + (isLow(current) ? ' low' : '')}>{t('{n} in stock', { n: stockText(current, format) })}</span>
-      <button type="button" className="text-button" onClick={() => void addStockSheet(current)}>
+      <button type="button" className="text-button" onClick={() => void openScreen('stock_sheet', { product: current })}>
         {t('Change stock')}
       </button>
     </div>

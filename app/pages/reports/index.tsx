@@ -13,7 +13,7 @@ import { sheet } from '../../ui/layers.tsx';
 import { Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { useMedia } from '../../ui/media.ts';
 import { NARROW, ReportCards } from './cards.tsx';

@@ -4,7 +4,9 @@ import { Minus, Plus, X } from 'lucide-react';
 import { memo, useCallback, useId, type RefObject } from 'react';
 import { compare, isNumber } from '../../../core/calc.ts';
 import type { Format } from '../../../core/format.ts';
-import { t } from '../../../core/lang.ts';
+import { screenWords, t } from '../../../core/lang.ts';
+import { aboveMrp, lineMrpMessage, type PriceTerms } from '../../../core/mrp.ts';
+import { mrpLimit } from '../../../core/sale.ts';
 import { Product } from '../../../core/models.ts';
 import type { ProductRecord } from '../../../core/records.ts';
 import { convert, parseQuantity, UNITS, unitName, unitsLike } from '../../../core/units.ts';
@@ -12,7 +14,7 @@ import { decimals } from '../../ui/controls.tsx';
 import { sheet } from '../../ui/layers.tsx';
 import { useLayer } from '../../ui/nav.tsx';
 import { useShop } from '../../ui/shop_context.tsx';
-import type { LineInput, SaleLine, SaleModel } from './useSale.ts';
+import { useSaleState, type LineInput, type SaleLine, type SaleModel } from './useSale.ts';
 import { useLanguage } from '../../ui/language.ts';
 
 /** The inputs of the lines, by line key, so the screen can move focus into them. */
@@ -27,6 +29,16 @@ export function stockWarning(line: SaleLine, product: ProductRecord | null, allo
   if (!isNumber(quantity)) return null;
   const stock = isNumber(p.stock) ? p.stock : '0';
   return compare(convert(quantity, line.unit, p.unit), stock) > 0 ? t('Only {n} in stock', { n: format.qty(stock, p.unit) }) : null;
+}
+
+/** The line's product MRP ("MRP ₹118.00"), or the refusal when the rate is above it; null without an MRP. */
+export function mrpNote(line: SaleLine, product: ProductRecord | null, terms: PriceTerms, format: Format): { text: string; above: boolean } | null {
+  const mrp = product === null ? null : mrpLimit(product);
+  if (mrp === null) return null;
+  const shown = format.money(mrp, true);
+  const unit = new Product(product!).unit;
+  if (!aboveMrp({ rate: line.rate, gstRate: line.gst, unit: line.unit }, mrp, unit, terms)) return { text: t('MRP {mrp}', { mrp: shown }), above: false };
+  return { text: screenWords().message(lineMrpMessage(line.name, shown, terms)), above: true };
 }
 
 function keepField(map: LineFields, key: number, field: 'quantity' | 'rate', el: HTMLInputElement | null): void {
@@ -77,6 +89,9 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
   const id = useId();
   const product = useShop((s) => (line.productUuid === null ? null : (s.catalogue.productsByUuid.get(line.productUuid) ?? null)));
   const warning = stockWarning(line, product, allowNegative, format);
+  const taxInclusive = useShop((s) => s.profile.settings['tax_inclusive'] === true) === true;
+  const interState = useSaleState(model, (s) => s.taxMode === 'inter');
+  const mrp = mrpNote(line, product, { gstEnabled: gstShown, taxInclusive, interState }, format);
   const units = line.productUuid !== null ? unitsLike(product === null ? line.unit : new Product(product).unit) : UNITS.map(([code]) => code);
   const choices = units.includes(line.unit) ? units : [line.unit, ...units];
   // The same callbacks while the line lives, so a redraw does not detach and attach its inputs again.
@@ -135,7 +150,8 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
             <input
               ref={rateRef}
               aria-label={t('Rate')}
-              aria-invalid={bad('rate')}
+              aria-invalid={bad('rate') || mrp?.above === true}
+              aria-describedby={mrp !== null ? id + '-mrp' : undefined}
               {...NUMBER_FIELD}
               enterKeyHint="next"
               value={line.rate}
@@ -157,6 +173,11 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
         {warning !== null ? (
           <div id={id + '-stock'} className="stock-warning">
             {warning}
+          </div>
+        ) : null}
+        {mrp !== null ? (
+          <div id={id + '-mrp'} className={mrp.above ? 'stock-warning' : 'line-mrp'}>
+            {mrp.text}
           </div>
         ) : null}
       </form>

@@ -15,7 +15,7 @@ import { Amount, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { layers, push, useLeaveGuard } from '../../ui/nav.tsx';
 import { printBridge, usePrinting } from '../../ui/printing.ts';
 import { session } from '../../ui/session.ts';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useStateOptions } from '../../ui/states.ts';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { SignOutDialog } from './dialogs.tsx';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { t } from '../../../core/lang.ts';
 import { allLicences, licences, type Licence } from '../../ui/licences.ts';
 import { Amount, PageList, Panel } from '../../ui/layout.tsx';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { VERSION } from './useSettings.ts';
 
 export function LicencesPage() {

@@ -7,7 +7,7 @@ import { isMap } from '../../../core/models.ts';
 import { attempt } from '../../ui/helpers.tsx';
 import { useNotifier } from '../../ui/notify.ts';
 import { session } from '../../ui/session.ts';
-import { Maker } from '../../ui/shell.tsx';
+import { Maker } from '../../ui/app_bar.tsx';
 import { Choice, Field, fieldErrors, IconButton, TaskButton, type Caps, type Keys } from '../../ui/controls.tsx';
 import { chooseLanguage, LANGUAGE_CHOICES, useLanguage } from '../../ui/language.ts';
 import { Note } from '../../ui/layout.tsx';

@@ -9,7 +9,7 @@ import { Note } from '../../ui/layout.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { useModel } from '../products/useProducts.ts';
-import { Segments, useOpeningFocus } from '../products/parts.tsx';
+import { Segments, useOpeningFocus } from '../../ui/parts.tsx';
 import { StockFormModel, type Mode } from './useStock.ts';
 
 /** Opens the stock form for the product, or for choosing one; completes when the sheet closes. */

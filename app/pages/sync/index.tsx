@@ -10,7 +10,7 @@ import { attempt, say } from '../../ui/helpers.tsx';
 import { ask } from '../../ui/layers.tsx';
 import { Amount, Note, PageList, Panel } from '../../ui/layout.tsx';
 import { usePrinting } from '../../ui/printing.ts';
-import { AppBar } from '../../ui/shell.tsx';
+import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
 import { differences, ENTRY_NAMES, useSync, type SyncModel, type SyncUi } from './useSync.ts';
 import './sync.css';

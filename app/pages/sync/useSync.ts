@@ -53,6 +53,7 @@ export const CONFLICT_KEYS: readonly (readonly [key: string, name: string])[] = 
   ['name', 'Name'],
   ['selling_price', 'Selling price'],
   ['purchase_price', 'Purchase price'],
+  ['mrp', 'MRP'],
   ['unit', 'Unit'],
   ['barcode', 'Barcode'],
   ['code', 'Product code'],

@@ -5,7 +5,7 @@ import { ApiError, OfflineError } from '../../../core/api.ts';
 import { Toaster } from 'sonner';
 import { setMessenger } from '../helpers.tsx';
 import { LayerContext, Layers } from '../nav.tsx';
-import { StatusTag } from '../shell.tsx';
+import { StatusTag } from '../app_bar.tsx';
 import type { Shop } from '../../../core/shop/index.ts';
 import { ChangeNotifier } from '../notify.ts';
 import { ShopProvider, useShop, useSyncStatus } from '../shop_context.tsx';

@@ -3,9 +3,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { t } from '../../../core/lang.ts';
-import type { JsonMap } from '../../../core/models.ts';
-import { stockMark } from '../../../core/reports/all_stock.ts';
+import { t } from '../../core/lang.ts';
+import type { JsonMap } from '../../core/models.ts';
+import { stockMark } from '../../core/reports/all_stock.ts';
 import './catalogue.css';
 
 /**
