@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, defaultLifetimes, defaultLimits, Limiter, type Lifetimes, type Limits } from './auth.ts';
-import type { Database } from './db/index.ts';
+import { defaultPoolSize, type Database } from './db/index.ts';
 import { badRequest, isStorageFull, Refusal, saidIn, schemaRefusal, storageFull, wordsOf } from './errors.ts';
 import { loadAllWords } from '../core/lang.ts';
 import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
@@ -25,6 +25,7 @@ import { printRoutes } from './routes/print.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { Turns } from './routes/turns.ts';
 import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
 import { favicon } from './static.ts';
@@ -61,6 +62,11 @@ export interface AppOptions {
   printRelay?: string[] | null;
   /** The printer ports the print relay may reach; 9100 alone when absent. */
   printRelayPorts?: number[];
+  /**
+   * Uploads worked on at once in this process; more wait their turn unread. Each takes one database
+   * connection at a time, so PostgreSQL's pool size by default; SQLite works on one statement at a time.
+   */
+  pushesAtOnce?: number;
 }
 
 export interface Context {
@@ -80,6 +86,7 @@ export interface Context {
   release: Release | null;
   uploadSeconds: number;
   printRelay: PrintRelay | null;
+  pushTurns: Turns;
 }
 
 /**
@@ -143,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     release: options.release ?? null,
     uploadSeconds: options.uploadSeconds ?? 60,
     printRelay: options.printRelay ? new PrintRelay(options.printRelay, { ports: options.printRelayPorts }) : null,
+    pushTurns: new Turns(options.pushesAtOnce ?? (options.database.kind === 'postgres' ? defaultPoolSize : 2)),
   };
   await checkShareKey(context.database.db, context.shareKey, context.dataDir);
   await importLogoFiles(context.database.db, context.logoDir);
@@ -194,7 +202,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(compress, jsonCompression);
       // Before the schemas, so a caller without a session learns nothing about the shape of a call.
       api.addHook('preValidation', async (request) => {
-        await authenticate(context.database.db, request, context.lifetimes);
+        // An upload is signed in before its body is read (it waits its shop's turn first).
+        if (request.session === null) await authenticate(context.database.db, request, context.lifetimes);
       });
       await accountRoutes(api, context);
       await deviceRoutes(api, context);

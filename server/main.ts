@@ -44,6 +44,7 @@ const app = await buildApp({
   release,
   printRelay,
   printRelayPorts,
+  pushesAtOnce: database.kind === 'postgres' ? poolSize : undefined,
 });
 // The built phone app at "/" (npm start builds it first).
 const appBuilt = existsSync(join(APP_ROOT, 'index.html'));

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
 import { originOf, type Context } from '../app.ts';
-import { sessionOf, type Session } from '../auth.ts';
+import { authenticate, sessionOf, type Session } from '../auth.ts';
 import { Field, isUuid, QueryText } from '../input.ts';
 import type { Db } from '../db/index.ts';
 import { isStorageFull, notFound } from '../errors.ts';
@@ -42,13 +42,29 @@ export async function syncRoutes(plain: FastifyInstance, context: Context): Prom
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
-  app.post('/sync/push', { schema: { body: pushBody } }, async (request) => {
-    const session = sessionOf(request);
-    const device = await syncingDevice(db, session, request.headers['x-device']);
-    const reply = await push(db, session.businessId, request.body, device);
-    await markSynced(db, session, device);
-    return reply;
-  });
+  app.post(
+    '/sync/push',
+    {
+      schema: { body: pushBody },
+      // The body is read only once the upload's turn comes: until then it waits in the network buffers.
+      preParsing: async (request, reply, payload) => {
+        const session = await authenticate(db, request, context.lifetimes);
+        const turn = context.pushTurns.take(session.businessId);
+        // The answer sent or the caller gone, the turn passes on.
+        reply.raw.once('close', turn.done);
+        // Given up while waiting: nobody is left to answer, and nothing is read or applied.
+        if (!(await turn.ready)) throw Object.assign(new Error(''), { statusCode: 499 });
+        return payload;
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const device = await syncingDevice(db, session, request.headers['x-device']);
+      const reply = await push(db, session.businessId, request.body, device);
+      await markSynced(db, session, device);
+      return reply;
+    },
+  );
 
   app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request, reply) => {
     const session = sessionOf(request);
