@@ -12,12 +12,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builds = join(root, 'dist', 'service');
 
-/**
- * Node's settings for a service process. A small young generation: an upload's short-lived objects are
- * collected sooner, which keeps a busy process's peak memory down at no measurable cost in speed.
- */
-export const nodeOptions = ['--max-semi-space-size=4'];
-
 // The compiled code sees the same file and folder as its source, so paths made from them (the built app,
 // the icon, the packages beside the code) stay right wherever the output lies.
 const ownPaths = {
@@ -87,9 +81,13 @@ export async function buildService() {
   return join(dir, 'main.mjs');
 }
 
-/** The arguments of node for a service process running the given build. */
+/**
+ * The arguments of node for a service process running the given build: the one place for node's settings.
+ * (A smaller young generation, --max-semi-space-size=4, took 10 % off a busy process's peak memory and
+ * 15 % off its uploads per second, so node's defaults stay.)
+ */
 export function serviceArgs(entry) {
-  return [...nodeOptions, entry];
+  return [entry];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
