@@ -63,10 +63,11 @@ export interface AppOptions {
   /** The printer ports the print relay may reach; 9100 alone when absent. */
   printRelayPorts?: number[];
   /**
-   * Uploads worked on at once in this process; more wait their turn unread. Each takes one database
-   * connection at a time, so PostgreSQL's pool size by default; SQLite works on one statement at a time.
+   * The turns uploads take in this process: more than its slots at once wait, kept as their bytes only.
+   * An upload takes one database connection at a time, so by default as many as PostgreSQL's pool; SQLite
+   * runs one statement at a time, so two (one applied while the next is parsed).
    */
-  pushesAtOnce?: number;
+  pushTurns?: Turns;
 }
 
 export interface Context {
@@ -150,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     release: options.release ?? null,
     uploadSeconds: options.uploadSeconds ?? 60,
     printRelay: options.printRelay ? new PrintRelay(options.printRelay, { ports: options.printRelayPorts }) : null,
-    pushTurns: new Turns(options.pushesAtOnce ?? (options.database.kind === 'postgres' ? defaultPoolSize : 2)),
+    pushTurns: options.pushTurns ?? new Turns(options.database.kind === 'postgres' ? defaultPoolSize : 2),
   };
   await checkShareKey(context.database.db, context.shareKey, context.dataDir);
   await importLogoFiles(context.database.db, context.logoDir);

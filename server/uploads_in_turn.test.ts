@@ -1,7 +1,8 @@
 // Uploads worked on a few at a time: waiting shops take turns, a caller gone while waiting gives its turn
-// up, and an upload waiting its turn is neither read nor applied until the turn comes.
+// up, an upload waiting its turn is not applied until it comes, and a body still arriving takes no turn.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { Turns } from './routes/turns.ts';
 import { newShop, startServer, type TestServer } from '../test/server.ts';
@@ -52,14 +53,20 @@ describe('turns', () => {
 
 describe('uploads through the service, one at a time', () => {
   let server: TestServer;
+  const turns = new Turns(1);
   beforeAll(async () => {
-    server = await startServer({ pushesAtOnce: 1 });
+    server = await startServer({ pushTurns: turns });
   });
   afterAll(async () => {
     await server.stop();
   });
 
   const product = (name: string) => ({ type: 'product', data: { uuid: crypto.randomUUID(), name, unit: 'pcs', selling_price: '10', base_version: 0 } });
+  const names = async (api: Api) => ((await api.call('sync/pull')) as { products: JsonMap[] }).products.map((p) => p.name).sort();
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(done()).toBe(true);
+  };
 
   /** An upload over a plain socket: the headers and `sent` bytes of the body, the rest held back. */
   function partialUpload(token: string, body: string, sent: number): Promise<Socket> {
@@ -74,49 +81,58 @@ describe('uploads through the service, one at a time', () => {
     });
   }
 
-  it('applies an upload only when its turn comes, and passes on the turn of a caller who went away', async () => {
+  const answerOf = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (/\r\n\r\n[\s\S]*\}$/.test(text)) resolve(text);
+      });
+    });
+
+  it('applies an upload only when its turn comes, passes on the turn of a caller gone away, and gives none to a body still arriving', async () => {
     const a = await newShop(server);
     const b = await newShop(server);
-    const slow = JSON.stringify({ live: true, pending: 1, records: [{ id: entryId(), ...product('Held back') }] });
-    // Shop a's upload takes the only turn and stops halfway through its body.
-    const holder = await partialUpload(String(a.api.token), slow, 20);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    // Shop b's upload waits its turn; a second one goes away while waiting.
+    // The only turn is taken: uploads wait, read but not applied.
+    const busy = turns.take('elsewhere');
+    expect(await busy.ready).toBe(true);
     const waiting = push(b.api, [product('Waited')], true);
-    const quitter = await partialUpload(String(b.api.token), JSON.stringify({ live: true, pending: 1, records: [{ id: entryId(), ...product('Never sent') }] }), 1_000_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => turns.waiting === 1);
+    const quitter = await partialUpload(String(b.api.token), JSON.stringify({ live: true, pending: 1, records: [{ id: entryId(), ...product('Never applied') }] }), 1_000_000);
+    await until(() => turns.waiting === 2);
     quitter.destroy();
+    await until(() => turns.waiting === 1);
+    // A phone whose body is still on its way waits for it without a turn.
+    const slowBody = JSON.stringify({ live: true, pending: 1, records: [{ id: entryId(), ...product('Slow') }] });
+    const slow = await partialUpload(String(a.api.token), slowBody, 20);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const seen = (await b.api.call('sync/pull')) as { products: JsonMap[] };
-    expect(seen.products.map((p) => p.name)).toEqual([]);
-    // The holder finishes its body: its upload is applied, then b's waiting one.
-    const answered = new Promise<string>((resolve) => {
-      let text = '';
-      holder.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('"results"')) resolve(text);
-      });
-    });
-    holder.write(slow.slice(20));
-    expect(await answered).toMatch(/^HTTP\/1\.1 200/);
-    holder.destroy();
+    expect(turns.waiting).toBe(1);
+    expect(await names(b.api)).toEqual([]);
+    busy.done();
     expect((await waiting).results.map((r) => r.status)).toEqual(['ok']);
-    // The turn given up was not kept: later uploads still go through, and the one never sent left nothing.
+    const answered = answerOf(slow);
+    slow.write(slowBody.slice(20));
+    expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+    slow.destroy();
+    // The turn given up was not kept: later uploads still go through, and the one given up left nothing.
     expect((await push(b.api, [product('After')], true)).results.map((r) => r.status)).toEqual(['ok']);
-    const names = ((await b.api.call('sync/pull')) as { products: JsonMap[] }).products.map((p) => p.name).sort();
-    expect(names).toEqual(['After', 'Waited']);
+    expect(await names(b.api)).toEqual(['After', 'Waited']);
+    expect(await names(a.api)).toEqual(['Slow']);
+    expect(turns.waiting).toBe(0);
   });
 
-  it('refuses an upload without a session before reading its body', async () => {
-    const socket = await partialUpload('x'.repeat(43), '{"records": [', 5);
-    const text = await new Promise<string>((resolve) => {
-      let got = '';
-      socket.on('data', (chunk: Buffer) => {
-        got += chunk.toString();
-        if (got.includes('\r\n\r\n{')) resolve(got);
-      });
-    });
-    socket.destroy();
-    expect(text).toMatch(/^HTTP\/1\.1 401/);
+  it('refuses an upload without a session, or declared too large, before reading its body', async () => {
+    const a = await newShop(server);
+    for (const [token, length, status] of [
+      ['x'.repeat(43), 100, 401],
+      [String(a.api.token), 5 * 1024 * 1024, 413],
+    ] as const) {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+      const answered = answerOf(socket);
+      socket.write(`POST /api/v1/sync/push HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{"records": [`);
+      expect(await answered).toMatch(new RegExp('^HTTP/1\\.1 ' + status));
+      socket.destroy();
+    }
+    expect(turns.waiting).toBe(0);
   });
 });

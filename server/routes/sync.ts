@@ -1,4 +1,5 @@
 // The sync calls: upload, download, status and conflicts. The "X-Device" header marks the phone's last sync.
+import { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -33,6 +34,20 @@ async function markSynced(db: Db, session: Session, device: Device | null): Prom
   }
 }
 
+/** A request body read whole, refused as too large from its declared length or once past `limit`. */
+async function readWhole(payload: Readable, declared: number, limit: number): Promise<Buffer> {
+  const tooLarge = () => Object.assign(new Error(''), { statusCode: 413 });
+  if (declared > limit) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of payload) {
+    length += (chunk as Buffer).length;
+    if (length > limit) throw tooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks, length);
+}
+
 const open = { additionalProperties: true };
 // The records of an upload are checked one by one, so that one bad entry fails alone.
 const pushBody = Type.Object({ live: Field, pending: Field, records: Field }, open);
@@ -46,15 +61,17 @@ export async function syncRoutes(plain: FastifyInstance, context: Context): Prom
     '/sync/push',
     {
       schema: { body: pushBody },
-      // The body is read only once the upload's turn comes: until then it waits in the network buffers.
+      // The body is read whole as it arrives, without a turn, so a phone on a slow network holds none; it is
+      // parsed and applied once its turn comes, and until then only its bytes are kept.
       preParsing: async (request, reply, payload) => {
         const session = await authenticate(db, request, context.lifetimes);
+        const bytes = await readWhole(payload, Number(request.headers['content-length'] ?? 0), plain.initialConfig.bodyLimit ?? 1024 * 1024);
         const turn = context.pushTurns.take(session.businessId);
         // The answer sent or the caller gone, the turn passes on.
         reply.raw.once('close', turn.done);
-        // Given up while waiting: nobody is left to answer, and nothing is read or applied.
+        // Given up while waiting: nobody is left to answer, and nothing is parsed or applied.
         if (!(await turn.ready)) throw Object.assign(new Error(''), { statusCode: 499 });
-        return payload;
+        return Readable.from([bytes]);
       },
     },
     async (request) => {

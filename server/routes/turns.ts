@@ -1,6 +1,6 @@
 // Uploads are worked on a few at a time per process, so memory does not grow with the number of phones
-// pushing at once: a waiting upload is not read yet (its body stays in the network buffers) and takes no
-// database connection. Waiting uploads take turns by shop: a shop's next upload goes behind the first
+// pushing at once: a waiting upload is kept as the bytes it came as (not parsed) and takes no database
+// connection. Waiting uploads take turns by shop: a shop's next upload goes behind the first
 // waiting upload of every other shop, so a shop with many phones never holds back one with a single phone.
 
 export interface Turn {
