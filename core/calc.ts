@@ -97,6 +97,8 @@ export interface CalcItem {
   quantity: string;
   rate: string;
   gstRate: string;
+  /** The line's amount fixed by a price label: its gross in place of quantity × rate. */
+  amount?: string | null;
 }
 
 /** The bill-level switches and values of `calculate`. */
@@ -185,7 +187,7 @@ export function _bigCalculate(items: readonly CalcItem[], o: CalcOptions): Bill 
     quantities[i] = q;
     rates[i] = r;
     gstRates[i] = o.gstEnabled ? toInt(item.gstRate, 2) : ZERO;
-    const gross = divide(q * r, 1000000n);
+    const gross = item.amount == null ? divide(q * r, 1000000n) : toInt(item.amount, 2);
     grosses[i] = gross;
     subtotal += gross;
     totalQuantity += q;
@@ -384,7 +386,7 @@ function fast(items: readonly CalcItem[], o: CalcOptions): Bill {
     quantities[i] = q;
     rates[i] = r;
     gstRates[i] = o.gstEnabled ? read(item.gstRate, 2) : 0;
-    const gross = div(checked(q * r), 1000000);
+    const gross = item.amount == null ? div(checked(q * r), 1000000) : read(item.amount, 2);
     grosses[i] = gross;
     subtotal = checked(subtotal + gross);
     totalQuantity = checked(totalQuantity + q);

@@ -22,7 +22,11 @@ export interface ProductRecord extends JsonMap {
   min_stock?: Text;
   gst_rate?: Text;
   hsn_code?: Text;
+  /** The item code a weighing scale prints on its labels for this product: digits, unique among live products. */
+  scale_code?: Text;
   image_url?: Text;
+  /** Shown first among the sale screen's quick tiles. */
+  pinned?: boolean;
   version?: number;
   deleted?: boolean;
   pending?: boolean;
@@ -90,6 +94,8 @@ export interface SaleLineRecord extends TaxedAmounts {
   gross_amount?: string;
   total_amount?: string;
   stock_quantity?: string;
+  /** The price on the scale label the line was sold by: its gross amount, whatever quantity × rate gives. */
+  label_amount?: Text;
 }
 
 /** One payment of a bill as this app writes it: every key present, the method one of the five. */
@@ -190,6 +196,17 @@ export interface BusinessRecord extends JsonMap {
   upi_id?: Text;
   /** The payee name UPI apps show; the business name when empty. */
   upi_name?: Text;
+}
+
+/** The scale label keys of the shop's settings, checked by `checkScaleSettings` of scale_label.ts; absent until set. */
+export interface ScaleSettingsRecord extends JsonMap {
+  /** Two-digit prefixes from 20 to 29 separated by commas ("20,21"); empty reads no labels. */
+  scale_prefixes?: string;
+  /** Where the item code starts among the label's 13 digits, from 1. */
+  scale_code_start?: number;
+  scale_code_length?: number;
+  /** The rest of the label before its check digit: the weight in grams, or the price in paise. */
+  scale_kind?: 'weight' | 'price';
 }
 
 /** The name the shop gave this phone (meta "device_name"), and whether the account has it yet. */

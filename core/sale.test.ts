@@ -95,7 +95,7 @@ describe('Draft', () => {
     ]);
     const stored = JSON.parse(JSON.stringify(draft.toJson())) as JsonMap;
     expect(Object.keys(stored)).toEqual(['phone', 'name', 'customer_uuid', 'gstin', 'address', 'state', 'place_of_supply', 'lines', 'discount_type', 'discount_value', 'gst_enabled', 'tax_mode', 'paid', 'payment_method', 'split', 'notes']);
-    expect(Object.keys((stored['lines'] as JsonMap[])[0]!)).toEqual(['product_uuid', 'name', 'unit', 'quantity', 'rate', 'gst_rate', 'hsn_code', 'barcode']);
+    expect(Object.keys((stored['lines'] as JsonMap[])[0]!)).toEqual(['product_uuid', 'name', 'unit', 'quantity', 'rate', 'gst_rate', 'hsn_code', 'barcode', 'label_amount']);
     const back = Draft.from(stored);
     expect(back).toEqual(draft);
     expect(back.lines[1]).toBeInstanceOf(DraftLine);

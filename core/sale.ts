@@ -10,6 +10,7 @@ import { SplitError, settleParts, type Part, type Settled } from './payment_part
 import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, validGstin, validState } from './gst.ts';
 import { t } from './lang.ts';
 import { cleanName, nameKey, validPhone } from './shop/keys.ts';
+import { labelProblem } from './scale_label.ts';
 import { convert } from './units.ts';
 import { aboveMrp, lineMrpMessage, mrpOf, type PriceTerms } from './mrp.ts';
 import type { SaleCustomer, SentSaleItem } from './wire.ts';
@@ -55,6 +56,8 @@ export interface DraftLineFields {
   quantity: string;
   rate: string;
   gstRate: string;
+  /** The price a scale's price label fixed the line's amount at; null for any other line. */
+  labelAmount?: string | null;
 }
 
 /** One line of a bill being made, as typed: the quantity in the line's unit, the rate per that unit. */
@@ -67,6 +70,7 @@ export class DraftLine {
   quantity: string;
   rate: string;
   gstRate: string;
+  labelAmount: string | null;
 
   constructor(fields: DraftLineFields) {
     this.productUuid = fields.productUuid ?? null;
@@ -77,6 +81,7 @@ export class DraftLine {
     this.quantity = fields.quantity;
     this.rate = fields.rate;
     this.gstRate = fields.gstRate;
+    this.labelAmount = fields.labelAmount ?? null;
   }
 
   /** Reads the stored form; every key must be present. */
@@ -92,6 +97,8 @@ export class DraftLine {
       gstRate: textKey(map, what, 'gst_rate'),
       hsnCode: nullableKey(map, what, 'hsn_code'),
       barcode: nullableKey(map, what, 'barcode'),
+      // Drafts kept before scale labels have none.
+      labelAmount: map['label_amount'] === undefined ? null : nullableKey(map, what, 'label_amount'),
     });
   }
 
@@ -105,6 +112,7 @@ export class DraftLine {
       gst_rate: this.gstRate,
       hsn_code: this.hsnCode,
       barcode: this.barcode,
+      label_amount: this.labelAmount,
     };
   }
 }
@@ -264,7 +272,7 @@ export function counterPayment(draft: Draft, grandTotal: string, format: Format)
 export function totals(draft: Draft, settings: JsonMap): Bill {
   const items: CalcItem[] = draft.lines.map((line) =>
     isNumber(line.quantity) && isNumber(line.rate)
-      ? { quantity: line.quantity, rate: line.rate, gstRate: isNumber(line.gstRate) ? line.gstRate : '0' }
+      ? { quantity: line.quantity, rate: line.rate, gstRate: isNumber(line.gstRate) ? line.gstRate : '0', amount: line.labelAmount !== null && isNumber(line.labelAmount) ? line.labelAmount : null }
       : { quantity: '0', rate: '0', gstRate: '0' },
   );
   return calculate(items, _options(draft, settings));
@@ -326,6 +334,7 @@ function check(draft: Draft, phone: string, name: string, settings: Settings): v
     if (!isNumber(line.rate)) throw lineError('Enter the rate for ' + name + '.', i, 'rate');
     if (tooLarge(line.rate, maxAmount)) throw lineError('The rate of ' + name + ' is too large.', i, 'rate');
     if (line.gstRate !== '' && (!isNumber(line.gstRate) || tooLarge(line.gstRate, maxGstRate))) throw lineError('Check the GST rate for ' + name + '.', i, 'gst');
+    if (line.labelAmount !== null && labelProblem(line.quantity, line.rate, line.labelAmount) !== null) throw lineError('Check the quantity for ' + name + '.', i, 'quantity');
   });
   if (draft.discountValue !== '' && !isNumber(draft.discountValue)) throw new BillError('Check the discount.', 'discount');
   if (draft.discountType !== 'percent' && draft.discountValue !== '' && tooLarge(draft.discountValue, maxAmount)) throw new BillError('The discount is too large.', 'discount');
@@ -440,7 +449,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
   }
 
   const bill = calculate(
-    draft.lines.map((line) => ({ quantity: line.quantity, rate: line.rate, gstRate: line.gstRate === '' ? '0' : line.gstRate })),
+    draft.lines.map((line) => ({ quantity: line.quantity, rate: line.rate, gstRate: line.gstRate === '' ? '0' : line.gstRate, amount: line.labelAmount })),
     options,
   );
   const beyond = totalBeyond(bill);
@@ -485,6 +494,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
       hsn_code: hsn,
       barcode: line.barcode,
       mrp,
+      ...(line.labelAmount !== null ? { label_amount: calculated.gross } : {}),
     } satisfies SentSaleItem);
     localItems.push({
       product_uuid: product.uuid,
@@ -504,6 +514,7 @@ export function buildSale(draft: Draft, findCustomer: FindCustomer, findProduct:
       tax_amount: calculated.tax,
       total_amount: calculated.total,
       stock_quantity: stockQuantity,
+      ...(line.labelAmount !== null ? { label_amount: calculated.gross } : {}),
     });
   });
 

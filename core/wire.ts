@@ -40,7 +40,9 @@ export type SentEntry = { id: string; type: EntryType; data: JsonMap };
 export type SentPaymentPart = { uuid: string; method: string; amount: string };
 /**
  * One line of an uploaded bill. "mrp" is the product's MRP as the phone knew it when the bill was made, the
- * limit its rate was checked against (null: none); a phone from before MRPs sends no such key.
+ * limit its rate was checked against (null: none); a phone from before MRPs sends no such key. "label_amount"
+ * comes only with a line sold by a scale's price label: the line's amount, and its quantity is the one that
+ * amount buys at its rate (`labelProblem` of scale_label.ts).
  */
 export type SentSaleItem = {
   product_uuid: string | null;
@@ -52,6 +54,7 @@ export type SentSaleItem = {
   hsn_code: string | null;
   barcode: string | null;
   mrp?: string | null;
+  label_amount?: string;
 };
 export type PushRequest = { live: boolean; pending: number; records: SentEntry[] };
 

@@ -120,6 +120,17 @@ forEachDatabase((server: () => TestServer, kind) => {
     expect(((await api.call('sync/pull')) as JsonMap).open_conflicts).toBe(0);
   });
 
+  it('keeps a product\'s pinned mark: set, left alone by an edit without it, refused unless true or false', async () => {
+    const { api } = await newShop(server());
+    const tea = await product(api, { name: 'Tea', selling_price: '10', pinned: true });
+    expect(tea.pinned).toBe(true);
+    const edit = async (fields: JsonMap) => (await push(api, [{ type: 'product', data: { uuid: tea.uuid, name: 'Tea', unit: 'pcs', ...fields, base_version: (await stored(api, 'products', tea.uuid as string))!.version } }])).results[0]!;
+    expect(await edit({ selling_price: '12' })).toMatchObject({ status: 'ok', record: { pinned: true, selling_price: '12.00' } });
+    expect(await edit({ pinned: false })).toMatchObject({ status: 'ok', record: { pinned: false } });
+    for (const bad of ['yes', 1]) expect(await edit({ pinned: bad })).toMatchObject({ status: 'failed', message: 'Check the pinned mark.', details: { field: 'pinned' } });
+    expect(await stored(api, 'products', tea.uuid as string)).toMatchObject({ pinned: false });
+  });
+
   it('turns an edit on a stale version into a conflict that the shop resolves', async () => {
     const { api } = await newShop(server());
     const tea = await product(api, { name: 'Tea', selling_price: '10' });

@@ -19,8 +19,8 @@ export interface Routes {
   reports: Record<string, never>;
   sync: Record<string, never>;
   settings_group: { group: string; title: string };
-  /** The camera; without `once`, each code goes to `onFound`, whose message shows over the preview; null from it finishes. */
-  scan: { onFound: ((code: string) => string | null) | null; once?: boolean };
+  /** The camera; without `once`, each code goes to `onFound`, whose message (or problem) shows over the preview; null from it finishes. */
+  scan: { onFound: ((code: string) => string | { readonly problem: string } | null) | null; once?: boolean };
   // Screens added later register here too: all_stock, movements, ... (one entry each).
 }
 

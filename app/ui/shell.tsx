@@ -2,7 +2,7 @@
 // tab, the back rule, and the two menu screens. Each tab, like each pushed page, is the page's main
 // landmark with its app bar inside; the one on top is the only one not hidden or inert. The tabs'
 // pages and the screens the menus open come through the routes registry, so nothing here imports a screen.
-import { ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, Settings, SlidersHorizontal, Store, User, Users } from 'lucide-react';
+import { ChartColumn, ChevronRight, CirclePlus, House, Layers, Menu, Package, Percent, Printer, ReceiptText, RefreshCw, Settings, SlidersHorizontal, Store, User, Users, Weight } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { t } from '../../core/lang.ts';
 import type { Shop } from '../../core/shop/index.ts';
@@ -92,6 +92,7 @@ export const SETTINGS_GROUPS: readonly [key: string, title: string, subtitle: st
   ['gst', 'GST', 'Rate and tax type', <Percent size={22} />],
   ['billing', 'Billing', 'Bill numbers, units, discount', <ReceiptText size={22} />],
   ['printing', 'Printing', 'Printer, paper and what the bill shows', <Printer size={22} />],
+  ['scale', 'Scale labels', 'Barcodes from a weighing scale', <Weight size={22} />],
   ['app', 'App', 'Dates, numbers and version', <SlidersHorizontal size={22} />],
   ['account', 'Account', 'Sign-in details and password', <User size={22} />],
 ];

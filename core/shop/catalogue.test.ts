@@ -88,6 +88,26 @@ describe('saveProduct', () => {
   });
 });
 
+describe('the pinned mark', () => {
+  it('is saved and sent with the product, kept by a save that does not name it, and refused unless true or false', async () => {
+    phone = await localShop();
+    const shop = phone.shop;
+    const tea = await shop.saveProduct({ name: 'Tea', pinned: true }, null);
+    expect(tea['pinned']).toBe(true);
+    const sent = () => [...shop.outbox.values()].filter((e) => (e['data'] as { uuid: string }).uuid === tea['uuid']).at(-1)!['data'] as Record<string, unknown>;
+    expect(sent()['pinned']).toBe(true);
+    // A form that does not show the mark leaves it as it was.
+    expect((await shop.saveProduct({ uuid: String(tea['uuid']), name: 'Tea', selling_price: '10' }, null))['pinned']).toBe(true);
+    expect(sent()['pinned']).toBe(true);
+    expect((await shop.saveProduct({ uuid: String(tea['uuid']), name: 'Tea', pinned: false }, null))['pinned']).toBe(false);
+    expect((await shop.saveProduct({ name: 'Dal' }, null))['pinned']).toBe(false);
+    for (const bad of ['yes', 1, {}]) {
+      expect(await refusal(shop.saveProduct({ uuid: String(tea['uuid']), name: 'Tea', pinned: bad }, null))).toEqual({ type: 'api', message: 'Check the pinned mark.', errors: { pinned: 'Check the pinned mark.' } });
+    }
+    expect(shop.product(String(tea['uuid']))!['pinned']).toBe(false);
+  });
+});
+
 describe('saveCustomer', () => {
   it('checks name, phone and duplicates by phone key', async () => {
     phone = await localShop();

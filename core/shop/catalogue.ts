@@ -6,10 +6,13 @@ import { compare, isNumber, sum } from '../calc.ts';
 import { nowUtc } from '../format.ts';
 import { copy, isMap, uuid4, type JsonMap } from '../models.ts';
 import { mrpProblem } from '../mrp.ts';
+import { PINNED_MESSAGE } from '../quick.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../gst.ts';
 import type { CustomerRecord, ProductRecord } from '../records.ts';
 import type { Shop } from './index.ts';
 import { commit, entry, saveRecord, submit, withPending } from './outbox.ts';
+import { t } from '../lang.ts';
+import { readScaleCode } from '../scale_label.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from './keys.ts';
 
 export interface StockOptions {
@@ -72,10 +75,22 @@ export async function saveProduct(shop: Shop, fields: JsonMap, openingStock: str
   }
   const values: JsonMap = { name, unit: textOf(fields['unit']) ?? shop.settings.defaultUnit };
   for (const key of PRODUCT_FIELDS) values[key] = textOf(fields[key]);
+  const scale = readScaleCode(fields['scale_code']);
+  if ('problem' in scale) bad('scale_code', t(scale.problem));
+  if (scale.code !== null) {
+    const holder = shop.findScaleCode(scale.code);
+    if (holder !== null && holder['uuid'] !== givenUuid) bad('scale_code', t('This scale code is already used by {name}.', { name: String(holder['name']) }));
+  }
+  // Sent only when set, so an older service that does not know the key sees the same change as before.
+  if (scale.code !== null || (stored !== null && textOf(stored['scale_code']) !== null)) values['scale_code'] = scale.code;
   for (const [key, max] of PRODUCT_FIGURES) {
     if (values[key] !== null && !isNumber(values[key] as string)) bad(key, 'Enter a number.');
     if (values[key] !== null && tooLarge(values[key] as string, max)) bad(key, 'The ' + key.replace(/_/g, ' ').replace(/^gst\b/, 'GST').replace(/^mrp$/, 'MRP') + ' is too large.');
   }
+  // A form that does not show the mark sends none: the stored one stays.
+  const pinned = fields['pinned'];
+  if (pinned != null && typeof pinned !== 'boolean') bad('pinned', PINNED_MESSAGE);
+  values['pinned'] = typeof pinned === 'boolean' ? pinned : stored?.['pinned'] === true;
   const mrp = mrpProblem(values, shop.profile.settings);
   if (mrp !== null) bad(mrp.field, mrp.message);
   if (values['mrp'] !== null) values['mrp'] = sum([values['mrp'] as string], 2);

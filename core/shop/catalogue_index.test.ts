@@ -447,3 +447,28 @@ describe('a long run of changes', () => {
     for (const [old, uuids] of kept) expect(old.products.map((p) => String(p['uuid']))).toEqual(uuids);
   });
 });
+
+describe('scale codes', () => {
+  it('find the product of a label item code through changes, deletes and a code held twice, as a build from the records does', () => {
+    const dal = product('Toor dal', { scale_code: '1234' });
+    const jeera = product('Jeera', { scale_code: '77' });
+    const rice = product('Rice');
+    let cat = Catalogue.build([dal, jeera, rice], []);
+    const found = (c: Catalogue, code: string) => c.productByScaleCode(code)?.['name'] ?? null;
+    expect([found(cat, '01234'), found(cat, '1234'), found(cat, '00077'), found(cat, '5')]).toEqual(['Toor dal', 'Toor dal', 'Jeera', null]);
+    const writes = [
+      { coll: 'products', key: String(rice['uuid']), value: { ...rice, scale_code: '5' } },
+      // Another device gave Jeera the dal's code before this phone could refuse it: the later holder wins.
+      { coll: 'products', key: String(jeera['uuid']), value: { ...jeera, scale_code: '01234' } },
+    ];
+    const before = cat;
+    cat = cat.with(writes);
+    expect([found(cat, '5'), found(cat, '1234'), found(cat, '77'), found(before, '77')]).toEqual(['Rice', 'Jeera', null, 'Jeera']);
+    cat = cat.with([{ coll: 'products', key: String(jeera['uuid']), value: null }]);
+    expect(found(cat, '1234')).toBe('Toor dal');
+    cat = cat.with([{ coll: 'products', key: String(dal['uuid']), value: { ...dal, scale_code: null } }]);
+    expect(found(cat, '1234')).toBeNull();
+    const rebuilt = Catalogue.build(cat.products, []);
+    for (const code of ['1234', '5', '77']) expect(found(rebuilt, code)).toBe(found(cat, code));
+  });
+});

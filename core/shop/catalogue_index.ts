@@ -6,6 +6,7 @@
 import type { JsonMap } from '../models.ts';
 import type { CustomerRecord, ProductRecord } from '../records.ts';
 import { FrozenMap } from './frozen_map.ts';
+import { scaleKey } from '../scale_label.ts';
 import { phoneKey } from './keys.ts';
 import { BLOCK, Block, blocksOf, bucketOf, codeStarts, firstAtLeast, insertionPoint, placeOf, RecordTexts, wordStarts, wordsInside, type PackedBlock } from './product_blocks.ts';
 import { customerSortKey, lowerCode, nameKeyOfLower, productName, recordUuid, textOrNull } from './record_fields.ts';
@@ -53,6 +54,8 @@ interface ProductParts {
   nameGroups: FrozenMap<Group>;
   codeGroups: FrozenMap<Group>;
   barcodeGroups: FrozenMap<Group>;
+  /** The products by the key of their scale code (`scaleKey`); the last holder is the one a label finds. */
+  scaleGroups: FrozenMap<Group>;
 }
 
 interface CustomerParts {
@@ -130,6 +133,13 @@ export class Catalogue {
   get productsByUuid(): ReadonlyMap<string, ProductRecord> { return this._productParts().productsByUuid; }
   get productsByName(): ReadonlyMap<string, ProductRecord> { return this._productParts().productsByName; }
   get productsByCode(): ReadonlyMap<string, ProductRecord> { return this._productParts().productsByCode; }
+
+  /** The product a scale label's item code names ("01234" finds scale code "1234"), or null. */
+  productByScaleCode(code: string): ProductRecord | null {
+    const p = this._productParts();
+    const list = holders(p.scaleGroups.get(scaleKey(code)));
+    return lastOf(list, (uuid) => p.productsByUuid.get(uuid) ?? null);
+  }
   get customersByUuid(): ReadonlyMap<string, CustomerRecord> { return this._customerParts().customersByUuid; }
   get customersByPhone(): ReadonlyMap<string, CustomerRecord> { return this._customerParts().customersByPhone; }
 
@@ -290,6 +300,7 @@ export class Catalogue {
     const nameChanges = new Map<string, string[]>();
     const codeChanges = new Map<string, string[]>();
     const barcodeChanges = new Map<string, string[]>();
+    const scaleChanges = new Map<string, string[]>();
     const singleName = (key: string): string | null => {
       const p = next.productsByName.get(key);
       return p === undefined ? null : recordUuid(p);
@@ -360,6 +371,12 @@ export class Catalogue {
         if (before !== '') this._regroup(groups, single, before, uuid, false, changes);
         if (after !== '') this._regroup(groups, single, after, uuid, true, changes);
       }
+      const scaleBefore = old === undefined ? '' : scaleCodeOf(old);
+      const scaleAfter = value === null ? '' : scaleCodeOf(value);
+      if (scaleBefore !== scaleAfter) {
+        if (scaleBefore !== '') this._regroup(next.scaleGroups, noSingle, scaleBefore, uuid, false, scaleChanges);
+        if (scaleAfter !== '') this._regroup(next.scaleGroups, noSingle, scaleAfter, uuid, true, scaleChanges);
+      }
     }
 
     const rebuilt: Block[] = [];
@@ -391,6 +408,7 @@ export class Catalogue {
     next.nameGroups = next.nameGroups.with([...nameChanges].map(([key, list]) => [key, shared(list)] as const));
     next.codeGroups = next.codeGroups.with([...codeChanges].map(([key, list]) => [key, list.length === 0 ? null : list.length === 1 ? list[0]! : list] as const));
     next.barcodeGroups = next.barcodeGroups.with([...barcodeChanges].map(([key, list]) => [key, shared(list)] as const));
+    if (scaleChanges.size > 0) next.scaleGroups = next.scaleGroups.with([...scaleChanges].map(([key, list]) => [key, list.length === 0 ? null : list.length === 1 ? list[0]! : list] as const));
     next.productsByName = next.productsByName.with([...names].map(([key, list]) => [key, lastOf(list, find)] as const));
     next.productsByCode = next.productsByCode.with(
       [...codes].map((key) => {
@@ -579,6 +597,12 @@ function narrowed(from: readonly ProductRecord[], q: string, position: (item: Pr
   return kept.map((k) => k.item);
 }
 
+/** The key of a product's scale code, or empty when it has none. */
+function scaleCodeOf(p: ProductRecord): string {
+  const code = p['scale_code'];
+  return typeof code === 'string' && code.trim() !== '' ? scaleKey(code.trim()) : '';
+}
+
 /** Notes a second (or later) holder of a key while building, when the group arrays are still private. */
 function collide(map: Map<string, Group>, key: string, first: string, uuid: string): void {
   const group = map.get(key);
@@ -662,6 +686,7 @@ function* productPartsOf(products: readonly ProductRecord[], given: readonly Blo
   const byCode = new Map<string, ProductRecord>();
   const codeGroups = new Map<string, Group>();
   const barcodeGroups = new Map<string, Group>();
+  const scaleGroups = new Map<string, Group>();
   yield* inChunks(n, (from, to) => {
     for (let i = from; i < to; i++) {
       const p = plist[i]!;
@@ -674,6 +699,8 @@ function* productPartsOf(products: readonly ProductRecord[], given: readonly Blo
       lcodes[i] = code;
       lbarcodes[i] = lowerCode(p, 'barcode');
       byName.set(key, p);
+      const scale = scaleCodeOf(p);
+      if (scale !== '') push(scaleGroups, scale, uuids[i]!);
       // Codes go in before any barcode: a barcode wins over an equal code.
       if (code !== '') {
         byCode.set(code, p);
@@ -715,6 +742,7 @@ function* productPartsOf(products: readonly ProductRecord[], given: readonly Blo
     nameGroups: FrozenMap.of(nameGroups),
     codeGroups: FrozenMap.of(codeGroups),
     barcodeGroups: FrozenMap.of(barcodeGroups),
+    scaleGroups: FrozenMap.of(scaleGroups),
   };
 }
 

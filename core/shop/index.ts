@@ -10,7 +10,8 @@ import { lowStock } from '../reports/local.ts';
 import { storeReceivedValues, storeSaleValues } from '../reports/store.ts';
 import type { ReceivedValue } from '../reports/source.ts';
 import type { Draft } from '../sale.ts';
-import type { Store, Write } from '../store/index.ts';
+import { itemSales, type Store, type Write } from '../store/index.ts';
+import type { ItemSale } from '../quick.ts';
 import { exportLocal, checkBackup, restoreBackup } from './backup.ts';
 import { addStock, findCode, findCustomer, findProduct, remove, saveCustomer, saveProduct, type StockOptions } from './catalogue.ts';
 import { dropHeld, hold, savedDraft, saveDraft } from './held.ts';
@@ -370,6 +371,8 @@ export class Shop {
   product(uuid: string): ProductRecord | null { return this.productsByUuid.get(uuid) ?? null; }
   findProduct(uuid: string | null, name: string): ProductRecord | null { return findProduct(this, uuid, name); }
   findCode(text: string): ProductRecord | null { return findCode(this, text); }
+  /** The product a scale label's item code names, or null. */
+  findScaleCode(code: string): ProductRecord | null { return this.catalogue.productByScaleCode(code); }
   findCustomer(phone: string | null): CustomerRecord | null { return findCustomer(this, phone); }
   searchProducts(query: string, limit: number): ProductRecord[] { return this.catalogue.searchProducts(query, limit); }
   searchCustomers(query: string, limit = 6): CustomerRecord[] { return this.catalogue.searchCustomers(query, limit); }
@@ -454,6 +457,8 @@ export class Shop {
   saleValues(from: string, to: string, keys: readonly string[]): Promise<unknown[][]> { return storeSaleValues(this.store)(from, to, keys); }
   /** The payments received in the span of UTC stamps, from the store's payment index. */
   receivedValues(since: string, until: string): Promise<ReceivedValue[]> { return storeReceivedValues(this.store)(since, until); }
+  /** Bills per product and business day from `from` to `to`, from the store's item index. */
+  itemSales(from: string, to: string): Promise<ItemSale[]> { return itemSales(this.store.db, from, to); }
   /** Products that track stock and are at or below their alert level, lowest stock first. */
   lowStock(): ProductRecord[] { return lowStock(this.products) as ProductRecord[]; }
 

@@ -18,7 +18,7 @@ export interface Write {
   readonly value: Json;
 }
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const CREATE_TABLE =
   'CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID';
@@ -54,6 +54,15 @@ export const CREATE_PAYMENT_PAID = 'CREATE INDEX payment_index_paid ON payment_i
 const REMOVE_PAYMENTS = 'DELETE FROM payment_index WHERE sale = ?';
 /** A customer's bills, for the credit book: a phone shop has thousands of bills among a hundred thousand. */
 export const CREATE_SALE_CUSTOMER = 'CREATE INDEX sale_index_customer ON sale_index (customer, date, key, void, payment, due) WHERE customer IS NOT NULL';
+
+/**
+ * One row per product of a stored bill that counts (not cancelled), written with the bill: which
+ * products sold on which business day, so the sale screen ranks a month of bills by reading this
+ * month's rows alone.
+ */
+export const CREATE_ITEM_INDEX = 'CREATE TABLE item_index (sale TEXT NOT NULL, product TEXT NOT NULL, day TEXT NOT NULL, PRIMARY KEY (sale, product)) WITHOUT ROWID';
+export const CREATE_ITEM_DAYS = 'CREATE INDEX item_index_day ON item_index (day, product)';
+const REMOVE_ITEMS = 'DELETE FROM item_index WHERE sale = ?';
 
 /** The bill keys kept in `sale_index.vals`, in this order. */
 export const SALE_KEYS = [
@@ -217,13 +226,16 @@ export function writeStatements(writes: readonly Write[]): SqlStatement[] {
   for (const w of writes) {
     if (w.value === null) {
       statements.push({ sql: REMOVE, params: [w.coll, w.key] });
-      if (w.coll === 'sales') statements.push({ sql: REMOVE_SALE, params: [w.key] }, { sql: REMOVE_PAYMENTS, params: [w.key] });
+      if (w.coll === 'sales') statements.push({ sql: REMOVE_SALE, params: [w.key] }, { sql: REMOVE_PAYMENTS, params: [w.key] }, { sql: REMOVE_ITEMS, params: [w.key] });
     } else {
       statements.push({ sql: PUT, params: [w.coll, w.key, dateOf(w.coll, w.value), JSON.stringify(w.value)] });
       if (w.coll === 'sales') {
         statements.push({ sql: PUT_SALE, params: saleRow(w.key, w.value) }, { sql: REMOVE_PAYMENTS, params: [w.key] });
         const rows = paymentRows(w.key, w.value);
         if (rows.length > 0) statements.push(insertPayments(rows));
+        statements.push({ sql: REMOVE_ITEMS, params: [w.key] });
+        const items = itemRows(w.key, w.value);
+        if (items.length > 0) statements.push(insertItems(items));
       }
     }
   }
@@ -254,6 +266,7 @@ async function prepare(db: SqliteDatabase): Promise<void> {
       { sql: CREATE_INDEX, params: [] },
       ...SALE_SCHEMA,
       ...PAYMENT_SCHEMA,
+      ...ITEM_SCHEMA,
       { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] },
     ]);
   } else if (version >= 1 && version < SCHEMA_VERSION) {
@@ -276,17 +289,23 @@ const PAYMENT_SCHEMA: readonly SqlStatement[] = [
   { sql: CREATE_PAYMENT_PAID, params: [] },
 ];
 
+const ITEM_SCHEMA: readonly SqlStatement[] = [
+  { sql: CREATE_ITEM_INDEX, params: [] },
+  { sql: CREATE_ITEM_DAYS, params: [] },
+];
+
 /**
- * Version 1, 2, 3 or 4 to 5: the bill index (made again from version 2, whose index lacks the taxable value
- * and round off), the customer index (new in version 4, made by SQLite from the bill index) and the payment
- * index (new in version 5), made from the stored bills. The bills are read a page at a time (a phone's tab
- * cannot hold 100,000 of them decoded at once) before anything is written, then the indexes and the new
- * version go in one transaction, so a file is either still at its old version or fully indexed. Nothing else
- * uses the file while it is being opened.
+ * Version 1 to 5 to 6: the bill index (made again from version 2, whose index lacks the taxable value
+ * and round off), the customer index (new in version 4, made by SQLite from the bill index), the payment
+ * index (new in version 5) and the item index (new in version 6), made from the stored bills. The bills
+ * are read a page at a time (a phone's tab cannot hold 100,000 of them decoded at once) before anything
+ * is written, then the indexes and the new version go in one transaction, so a file is either still at
+ * its old version or fully indexed. Nothing else uses the file while it is being opened.
  */
 async function migrate(db: SqliteDatabase, version: number): Promise<void> {
   const rows: SqlValue[][] = [];
   const payments: SqlValue[][] = [];
+  const items: SqlValue[][] = [];
   let after = '';
   for (let first = true; ; first = false) {
     const page = await db.query(`SELECT key, value FROM records WHERE coll = 'sales' AND key ${first ? '>=' : '>'} ? ORDER BY key LIMIT 1000`, [after]);
@@ -300,7 +319,8 @@ async function migrate(db: SqliteDatabase, version: number): Promise<void> {
         value = null;
       }
       if (version < 3) rows.push(saleRow(key, value));
-      payments.push(...paymentRows(key, value));
+      if (version < 5) payments.push(...paymentRows(key, value));
+      items.push(...itemRows(key, value));
     }
     if (page.length < 1000) break;
     after = String(page[page.length - 1]!['key']);
@@ -309,7 +329,8 @@ async function migrate(db: SqliteDatabase, version: number): Promise<void> {
   const statements: SqlStatement[] = [
     ...(version === 2 ? [{ sql: 'DROP TABLE sale_index', params: [] }] : []),
     ...(version < 3 ? SALE_SCHEMA : version === 3 ? [{ sql: CREATE_SALE_CUSTOMER, params: [] }] : []),
-    ...PAYMENT_SCHEMA,
+    ...(version < 5 ? PAYMENT_SCHEMA : []),
+    ...ITEM_SCHEMA,
   ];
   for (let i = 0; i < rows.length; i += MIGRATE_ROWS) {
     const part = rows.slice(i, i + MIGRATE_ROWS);
@@ -317,6 +338,7 @@ async function migrate(db: SqliteDatabase, version: number): Promise<void> {
     statements.push({ sql: `INSERT INTO sale_index ${SALE_COLUMNS} VALUES ${values}`, params: part.flat() });
   }
   for (let i = 0; i < payments.length; i += MIGRATE_ROWS) statements.push(insertPayments(payments.slice(i, i + MIGRATE_ROWS)));
+  for (let i = 0; i < items.length; i += MIGRATE_ROWS * 3) statements.push(insertItems(items.slice(i, i + MIGRATE_ROWS * 3)));
   statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] });
   await db.transaction(statements);
 }
@@ -379,6 +401,36 @@ export function paymentRows(key: string, value: Json): SqlValue[][] {
 function insertPayments(rows: readonly SqlValue[][]): SqlStatement {
   return { sql: 'INSERT OR REPLACE INTO payment_index (sale, n, paid, method, amount, void) VALUES ' + rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', '), params: rows.flat() };
 }
+
+/**
+ * The item index rows of a stored bill, in `item_index` column order: one per product its lines name,
+ * none for a cancelled bill or one without a business day.
+ */
+export function itemRows(key: string, value: Json): SqlValue[][] {
+  if (!isMap(value) || value['status'] === 'void') return [];
+  const day = value['sale_date'];
+  const items = value['items'];
+  if (typeof day !== 'string' || !Array.isArray(items)) return [];
+  const products = new Set<string>();
+  for (const item of items) {
+    const product = isMap(item) ? item['product_uuid'] : null;
+    if (typeof product === 'string' && product !== '') products.add(product);
+  }
+  return [...products].map((product) => [key, product, day]);
+}
+
+function insertItems(rows: readonly SqlValue[][]): SqlStatement {
+  return { sql: 'INSERT OR REPLACE INTO item_index (sale, product, day) VALUES ' + rows.map(() => '(?, ?, ?)').join(', '), params: rows.flat() };
+}
+
+/** Products sold from `from` to `to` (business days, both included): [product, day, bills] for each pair. */
+export async function itemSales(db: Pick<SqliteDatabase, 'query'>, from: string, to: string): Promise<[string, string, number][]> {
+  // One JSON text from the worker rather than a row object per pair.
+  const row = (await db.query(ITEM_SALES, [from, to]))[0];
+  return JSON.parse(String(row?.['v'] ?? '[]')) as [string, string, number][];
+}
+const ITEM_SALES =
+  'SELECT json_group_array(json_array(product, day, n)) AS v FROM (SELECT product, day, count(*) AS n FROM item_index INDEXED BY item_index_day WHERE day >= ? AND day <= ? GROUP BY day, product)';
 
 /** The day column: the record's own day for dated collections (null when it has none), else null. */
 function dateOf(coll: string, value: Json): string | null {

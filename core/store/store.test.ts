@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempStore, tempStoreFile, type TempStore } from '../../test/store.ts';
 import { nodeSqlite } from '../../platform/node/sqlite.ts';
 import type { JsonMap } from '../models.ts';
-import { CREATE_INDEX, CREATE_PAYMENT_INDEX, CREATE_PAYMENT_PAID, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, paymentRows, saleRow, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
+import { CREATE_INDEX, CREATE_ITEM_DAYS, CREATE_ITEM_INDEX, CREATE_PAYMENT_INDEX, CREATE_PAYMENT_PAID, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, itemRows, itemSales, paymentRows, saleRow, SCHEMA_VERSION, Store, WAL_LIMIT, type Write } from './index.ts';
 import type { SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './driver.ts';
 
 const sale = (uuid: string, day?: string, extra: JsonMap = {}): JsonMap => ({ uuid, ...(day === undefined ? {} : { sale_date: day }), ...extra });
@@ -31,15 +31,17 @@ afterEach(async () => {
 });
 
 describe('the store file', () => {
-  it('holds exactly the tables and indexes, in WAL mode, at schema version 5, seen by another connection', async () => {
+  it('holds exactly the tables and indexes, in WAL mode, at schema version 6, seen by another connection', async () => {
     await t.store.close();
     const db = new Database(t.path, { readonly: true });
     try {
       const objects = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name").all();
       expect(objects).toEqual([
+        { type: 'table', name: 'item_index', sql: CREATE_ITEM_INDEX },
         { type: 'table', name: 'payment_index', sql: CREATE_PAYMENT_INDEX },
         { type: 'table', name: 'records', sql: CREATE_TABLE },
         { type: 'table', name: 'sale_index', sql: CREATE_SALE_INDEX },
+        { type: 'index', name: 'item_index_day', sql: CREATE_ITEM_DAYS },
         { type: 'index', name: 'payment_index_paid', sql: CREATE_PAYMENT_PAID },
         { type: 'index', name: 'records_date', sql: CREATE_INDEX },
         { type: 'index', name: 'sale_index_customer', sql: CREATE_SALE_CUSTOMER },
@@ -47,7 +49,7 @@ describe('the store file', () => {
         { type: 'index', name: 'sale_index_owed', sql: CREATE_SALE_OWED },
         { type: 'index', name: 'sale_index_sold', sql: CREATE_SALE_NEWEST },
       ]);
-      expect(SCHEMA_VERSION).toBe(5);
+      expect(SCHEMA_VERSION).toBe(6);
       expect(CREATE_TABLE).toBe('CREATE TABLE records (coll TEXT NOT NULL, key TEXT NOT NULL, date TEXT, value TEXT NOT NULL, PRIMARY KEY (coll, key)) WITHOUT ROWID');
       expect(CREATE_INDEX).toBe('CREATE INDEX records_date ON records (coll, date) WHERE date IS NOT NULL');
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -62,7 +64,7 @@ describe('the store file', () => {
     await t.store.batch([put('sales', 's1', sale('s1', '2025-01-02'))]);
     await t.store.close();
     const schema = execFileSync('sqlite3', ['-readonly', t.path, "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name"], { encoding: 'utf8' });
-    expect(schema.trimEnd().split('\n')).toEqual([CREATE_PAYMENT_INDEX, CREATE_TABLE, CREATE_SALE_INDEX, CREATE_PAYMENT_PAID, CREATE_INDEX, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_OWED, CREATE_SALE_NEWEST]);
+    expect(schema.trimEnd().split('\n')).toEqual([CREATE_ITEM_INDEX, CREATE_PAYMENT_INDEX, CREATE_TABLE, CREATE_SALE_INDEX, CREATE_ITEM_DAYS, CREATE_PAYMENT_PAID, CREATE_INDEX, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_OWED, CREATE_SALE_NEWEST]);
     expect(execFileSync('sqlite3', [t.path, 'PRAGMA journal_mode'], { encoding: 'utf8' }).trim()).toBe('wal');
     expect(execFileSync('sqlite3', ['-readonly', t.path, 'SELECT coll, key, date FROM records'], { encoding: 'utf8' }).trim()).toBe('sales|s1|2025-01-02');
   });
@@ -105,7 +107,7 @@ describe('the store file', () => {
         'PRAGMA synchronous = FULL',
         `PRAGMA journal_size_limit = ${WAL_LIMIT}`,
         'PRAGMA user_version',
-        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; ${CREATE_SALE_CUSTOMER}; ${CREATE_PAYMENT_INDEX}; ${CREATE_PAYMENT_PAID}; PRAGMA user_version = 5`,
+        `transaction: ${CREATE_TABLE}; ${CREATE_INDEX}; ${CREATE_SALE_INDEX}; ${CREATE_SALE_DATES}; ${CREATE_SALE_NEWEST}; ${CREATE_SALE_OWED}; ${CREATE_SALE_CUSTOMER}; ${CREATE_PAYMENT_INDEX}; ${CREATE_PAYMENT_PAID}; ${CREATE_ITEM_INDEX}; ${CREATE_ITEM_DAYS}; PRAGMA user_version = 6`,
       ]);
     } finally {
       file.remove();
@@ -144,9 +146,9 @@ describe('the store file', () => {
   it('refuses a file of another schema version and closes it', async () => {
     await t.store.close();
     const db = new Database(t.path);
-    db.pragma('user_version = 6');
+    db.pragma('user_version = 7');
     db.close();
-    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 6; this app knows version 5');
+    await expect(Store.open(t.path, nodeSqlite)).rejects.toThrow('schema version 7; this app knows version 6');
   });
 });
 
@@ -494,8 +496,8 @@ describe('the bill index', () => {
         const writes = seen.filter((sql) => sql.startsWith('transaction:'));
         expect(writes).toHaveLength(1);
         expect(writes[0]).toContain(CREATE_SALE_INDEX);
-        expect(writes[0]!.endsWith('PRAGMA user_version = 5')).toBe(true);
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+        expect(writes[0]!.endsWith('PRAGMA user_version = 6')).toBe(true);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
         const index = await indexOf(store);
         expect(index).toHaveLength(2_502);
         expect(index).toEqual(await recomputed(store));
@@ -529,7 +531,7 @@ describe('the bill index', () => {
       db.close();
       const store = await Store.open(file.path, nodeSqlite);
       try {
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
         expect(await indexOf(store)).toEqual([saleRow('s1', bill)]);
         expect(JSON.parse(String((await indexOf(store))[0]![11])).slice(-2)).toEqual(['110.22', '0.00']);
       } finally {
@@ -552,7 +554,7 @@ describe('the bill index', () => {
       const seen: string[] = [];
       const store = await Store.open(file.path, spy(seen));
       try {
-        expect(seen.filter((sql) => sql.startsWith('transaction:'))).toEqual([`transaction: ${CREATE_SALE_CUSTOMER}; ${CREATE_PAYMENT_INDEX}; ${CREATE_PAYMENT_PAID}; PRAGMA user_version = 5`]);
+        expect(seen.filter((sql) => sql.startsWith('transaction:'))).toEqual([`transaction: ${CREATE_SALE_CUSTOMER}; ${CREATE_PAYMENT_INDEX}; ${CREATE_PAYMENT_PAID}; ${CREATE_ITEM_INDEX}; ${CREATE_ITEM_DAYS}; PRAGMA user_version = 6`]);
         expect(await indexOf(store)).toEqual([saleRow('s1', ravi)]);
       } finally {
         await store.close();
@@ -624,11 +626,12 @@ describe('the payment index', () => {
       await first.close();
       const db = new Database(file.path);
       db.exec('DROP TABLE payment_index');
+      db.exec('DROP TABLE item_index');
       db.pragma('user_version = 4');
       db.close();
       const store = await Store.open(file.path, nodeSqlite);
       try {
-        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
         expect(await paymentsIndexed(store)).toEqual(paymentRows('s1', split));
         expect(await indexOf(store)).toEqual([saleRow('s1', split)]);
       } finally {
@@ -671,3 +674,62 @@ function hasSqliteCli(): boolean {
     return false;
   }
 }
+
+describe('the item index', () => {
+  const line = (product: string | null, unit = 'pcs'): JsonMap => ({ product_uuid: product, product_name: 'x', unit, quantity: '1.000' });
+  const bill = (uuid: string, day: string, products: (string | null)[], extra: JsonMap = {}) => sale(uuid, day, { items: products.map((p) => line(p)), ...extra });
+  const indexed = async (store: Store) => (await store.db.query('SELECT sale, product, day FROM item_index ORDER BY sale, product')).map((r) => [r['sale'], r['product'], r['day']]);
+
+  it('follows each bill in its own transaction: a product once per bill, cancelled and removed bills gone, free lines left out', async () => {
+    await t.store.batch([
+      put('sales', 's1', bill('s1', '2025-03-10', ['p1', 'p2', 'p1', null])),
+      put('sales', 's2', bill('s2', '2025-03-11', ['p1'])),
+      put('sales', 's3', bill('s3', '2025-03-11', ['p2'], { status: 'void' })),
+      put('sales', 's4', sale('s4', undefined, { items: [line('p9')] })),
+    ]);
+    expect(await indexed(t.store)).toEqual([['s1', 'p1', '2025-03-10'], ['s1', 'p2', '2025-03-10'], ['s2', 'p1', '2025-03-11']]);
+    expect(await itemSales(t.store.db, '2025-03-01', '2025-03-31')).toEqual([['p1', '2025-03-10', 1], ['p2', '2025-03-10', 1], ['p1', '2025-03-11', 1]]);
+    // Cancelled, edited to other lines, removed: each write of a bill replaces its rows.
+    await t.store.batch([put('sales', 's1', bill('s1', '2025-03-10', ['p1', 'p2'], { status: 'void' })), put('sales', 's2', bill('s2', '2025-03-11', ['p3'])), put('sales', 's3', null)]);
+    expect(await indexed(t.store)).toEqual([['s2', 'p3', '2025-03-11']]);
+    expect(await itemSales(t.store.db, '2025-03-12', '2025-03-31')).toEqual([]);
+    // A failed batch leaves the rows as they were.
+    blockWrites(t.path, "NEW.key = 'boom'");
+    await expect(t.store.batch([put('sales', 's5', bill('s5', '2025-03-12', ['p4'])), put('sales', 'boom', {})])).rejects.toThrow('blocked');
+    expect(await indexed(t.store)).toEqual([['s2', 'p3', '2025-03-11']]);
+  });
+
+  it('is built once for a version 5 file from its stored bills, in one transaction, other indexes untouched', async () => {
+    const file = tempStoreFile();
+    try {
+      const first = await Store.open(file.path, nodeSqlite);
+      // More rows than one insert statement holds.
+      const bills = Array.from({ length: 2_600 }, (_, i) => bill('b' + String(i).padStart(5, '0'), `2025-04-${String(1 + (i % 28)).padStart(2, '0')}`, ['p' + (i % 7), 'p' + (i % 5), 'q' + i], i % 10 === 0 ? { status: 'void' } : {}));
+      await first.batch(bills.map((b) => put('sales', String(b['uuid']), b)));
+      await first.close();
+      const db = new Database(file.path);
+      const payments = db.prepare('SELECT count(*) AS n FROM payment_index').get();
+      db.exec('DROP TABLE item_index');
+      db.prepare("INSERT INTO records (coll, key, date, value) VALUES ('sales', 'broken', '2025-04-01', '{\"uuid\": ')").run();
+      db.pragma('user_version = 5');
+      db.close();
+      const seen: string[] = [];
+      const store = await Store.open(file.path, spy(seen));
+      try {
+        const writes = seen.filter((sql) => sql.startsWith('transaction:'));
+        expect(writes).toHaveLength(1);
+        expect(writes[0]!.startsWith(`transaction: ${CREATE_ITEM_INDEX}; ${CREATE_ITEM_DAYS}; INSERT OR REPLACE INTO item_index`)).toBe(true);
+        expect(writes[0]).not.toContain('payment_index');
+        expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+        const want = bills.flatMap((b) => itemRows(String(b['uuid']), b)).sort((a, b) => (String(a[0]) + a[1] < String(b[0]) + b[1] ? -1 : 1));
+        expect(want.length).toBeGreaterThan(6_000);
+        expect(await indexed(store)).toEqual(want);
+        expect(await store.db.query('SELECT count(*) AS n FROM payment_index')).toEqual([payments]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      file.remove();
+    }
+  });
+});

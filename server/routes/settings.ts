@@ -8,6 +8,7 @@ import { AppError } from '../../core/api.ts';
 import { isNumber, sum } from '../../core/calc.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validState } from '../../core/gst.ts';
 import type { JsonMap } from '../../core/models.ts';
+import { checkScaleSettings, SCALE_KEYS } from '../../core/scale_label.ts';
 import { validPhone } from '../../core/shop/keys.ts';
 import { LANGUAGES } from '../../core/lang.ts';
 import { UNITS } from '../../core/units.ts';
@@ -125,9 +126,18 @@ function changedSettings(old: JsonMap, body: JsonMap): { settings: JsonMap; next
     } else if (key === 'gstin') {
       gstin = optText(body, key, 20)?.toUpperCase() ?? null;
       if (gstin !== null && !validGstin(gstin)) throw fieldError(key, GSTIN_MESSAGE);
+    } else if ((SCALE_KEYS as readonly string[]).includes(key)) {
+      if (value !== null && typeof value !== 'string' && typeof value !== 'number') throw fieldError(key, 'Choose one of the options.');
+      settings[key] = value;
     } else if (key !== 'next_invoice') {
       throw new Refusal(422, 'Unknown setting: ' + key.slice(0, 60) + '.', { errors: { [key.slice(0, 60)]: 'This setting is not known.' } });
     }
+  }
+  // The scale's keys hang together (the code must leave room for the value): checked as a whole.
+  if (SCALE_KEYS.some((key) => Object.hasOwn(body, key))) {
+    const scale = checkScaleSettings(settings);
+    if ('problem' in scale) throw fieldError(scale.problem.field, scale.problem.message);
+    Object.assign(settings, scale.settings);
   }
   return { settings, nextNumber, gstin };
 }

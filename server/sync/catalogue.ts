@@ -4,6 +4,8 @@ import { sum, toInt } from '../../core/calc.ts';
 import { mrpProblem } from '../../core/mrp.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, validGstin, validState } from '../../core/gst.ts';
 import { uuid4, type JsonMap } from '../../core/models.ts';
+import { PINNED_MESSAGE } from '../../core/quick.ts';
+import { readScaleCode } from '../../core/scale_label.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { UNITS } from '../../core/units.ts';
 import { addAlias, findByKey, lookUp, writeMovement, writeRecord, type Found, type Kind, type Work } from '../db/records.ts';
@@ -26,7 +28,11 @@ export function productFields(data: JsonMap): JsonMap {
   if (name === '') throw new EntryFailure('Enter the product name.', { field: 'name' });
   const unit = text(data, 'unit', 20) ?? 'pcs';
   if (!units.has(unit)) throw new EntryFailure('Choose a unit.', { field: 'unit' });
+  // An older phone does not send the scale code; what another device set stays.
+  const scale = Object.hasOwn(data, 'scale_code') ? readScaleCode(data.scale_code) : null;
+  if (scale !== null && 'problem' in scale) throw new EntryFailure(scale.problem, { field: 'scale_code' });
   return {
+    ...(scale !== null ? { scale_code: scale.code } : {}),
     name,
     unit,
     code: text(data, 'code', 60),
@@ -37,6 +43,8 @@ export function productFields(data: JsonMap): JsonMap {
     min_stock: amount(data, 'min_stock', 3, maxQuantity),
     gst_rate: amount(data, 'gst_rate', 2, maxGstRate),
     hsn_code: text(data, 'hsn_code', 20),
+    // An older phone does not send the mark; what another device set stays.
+    ...(Object.hasOwn(data, 'pinned') ? { pinned: pinnedOf(data) } : {}),
     // An older phone does not send the MRP; what another device set stays.
     ...(Object.hasOwn(data, 'mrp') ? { mrp: mrpAmount(data) } : {}),
   };
@@ -55,6 +63,13 @@ function mrpAmount(data: JsonMap): string | null {
 export function checkMrp(record: JsonMap, settings: JsonMap): void {
   const problem = mrpProblem(record, settings);
   if (problem !== null) throw new EntryFailure(problem.message, { field: problem.field });
+}
+
+function pinnedOf(data: JsonMap): boolean {
+  const pinned = data.pinned;
+  if (pinned === null) return false;
+  if (typeof pinned !== 'boolean') throw new EntryFailure(PINNED_MESSAGE, { field: 'pinned' });
+  return pinned;
 }
 
 export function customerFields(data: JsonMap): JsonMap {

@@ -9,6 +9,7 @@ import { amountProblem, maxParts, settleParts, SplitError } from '../../core/pay
 import type { SentPaymentPart } from '../../core/wire.ts';
 import { lineProduct, mrpLimit } from '../../core/sale.ts';
 import { aboveMrp, lineMrpMessage } from '../../core/mrp.ts';
+import { labelProblem } from '../../core/scale_label.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
 import { addAliases, lookUp, readRecords, readSale, writeMovements, writeRecords, writeSale, type AliasWrite, type RecordWrite, type Wanted, type Work } from '../db/records.ts';
@@ -44,6 +45,8 @@ interface Line {
   barcode: string | null;
   /** The MRP the phone billed the line under; null when it sent none. */
   mrp: string | null;
+  /** The line's amount from a scale's price label, or null. */
+  labelAmount: string | null;
 }
 
 function readLines(data: JsonMap): Line[] {
@@ -65,7 +68,9 @@ function readLines(data: JsonMap): Line[] {
     const productUuid = item.product_uuid == null ? null : isUuid(item.product_uuid) ? item.product_uuid : null;
     const mrp = item.mrp == null || item.mrp === '' ? null : number(item.mrp, `Check the MRP for ${name}.`, 'items');
     if (mrp !== null && tooLarge(mrp, maxAmount)) throw new EntryFailure(`Check the MRP for ${name}.`, { field: 'items' });
-    return { productUuid, name, unit, quantity, rate, gstRate: gst, hsn: text(item, 'hsn_code', 20), barcode: text(item, 'barcode', 60), mrp };
+    const labelAmount = item.label_amount == null ? null : typeof item.label_amount === 'string' ? item.label_amount.trim() : '';
+    if (labelAmount !== null && labelProblem(quantity, rate, labelAmount) !== null) throw new EntryFailure(`Check the amount of ${name}.`, { field: 'items' });
+    return { productUuid, name, unit, quantity, rate, gstRate: gst, hsn: text(item, 'hsn_code', 20), barcode: text(item, 'barcode', 60), mrp, labelAmount };
   });
 }
 
@@ -207,7 +212,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     }
   }
 
-  const items: CalcItem[] = lines.map((l) => ({ quantity: l.quantity, rate: l.rate, gstRate: gstEnabled ? (l.gstRate ?? '0') : '0' }));
+  const items: CalcItem[] = lines.map((l) => ({ quantity: l.quantity, rate: l.rate, gstRate: gstEnabled ? (l.gstRate ?? '0') : '0', amount: l.labelAmount }));
   const bill = calculate(items, { gstEnabled, taxInclusive, interState: taxMode === 'inter', percentDiscount: percent, roundOff, discount, paid: parts ? sum(parts.map((p) => p.amount), 2) : paidText });
   const beyond = totalBeyond(bill);
   if (beyond === 'bill') throw new EntryFailure('The total of this bill is too large.', { field: 'items' });
@@ -402,6 +407,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
         tax_amount: l.tax,
         total_amount: l.total,
         stock_quantity: stockQuantities[i],
+        ...(line.labelAmount !== null ? { label_amount: l.gross } : {}),
       };
     }),
     ...totals,

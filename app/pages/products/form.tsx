@@ -5,7 +5,7 @@ import { t } from '../../../core/lang.ts';
 import { Settings } from '../../../core/models.ts';
 import type { ProductRecord } from '../../../core/records.ts';
 import { UNITS } from '../../../core/units.ts';
-import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
+import { Choice, Field, TaskButton, Toggle } from '../../ui/controls.tsx';
 import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
@@ -103,6 +103,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
             }
           />
           <Field label="Product code" {...field('code')} />
+          <Field label="Scale code" {...field('scale_code')} keys="numeric" help={t('The item code your weighing scale prints on its labels for this product.')} />
           <Field label="Category" {...field('category')} caps="words" />
           <div className="form-row">
             <Field label="Purchase price" {...field('purchase_price')} number />
@@ -114,6 +115,7 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
               <Field label="HSN code" {...field('hsn_code')} />
             </div>
           ) : null}
+          <Toggle label="Pin to quick items" value={state.pinned} onChanged={(on) => model.setPinned(on)} help="Shown first among the tiles of a new sale." />
         </Panel>
         <TaskButton label="Save" wide task={save} />
       </PageList>

@@ -122,16 +122,31 @@ describe('the product form', () => {
     expect(entries.find((d) => d['name'] === 'Toor dal')).not.toHaveProperty('opening_stock');
   });
 
+  it('opens with the product\'s pinned mark, counts its switch as a change and saves it', async () => {
+    const shop = await shopWith();
+    const tea = (await shop.saveProduct({ name: 'Tea', pinned: true }, null)) as ProductRecord;
+    const form = new ProductFormModel(shop, tea, null, 'pcs');
+    expect(form.getState().pinned).toBe(true);
+    expect(form.changed).toBe(false);
+    form.setPinned(false);
+    expect(form.changed).toBe(true);
+    expect(await form.save()).toMatchObject({ uuid: tea.uuid, pinned: false });
+    expect(new ProductFormModel(shop, null, null, 'pcs').getState().pinned).toBe(false);
+  });
+
   it('puts each refusal under its field, empties them on the next save and stores nothing', async () => {
     const shop = await shopWith();
-    await shop.saveProduct({ name: 'Soap', barcode: 'AB12' }, null);
+    await shop.saveProduct({ name: 'Soap', barcode: 'AB12', scale_code: '1234' }, null);
     const before = (await stored(shop, 'products')).length;
     const form = new ProductFormModel(shop, null, null, 'pcs');
-    const cases: [Partial<Record<'name' | 'barcode' | 'selling_price' | 'openingStock', string>>, Record<string, string>][] = [
+    const cases: [Partial<Record<'name' | 'barcode' | 'selling_price' | 'scale_code' | 'openingStock', string>>, Record<string, string>][] = [
       [{ name: '' }, { name: 'Enter the product name.' }],
       [{ name: 'soap' }, { name: 'A product named "Soap" already exists.' }],
       [{ name: 'Oil', barcode: 'ab12' }, { barcode: 'This barcode is already used by Soap.' }],
-      [{ name: 'Oil', barcode: '', selling_price: '1.2.3' }, { selling_price: 'Enter a number.' }],
+      [{ name: 'Oil', barcode: '', scale_code: '12 34' }, { scale_code: 'Use digits only for the scale code, at most 9.' }],
+      // "01234" is the label item code of scale code 1234.
+      [{ name: 'Oil', scale_code: '01234' }, { scale_code: 'This scale code is already used by Soap.' }],
+      [{ name: 'Oil', scale_code: '', selling_price: '1.2.3' }, { selling_price: 'Enter a number.' }],
       [{ name: 'Oil', selling_price: '', openingStock: '.' }, { opening_stock: 'Enter a number.' }],
     ];
     for (const [texts, errors] of cases) {
@@ -151,7 +166,7 @@ describe('the product form', () => {
   it('edits a stored product from its current record, keeping its stock, and fills a scanned code only into an empty barcode field', async () => {
     const shop = await shopWith();
     const rice = await shop.saveProduct({ name: 'Rice', code: 'R1', selling_price: '45.50', purchase_price: '40', min_stock: '2.000', gst_rate: '5.00', unit: 'kg' }, '10');
-    expect(startBox(rice, '8901')).toEqual({ name: 'Rice', selling_price: '45.5', purchase_price: '40', barcode: '8901', code: 'R1', category: '', min_stock: '2', gst_rate: '5', hsn_code: '', mrp: '' });
+    expect(startBox(rice, '8901')).toEqual({ name: 'Rice', selling_price: '45.5', purchase_price: '40', barcode: '8901', code: 'R1', category: '', min_stock: '2', gst_rate: '5', hsn_code: '', mrp: '', scale_code: '' });
     expect(startBox({ ...rice, barcode: '777' }, '8901').barcode).toBe('777');
     expect(startBox(null, null).barcode).toBe('');
 

@@ -110,7 +110,7 @@ export function showsGst(gstEnabled: boolean, product: JsonMap | null): boolean 
   return gstEnabled || (product !== null && product['gst_rate'] != null && product['gst_rate'] !== '');
 }
 
-export const BOX_KEYS = ['name', 'selling_price', 'purchase_price', 'barcode', 'code', 'category', 'min_stock', 'gst_rate', 'hsn_code', 'mrp'] as const;
+export const BOX_KEYS = ['name', 'selling_price', 'purchase_price', 'barcode', 'code', 'category', 'min_stock', 'gst_rate', 'hsn_code', 'mrp', 'scale_code'] as const;
 export type BoxKey = (typeof BOX_KEYS)[number];
 const FIGURES: ReadonlySet<string> = new Set(['selling_price', 'purchase_price', 'min_stock', 'gst_rate', 'mrp']);
 
@@ -120,6 +120,8 @@ export interface ProductFormState {
   readonly box: Readonly<Record<BoxKey, string>>;
   readonly unit: string;
   readonly openingStock: string;
+  /** Shown first among the sale screen's quick tiles. */
+  readonly pinned: boolean;
   /** Messages by JSON key, "form" for the whole form. */
   readonly errors: Readonly<Record<string, string>>;
 }
@@ -146,7 +148,7 @@ export class ProductFormModel extends Notifier<ProductFormState> {
     barcode: string | null,
     defaultUnit: string,
   ) {
-    super({ box: startBox(_given, barcode), unit: (_given?.['unit'] as string | undefined) ?? defaultUnit, openingStock: '', errors: {} });
+    super({ box: startBox(_given, barcode), unit: (_given?.['unit'] as string | undefined) ?? defaultUnit, openingStock: '', pinned: _given?.['pinned'] === true, errors: {} });
     this._start = this._state;
   }
 
@@ -154,7 +156,7 @@ export class ProductFormModel extends Notifier<ProductFormState> {
   get changed(): boolean {
     const now = this._state;
     const start = this._start;
-    return now.unit !== start.unit || now.openingStock !== start.openingStock || BOX_KEYS.some((key) => now.box[key] !== start.box[key]);
+    return now.unit !== start.unit || now.openingStock !== start.openingStock || now.pinned !== start.pinned || BOX_KEYS.some((key) => now.box[key] !== start.box[key]);
   }
 
   get isNew(): boolean {
@@ -179,12 +181,16 @@ export class ProductFormModel extends Notifier<ProductFormState> {
     this._set({ openingStock: text });
   }
 
+  setPinned(pinned: boolean): void {
+    this._set({ pinned });
+  }
+
   /** Saves the texts; on a refusal the messages go under their fields and null comes back. */
   async save(): Promise<ProductRecord | null> {
     // A new state redraws the whole form: only messages on show need clearing.
     if (Object.keys(this._state.errors).length > 0) this._set({ errors: {} });
-    const { box, unit, openingStock } = this._state;
-    const fields: JsonMap = { ...(this._given !== null ? { uuid: this._given['uuid'] } : {}), unit, ...box };
+    const { box, unit, openingStock, pinned } = this._state;
+    const fields: JsonMap = { ...(this._given !== null ? { uuid: this._given['uuid'] } : {}), unit, ...box, pinned };
     try {
       return await this._shop.saveProduct(fields, this._given === null ? openingStock : null);
     } catch (error) {

@@ -24,6 +24,7 @@ import { openScreen } from '../../ui/routes.ts';
 import { askBarcodeName, HeldSheet } from './dialogs.tsx';
 import { click, tap } from './feedback.ts';
 import { LineBox, type LineBoxProps, type LineFields } from './line.tsx';
+import { QUICK_WIDE, QuickItems } from './quick.tsx';
 import { Footer, Payment, type PaymentFields, type PaymentProps } from './payment.tsx';
 import { useSale, useSaleState, type FocusRequest, type SaleModel, type SaleState, type SaleUi, type Saved } from './useSale.ts';
 import './sale.css';
@@ -108,6 +109,7 @@ export function SalePage({ active }: { active: boolean }) {
   const settings = new Settings(useShop((s) => s.profile.settings) ?? shop.profile.settings);
   const held = useShop((s) => s.held.length) ?? 0;
   const wide = useMedia(`(min-width: ${WIDE}px)`);
+  const quickWide = useMedia(`(min-width: ${QUICK_WIDE}px)`);
 
   const phone = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const name = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
@@ -162,7 +164,7 @@ export function SalePage({ active }: { active: boolean }) {
   const footer = <FooterPart model={model} format={format} onFinish={finish} />;
 
   return (
-    <div className={'sale' + (wide ? ' wide' : '')}>
+    <div className={'sale' + (wide ? ' wide' : '') + (quickWide ? ' quick-wide' : '')}>
       <AppBar
         title="New sale"
         actions={
@@ -185,9 +187,11 @@ export function SalePage({ active }: { active: boolean }) {
           {state.saved !== null ? <SavedNote saved={state.saved} format={format} /> : null}
           <CustomerBox model={model} optional={settings.customerRequirement === 'optional'} phoneRef={phone} nameRef={name} search={search} shopGst={settings.gstEnabled} />
           <SearchBox model={model} format={format} search={search} />
+          {quickWide ? null : <QuickItems model={model} format={format} side={false} active={active} />}
           {lines}
           {!wide && state.hasLines ? <section className="panel inset">{payment(false)}</section> : null}
         </div>
+        {quickWide ? <QuickItems model={model} format={format} side active={active} /> : null}
         {wide ? (
           <aside className="sale-side" aria-label={t('Payment')}>
             <div className="sale-side-scroll">{payment(true)}</div>

@@ -170,6 +170,7 @@ export const LineBox = memo(function LineBox({ line, index, total, wrong, gstSho
             </label>
           ) : null}
         </div>
+        {line.labelAmount !== null ? <div className="label-note">{t('Price from the scale label: {amount}', { amount: format.money(line.labelAmount, true) })}</div> : null}
         {warning !== null ? (
           <div id={id + '-stock'} className="stock-warning">
             {warning}

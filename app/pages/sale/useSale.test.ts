@@ -498,3 +498,73 @@ describe('the buyer of a tax invoice', () => {
     expect(entry['data']['customer']).toMatchObject({ gstin: '29AAGCB7383J1Z4', address: 'Bengaluru', state: '29' });
   });
 });
+
+describe('scale labels', () => {
+  /** A label from its first 12 digits, with the right check digit. */
+  const label = (twelve: string) => twelve + String((10 - ([...twelve].reduce((s, d, i) => s + Number(d) * (i % 2 === 0 ? 1 : 3), 0) % 10)) % 10);
+  const scan = (model: SaleModel, code: string) => [...code, 'Enter'].forEach((key, i) => model.scannerKey({ key, textField: false, covered: false, now: 1000 + i * 5 }));
+
+  async function scaleShop(kind: 'weight' | 'price') {
+    const c = await counter({ scale_prefixes: '20,21', scale_code_start: 3, scale_code_length: 5, scale_kind: kind, gst_enabled: true, tax_inclusive: true });
+    const dal = (await c.shop.saveProduct({ name: 'Toor dal', unit: 'kg', selling_price: '80', scale_code: '1234', gst_rate: '5' }, null)) as ProductRecord;
+    await c.shop.saveProduct({ name: 'Jeera', unit: 'g', selling_price: '0.9', scale_code: '77' }, null);
+    await c.shop.saveProduct({ name: 'Eggs', unit: 'pcs', selling_price: '7', scale_code: '5' }, null);
+    return { ...c, dal };
+  }
+
+  it('adds weight labels from the scanner, the camera and the search as lines of their own, and tells each problem', async () => {
+    const { model, seen, state, shop } = await scaleShop('weight');
+    scan(model, label('200123400512'));
+    expect(model.scanned(label('210123401250'))).toBe('Added Toor dal: 1.25 Kg');
+    model.typeSearch(label('200007700250'));
+    await model.submitSearch();
+    expect(state().lines.map((l) => [l.name, l.quantity, l.unit, l.rate, l.labelAmount])).toEqual([
+      ['Toor dal', '0.512', 'kg', '80', null],
+      ['Toor dal', '1.25', 'kg', '80', null],
+      ['Jeera', '250', 'g', '0.9', null],
+    ]);
+    expect(state().bill.lines.map((l) => l.gross)).toEqual(['40.96', '100.00', '225.00']);
+
+    const problems: [string, string][] = [
+      [label('200123400512').slice(0, 12) + '0', 'This scale label did not read right (its check digit is wrong). Scan it again.'],
+      [label('209999900512'), 'No product has scale code 99999.'],
+      [label('200123400000'), 'This scale label shows a weight of 0. Weigh the item again.'],
+      [label('200000500512'), 'Eggs is not sold by weight. Set its unit to Kg or Gram to sell it by a scale label.'],
+    ];
+    for (const [code, message] of problems) expect(model.scanned(code)).toEqual({ problem: message });
+    for (const [code] of problems) scan(model, code);
+    expect(seen.said).toEqual(problems.map(([, message]) => message));
+    // Typed, the problem is told and the text stays to be put right.
+    model.typeSearch(problems[1]![0]);
+    await model.submitSearch();
+    expect([seen.said.at(-1), state().search]).toEqual(['No product has scale code 99999.', problems[1]![0]]);
+    // A code under a prefix the shop does not use is an ordinary new barcode.
+    scan(model, label('230123400512'));
+    expect(seen.asked).toEqual([label('230123400512')]);
+    expect(state().lines).toHaveLength(3);
+    expect(shop.findScaleCode('01234')?.name).toBe('Toor dal');
+  });
+
+  it('sells a price label for exactly its price, and lets the price go when the quantity or rate is edited', async () => {
+    const { model, state } = await scaleShop('price');
+    // ₹123.45 at ₹80/kg is 1.543 kg, which at ₹80 would be ₹123.44.
+    expect(model.scanned(label('200123412345'))).toBe('Added Toor dal: 1.543 Kg');
+    expect(model.scanned(label('200123400001'))).toEqual({ problem: 'The price on this label buys too little Toor dal.' });
+    expect(state().lines.map((l) => [l.quantity, l.rate, l.labelAmount])).toEqual([['1.543', '80', '123.45']]);
+    expect([state().bill.lines[0]!.gross, state().bill.get('grand_total')]).toEqual(['123.45', '123.45']);
+    model.typeLine(state().lines[0]!.key, 'gst', '12');
+    expect(state().bill.lines[0]!.gross).toBe('123.45');
+    model.typeLine(state().lines[0]!.key, 'quantity', '1.543');
+    expect([state().lines[0]!.labelAmount, state().bill.lines[0]!.gross]).toEqual([null, '123.44']);
+  });
+
+  it('finishes a price-label bill with the label price as the line amount', async () => {
+    const { model, shop } = await scaleShop('price');
+    model.scanned(label('200123405000'));
+    await model.finish();
+    const sale = model.getState().saved!.sale;
+    expect(sale.items!.map((i) => [i.quantity, i.gross_amount, i.label_amount])).toEqual([['0.625', '50.00', '50.00']]);
+    expect(sale.grand_total).toBe('50.00');
+    expect([...shop.outbox.values()].find((e) => e['type'] === 'sale')?.data['items']).toMatchObject([{ quantity: '0.625', label_amount: '50.00' }]);
+  });
+});

@@ -14,11 +14,12 @@ import type { Part } from '../../../core/payment_parts.ts';
 import { BillError, counterChange, Draft, DraftLine, totals } from '../../../core/sale.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { cleanName } from '../../../core/shop/keys.ts';
-import { convertRate, parseQuantity, trim } from '../../../core/units.ts';
+import { labelLine, readScaleLabel, scaleSetup } from '../../../core/scale_label.ts';
+import { convertRate, parseQuantity, quantityText, trim } from '../../../core/units.ts';
 
 export type SaleShop = Pick<
   Shop,
-  'profile' | 'searchProducts' | 'searchCustomers' | 'findProduct' | 'findCode' | 'findCustomer' | 'finishSale' | 'hold' | 'dropHeld' | 'saveDraft' | 'savedDraft'
+  'profile' | 'searchProducts' | 'searchCustomers' | 'findProduct' | 'findCode' | 'findScaleCode' | 'findCustomer' | 'finishSale' | 'hold' | 'dropHeld' | 'saveDraft' | 'savedDraft'
 >;
 
 /** What the model asks of the screen around it. */
@@ -48,7 +49,12 @@ export interface SaleLine {
   readonly quantity: string;
   readonly rate: string;
   readonly gst: string;
+  /** The amount a scale's price label fixed; an edit of the quantity, rate or unit lets it go. */
+  readonly labelAmount: string | null;
 }
+
+/** What a scanned code did: "Added …", a problem to show while scanning goes on, or null for a code the shop does not know. */
+export type ScanAnswer = string | { readonly problem: string } | null;
 
 export type LineInput = 'quantity' | 'rate' | 'gst';
 export type Wrong = { readonly field: string; readonly line: number };
@@ -294,6 +300,7 @@ export class SaleModel {
           quantity: parseQuantity(l.quantity, l.unit),
           rate: l.rate.trim(),
           gstRate: l.gst.trim(),
+          labelAmount: l.labelAmount,
         }),
     );
     return draft;
@@ -306,7 +313,7 @@ export class SaleModel {
   /** The state of a loaded draft: its lines and fields, with what was found and said cleared. */
   private _loaded(draft: Draft, keep: Pick<SaleState, 'focus' | 'finished' | 'busy' | 'saved'>): SaleState {
     const lines = draft.lines.map((l) =>
-      this._line({ productUuid: l.productUuid, hsnCode: l.hsnCode, barcode: l.barcode, name: l.name, unit: l.unit, quantity: l.quantity, rate: l.rate, gst: l.gstRate }),
+      this._line({ productUuid: l.productUuid, hsnCode: l.hsnCode, barcode: l.barcode, name: l.name, unit: l.unit, quantity: l.quantity, rate: l.rate, gst: l.gstRate, labelAmount: l.labelAmount }),
     );
     const state: SaleState = {
       ...keep,
@@ -451,7 +458,9 @@ export class SaleModel {
   readonly showMore = (): void => this._set({ more: true });
 
   private _editLine(key: number, change: Partial<SaleLine>): void {
-    this._changed({ lines: this._state.lines.map((l) => (l.key === key ? { ...l, ...change } : l)) });
+    // A label's price holds only for the quantity and rate it was read with.
+    const keeps = change.quantity === undefined && change.rate === undefined && change.unit === undefined;
+    this._changed({ lines: this._state.lines.map((l) => (l.key === key ? { ...l, ...change, ...(keeps ? {} : { labelAmount: null }) } : l)) });
   }
 
   readonly typeLine = (key: number, input: LineInput, text: string): void => this._editLine(key, { [input]: text });
@@ -530,7 +539,11 @@ export class SaleModel {
     const text = this._state.search.trim();
     if (text === '') return;
     if (this._shop.findCode(text) !== null) this.scanned(text);
-    else {
+    else if (readScaleLabel(text, scaleSetup(this._settings)) !== null) {
+      // A scale label typed in: its problem stays with the text, to be put right.
+      const answer = this._scaleLabel(text);
+      if (answer !== null && typeof answer === 'object') this._ui.say(answer.problem, true);
+    } else {
       const product = this._shop.findProduct(null, text) ?? this._state.results[0] ?? null;
       if (product !== null) this.choose(product);
       else if (NEW_BARCODE.test(text)) await this.askName(text);
@@ -547,10 +560,10 @@ export class SaleModel {
    * A code from a scanner: a known product goes on the bill (one more of it when a line holds it in
    * its own unit). Gives "Added {name}", or null for an unknown code.
    */
-  readonly scanned = (code: string): string | null => {
+  readonly scanned = (code: string): ScanAnswer => {
     const product = this._shop.findCode(code);
     this._ui.tap();
-    if (product === null) return null;
+    if (product === null) return this._scaleLabel(code);
     this._ui.click();
     const p = new Product(product);
     const line = this._state.lines.find((l) => l.productUuid === p.uuid && l.unit === p.unit);
@@ -560,6 +573,38 @@ export class SaleModel {
     } else this.choose(product, false);
     return t('Added {name}', { name: p.name });
   };
+
+  /**
+   * A code read as one of the shop's scale labels: the product of its item code goes on the bill as a
+   * line of its own, the weight as its quantity or the price as its amount. Null when it is no label.
+   */
+  private _scaleLabel(code: string): ScanAnswer {
+    const read = readScaleLabel(code, scaleSetup(this._settings));
+    if (read === null) return null;
+    if ('problem' in read) {
+      const weight = scaleSetup(this._settings)?.kind !== 'price';
+      if (read.problem === 'check') return { problem: t('This scale label did not read right (its check digit is wrong). Scan it again.') };
+      return { problem: weight ? t('This scale label shows a weight of 0. Weigh the item again.') : t('This scale label shows a price of 0. Weigh the item again.') };
+    }
+    const found = this._shop.findScaleCode(read.itemCode);
+    if (found === null) return { problem: t('No product has scale code {code}.', { code: read.itemCode }) };
+    const p = new Product(found);
+    const made = labelLine(read, p.unit, p.sellingPrice);
+    if ('problem' in made) {
+      const problems = {
+        unit: t('{name} is not sold by weight. Set its unit to Kg or Gram to sell it by a scale label.', { name: p.name }),
+        price: t('{name} has no selling price. Set one to sell it by a price label.', { name: p.name }),
+        small: t('The price on this label buys too little {name}.', { name: p.name }),
+      };
+      return { problem: problems[made.problem] };
+    }
+    this._ui.click();
+    const gst = p.gstRate === null ? new Settings(this._settings).defaultGstRate : trim(p.gstRate);
+    const rate = trim(p.sellingPrice ?? '');
+    const quantity = trim(made.quantity);
+    this._add(this._line({ productUuid: p.uuid, name: p.name, unit: p.unit, quantity, rate, gst, hsnCode: p.hsn, barcode: null, labelAmount: made.labelAmount }), rate === '', false);
+    return t('Added {name}: {quantity}', { name: p.name, quantity: quantityText(quantity, p.unit) });
+  }
 
   /** The "New barcode" dialog; the name typed becomes an item carrying the code. */
   readonly askName = async (code: string): Promise<void> => {
@@ -577,12 +622,12 @@ export class SaleModel {
     const price = p.sellingPrice;
     const rate = price === null ? '' : trim(price);
     const gst = p.gstRate === null ? new Settings(this._settings).defaultGstRate : trim(p.gstRate);
-    this._add(this._line({ productUuid: p.uuid, name: p.name, unit: p.unit, quantity: '1', rate, gst, hsnCode: p.hsn, barcode: p.barcode }), price === null, focus);
+    this._add(this._line({ productUuid: p.uuid, name: p.name, unit: p.unit, quantity: '1', rate, gst, hsnCode: p.hsn, barcode: p.barcode, labelAmount: null }), price === null, focus);
   };
 
   readonly addNew = (name: string, barcode: string | null = null): void => {
     const s = new Settings(this._settings);
-    this._add(this._line({ productUuid: null, name: cleanName(name), unit: s.defaultUnit, quantity: '1', rate: '', gst: s.defaultGstRate, hsnCode: null, barcode }), true);
+    this._add(this._line({ productUuid: null, name: cleanName(name), unit: s.defaultUnit, quantity: '1', rate: '', gst: s.defaultGstRate, hsnCode: null, barcode, labelAmount: null }), true);
   };
 
   private _add(line: SaleLine, askRate: boolean, focus = true): void {
@@ -705,7 +750,9 @@ export class SaleModel {
     this._scanBuffer = '';
     // A short burst is a person pressing keys; Tab and Enter keep their usual work.
     if (text.length <= 3) return false;
-    if (this.scanned(text) === null) void this.askName(text);
+    const answer = this.scanned(text);
+    if (answer === null) void this.askName(text);
+    else if (typeof answer === 'object') this._ui.say(answer.problem, true);
     return true;
   };
 }

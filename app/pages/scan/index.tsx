@@ -76,7 +76,8 @@ export function ScanPage({ onFound, once }: { onFound: OnFound | null; once: boo
           {state.message !== '' && state.problem === null ? (
             <div
               data-key="scan-message"
-              style={{ maxWidth: 560, padding: '14px 18px', borderRadius: 12, background: 'var(--success-container)', color: 'var(--success)', fontSize: 22, fontWeight: 600, lineHeight: 1.25, textAlign: 'center', overflowWrap: 'anywhere', boxShadow: '0 2px 8px rgba(0,0,0,0.25)' }}
+              data-wrong={state.wrong ? 'true' : undefined}
+              style={{ maxWidth: 560, padding: '14px 18px', borderRadius: 12, background: state.wrong ? 'var(--error-container)' : 'var(--success-container)', color: state.wrong ? 'var(--error)' : 'var(--success)', fontSize: 22, fontWeight: 600, lineHeight: 1.25, textAlign: 'center', overflowWrap: 'anywhere', boxShadow: '0 2px 8px rgba(0,0,0,0.25)' }}
             >
               {state.message}
             </div>

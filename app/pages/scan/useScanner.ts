@@ -3,8 +3,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CameraProblem } from '../../../platform/web/camera.ts';
 
-/** Given each new code; a message keeps the screen scanning with it shown, null finishes. */
-export type OnFound = (code: string) => string | null;
+/** Given each new code; a message (or a problem, shown as one) keeps the screen scanning with it shown, null finishes. */
+export type OnFound = (code: string) => string | { readonly problem: string } | null;
 
 /** The camera as the screen needs it; the page gives the platform's scanner over its video element. */
 export interface Camera {
@@ -19,6 +19,8 @@ export interface ScanState {
   /** Counts the starts of the camera asked for: "Try again" asks for another. */
   readonly attempt: number;
   readonly message: string;
+  /** The message tells of a problem with the code rather than what was done with it. */
+  readonly wrong: boolean;
   readonly torch: boolean;
   readonly hasTorch: boolean;
   readonly done: boolean;
@@ -38,7 +40,7 @@ export interface ScanOptions {
 }
 
 export class ScanModel {
-  private _state: ScanState = { problem: null, attempt: 0, message: '', torch: false, hasTorch: false, done: false };
+  private _state: ScanState = { problem: null, attempt: 0, message: '', wrong: false, torch: false, hasTorch: false, done: false };
   private readonly _listeners = new Set<() => void>();
   private _camera: Camera | null = null;
   last = '';
@@ -97,7 +99,7 @@ export class ScanModel {
     this.last = code;
     this.lastAt = now;
     const { once = false, onFound = null } = this._options;
-    let message: string | null = null;
+    let message: ReturnType<OnFound> = null;
     if (!once && onFound) {
       try {
         message = onFound(code);
@@ -113,7 +115,7 @@ export class ScanModel {
       this._options.finish(code);
       return;
     }
-    this._set({ message });
+    this._set(typeof message === 'string' ? { message, wrong: false } : { message: message.problem, wrong: true });
   }
 
   async toggleTorch(): Promise<void> {

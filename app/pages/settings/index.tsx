@@ -169,6 +169,21 @@ function GroupFields({ group, f, model, state }: { group: Exclude<GroupKey, 'acc
         </>
       );
     }
+    case 'scale':
+      return (
+        <>
+          <p className="settings-muted">{t('Labels from a weighing scale: 13-digit barcodes starting with one of these prefixes. The item code finds the product by its scale code.')}</p>
+          {f.text('scale_prefixes', 'Label prefixes', { max: 40, keys: 'numeric', help: 'From 20 to 29, separated by commas, such as 20,21. Leave empty if you have no scale.' })}
+          <div className="settings-row">
+            <div className="grow">{f.text('scale_code_start', 'Item code starts at digit', { number: true, max: 2 })}</div>
+            <div className="grow">{f.text('scale_code_length', 'Item code length', { number: true, max: 2 })}</div>
+          </div>
+          {f.choice('scale_kind', 'The rest of the label is', [
+            ['weight', 'Weight (g)'],
+            ['price', 'Price (paise)'],
+          ])}
+        </>
+      );
     case 'printing':
       return <PrintingFields f={f} />;
     case 'app':

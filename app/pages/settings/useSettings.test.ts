@@ -76,6 +76,31 @@ describe('saving a group', () => {
     }
   });
 
+  it('checks the scale labels group before sending it, sends it as kept, and shows it as kept after', async () => {
+    const phone = await firstPhone(net.server, {}, net.proxy.url);
+    try {
+      const s = screen(phone, 'scale');
+      expect([s.model.at('scale_prefixes'), s.model.at('scale_code_start'), s.model.at('scale_code_length'), s.model.getState().values['scale_kind']]).toEqual(['', '3', '5', 'weight']);
+      const before = sent('settings').length;
+      s.model.type('scale_prefixes', '20, 19');
+      await expect(s.model.save()).rejects.toMatchObject({ errors: { scale_prefixes: 'Enter prefixes from 20 to 29, separated by commas, such as 20,21.' } });
+      s.model.type('scale_prefixes', '20, 21');
+      s.model.type('scale_code_start', '4');
+      s.model.type('scale_code_length', '9');
+      await expect(s.model.save()).rejects.toMatchObject({ errors: { scale_code_length: 'Enter the item code length: the code must end by digit 11, so the weight or price has room.' } });
+      expect(sent('settings').length).toBe(before);
+      s.model.type('scale_code_length', '6');
+      s.model.pick('scale_kind', 'price');
+      await s.model.save();
+      expect(sent('settings').at(-1)).toEqual({ scale_prefixes: '20,21', scale_code_start: 4, scale_code_length: 6, scale_kind: 'price' });
+      expect(phone.shop.profile.settings).toMatchObject({ scale_prefixes: '20,21', scale_code_start: 4, scale_code_length: 6, scale_kind: 'price' });
+      expect([s.model.at('scale_prefixes'), s.model.changed]).toEqual(['20,21', false]);
+      s.close();
+    } finally {
+      await phone.remove();
+    }
+  });
+
   it('shows each number format as the bill number it gives next, follows the typed prefix and number, and the next bill gets that number', async () => {
     const phone = await firstPhone(net.server, {}, net.proxy.url);
     try {

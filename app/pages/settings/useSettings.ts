@@ -9,6 +9,7 @@ import { formatNumber, NUMBER_FORMATS, numberSettings, periodOf } from '../../..
 import { isMap, type JsonMap } from '../../../core/models.ts';
 import { PrinterChoice } from '../../../core/printing/choice.ts';
 import type { Printer } from '../../../core/printing/device.ts';
+import { checkScaleSettings, SCALE_DEFAULTS, SCALE_KEYS } from '../../../core/scale_label.ts';
 import { bad } from '../../../core/shop/catalogue.ts';
 import type { Shop } from '../../../core/shop/index.ts';
 import { trim } from '../../../core/units.ts';
@@ -17,7 +18,7 @@ import { APP_VERSION, compareVersions } from '../../../core/version.ts';
 import { phoneNameProblem, readNextInvoice, readUpdate } from '../../../core/wire.ts';
 import { fieldErrors } from '../../ui/controls.tsx';
 
-export type GroupKey = 'business' | 'gst' | 'billing' | 'printing' | 'app' | 'account';
+export type GroupKey = 'business' | 'gst' | 'billing' | 'printing' | 'app' | 'scale' | 'account';
 
 export type SettingsShop = Pick<Shop, 'store' | 'online' | 'signedOut' | 'profile' | 'user' | 'setUser' | 'outbox' | 'subscribe' | 'applyProfile' | 'format' | 'phoneName' | 'nameDevice'>;
 
@@ -54,6 +55,7 @@ export const BODY_KEYS: Readonly<Record<Exclude<GroupKey, 'account'>, readonly s
     'bill_language',
   ],
   app: ['date_format', 'currency_format'],
+  scale: SCALE_KEYS,
 };
 
 /** The bill number formats on offer, each shown as the number it would give next, and the chosen one's. */
@@ -179,6 +181,7 @@ export class SettingsModel {
     if (this.group === 'account') return { ...(this._shop.user ?? {}) };
     // This phone's name is kept on the phone, beside the shop's settings of the group.
     if (this.group === 'app') return { ...settings, device_name: this._shop.phoneName };
+    if (this.group === 'scale') return { ...SCALE_DEFAULTS, ...settings };
     const next = isMap(settings['next_invoice']) ? settings['next_invoice'] : {};
     return { ...settings, next_number: next['next_number'] == null ? '' : String(next['next_number']), gstin: business['gstin'] ?? null };
   }
@@ -326,6 +329,12 @@ export class SettingsModel {
     if (this.group === 'billing' && String(body['next_number'] ?? '') === String(this._counter(this._format()))) delete body['next_number'];
     const gstin = this._texts.get('gstin');
     if (this.group === 'gst' && gstin !== undefined) body['gstin'] = gstin.trim();
+    if (this.group === 'scale') {
+      // Checked here as the service checks them, so the message comes under its field before anything is sent.
+      const scale = checkScaleSettings(body);
+      if ('problem' in scale) bad(scale.problem.field, t(scale.problem.message));
+      return scale.settings;
+    }
     if (this.group === 'business') {
       // The service checks them the same way; a mistyped UPI ID is shown before anything is sent.
       body['upi_id'] = checkUpiId(body['upi_id']);
@@ -342,6 +351,8 @@ export class SettingsModel {
     const reply = await this._api.call(this.group === 'business' ? 'settings/business' : 'settings', { method: 'PUT', body });
     await this._shop.applyProfile(readProfile(reply));
     if (this._closed) return;
+    // The scale's texts show as kept ("20, 21" as "20,21"), so the saved group counts as unchanged.
+    if (this.group === 'scale') for (const key of SCALE_KEYS) this._texts.delete(key);
     this._set({ values: this._saved() });
     this._ui.say(t('Saved'));
   };

@@ -1,7 +1,7 @@
 // The store's behaviours, run in the browser against the sqlite-wasm worker driver. The Node
 // driver has its own tests beside the store; these cover the same behaviours here, where the
 // worker, the VFS and the structured-clone boundary can each get them wrong.
-import { CREATE_INDEX, CREATE_PAYMENT_INDEX, CREATE_PAYMENT_PAID, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type SqlValue, type Write } from '../../../core/store/index.ts';
+import { CREATE_INDEX, CREATE_ITEM_DAYS, CREATE_ITEM_INDEX, CREATE_PAYMENT_INDEX, CREATE_PAYMENT_PAID, CREATE_SALE_CUSTOMER, CREATE_SALE_DATES, CREATE_SALE_INDEX, CREATE_SALE_NEWEST, CREATE_SALE_OWED, CREATE_TABLE, PAGE_SIZE, SCHEMA_VERSION, Store, type SqlValue, type Write } from '../../../core/store/index.ts';
 import type { JsonMap } from '../../../core/models.ts';
 import { Catalogue, type PreparedCatalogue } from '../../../core/shop/catalogue_index.ts';
 import { webSqlite } from '../sqlite.ts';
@@ -38,9 +38,11 @@ const cases: Case[] = [
   ['the file holds the tables and indexes in WAL mode at the schema version', () =>
     withStore(async (store) => {
       same(await store.db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC, name"), [
+        { type: 'table', name: 'item_index', sql: CREATE_ITEM_INDEX },
         { type: 'table', name: 'payment_index', sql: CREATE_PAYMENT_INDEX },
         { type: 'table', name: 'records', sql: CREATE_TABLE },
         { type: 'table', name: 'sale_index', sql: CREATE_SALE_INDEX },
+        { type: 'index', name: 'item_index_day', sql: CREATE_ITEM_DAYS },
         { type: 'index', name: 'payment_index_paid', sql: CREATE_PAYMENT_PAID },
         { type: 'index', name: 'records_date', sql: CREATE_INDEX },
         { type: 'index', name: 'sale_index_customer', sql: CREATE_SALE_CUSTOMER },
