@@ -331,6 +331,8 @@ describe('turned upright with a record beside the list', { timeout: 120_000 }, (
     expect(await page.locator('.pushed').count()).toBe(1);
     expect(await pushed().getByRole('textbox', { name: 'Product name' }).inputValue()).toBe('Sugar fine');
     expect(await pushed().getByRole('textbox', { name: 'Selling price' }).inputValue()).toBe('48.25');
+    // The keyboard stays in the field typed into.
+    await expect.poll(() => page.evaluate(() => (document.activeElement?.closest('.pushed') ? document.activeElement.getAttribute('data-field') : null))).toBe('Selling price');
     await shot('product-carried');
     // The changes still count as changes: back asks first, and "Keep editing" keeps them.
     await button('Back', pushed()).click();
@@ -439,6 +441,7 @@ describe('a list with a floating button', { timeout: 180_000 }, () => {
     await settled(page, name, page.viewportSize()!);
     await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await settled(page, name, page.viewportSize()!);
+    expect(await list.evaluate((e) => e.scrollTop), name).toBeGreaterThan(0);
     const last = list.locator('.row').last();
     // The whole row, its amount at the end included, above the button.
     const row = (await last.boundingBox())!;

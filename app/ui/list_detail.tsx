@@ -6,6 +6,7 @@
 // the pushed page, with the same model, so a form keeps what was typed into it.
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../core/lang.ts';
+import { afterPaint } from './helpers.tsx';
 import { Empty } from './layout.tsx';
 import { useMedia } from './media.ts';
 import { layers, LayerContext, push, useLayer, type LayerHandle } from './nav.tsx';
@@ -63,8 +64,11 @@ export interface ListDetailModel<T> {
   readonly handle: LayerHandle;
   /** A record is chosen, shown in the pane or waiting, on a narrowed window, to be carried to a page. */
   readonly held: boolean;
-  /** The window narrowed: the chosen record leaves the pane for a pushed page made by `render`, its model kept. */
-  carry(render: (item: T) => ReactNode): void;
+  /**
+   * The window narrowed: the chosen record leaves the pane for a pushed page made by `render`, its model
+   * kept; the field named `field` (its data-field) had focus in the pane and gets it back on the page.
+   */
+  carry(render: (item: T) => ReactNode, field: string | null): void;
 }
 
 /**
@@ -117,7 +121,7 @@ export function useListDetail<T>(onClosed: (value: unknown, was: T) => T | null)
     [choose, show, outer],
   );
   const carry = useCallback(
-    (render: (item: T) => ReactNode) => {
+    (render: (item: T) => ReactNode, field: string | null) => {
       const was = current.current;
       if (was === null) return;
       changed.current = null;
@@ -127,6 +131,12 @@ export function useListDetail<T>(onClosed: (value: unknown, was: T) => T | null)
         // Widened again meanwhile: what the page closed with (a record saved) shows beside the list.
         if (wide.current && value !== undefined && current.current === null) show(closed.current(value, was.item));
       });
+      // After the page has taken focus itself: the keyboard stays in the field being typed into.
+      if (field !== null)
+        afterPaint(() => {
+          const page = [...document.querySelectorAll('.pushed')].at(-1);
+          page?.querySelector<HTMLElement>(`[data-field="${CSS.escape(field)}"]`)?.focus();
+        });
     },
     [show],
   );
@@ -144,16 +154,26 @@ export function ListDetail<T>({ model, list, detail, empty, label }: { model: Li
   const render = useRef(detail);
   render.current = detail;
   const { tablet, held, carry } = model;
+  // The field with focus in the pane, read as the pane goes (its ref is let go before it leaves the page).
+  const field = useRef<string | null>(null);
+  const pane = useCallback((el: HTMLElement | null) => {
+    if (el === null) return;
+    field.current = null;
+    return () => {
+      const focused = document.activeElement;
+      field.current = focused instanceof HTMLElement && el.contains(focused) ? focused.getAttribute('data-field') : null;
+    };
+  }, []);
   // Narrowed with a record chosen: it goes to a pushed page before the frame is drawn, or, if the list
   // is out of sight (another tab, a page over it), once the list shows again, so pages stay in order.
   useLayoutEffect(() => {
     if (tablet || !held) return;
     const free = () => box.current !== null && box.current.closest('[hidden],[inert]') === null;
-    if (free()) return void carry(render.current);
+    if (free()) return void carry(render.current, field.current);
     const watch = new MutationObserver(() => {
       if (!free()) return;
       watch.disconnect();
-      carry(render.current);
+      carry(render.current, null);
     });
     watch.observe(document.body, { attributes: true, attributeFilter: ['hidden', 'inert'], subtree: true });
     return () => watch.disconnect();
@@ -162,7 +182,7 @@ export function ListDetail<T>({ model, list, detail, empty, label }: { model: Li
     <div ref={box} className={model.tablet ? 'list-detail split' : 'list-detail'}>
       <div className="ld-list">{list}</div>
       {model.tablet ? (
-        <section className="ld-detail" aria-label={t(label)}>
+        <section ref={pane} className="ld-detail" aria-label={t(label)}>
           {chosen === null ? (
             <div className="ld-empty">
               <Empty text={empty} />
