@@ -204,13 +204,12 @@ describe('the refresh action', () => {
     await refreshes(bills, /\/api\/v1\/bills$/);
     await page.screenshot({ path: `${SHOTS}/bills-refresh-tablet.png` });
 
+    // On a tablet the bill opens beside the list, with its own app bar.
     await page.locator('[data-tab="Bills"] .bill-row .row').first().click();
-    const bill = page.locator('.pushed .appbar');
-    await page.locator('.pushed .bill').waitFor();
+    const bill = page.locator('[data-tab="Bills"] .ld-detail .appbar');
+    await page.locator('[data-tab="Bills"] .ld-detail .bill').waitFor();
     await refreshes(bill, /\/api\/v1\/bills\/[^/]+$/);
     await page.screenshot({ path: `${SHOTS}/bill-refresh-tablet.png` });
-    await page.evaluate(() => history.back());
-    await page.locator('.pushed').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.locator('[data-tab="More"]').getByText('Reports', { exact: true }).click();

@@ -85,9 +85,9 @@ describe('the shell', () => {
       );
     }
     expect(seen.filter((s) => s.inShell)).toEqual([]);
-    // Round and round the page: the back button and all six groups, nothing else of the app.
+    // Round and round the page: the back button and all seven groups, nothing else of the app.
     const reached = new Set(seen.filter((s) => s.inPage).map((s) => s.text));
-    expect(reached).toEqual(new Set(['Back', 'BusinessName, address, logo', 'GSTRate and tax type', 'BillingBill numbers, units, discount', 'PrintingPrinter, paper and what the bill shows', 'AppDates, numbers and version', 'AccountSign-in details and password']));
+    expect(reached).toEqual(new Set(['Back', 'BusinessName, address, logo', 'GSTRate and tax type', 'BillingBill numbers, units, discount', 'PrintingPrinter, paper and what the bill shows', 'Scale labelsBarcodes from a weighing scale', 'AppDates, numbers and version', 'AccountSign-in details and password']));
 
     const spoken = await spokenButtons();
     expect(spoken.filter((name) => TABS.includes(name) || /^(Stock|Customers|Reports|Sync and backup)$/.test(name))).toEqual([]);

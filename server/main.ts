@@ -1,11 +1,12 @@
-// Starts the online account service. Settings: PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_URL, TRUST_PROXY,
+// Starts the online account service. Settings: PORT, HOST, DATA_DIR, DATABASE_URL, DATABASE_POOL_SIZE
+// (PostgreSQL connections per process), PUBLIC_URL, TRUST_PROXY,
 // UPDATE_VERSION and UPDATE_URL (the newest phone app release), PRINT_RELAY (the networks the print relay
 // may reach), PRINT_RELAY_PORTS (its printer ports), SESSION_IDLE_DAYS and SESSION_MAX_DAYS (how long
 // sign-ins last), SHARE_LINK_DAYS (how long a bill's share link works), and the SMTP_* values for mail.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/index.ts';
+import { openDatabase, readPoolSize } from './db/index.ts';
 import { smtpFromEnv, smtpMailer } from './mail.ts';
 import { readNetworks, readPorts } from './print_relay.ts';
 import { APP_ROOT, staticApp } from './static.ts';
@@ -21,6 +22,7 @@ const release = readRelease(env.UPDATE_VERSION, env.UPDATE_URL);
 const printRelay = readNetworks(env.PRINT_RELAY);
 const printRelayPorts = readPorts(env.PRINT_RELAY_PORTS);
 const trustProxy = readTrustProxy(env.TRUST_PROXY);
+const poolSize = readPoolSize(env.DATABASE_POOL_SIZE);
 
 /** A whole number of days from a setting, at least 1; unset gives the default. */
 function days(text: string | undefined, fallback: number, name: string): number {
@@ -29,7 +31,7 @@ function days(text: string | undefined, fallback: number, name: string): number 
   return Number(text);
 }
 
-const database = await openDatabase({ url: env.DATABASE_URL, dataDir });
+const database = await openDatabase({ url: env.DATABASE_URL, dataDir, poolSize });
 const app = await buildApp({
   database,
   dataDir,

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type Transaction } from 'kysely';
 import pg from 'pg';
 import { ownerOnlyFile, ownerOnlyIfThere } from '../owner_files.ts';
 import { migrations } from './migrations.ts';
@@ -17,6 +17,42 @@ export interface Database {
   /** Statements sent since the database was opened, BEGIN and COMMIT included: for tests and benchmarks. */
   readonly statements: { count: number };
   close(): Promise<void>;
+}
+
+/** Compiled statements kept per file, by their SQL text; the least recently used goes first. */
+export const keptStatements = 200;
+
+/**
+ * The file as Kysely's SQLite driver sees it, compiling each SQL text once: the driver asks for a statement
+ * on every query, and compiling it again costs more than running most of them. SQLite compiles a kept
+ * statement again by itself when the schema changes under it.
+ */
+class KeptStatements implements SqliteDatabase {
+  private readonly kept = new Map<string, BetterSqlite.Statement>();
+
+  constructor(private readonly file: BetterSqlite.Database) {}
+
+  get inTransaction(): boolean {
+    return this.file.inTransaction;
+  }
+
+  prepare(sql: string): BetterSqlite.Statement {
+    let statement = this.kept.get(sql);
+    if (statement !== undefined) {
+      // Moved to the newest end of the map, where it is dropped last.
+      this.kept.delete(sql);
+    } else {
+      statement = this.file.prepare(sql);
+      if (this.kept.size >= keptStatements) this.kept.delete(this.kept.keys().next().value!);
+    }
+    this.kept.set(sql, statement);
+    return statement;
+  }
+
+  close(): void {
+    this.kept.clear();
+    this.file.close();
+  }
 }
 
 /**
@@ -42,7 +78,7 @@ class FileDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new FileDriver(this.file, { database: this.file });
+    return new FileDriver(this.file, { database: new KeptStatements(this.file) });
   }
 }
 
@@ -50,15 +86,28 @@ export function isPostgresUrl(url: string | undefined | null): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** PostgreSQL connections a process keeps at most, unless DATABASE_POOL_SIZE says otherwise. */
+export const defaultPoolSize = 10;
+
+/** The pool size from its setting: a whole number, at least 1; unset gives the default. */
+export function readPoolSize(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return defaultPoolSize;
+  const value = text.trim();
+  if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number of connections, at least 1 (not "${text}").`);
+  }
+  return Number(value);
+}
+
 /** Opens (and migrates) the database named by url, or the SQLite file in dataDir. */
-export async function openDatabase(options: { url?: string | null; dataDir: string }): Promise<Database> {
+export async function openDatabase(options: { url?: string | null; dataDir: string; poolSize?: number }): Promise<Database> {
   let database: Database;
   const statements = { count: 0 };
   const log = () => {
     statements.count += 1;
   };
   if (isPostgresUrl(options.url)) {
-    const pool = new pg.Pool({ connectionString: options.url, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? defaultPoolSize });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
     database = { db, kind: 'postgres', statements, close: () => db.destroy() };
   } else {

@@ -82,26 +82,29 @@ function totalsKey(status: string, paymentStatus: string): string {
 }
 
 /**
- * Brings the bill columns and running totals of the business up to its latest stored bill. Catch-ups of one
- * business run one at a time (under the lock of its state row), so each change of a bill is counted once.
+ * Brings the bill columns and running totals of the business up to its latest stored bill. The chunks of one
+ * business's catch-ups run one at a time (under the lock of its state row), so each change of a bill is
+ * counted once.
  */
 export async function refreshBills(db: Db, businessId: string): Promise<void> {
   const seen = await stateOf(db, businessId, 'bills');
   const fresh = await db.selectFrom('sales').select('seq').where('business_id', '=', businessId).where('seq', '>', seen).limit(1).executeTakeFirst();
   if (!fresh) return;
-  await db.transaction().execute(async (tx) => {
-    await tx.insertInto('index_state').values({ business_id: businessId, name: 'bills', seq: 0 }).onConflict((oc) => oc.columns(['business_id', 'name']).doNothing()).execute();
-    const locked = await tx
-      .updateTable('index_state')
-      .set((eb) => ({ seq: eb.ref('seq') }))
-      .where('business_id', '=', businessId)
-      .where('name', '=', 'bills')
-      .returning('seq')
-      .executeTakeFirstOrThrow();
-    let from = Number(locked.seq);
-    for (;;) {
+  // One transaction per chunk, each under the lock of the state row: a long catch-up holds no connection (on
+  // SQLite, the one connection of every shop) for longer than a chunk takes.
+  for (;;) {
+    const more = await db.transaction().execute(async (tx) => {
+      await tx.insertInto('index_state').values({ business_id: businessId, name: 'bills', seq: 0 }).onConflict((oc) => oc.columns(['business_id', 'name']).doNothing()).execute();
+      const locked = await tx
+        .updateTable('index_state')
+        .set((eb) => ({ seq: eb.ref('seq') }))
+        .where('business_id', '=', businessId)
+        .where('name', '=', 'bills')
+        .returning('seq')
+        .executeTakeFirstOrThrow();
+      const from = Number(locked.seq);
       const rows = await tx.selectFrom('sales').select(['uuid', 'seq', 'data']).where('business_id', '=', businessId).where('seq', '>', from).orderBy('seq').limit(chunk).execute();
-      if (rows.length === 0) break;
+      if (rows.length === 0) return false;
       const olds = await tx
         .selectFrom('bill_index')
         .select(['status', 'payment_status', sql<string>`cast(total as text)`.as('total'), sql<string>`cast(due as text)`.as('due')])
@@ -158,11 +161,12 @@ export async function refreshBills(db: Db, businessId: string): Promise<void> {
           )
           .execute();
       }
-      from = Number(rows[rows.length - 1]!.seq);
-      if (rows.length < chunk) break;
-    }
-    await tx.updateTable('index_state').set({ seq: from }).where('business_id', '=', businessId).where('name', '=', 'bills').execute();
-  });
+      const last = Number(rows[rows.length - 1]!.seq);
+      await tx.updateTable('index_state').set({ seq: last }).where('business_id', '=', businessId).where('name', '=', 'bills').execute();
+      return rows.length === chunk;
+    });
+    if (!more) return;
+  }
 }
 
 /**

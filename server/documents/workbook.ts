@@ -1,6 +1,6 @@
 // Excel workbooks: one sheet per table, a bold header row, typed cells (money as numbers with two decimals,
 // counts and quantities as numbers, days as dates) and a bold totals row when the table has totals.
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Format } from '../../core/format.ts';
 import type { JsonMap } from '../../core/models.ts';
@@ -126,6 +126,13 @@ export async function workbook(sheets: readonly Sheet[], format: Format): Promis
     out.on('end', resolve);
     out.on('error', reject);
   });
+  await writeWorkbook(sheets, format, out);
+  await ended;
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/** The workbook written into a stream as its rows come, the stream ended with its last byte. */
+export async function writeWorkbook(sheets: readonly Sheet[], format: Format, out: Writable): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
   book.creator = 'Zarvelo';
   const taken = new Set<string>();
@@ -143,8 +150,6 @@ export async function workbook(sheets: readonly Sheet[], format: Format): Promis
     ws.commit();
   }
   await book.commit();
-  await ended;
-  return new Uint8Array(Buffer.concat(chunks));
 }
 
 export function reportWorkbook(report: Report, format: Format): Promise<Uint8Array> {

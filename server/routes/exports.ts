@@ -1,7 +1,10 @@
 // The account's data to keep or hand to an accountant: products, customers and bills as workbooks, and a
-// full backup ZIP with every record as JSON beside the three workbooks.
+// full backup ZIP with every record as JSON beside the three workbooks. Each file is sent as it is made, from
+// records read a page at a time, so no export holds a transaction or a connection while it is downloaded.
+import { PassThrough, Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { Type } from 'typebox';
 import type { Format } from '../../core/format.ts';
@@ -12,13 +15,13 @@ import { originOf, type Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import type { Db } from '../db/index.ts';
 import { billColumns, caughtUp, refreshBills } from '../db/read_index.ts';
-import { workbook, type Sheet } from '../documents/workbook.ts';
+import { writeWorkbook, type Sheet } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { QueryValue } from '../input.ts';
 import { logoBytes } from '../logos.ts';
 import { formatOf, profileOf } from '../profile.ts';
-import { queryText } from './read_input.ts';
-import { businessRow, sendFile, xlsxType } from './reports.ts';
+import { attachment, queryText } from './read_input.ts';
+import { businessRow, xlsxType } from './reports.ts';
 
 const kinds = new Set(['products', 'customers', 'sales', 'backup']);
 
@@ -27,9 +30,28 @@ const yesNo = (v: unknown) => (v === true ? 'Yes' : 'No');
 
 const pageRows = 1000;
 
-/** Products or customers: few enough to read at once. */
+/**
+ * Products or customers, read a page at a time by uuid (which a record never changes, so one changed during
+ * the export is read once) and given in change order. Few enough to hold, as the sheets sort them by name.
+ */
 async function records(db: Db, businessId: string, table: 'products' | 'customers'): Promise<JsonMap[]> {
-  const rows = await db.selectFrom(table).select('data').where('business_id', '=', businessId).orderBy('seq').execute();
+  const rows: { seq: number; data: string }[] = [];
+  let after: string | null = null;
+  for (;;) {
+    const last: string | null = after;
+    const page = await db
+      .selectFrom(table)
+      .select(['uuid', 'seq', 'data'])
+      .where('business_id', '=', businessId)
+      .$if(last !== null, (q) => q.where('uuid', '>', last!))
+      .orderBy('uuid')
+      .limit(pageRows)
+      .execute();
+    for (const r of page) rows.push({ seq: Number(r.seq), data: r.data });
+    if (page.length < pageRows) break;
+    after = page[page.length - 1]!.uuid;
+  }
+  rows.sort((a, b) => a.seq - b.seq);
   return rows.map((r) => JSON.parse(r.data) as JsonMap);
 }
 
@@ -80,24 +102,47 @@ async function* mapped<T, U>(list: AsyncIterable<T>, f: (item: T) => Iterable<U>
   for await (const item of list) yield* f(item);
 }
 
-/** A ZIP written file by file as the parts come, kept compressed in memory until sent. */
+/** Waits while the reader of the stream is behind, so a slow download does not pile the file up in memory. */
+async function room(out: Writable): Promise<void> {
+  if (out.writableNeedDrain && !out.destroyed) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        out.off('drain', done);
+        out.off('close', done);
+        resolve();
+      };
+      out.on('drain', done);
+      out.on('close', done);
+    });
+  }
+  // The download was given up (or failed): nothing more is read for it.
+  if (out.destroyed) throw new Error('The download ended before the file was complete.');
+}
+
+/** The rows of a sheet, waiting for the reader every so many. */
+async function* paced<T>(rows: Iterable<T> | AsyncIterable<T>, out: Writable): AsyncGenerator<T> {
+  let n = 0;
+  for await (const row of rows) {
+    if (++n % 200 === 0) await room(out);
+    yield row;
+  }
+}
+
+function pacedSheets(sheets: Sheet[], out: Writable): Sheet[] {
+  return sheets.map((sheet) => ({ ...sheet, rows: paced(sheet.rows, out) }));
+}
+
+/** A ZIP written file by file as the parts come, into a stream that is sent as it fills. */
 class ZipOut {
-  private readonly chunks: Uint8Array[] = [];
+  readonly stream = new PassThrough();
   private readonly zip: Zip;
-  private readonly done: Promise<void>;
 
   constructor() {
-    let resolve!: () => void;
-    let reject!: (e: Error) => void;
-    this.done = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
     this.zip = new Zip((error, chunk, final) => {
-      if (error) reject(error);
+      if (error) this.stream.destroy(error);
       else {
-        this.chunks.push(chunk);
-        if (final) resolve();
+        this.stream.write(chunk);
+        if (final) this.stream.end();
       }
     });
   }
@@ -127,21 +172,32 @@ class ZipOut {
       if (text.length > 65_536) {
         file.push(strToU8(text));
         text = '';
+        await room(this.stream);
       }
     }
     file.push(strToU8(text + '\n]\n'), true);
   }
 
-  async finish(): Promise<Uint8Array> {
+  /** A workbook stored as it is written. */
+  async workbook(name: string, sheets: Sheet[], format: Format): Promise<void> {
+    const file = new ZipPassThrough(name);
+    this.zip.add(file);
+    const into = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        file.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        done();
+      },
+      final: (done) => {
+        file.push(new Uint8Array(0), true);
+        done();
+      },
+    });
+    await writeWorkbook(pacedSheets(sheets, this.stream), format, into);
+    await finished(into);
+  }
+
+  finish(): void {
     this.zip.end();
-    await this.done;
-    const out = new Uint8Array(this.chunks.reduce((n, c) => n + c.length, 0));
-    let at = 0;
-    for (const c of this.chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
   }
 }
 
@@ -193,10 +249,23 @@ function saleSheets(sales: () => AsyncIterable<JsonMap>): Sheet[] {
   return [bills, items];
 }
 
-async function book(kind: string, db: Db, businessId: string, format: Format): Promise<Uint8Array> {
-  if (kind === 'products') return workbook([productSheet(await records(db, businessId, 'products'))], format);
-  if (kind === 'customers') return workbook([customerSheet(await records(db, businessId, 'customers'))], format);
-  return workbook(saleSheets(() => eachSale(db, businessId)), format);
+/** The sheets of a workbook export; products and customers are read here, the bills as the sheet is written. */
+async function bookSheets(kind: string, db: Db, businessId: string): Promise<Sheet[]> {
+  if (kind === 'products') return [productSheet(await records(db, businessId, 'products'))];
+  if (kind === 'customers') return [customerSheet(await records(db, businessId, 'customers'))];
+  return saleSheets(() => eachSale(db, businessId));
+}
+
+/**
+ * Sends the file as it is made. A failure before its first byte is answered as any other; one after it
+ * ends the download unfinished, so the phone never keeps a cut file as a whole one.
+ */
+function sendMade(reply: FastifyReply, type: string, name: string, make: (out: PassThrough) => Promise<void>, out = new PassThrough()): FastifyReply {
+  make(out).catch((error: unknown) => {
+    if (!out.destroyed) console.error('An export could not be finished:', error);
+    out.destroy(error instanceof Error ? error : new Error(String(error)));
+  });
+  return reply.type(type).header('Content-Disposition', attachment(name)).send(out);
 }
 
 const exportSchema = {
@@ -218,7 +287,8 @@ export async function exportRoutes(plain: FastifyInstance, context: Context): Pr
     const day = format.day();
     if (kind !== 'backup') {
       if (wanted !== '' && wanted !== 'xlsx') throw badRequest('This export is made as xlsx only.');
-      return sendFile(reply, await book(kind, db, businessId, format), xlsxType, kind + '-' + day + '.xlsx');
+      const sheets = await bookSheets(kind, db, businessId);
+      return sendMade(reply, xlsxType, kind + '-' + day + '.xlsx', (out) => writeWorkbook(pacedSheets(sheets, out), format, out));
     }
     if (wanted !== '' && wanted !== 'zip') throw badRequest('The backup is made as zip only.');
 
@@ -228,28 +298,30 @@ export async function exportRoutes(plain: FastifyInstance, context: Context): Pr
     const conflicts = await db.selectFrom('conflicts').selectAll().where('business_id', '=', businessId).orderBy('created_at').execute();
     const [products, customers] = await Promise.all([records(db, businessId, 'products'), records(db, businessId, 'customers')]);
     const zip = new ZipOut();
-    await zip.json('products.json', products);
-    await zip.json('customers.json', customers);
-    await zip.json('sales.json', eachSale(db, businessId));
-    await zip.json('movements.json', eachMovement(db, businessId));
-    await zip.json(
-      'conflicts.json',
-      conflicts.map(({ business_id: _, client_data, server_data, can_use_device, ...c }) => ({
-        ...c,
-        can_use_device: Number(can_use_device) === 1,
-        client_data: JSON.parse(client_data) as unknown,
-        server_data: JSON.parse(server_data) as unknown,
-      })),
-    );
-    const account = { format: 'zarvelo-account-backup', created_at: nowUtc(), business: profile.business, settings: profile.settings, users, devices };
-    zip.deflated('account.json', strToU8(JSON.stringify(account, null, 1)));
-    zip.stored('products.xlsx', await workbook([productSheet(products)], format));
-    zip.stored('customers.xlsx', await workbook([customerSheet(customers)], format));
-    zip.stored('sales.xlsx', await workbook(saleSheets(() => eachSale(db, businessId)), format));
-    // A logo gone missing leaves only the picture out of the backup.
-    const logo = business.logo ? await logoBytes(db, context.logoDir, business.logo) : null;
-    if (logo) zip.stored('logo.' + business.logo!.split('.').pop(), new Uint8Array(logo));
-    const zipped = await zip.finish();
-    return sendFile(reply, zipped, 'application/zip', business.code + '-backup-' + day + '.zip');
+    const make = async () => {
+      await zip.json('products.json', products);
+      await zip.json('customers.json', customers);
+      await zip.json('sales.json', eachSale(db, businessId));
+      await zip.json('movements.json', eachMovement(db, businessId));
+      await zip.json(
+        'conflicts.json',
+        conflicts.map(({ business_id: _, client_data, server_data, can_use_device, ...c }) => ({
+          ...c,
+          can_use_device: Number(can_use_device) === 1,
+          client_data: JSON.parse(client_data) as unknown,
+          server_data: JSON.parse(server_data) as unknown,
+        })),
+      );
+      const account = { format: 'zarvelo-account-backup', created_at: nowUtc(), business: profile.business, settings: profile.settings, users, devices };
+      zip.deflated('account.json', strToU8(JSON.stringify(account, null, 1)));
+      await zip.workbook('products.xlsx', [productSheet(products)], format);
+      await zip.workbook('customers.xlsx', [customerSheet(customers)], format);
+      await zip.workbook('sales.xlsx', saleSheets(() => eachSale(db, businessId)), format);
+      // A logo gone missing leaves only the picture out of the backup.
+      const logo = business.logo ? await logoBytes(db, context.logoDir, business.logo) : null;
+      if (logo) zip.stored('logo.' + business.logo!.split('.').pop(), new Uint8Array(logo));
+      zip.finish();
+    };
+    return sendMade(reply, 'application/zip', business.code + '-backup-' + day + '.zip', make, zip.stream);
   });
 }

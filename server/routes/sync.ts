@@ -50,12 +50,14 @@ export async function syncRoutes(plain: FastifyInstance, context: Context): Prom
     return reply;
   });
 
-  app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request) => {
+  app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request, reply) => {
     const session = sessionOf(request);
     const device = await syncingDevice(db, session, request.headers['x-device']);
-    const reply = await pull(db, session.businessId, request.query, originOf(request), context.pageSize);
-    await markSynced(db, session, device);
-    return reply;
+    const page = await pull(db, session.businessId, request.query, originOf(request), context.pageSize);
+    // A download is a sync once its last page is out: a new phone's thousand pages write the mark once.
+    if (!page.more) await markSynced(db, session, device);
+    // Already JSON text: sent as it is, compressed like any other answer.
+    return reply.type('application/json; charset=utf-8').send(page.body);
   });
 
   app.get('/sync/status', async (request) => {

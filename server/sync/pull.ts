@@ -27,9 +27,14 @@ export function readCursors(query: JsonMap): Record<string, number> {
   return cursors;
 }
 
-export async function pull(db: Db, businessId: string, query: JsonMap, origin: string, limit = pageSize): Promise<JsonMap> {
+/**
+ * One page as JSON text. Each stored record goes in as the text it is kept as (JSON the service wrote with
+ * JSON.stringify, lone surrogates and control characters escaped), neither parsed nor written again: a
+ * page reads as the same value as its parsed form would, at the cost of copying the text once.
+ */
+export async function pull(db: Db, businessId: string, query: JsonMap, origin: string, limit = pageSize): Promise<{ body: string; more: boolean }> {
   const from = readCursors(query);
-  const page: JsonMap = {};
+  const page = new Map<string, string[]>();
   const cursors: Record<string, string> = {};
   let more = false;
   for (const name of collections) {
@@ -45,9 +50,26 @@ export async function pull(db: Db, businessId: string, query: JsonMap, origin: s
       more = true;
       rows.length = limit;
     }
-    page[name] = rows.map((r) => JSON.parse(r.data) as JsonMap);
+    page.set(name, rows.map((r) => r.data));
     cursors[name] = String(rows.length ? Number(rows[rows.length - 1]!.seq) : from[name]);
   }
   const business = await db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow();
-  return { ...(await profileOf(db, business, origin)), ...page, cursors, open_conflicts: await countOpen(db, businessId), more };
+  const reply: JsonMap = { ...(await profileOf(db, business, origin)), ...Object.fromEntries(page), cursors, open_conflicts: await countOpen(db, businessId), more };
+  // The pieces are joined once, so the page's text is copied once before it is sent.
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(reply)) {
+    const records = page.get(key);
+    const json = records ? null : (JSON.stringify(value) as string | undefined);
+    // As JSON.stringify leaves out a key without a JSON value.
+    if (json === undefined) continue;
+    parts.push(parts.length === 0 ? '{' : ',', JSON.stringify(key), ':');
+    if (json !== null) parts.push(json);
+    else {
+      parts.push('[');
+      for (let i = 0; i < records!.length; i++) parts.push(i === 0 ? '' : ',', records![i]!);
+      parts.push(']');
+    }
+  }
+  parts.push(parts.length === 0 ? '{}' : '}');
+  return { body: parts.join(''), more };
 }
