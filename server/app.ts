@@ -68,6 +68,8 @@ export interface AppOptions {
    * runs one statement at a time, so two (one applied while the next is parsed).
    */
   pushTurns?: Turns;
+  /** The turns download pages take; as many slots as the uploads' by default. */
+  pullTurns?: Turns;
 }
 
 export interface Context {
@@ -88,6 +90,8 @@ export interface Context {
   uploadSeconds: number;
   printRelay: PrintRelay | null;
   pushTurns: Turns;
+  /** Download pages are made as many at once as uploads are worked on, in turns of their own. */
+  pullTurns: Turns;
 }
 
 /**
@@ -152,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadSeconds: options.uploadSeconds ?? 60,
     printRelay: options.printRelay ? new PrintRelay(options.printRelay, { ports: options.printRelayPorts }) : null,
     pushTurns: options.pushTurns ?? new Turns(options.database.kind === 'postgres' ? defaultPoolSize : 2),
+    pullTurns: options.pullTurns ?? new Turns(options.pushTurns?.slots ?? (options.database.kind === 'postgres' ? defaultPoolSize : 2)),
   };
   await checkShareKey(context.database.db, context.shareKey, context.dataDir);
   await importLogoFiles(context.database.db, context.logoDir);

@@ -1,5 +1,6 @@
 // Uploads worked on a few at a time: waiting shops take turns, a caller gone while waiting gives its turn
-// up, an upload waiting its turn is not applied until it comes, and a body still arriving takes no turn.
+// up, an upload waiting its turn is not applied until it comes, a body still arriving takes no turn, and
+// download pages take turns of their own.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../core/api.ts';
@@ -54,8 +55,9 @@ describe('turns', () => {
 describe('uploads through the service, one at a time', () => {
   let server: TestServer;
   const turns = new Turns(1);
+  const pages = new Turns(1);
   beforeAll(async () => {
-    server = await startServer({ pushTurns: turns });
+    server = await startServer({ pushTurns: turns, pullTurns: pages });
   });
   afterAll(async () => {
     await server.stop();
@@ -119,6 +121,21 @@ describe('uploads through the service, one at a time', () => {
     expect(await names(b.api)).toEqual(['After', 'Waited']);
     expect(await names(a.api)).toEqual(['Slow']);
     expect(turns.waiting).toBe(0);
+  });
+
+  it('makes a download page when its turn comes', async () => {
+    const a = await newShop(server);
+    await push(a.api, [product('Rice')], true);
+    const busy = pages.take('elsewhere');
+    expect(await busy.ready).toBe(true);
+    let answered = false;
+    const page = names(a.api).then((got) => ((answered = true), got));
+    await until(() => pages.waiting === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    busy.done();
+    expect(await page).toEqual(['Rice']);
+    expect(pages.waiting).toBe(0);
   });
 
   it('refuses an upload without a session, or declared too large, before reading its body', async () => {

@@ -86,6 +86,10 @@ export async function syncRoutes(plain: FastifyInstance, context: Context): Prom
   app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request, reply) => {
     const session = sessionOf(request);
     const device = await syncingDevice(db, session, request.headers['x-device']);
+    // A page is text of a few MB: many phones downloading at once make theirs in turns, by shop.
+    const turn = context.pullTurns.take(session.businessId);
+    reply.raw.once('close', turn.done);
+    if (!(await turn.ready)) throw Object.assign(new Error(''), { statusCode: 499 });
     const page = await pull(db, session.businessId, request.query, originOf(request), context.pageSize);
     // A download is a sync once its last page is out: a new phone's thousand pages write the mark once.
     if (!page.more) await markSynced(db, session, device);

@@ -15,7 +15,7 @@ export class Turns {
   /** The waiting turns by shop; the order of the keys is the order in which shops are served. */
   readonly #waiting = new Map<string, (() => void)[]>();
 
-  constructor(slots: number) {
+  constructor(readonly slots: number) {
     if (!Number.isSafeInteger(slots) || slots < 1) throw new Error(`At least one upload must be worked on at a time (not ${slots}).`);
     this.#free = slots;
   }
