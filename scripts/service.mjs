@@ -83,11 +83,11 @@ export async function buildService() {
 
 /**
  * The arguments of node for a service process running the given build: the one place for node's settings.
- * (A smaller young generation, --max-semi-space-size=4, took 10 % off a busy process's peak memory and
- * 15 % off its uploads per second, so node's defaults stay.)
+ * A young generation of half the default size keeps a busy process's peak memory some 15 MB lower at no
+ * measured cost in uploads per second (a quarter of it cost 15 % of them).
  */
 export function serviceArgs(entry) {
-  return [entry];
+  return ['--max-semi-space-size=8', entry];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
