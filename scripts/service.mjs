@@ -83,11 +83,13 @@ export async function buildService() {
 
 /**
  * The arguments of node for a service process running the given build: the one place for node's settings.
- * A young generation of half the default size keeps a busy process's peak memory some 15 MB lower at no
- * measured cost in uploads per second (a quarter of it cost 15 % of them).
+ * A busy process keeps some 40 MB of live objects, but node sizes its heap by the machine's memory (4 GB
+ * here) and lets garbage pile up towards that: capped at 1 GB, far above any live need, it collects sooner
+ * and a process's peak under the heaviest upload load falls from about 270 MB to under 200 MB at the same
+ * speed. A young generation of half the default size takes off some 15 MB more, also at no cost in speed.
  */
 export function serviceArgs(entry) {
-  return ['--max-semi-space-size=8', entry];
+  return ['--max-old-space-size=1024', '--max-semi-space-size=8', entry];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
