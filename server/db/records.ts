@@ -2,7 +2,7 @@
 // statement of a transaction locks the business row (UPDATE) and reads the counter; values are then handed
 // out in memory and the last one is written back once before commit, all under that lock, so counters follow
 // commit order on both databases and a download by counter never passes over a row that commits late.
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type RawBuilder } from 'kysely';
 import type { JsonMap } from '../../core/models.ts';
 import type { Db, Tx } from './index.ts';
 import type { BusinessRow } from './schema.ts';
@@ -10,7 +10,10 @@ import type { BusinessRow } from './schema.ts';
 /** One transaction's work for one business, holding its row lock. */
 export class Work {
   private _seq: number;
-  private readonly _from: number;
+  private _from: number;
+  /** Writes held back to go with the entry's own row in one statement (PostgreSQL). */
+  private _later: CompiledQuery[] = [];
+  private readonly _combines: boolean;
 
   constructor(
     readonly tx: Tx,
@@ -19,6 +22,7 @@ export class Work {
   ) {
     this._seq = Number(business.change_seq);
     this._from = this._seq;
+    this._combines = _counting && tx.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   get id(): string {
@@ -41,10 +45,55 @@ export class Work {
     return this._seq;
   }
 
-  /** Writes the last counter value handed out back to the business row (still under its lock). */
+  /**
+   * A write nothing reads again before the transaction ends. On PostgreSQL it is held back and sent with
+   * the entry's own row (`finish`), so the rows of a bill cost one round trip while the lock is held; on
+   * SQLite, where a statement costs no round trip, it runs now.
+   */
+  async late(query: Compilable<unknown>): Promise<void> {
+    if (this._combines) this._later.push(query.compile());
+    else await this.tx.executeQuery(query.compile());
+  }
+
+  private _closing(): Compilable<unknown> | null {
+    return this._seq === this._from ? null : this.tx.updateTable('businesses').set({ change_seq: this._seq }).where('id', '=', this.id);
+  }
+
+  /**
+   * Runs the last statement of an entry and gives its rows. On PostgreSQL the writes held back and the
+   * counter's write-back go in the same statement, as data-modifying parts of its WITH clause: each runs
+   * once whether or not the statement reads it, and the rows given are the last statement's own.
+   */
+  async finish<R>(last: Compilable<R>): Promise<R[]> {
+    if (!this._combines) return (await this.tx.executeQuery(last.compile())).rows;
+    const closing = this._closing();
+    const parts = [...this._later, ...(closing ? [closing.compile()] : [])];
+    this._later = [];
+    this._from = this._seq;
+    const final = last.compile();
+    if (parts.length === 0) return (await this.tx.executeQuery(final)).rows;
+    // Each part's own $n placeholders are moved past those of the parts before it. Kysely sends every
+    // value as a parameter, so "$" followed by digits in a compiled text is always a placeholder.
+    const parameters: unknown[] = [];
+    const shifted = (query: CompiledQuery) => {
+      const offset = parameters.length;
+      parameters.push(...query.parameters);
+      return offset === 0 ? query.sql : query.sql.replace(/\$(\d+)/g, (_, n: string) => '$' + String(Number(n) + offset));
+    };
+    const withs = parts.map((q, i) => `w${i} as (${shifted(q)})`).join(', ');
+    const text = `with ${withs} ${shifted(final)}`;
+    return (await this.tx.executeQuery(CompiledQuery.raw(text, parameters))).rows as R[];
+  }
+
+  /** Writes the last counter value handed out back to the business row (still under its lock), and what was held back. */
   async _close(): Promise<void> {
-    if (this._seq === this._from) return;
-    await this.tx.updateTable('businesses').set({ change_seq: this._seq }).where('id', '=', this.id).execute();
+    if (this._later.length > 0) {
+      // Held-back writes with no entry row to go with: sent on their own, in order.
+      for (const query of this._later.splice(0)) await this.tx.executeQuery(query);
+    }
+    const closing = this._closing();
+    if (closing) await this.tx.executeQuery(closing.compile());
+    this._from = this._seq;
   }
 }
 
@@ -126,8 +175,11 @@ export interface RecordWrite {
   key: string | null;
 }
 
-/** Stores products or customers in one statement; "version" and "deleted" are taken from each record. */
-export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[]): Promise<void> {
+/**
+ * Stores products or customers in one statement; "version" and "deleted" are taken from each record.
+ * `late`: nothing reads them again in this transaction, so the write may be held back (`Work.late`).
+ */
+export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[], late = false): Promise<void> {
   // One row per uuid: a statement may not update the same row twice.
   const last = new Map(writes.map((w) => [String(w.record.uuid), w]));
   if (last.size === 0) return;
@@ -140,7 +192,7 @@ export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[]
     deleted: record.deleted === true ? 1 : 0,
     data: JSON.stringify(record),
   }));
-  await work.tx
+  const query = work.tx
     .insertInto(kind)
     .values(rows)
     .onConflict((oc) =>
@@ -151,8 +203,9 @@ export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[]
         deleted: eb.ref('excluded.deleted'),
         data: eb.ref('excluded.data'),
       })),
-    )
-    .execute();
+    );
+  if (late) await work.late(query);
+  else await query.execute();
 }
 
 /** Stores a product or customer; its "version" and "deleted" are taken from the record. */
@@ -165,14 +218,15 @@ export async function readSale(work: Work, uuid: string): Promise<JsonMap | null
   return row ? (JSON.parse(row.data) as JsonMap) : null;
 }
 
-export async function writeSale(work: Work, sale: JsonMap): Promise<void> {
+export async function writeSale(work: Work, sale: JsonMap, late = false): Promise<void> {
   const seq = work.seq();
   const row = { seq, invoice_number: String(sale.invoice_number), sale_date: String(sale.sale_date), status: String(sale.status), data: JSON.stringify(sale) };
-  await work.tx
+  const query = work.tx
     .insertInto('sales')
     .values({ business_id: work.id, uuid: String(sale.uuid), ...row })
-    .onConflict((oc) => oc.columns(['business_id', 'uuid']).doUpdateSet(row))
-    .execute();
+    .onConflict((oc) => oc.columns(['business_id', 'uuid']).doUpdateSet(row));
+  if (late) await work.late(query);
+  else await query.execute();
 }
 
 export async function readMovement(work: Work, uuid: string): Promise<JsonMap | null> {
@@ -181,10 +235,12 @@ export async function readMovement(work: Work, uuid: string): Promise<JsonMap | 
 }
 
 /** Stores stock movements in one statement, their counters in the order given. */
-export async function writeMovements(work: Work, movements: JsonMap[]): Promise<void> {
+export async function writeMovements(work: Work, movements: JsonMap[], late = false): Promise<void> {
   if (movements.length === 0) return;
   const rows = movements.map((m) => ({ business_id: work.id, uuid: String(m.uuid), seq: work.seq(), product_uuid: String(m.product_uuid), data: JSON.stringify(m) }));
-  await work.tx.insertInto('movements').values(rows).execute();
+  const query = work.tx.insertInto('movements').values(rows);
+  if (late) await work.late(query);
+  else await query.execute();
 }
 
 export async function writeMovement(work: Work, movement: JsonMap): Promise<void> {
@@ -204,14 +260,15 @@ export interface AliasWrite {
 }
 
 /** Stores aliases in one statement. */
-export async function addAliases(work: Work, aliases: AliasWrite[]): Promise<void> {
+export async function addAliases(work: Work, aliases: AliasWrite[], late = false): Promise<void> {
   const last = new Map(aliases.map((a) => [a.kind + ' ' + a.uuid, a]));
   if (last.size === 0) return;
-  await work.tx
+  const query = work.tx
     .insertInto('aliases')
     .values([...last.values()].map((a) => ({ business_id: work.id, kind: a.kind, uuid: a.uuid, target: a.target })))
-    .onConflict((oc) => oc.columns(['business_id', 'kind', 'uuid']).doUpdateSet((eb) => ({ target: eb.ref('excluded.target') })))
-    .execute();
+    .onConflict((oc) => oc.columns(['business_id', 'kind', 'uuid']).doUpdateSet((eb) => ({ target: eb.ref('excluded.target') })));
+  if (late) await work.late(query);
+  else await query.execute();
 }
 
 export async function addAlias(work: Work, kind: Kind, uuid: string, target: string): Promise<void> {

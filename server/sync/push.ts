@@ -178,13 +178,15 @@ async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, d
         const now = nowUtc();
         const outcome = await sent.handler({ work, live, device, now }, sent.data);
         // Another upload of the same entry that committed after our first look is found here, under the lock.
-        const stored = await work.tx
-          .insertInto('entries')
-          .values({ business_id: businessId, entry_id: sent.id, type: sent.type, result: JSON.stringify(keptOf(sent.type, outcome)), created_at: now })
-          .onConflict((oc) => oc.columns(['business_id', 'entry_id']).doNothing())
-          .returning('entry_id')
-          .executeTakeFirst();
-        if (!stored) throw new KeptMeanwhile();
+        // The entry's row goes with the writes held back for it, in one statement where the database allows.
+        const stored = await work.finish(
+          work.tx
+            .insertInto('entries')
+            .values({ business_id: businessId, entry_id: sent.id, type: sent.type, result: JSON.stringify(keptOf(sent.type, outcome)), created_at: now })
+            .onConflict((oc) => oc.columns(['business_id', 'entry_id']).doNothing())
+            .returning('entry_id'),
+        );
+        if (stored.length === 0) throw new KeptMeanwhile();
         return { result: await withProducts(work, sent.type, outcome), aliases: outcome.aliases };
       });
     } catch (error) {

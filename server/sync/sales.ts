@@ -318,7 +318,8 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
       customerWrites.push({ record: customer, key: keyOf('customers', customer) });
     }
   }
-  await writeRecords(work, 'customers', customerWrites);
+  // Nothing of the bill is read again before its entry is kept: its rows are written late, together.
+  await writeRecords(work, 'customers', customerWrites, true);
   // Merges already stored are not written again.
   const aliasWrites: AliasWrite[] = [];
   if (customer && sentCustomer && sentCustomer !== customer.uuid) {
@@ -326,7 +327,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     aliasWrites.push({ kind: 'customers', uuid: sentCustomer, target: String(customer.uuid) });
   }
   for (const [from, to] of Object.entries(aliases)) if (from !== to && lineProducts.some((p) => p.uuid === to)) aliasWrites.push({ kind: 'products', uuid: from, target: to });
-  await addAliases(work, aliasWrites.filter((a) => !found.hasAlias(a.kind, a.uuid, a.target)));
+  await addAliases(work, aliasWrites.filter((a) => !found.hasAlias(a.kind, a.uuid, a.target)), true);
 
   const invoiceNumber = await takeNumber(work.tx, work.id, settings, saleDate, found.counter(periodOf(numberSettings(settings).format, saleDate)));
 
@@ -358,8 +359,8 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   // The bill's products as they now stand: those made for it and those whose stock it took, one row each.
   const standing = new Map<string, JsonMap>([...created.values()].map((p) => [String(p.uuid), p]));
   for (const [productUuid, stock] of balances) standing.set(productUuid, { ...products.get(productUuid)!, stock });
-  await writeRecords(work, 'products', [...standing.values()].map((p) => ({ record: p, key: keyOf('products', p) })));
-  await writeMovements(work, movements);
+  await writeRecords(work, 'products', [...standing.values()].map((p) => ({ record: p, key: keyOf('products', p) })), true);
+  await writeMovements(work, movements, true);
 
   const totals = bill.totals;
   const sale: JsonMap = {
@@ -416,7 +417,7 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     payments: payments.map((p) => ({ uuid: p.uuid, amount: p.amount, method: p.method, paid_at: soldAt })),
     history: [historyEntry(change, change.live ? 'created' : 'uploaded', null)],
   };
-  await writeSale(work, sale);
+  await writeSale(work, sale, true);
 
   if (short.length > 0) {
     await recordConflict(change, {
