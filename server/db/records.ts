@@ -22,7 +22,6 @@ export class Work {
   /** Writes held back to go with the entry's own row in one statement (PostgreSQL). */
   private _later: { query: CompiledQuery; checked: boolean }[] = [];
   private readonly _combines: boolean;
-  private _early = false;
 
   constructor(
     readonly tx: Tx,
@@ -40,14 +39,7 @@ export class Work {
    */
   static early(db: Db, business: BusinessRow): Work {
     if (!combines(db)) throw new Error('Work before the lock holds its writes back, which only PostgreSQL does.');
-    const work = new Work(db as unknown as Tx, business, true);
-    work._early = true;
-    return work;
-  }
-
-  /** Whether this is work before the lock (`early`), which may write nothing but held-back writes. */
-  get isEarly(): boolean {
-    return this._early;
+    return new Work(db as unknown as Tx, business, true);
   }
 
   /** Takes over the writes and counter values of work done early on this same state of the shop. */

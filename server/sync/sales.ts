@@ -11,7 +11,7 @@ import { aboveMrp, lineMrpMessage } from '../../core/mrp.ts';
 import { labelProblem } from '../../core/scale_label.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
-import { addAliases, insertSale, lookUp, NotAsRead, readRecords, readSale, writeMovements, writeRecords, writeSale, type AliasWrite, type RecordWrite, type Wanted, type Work } from '../db/records.ts';
+import { addAliases, insertSale, lookUp, readRecords, readSale, writeMovements, writeRecords, writeSale, type AliasWrite, type RecordWrite, type Wanted, type Work } from '../db/records.ts';
 import { isUuid } from '../input.ts';
 import { numberAsRead, numberSettings, periodOf, takeNumber } from '../numbering.ts';
 import { formatOf } from '../profile.ts';
@@ -336,8 +336,6 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   // The number from the counter as read, taken late with the bill's rows; after a number found taken, in
   // statements of its own that pass over used ones.
   const next = found.counter(periodOf(numberSettings(settings).format, saleDate));
-  // A counter not read ahead is read and moved on under the lock only.
-  if (next === undefined && work.isEarly) throw new NotAsRead();
   const invoiceNumber =
     next !== undefined && !change.careful ? await numberAsRead(work, settings, saleDate, next) : await takeNumber(work.tx, work.id, settings, saleDate, next);
 
