@@ -7,11 +7,6 @@ import type { JsonMap } from '../../core/models.ts';
 import type { Db, Tx } from './index.ts';
 import type { BusinessRow } from './schema.ts';
 
-/** Whether writes may be held back and sent together in one statement (PostgreSQL's data-modifying WITH). */
-export function combines(db: Db | Tx): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 /** A write that had to find its row as it was read found it changed: the entry is tried again, carefully. */
 export class NotAsRead extends Error {}
 
@@ -30,23 +25,7 @@ export class Work {
   ) {
     this._seq = Number(business.change_seq);
     this._from = this._seq;
-    this._combines = _counting && combines(tx);
-  }
-
-  /**
-   * Work done before the transaction, on what was read ahead (PostgreSQL only): every write is held back,
-   * and is sent by the work under the lock that `adopt`s it, once the shop is found unchanged.
-   */
-  static early(db: Db, business: BusinessRow): Work {
-    if (!combines(db)) throw new Error('Work before the lock holds its writes back, which only PostgreSQL does.');
-    return new Work(db as unknown as Tx, business, true);
-  }
-
-  /** Takes over the writes and counter values of work done early on this same state of the shop. */
-  adopt(early: Work): void {
-    if (early._from !== this._seq || this._later.length > 0) throw new Error('Only work done on the shop as it stands now is taken over.');
-    this._later = early._later;
-    this._seq = early._seq;
+    this._combines = _counting && tx.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   get id(): string {
@@ -433,10 +412,7 @@ function wantedQuery(id: string, wanted: Wanted, extra: { business?: boolean; en
   const bare = (data: RawBuilder<unknown>) => sql`${int} as version, ${int} as deleted, ${data} as data`;
   const uuidCol = sql.ref('uuid');
   const seqCol = sql.ref('seq');
-  if (extra.business) {
-    branches.push(sql`${columns('business', txt, sql.ref('id'), sql.ref('change_seq'), bare(sql.ref('settings')))} from businesses where id = ${id}`);
-    branches.push(sql`${columns('profile', txt, sql.ref('id'), int, bare(sql.ref('profile')))} from businesses where id = ${id}`);
-  }
+  if (extra.business) branches.push(sql`${columns('business', txt, sql.ref('id'), sql.ref('change_seq'), bare(txt))} from businesses where id = ${id}`);
   if (extra.entry !== undefined) branches.push(sql`${columns('entry', txt, sql.ref('type'), int, bare(sql.ref('result')))} from entries where business_id = ${id} and entry_id = ${extra.entry}`);
   for (const kind of ['products', 'customers'] as const) {
     const uuids = [...new Set(wanted[kind]?.uuids ?? [])];
@@ -482,7 +458,7 @@ export class Ahead {
   private constructor(
     private readonly _wanted: Wanted | null,
     private readonly _rows: FoundRow[],
-    private readonly _business: BusinessRow | null,
+    private readonly _seq: number | null,
     /** The entry's kept type and result, when it was kept already. */
     readonly kept: { type: string; result: string } | undefined,
   ) {}
@@ -492,26 +468,12 @@ export class Ahead {
     const { rows } = await query.execute(db);
     const entry = rows.find((r) => r.part === 'entry');
     const business = rows.find((r) => r.part === 'business');
-    const profile = rows.find((r) => r.part === 'profile');
-    const row: BusinessRow | null =
-      business && profile ? { id: businessId, code: '', profile: String(profile.data), settings: String(business.data), change_seq: Number(business.seq), logo: null, created_at: '' } : null;
-    return new Ahead(wanted, rows, row, entry ? { type: entry.uuid, result: String(entry.data) } : undefined);
-  }
-
-  /** The shop's row as read (its counter, settings and profile), for work done before the lock. */
-  business(): BusinessRow | null {
-    return this._business;
-  }
-
-  /** Whether the shop, as locked now, is the one read: its counter, settings and profile unchanged. */
-  matches(business: BusinessRow): boolean {
-    const read = this._business;
-    return read !== null && read.change_seq === Number(business.change_seq) && read.settings === business.settings && read.profile === business.profile;
+    return new Ahead(wanted, rows, business ? Number(business.seq) : null, entry ? { type: entry.uuid, result: String(entry.data) } : undefined);
   }
 
   /** What was read, for work under the lock; null when the shop has changed since (read it again). */
   found(work: Work): Found | null {
-    if (this._wanted === null || this._business === null || this._business.change_seq !== Number(work.business.change_seq)) return null;
+    if (this._wanted === null || this._seq === null || this._seq !== Number(work.business.change_seq)) return null;
     return new Found(work, this._wanted, this._rows);
   }
 }

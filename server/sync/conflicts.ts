@@ -18,26 +18,24 @@ export interface NewConflict {
 }
 
 export async function recordConflict(change: Change, conflict: NewConflict): Promise<void> {
-  // Nothing reads it back in the same transaction: it may go with the entry's other rows.
-  await change.work.late(
-    change.work.tx
-      .insertInto('conflicts')
-      .values({
-        business_id: change.work.id,
-        uuid: uuid4(),
-        kind: conflict.kind,
-        record_uuid: conflict.recordUuid,
-        summary: conflict.summary,
-        device: deviceLabel(change.device),
-        can_use_device: conflict.canUseDevice ? 1 : 0,
-        client_data: JSON.stringify(conflict.clientData),
-        server_data: JSON.stringify(conflict.serverData),
-        status: 'open',
-        resolution: null,
-        created_at: change.now,
-        resolved_at: null,
-      }),
-  );
+  await change.work.tx
+    .insertInto('conflicts')
+    .values({
+      business_id: change.work.id,
+      uuid: uuid4(),
+      kind: conflict.kind,
+      record_uuid: conflict.recordUuid,
+      summary: conflict.summary,
+      device: deviceLabel(change.device),
+      can_use_device: conflict.canUseDevice ? 1 : 0,
+      client_data: JSON.stringify(conflict.clientData),
+      server_data: JSON.stringify(conflict.serverData),
+      status: 'open',
+      resolution: null,
+      created_at: change.now,
+      resolved_at: null,
+    })
+    .execute();
 }
 
 export async function openConflicts(db: Db, businessId: string): Promise<JsonMap[]> {

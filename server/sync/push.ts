@@ -5,7 +5,7 @@ import { nowUtc } from '../../core/format.ts';
 import { isMap, type JsonMap } from '../../core/models.ts';
 import { isEntryType, type EntryType } from '../../core/wire.ts';
 import type { Db } from '../db/index.ts';
-import { Ahead, combines, inBusiness, NotAsRead, readRecords, Work } from '../db/records.ts';
+import { Ahead, inBusiness, NotAsRead, readRecords, type Work } from '../db/records.ts';
 import { badRequest, isStorageFull, Refusal, storageFull } from '../errors.ts';
 import { applyDelete, applyRecord, applyStock } from './catalogue.ts';
 import { EntryFailure, type Change, type Device, type Outcome } from './outcome.ts';
@@ -173,31 +173,12 @@ async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, d
     const ahead = await Ahead.read(db, businessId, sent.id, sent.type === 'sale' ? saleWanted(sent.data, now) : null);
     const kept = ahead.kept;
     if (kept && isEntryType(kept.type)) return await answer(db, businessId, kept.type, JSON.parse(kept.result) as Kept);
-    // On PostgreSQL the bill is worked out before the lock, on the shop as read, its writes held back; under
-    // the lock they are sent as they are when the shop is found unchanged, else it is worked out again there.
-    const business = ahead.business();
-    let early: { work: Work; outcome: Outcome } | null = null;
-    if (!kept && business !== null && combines(db)) {
-      const work = Work.early(db, business);
-      try {
-        early = { work, outcome: await sent.handler({ work, live, device, now, ahead }, sent.data) };
-      } catch {
-        // A refusal (or anything else) is decided again under the lock, on the shop as it stands then.
-        early = null;
-      }
-    }
     const apply = (careful: boolean) =>
       inBusiness(db, businessId, async (work) => {
         // Kept before types were checked, under a name every object inherits ("constructor"): that
         // "handler" applied nothing, so the entry is applied now in place of its kept result.
         if (kept) await work.tx.deleteFrom('entries').where('business_id', '=', businessId).where('entry_id', '=', sent.id).where('type', '=', kept.type).execute();
-        let outcome: Outcome;
-        if (early !== null && !careful && ahead.matches(work.business)) {
-          work.adopt(early.work);
-          outcome = early.outcome;
-        } else {
-          outcome = await sent.handler({ work, live, device, now, ahead: careful ? undefined : ahead, careful }, sent.data);
-        }
+        const outcome = await sent.handler({ work, live, device, now, ahead: careful ? undefined : ahead, careful }, sent.data);
         // Another upload of the same entry that committed after our first look is found here, under the
         // lock. The entry's row goes with the writes held back for it, in one statement where the database allows.
         const stored = await work.finish(
