@@ -634,6 +634,14 @@ export default async function run(): Promise<void> {
       console.table(out.rows);
       console.log(`What each load used, in CPU cores (1.00 is one core busy; the client pushes from ${clientThreads} threads), and connections waiting for a lock on average:`);
       console.table(out.usage);
+      const scaling = out.rows.filter((r) => r.database === 'postgres' && r.processes > 1 && r.load.startsWith(`${manyShops} shops`));
+      if (scaling.length > 0) {
+        console.log('Many shops through several processes, against one process (goal at least 3.5× with 4):');
+        for (const many of scaling) {
+          const one = out.rows.find((r) => r.database === 'postgres' && r.processes === 1 && r.load === many.load);
+          if (one) console.log(`  postgres, ${many.load}: ${many.processes} processes ${many['bills/s']} bills/s, 1 process ${one['bills/s']}, ${(many['bills/s'] / one['bills/s']).toFixed(2)}×`);
+        }
+      }
       console.log('Push time at the heaviest load:');
       for (const line of out.pushes) console.log(line);
       console.log('Memory:');
