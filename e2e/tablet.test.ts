@@ -311,6 +311,105 @@ describe('on a tablet', { timeout: 120_000 }, () => {
   });
 });
 
+describe('turned upright with a record beside the list', { timeout: 120_000 }, () => {
+  const UPRIGHT = { width: 768, height: 1024 } as const;
+  const pushed = () => page.locator('.pushed').last();
+
+  it('carries a product form with its unsaved changes to a page, which saves, and keeps it when widened again', async () => {
+    await size(TABLET);
+    await nav('Products').click();
+    const tab = page.locator('main[data-tab="Products"]');
+    const sugar = tab.locator('[data-product]', { hasText: 'Sugar' });
+    await sugar.click();
+    const pane = tab.locator('.ld-detail');
+    await expect.poll(() => pane.getByRole('textbox', { name: 'Product name' }).inputValue()).toBe('Sugar');
+    await pane.getByRole('textbox', { name: 'Product name' }).fill('Sugar fine');
+    await pane.getByRole('textbox', { name: 'Selling price' }).fill('48.25');
+
+    await size(UPRIGHT);
+    expect(await tab.locator('.ld-detail').count()).toBe(0);
+    expect(await page.locator('.pushed').count()).toBe(1);
+    expect(await pushed().getByRole('textbox', { name: 'Product name' }).inputValue()).toBe('Sugar fine');
+    expect(await pushed().getByRole('textbox', { name: 'Selling price' }).inputValue()).toBe('48.25');
+    // The keyboard stays in the field typed into.
+    await expect.poll(() => page.evaluate(() => (document.activeElement?.closest('.pushed') ? document.activeElement.getAttribute('data-field') : null))).toBe('Selling price');
+    await shot('product-carried');
+    // The changes still count as changes: back asks first, and "Keep editing" keeps them.
+    await button('Back', pushed()).click();
+    const question = page.locator('dialog.dialog');
+    await question.waitFor();
+    await question.getByRole('button').first().click();
+    await question.waitFor({ state: 'detached' });
+    expect(await pushed().getByRole('textbox', { name: 'Selling price' }).inputValue()).toBe('48.25');
+
+    // Wide again: the page stays as it is, and its save shows the product beside the list.
+    await size(TABLET);
+    expect(await page.locator('.pushed').count()).toBe(1);
+    expect(await pushed().getByRole('textbox', { name: 'Product name' }).inputValue()).toBe('Sugar fine');
+    await button('Save', pushed()).click();
+    await expect.poll(() => page.locator('.pushed').count()).toBe(0);
+    await expect.poll(() => sugar.locator('.end').textContent()).toBe('₹48.25');
+    expect(await sugar.locator('.name').textContent()).toBe('Sugar fine');
+    await expect.poll(() => pane.getByRole('textbox', { name: 'Product name' }).inputValue()).toBe('Sugar fine');
+    expect(await sugar.getAttribute('aria-current')).toBe('true');
+  });
+
+  it('carries a customer form with its changes to a page over the customers list, and saves it there', async () => {
+    await nav('More').click();
+    await page.locator('main[data-tab="More"]').getByRole('button', { name: 'Customers' }).click();
+    const customers = page.locator('.pushed').last();
+    const sita = customers.locator('[data-customer]', { hasText: 'Sita Devi Sharma' });
+    await sita.click();
+    const pane = customers.locator('.ld-detail');
+    await expect.poll(() => pane.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Sita Devi Sharma');
+    await pane.getByRole('textbox', { name: 'Phone' }).fill('9123456789');
+
+    await size(UPRIGHT);
+    expect(await page.locator('.pushed').count()).toBe(2);
+    expect(await pushed().getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Sita Devi Sharma');
+    expect(await pushed().getByRole('textbox', { name: 'Phone' }).inputValue()).toBe('9123456789');
+    await button('Save', pushed()).click();
+    await expect.poll(() => page.locator('.pushed').count()).toBe(1);
+    await expect.poll(() => sita.locator('.detail').textContent()).toBe('9123456789');
+    await button('Back', customers).click();
+    await expect.poll(() => page.locator('.pushed').count()).toBe(0);
+  });
+
+  it('keeps a bill open, and a form chosen on a tab out of sight waits for its tab', async () => {
+    await size(TABLET);
+    await nav('Bills').click();
+    const bills = page.locator('main[data-tab="Bills"]');
+    const first = bills.locator('.bill-row .row').first();
+    await first.click();
+    const uuid = await bills.locator('.ld-detail [data-bill]').getAttribute('data-bill');
+    await size(UPRIGHT);
+    await pushed().locator(`[data-bill="${uuid}"]`).waitFor();
+    expect(await page.locator('.pushed').count()).toBe(1);
+    await shot('bill-carried');
+    await button('Back', pushed()).click();
+    await expect.poll(() => page.locator('.pushed').count()).toBe(0);
+
+    // A product with changes on the Products tab, the window narrowed while Bills shows: nothing is
+    // pushed over the bills; the form comes as a page, changes kept, when Products shows again.
+    await size(TABLET);
+    await nav('Products').click();
+    const products = page.locator('main[data-tab="Products"]');
+    await products.locator('[data-product]', { hasText: 'Toor dal' }).click();
+    const price = products.locator('.ld-detail').getByRole('textbox', { name: 'Selling price' });
+    await expect.poll(() => price.inputValue()).toBe('172.5');
+    await price.fill('175');
+    await nav('Bills').click();
+    await size(UPRIGHT);
+    expect(await page.locator('.pushed').count()).toBe(0);
+    await nav('Products').click();
+    await expect.poll(() => page.locator('.pushed').count()).toBe(1);
+    expect(await pushed().getByRole('textbox', { name: 'Selling price' }).inputValue()).toBe('175');
+    await button('Back', pushed()).click();
+    await page.locator('dialog.dialog').getByRole('button').last().click();
+    await expect.poll(() => page.locator('.pushed').count()).toBe(0);
+  });
+});
+
 describe('on a phone', { timeout: 120_000 }, () => {
   it('opens a tapped bill, product or customer over its list as before', async () => {
     await size(PHONE);
@@ -331,5 +430,61 @@ describe('on a phone', { timeout: 120_000 }, () => {
     await shot('product-pushed');
     await button('Back', page.locator('.pushed')).click();
     await expect.poll(() => page.locator('.pushed').count()).toBe(0);
+  });
+});
+
+describe('a list with a floating button', { timeout: 180_000 }, () => {
+  /** Scrolls the screen's list to its end: the last row, its amount too, stands clear above the button. */
+  async function clearAtEnd(screen: Locator, name: string): Promise<void> {
+    const list = screen.locator('.page-list').first();
+    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await settled(page, name, page.viewportSize()!);
+    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await settled(page, name, page.viewportSize()!);
+    expect(await list.evaluate((e) => e.scrollTop), name).toBeGreaterThan(0);
+    const last = list.locator('.row').last();
+    // The whole row, its amount at the end included, above the button.
+    const row = (await last.boundingBox())!;
+    const fab = (await screen.locator('.fab').boundingBox())!;
+    expect(row.y + row.height, name).toBeLessThanOrEqual(fab.y);
+    expect(await last.evaluate((e) => e.nextElementSibling === null && e.closest('.v-row')?.nextElementSibling == null), name).toBe(true);
+    await shot('fab-' + name);
+  }
+
+  it('gives each list room below its last row at both sizes', async () => {
+    await page.evaluate(async () => {
+      const shop = (globalThis as unknown as { zarvelo: { session: { shop: { saveProduct(f: unknown, s: string | null): Promise<unknown>; saveCustomer(f: unknown): Promise<unknown> } } } }).zarvelo.session.shop;
+      for (let i = 1; i <= 24; i++) {
+        const n = String(i).padStart(2, '0');
+        await shop.saveProduct({ name: 'Zz item ' + n, selling_price: '1' + n + '.00', purchase_price: '9' + n + '.50', min_stock: '500', category: 'Grocery' }, '3' + n);
+        await shop.saveCustomer({ name: 'Zz customer ' + n, phone: '98000000' + n });
+      }
+    });
+    // The opening stock's movements come back from the service.
+    await synced();
+    for (const viewport of [PHONE, TABLET]) {
+      await size(viewport);
+      await nav('Products').click();
+      const products = page.locator('main[data-tab="Products"]');
+      await clearAtEnd(products, 'products');
+
+      await nav('More').click();
+      await page.locator('main[data-tab="More"]').getByRole('button', { name: 'Customers' }).click();
+      const customers = page.locator('.pushed').last();
+      await customers.locator('[data-customer]').first().waitFor();
+      await clearAtEnd(customers, 'customers');
+      await button('Back', customers).click();
+      await expect.poll(() => page.locator('.pushed').count()).toBe(0);
+
+      await page.locator('main[data-tab="More"]').getByRole('button', { name: 'Stock' }).click();
+      const stock = page.locator('.pushed').last();
+      for (const view of [/^Low stock/, /^All stock/, /^Last 30 days/]) {
+        await stock.getByRole('group', { name: 'Stock' }).getByRole('button', { name: view }).click();
+        await stock.locator('.row').first().waitFor();
+        await clearAtEnd(stock, 'stock-' + String(view).replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase());
+      }
+      await button('Back', stock).click();
+      await expect.poll(() => page.locator('.pushed').count()).toBe(0);
+    }
   });
 });

@@ -10,6 +10,7 @@ import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
 import { say } from '../../ui/helpers.tsx';
 import { ask, sheet } from '../../ui/layers.tsx';
 import { Amount, Empty, Note, PageList, Panel } from '../../ui/layout.tsx';
+import { useCarry } from '../../ui/list_detail.tsx';
 import { push, useLayer } from '../../ui/nav.tsx';
 import { usePrinting } from '../../ui/printing.ts';
 import { AppBar } from '../../ui/app_bar.tsx';
@@ -25,7 +26,8 @@ export function BillPage({ uuid }: { uuid: string }) {
   const shop = useShopEngine();
   const printing = usePrinting();
   const shareFile = useCallback((name: string, bytes: Uint8Array) => printing.shareFile(name, bytes), [printing]);
-  const { model, state } = useBill(shop, uuid, shareFile);
+  // The bill beside a list goes on, loaded, to the page pushed when the window narrows.
+  const { model, state } = useBill(shop, uuid, shareFile, useCarry());
   const format = useFormat() ?? shop.format;
   // This phone's own entries in the history say so; its registration does not change while a bill is open.
   const device = shop.device?.['uuid'];

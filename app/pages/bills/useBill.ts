@@ -129,9 +129,12 @@ export class BillModel {
   }
 }
 
-/** The screen's model for the bill, open while the component is mounted. */
-export function useBill(shop: BillShop, uuid: string, shareFile: ShareFile): { model: BillModel; state: BillState } {
-  const model = useMemo(() => new BillModel(shop, uuid, shareFile), [shop, uuid, shareFile]);
+/**
+ * The screen's model for the bill, open while the component is mounted. `keep` may give back a model
+ * made before for the same bill (the one beside a list, when the window narrows), else makes it.
+ */
+export function useBill(shop: BillShop, uuid: string, shareFile: ShareFile, keep: (make: () => BillModel) => BillModel = (make) => make()): { model: BillModel; state: BillState } {
+  const model = useMemo(() => keep(() => new BillModel(shop, uuid, shareFile)), [shop, uuid, shareFile, keep]);
   useEffect(() => model.open(), [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return { model, state };

@@ -6,6 +6,7 @@ import { Choice, Field, TaskButton } from '../../ui/controls.tsx';
 import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
+import { useCarry } from '../../ui/list_detail.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/app_bar.tsx';
 import { useShopEngine } from '../../ui/shop_context.tsx';
@@ -18,7 +19,9 @@ import { CustomerFormModel, type CustomerKey } from './useCustomers.ts';
 export function CustomerForm({ customer = null }: { customer?: CustomerRecord | null }) {
   const shop = useShopEngine();
   const layer = useLayer();
-  const { model, state } = useModel(() => new CustomerFormModel(shop, customer));
+  // Kept with the pane's choice, so the typed changes go on to the page pushed when the window narrows.
+  const carry = useCarry();
+  const { model, state } = useModel(() => carry(() => new CustomerFormModel(shop, customer)));
   const nameField = useOpeningFocus(customer === null);
   const states = useStateOptions();
   useLeaveGuard(() => model.changed);

@@ -9,6 +9,7 @@ import { Choice, Field, TaskButton, Toggle } from '../../ui/controls.tsx';
 import { afterPaint, attempt, say } from '../../ui/helpers.tsx';
 import { confirm } from '../../ui/layers.tsx';
 import { Note, PageList, Panel } from '../../ui/layout.tsx';
+import { useCarry } from '../../ui/list_detail.tsx';
 import { useLayer, useLeaveGuard } from '../../ui/nav.tsx';
 import { AppBar } from '../../ui/app_bar.tsx';
 import { useFormat, useShop, useShopEngine } from '../../ui/shop_context.tsx';
@@ -24,7 +25,9 @@ export function ProductForm({ product = null, barcode = null }: { product?: Prod
   const layer = useLayer();
   const settingsMap = useShop((s) => s.profile.settings) ?? shop.profile.settings;
   const settings = new Settings(settingsMap);
-  const { model, state } = useModel(() => new ProductFormModel(shop, product, barcode, settings.defaultUnit));
+  // Kept with the pane's choice, so the typed changes go on to the page pushed when the window narrows.
+  const carry = useCarry();
+  const { model, state } = useModel(() => carry(() => new ProductFormModel(shop, product, barcode, settings.defaultUnit)));
   const current = model.product;
   const nameField = useOpeningFocus(product === null);
   useLeaveGuard(() => model.changed);
