@@ -4,12 +4,18 @@
 // writing the same rows straight into the service's own tables, the shop's counter row first). Also the
 // statements a bill costs, the time of a push under load, a process's peak memory, a new device's full
 // download against reading the same pages from the database, and a product name lookup on SQLite.
+// Beside each load, what it used: CPU cores of the pushing client, of the service processes and of
+// PostgreSQL, and how many connections on average waited for a lock, to tell what limits it.
 // SCALE_FACTOR (default 1) shrinks every size for a quick check, e.g. SCALE_FACTOR=0.05.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// SCALE_DATABASES (e.g. "postgres"), SCALE_PARTS (any of "statements,throughput,download") and
+// SCALE_PROCESSES (PostgreSQL's process counts, "1,4") pick parts of the run.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { Api } from '../core/api.ts';
 import { uuid4, type JsonMap } from '../core/models.ts';
 import { nameKey } from '../core/shop/keys.ts';
@@ -42,6 +48,7 @@ interface Scenario {
 
 const scenarios: Scenario[] = [
   { name: '1 shop × 1 device, 3 lines', shops: 1, devices: 1, lines: 3, batches: scaled(40) },
+  { name: '1 shop × 1 device, 20 lines', shops: 1, devices: 1, lines: 20, batches: scaled(12) },
   { name: '1 shop × 6 devices, 3 lines', shops: 1, devices: 6, lines: 3, batches: scaled(6) },
   { name: `${manyShops} shops × 2 devices, 3 lines`, shops: manyShops, devices: 2, lines: 3, batches: scaled(2) },
   { name: `${manyShops} shops × 2 devices, 20 lines`, shops: manyShops, devices: 2, lines: 20, batches: 1 },
@@ -233,27 +240,166 @@ async function startProcesses(target: Target, count: number): Promise<ServicePro
   return Promise.all(Array.from({ length: count }, () => startProcess({ databaseUrl: target.url ?? undefined, dataDir: target.dataDir })));
 }
 
-/** Every device pushes its bills in batches of 50 at once, each through one of the processes in turn. */
-async function load(processes: ServiceProcess[], shops: ShopSetup[], scenario: Scenario): Promise<{ perSecond: number; pushes: number[] }> {
-  const devices = shops.slice(0, scenario.shops).flatMap((shop) => shop.devices.slice(0, scenario.devices).map((device) => ({ shop, device })));
-  const work = devices.map(({ shop, device }, d) => ({
-    api: Object.assign(new Api(processes[d % processes.length]!.url, device.token), { deviceId: device.deviceId }),
-    batches: Array.from({ length: scenario.batches }, () => Array.from({ length: batch }, () => bill(shop, scenario.lines))),
-  }));
-  const pushes: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    work.map(async ({ api, batches }) => {
-      for (const [i, records] of batches.entries()) {
+// The pushing client, in worker threads so that it is not what limits the load: each drives its share of
+// the devices, every device one push at a time, with bodies made before the clock starts.
+const clientCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+function post(device, body) {
+  return new Promise((resolve, reject) => {
+    const url = new URL(device.url + '/api/v1/sync/push');
+    const request = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers: {
+      'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Accept: 'application/json',
+      Authorization: 'Bearer ' + device.token, 'X-Device': device.deviceId } }, (response) => {
+      const chunks = [];
+      response.on('data', (c) => chunks.push(c));
+      response.on('end', () => resolve({ status: response.statusCode, text: Buffer.concat(chunks).toString() }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+parentPort.once('message', async () => {
+  const pushes = [];
+  try {
+    await Promise.all(workerData.devices.map(async (device) => {
+      for (const body of device.bodies) {
         const at = performance.now();
-        const reply = (await api.call('sync/push', { body: { live: false, pending: (batches.length - i) * batch, records }, timeout: 600_000 })) as { results: JsonMap[] };
+        const reply = await post(device, body);
         pushes.push(performance.now() - at);
-        const wrong = reply.results.find((r) => r.status !== 'ok');
+        if (reply.status !== 200) throw new Error('A push was answered ' + reply.status + ': ' + reply.text.slice(0, 300));
+        const wrong = JSON.parse(reply.text).results.find((r) => r.status !== 'ok');
         if (wrong) throw new Error('A bill was not accepted: ' + JSON.stringify(wrong));
       }
-    }),
-  );
-  return { perSecond: (work.length * scenario.batches * batch) / ((performance.now() - started) / 1000), pushes };
+    }));
+    parentPort.postMessage({ pushes });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.stack || error) });
+  }
+  agent.destroy();
+});
+parentPort.postMessage('ready');
+`;
+
+const clientThreads = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+interface Load {
+  perSecond: number;
+  pushes: number[];
+  /** CPU seconds of the pushing client (this process, all its threads). */
+  clientCpu: number;
+  seconds: number;
+}
+
+/** Every device pushes its bills in batches of 50 at once, each through one of the processes in turn. */
+async function load(processes: ServiceProcess[], shops: ShopSetup[], scenario: Scenario, during: () => Promise<() => Promise<void>>): Promise<Load> {
+  const devices = shops.slice(0, scenario.shops).flatMap((shop) => shop.devices.slice(0, scenario.devices).map((device) => ({ shop, device })));
+  const work = devices.map(({ shop, device }, d) => ({
+    url: processes[d % processes.length]!.url,
+    token: device.token,
+    deviceId: device.deviceId,
+    bodies: Array.from({ length: scenario.batches }, (_, i) =>
+      JSON.stringify({ live: false, pending: (scenario.batches - i) * batch, records: Array.from({ length: batch }, () => bill(shop, scenario.lines)) }),
+    ),
+  }));
+  const threads = Math.min(clientThreads, work.length);
+  const workers = Array.from({ length: threads }, (_, t) => new Worker(clientCode, { eval: true, workerData: { devices: work.filter((_, d) => d % threads === t) } }));
+  try {
+    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+    const done = workers.map((w) => new Promise<{ pushes?: number[]; error?: string }>((resolve) => w.once('message', resolve)));
+    const stop = await during();
+    const cpuBefore = cpuSeconds(process.pid);
+    const started = performance.now();
+    for (const w of workers) w.postMessage('go');
+    const replies = await Promise.all(done);
+    const seconds = (performance.now() - started) / 1000;
+    const clientCpu = cpuSeconds(process.pid) - cpuBefore;
+    await stop();
+    const failed = replies.find((r) => r.error);
+    if (failed) throw new Error(failed.error);
+    return { perSecond: (work.length * scenario.batches * batch) / seconds, pushes: replies.flatMap((r) => r.pushes!), clientCpu, seconds };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+// ---- what a load used -------------------------------------------------------------------------------
+
+const tick = 100; // clock ticks a second in /proc/<pid>/stat (USER_HZ)
+
+/** CPU seconds a process has used so far, or 0 where /proc does not tell. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / tick;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server listening on the port, with its backends, by process id. */
+function postgresPids(port: string): number[] {
+  const pids: number[] = [];
+  const parents = new Map<number, number>();
+  let server = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (!stat.includes('(postgres)')) continue;
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').includes(`-p ${port}`)) server = Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (const [pid, parent] of parents) if (pid === server || parent === server) pids.push(pid);
+  return pids;
+}
+
+interface Usage {
+  service: number;
+  busiest: number;
+  postgres: number | null;
+  lockWaits: number | null;
+}
+
+/** Starts watching what the service processes and PostgreSQL use; the returned function ends it. */
+function watch(target: Target, processes: ServiceProcess[]): { start: () => Promise<() => Promise<void>>; usage: () => Usage } {
+  let result: Usage = { service: 0, busiest: 0, postgres: null, lockWaits: null };
+  const start = async () => {
+    const port = target.url ? new URL(target.url).port : null;
+    const before = processes.map((p) => cpuSeconds(p.pid));
+    const pgBefore = new Map(port ? postgresPids(port).map((pid) => [pid, cpuSeconds(pid)]) : []);
+    const client = target.url ? new pg.Client({ connectionString: target.url }) : null;
+    await client?.connect();
+    let samples = 0;
+    let waiting = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (client && sampling) {
+        const { rows } = await client.query<{ n: string }>("select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'");
+        waiting += Number(rows[0]!.n);
+        samples += 1;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const started = performance.now();
+    return async () => {
+      const seconds = (performance.now() - started) / 1000;
+      sampling = false;
+      await sampler;
+      await client?.end();
+      const used = processes.map((p, i) => (cpuSeconds(p.pid) - before[i]!) / seconds);
+      let pgUsed: number | null = null;
+      if (port) pgUsed = postgresPids(port).reduce((n, pid) => n + cpuSeconds(pid) - (pgBefore.get(pid) ?? 0), 0) / seconds;
+      result = { service: used.reduce((a, b) => a + b, 0), busiest: Math.max(...used), postgres: pgUsed, lockWaits: samples ? waiting / samples : null };
+    };
+  };
+  return { start, usage: () => result };
 }
 
 /** What one accepted bill, its movement and its product look like when stored, for the ceiling to write. */
@@ -274,7 +420,19 @@ interface Row {
   ratio: string;
 }
 
-async function throughput(target: Target, processCounts: number[], out: { rows: Row[]; pushes: string[]; memory: string[] }): Promise<void> {
+/** CPU cores used during a load (a core fully busy is 1.0), and connections waiting for a lock. */
+interface UsageRow {
+  database: string;
+  processes: number;
+  load: string;
+  client: string;
+  service: string;
+  'busiest process': string;
+  postgres: string;
+  'lock waits': string;
+}
+
+async function throughput(target: Target, processCounts: number[], out: { rows: Row[]; usage: UsageRow[]; pushes: string[]; memory: string[] }): Promise<void> {
   // Shops for every scenario, set up once through the service in this process; the processes share its
   // data folder (and so its share-link key).
   const setup = await setupService(target);
@@ -291,14 +449,27 @@ async function throughput(target: Target, processCounts: number[], out: { rows: 
     await setup.app.close();
     await setup.database.close();
   }
+  const cores = (n: number | null) => (n === null ? '–' : n.toFixed(2));
   for (const count of processCounts) {
     for (const scenario of scenarios) {
       const roof = await ceiling(target, scenario, count, shape);
       const processes = await startProcesses(target, count);
       try {
-        const { perSecond, pushes } = await load(processes, scenario.shops === 1 ? few : many, scenario);
+        const watching = watch(target, processes);
+        const { perSecond, pushes, clientCpu, seconds } = await load(processes, scenario.shops === 1 ? few : many, scenario, watching.start);
+        const used = watching.usage();
         out.rows.push({ database: target.kind, processes: count, load: scenario.name, 'bills/s': Math.round(perSecond), ceiling: Math.round(roof), ratio: (perSecond / roof).toFixed(2) });
-        if (scenario.lines === 20) {
+        out.usage.push({
+          database: target.kind,
+          processes: count,
+          load: scenario.name,
+          client: cores(clientCpu / seconds),
+          service: cores(used.service),
+          'busiest process': cores(used.busiest),
+          postgres: cores(used.postgres),
+          'lock waits': used.lockWaits === null ? '–' : used.lockWaits.toFixed(1),
+        });
+        if (scenario.lines === 20 && scenario.shops > 1) {
           const sorted = pushes.sort((a, b) => a - b);
           out.pushes.push(`  ${target.kind}, ${count} process${count > 1 ? 'es' : ''}: a push of 50 twenty-line bills p50 ${(quantile(sorted, 0.5) / 1000).toFixed(2)} s, p95 ${(quantile(sorted, 0.95) / 1000).toFixed(2)} s (${pushes.length} pushes; goal p95 < 5 s)`);
         }
@@ -444,25 +615,45 @@ export default async function run(): Promise<void> {
     made.push(t);
     return t;
   };
+  const parts = (process.env.SCALE_PARTS ?? 'statements,throughput,download').split(',');
+  const only = process.env.SCALE_DATABASES?.split(',');
+  const wanted = kinds.filter((k) => !only || only.includes(k));
+  const processCounts = (process.env.SCALE_PROCESSES ?? '1,4').split(',').map(Number);
   try {
-    const counts: JsonMap[] = [];
-    for (const kind of kinds) counts.push(await statements(await target(kind)));
-    console.log('Statements per entry, in pushes of 50 (BEGIN and COMMIT included):');
-    console.table(counts);
+    if (parts.includes('statements')) {
+      const counts: JsonMap[] = [];
+      for (const kind of wanted) counts.push(await statements(await target(kind)));
+      console.log('Statements per entry, in pushes of 50 (BEGIN and COMMIT included):');
+      console.table(counts);
+    }
 
-    const out = { rows: [] as Row[], pushes: [] as string[], memory: [] as string[] };
-    for (const kind of kinds) await throughput(await target(kind), kind === 'postgres' ? [1, 4] : [1], out);
-    console.log('Bills accepted per second, pushed from outside in batches of 50, beside the ceiling:');
-    console.table(out.rows);
-    console.log('Push time at the heaviest load:');
-    for (const line of out.pushes) console.log(line);
-    console.log('Memory:');
-    for (const line of out.memory) console.log(line);
+    if (parts.includes('throughput')) {
+      const out = { rows: [] as Row[], usage: [] as UsageRow[], pushes: [] as string[], memory: [] as string[] };
+      for (const kind of wanted) await throughput(await target(kind), kind === 'postgres' ? processCounts : [1], out);
+      console.log('Bills accepted per second, pushed from outside in batches of 50, beside the ceiling:');
+      console.table(out.rows);
+      console.log(`What each load used, in CPU cores (1.00 is one core busy; the client pushes from ${clientThreads} threads), and connections waiting for a lock on average:`);
+      console.table(out.usage);
+      const scaling = out.rows.filter((r) => r.database === 'postgres' && r.processes > 1 && r.load.startsWith(`${manyShops} shops`));
+      if (scaling.length > 0) {
+        console.log('Many shops through several processes, against one process (goal at least 3.5× with 4):');
+        for (const many of scaling) {
+          const one = out.rows.find((r) => r.database === 'postgres' && r.processes === 1 && r.load === many.load);
+          if (one) console.log(`  postgres, ${many.load}: ${many.processes} processes ${many['bills/s']} bills/s, 1 process ${one['bills/s']}, ${(many['bills/s'] / one['bills/s']).toFixed(2)}×`);
+        }
+      }
+      console.log('Push time at the heaviest load:');
+      for (const line of out.pushes) console.log(line);
+      console.log('Memory:');
+      for (const line of out.memory) console.log(line);
+    }
 
-    const lines: string[] = [];
-    for (const kind of kinds) await fullDownload(await target(kind), lines);
-    console.log('A new device\'s full download:');
-    for (const line of lines) console.log(line);
+    if (parts.includes('download')) {
+      const lines: string[] = [];
+      for (const kind of wanted) await fullDownload(await target(kind), lines);
+      console.log("A new device's full download:");
+      for (const line of lines) console.log(line);
+    }
   } finally {
     for (const t of made) if (existsSync(t.dataDir)) rmSync(t.dataDir, { recursive: true, force: true });
     await postgres?.stop();

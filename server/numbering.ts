@@ -5,6 +5,7 @@ import { fiscalYear, formatNumber, numberSettings, periodOf } from '../core/form
 import type { JsonMap } from '../core/models.ts';
 import type { NextInvoice } from '../core/wire.ts';
 import type { Db, Tx } from './db/index.ts';
+import type { Work } from './db/records.ts';
 
 // The numbers themselves are made in core, so the phone's examples are the numbers given here.
 export { fiscalYear, formatNumber, numberSettings, periodOf };
@@ -66,4 +67,23 @@ export async function takeNumber(tx: Tx, businessId: string, settings: JsonMap, 
     // A number already used (after the counter was set back by hand) is passed over rather than stored twice.
     n += 1;
   }
+}
+
+/**
+ * The bill number from a counter read before the shop's lock, in no statement of its own: the counter is
+ * moved on late, only where it still holds the value read, and the bill is stored only where its number
+ * is free (`insertSale`); otherwise the entry is undone and tried again with `takeNumber`.
+ */
+export async function numberAsRead(work: Work, settings: JsonMap, day: string, next: number): Promise<string> {
+  const { format, prefix } = numberSettings(settings);
+  const period = periodOf(format, day);
+  await work.late(
+    work.tx
+      .insertInto('counters')
+      .values({ business_id: work.id, period, next: next + 1 })
+      .onConflict((oc) => oc.columns(['business_id', 'period']).doUpdateSet({ next: next + 1 }).where('counters.next', '=', next))
+      .returning('next'),
+    true,
+  );
+  return formatNumber(format, prefix, next, day);
 }

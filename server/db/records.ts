@@ -2,15 +2,21 @@
 // statement of a transaction locks the business row (UPDATE) and reads the counter; values are then handed
 // out in memory and the last one is written back once before commit, all under that lock, so counters follow
 // commit order on both databases and a download by counter never passes over a row that commits late.
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type RawBuilder } from 'kysely';
 import type { JsonMap } from '../../core/models.ts';
 import type { Db, Tx } from './index.ts';
 import type { BusinessRow } from './schema.ts';
 
+/** A write that had to find its row as it was read found it changed: the entry is tried again, carefully. */
+export class NotAsRead extends Error {}
+
 /** One transaction's work for one business, holding its row lock. */
 export class Work {
   private _seq: number;
-  private readonly _from: number;
+  private _from: number;
+  /** Writes held back to go with the entry's own row in one statement (PostgreSQL). */
+  private _later: { query: CompiledQuery; checked: boolean }[] = [];
+  private readonly _combines: boolean;
 
   constructor(
     readonly tx: Tx,
@@ -19,6 +25,7 @@ export class Work {
   ) {
     this._seq = Number(business.change_seq);
     this._from = this._seq;
+    this._combines = _counting && tx.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   get id(): string {
@@ -41,10 +48,65 @@ export class Work {
     return this._seq;
   }
 
-  /** Writes the last counter value handed out back to the business row (still under its lock). */
+  /**
+   * A write nothing reads again before the transaction ends. On PostgreSQL it is held back and sent with
+   * the entry's own row (`finish`), so the rows of a bill cost one round trip while the lock is held; on
+   * SQLite, where a statement costs no round trip, it runs now. A `checked` write must give back a row
+   * (it returns some): when it gives none, the entry is undone with `NotAsRead`.
+   */
+  async late(query: Compilable<unknown>, checked = false): Promise<void> {
+    if (this._combines) {
+      this._later.push({ query: query.compile(), checked });
+      return;
+    }
+    const { rows } = await this.tx.executeQuery(query.compile());
+    if (checked && rows.length === 0) throw new NotAsRead();
+  }
+
+  private _closing(): Compilable<unknown> | null {
+    return this._seq === this._from ? null : this.tx.updateTable('businesses').set({ change_seq: this._seq }).where('id', '=', this.id);
+  }
+
+  /**
+   * Runs the last statement of an entry and gives how many rows it returned. On PostgreSQL the writes held
+   * back and the counter's write-back go in the same statement, as data-modifying parts of its WITH clause:
+   * each runs once whether or not the statement reads it.
+   */
+  async finish(last: Compilable<unknown>): Promise<number> {
+    if (!this._combines) return (await this.tx.executeQuery(last.compile())).rows.length;
+    const closing = this._closing();
+    const parts = [...this._later, ...(closing ? [{ query: closing.compile(), checked: false }] : [])];
+    this._later = [];
+    this._from = this._seq;
+    const final = last.compile();
+    if (parts.length === 0) return (await this.tx.executeQuery(final)).rows.length;
+    // Each part's own $n placeholders are moved past those of the parts before it. Kysely sends every
+    // value as a parameter, so "$" followed by digits in a compiled text is always a placeholder.
+    const parameters: unknown[] = [];
+    const shifted = (query: CompiledQuery) => {
+      const offset = parameters.length;
+      parameters.push(...query.parameters);
+      return offset === 0 ? query.sql : query.sql.replace(/\$(\d+)/g, (_, n: string) => '$' + String(Number(n) + offset));
+    };
+    const withs = parts.map((p, i) => `w${i} as (${shifted(p.query)})`);
+    const checks = parts.flatMap((p, i) => (p.checked ? [`(select count(*) from w${i}) as c${i}`] : []));
+    const text = `with ${withs.join(', ')}, last as (${shifted(final)}) select (select count(*) from last) as n${checks.map((c) => ', ' + c).join('')}`;
+    const [row] = (await this.tx.executeQuery(CompiledQuery.raw(text, parameters))).rows as Record<string, number | string>[];
+    if (Object.entries(row!).some(([name, count]) => name !== 'n' && Number(count) === 0)) throw new NotAsRead();
+    return Number(row!.n);
+  }
+
+  /** Writes the last counter value handed out back to the business row (still under its lock), and what was held back. */
   async _close(): Promise<void> {
-    if (this._seq === this._from) return;
-    await this.tx.updateTable('businesses').set({ change_seq: this._seq }).where('id', '=', this.id).execute();
+    if (this._later.length > 0) {
+      // Held-back writes with no entry row to go with: sent on their own, in order.
+      for (const { query, checked } of this._later.splice(0)) {
+        if ((await this.tx.executeQuery(query)).rows.length === 0 && checked) throw new NotAsRead();
+      }
+    }
+    const closing = this._closing();
+    if (closing) await this.tx.executeQuery(closing.compile());
+    this._from = this._seq;
   }
 }
 
@@ -126,8 +188,11 @@ export interface RecordWrite {
   key: string | null;
 }
 
-/** Stores products or customers in one statement; "version" and "deleted" are taken from each record. */
-export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[]): Promise<void> {
+/**
+ * Stores products or customers in one statement; "version" and "deleted" are taken from each record.
+ * `late`: nothing reads them again in this transaction, so the write may be held back (`Work.late`).
+ */
+export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[], late = false): Promise<void> {
   // One row per uuid: a statement may not update the same row twice.
   const last = new Map(writes.map((w) => [String(w.record.uuid), w]));
   if (last.size === 0) return;
@@ -140,7 +205,7 @@ export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[]
     deleted: record.deleted === true ? 1 : 0,
     data: JSON.stringify(record),
   }));
-  await work.tx
+  const query = work.tx
     .insertInto(kind)
     .values(rows)
     .onConflict((oc) =>
@@ -151,8 +216,9 @@ export async function writeRecords(work: Work, kind: Kind, writes: RecordWrite[]
         deleted: eb.ref('excluded.deleted'),
         data: eb.ref('excluded.data'),
       })),
-    )
-    .execute();
+    );
+  if (late) await work.late(query);
+  else await query.execute();
 }
 
 /** Stores a product or customer; its "version" and "deleted" are taken from the record. */
@@ -165,14 +231,22 @@ export async function readSale(work: Work, uuid: string): Promise<JsonMap | null
   return row ? (JSON.parse(row.data) as JsonMap) : null;
 }
 
-export async function writeSale(work: Work, sale: JsonMap): Promise<void> {
+export async function writeSale(work: Work, sale: JsonMap, late = false): Promise<void> {
   const seq = work.seq();
   const row = { seq, invoice_number: String(sale.invoice_number), sale_date: String(sale.sale_date), status: String(sale.status), data: JSON.stringify(sale) };
-  await work.tx
+  const query = work.tx
     .insertInto('sales')
     .values({ business_id: work.id, uuid: String(sale.uuid), ...row })
-    .onConflict((oc) => oc.columns(['business_id', 'uuid']).doUpdateSet(row))
-    .execute();
+    .onConflict((oc) => oc.columns(['business_id', 'uuid']).doUpdateSet(row));
+  if (late) await work.late(query);
+  else await query.execute();
+}
+
+/** Stores a new bill, late and checked: undone with `NotAsRead` when its number (or uuid) is taken. */
+export async function insertSale(work: Work, sale: JsonMap): Promise<void> {
+  const seq = work.seq();
+  const row = { business_id: work.id, uuid: String(sale.uuid), seq, invoice_number: String(sale.invoice_number), sale_date: String(sale.sale_date), status: String(sale.status), data: JSON.stringify(sale) };
+  await work.late(work.tx.insertInto('sales').values(row).onConflict((oc) => oc.doNothing()).returning('uuid'), true);
 }
 
 export async function readMovement(work: Work, uuid: string): Promise<JsonMap | null> {
@@ -181,10 +255,12 @@ export async function readMovement(work: Work, uuid: string): Promise<JsonMap | 
 }
 
 /** Stores stock movements in one statement, their counters in the order given. */
-export async function writeMovements(work: Work, movements: JsonMap[]): Promise<void> {
+export async function writeMovements(work: Work, movements: JsonMap[], late = false): Promise<void> {
   if (movements.length === 0) return;
   const rows = movements.map((m) => ({ business_id: work.id, uuid: String(m.uuid), seq: work.seq(), product_uuid: String(m.product_uuid), data: JSON.stringify(m) }));
-  await work.tx.insertInto('movements').values(rows).execute();
+  const query = work.tx.insertInto('movements').values(rows);
+  if (late) await work.late(query);
+  else await query.execute();
 }
 
 export async function writeMovement(work: Work, movement: JsonMap): Promise<void> {
@@ -204,14 +280,18 @@ export interface AliasWrite {
 }
 
 /** Stores aliases in one statement. */
-export async function addAliases(work: Work, aliases: AliasWrite[]): Promise<void> {
+export async function addAliases(work: Work, aliases: AliasWrite[], late = false): Promise<void> {
   const last = new Map(aliases.map((a) => [a.kind + ' ' + a.uuid, a]));
   if (last.size === 0) return;
-  await work.tx
+  // Aliases carry no counter, yet a merge changes what a read ahead would find (see `Ahead`): the shop's
+  // counter moves on all the same. The value taken is written to no row, a gap a download passes over.
+  work.seq();
+  const query = work.tx
     .insertInto('aliases')
     .values([...last.values()].map((a) => ({ business_id: work.id, kind: a.kind, uuid: a.uuid, target: a.target })))
-    .onConflict((oc) => oc.columns(['business_id', 'kind', 'uuid']).doUpdateSet((eb) => ({ target: eb.ref('excluded.target') })))
-    .execute();
+    .onConflict((oc) => oc.columns(['business_id', 'kind', 'uuid']).doUpdateSet((eb) => ({ target: eb.ref('excluded.target') })));
+  if (late) await work.late(query);
+  else await query.execute();
 }
 
 export async function addAlias(work: Work, kind: Kind, uuid: string, target: string): Promise<void> {
@@ -226,6 +306,8 @@ export interface Wanted {
   movement?: string;
   /** The bill number counter of this period. */
   counter?: string;
+  /** More bill number counters, for a caller that does not know the period yet. */
+  counters?: Iterable<string>;
 }
 
 interface FoundRow {
@@ -254,24 +336,25 @@ export class Found {
   private readonly _kinds: Record<Kind, Asked>;
   readonly sale: JsonMap | null;
   readonly movement: JsonMap | null;
-  private readonly _counter: number | null;
+  private readonly _counters = new Map<string, number>();
+  private readonly _periods: Set<string>;
 
   constructor(
     private readonly _work: Work,
-    private readonly _wanted: Wanted,
+    wanted: Wanted,
     rows: FoundRow[],
   ) {
     const asked = (kind: Kind): Asked => ({
-      uuids: new Set(_wanted[kind]?.uuids ?? []),
-      keys: new Set(_wanted[kind]?.keys ?? []),
+      uuids: new Set(wanted[kind]?.uuids ?? []),
+      keys: new Set(wanted[kind]?.keys ?? []),
       aliases: new Map(),
       records: new Map(),
       keyed: new Map(),
     });
     this._kinds = { products: asked('products'), customers: asked('customers') };
+    this._periods = new Set([...(wanted.counter === undefined ? [] : [wanted.counter]), ...(wanted.counters ?? [])]);
     let sale: JsonMap | null = null;
     let movement: JsonMap | null = null;
-    let counter: number | null = null;
     const keyedRows: Record<Kind, { key: string | null; seq: number | string; data: string }[]> = { products: [], customers: [] };
     for (const row of rows) {
       const kind = row.k === 'products' || row.k === 'customers' ? row.k : null;
@@ -280,12 +363,11 @@ export class Found {
       else if (row.part === 'keyed' && kind) keyedRows[kind].push({ key: row.uuid, seq: row.seq ?? 0, data: String(row.data) });
       else if (row.part === 'sale') sale = JSON.parse(String(row.data)) as JsonMap;
       else if (row.part === 'movement') movement = JSON.parse(String(row.data)) as JsonMap;
-      else if (row.part === 'counter') counter = Number(row.seq);
+      else if (row.part === 'counter') this._counters.set(row.uuid, Number(row.seq));
     }
     for (const kind of ['products', 'customers'] as const) this._kinds[kind].keyed = winners(keyedRows[kind]);
     this.sale = sale;
     this.movement = movement;
-    this._counter = counter;
   }
 
   /** The uuid a device's uuid stands for, through the shop's merges. */
@@ -312,15 +394,14 @@ export class Found {
     return this._kinds[kind].aliases.get(uuid) === target;
   }
 
-  /** The next value of the asked bill number counter (1 before its first bill), or undefined when not asked. */
+  /** The next value of an asked bill number counter (1 before its first bill), or undefined when not asked. */
   counter(period: string): number | undefined {
-    return this._wanted.counter === period ? (this._counter ?? 1) : undefined;
+    return this._periods.has(period) ? (this._counters.get(period) ?? 1) : undefined;
   }
 }
 
-/** Reads all that is wanted in one statement. */
-export async function lookUp(work: Work, wanted: Wanted): Promise<Found> {
-  const id = work.id;
+/** The union of what is wanted, with the shop's change counter and an entry's kept result when asked. */
+function wantedQuery(id: string, wanted: Wanted, extra: { business?: boolean; entry?: string } = {}): RawBuilder<FoundRow> | null {
   const branches: RawBuilder<unknown>[] = [];
   const int = sql`cast(null as integer)`;
   const txt = sql`cast(null as text)`;
@@ -331,6 +412,8 @@ export async function lookUp(work: Work, wanted: Wanted): Promise<Found> {
   const bare = (data: RawBuilder<unknown>) => sql`${int} as version, ${int} as deleted, ${data} as data`;
   const uuidCol = sql.ref('uuid');
   const seqCol = sql.ref('seq');
+  if (extra.business) branches.push(sql`${columns('business', txt, sql.ref('id'), sql.ref('change_seq'), bare(txt))} from businesses where id = ${id}`);
+  if (extra.entry !== undefined) branches.push(sql`${columns('entry', txt, sql.ref('type'), int, bare(sql.ref('result')))} from entries where business_id = ${id} and entry_id = ${extra.entry}`);
   for (const kind of ['products', 'customers'] as const) {
     const uuids = [...new Set(wanted[kind]?.uuids ?? [])];
     const keys = [...new Set(wanted[kind]?.keys ?? [])];
@@ -350,8 +433,47 @@ export async function lookUp(work: Work, wanted: Wanted): Promise<Found> {
   }
   if (wanted.sale !== undefined) branches.push(sql`${columns('sale', txt, uuidCol, seqCol, bare(sql.ref('data')))} from sales where business_id = ${id} and uuid = ${wanted.sale}`);
   if (wanted.movement !== undefined) branches.push(sql`${columns('movement', txt, uuidCol, seqCol, bare(sql.ref('data')))} from movements where business_id = ${id} and uuid = ${wanted.movement}`);
-  if (wanted.counter !== undefined) branches.push(sql`${columns('counter', txt, sql.ref('period'), sql.ref('next'), bare(txt))} from counters where business_id = ${id} and period = ${wanted.counter}`);
-  if (branches.length === 0) return new Found(work, wanted, []);
-  const { rows } = await sql<FoundRow>`${sql.join(branches, sql` union all `)}`.execute(work.tx);
+  const periods = [...new Set([...(wanted.counter === undefined ? [] : [wanted.counter]), ...(wanted.counters ?? [])])];
+  if (periods.length > 0) branches.push(sql`${columns('counter', txt, sql.ref('period'), sql.ref('next'), bare(txt))} from counters where business_id = ${id} and period in (${sql.join(periods)})`);
+  return branches.length === 0 ? null : sql<FoundRow>`${sql.join(branches, sql` union all `)}`;
+}
+
+/** Reads all that is wanted in one statement. */
+export async function lookUp(work: Work, wanted: Wanted): Promise<Found> {
+  const query = wantedQuery(work.id, wanted);
+  if (query === null) return new Found(work, wanted, []);
+  const { rows } = await query.execute(work.tx);
   return new Found(work, wanted, rows);
+}
+
+/**
+ * What an entry reads, read before its transaction (and so before the shop's lock) in one statement with
+ * the entry's kept result and the shop's change counter. Every write of a record hands out a new counter
+ * value in the same transaction, so when the counter is still the same under the lock, nothing read here
+ * has changed since and it stands as if read under the lock. The bill number counters are the exception
+ * (the settings may set them back by hand without a change): whoever takes a number from them writes it
+ * only where the counter is still the one read.
+ */
+export class Ahead {
+  private constructor(
+    private readonly _wanted: Wanted | null,
+    private readonly _rows: FoundRow[],
+    private readonly _seq: number | null,
+    /** The entry's kept type and result, when it was kept already. */
+    readonly kept: { type: string; result: string } | undefined,
+  ) {}
+
+  static async read(db: Db, businessId: string, entryId: string, wanted: Wanted | null): Promise<Ahead> {
+    const query = wantedQuery(businessId, wanted ?? {}, { business: wanted !== null, entry: entryId })!;
+    const { rows } = await query.execute(db);
+    const entry = rows.find((r) => r.part === 'entry');
+    const business = rows.find((r) => r.part === 'business');
+    return new Ahead(wanted, rows, business ? Number(business.seq) : null, entry ? { type: entry.uuid, result: String(entry.data) } : undefined);
+  }
+
+  /** What was read, for work under the lock; null when the shop has changed since (read it again). */
+  found(work: Work): Found | null {
+    if (this._wanted === null || this._seq === null || this._seq !== Number(work.business.change_seq)) return null;
+    return new Found(work, this._wanted, this._rows);
+  }
 }

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { Api } from '../../core/api.ts';
 import type { JsonMap } from '../../core/models.ts';
-import { findByKey, inBusiness, lockBusiness, lookUp, writeRecord, type Found, type Wanted } from '../db/records.ts';
+import { addAlias, Ahead, findByKey, inBusiness, lockBusiness, lookUp, NotAsRead, writeRecord, type Found, type Wanted } from '../db/records.ts';
+import { numberAsRead, setCounter } from '../numbering.ts';
 import { forEachDatabase, newShop, type TestServer } from '../../test/server.ts';
 import { entryId, pullAll, push as pushEntries, saleMessage, type TestLine } from '../../test/sales.ts';
 import { push } from './push.ts';
@@ -204,6 +205,44 @@ forEachDatabase((server, kind) => {
       ['sale_void', 'Item 2', '1.000', '10.000', 'INV-00001'],
     ]);
     expect(rows.products!.filter((p) => p.uuid === oil!.uuid).pop()!.stock).toBe('10.000');
+  });
+
+  it('uses what was read ahead of the lock only while the shop is unchanged, and a number read ahead only where its counter still holds it', async () => {
+    const { businessId } = await shop(server());
+    const db = server().database.db;
+    const wanted: Wanted = { products: { keys: ['dal'] }, counters: ['all'] };
+    const read = () => Ahead.read(db, businessId, entryId(), wanted);
+    const usable = (ahead: Ahead) => inBusiness(db, businessId, async (work) => ahead.found(work) !== null);
+    const dal = crypto.randomUUID();
+    const changes: [string, () => Promise<unknown>, boolean][] = [
+      ['nothing', async () => undefined, true],
+      ['a product written', () => inBusiness(db, businessId, (work) => writeRecord(work, 'products', { uuid: dal, name: 'Dal', version: 1 }, 'dal')), false],
+      // An alias has no counter of its own: adding one alone moves the shop's counter all the same.
+      ['an alias alone', () => inBusiness(db, businessId, (work) => addAlias(work, 'products', crypto.randomUUID(), dal)), false],
+    ];
+    for (const [what, change, expected] of changes) {
+      const ahead = await read();
+      await change();
+      expect([what, await usable(ahead)]).toEqual([what, expected]);
+    }
+
+    // The settings set the counter without a change of the shop's counter: a number read before is not taken.
+    const settings = { invoice_format: '{PREFIX}-{SEQ:5}', invoice_prefix: 'INV' };
+    const take = (next: number) =>
+      inBusiness(db, businessId, async (work) => {
+        const number = await numberAsRead(work, settings, '2025-06-01', next);
+        await work.finish(work.tx.insertInto('entries').values({ business_id: businessId, entry_id: entryId(), type: 'sale', result: '{}', created_at: '2025-06-01T00:00:00Z' }).returning('entry_id'));
+        return number;
+      });
+    expect(await take(1)).toBe('INV-00001');
+    await setCounter(db, businessId, 'all', 7);
+    await expect(take(2)).rejects.toBeInstanceOf(NotAsRead);
+    expect(await take(7)).toBe('INV-00007');
+    const counter = await db.selectFrom('counters').select('next').where('business_id', '=', businessId).where('period', '=', 'all').executeTakeFirstOrThrow();
+    expect(Number(counter.next)).toBe(8);
+    // The refused try kept nothing: two entries, from the two numbers taken.
+    const kept = await db.selectFrom('entries').select('entry_id').where('business_id', '=', businessId).where('type', '=', 'sale').execute();
+    expect(kept).toHaveLength(2);
   });
 
   it('passes over a number already used after the counter was set back, in the same upload', async () => {

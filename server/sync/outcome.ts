@@ -1,6 +1,6 @@
 // What applying one uploaded change gives: the result sent back, or a refusal of that change alone.
 import type { JsonMap } from '../../core/models.ts';
-import type { Work } from '../db/records.ts';
+import type { Ahead, Work } from '../db/records.ts';
 
 export interface Outcome {
   result: JsonMap;
@@ -38,6 +38,10 @@ export interface Device {
 /** One change being applied inside its transaction. */
 export interface Change {
   work: Work;
+  /** What was read for it before the transaction, when its type reads ahead. */
+  ahead?: Ahead;
+  /** Set when a first try was undone because a number it took was no longer free: take it carefully. */
+  careful?: boolean;
   live: boolean;
   device: Device | null;
   now: string;

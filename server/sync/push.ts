@@ -5,11 +5,11 @@ import { nowUtc } from '../../core/format.ts';
 import { isMap, type JsonMap } from '../../core/models.ts';
 import { isEntryType, type EntryType } from '../../core/wire.ts';
 import type { Db } from '../db/index.ts';
-import { inBusiness, readRecords, type Work } from '../db/records.ts';
+import { Ahead, inBusiness, NotAsRead, readRecords, type Work } from '../db/records.ts';
 import { badRequest, isStorageFull, Refusal, storageFull } from '../errors.ts';
 import { applyDelete, applyRecord, applyStock } from './catalogue.ts';
 import { EntryFailure, type Change, type Device, type Outcome } from './outcome.ts';
-import { applyPayment, applySale, applyVoid, itemProducts } from './sales.ts';
+import { applyPayment, applySale, applyVoid, itemProducts, saleWanted } from './sales.ts';
 
 export const maxBatch = 50;
 
@@ -167,26 +167,38 @@ async function keptRow(db: Db, businessId: string, entryId: string): Promise<{ t
 
 async function applyOne(db: Db, businessId: string, sent: Sent, live: boolean, device: Device | null): Promise<Outcome> {
   try {
-    // Kept results never change, so a re-sent entry is answered without the business lock.
-    const kept = await keptRow(db, businessId, sent.id);
+    // Kept results never change, so a re-sent entry is answered without the business lock. A bill's
+    // reading is done in the same statement, before the lock, and used under it while the shop is unchanged.
+    const now = nowUtc();
+    const ahead = await Ahead.read(db, businessId, sent.id, sent.type === 'sale' ? saleWanted(sent.data, now) : null);
+    const kept = ahead.kept;
     if (kept && isEntryType(kept.type)) return await answer(db, businessId, kept.type, JSON.parse(kept.result) as Kept);
-    try {
-      return await inBusiness(db, businessId, async (work) => {
+    const apply = (careful: boolean) =>
+      inBusiness(db, businessId, async (work) => {
         // Kept before types were checked, under a name every object inherits ("constructor"): that
         // "handler" applied nothing, so the entry is applied now in place of its kept result.
         if (kept) await work.tx.deleteFrom('entries').where('business_id', '=', businessId).where('entry_id', '=', sent.id).where('type', '=', kept.type).execute();
-        const now = nowUtc();
-        const outcome = await sent.handler({ work, live, device, now }, sent.data);
-        // Another upload of the same entry that committed after our first look is found here, under the lock.
-        const stored = await work.tx
-          .insertInto('entries')
-          .values({ business_id: businessId, entry_id: sent.id, type: sent.type, result: JSON.stringify(keptOf(sent.type, outcome)), created_at: now })
-          .onConflict((oc) => oc.columns(['business_id', 'entry_id']).doNothing())
-          .returning('entry_id')
-          .executeTakeFirst();
-        if (!stored) throw new KeptMeanwhile();
+        const outcome = await sent.handler({ work, live, device, now, ahead: careful ? undefined : ahead, careful }, sent.data);
+        // Another upload of the same entry that committed after our first look is found here, under the
+        // lock. The entry's row goes with the writes held back for it, in one statement where the database allows.
+        const stored = await work.finish(
+          work.tx
+            .insertInto('entries')
+            .values({ business_id: businessId, entry_id: sent.id, type: sent.type, result: JSON.stringify(keptOf(sent.type, outcome)), created_at: now })
+            .onConflict((oc) => oc.columns(['business_id', 'entry_id']).doNothing())
+            .returning('entry_id'),
+        );
+        if (stored === 0) throw new KeptMeanwhile();
         return { result: await withProducts(work, sent.type, outcome), aliases: outcome.aliases };
       });
+    try {
+      try {
+        return await apply(false);
+      } catch (error) {
+        // A number read ahead was taken meanwhile (or set back by hand): undone, and done again with care.
+        if (!(error instanceof NotAsRead)) throw error;
+        return await apply(true);
+      }
     } catch (error) {
       if (!(error instanceof KeptMeanwhile)) throw error;
       const row = await keptRow(db, businessId, sent.id);

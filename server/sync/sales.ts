@@ -2,7 +2,6 @@
 // products and customer resolved, its stock taken and its number given, all in the one transaction.
 import { maxAmount, maxGstRate, maxLines, maxQuantity, maxTotal, tooLarge, totalBeyond } from '../../core/bounds.ts';
 import { calculate, compare, isNumber, negate, sum, toInt, type CalcItem } from '../../core/calc.ts';
-import type { Format } from '../../core/format.ts';
 import { GSTIN_MESSAGE, STATE_MESSAGE, placeOfSupply, shopState, supplyError, taxModeFor, validGstin, validState } from '../../core/gst.ts';
 import { isMap, uuid4, type JsonMap } from '../../core/models.ts';
 import { amountProblem, maxParts, settleParts, SplitError } from '../../core/payment_parts.ts';
@@ -12,9 +11,9 @@ import { aboveMrp, lineMrpMessage } from '../../core/mrp.ts';
 import { labelProblem } from '../../core/scale_label.ts';
 import { cleanName, nameKey, phoneKey, validPhone } from '../../core/shop/keys.ts';
 import { convert, UNITS } from '../../core/units.ts';
-import { addAliases, lookUp, readRecords, readSale, writeMovements, writeRecords, writeSale, type AliasWrite, type RecordWrite, type Wanted, type Work } from '../db/records.ts';
+import { addAliases, insertSale, lookUp, readRecords, readSale, writeMovements, writeRecords, writeSale, type AliasWrite, type RecordWrite, type Wanted, type Work } from '../db/records.ts';
 import { isUuid } from '../input.ts';
-import { numberSettings, periodOf, takeNumber } from '../numbering.ts';
+import { numberAsRead, numberSettings, periodOf, takeNumber } from '../numbering.ts';
 import { formatOf } from '../profile.ts';
 import { keyOf } from './catalogue.ts';
 import { recordConflict } from './conflicts.ts';
@@ -148,9 +147,11 @@ function lenient(data: JsonMap, key: string, max: number): string | null {
 
 /**
  * What a bill will look up, read ahead in one statement: the bill itself, its lines' products by uuid
- * (through merges) and by name, its customer by uuid and by phone, and its number's counter.
+ * (through merges) and by name, its customer by uuid and by phone, and its number's counter. It is read
+ * before the shop's settings are known, so every counter its day may draw from is asked for: the one of
+ * all time, and those of the financial years the day falls in in any time zone.
  */
-function wantedOf(data: JsonMap, uuid: string, settings: JsonMap, format: Format, now: string): Wanted {
+export function saleWanted(data: JsonMap, now: string): Wanted {
   const productUuids: string[] = [];
   const names: string[] = [];
   for (const item of Array.isArray(data.items) ? data.items.slice(0, maxLines) : []) {
@@ -162,17 +163,18 @@ function wantedOf(data: JsonMap, uuid: string, settings: JsonMap, format: Format
   const customer = isMap(data.customer) ? data.customer : {};
   const phone = lenient(customer, 'phone', 20);
   const phoneKeyOf = phone && validPhone(phone) ? phoneKey(phone) : null;
-  let counter: string | undefined;
+  const counters = ['all'];
   try {
-    counter = periodOf(numberSettings(settings).format, format.day(new Date(stamp(data, 'sold_at') ?? now)));
+    const at = Date.parse(stamp(data, 'sold_at') ?? now);
+    for (const hours of [-24, 0, 24]) counters.push(periodOf('{FY}', new Date(at + hours * 3_600_000).toISOString().slice(0, 10)));
   } catch {
-    counter = undefined;
+    // A bad time is refused by the checks; its counter is read when it is needed.
   }
   return {
-    sale: uuid,
+    sale: isUuid(data.uuid) ? data.uuid : undefined,
     products: { uuids: productUuids, keys: names },
     customers: { uuids: isUuid(customer.uuid) ? [customer.uuid] : [], keys: phoneKeyOf === null ? [] : [phoneKeyOf] },
-    counter,
+    counters,
   };
 }
 
@@ -182,7 +184,9 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   const uuid = saleUuid(data);
   const settings = work.settings();
   const format = formatOf(work.business);
-  const found = await lookUp(work, wantedOf(data, uuid, settings, format, change.now));
+  // Read ahead of the lock when the shop has not changed since; read again under it when it has.
+  const ahead = change.ahead?.found(work) ?? null;
+  const found = ahead ?? (await lookUp(work, saleWanted(data, change.now)));
   if (found.sale) return { result: { status: 'duplicate', record: found.sale } };
 
   const lines = readLines(data);
@@ -318,7 +322,8 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
       customerWrites.push({ record: customer, key: keyOf('customers', customer) });
     }
   }
-  await writeRecords(work, 'customers', customerWrites);
+  // Nothing of the bill is read again before its entry is kept: its rows are written late, together.
+  await writeRecords(work, 'customers', customerWrites, true);
   // Merges already stored are not written again.
   const aliasWrites: AliasWrite[] = [];
   if (customer && sentCustomer && sentCustomer !== customer.uuid) {
@@ -326,9 +331,13 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     aliasWrites.push({ kind: 'customers', uuid: sentCustomer, target: String(customer.uuid) });
   }
   for (const [from, to] of Object.entries(aliases)) if (from !== to && lineProducts.some((p) => p.uuid === to)) aliasWrites.push({ kind: 'products', uuid: from, target: to });
-  await addAliases(work, aliasWrites.filter((a) => !found.hasAlias(a.kind, a.uuid, a.target)));
+  await addAliases(work, aliasWrites.filter((a) => !found.hasAlias(a.kind, a.uuid, a.target)), true);
 
-  const invoiceNumber = await takeNumber(work.tx, work.id, settings, saleDate, found.counter(periodOf(numberSettings(settings).format, saleDate)));
+  // The number from the counter as read, taken late with the bill's rows; after a number found taken, in
+  // statements of its own that pass over used ones.
+  const next = found.counter(periodOf(numberSettings(settings).format, saleDate));
+  const invoiceNumber =
+    next !== undefined && !change.careful ? await numberAsRead(work, settings, saleDate, next) : await takeNumber(work.tx, work.id, settings, saleDate, next);
 
   // Stock leaves with "sale" movements, one per tracked line, the balance running over lines of one product.
   const balances = new Map<string, string>();
@@ -358,8 +367,8 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
   // The bill's products as they now stand: those made for it and those whose stock it took, one row each.
   const standing = new Map<string, JsonMap>([...created.values()].map((p) => [String(p.uuid), p]));
   for (const [productUuid, stock] of balances) standing.set(productUuid, { ...products.get(productUuid)!, stock });
-  await writeRecords(work, 'products', [...standing.values()].map((p) => ({ record: p, key: keyOf('products', p) })));
-  await writeMovements(work, movements);
+  await writeRecords(work, 'products', [...standing.values()].map((p) => ({ record: p, key: keyOf('products', p) })), true);
+  await writeMovements(work, movements, true);
 
   const totals = bill.totals;
   const sale: JsonMap = {
@@ -416,7 +425,8 @@ export async function applySale(change: Change, data: JsonMap): Promise<Outcome>
     payments: payments.map((p) => ({ uuid: p.uuid, amount: p.amount, method: p.method, paid_at: soldAt })),
     history: [historyEntry(change, change.live ? 'created' : 'uploaded', null)],
   };
-  await writeSale(work, sale);
+  if (change.careful) await writeSale(work, sale, true);
+  else await insertSale(work, sale);
 
   if (short.length > 0) {
     await recordConflict(change, {
