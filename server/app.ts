@@ -208,7 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(compress, jsonCompression);
       // Before the schemas, so a caller without a session learns nothing about the shape of a call.
       api.addHook('preValidation', async (request) => {
-        // An upload is signed in before its body is read (it waits its shop's turn first).
+        // An upload is signed in before its body is read, to know whose turn it waits for.
         if (request.session === null) await authenticate(context.database.db, request, context.lifetimes);
       });
       await accountRoutes(api, context);

@@ -16,7 +16,7 @@ export class Turns {
   readonly #waiting = new Map<string, (() => void)[]>();
 
   constructor(readonly slots: number) {
-    if (!Number.isSafeInteger(slots) || slots < 1) throw new Error(`At least one upload must be worked on at a time (not ${slots}).`);
+    if (!Number.isSafeInteger(slots) || slots < 1) throw new Error(`Turns need at least one slot (not ${slots}).`);
     this.#free = slots;
   }
 
