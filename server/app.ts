@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, defaultLifetimes, defaultLimits, Limiter, type Lifetimes, type Limits } from './auth.ts';
-import type { Database } from './db/index.ts';
+import { defaultPoolSize, type Database } from './db/index.ts';
 import { badRequest, isStorageFull, Refusal, saidIn, schemaRefusal, storageFull, wordsOf } from './errors.ts';
 import { loadAllWords } from '../core/lang.ts';
 import { forbiddenKey, maxDepth, tooDeep, validJson } from './input.ts';
@@ -25,6 +25,7 @@ import { printRoutes } from './routes/print.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { Turns } from './routes/turns.ts';
 import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
 import { favicon } from './static.ts';
@@ -61,6 +62,14 @@ export interface AppOptions {
   printRelay?: string[] | null;
   /** The printer ports the print relay may reach; 9100 alone when absent. */
   printRelayPorts?: number[];
+  /**
+   * The turns uploads take in this process: more than its slots at once wait, kept as their bytes only.
+   * An upload takes one database connection at a time, so by default as many as PostgreSQL's pool; SQLite
+   * runs one statement at a time, so two (one applied while the next is parsed).
+   */
+  pushTurns?: Turns;
+  /** The turns download pages take; as many slots as the uploads' by default. */
+  pullTurns?: Turns;
 }
 
 export interface Context {
@@ -80,6 +89,9 @@ export interface Context {
   release: Release | null;
   uploadSeconds: number;
   printRelay: PrintRelay | null;
+  pushTurns: Turns;
+  /** Download pages are made as many at once as uploads are worked on, in turns of their own. */
+  pullTurns: Turns;
 }
 
 /**
@@ -143,6 +155,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     release: options.release ?? null,
     uploadSeconds: options.uploadSeconds ?? 60,
     printRelay: options.printRelay ? new PrintRelay(options.printRelay, { ports: options.printRelayPorts }) : null,
+    pushTurns: options.pushTurns ?? new Turns(options.database.kind === 'postgres' ? defaultPoolSize : 2),
+    pullTurns: options.pullTurns ?? new Turns(options.pushTurns?.slots ?? (options.database.kind === 'postgres' ? defaultPoolSize : 2)),
   };
   await checkShareKey(context.database.db, context.shareKey, context.dataDir);
   await importLogoFiles(context.database.db, context.logoDir);
@@ -194,7 +208,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(compress, jsonCompression);
       // Before the schemas, so a caller without a session learns nothing about the shape of a call.
       api.addHook('preValidation', async (request) => {
-        await authenticate(context.database.db, request, context.lifetimes);
+        // An upload is signed in before its body is read, to know whose turn it waits for.
+        if (request.session === null) await authenticate(context.database.db, request, context.lifetimes);
       });
       await accountRoutes(api, context);
       await deviceRoutes(api, context);

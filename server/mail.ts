@@ -3,7 +3,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import nodemailer from 'nodemailer';
 import { ownerOnlyDir } from './owner_files.ts';
 
 export interface Mail {
@@ -39,15 +38,24 @@ export function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | null {
 }
 
 export function smtpMailer(settings: SmtpSettings): Mailer {
-  const transport = nodemailer.createTransport({
-    host: settings.host,
-    port: settings.port,
-    secure: settings.secure,
-    auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
-  });
+  // The mail library is loaded with the first mail: most processes never send one.
+  let transport: Promise<{ sendMail(message: object): Promise<unknown> }> | null = null;
+  const open = () =>
+    import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        host: settings.host,
+        port: settings.port,
+        secure: settings.secure,
+        auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
+      }),
+    );
   return {
     async send(mail) {
-      await transport.sendMail({ from: settings.from, to: mail.to, subject: mail.subject, text: mail.text });
+      transport ??= open().catch((error: unknown) => {
+        transport = null;
+        throw error;
+      });
+      await (await transport).sendMail({ from: settings.from, to: mail.to, subject: mail.subject, text: mail.text });
     },
   };
 }

@@ -10,6 +10,7 @@ import { openDatabase, readPoolSize } from './db/index.ts';
 import { smtpFromEnv, smtpMailer } from './mail.ts';
 import { readNetworks, readPorts } from './print_relay.ts';
 import { APP_ROOT, staticApp } from './static.ts';
+import { Turns } from './routes/turns.ts';
 import { readRelease } from './routes/updates.ts';
 import { readTrustProxy } from './trust_proxy.ts';
 
@@ -44,6 +45,7 @@ const app = await buildApp({
   release,
   printRelay,
   printRelayPorts,
+  pushTurns: database.kind === 'postgres' ? new Turns(poolSize) : undefined,
 });
 // The built phone app at "/" (npm start builds it first).
 const appBuilt = existsSync(join(APP_ROOT, 'index.html'));

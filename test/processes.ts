@@ -1,5 +1,5 @@
 // The account service as separate operating-system processes, started as `npm start` starts it
-// (`node --import tsx server/main.ts`), each with its own data folder and port: for tests and benchmarks
+// (compiled by scripts/service.mjs, run by node with its settings), each with its own data folder and port: for tests and benchmarks
 // of several processes on one database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService, serviceArgs } from '../scripts/service.mjs';
 import { freePort } from './postgres.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +31,10 @@ export interface ProcessOptions {
   port?: number;
 }
 
+// Compiled once per test run; a process restarted later runs the same build.
+let building: Promise<string> | null = null;
+const built = () => (building ??= buildService());
+
 /** Starts one service process and resolves once it listens. */
 export async function startProcess(options: ProcessOptions = {}): Promise<ServiceProcess> {
   const made = options.dataDir === undefined;
@@ -38,7 +43,7 @@ export async function startProcess(options: ProcessOptions = {}): Promise<Servic
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...options.env };
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   else delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, serviceArgs(await built()), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const listening = new Promise<void>((resolve, reject) => {
     const seen = (chunk: Buffer) => {

@@ -16,11 +16,11 @@ import { sessionOf } from '../auth.ts';
 import type { Db } from '../db/index.ts';
 import { readableSale } from '../db/readable.ts';
 import type { BusinessRow } from '../db/schema.ts';
-import { billPdf } from '../documents/bill_pdf.ts';
 import { notFound } from '../errors.ts';
 import { isUuid } from '../input.ts';
 import { logoBytes } from '../logos.ts';
 import { businessMap, formatOf } from '../profile.ts';
+import { documents } from './documents.ts';
 import { attachment } from './read_input.ts';
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -91,6 +91,7 @@ export async function billFileRoutes(plain: FastifyInstance, context: Context): 
     const businessId = sessionOf(request).businessId;
     const sale = await saleOf(db, businessId, request.params.uuid);
     const business = await businessOf(db, businessId);
+    const { billPdf } = await documents();
     const bytes = await billPdf(sale, businessMap(business, originOf(request)), JSON.parse(business.settings) as JsonMap, formatOf(business), await logoOf(context, business));
     const number = String(sale.invoice_number ?? sale.offline_number ?? '');
     return reply.type('application/pdf').header('Content-Disposition', attachment('Bill-' + number + '.pdf')).send(Buffer.from(bytes));

@@ -9,10 +9,10 @@ import type { JsonMap } from '../../core/models.ts';
 import { originOf, type Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import { customerBills, customersByUuid, owedRows } from '../credit_source.ts';
-import { reportPdf } from '../documents/report_pdf.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { isUuid, QueryValue } from '../input.ts';
 import { businessMap, formatOf } from '../profile.ts';
+import { documents } from './documents.ts';
 import { queryChoice, queryDay } from './read_input.ts';
 import { businessRow, reportJson, sendFile } from './reports.ts';
 
@@ -62,7 +62,7 @@ export async function creditRoutes(plain: FastifyInstance, context: Context): Pr
     const st = statement(await customerBills(database, businessId, request.params.uuid, format), from, to);
     const name = String(customer['name'] ?? '') || String(customer['phone'] ?? '');
     const report = statementReport(st, name);
-    if (kind === 'pdf') return sendFile(reply, await reportPdf(report, businessMap(business, originOf(request)), format), 'application/pdf', 'statement-' + name + '-' + from + '-' + to + '.pdf');
+    if (kind === 'pdf') return sendFile(reply, await (await documents()).reportPdf(report, businessMap(business, originOf(request)), format), 'application/pdf', 'statement-' + name + '-' + from + '-' + to + '.pdf');
     return { ...reportJson(report), opening: st.opening, billed: st.billed, paid: st.paid, closing: st.closing };
   });
 }

@@ -15,11 +15,12 @@ import { originOf, type Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import type { Db } from '../db/index.ts';
 import { billColumns, caughtUp, refreshBills } from '../db/read_index.ts';
-import { writeWorkbook, type Sheet } from '../documents/workbook.ts';
+import type { Sheet } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { QueryValue } from '../input.ts';
 import { logoBytes } from '../logos.ts';
 import { formatOf, profileOf } from '../profile.ts';
+import { documents } from './documents.ts';
 import { attachment, queryText } from './read_input.ts';
 import { businessRow, xlsxType } from './reports.ts';
 
@@ -192,7 +193,7 @@ class ZipOut {
         done();
       },
     });
-    await writeWorkbook(pacedSheets(sheets, this.stream), format, into);
+    await (await documents()).writeWorkbook(pacedSheets(sheets, this.stream), format, into);
     await finished(into);
   }
 
@@ -288,6 +289,7 @@ export async function exportRoutes(plain: FastifyInstance, context: Context): Pr
     if (kind !== 'backup') {
       if (wanted !== '' && wanted !== 'xlsx') throw badRequest('This export is made as xlsx only.');
       const sheets = await bookSheets(kind, db, businessId);
+      const { writeWorkbook } = await documents();
       return sendMade(reply, xlsxType, kind + '-' + day + '.xlsx', (out) => writeWorkbook(pacedSheets(sheets, out), format, out));
     }
     if (wanted !== '' && wanted !== 'zip') throw badRequest('The backup is made as zip only.');

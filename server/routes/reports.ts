@@ -3,7 +3,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import ExcelJS from 'exceljs';
 import { AppError } from '../../core/api.ts';
 import type { JsonMap } from '../../core/models.ts';
 import { buildGstr1, gstr1Shop } from '../../core/reports/gstr1.ts';
@@ -13,12 +12,11 @@ import { originOf, type Context } from '../app.ts';
 import { sessionOf } from '../auth.ts';
 import type { Db } from '../db/index.ts';
 import type { BusinessRow } from '../db/schema.ts';
-import { reportPdf } from '../documents/report_pdf.ts';
-import { reportWorkbook } from '../documents/workbook.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { QueryValue } from '../input.ts';
 import { businessMap } from '../profile.ts';
 import { DatabaseSource } from '../reports_source.ts';
+import { documents } from './documents.ts';
 import { attachment, queryChoice, queryDay, type QueryMap } from './read_input.ts';
 
 export const reportTypes = new Set(['money', 'sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);
@@ -91,7 +89,7 @@ export async function reportRoutes(plain: FastifyInstance, context: Context): Pr
       throw error;
     }
     if (kind === 'json') return sendFile(reply, gstr1JsonBytes(g), 'application/json; charset=utf-8', gstr1FileName(g, 'json'));
-    return sendFile(reply, await gstr1Workbook(ExcelJS, g), xlsxType, gstr1FileName(g, 'xlsx'));
+    return sendFile(reply, await gstr1Workbook((await documents()).ExcelJS, g), xlsxType, gstr1FileName(g, 'xlsx'));
   });
 
   app.get('/reports/:type/export', { schema: reportSchema }, async (request, reply) => {
@@ -102,7 +100,7 @@ export async function reportRoutes(plain: FastifyInstance, context: Context): Pr
     const { report: r, source } = await report(context, business, type, query);
     const base = csvName(r, source.format).replace(/\.csv$/, '');
     if (kind === 'csv') return sendFile(reply, reportCsvBytes(r, source.format), 'text/csv; charset=utf-8', base + '.csv');
-    if (kind === 'xlsx') return sendFile(reply, await reportWorkbook(r, source.format), xlsxType, base + '.xlsx');
-    return sendFile(reply, await reportPdf(r, businessMap(business, originOf(request)), source.format), 'application/pdf', base + '.pdf');
+    if (kind === 'xlsx') return sendFile(reply, await (await documents()).reportWorkbook(r, source.format), xlsxType, base + '.xlsx');
+    return sendFile(reply, await (await documents()).reportPdf(r, businessMap(business, originOf(request)), source.format), 'application/pdf', base + '.pdf');
   });
 }

@@ -1,10 +1,11 @@
 // The sync calls: upload, download, status and conflicts. The "X-Device" header marks the phone's last sync.
+import { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { nowUtc } from '../../core/format.ts';
 import { originOf, type Context } from '../app.ts';
-import { sessionOf, type Session } from '../auth.ts';
+import { authenticate, sessionOf, type Session } from '../auth.ts';
 import { Field, isUuid, QueryText } from '../input.ts';
 import type { Db } from '../db/index.ts';
 import { isStorageFull, notFound } from '../errors.ts';
@@ -33,6 +34,20 @@ async function markSynced(db: Db, session: Session, device: Device | null): Prom
   }
 }
 
+/** A request body read whole, refused as too large from its declared length or once past `limit`. */
+async function readWhole(payload: Readable, declared: number, limit: number): Promise<Buffer> {
+  const tooLarge = () => Object.assign(new Error(''), { statusCode: 413 });
+  if (declared > limit) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of payload) {
+    length += (chunk as Buffer).length;
+    if (length > limit) throw tooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks, length);
+}
+
 const open = { additionalProperties: true };
 // The records of an upload are checked one by one, so that one bad entry fails alone.
 const pushBody = Type.Object({ live: Field, pending: Field, records: Field }, open);
@@ -42,17 +57,39 @@ export async function syncRoutes(plain: FastifyInstance, context: Context): Prom
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = context.database.db;
 
-  app.post('/sync/push', { schema: { body: pushBody } }, async (request) => {
-    const session = sessionOf(request);
-    const device = await syncingDevice(db, session, request.headers['x-device']);
-    const reply = await push(db, session.businessId, request.body, device);
-    await markSynced(db, session, device);
-    return reply;
-  });
+  app.post(
+    '/sync/push',
+    {
+      schema: { body: pushBody },
+      // The body is read whole as it arrives, without a turn, so a phone on a slow network holds none; it is
+      // parsed and applied once its turn comes, and until then only its bytes are kept.
+      preParsing: async (request, reply, payload) => {
+        const session = await authenticate(db, request, context.lifetimes);
+        const bytes = await readWhole(payload, Number(request.headers['content-length'] ?? 0), plain.initialConfig.bodyLimit ?? 1024 * 1024);
+        const turn = context.pushTurns.take(session.businessId);
+        // The answer sent or the caller gone, the turn passes on.
+        reply.raw.once('close', turn.done);
+        // Given up while waiting: nobody is left to answer, and nothing is parsed or applied.
+        if (!(await turn.ready)) throw Object.assign(new Error(''), { statusCode: 499 });
+        return Readable.from([bytes]);
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const device = await syncingDevice(db, session, request.headers['x-device']);
+      const reply = await push(db, session.businessId, request.body, device);
+      await markSynced(db, session, device);
+      return reply;
+    },
+  );
 
   app.get('/sync/pull', { schema: { querystring: pullQuery } }, async (request, reply) => {
     const session = sessionOf(request);
     const device = await syncingDevice(db, session, request.headers['x-device']);
+    // A page is text of a few MB: many phones downloading at once make theirs in turns, by shop.
+    const turn = context.pullTurns.take(session.businessId);
+    reply.raw.once('close', turn.done);
+    if (!(await turn.ready)) throw Object.assign(new Error(''), { statusCode: 499 });
     const page = await pull(db, session.businessId, request.query, originOf(request), context.pageSize);
     // A download is a sync once its last page is out: a new phone's thousand pages write the mark once.
     if (!page.more) await markSynced(db, session, device);
