@@ -13,10 +13,25 @@ import { Refusal } from './errors.ts';
 const cost = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
 const keyLength = 64;
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: cost.maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+// Each hash holds 128 MiB while it runs; a burst of sign-ins would otherwise run four at once (libuv's
+// threads) and lift the process by half a gigabyte. Two at a time keep a sign-in well under a second.
+const hashesAtOnce = 2;
+let hashing = 0;
+const waitingHashes: (() => void)[] = [];
+
+async function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  if (hashing >= hashesAtOnce) await new Promise<void>((go) => waitingHashes.push(go));
+  else hashing += 1;
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: cost.maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
+    });
+  } finally {
+    // The slot passes straight to the next waiting hash, or is freed.
+    const next = waitingHashes.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
