@@ -90,8 +90,8 @@ export class Work {
     };
     const withs = parts.map((p, i) => `w${i} as (${shifted(p.query)})`);
     const checks = parts.flatMap((p, i) => (p.checked ? [`(select count(*) from w${i}) as c${i}`] : []));
-    const text = `with ${withs.join(', ')}, last as (${shifted(final)}) select (select count(*) from last) as n${checks.map((c) => ', ' + c).join('')}`;
-    const [row] = (await this.tx.executeQuery(CompiledQuery.raw(text, parameters))).rows as Record<string, number | string>[];
+    const joined = `with ${withs.join(', ')}, last as (${shifted(final)}) select (select count(*) from last) as n${checks.map((c) => ', ' + c).join('')}`;
+    const [row] = (await this.tx.executeQuery(CompiledQuery.raw(joined, parameters))).rows as Record<string, number | string>[];
     if (Object.entries(row!).some(([name, count]) => name !== 'n' && Number(count) === 0)) throw new NotAsRead();
     return Number(row!.n);
   }
