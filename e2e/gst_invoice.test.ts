@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
-import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
+import { launch } from './browser.ts';
 import type { PageFakes } from './printing_fakes.ts';
-import { look as lookAt, openShopPage, pageApi, setOnline } from './shop_page.ts';
+import { look as lookAt, openShopPage, pageApi, setOnline, lookAtPrint } from './shop_page.ts';
 
 const SHOTS = '/tmp/gst-shots';
 const SHOP_GSTIN = '27AAPFU0939F1ZV';
@@ -59,21 +59,6 @@ async function addRice(quantity: string): Promise<void> {
   await search.fill('8901234567893');
   await search.press('Enter');
   await textbox('Qty', tab().locator('[data-line]').last()).fill(quantity);
-}
-
-/** A printed page at both sizes, looked at with axe like the app's own screens. */
-async function lookAtPrint(html: string, name: string): Promise<void> {
-  const other = await context.newPage();
-  try {
-    await other.setContent(html);
-    for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
-      await other.setViewportSize(viewport);
-      await other.screenshot({ path: `${SHOTS}/${name}-${size}.png`, fullPage: true });
-      expect((await axeFindings(other)).filter(isSerious), `${name} at ${size}`).toEqual([]);
-    }
-  } finally {
-    await other.close();
-  }
 }
 
 beforeAll(async () => {
@@ -129,7 +114,7 @@ describe('a tax invoice to a business buyer', { timeout: 120_000 }, () => {
     expect(invoice).toContain('GSTIN: ' + BUYER + '<br>4 Residency Road<br>Bengaluru 560025<br>Place of supply: Karnataka (29)');
     expect(invoice).toContain('<th>HSN</th><th class="r">Taxable value</th><th class="r">Rate</th><th class="r">IGST</th>');
     expect(invoice).toContain('<tr><td>1006</td><td class="r">3,000.00</td><td class="r">5%</td><td class="r">150.00</td></tr>');
-    await lookAtPrint(invoice, 'b2b-invoice');
+    await lookAtPrint(context, invoice, SHOTS, 'b2b-invoice');
 
     await button('View', savedNote()).click();
     const bill = top().locator('.bill');
@@ -159,7 +144,7 @@ describe('a tax invoice to a business buyer', { timeout: 120_000 }, () => {
     expect(receipt).toContain('GSTIN: ' + BUYER);
     expect(receipt).toContain('Place of supply: Karnataka (29)');
     expect(receipt).not.toMatch(/Bill: OFF-/);
-    await lookAtPrint(receipt, 'offline-receipt');
+    await lookAtPrint(context, receipt, SHOTS, 'offline-receipt');
 
     await button('View', savedNote()).click();
     const bill = top().locator('.bill');

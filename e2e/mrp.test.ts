@@ -9,9 +9,9 @@ import type { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
 import { pdfText } from '../test/office.ts';
 import { buildTheApp, startApp, type RunningApp } from './app.ts';
-import { axeFindings, isSerious, launch, PHONE, TABLET } from './browser.ts';
+import { launch } from './browser.ts';
 import type { PageFakes } from './printing_fakes.ts';
-import { look as lookAt, openShopPage, pageApi, setOnline } from './shop_page.ts';
+import { look as lookAt, openShopPage, pageApi, setOnline, lookAtPrint } from './shop_page.ts';
 
 const SHOTS = '/tmp/mrp-shots';
 let app: RunningApp;
@@ -47,21 +47,6 @@ async function applied(profile: unknown): Promise<void> {
 async function openTab(name: 'New sale' | 'Products'): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true }).click();
   await page.locator(`main[data-tab="${name}"] h1`, { hasText: name }).waitFor();
-}
-
-/** The printed page at both sizes, looked at with axe like the app's own screens. */
-async function lookAtPrint(html: string, name: string): Promise<void> {
-  const other = await context.newPage();
-  try {
-    await other.setContent(html);
-    for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
-      await other.setViewportSize(viewport);
-      await other.screenshot({ path: `${SHOTS}/${name}-${size}.png`, fullPage: true });
-      expect((await axeFindings(other)).filter(isSerious), `${name} at ${size}`).toEqual([]);
-    }
-  } finally {
-    await other.close();
-  }
 }
 
 beforeAll(async () => {
@@ -141,7 +126,7 @@ describe('the MRP', { timeout: 120_000 }, () => {
     expect(invoice).toContain('Tax Invoice');
     expect(invoice).toContain('<td>Lux soap 100 g<br><span class="m">MRP ₹118.00</span></td>');
     expect(invoice).toContain('236.00');
-    await lookAtPrint(invoice, 'a4-invoice');
+    await lookAtPrint(context, invoice, SHOTS, 'a4-invoice');
 
     const bills = (await api.call('sync/pull')) as { sales: JsonMap[] };
     const bill = bills.sales.find((s) => (s.items as JsonMap[])[0]!.product_name === 'Lux soap 100 g')!;

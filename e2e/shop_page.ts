@@ -103,6 +103,21 @@ export async function look(page: Page, folder: string, name: string, { quiet = f
   await settled(page, `${name} back at phone size`, PHONE);
 }
 
+/** A printed page (an invoice's or receipt's HTML) at both sizes in a page of its own, looked at with axe like the app's screens. */
+export async function lookAtPrint(context: BrowserContext, html: string, folder: string, name: string): Promise<void> {
+  const other = await context.newPage();
+  try {
+    await other.setContent(html);
+    for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
+      await other.setViewportSize(viewport);
+      await other.screenshot({ path: `${folder}/${name}-${size}.png`, fullPage: true });
+      expect((await axeFindings(other)).filter(isSerious), `${name} at ${size}`).toEqual([]);
+    }
+  } finally {
+    await other.close();
+  }
+}
+
 /** Cuts or restores the network and waits until the open shop has noticed. */
 export async function setOnline(context: BrowserContext, page: Page, on: boolean): Promise<void> {
   await context.setOffline(!on);
