@@ -25,7 +25,7 @@ import { printRoutes } from './routes/print.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { logoFiles, settingsRoutes } from './routes/settings.ts';
 import { syncRoutes } from './routes/sync.ts';
-import { Turns } from './routes/turns.ts';
+import { Turns } from './turns.ts';
 import { updateRoutes, type Release } from './routes/updates.ts';
 import { pageSize } from './sync/pull.ts';
 import { favicon } from './static.ts';

@@ -8,6 +8,7 @@ import type { Db, Tx } from './db/index.ts';
 import type { TokenRow } from './db/schema.ts';
 import { isUuid } from './input.ts';
 import { Refusal } from './errors.ts';
+import { Turns } from './turns.ts';
 
 // OWASP's scrypt parameters (N = 2^17, r = 8, p = 1); they take 128 MiB, above Node's 32 MiB default.
 const cost = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
@@ -15,22 +16,17 @@ const keyLength = 64;
 
 // Each hash holds 128 MiB while it runs; a burst of sign-ins would otherwise run four at once (libuv's
 // threads) and lift the process by half a gigabyte. Two at a time keep a sign-in well under a second.
-const hashesAtOnce = 2;
-let hashing = 0;
-const waitingHashes: (() => void)[] = [];
+const hashing = new Turns(2);
 
 async function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  if (hashing >= hashesAtOnce) await new Promise<void>((go) => waitingHashes.push(go));
-  else hashing += 1;
+  const turn = hashing.take('hash');
   try {
+    await turn.ready;
     return await new Promise<Buffer>((resolve, reject) => {
       scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: cost.maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
     });
   } finally {
-    // The slot passes straight to the next waiting hash, or is freed.
-    const next = waitingHashes.shift();
-    if (next) next();
-    else hashing -= 1;
+    turn.done();
   }
 }
 

@@ -10,7 +10,7 @@ import { openDatabase, readPoolSize } from './db/index.ts';
 import { smtpFromEnv, smtpMailer } from './mail.ts';
 import { readNetworks, readPorts } from './print_relay.ts';
 import { APP_ROOT, staticApp } from './static.ts';
-import { Turns } from './routes/turns.ts';
+import { Turns } from './turns.ts';
 import { readRelease } from './routes/updates.ts';
 import { readTrustProxy } from './trust_proxy.ts';
 

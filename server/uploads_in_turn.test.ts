@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../core/api.ts';
 import type { JsonMap } from '../core/models.ts';
-import { Turns } from './routes/turns.ts';
+import { Turns } from './turns.ts';
 import { newShop, startServer, type TestServer } from '../test/server.ts';
 import { entryId, push } from '../test/sales.ts';
 

@@ -20,7 +20,7 @@ import { notFound } from '../errors.ts';
 import { isUuid } from '../input.ts';
 import { logoBytes } from '../logos.ts';
 import { businessMap, formatOf } from '../profile.ts';
-import { documents } from './documents.ts';
+import { documents } from '../documents/load.ts';
 import { attachment } from './read_input.ts';
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');

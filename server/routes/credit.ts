@@ -12,7 +12,7 @@ import { customerBills, customersByUuid, owedRows } from '../credit_source.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { isUuid, QueryValue } from '../input.ts';
 import { businessMap, formatOf } from '../profile.ts';
-import { documents } from './documents.ts';
+import { documents } from '../documents/load.ts';
 import { queryChoice, queryDay } from './read_input.ts';
 import { businessRow, reportJson, sendFile } from './reports.ts';
 

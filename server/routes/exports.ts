@@ -20,7 +20,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { QueryValue } from '../input.ts';
 import { logoBytes } from '../logos.ts';
 import { formatOf, profileOf } from '../profile.ts';
-import { documents } from './documents.ts';
+import { documents } from '../documents/load.ts';
 import { attachment, queryText } from './read_input.ts';
 import { businessRow, xlsxType } from './reports.ts';
 

@@ -16,7 +16,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { QueryValue } from '../input.ts';
 import { businessMap } from '../profile.ts';
 import { DatabaseSource } from '../reports_source.ts';
-import { documents } from './documents.ts';
+import { documents } from '../documents/load.ts';
 import { attachment, queryChoice, queryDay, type QueryMap } from './read_input.ts';
 
 export const reportTypes = new Set(['money', 'sales', 'daily', 'monthly', 'yearly', 'items', 'customers', 'gst', 'stock', 'low_stock', 'stock_in', 'stock_out', 'movements']);

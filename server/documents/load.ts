@@ -3,14 +3,14 @@
 // only syncs never needs them.
 import type ExcelJS from 'exceljs';
 
-type Makers = typeof import('../documents/bill_pdf.ts') &
-  typeof import('../documents/report_pdf.ts') &
-  typeof import('../documents/workbook.ts') & { ExcelJS: typeof ExcelJS };
+type Makers = typeof import('./bill_pdf.ts') &
+  typeof import('./report_pdf.ts') &
+  typeof import('./workbook.ts') & { ExcelJS: typeof ExcelJS };
 
 let loading: Promise<Makers> | null = null;
 
 export function documents(): Promise<Makers> {
-  loading ??= Promise.all([import('../documents/bill_pdf.ts'), import('../documents/report_pdf.ts'), import('../documents/workbook.ts'), import('exceljs')]).then(
+  loading ??= Promise.all([import('./bill_pdf.ts'), import('./report_pdf.ts'), import('./workbook.ts'), import('exceljs')]).then(
     ([bill, report, workbook, excel]) => ({ ...bill, ...report, ...workbook, ExcelJS: excel.default }),
     (error: unknown) => {
       // A failed load (a file briefly unreadable) is tried again by the next document.
