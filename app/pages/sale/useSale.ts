@@ -538,11 +538,12 @@ export class SaleModel {
   readonly submitSearch = async (): Promise<void> => {
     const text = this._state.search.trim();
     if (text === '') return;
-    if (this._shop.findCode(text) !== null) this.scanned(text);
-    else if (readScaleLabel(text, scaleSetup(this._settings)) !== null) {
-      // A scale label typed in: its problem stays with the text, to be put right.
-      const answer = this._scaleLabel(text);
-      if (answer !== null && typeof answer === 'object') this._ui.say(answer.problem, true);
+    // A scale label typed in is read once; its problem stays with the text, to be put right.
+    const known = this._shop.findCode(text) !== null;
+    const label = known ? null : this._scaleLabel(text);
+    if (known) this.scanned(text);
+    else if (label !== null) {
+      if (typeof label === 'object') this._ui.say(label.problem, true);
     } else {
       const product = this._shop.findProduct(null, text) ?? this._state.results[0] ?? null;
       if (product !== null) this.choose(product);
@@ -579,10 +580,11 @@ export class SaleModel {
    * line of its own, the weight as its quantity or the price as its amount. Null when it is no label.
    */
   private _scaleLabel(code: string): ScanAnswer {
-    const read = readScaleLabel(code, scaleSetup(this._settings));
+    const setup = scaleSetup(this._settings);
+    const read = readScaleLabel(code, setup);
     if (read === null) return null;
     if ('problem' in read) {
-      const weight = scaleSetup(this._settings)?.kind !== 'price';
+      const weight = setup?.kind !== 'price';
       if (read.problem === 'check') return { problem: t('This scale label did not read right (its check digit is wrong). Scan it again.') };
       return { problem: weight ? t('This scale label shows a weight of 0. Weigh the item again.') : t('This scale label shows a price of 0. Weigh the item again.') };
     }
