@@ -117,7 +117,10 @@ describe('on a tablet', { timeout: 120_000 }, () => {
     await expect.poll(() => list.locator('[aria-busy="true"]').count()).toBe(0);
     expect(await row(meena).getAttribute('aria-current')).toBe('true');
     await pane.locator(`[data-bill="${meena}"]`).waitFor();
-    // A sync brings a new bill to the top of the list: the choice is kept.
+    // A sync brings a new bill to the top of the list: the choice is kept. Bills of one second are
+    // listed by uuid, so the late one is made in a second after the others.
+    const second = Math.floor(Date.now() / 1000);
+    await expect.poll(() => Math.floor(Date.now() / 1000), { interval: 50 }).toBeGreaterThan(second);
     const [late] = await bills([{ name: 'Late Customer', rate: '60', paid: '' }]);
     await synced();
     await expect.poll(() => list.locator('.bill-row .row').first().getAttribute('data-key'), { timeout: 20_000 }).toBe('sale-' + late);
